@@ -1,0 +1,37 @@
+import type { CredentialStore } from './credentials.ts'
+import type { Dialogs } from './dialogs.ts'
+import type { Http } from './http.ts'
+import type { Log } from './log.ts'
+import type { Navigation } from './navigation.ts'
+import type { Orientation } from './orientation.ts'
+import type { KeyValueStorage } from './storage.ts'
+import type { Timers } from './timers.ts'
+
+export type * from './credentials.ts'
+export type * from './dialogs.ts'
+export type * from './http.ts'
+export type * from './log.ts'
+export type * from './navigation.ts'
+export type * from './orientation.ts'
+export type * from './storage.ts'
+export type * from './timers.ts'
+
+/** Everything a page may ask of the device. Pages reach browser APIs only through this. */
+export interface Platform {
+  storage: KeyValueStorage
+  credentials: CredentialStore
+  http: Http
+  dialogs: Dialogs
+  timers: Timers
+  orientation: Orientation
+  nav: Navigation
+  log: Log
+}
+
+/** Thrown by an operation that this platform cannot perform. */
+export class Unavailable extends Error {
+  constructor(operation: string) {
+    super(`${operation} is not available on this platform`)
+    this.name = 'Unavailable'
+  }
+}

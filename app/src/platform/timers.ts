@@ -1,0 +1,11 @@
+export type TimerId = number
+
+/** Repeating and one-shot timers, and the clock. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerId
+  clearTimeout(id: TimerId): void
+  setInterval(fn: () => void, ms: number): TimerId
+  clearInterval(id: TimerId): void
+  /** Milliseconds since the epoch. */
+  now(): number
+}

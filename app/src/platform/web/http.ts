@@ -1,0 +1,51 @@
+import { REQUEST_TIMEOUT_MS, type Fields, type Http, type HttpRequestOptions, type HttpResult } from '../http.ts'
+
+function formText(fields: Fields): string {
+  const params = new URLSearchParams()
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined) continue
+    params.append(key, value === null ? '' : String(value))
+  }
+  return params.toString()
+}
+
+async function send(url: string, init: RequestInit, options: HttpRequestOptions): Promise<HttpResult> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? REQUEST_TIMEOUT_MS)
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal })
+    const text = await res.text()
+    let data: unknown = text
+    try {
+      data = JSON.parse(text)
+    } catch {
+      // not JSON: the caller gets the text
+    }
+    return { ok: true, status: res.status, data }
+  } catch (e) {
+    if (controller.signal.aborted) return { ok: false, error: 'timeout', message: 'request timed out' }
+    return { ok: false, error: 'network', message: e instanceof Error ? e.message : String(e) }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** fetch with an abort after the time-out. Works in the browser and in Node. */
+export function webHttp(): Http {
+  return {
+    post: (url, fields, options = {}) =>
+      send(
+        url,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...options.headers },
+          body: formText(fields),
+        },
+        options,
+      ),
+    get: (url, query, options = {}) => {
+      const q = formText(query)
+      return send(q ? `${url}${url.includes('?') ? '&' : '?'}${q}` : url, { method: 'GET', headers: options.headers }, options)
+    },
+  }
+}

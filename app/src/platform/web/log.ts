@@ -1,0 +1,8 @@
+import type { Log } from '../log.ts'
+
+export function webLog(): Log {
+  return {
+    debug: (...args) => console.debug(...args),
+    warn: (...args) => console.warn(...args),
+  }
+}

@@ -1,0 +1,216 @@
+import { markRaw, reactive, shallowReactive } from 'vue'
+import type { Log } from '../platform/log.ts'
+import type { StackHistory } from './history.ts'
+import type { PageEntry } from './pageMap.ts'
+import { findPage, START_PAGE, tabBar } from './pageMap.ts'
+import type { PageEvent, PageHandle, PageLogic } from './page.ts'
+import { pageHref, parsePageUrl, type PageUrl } from './url.ts'
+
+/** One open page: its entry, its logic and what the frame around it draws. */
+export interface OpenPage {
+  readonly uid: number
+  readonly entry: PageEntry
+  readonly query: Record<string, string>
+  readonly logic: PageLogic
+  readonly handle: PageHandle
+  /** Reactive: the title bar's text and the pull-down spinner. */
+  readonly frame: { title: string | null; refreshing: boolean }
+}
+
+export type LogicLoader = (entry: PageEntry, handle: PageHandle) => Promise<PageLogic>
+
+/**
+ * The page stack: the five tab pages live as long as the app; other pages are pushed above the
+ * current tab and dropped when left. The browser history follows: one entry per pushed page, so
+ * the back gesture goes back one page.
+ */
+export class PageStack {
+  readonly state = shallowReactive({
+    /** Tab pages by index, created at their first showing. */
+    tabs: [] as (OpenPage | undefined)[],
+    currentTab: 0,
+    /** Pages above the tab bar, bottom first. */
+    pages: [] as OpenPage[],
+    dots: [false, false, false, false, false],
+  })
+  private uid = 0
+  private queue: Promise<unknown> = Promise.resolve()
+  /** History moves that we made ourselves and must not act on when reported. */
+  private ownMoves: (() => void)[] = []
+
+  constructor(
+    private readonly loadLogic: LogicLoader,
+    private readonly history: StackHistory,
+    private readonly log: Log,
+  ) {
+    history.onPop((depth) => this.onHistoryMove(depth))
+  }
+
+  get top(): OpenPage | undefined {
+    return this.state.pages.at(-1) ?? this.state.tabs[this.state.currentTab]
+  }
+
+  /** Opens the app at an address: a tab page, or any page above the start tab. */
+  start(url: string): Promise<void> {
+    return this.serial(async () => {
+      const target = parsePageUrl(url)
+      const entry = findPage(target.path)
+      const tab = entry?.tab ?? findPage(START_PAGE)!.tab!
+      await this.showTab(tab)
+      this.history.replace(0, pageHref({ path: tabBar.list[tab]!.path, query: entry?.tab !== undefined ? target.query : {} }))
+      if (entry && entry.tab === undefined) await this.push(entry, target)
+    })
+  }
+
+  navigateTo(url: string): Promise<void> {
+    return this.serial(async () => {
+      const target = parsePageUrl(url, this.top?.entry.path)
+      const entry = findPage(target.path)
+      if (!entry) {
+        this.log.warn('no such page', target.path)
+        return
+      }
+      if (entry.tab !== undefined) {
+        this.log.warn('a tab page is opened by switching tabs', target.path)
+        return
+      }
+      await this.push(entry, target)
+    })
+  }
+
+  navigateBack(delta = 1): Promise<void> {
+    return this.serial(async () => {
+      const n = Math.min(Math.max(1, delta), this.state.pages.length)
+      if (n === 0) return
+      this.pop(n)
+      this.moveHistory(-n)
+    })
+  }
+
+  switchTab(url: string): Promise<void> {
+    return this.serial(async () => {
+      const target = parsePageUrl(url, this.top?.entry.path)
+      const tab = findPage(target.path)?.tab
+      if (tab === undefined) {
+        this.log.warn('not a tab page', target.path)
+        return
+      }
+      const n = this.state.pages.length
+      if (n > 0) this.pop(n, false)
+      await this.showTab(tab, n === 0)
+      const href = pageHref({ path: target.path, query: {} })
+      if (n > 0) this.moveHistory(-n, () => this.history.replace(0, href))
+      else this.history.replace(0, href)
+    })
+  }
+
+  setDot(index: number, shown: boolean) {
+    if (index < 0 || index >= this.state.dots.length) return
+    const dots = [...this.state.dots]
+    dots[index] = shown
+    this.state.dots = dots
+  }
+
+  /** Calls a page's handler, if it has one; a throw or rejection is logged, not spread. */
+  emit(page: OpenPage | undefined, event: PageEvent, ...args: unknown[]): void {
+    const handler = page?.logic[event] as ((...a: unknown[]) => unknown) | undefined
+    if (!handler) return
+    try {
+      const result = handler.apply(page!.logic, args)
+      if (result instanceof Promise) result.catch((e) => this.log.warn(`${event} failed`, page!.entry.path, e))
+    } catch (e) {
+      this.log.warn(`${event} failed`, page!.entry.path, e)
+    }
+  }
+
+  private serial(op: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(op, op)
+    this.queue = run.catch(() => {})
+    return run
+  }
+
+  private async open(entry: PageEntry, target: PageUrl): Promise<OpenPage> {
+    const frame = reactive({ title: entry.searchHint ? null : entry.title, refreshing: false })
+    const stack = this
+    const handle: PageHandle = {
+      path: entry.path,
+      query: target.query,
+      brand: undefined,
+      setBrandBeneath(value) {
+        const beneath = stack.beneath(page)
+        if (beneath) beneath.handle.brand = value
+      },
+      setTitle(title) {
+        frame.title = title
+      },
+      stopPullDownRefresh() {
+        frame.refreshing = false
+      },
+    }
+    const logic = await this.loadLogic(entry, handle)
+    const page: OpenPage = markRaw({ uid: ++this.uid, entry, query: target.query, logic: markRaw(logic), handle, frame })
+    return page
+  }
+
+  private beneath(page: OpenPage): OpenPage | undefined {
+    const i = this.state.pages.indexOf(page)
+    if (i < 0) return undefined
+    return i === 0 ? this.state.tabs[this.state.currentTab] : this.state.pages[i - 1]
+  }
+
+  private async push(entry: PageEntry, target: PageUrl) {
+    const page = await this.open(entry, target)
+    const below = this.top
+    this.state.pages = [...this.state.pages, page]
+    this.history.push(this.state.pages.length, pageHref({ path: entry.path, query: target.query }))
+    this.emit(below, 'onHide')
+    this.emit(page, 'onLoad', target.query)
+    this.emit(page, 'onShow')
+  }
+
+  /** Drops the top `n` pages; the page then on top is shown again unless told otherwise. */
+  private pop(n: number, showNext = true) {
+    const dropped = this.state.pages.slice(-n).reverse()
+    this.state.pages = this.state.pages.slice(0, this.state.pages.length - n)
+    for (const page of dropped) this.emit(page, 'onUnload')
+    if (showNext) this.emit(this.top, 'onShow')
+  }
+
+  /** Shows tab `index`, creating it at its first showing. `previousVisible`: no page covered the current tab. */
+  private async showTab(index: number, previousVisible = true) {
+    const previous = this.state.tabs[this.state.currentTab]
+    if (previous && index === this.state.currentTab && previousVisible) return
+    let tab = this.state.tabs[index]
+    const isNew = !tab
+    if (!tab) {
+      const path = tabBar.list[index]!.path
+      tab = await this.open(findPage(path)!, { path, query: {} })
+      const tabs = [...this.state.tabs]
+      tabs[index] = tab
+      this.state.tabs = tabs
+    }
+    if (previous && previous !== tab && previousVisible) this.emit(previous, 'onHide')
+    this.state.currentTab = index
+    if (isNew) this.emit(tab, 'onLoad', {})
+    this.emit(tab, 'onShow')
+  }
+
+  private moveHistory(delta: number, after?: () => void) {
+    this.ownMoves.push(after ?? (() => {}))
+    this.history.go(delta)
+  }
+
+  private onHistoryMove(depth: number) {
+    const own = this.ownMoves.shift()
+    if (own) {
+      own()
+      return
+    }
+    void this.serial(async () => {
+      const n = this.state.pages.length
+      if (depth < n) this.pop(n - depth)
+      // Pages dropped earlier cannot come back with the forward button: return to where we are.
+      else if (depth > n) this.moveHistory(n - depth)
+    })
+  }
+}

@@ -1,0 +1,26 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+/** A scripted server that answers every request with the next body and status given. */
+export async function oddServer() {
+  const replies: { status: number; body: string; type?: string }[] = []
+  const received: { url: string; body: string }[] = []
+  const server = http.createServer((req, res) => {
+    let body = ''
+    req.on('data', (c) => (body += c))
+    req.on('end', () => {
+      received.push({ url: req.url ?? '', body })
+      const next = replies.shift() ?? { status: 200, body: '' }
+      res.writeHead(next.status, { 'content-type': next.type ?? 'application/json' })
+      res.end(next.body)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    serverUrl: `http://127.0.0.1:${port}/vemmora/`,
+    replies,
+    received,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}

@@ -1,0 +1,184 @@
+import type { ActionSheetResult, ModalResult, Platform } from '../src/platform/index.ts'
+import { webHttp } from '../src/platform/web/http.ts'
+
+export interface Call {
+  op: string
+  args: unknown[]
+}
+
+/** Answers for dialogs, given in order; a dialog with no scripted answer is cancelled. */
+export interface Script {
+  modal: boolean[]
+  actionSheet: (number | null)[]
+  confirm: (number | null)[]
+}
+
+/**
+ * A platform for Node tests: real HTTP (against a real server), in-memory storage and credentials,
+ * a clock that moves only when told, and a record of every call. Dialogs answer from the script.
+ */
+export function testPlatform(options: { now?: number } = {}) {
+  const calls: Call[] = []
+  const script: Script = { modal: [], actionSheet: [], confirm: [] }
+  const store = new Map<string, string>()
+  const secrets = new Map<string, string>()
+  const http = webHttp()
+  const inflight = new Set<Promise<unknown>>()
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    inflight.add(p)
+    void p.finally(() => inflight.delete(p))
+    return p
+  }
+  /** Waits until no request is in flight and the work that followed them has run. */
+  async function idle() {
+    for (let quiet = 0; quiet < 3; ) {
+      if (inflight.size) {
+        quiet = 0
+        await Promise.allSettled([...inflight])
+      } else quiet++
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+  }
+
+  let now = options.now ?? Date.UTC(2026, 0, 15, 8, 0, 0)
+  let nextId = 1
+  const timers = new Map<number, { at: number; fn: () => void; every?: number }>()
+
+  const record = (op: string, ...args: unknown[]) => {
+    calls.push({ op, args })
+  }
+  const clone = (v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)))
+
+  const platform: Platform = {
+    storage: {
+      get: (key) => (store.has(key) ? JSON.parse(store.get(key)!) : undefined),
+      set: (key, value) => {
+        record('storage.set', key, clone(value))
+        store.set(key, JSON.stringify(value))
+      },
+      remove: (key) => {
+        record('storage.remove', key)
+        store.delete(key)
+      },
+      clear: () => {
+        record('storage.clear')
+        store.clear()
+      },
+      getAsync: async (key) => (store.has(key) ? JSON.parse(store.get(key)!) : undefined),
+      setAsync: async (key, value) => {
+        record('storage.set', key, clone(value))
+        store.set(key, JSON.stringify(value))
+      },
+    },
+    credentials: {
+      save: async (account, secret) => {
+        record('credentials.save', account)
+        secrets.set(account, secret)
+      },
+      load: async (account) => secrets.get(account) ?? null,
+      remove: async (account) => {
+        record('credentials.remove', account)
+        secrets.delete(account)
+      },
+      clear: async () => {
+        record('credentials.clear')
+        secrets.clear()
+      },
+    },
+    http: {
+      post: async (url, fields, opts) => {
+        record('http.post', url, { ...fields })
+        return track(http.post(url, fields, opts))
+      },
+      get: async (url, query, opts) => {
+        record('http.get', url, { ...query }, opts?.headers)
+        return track(http.get(url, query, opts))
+      },
+    },
+    dialogs: {
+      showToast: async (o) => record('toast', o),
+      hideToast: () => record('hideToast'),
+      showModal: async (o): Promise<ModalResult> => {
+        record('modal', o)
+        const confirm = script.modal.shift() ?? false
+        return { confirm, cancel: !confirm }
+      },
+      showLoading: (o) => record('loading', o),
+      hideLoading: () => record('hideLoading'),
+      showActionSheet: async (o): Promise<ActionSheetResult> => {
+        record('actionSheet', o)
+        const i = script.actionSheet.shift()
+        return i === undefined || i === null ? null : { tapIndex: i }
+      },
+      alert: async (o) => record('alert', o),
+      confirm: async (o) => {
+        record('confirm', o)
+        return script.confirm.shift() ?? null
+      },
+    },
+    timers: {
+      setTimeout: (fn, ms) => {
+        const id = nextId++
+        timers.set(id, { at: now + ms, fn })
+        record('setTimeout', ms)
+        return id
+      },
+      clearTimeout: (id) => void timers.delete(id),
+      setInterval: (fn, ms) => {
+        const id = nextId++
+        timers.set(id, { at: now + ms, fn, every: ms })
+        record('setInterval', ms)
+        return id
+      },
+      clearInterval: (id) => void timers.delete(id),
+      now: () => now,
+    },
+    orientation: {
+      lock: async (o) => {
+        record('orientation.lock', o)
+        return true
+      },
+    },
+    nav: {
+      navigateTo: async (url) => record('navigateTo', url),
+      navigateBack: async (delta) => record('navigateBack', delta ?? 1),
+      switchTab: async (url) => record('switchTab', url),
+      showTabBarRedDot: (i) => record('showTabBarRedDot', i),
+      hideTabBarRedDot: (i) => record('hideTabBarRedDot', i),
+    },
+    log: { debug: () => {}, warn: () => {} },
+  }
+
+  return {
+    platform,
+    calls,
+    script,
+    /** The raw text stored under a key, as plain storage holds it. */
+    rawStorage: (key: string) => store.get(key),
+    storageKeys: () => [...store.keys()],
+    secretCount: () => secrets.size,
+    /** Calls of one kind, with their arguments. */
+    callsOf: (op: string) => calls.filter((c) => c.op === op).map((c) => c.args),
+    idle,
+    /**
+     * Moves the clock, firing due timers in order. Awaits between timers so that the work they
+     * start (requests, storage) can settle.
+     */
+    async advance(ms: number) {
+      const end = now + ms
+      for (;;) {
+        const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0]
+        if (!due) break
+        const [id, t] = due
+        now = t.at
+        if (t.every) t.at += t.every
+        else timers.delete(id)
+        t.fn()
+        await idle()
+      }
+      now = end
+    },
+  }
+}
+
+export type TestPlatform = ReturnType<typeof testPlatform>

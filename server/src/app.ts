@@ -1,0 +1,120 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Kysely } from 'kysely'
+import { Auth } from './auth.ts'
+import type { Config } from './config.ts'
+import { openDatabase, type Db } from './db/index.ts'
+import { migrate } from './db/migrations/index.ts'
+import type { Database } from './db/schema.ts'
+import { seed } from './db/seed/index.ts'
+import { loginPageRoutes } from './routes/loginPage.ts'
+
+export interface Deps {
+  config: Config
+  db: Kysely<Database>
+  dialect: Db['dialect']
+  auth: Auth
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: Deps
+  }
+}
+
+export interface BuildOptions {
+  config: Config
+  /** An open database; by default the one the settings name, migrated and seeded. */
+  database?: Db
+  /** Where log lines go (tests capture them); standard output by default. */
+  logStream?: NodeJS.WritableStream
+}
+
+/** Opens, migrates and seeds the database the settings name. */
+export async function prepareDatabase(config: Config): Promise<Db> {
+  const database = openDatabase(config.databaseUrl, config.dataDir)
+  await migrate(database.db, database.dialect)
+  await seed(database.db, config)
+  return database
+}
+
+/** The path of a request without its query, which may carry fields of a GET form. */
+function pathOnly(url: string): string {
+  const q = url.indexOf('?')
+  return q < 0 ? url : url.slice(0, q)
+}
+
+/** The field a validation error is about, for the 400 reply. */
+function fieldOf(error: FastifyError): string {
+  const v = error.validation?.[0]
+  if (!v) return ''
+  const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty
+  if (missing) return missing
+  return v.instancePath.replace(/^\//, '').split('/')[0] ?? ''
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { config } = options
+  const database = options.database ?? (await prepareDatabase(config))
+  const loggerOptions: FastifyServerOptions['logger'] = {
+    level: config.logLevel,
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    // Never a body, a query string or a header: they carry passwords and secrets.
+    serializers: {
+      req: (req) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
+      res: (res) => ({ statusCode: res.statusCode }),
+    },
+  }
+  const app = Fastify({
+    logger: loggerOptions,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('deps', {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    auth: new Auth(database.db, config),
+  })
+  if (!options.database) app.addHook('onClose', async () => database.db.destroy())
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error.validation) {
+      const field = fieldOf(error)
+      return reply.status(400).send({ error: `${field || 'request'}: ${error.validation[0]?.message ?? 'invalid'}`, field })
+    }
+    if (error.statusCode && error.statusCode < 500) {
+      return reply.status(error.statusCode).send({ error: error.message })
+    }
+    req.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'request failed')
+    return reply.status(500).send({ error: 'internal error' })
+  })
+
+  await app.register(formbody)
+  await app.register(loginPageRoutes, { prefix: '/vemmora/loginPage' })
+
+  await registerClient(app, config.clientDir)
+  return app
+}
+
+/** The built client at `/`; page paths (`/pages/…`) are the client's own routes and get its page. */
+async function registerClient(app: FastifyInstance, clientDir: string) {
+  const index = path.join(clientDir, 'index.html')
+  const hasClient = fs.existsSync(index)
+  if (hasClient) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false, index: ['index.html'] })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const p = pathOnly(req.url)
+    if (req.method === 'GET' && (p === '/' || p.startsWith('/pages/'))) {
+      if (!hasClient) return reply.status(503).type('text/plain').send('The client is not built yet: run `npm run build`.')
+      return reply.type('text/html').send(fs.createReadStream(index))
+    }
+    return reply.status(404).send({ error: 'not found' })
+  })
+}

@@ -1,0 +1,167 @@
+import crypto from 'node:crypto'
+import { promisify } from 'node:util'
+import type { Kysely } from 'kysely'
+import type { Config } from './config.ts'
+import type { Database, UserRow } from './db/schema.ts'
+
+const scrypt = promisify(crypto.scrypt) as (
+  password: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/** Lets at most `limit` tasks run at once; the rest wait in order. */
+export class Gate {
+  private running = 0
+  private queue: (() => void)[] = []
+  constructor(private readonly limit: number) {}
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.queue.push(resolve))
+    this.running++
+    try {
+      return await task()
+    } finally {
+      this.running--
+      this.queue.shift()?.()
+    }
+  }
+}
+
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex')
+}
+
+/**
+ * Who is asking. The typed password is only ever seen at sign-in, registration and binding, and is
+ * kept as a slow scrypt hash. Signing in hands out a random session secret that the client keeps in
+ * the `password` field of its record; every other request proves the asker by login id plus that
+ * secret, which costs one indexed look-up of its SHA-256.
+ */
+export class Auth {
+  private readonly gate: Gate
+  private readonly dummyHash: Promise<string>
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly config: Config,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.gate = new Gate(config.hashConcurrency)
+    this.dummyHash = this.hashPassword('\u0000')
+  }
+
+  private scryptParams(logN: number) {
+    const N = 2 ** logN
+    // scrypt needs 128 * N * r bytes; leave head room over that.
+    return { N, r: 8, p: 1, maxmem: 256 * N * 8 + 16 * 1024 * 1024 }
+  }
+
+  async hashPassword(password: string): Promise<string> {
+    const logN = this.config.scryptLogN
+    const salt = crypto.randomBytes(16)
+    const key = await this.gate.run(() => scrypt(password, salt, 32, this.scryptParams(logN)))
+    return `scrypt$${logN}$8$1$${salt.toString('base64')}$${key.toString('base64')}`
+  }
+
+  async verifyPassword(password: string, stored: string): Promise<boolean> {
+    const [kind, logN, r, p, salt, key] = stored.split('$')
+    if (kind !== 'scrypt' || !salt || !key) return false
+    const expected = Buffer.from(key, 'base64')
+    const params = { ...this.scryptParams(Number(logN)), r: Number(r), p: Number(p) }
+    const actual = await this.gate.run(() => scrypt(password, Buffer.from(salt, 'base64'), expected.length, params))
+    return crypto.timingSafeEqual(actual, expected)
+  }
+
+  /** The sign-in check by phone and typed password; spends the same time when no such user exists. */
+  async checkPassword(loginId: string, password: string): Promise<UserRow | null> {
+    const user = await this.db.selectFrom('users').selectAll().where('login_id', '=', loginId).executeTakeFirst()
+    const ok = await this.verifyPassword(password, user?.password_hash ?? (await this.dummyHash))
+    return user && ok ? user : null
+  }
+
+  /** A fresh session secret for this user: 256 random bits; only its hash is stored. */
+  async issueSecret(userId: number): Promise<string> {
+    const secret = crypto.randomBytes(32).toString('base64url')
+    const t = this.now()
+    await this.db
+      .insertInto('user_secrets')
+      .values({ user_id: userId, secret_hash: sha256(secret), created_at: t, last_used_at: t })
+      .execute()
+    return secret
+  }
+
+  /**
+   * The user that `loginId` and `secret` prove, or null. A lapsed secret is removed. Failed proofs
+   * are counted per login id; past the limit each further failure is answered only after a wait,
+   * so no endpoint becomes a guessing oracle, while a valid proof stays one look-up.
+   */
+  async prove(loginId: string, secret: string): Promise<UserRow | null> {
+    if (!loginId || !secret) return null
+    const t = this.now()
+    const row = await this.db
+      .selectFrom('user_secrets')
+      .innerJoin('users', 'users.id', 'user_secrets.user_id')
+      .selectAll('users')
+      .select(['user_secrets.id as secret_id', 'user_secrets.last_used_at'])
+      .where('user_secrets.secret_hash', '=', sha256(secret))
+      .where('users.login_id', '=', loginId)
+      .executeTakeFirst()
+    if (!row) {
+      const failures = await this.countFailure(loginId, t)
+      if (failures > this.config.proofFailureLimit && this.config.proofSlowdownMs > 0) {
+        await new Promise((resolve) => setTimeout(resolve, this.config.proofSlowdownMs))
+      }
+      return null
+    }
+    const { secret_id, last_used_at, ...user } = row
+    if (t - last_used_at > this.config.secretLifetimeDays * DAY_MS) {
+      await this.db.deleteFrom('user_secrets').where('id', '=', secret_id).execute()
+      return null
+    }
+    // Touch the secret at most once an hour, so proving stays a read.
+    if (t - last_used_at > DAY_MS / 24) {
+      await this.db.updateTable('user_secrets').set({ last_used_at: t }).where('id', '=', secret_id).execute()
+    }
+    return user
+  }
+
+  /** Counts one failed proof and answers the count within the current window. */
+  private async countFailure(loginId: string, t: number): Promise<number> {
+    const windowMs = this.config.proofFailureWindowMs
+    const row = await this.db
+      .insertInto('proof_failures')
+      .values({ login_id: loginId, window_start: t, failures: 1 })
+      .onConflict((oc) =>
+        oc.column('login_id').doUpdateSet((eb) => ({
+          failures: eb
+            .case()
+            .when('proof_failures.window_start', '<', t - windowMs)
+            .then(1)
+            .else(eb('proof_failures.failures', '+', 1))
+            .end(),
+          window_start: eb
+            .case()
+            .when('proof_failures.window_start', '<', t - windowMs)
+            .then(t)
+            .else(eb.ref('proof_failures.window_start'))
+            .end(),
+        })),
+      )
+      .returning('failures')
+      .executeTakeFirstOrThrow()
+    return row.failures
+  }
+
+  /** Whether this login id is past its failure limit right now (for tests and the operator). */
+  async isSlowedDown(loginId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('proof_failures')
+      .select(['failures', 'window_start'])
+      .where('login_id', '=', loginId)
+      .executeTakeFirst()
+    return !!row && row.window_start >= this.now() - this.config.proofFailureWindowMs && row.failures > this.config.proofFailureLimit
+  }
+}

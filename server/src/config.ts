@@ -1,0 +1,82 @@
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+
+/** Every setting of the server, read once from the environment. Defaults suit a laptop. */
+export interface Config {
+  port: number
+  host: string
+  /** Folder of the SQLite file and the stored pictures. */
+  dataDir: string
+  /** Unset: SQLite in dataDir. `postgres://…`: PostgreSQL. `:memory:`: a throwaway SQLite database. */
+  databaseUrl: string | undefined
+  /** The address clients reach; used in file ids and shared links. Empty: taken from each request. */
+  publicUrl: string
+  /** 1: a fresh database gets the demo marketplace; 0: catalogues only. */
+  seedDemo: boolean
+  /** Folder with the client's build, served at `/`. */
+  clientDir: string
+  /** log2 of the scrypt cost for stored passwords. */
+  scryptLogN: number
+  /** How many password hashes may run at once (each takes 128 << (logN - 17) MiB). */
+  hashConcurrency: number
+  /** A session secret unused for this many days lapses. */
+  secretLifetimeDays: number
+  /** Failed proofs per login id within the window before that id is slowed down. */
+  proofFailureLimit: number
+  proofFailureWindowMs: number
+  /** Extra wait for each proof of a login id past its failure limit. */
+  proofSlowdownMs: number
+  logLevel: string
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+export const repoRoot = path.resolve(here, '../..')
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min) throw new Error(`setting ${name} must be a whole number >= ${min}, got "${raw}"`)
+  return n
+}
+
+function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (raw === '1' || raw === 'true') return true
+  if (raw === '0' || raw === 'false') return false
+  throw new Error(`setting ${name} must be 1 or 0, got "${raw}"`)
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = path.resolve(repoRoot, env.DATA_DIR || 'data')
+  return {
+    port: int(env, 'PORT', 8081),
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    seedDemo: bool(env, 'SEED_DEMO', true),
+    clientDir: path.resolve(repoRoot, env.CLIENT_DIR || 'app/dist'),
+    scryptLogN: int(env, 'SCRYPT_LOG_N', 17, 10),
+    hashConcurrency: int(env, 'HASH_CONCURRENCY', 4, 1),
+    secretLifetimeDays: int(env, 'SECRET_LIFETIME_DAYS', 90, 1),
+    proofFailureLimit: int(env, 'PROOF_FAILURE_LIMIT', 20, 1),
+    proofFailureWindowMs: int(env, 'PROOF_FAILURE_WINDOW_MS', 15 * 60_000, 1000),
+    proofSlowdownMs: int(env, 'PROOF_SLOWDOWN_MS', 2000, 0),
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}
+
+/** Settings for tests: an in-memory database, cheap hashes, no demo data unless asked. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({}),
+    databaseUrl: ':memory:',
+    seedDemo: false,
+    scryptLogN: 10,
+    proofSlowdownMs: 0,
+    logLevel: 'silent',
+    ...overrides,
+  }
+}

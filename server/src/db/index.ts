@@ -1,0 +1,33 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import type { Database } from './schema.ts'
+
+export type Dialect = 'sqlite' | 'postgres'
+export interface Db {
+  db: Kysely<Database>
+  dialect: Dialect
+}
+
+// pg hands out 64-bit integers (our millisecond times, COUNT(*)) as strings; they fit a double.
+pg.types.setTypeParser(20, (v) => Number(v))
+
+/** Opens the database the settings name: PostgreSQL by URL, else SQLite (in a file, or in memory). */
+export function openDatabase(databaseUrl: string | undefined, dataDir: string): Db {
+  if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+  }
+  let file = ':memory:'
+  if (databaseUrl !== ':memory:') {
+    fs.mkdirSync(dataDir, { recursive: true })
+    file = path.join(dataDir, 'vemmora.sqlite')
+  }
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+}

@@ -1,0 +1,17 @@
+import { Migrator, type Kysely, type Migration } from 'kysely'
+import type { Dialect } from '../index.ts'
+import { accounts } from './0001_accounts.ts'
+
+/** Every migration in order. Add new ones at the end; never edit one that has shipped. */
+function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_accounts': accounts(dialect),
+  }
+}
+
+export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+}

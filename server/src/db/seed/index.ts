@@ -1,0 +1,12 @@
+import type { Kysely } from 'kysely'
+import type { Config } from '../../config.ts'
+import type { Database } from '../schema.ts'
+import { seedDemo } from './demo.ts'
+
+/**
+ * Fills a fresh database: the catalogues always, the demo content when the settings ask for it.
+ * Each step checks whether its data is there, so a restart adds nothing twice.
+ */
+export async function seed(db: Kysely<Database>, config: Config): Promise<void> {
+  if (config.seedDemo) await seedDemo(db)
+}

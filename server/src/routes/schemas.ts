@@ -1,0 +1,13 @@
+import { Type } from 'typebox'
+
+/**
+ * Field schemas shared by the route families. Form bodies arrive as text and are coerced by the
+ * validator; an empty value is a value (guests send empty login ids), an absent field is malformed.
+ */
+export const Text = (maxLength = 1000) => Type.String({ maxLength })
+export const LoginId = Text(64)
+export const Secret = Text(256)
+export const Id = Type.Integer({ minimum: 0, maximum: 2_147_483_647 })
+
+/** Who is asking: the Session record's login id and the secret kept in its `password` field. */
+export const Proof = { login_id: LoginId, password: Secret }
