@@ -5,8 +5,8 @@ import vue from '@vitejs/plugin-vue'
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  // Shipped pictures keep their paths (`static/img/...`), the way pages name them.
-  publicDir: 'src/static-public',
+  // Shipped pictures live in public/static/img and keep the paths pages name them by.
+  publicDir: 'public',
   server: { port: 5173, proxy: { '/vemmora': 'http://localhost:8081', '/image': 'http://localhost:8081', '/cloud': 'http://localhost:8081', '/sandbox': 'http://localhost:8081', '/v3': 'http://localhost:8081' } },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 800 },
 })

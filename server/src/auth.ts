@@ -48,6 +48,7 @@ export class Auth {
     private readonly db: Kysely<Database>,
     private readonly config: Config,
     private readonly now: () => number = Date.now,
+    private readonly sleep: (ms: number) => Promise<unknown> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   ) {
     this.gate = new Gate(config.hashConcurrency)
     this.dummyHash = this.hashPassword('\u0000')
@@ -111,9 +112,8 @@ export class Auth {
       .executeTakeFirst()
     if (!row) {
       const failures = await this.countFailure(loginId, t)
-      if (failures > this.config.proofFailureLimit && this.config.proofSlowdownMs > 0) {
-        await new Promise((resolve) => setTimeout(resolve, this.config.proofSlowdownMs))
-      }
+      if (failures > this.config.proofFailureLimit && this.config.proofSlowdownMs > 0)
+        await this.sleep(this.config.proofSlowdownMs)
       return null
     }
     const { secret_id, last_used_at, ...user } = row
@@ -162,6 +162,8 @@ export class Auth {
       .select(['failures', 'window_start'])
       .where('login_id', '=', loginId)
       .executeTakeFirst()
-    return !!row && row.window_start >= this.now() - this.config.proofFailureWindowMs && row.failures > this.config.proofFailureLimit
+    return (
+      !!row && row.window_start >= this.now() - this.config.proofFailureWindowMs && row.failures > this.config.proofFailureLimit
+    )
   }
 }

@@ -1,7 +1,34 @@
+import crypto from 'node:crypto'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app.ts'
+import pg from 'pg'
+import { buildApp, prepareDatabase } from '../src/app.ts'
 import { testConfig, type Config } from '../src/config.ts'
+import type { Dialect } from '../src/db/index.ts'
+
+/**
+ * The databases the suites run on: SQLite always, PostgreSQL too when TEST_DATABASE_URL names a
+ * server (a database on it is made for each test server and dropped after).
+ */
+export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = process.env.TEST_DATABASE_URL!
+  const name = `vemmora_test_${crypto.randomBytes(6).toString('hex')}`
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: admin })
+    await client.connect()
+    try {
+      await client.query(sql)
+    } finally {
+      await client.end()
+    }
+  }
+  await run(`CREATE DATABASE ${name}`)
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
 
 export interface TestServer {
   app: FastifyInstance
@@ -10,8 +37,8 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** A server on a fresh in-memory database, for `inject`. */
-export async function testServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+/** A server on a fresh database (in-memory SQLite unless told), for `inject`. */
+export async function testServer(overrides: Partial<Config> = {}, dialect: Dialect = 'sqlite'): Promise<TestServer> {
   const logs: string[] = []
   const logStream = new Writable({
     write(chunk, _enc, done) {
@@ -19,8 +46,19 @@ export async function testServer(overrides: Partial<Config> = {}): Promise<TestS
       done()
     },
   })
-  const app = await buildApp({ config: testConfig({ logLevel: 'info', ...overrides }), logStream })
-  return { app, logs, close: () => app.close() }
+  const pgDb = dialect === 'postgres' ? await freshPostgres() : null
+  const config = testConfig({ logLevel: 'info', ...(pgDb ? { databaseUrl: pgDb.url } : {}), ...overrides })
+  const database = await prepareDatabase(config)
+  const app = await buildApp({ config, database, logStream })
+  return {
+    app,
+    logs,
+    close: async () => {
+      await app.close()
+      await database.db.destroy()
+      await pgDb?.drop()
+    },
+  }
 }
 
 /** POSTs a form to `family/name.action` and answers status and parsed body. */

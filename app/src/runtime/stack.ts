@@ -111,6 +111,11 @@ export class PageStack {
     this.state.dots = dots
   }
 
+  /** The pull-down spinner of a page; the page's logic ends it with stopPullDownRefresh. */
+  setRefreshing(page: OpenPage, on: boolean) {
+    page.frame.refreshing = on
+  }
+
   /** Calls a page's handler, if it has one; a throw or rejection is logged, not spread. */
   emit(page: OpenPage | undefined, event: PageEvent, ...args: unknown[]): void {
     const handler = page?.logic[event] as ((...a: unknown[]) => unknown) | undefined
@@ -131,19 +136,18 @@ export class PageStack {
 
   private async open(entry: PageEntry, target: PageUrl): Promise<OpenPage> {
     const frame = reactive({ title: entry.searchHint ? null : entry.title, refreshing: false })
-    const stack = this
     const handle: PageHandle = {
       path: entry.path,
       query: target.query,
       brand: undefined,
-      setBrandBeneath(value) {
-        const beneath = stack.beneath(page)
+      setBrandBeneath: (value) => {
+        const beneath = this.beneath(page)
         if (beneath) beneath.handle.brand = value
       },
-      setTitle(title) {
+      setTitle: (title) => {
         frame.title = title
       },
-      stopPullDownRefresh() {
+      stopPullDownRefresh: () => {
         frame.refreshing = false
       },
     }

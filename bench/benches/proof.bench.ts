@@ -1,0 +1,178 @@
+/**
+ * What proving the asker costs: `userChecking` with a valid login id and session secret, against a
+ * bare route of the same server that does no work. Both get the same form body over real HTTP on
+ * loopback, so the difference is the route's own work: validating the fields, the indexed look-up
+ * of the secret's hash joined to its user, and building the user record list.
+ */
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp } from '@vemmora/server/src/app.ts'
+import { testConfig } from '@vemmora/server/src/config.ts'
+import { LoadPool, quantile, type Batch, type Target } from '../lib/load.ts'
+import type { Benchmark, Result } from '../lib/types.ts'
+
+function setting(name: string, fallback: number): number {
+  const raw = process.env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number >= 1, got "${raw}"`)
+  return n
+}
+
+const FORM = 'application/x-www-form-urlencoded'
+const PHONE = '13800000001'
+const PASSWORD = 'pw123456'
+
+function form(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString()
+}
+
+async function postForm(base: string, endpoint: string, fields: Record<string, string>): Promise<unknown> {
+  const res = await fetch(`${base}/vemmora/${endpoint}.action`, {
+    method: 'POST',
+    headers: { 'content-type': FORM },
+    body: form(fields),
+    signal: AbortSignal.timeout(10_000),
+  })
+  if (res.status !== 200) throw new Error(`${endpoint}: status ${res.status}: ${await res.text()}`)
+  return res.json()
+}
+
+const bench: Benchmark = {
+  name: 'proof',
+  about: 'POST loginPage/userChecking.action with a valid proof vs a bare route, same server',
+  async run(): Promise<Result> {
+    const requests = setting('BENCH_REQUESTS', 5000)
+    const concurrency = setting('BENCH_CONCURRENCY', 32)
+    const rounds = Math.min(setting('BENCH_ROUNDS', 5), requests)
+    const warmup = setting('BENCH_WARMUP', 1000)
+    const threads = setting('BENCH_CLIENT_THREADS', 2)
+
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemmora-bench-'))
+    let app: Awaited<ReturnType<typeof buildApp>> | undefined
+    let pool: LoadPool | undefined
+    try {
+      // A real SQLite file in WAL mode, as the server keeps it; cheap hashes only speed up sign-up.
+      app = await buildApp({ config: testConfig({ databaseUrl: undefined, dataDir }) })
+      app.post('/bench/bare', async () => 1)
+      await app.listen({ port: 0, host: '127.0.0.1' })
+      const address = app.server.address()
+      if (!address || typeof address === 'string' || address.address !== '127.0.0.1') {
+        throw new Error(`server is not on loopback: ${JSON.stringify(address)}`)
+      }
+      const port = address.port
+      const base = `http://127.0.0.1:${port}`
+
+      // A user, through the real endpoints.
+      if ((await postForm(base, 'loginPage/register', { login_id: PHONE, password: PASSWORD })) !== 1) {
+        throw new Error('register did not answer 1')
+      }
+      const records = (await postForm(base, 'loginPage/login', { phone_number: PHONE, password: PASSWORD })) as {
+        id: number
+        login_id: string
+        password: string
+      }[]
+      const me = records[0]
+      if (!me?.password) throw new Error(`login answered no session: ${JSON.stringify(records)}`)
+      const proofBody = form({ login_id: me.login_id, password: me.password })
+
+      // The answer a valid proof gets; every measured request must get exactly this.
+      const checkRes = await fetch(`${base}/vemmora/loginPage/userChecking.action`, {
+        method: 'POST',
+        headers: { 'content-type': FORM },
+        body: proofBody,
+        signal: AbortSignal.timeout(10_000),
+      })
+      const checkText = await checkRes.text()
+      const checked = JSON.parse(checkText) as { id: number; password: string }[] | null
+      if (checkRes.status !== 200 || checked?.[0]?.id !== me.id || checked[0].password !== me.password) {
+        throw new Error(`the proof was not accepted: ${checkRes.status} ${checkText}`)
+      }
+
+      const proven: Target = {
+        path: '/vemmora/loginPage/userChecking.action',
+        contentType: FORM,
+        body: proofBody,
+        expectedBody: checkText,
+      }
+      const bare: Target = { path: '/bench/bare', contentType: FORM, body: proofBody, expectedBody: '1' }
+
+      pool = await LoadPool.start(threads)
+      // Warm-up: connections open, code compiled, pages cached, on both sides.
+      await pool.run(port, bare, warmup, concurrency)
+      await pool.run(port, proven, warmup, concurrency)
+
+      // Measured: the two sides take turns in rounds, the order flipping each round.
+      const bareBatches: Batch[] = []
+      const provenBatches: Batch[] = []
+      const roundRatios: number[] = []
+      for (let r = 0; r < rounds; r++) {
+        const count = Math.floor(requests / rounds) + (r < requests % rounds ? 1 : 0)
+        const order = r % 2 === 0 ? (['bare', 'proven'] as const) : (['proven', 'bare'] as const)
+        const got: Partial<Record<'bare' | 'proven', Batch>> = {}
+        for (const side of order) got[side] = await pool.run(port, side === 'bare' ? bare : proven, count, concurrency)
+        bareBatches.push(got.bare!)
+        provenBatches.push(got.proven!)
+        roundRatios.push(rps([got.bare!]) / rps([got.proven!]))
+      }
+
+      const bareRps = rps(bareBatches)
+      const provenRps = rps(provenBatches)
+      const ratio = bareRps / provenRps
+      const extraUs = 1e6 / provenRps - 1e6 / bareRps
+      const bareLat = latencies(bareBatches)
+      const provenLat = latencies(provenBatches)
+      const lo = Math.min(...roundRatios)
+      const hi = Math.max(...roundRatios)
+      return {
+        figures: {
+          bare_rps: { value: round(bareRps, 0), unit: 'req/s' },
+          proven_rps: { value: round(provenRps, 0), unit: 'req/s' },
+          ratio: { value: round(ratio, 3), unit: '×' },
+          ratio_lowest_round: { value: round(lo, 3), unit: '×' },
+          ratio_highest_round: { value: round(hi, 3), unit: '×' },
+          extra_cost: { value: round(extraUs, 1), unit: 'µs/req' },
+          bare_p50: { value: round(quantile(bareLat, 0.5), 3), unit: 'ms' },
+          proven_p50: { value: round(quantile(provenLat, 0.5), 3), unit: 'ms' },
+          bare_p99: { value: round(quantile(bareLat, 0.99), 3), unit: 'ms' },
+          proven_p99: { value: round(quantile(provenLat, 0.99), 3), unit: 'ms' },
+          requests_per_side: { value: requests, unit: 'req' },
+          concurrency: { value: concurrency, unit: 'in flight' },
+        },
+        summary:
+          `${requests} requests per side in ${rounds} interleaved rounds, ${concurrency} in flight from ${threads} client threads: ` +
+          `bare ${Math.round(bareRps)} req/s, proven ${Math.round(provenRps)} req/s; ` +
+          `ratio ${ratio.toFixed(2)} (rounds ${lo.toFixed(2)}–${hi.toFixed(2)}), ` +
+          `a valid proof costs about ${extraUs.toFixed(0)} µs more per request.`,
+      }
+    } finally {
+      await pool?.close()
+      await app?.close()
+      await fs.rm(dataDir, { recursive: true, force: true })
+    }
+  },
+}
+
+function rps(batches: Batch[]): number {
+  const n = batches.reduce((s, b) => s + b.requests, 0)
+  const ms = batches.reduce((s, b) => s + b.elapsedMs, 0)
+  return (n * 1000) / ms
+}
+
+function latencies(batches: Batch[]): Float64Array {
+  const all = new Float64Array(batches.reduce((s, b) => s + b.latenciesMs.length, 0))
+  let at = 0
+  for (const b of batches) {
+    all.set(b.latenciesMs, at)
+    at += b.latenciesMs.length
+  }
+  return all
+}
+
+function round(value: number, digits: number): number {
+  const f = 10 ** digits
+  return Math.round(value * f) / f
+}
+
+export default bench

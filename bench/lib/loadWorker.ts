@@ -1,0 +1,94 @@
+/**
+ * One client thread of the load generator: it sends a fixed number of identical POSTs over
+ * keep-alive connections to a loopback port and reports each request's latency. It runs in its
+ * own thread so the server's event loop does only the server's work.
+ */
+import http from 'node:http'
+import { parentPort } from 'node:worker_threads'
+
+/** The only address this generator ever talks to. */
+const HOST = '127.0.0.1'
+const REQUEST_TIMEOUT_MS = 10_000
+
+export interface Job {
+  port: number
+  path: string
+  contentType: string
+  body: string
+  /** The exact reply body every request must get (with status 200). */
+  expectedBody: string
+  count: number
+  concurrency: number
+}
+
+export type JobReply = { ok: true; latenciesMs: Float64Array } | { ok: false; error: string }
+
+const agents = new Map<number, http.Agent>()
+function agentFor(port: number, concurrency: number): http.Agent {
+  let agent = agents.get(port)
+  if (!agent || agent.maxSockets < concurrency) {
+    agent?.destroy()
+    agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
+    agents.set(port, agent)
+  }
+  return agent
+}
+
+function once(job: Job, agent: http.Agent, body: Buffer): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: HOST,
+        port: job.port,
+        path: job.path,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': job.contentType, 'content-length': body.length },
+      },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (text += chunk))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
+        res.on('error', reject)
+      },
+    )
+    req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error(`no answer within ${REQUEST_TIMEOUT_MS} ms`)))
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+async function runJob(job: Job): Promise<Float64Array> {
+  const agent = agentFor(job.port, job.concurrency)
+  const body = Buffer.from(job.body)
+  const latencies = new Float64Array(job.count)
+  let next = 0
+  let failure: Error | undefined
+  async function lane() {
+    while (!failure && next < job.count) {
+      const i = next++
+      const start = process.hrtime.bigint()
+      const res = await once(job, agent, body)
+      latencies[i] = Number(process.hrtime.bigint() - start) / 1e6
+      if (res.status !== 200 || res.text !== job.expectedBody) {
+        failure ??= new Error(`${job.path}: unexpected answer ${res.status} ${res.text.slice(0, 200)}`)
+      }
+    }
+  }
+  const lanes = Array.from({ length: Math.min(job.concurrency, job.count) }, () =>
+    lane().catch((err: unknown) => {
+      failure ??= err instanceof Error ? err : new Error(String(err))
+    }),
+  )
+  await Promise.all(lanes)
+  if (failure) throw failure
+  return latencies
+}
+
+parentPort?.on('message', (job: Job) => {
+  runJob(job).then(
+    (latenciesMs) => parentPort?.postMessage({ ok: true, latenciesMs } satisfies JobReply, [latenciesMs.buffer as ArrayBuffer]),
+    (err: unknown) => parentPort?.postMessage({ ok: false, error: err instanceof Error ? err.message : String(err) } satisfies JobReply),
+  )
+})

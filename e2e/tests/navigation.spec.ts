@@ -1,0 +1,67 @@
+import { expect, test, type Page } from '@playwright/test'
+
+const tabTexts = ['首页', '找人', '找活', '论坛', '我']
+const visiblePage = (page: Page) => page.locator('section.page-frame:visible')
+const title = (page: Page) => visiblePage(page).locator('.van-nav-bar__title')
+
+test('opens on the home tab with five tabs, and switching tabs works', async ({ page }) => {
+  await page.goto('/')
+  await expect(page.locator('#splash')).toHaveCount(0)
+  const tabs = page.locator('.tab-bar .van-tabbar-item')
+  await expect(tabs).toHaveText(tabTexts)
+  await expect(title(page)).toHaveText('Pelloran')
+  await expect(tabs.nth(0)).toHaveClass(/van-tabbar-item--active/)
+
+  await tabs.nth(4).tap()
+  await expect(title(page)).toHaveText('我的')
+  await expect(tabs.nth(4)).toHaveClass(/van-tabbar-item--active/)
+  await expect(page).toHaveURL(/\/pages\/tabbar\/tabbar-5\/tabbar-5$/)
+
+  await tabs.nth(3).tap()
+  await expect(visiblePage(page).getByPlaceholder('请输入查找关键字')).toBeVisible()
+  await expect(visiblePage(page).locator('.van-nav-bar__right')).toHaveText('发帖')
+
+  await tabs.nth(2).tap()
+  await expect(title(page)).toHaveText('找活')
+  // A page built later says so, with its title, and is never shown as done.
+  await expect(visiblePage(page).getByText('该页面暂未开放，敬请期待')).toBeVisible()
+
+  await tabs.nth(0).tap()
+  await expect(title(page)).toHaveText('Pelloran')
+  await page.screenshot({ path: 'test-results/home.png' })
+})
+
+test('a page opened and left by the back button or the back gesture returns to the same page', async ({ page }) => {
+  await page.goto('/pages/tabbar/tabbar-3/tabbar-3')
+  const entries = visiblePage(page).locator('.van-cell')
+  await expect(entries).toHaveText(['发图文', '发视频', '提问'])
+  // Mark the page's own DOM: only the very same page instance still carries it after going back.
+  await visiblePage(page).evaluate((el) => el.setAttribute('data-marked', 'yes'))
+
+  await entries.nth(1).tap()
+  await expect(visiblePage(page).getByText('页面 - 发视频')).toBeVisible()
+  await expect(page.locator('.tab-bar')).toBeHidden()
+  await visiblePage(page).locator('.van-nav-bar__left').tap()
+  await expect(visiblePage(page)).toHaveAttribute('data-marked', 'yes')
+  await expect(page).toHaveURL(/\/pages\/tabbar\/tabbar-3\/tabbar-3$/)
+
+  await entries.nth(2).tap()
+  await expect(visiblePage(page).getByText('页面 - 提问')).toBeVisible()
+  await page.goBack()
+  await expect(visiblePage(page)).toHaveAttribute('data-marked', 'yes')
+  await expect(entries).toHaveText(['发图文', '发视频', '提问'])
+
+  // One more step back leaves the page for the home tab beneath it.
+  await page.goBack()
+  await expect(title(page)).toHaveText('Pelloran')
+  await expect(page.locator('.tab-bar')).toBeVisible()
+})
+
+test('a direct link opens its page above the home tab', async ({ page }) => {
+  await page.goto('/pages/tabbar/tabbar-5/news/news')
+  await expect(title(page)).toHaveText('消息中心')
+  await expect(visiblePage(page).getByText('该页面暂未开放，敬请期待')).toBeVisible()
+  await visiblePage(page).locator('.van-nav-bar__left').tap()
+  await expect(title(page)).toHaveText('Pelloran')
+  await expect(page).toHaveURL(/\/pages\/tabbar\/tabbar-1\/tabbar-1$/)
+})

@@ -1,0 +1,32 @@
+#!/usr/bin/env node
+// Builds the client when its build is missing or older than any of its sources, so that
+// `npm start` on a fresh clone serves a current client without a separate build step.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const app = path.join(root, 'app')
+const built = path.join(app, 'dist', 'index.html')
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(app, p))
+
+function newest(p) {
+  if (!fs.existsSync(p)) return 0
+  const stat = fs.statSync(p)
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let max = stat.mtimeMs
+  for (const name of fs.readdirSync(p)) max = Math.max(max, newest(path.join(p, name)))
+  return max
+}
+
+const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0
+const changedAt = Math.max(...sources.map(newest))
+if (builtAt >= changedAt) {
+  console.log('client build is current')
+} else {
+  console.log(builtAt ? 'client sources changed: building the client' : 'no client build yet: building the client')
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+  const run = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+  if (run.status !== 0) process.exit(run.status ?? 1)
+}
