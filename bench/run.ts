@@ -14,7 +14,7 @@ import type { Benchmark, Figure, Result } from './lib/types.ts'
 const here = path.dirname(fileURLToPath(import.meta.url))
 const benchDir = path.join(here, 'benches')
 const resultsFile = path.join(here, 'results', 'latest.json')
-/** A benchmark still running after this long is reported as failed and the run ends. */
+/** A benchmark still running after this long is reported as failed; the run goes on and exits non-zero. */
 const TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS) || 10 * 60_000
 
 interface Machine {
@@ -78,7 +78,10 @@ function formatValue(v: number): string {
 function table(rows: string[][], rightAligned: number[]): string {
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)))
   const line = (r: string[]) =>
-    r.map((cell, c) => (rightAligned.includes(c) ? cell.padStart(widths[c]) : cell.padEnd(widths[c]))).join('  ').trimEnd()
+    r
+      .map((cell, c) => (rightAligned.includes(c) ? cell.padStart(widths[c]) : cell.padEnd(widths[c])))
+      .join('  ')
+      .trimEnd()
   return [line(rows[0]), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n')
 }
 
@@ -132,7 +135,13 @@ async function main(): Promise<number> {
     console.log(`  done in ${(durationMs / 1000).toFixed(1)} s`)
     for (const [name, f] of Object.entries(result.figures)) rows.push([bench.name, name, formatValue(f.value), f.unit])
     summaries.push(`${bench.name}: ${result.summary}`)
-    results.results[bench.name] = { at: new Date().toISOString(), machine: m, durationMs, summary: result.summary, figures: result.figures }
+    results.results[bench.name] = {
+      at: new Date().toISOString(),
+      machine: m,
+      durationMs,
+      summary: result.summary,
+      figures: result.figures,
+    }
   }
 
   console.log(`\n${table(rows, [2])}\n`)

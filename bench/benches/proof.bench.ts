@@ -123,15 +123,18 @@ const bench: Benchmark = {
       const extraUs = 1e6 / provenRps - 1e6 / bareRps
       const bareLat = latencies(bareBatches)
       const provenLat = latencies(provenBatches)
-      const lo = Math.min(...roundRatios)
-      const hi = Math.max(...roundRatios)
+      const sortedRatios = [...roundRatios].sort((a, b) => a - b)
+      const lo = sortedRatios[0]
+      const hi = sortedRatios[sortedRatios.length - 1]
+      const median = sortedRatios[Math.floor((sortedRatios.length - 1) / 2)]
       return {
         figures: {
           bare_rps: { value: round(bareRps, 0), unit: 'req/s' },
           proven_rps: { value: round(provenRps, 0), unit: 'req/s' },
-          ratio: { value: round(ratio, 3), unit: '×' },
-          ratio_lowest_round: { value: round(lo, 3), unit: '×' },
-          ratio_highest_round: { value: round(hi, 3), unit: '×' },
+          ratio: { value: round(ratio, 2), unit: '×' },
+          ratio_lowest_round: { value: round(lo, 2), unit: '×' },
+          ratio_median_round: { value: round(median, 2), unit: '×' },
+          ratio_highest_round: { value: round(hi, 2), unit: '×' },
           extra_cost: { value: round(extraUs, 1), unit: 'µs/req' },
           bare_p50: { value: round(quantile(bareLat, 0.5), 3), unit: 'ms' },
           proven_p50: { value: round(quantile(provenLat, 0.5), 3), unit: 'ms' },
@@ -143,7 +146,7 @@ const bench: Benchmark = {
         summary:
           `${requests} requests per side in ${rounds} interleaved rounds, ${concurrency} in flight from ${threads} client threads: ` +
           `bare ${Math.round(bareRps)} req/s, proven ${Math.round(provenRps)} req/s; ` +
-          `ratio ${ratio.toFixed(2)} (rounds ${lo.toFixed(2)}–${hi.toFixed(2)}), ` +
+          `ratio ${round(ratio, 2)} (rounds ${round(lo, 2)}–${round(hi, 2)}, median ${round(median, 2)}), ` +
           `a valid proof costs about ${extraUs.toFixed(0)} µs more per request.`,
       }
     } finally {

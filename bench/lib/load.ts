@@ -5,7 +5,6 @@ import type { Job, JobReply } from './loadWorker.ts'
 const bootstrap = `
 import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
   .then(({ register }) => { register(); return import(${JSON.stringify(new URL('./loadWorker.ts', import.meta.url).href)}) })
-  .catch((err) => { throw err })
 `
 
 /** What one batch sends: the same POST, over and over. */
@@ -32,24 +31,39 @@ export class LoadPool {
 
   static async start(threads: number): Promise<LoadPool> {
     const workers = Array.from({ length: threads }, () => new Worker(bootstrap, { eval: true }))
-    await Promise.all(workers.map((w) => new Promise<void>((resolve, reject) => {
-      w.once('online', resolve)
-      w.once('error', reject)
-    })))
+    try {
+      // Each thread says it is ready once its module has loaded.
+      await Promise.all(workers.map((w) => LoadPool.reply<unknown>(w)))
+    } catch (err) {
+      await Promise.all(workers.map((w) => w.terminate()))
+      throw err
+    }
     return new LoadPool(workers)
   }
 
-  private send(worker: Worker, job: Job): Promise<Float64Array> {
+  /** The next message of a thread; its failure or exit rejects instead of hanging. */
+  private static reply<T>(worker: Worker): Promise<T> {
     return new Promise((resolve, reject) => {
-      const onError = (err: Error) => reject(err)
-      worker.once('error', onError)
-      worker.once('message', (reply: JobReply) => {
+      const done = () => {
+        worker.off('message', onMessage)
         worker.off('error', onError)
-        if (reply.ok) resolve(reply.latenciesMs)
-        else reject(new Error(reply.error))
-      })
-      worker.postMessage(job)
+        worker.off('exit', onExit)
+      }
+      const onMessage = (message: T) => (done(), resolve(message))
+      const onError = (err: Error) => (done(), reject(err))
+      const onExit = (code: number) => (done(), reject(new Error(`load thread exited with code ${code}`)))
+      worker.on('message', onMessage)
+      worker.on('error', onError)
+      worker.on('exit', onExit)
     })
+  }
+
+  private async send(worker: Worker, job: Job): Promise<Float64Array> {
+    const reply = LoadPool.reply<JobReply>(worker)
+    worker.postMessage(job)
+    const r = await reply
+    if (!r.ok) throw new Error(r.error)
+    return r.latenciesMs
   }
 
   /** Sends `count` requests with `concurrency` in flight, spread over the threads. */

@@ -89,6 +89,9 @@ async function runJob(job: Job): Promise<Float64Array> {
 parentPort?.on('message', (job: Job) => {
   runJob(job).then(
     (latenciesMs) => parentPort?.postMessage({ ok: true, latenciesMs } satisfies JobReply, [latenciesMs.buffer as ArrayBuffer]),
-    (err: unknown) => parentPort?.postMessage({ ok: false, error: err instanceof Error ? err.message : String(err) } satisfies JobReply),
+    (err: unknown) =>
+      parentPort?.postMessage({ ok: false, error: err instanceof Error ? err.message : String(err) } satisfies JobReply),
   )
 })
+
+parentPort?.postMessage('ready')
