@@ -11,6 +11,11 @@ export interface Script {
   modal: boolean[]
   actionSheet: (number | null)[]
   confirm: (number | null)[]
+  /** Package names or schemes of the apps installed. */
+  installed: string[]
+  os: 'android' | 'ios' | 'other'
+  /** Whether each launch of another app is taken, in order; taken unless told. */
+  launches: boolean[]
 }
 
 /**
@@ -19,7 +24,7 @@ export interface Script {
  */
 export function testPlatform(options: { now?: number } = {}) {
   const calls: Call[] = []
-  const script: Script = { modal: [], actionSheet: [], confirm: [] }
+  const script: Script = { modal: [], actionSheet: [], confirm: [], installed: [], os: 'android', launches: [] }
   const store = new Map<string, string>()
   const secrets = new Map<string, string>()
   const http = webHttp()
@@ -147,6 +152,18 @@ export function testPlatform(options: { now?: number } = {}) {
       hideTabBarRedDot: (i) => record('hideTabBarRedDot', i),
     },
     log: { debug: () => {}, warn: () => {} },
+    apps: {
+      osName: () => script.os,
+      isInstalled: (app) => script.installed.includes(app.pname ?? '') || script.installed.includes(app.action ?? ''),
+      openURL: async (url) => {
+        record('openURL', url)
+        return script.launches.shift() ?? true
+      },
+      systemView: async (url) => {
+        record('systemView', url)
+        return script.launches.shift() ?? true
+      },
+    },
   }
 
   return {

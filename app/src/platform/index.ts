@@ -1,3 +1,4 @@
+import type { OtherApps } from './apps.ts'
 import type { CredentialStore } from './credentials.ts'
 import type { Dialogs } from './dialogs.ts'
 import type { Http } from './http.ts'
@@ -7,6 +8,7 @@ import type { Orientation } from './orientation.ts'
 import type { KeyValueStorage } from './storage.ts'
 import type { Timers } from './timers.ts'
 
+export type * from './apps.ts'
 export type * from './credentials.ts'
 export type * from './dialogs.ts'
 export type * from './http.ts'
@@ -26,6 +28,7 @@ export interface Platform {
   orientation: Orientation
   nav: Navigation
   log: Log
+  apps: OtherApps
 }
 
 /** Thrown by an operation that this platform cannot perform. */

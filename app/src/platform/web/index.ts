@@ -1,5 +1,6 @@
 import type { Navigation } from '../navigation.ts'
 import type { Platform } from '../index.ts'
+import { webOtherApps } from './apps.ts'
 import { webCredentialStore } from './credentials.ts'
 import { webDialogs } from './dialogs.ts'
 import { webHttp } from './http.ts'
@@ -19,5 +20,6 @@ export function webPlatform(nav: Navigation): Platform {
     orientation: webOrientation(),
     nav,
     log: webLog(),
+    apps: webOtherApps(),
   }
 }
