@@ -11,3 +11,9 @@ export const Id = Type.Integer({ minimum: 0, maximum: 2_147_483_647 })
 
 /** Who is asking: the Session record's login id and the secret kept in its `password` field. */
 export const Proof = { login_id: LoginId, password: Secret }
+
+/** A paging offset: rows already asked for. */
+export const Offset = Type.Integer({ minimum: 0, maximum: 10_000_000 })
+
+/** A position in degrees as text; the client sends 0 when it has none. */
+export const Coordinate = Type.Number({ minimum: -180, maximum: 180 })

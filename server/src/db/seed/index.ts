@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.ts'
 import type { Database } from '../schema.ts'
+import { seedCatalogue } from './catalogue.ts'
 import { seedDemo } from './demo.ts'
 
 /**
@@ -8,5 +9,6 @@ import { seedDemo } from './demo.ts'
  * Each step checks whether its data is there, so a restart adds nothing twice.
  */
 export async function seed(db: Kysely<Database>, config: Config): Promise<void> {
+  await seedCatalogue(db)
   if (config.seedDemo) await seedDemo(db)
 }
