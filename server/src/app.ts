@@ -18,6 +18,8 @@ export interface Deps {
   db: Kysely<Database>
   dialect: Db['dialect']
   auth: Auth
+  /** The clock every rule reads (holds lapse by it); tests move it. */
+  now: () => number
 }
 
 declare module 'fastify' {
@@ -32,6 +34,8 @@ export interface BuildOptions {
   database?: Db
   /** Where log lines go (tests capture them); standard output by default. */
   logStream?: NodeJS.WritableStream
+  /** The clock; Date.now by default. */
+  now?: () => number
 }
 
 /** Opens, migrates and seeds the database the settings name. */
@@ -75,11 +79,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  const now = options.now ?? Date.now
   app.decorate('deps', {
     config,
     db: database.db,
     dialect: database.dialect,
-    auth: new Auth(database.db, config),
+    auth: new Auth(database.db, config, now),
+    now,
   })
   if (!options.database) app.addHook('onClose', async () => database.db.destroy())
 
