@@ -38,7 +38,7 @@ export interface TestServer {
 }
 
 /** A server on a fresh database (in-memory SQLite unless told), for `inject`. */
-export async function testServer(overrides: Partial<Config> = {}, dialect: Dialect = 'sqlite'): Promise<TestServer> {
+export async function testServer(overrides: Partial<Config> = {}, dialect: Dialect = 'sqlite', now?: () => number): Promise<TestServer> {
   const logs: string[] = []
   const logStream = new Writable({
     write(chunk, _enc, done) {
@@ -49,7 +49,7 @@ export async function testServer(overrides: Partial<Config> = {}, dialect: Diale
   const pgDb = dialect === 'postgres' ? await freshPostgres() : null
   const config = testConfig({ logLevel: 'info', ...(pgDb ? { databaseUrl: pgDb.url } : {}), ...overrides })
   const database = await prepareDatabase(config)
-  const app = await buildApp({ config, database, logStream })
+  const app = await buildApp({ config, database, logStream, now })
   return {
     app,
     logs,
