@@ -11,7 +11,9 @@ import { openDatabase, type Db } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
 import type { Database } from './db/schema.ts'
 import { seed } from './db/seed/index.ts'
+import { findJobPageRoutes } from './routes/findJobPage.ts'
 import { loginPageRoutes } from './routes/loginPage.ts'
+import { putJobPageRoutes } from './routes/putJobPage.ts'
 
 export interface Deps {
   config: Config
@@ -103,6 +105,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(formbody)
   await app.register(loginPageRoutes, { prefix: '/vemmora/loginPage' })
+  await app.register(findJobPageRoutes, { prefix: '/vemmora/findJobPage' })
+  await app.register(putJobPageRoutes, { prefix: '/vemmora/putJobPage' })
 
   await registerClient(app, config.clientDir)
   return app

@@ -89,8 +89,18 @@ export async function jobRows(db: Db, jobIds: number[], viewer: UserRow | null, 
 
   const bosses = [...new Set(rows.map((r) => r.job_boss))]
   const [posted, taken, viewerTakes] = await Promise.all([
-    db.selectFrom('jobs').select(['job_boss', (eb) => eb.fn.countAll<number>().as('n')]).where('job_boss', 'in', bosses).groupBy('job_boss').execute(),
-    db.selectFrom('job_takes').select(['user_id', (eb) => eb.fn.countAll<number>().as('n')]).where('user_id', 'in', bosses).groupBy('user_id').execute(),
+    db
+      .selectFrom('jobs')
+      .select(['job_boss', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('job_boss', 'in', bosses)
+      .groupBy('job_boss')
+      .execute(),
+    db
+      .selectFrom('job_takes')
+      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('user_id', 'in', bosses)
+      .groupBy('user_id')
+      .execute(),
     viewer
       ? db.selectFrom('job_takes').select('job_id').where('user_id', '=', viewer.id).where('job_id', 'in', jobIds).execute()
       : Promise.resolve([]),
@@ -164,7 +174,10 @@ export async function listJobIds(db: Db, list: JobList, viewer: UserRow | null, 
           .where((eb) =>
             eb.or([
               eb('job_state', '=', 2),
-              eb.and([eb('job_state', '=', 1), eb.exists(eb.selectFrom('job_takes').select('id').whereRef('job_takes.job_id', '=', 'jobs.id'))]),
+              eb.and([
+                eb('job_state', '=', 1),
+                eb.exists(eb.selectFrom('job_takes').select('id').whereRef('job_takes.job_id', '=', 'jobs.id')),
+              ]),
             ]),
           )
           .orderBy('id', 'asc')
@@ -220,7 +233,11 @@ export async function insertJob(db: Kysely<Database>, job: NewJob, now: number):
     const types = await trx
       .selectFrom('job_types')
       .select(['id', 'jobs_name'])
-      .where('id', 'in', job.lines.map((l) => l.job_type_id))
+      .where(
+        'id',
+        'in',
+        job.lines.map((l) => l.job_type_id),
+      )
       .execute()
     const names = new Map(types.map((t) => [t.id, t.jobs_name]))
     if (job.lines.some((l) => !names.has(l.job_type_id))) return 0
@@ -291,29 +308,45 @@ export async function releaseLine(db: Db, jobId: number, user: UserRow, now: num
  * once per worker and job. Answers whether it happened.
  */
 export async function takeJob(db: Kysely<Database>, jobId: number, lineId: number, user: UserRow, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const released = await releaseLine(trx, jobId, user, now)
-    if (!released) return false
-    const line = await trx.selectFrom('job_lines').selectAll().where('id', '=', lineId).where('job_id', '=', jobId).executeTakeFirst()
-    const already = await trx.selectFrom('job_takes').select('id').where('job_id', '=', jobId).where('user_id', '=', user.id).executeTakeFirst()
-    const slots = line ? SLOTS.slice(0, line.worker_need_count) : []
-    const free = line ? slots.findIndex((s) => line[s] === 0) : -1
-    if (!line || already || free < 0) throw new Refusal()
-    const slot = slots[free]!
-    // Conditional on the slot still being free: a parallel take of the same slot loses.
-    const filled = await trx
-      .updateTable('job_lines')
-      .set({ [slot]: user.id })
-      .where('id', '=', lineId)
-      .where(slot, '=', 0)
-      .executeTakeFirst()
-    if (Number(filled.numUpdatedRows) !== 1) throw new Refusal()
-    await trx.insertInto('job_takes').values({ job_id: jobId, line_id: lineId, user_id: user.id, slot: free + 1, created_at: now }).execute()
-    return true
-  }).catch((e) => {
-    if (e instanceof Refusal) return false
-    throw e
-  })
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const released = await releaseLine(trx, jobId, user, now)
+      if (!released) return false
+      const line = await trx
+        .selectFrom('job_lines')
+        .selectAll()
+        .where('id', '=', lineId)
+        .where('job_id', '=', jobId)
+        .executeTakeFirst()
+      const already = await trx
+        .selectFrom('job_takes')
+        .select('id')
+        .where('job_id', '=', jobId)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst()
+      const slots = line ? SLOTS.slice(0, line.worker_need_count) : []
+      const free = line ? slots.findIndex((s) => line[s] === 0) : -1
+      if (!line || already || free < 0) throw new Refusal()
+      const slot = slots[free]!
+      // Conditional on the slot still being free: a parallel take of the same slot loses.
+      const filled = await trx
+        .updateTable('job_lines')
+        .set({ [slot]: user.id })
+        .where('id', '=', lineId)
+        .where(slot, '=', 0)
+        .executeTakeFirst()
+      if (Number(filled.numUpdatedRows) !== 1) throw new Refusal()
+      await trx
+        .insertInto('job_takes')
+        .values({ job_id: jobId, line_id: lineId, user_id: user.id, slot: free + 1, created_at: now })
+        .execute()
+      return true
+    })
+    .catch((e) => {
+      if (e instanceof Refusal) return false
+      throw e
+    })
 }
 
 /** Rolls a transaction back for a business refusal. */
@@ -366,4 +399,3 @@ export async function takenJobIds(db: Db, user: UserRow) {
   const rows = await db.selectFrom('job_takes').select('job_id').where('user_id', '=', user.id).orderBy('job_id').execute()
   return rows.map((r) => ({ jobs_info: r.job_id }))
 }
-
