@@ -1,4 +1,4 @@
-import type { ActionSheetResult, ModalResult, Platform } from '../src/platform/index.ts'
+import type { ActionSheetResult, LoginResult, ModalResult, Platform } from '../src/platform/index.ts'
 import { webHttp } from '../src/platform/web/http.ts'
 
 export interface Call {
@@ -16,6 +16,8 @@ export interface Script {
   os: 'android' | 'ios' | 'other'
   /** Whether each launch of another app is taken, in order; taken unless told. */
   launches: boolean[]
+  /** Answers of the other-app login, in order; cancelled unless told. */
+  login: LoginResult[]
 }
 
 /**
@@ -24,7 +26,7 @@ export interface Script {
  */
 export function testPlatform(options: { now?: number } = {}) {
   const calls: Call[] = []
-  const script: Script = { modal: [], actionSheet: [], confirm: [], installed: [], os: 'android', launches: [] }
+  const script: Script = { modal: [], actionSheet: [], confirm: [], installed: [], os: 'android', launches: [], login: [] }
   const store = new Map<string, string>()
   const secrets = new Map<string, string>()
   const http = webHttp()
@@ -163,6 +165,21 @@ export function testPlatform(options: { now?: number } = {}) {
         record('systemView', url)
         return script.launches.shift() ?? true
       },
+    },
+    login: {
+      login: async (provider) => {
+        record('login', provider)
+        return script.login.shift() ?? { ok: false, error: 'cancel' }
+      },
+    },
+    share: {
+      shareToWeixin: async (card) => {
+        record('share', card)
+        return { ok: true }
+      },
+    },
+    phone: {
+      makePhoneCall: async (phoneNumber) => record('makePhoneCall', phoneNumber),
     },
   }
 

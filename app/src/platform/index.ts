@@ -3,8 +3,11 @@ import type { CredentialStore } from './credentials.ts'
 import type { Dialogs } from './dialogs.ts'
 import type { Http } from './http.ts'
 import type { Log } from './log.ts'
+import type { OtherAppLogin } from './login.ts'
 import type { Navigation } from './navigation.ts'
 import type { Orientation } from './orientation.ts'
+import type { PhoneCalls } from './phone.ts'
+import type { Share } from './share.ts'
 import type { KeyValueStorage } from './storage.ts'
 import type { Timers } from './timers.ts'
 
@@ -13,8 +16,11 @@ export type * from './credentials.ts'
 export type * from './dialogs.ts'
 export type * from './http.ts'
 export type * from './log.ts'
+export type * from './login.ts'
 export type * from './navigation.ts'
 export type * from './orientation.ts'
+export type * from './phone.ts'
+export type * from './share.ts'
 export type * from './storage.ts'
 export type * from './timers.ts'
 
@@ -29,6 +35,9 @@ export interface Platform {
   nav: Navigation
   log: Log
   apps: OtherApps
+  login: OtherAppLogin
+  share: Share
+  phone: PhoneCalls
 }
 
 /** Thrown by an operation that this platform cannot perform. */

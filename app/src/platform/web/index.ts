@@ -5,7 +5,10 @@ import { webCredentialStore } from './credentials.ts'
 import { webDialogs } from './dialogs.ts'
 import { webHttp } from './http.ts'
 import { webLog } from './log.ts'
+import { webLogin } from './login.ts'
 import { webOrientation } from './orientation.ts'
+import { webPhone } from './phone.ts'
+import { webShare } from './share.ts'
 import { webStorage } from './storage.ts'
 import { webTimers } from './timers.ts'
 
@@ -21,5 +24,8 @@ export function webPlatform(nav: Navigation): Platform {
     nav,
     log: webLog(),
     apps: webOtherApps(),
+    login: webLogin(),
+    share: webShare(),
+    phone: webPhone(),
   }
 }

@@ -1,0 +1,87 @@
+import { reactive } from 'vue'
+import type { LoginProvider } from '../../../../platform/index.ts'
+import { backendRequest } from '../../../../core/request.ts'
+import { writeSession } from '../../../../core/session.ts'
+import type { PageContext } from '../../../../runtime/page.ts'
+import { passwordField, phoneField } from './fields.ts'
+
+export const REGISTER_PAGE = '/pages/tabbar/tabbar-5/loginPage/register/register'
+export const AGREEMENT_PAGE = '/pages/tabbar/tabbar-5/loginPage/userProtocol/userProtocol'
+export const BINDING_PAGE = '/pages/tabbar/tabbar-5/loginPage/bindingWeixinQQ/bindingWeixinQQ'
+
+/** The sign-in page: phone number and password, or WeChat / QQ. */
+export default function loginPage(ctx: PageContext) {
+  const { platform, app, page } = ctx
+  const state = reactive({ serverUrl: app.globalData.serverUrl, phoneNumber: '', password: '' })
+  // A second tap while a sign-in runs would store twice and go back two pages.
+  let busy = false
+
+  const toast = (title: string) => platform.dialogs.showToast({ title, icon: 'none', duration: 2000 })
+
+  async function guarded(run: () => Promise<void>) {
+    if (busy) return
+    busy = true
+    try {
+      await run()
+    } finally {
+      busy = false
+    }
+  }
+
+  return {
+    state,
+    onShow() {
+      state.serverUrl = app.globalData.serverUrl
+    },
+    inputPhone(text: string) {
+      state.phoneNumber = phoneField(text)
+    },
+    inputPassword(text: string) {
+      state.password = passwordField(text)
+    },
+
+    /** "登录", or the password keyboard's confirm key. */
+    login: () =>
+      guarded(async () => {
+        const reply = await backendRequest(platform, state.serverUrl, 'loginPage/login', {
+          phone_number: state.phoneNumber,
+          password: state.password,
+        })
+        if (!reply.ok) return void (await toast('网络异常'))
+        if (!(await writeSession(platform, reply.data))) return void (await toast('用户名或密码错误'))
+        page.setBrandBeneath({ userInfo: 'loginSuccess' })
+        await platform.nav.navigateBack()
+      }),
+
+    /** WeChat or QQ: the other app answers an identity, which signs in when it is bound to an account. */
+    otherLogin: (provider: LoginProvider) =>
+      guarded(async () => {
+        const result = await platform.login.login(provider)
+        if (!result.ok) return
+        const { openid } = result.authResult
+        const reply = await backendRequest(platform, state.serverUrl, 'loginPage/login', {
+          openid,
+          otherLoginType: provider,
+          phone_number: state.phoneNumber,
+          password: state.password,
+        })
+        if (!reply.ok) return void (await toast('网络异常'))
+        if (await writeSession(platform, reply.data)) {
+          await platform.nav.navigateBack()
+          return
+        }
+        const { confirm } = await platform.dialogs.showModal({
+          title: '还未绑定第三方登录',
+          content: '确定绑定登录',
+          cancelText: '否',
+          confirmText: '是',
+        })
+        if (!confirm) return
+        const query = new URLSearchParams({ openid, otherLoginType: provider }).toString()
+        await platform.nav.navigateTo(`${BINDING_PAGE}?${query}`)
+      }),
+
+    openRegister: () => platform.nav.navigateTo(REGISTER_PAGE),
+    openAgreement: () => platform.nav.navigateTo(AGREEMENT_PAGE),
+  }
+}

@@ -1,0 +1,43 @@
+import { reactive } from 'vue'
+import { backendRequest } from '../../../../../core/request.ts'
+import type { PageContext } from '../../../../../runtime/page.ts'
+import { isDone, passwordField, phoneField } from '../fields.ts'
+
+/** Registration: a phone number and a password. It does not sign in. */
+export default function register(ctx: PageContext) {
+  const { platform, app } = ctx
+  const state = reactive({ serverUrl: app.globalData.serverUrl, login_id: '', password: '' })
+  let busy = false
+
+  return {
+    state,
+    onShow() {
+      state.serverUrl = app.globalData.serverUrl
+    },
+    inputPhone(text: string) {
+      state.login_id = phoneField(text)
+    },
+    inputPassword(text: string) {
+      state.password = passwordField(text)
+    },
+    async register() {
+      if (busy) return
+      busy = true
+      try {
+        const reply = await backendRequest(platform, state.serverUrl, 'loginPage/register', {
+          login_id: state.login_id,
+          password: state.password,
+        })
+        if (!reply.ok) return
+        if (isDone(reply.data)) {
+          await platform.dialogs.showToast({ title: '注册成功', icon: 'success', duration: 2000 })
+          await platform.nav.navigateBack()
+        } else {
+          await platform.dialogs.showToast({ title: '注册失败', icon: 'none', duration: 2000 })
+        }
+      } finally {
+        busy = false
+      }
+    },
+  }
+}

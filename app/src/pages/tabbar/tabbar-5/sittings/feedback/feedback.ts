@@ -1,0 +1,46 @@
+import { reactive } from 'vue'
+import { backendRequest } from '../../../../../core/request.ts'
+import { readSession } from '../../../../../core/session.ts'
+import type { PageContext } from '../../../../../runtime/page.ts'
+import { isDone } from '../../loginPage/fields.ts'
+
+export const FEEDBACK_MAX = 500
+
+/** The feedback page: the text goes to the back end with the user's proof. */
+export default function feedback(ctx: PageContext) {
+  const { platform, app } = ctx
+  const state = reactive({ serverUrl: app.globalData.serverUrl, text: '' })
+  let busy = false
+  const toast = (title: string, icon: 'success' | 'none' = 'none') => platform.dialogs.showToast({ title, icon, duration: 2000 })
+
+  return {
+    state,
+    onShow() {
+      state.serverUrl = app.globalData.serverUrl
+    },
+    input(text: string) {
+      state.text = Array.from(text).slice(0, FEEDBACK_MAX).join('')
+    },
+    async submit() {
+      if (busy) return
+      if (!state.text.trim()) return void (await toast('请输入反馈内容'))
+      busy = true
+      try {
+        const user = (await readSession(platform))?.[0]
+        // Feedback is kept with its sender: a guest is asked to sign in rather than refused later.
+        if (!user) return void (await toast('请登录'))
+        const reply = await backendRequest(platform, state.serverUrl, 'loginPage/feedback', {
+          login_id: user.login_id,
+          password: user.password,
+          text: state.text,
+        })
+        if (!reply.ok) return void (await toast('网络异常'))
+        if (!isDone(reply.data)) return void (await toast('提交失败'))
+        await toast('提交成功', 'success')
+        await platform.nav.navigateBack()
+      } finally {
+        busy = false
+      }
+    },
+  }
+}

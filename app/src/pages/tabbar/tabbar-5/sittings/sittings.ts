@@ -1,0 +1,28 @@
+import { reactive } from 'vue'
+import { signOut } from '../../../../core/session.ts'
+import type { PageContext } from '../../../../runtime/page.ts'
+
+/** Local key of the push switch; sign-out erases it with everything else. */
+export const PUSH_SWITCH_KEY = 'pushNotification'
+export const SWITCH_ON_COLOUR = '#4cda64'
+
+/** The settings page. */
+export default function sittings(ctx: PageContext) {
+  const { platform } = ctx
+  const state = reactive({ switchDefaultValue: 0 as 0 | 1 })
+
+  return {
+    state,
+    onLoad() {
+      state.switchDefaultValue = platform.storage.get(PUSH_SWITCH_KEY) === 1 ? 1 : 0
+    },
+    /** The app has no push service yet: the switch only keeps the user's choice. */
+    setPush(on: boolean) {
+      state.switchDefaultValue = on ? 1 : 0
+      platform.storage.set(PUSH_SWITCH_KEY, state.switchDefaultValue)
+    },
+    openAbout: () => platform.nav.navigateTo('/pages/tabbar/tabbar-5/sittings/about/about'),
+    openFeedback: () => platform.nav.navigateTo('/pages/tabbar/tabbar-5/sittings/feedback/feedback'),
+    signOut: () => signOut(platform),
+  }
+}
