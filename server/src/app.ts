@@ -14,6 +14,7 @@ import { seed } from './db/seed/index.ts'
 import { findJobPageRoutes } from './routes/findJobPage.ts'
 import { loginPageRoutes } from './routes/loginPage.ts'
 import { putJobPageRoutes } from './routes/putJobPage.ts'
+import { SANDBOX_WARNING, sandboxRoutes } from './sandbox/index.ts'
 
 export interface Deps {
   config: Config
@@ -107,6 +108,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(loginPageRoutes, { prefix: '/vemmora/loginPage' })
   await app.register(findJobPageRoutes, { prefix: '/vemmora/findJobPage' })
   await app.register(putJobPageRoutes, { prefix: '/vemmora/putJobPage' })
+  if (config.sandboxProviders) {
+    app.log.warn(SANDBOX_WARNING)
+    await app.register(sandboxRoutes, { prefix: '/sandbox' })
+  }
 
   await registerClient(app, config.clientDir)
   return app

@@ -26,6 +26,16 @@ export interface Config {
   proofFailureWindowMs: number
   /** Extra wait for each proof of a login id past its failure limit. */
   proofSlowdownMs: number
+  /** Sign-in, registration and binding attempts allowed per phone number (or identity) a minute. */
+  signinRatePerMinute: number
+  /** The same attempts allowed per client address a minute. */
+  signinAddressRatePerMinute: number
+  /** 1: the stand-in WeChat/QQ sign-in pages under /sandbox/oauth; anyone can be anyone there. */
+  sandboxProviders: boolean
+  /** Key of the sandbox identities' ids; empty: a random key made once and kept in the database. */
+  sandboxSecret: string
+  /** Password of the demo account that SEED_DEMO adds. */
+  demoPassword: string
   logLevel: string
 }
 
@@ -64,6 +74,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     proofFailureLimit: int(env, 'PROOF_FAILURE_LIMIT', 20, 1),
     proofFailureWindowMs: int(env, 'PROOF_FAILURE_WINDOW_MS', 15 * 60_000, 1000),
     proofSlowdownMs: int(env, 'PROOF_SLOWDOWN_MS', 2000, 0),
+    signinRatePerMinute: int(env, 'SIGNIN_RATE_PER_MINUTE', 10, 1),
+    signinAddressRatePerMinute: int(env, 'SIGNIN_ADDRESS_RATE_PER_MINUTE', 30, 1),
+    sandboxProviders: bool(env, 'SANDBOX_PROVIDERS', true),
+    sandboxSecret: env.SANDBOX_SECRET || '',
+    demoPassword: env.DEMO_PASSWORD || 'demo123',
     logLevel: env.LOG_LEVEL || 'info',
   }
 }
@@ -76,6 +91,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     seedDemo: false,
     scryptLogN: 10,
     proofSlowdownMs: 0,
+    // Suites sign many users up from one address; the rate-limit tests set their own low limits.
+    signinRatePerMinute: 1000,
+    signinAddressRatePerMinute: 1000,
     logLevel: 'silent',
     ...overrides,
   }

@@ -39,11 +39,69 @@ export interface NewsTable {
   news_date: number
 }
 
+/** A WeChat or QQ identity bound to an account: one per provider and account. */
+export interface UserIdentitiesTable {
+  id: Generated<number>
+  user_id: number
+  provider: string
+  openid: string
+  created_at: number
+}
+
+/**
+ * The coin and membership ledger, append-only. A user's `dorri_coin` is the sum of `coin_delta`;
+ * `money_fen` is what was paid, if anything; `vip_until` the membership end a row set.
+ */
+export interface CoinLedgerTable {
+  id: Generated<number>
+  user_id: number
+  kind: string
+  record_action: string
+  coin_delta: number
+  money_fen: Generated<number>
+  vip_until: number | null
+  note: Generated<string>
+  created_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  text: string
+  created_at: number
+}
+
+/** Attempts per key (an address or a phone number) within the current minute. */
+export interface RateCountersTable {
+  key: string
+  window_start: number
+  hits: number
+}
+
+/** Names recently picked on the sandbox sign-in page, per provider. */
+export interface SandboxIdentitiesTable {
+  provider: string
+  name: string
+  last_used_at: number
+}
+
+/** Keys the server makes for itself when no setting gives one. */
+export interface ServerKeysTable {
+  name: string
+  value: string
+}
+
 export interface Database {
   users: UsersTable
   user_secrets: UserSecretsTable
   proof_failures: ProofFailuresTable
   news: NewsTable
+  user_identities: UserIdentitiesTable
+  coin_ledger: CoinLedgerTable
+  feedback: FeedbackTable
+  rate_counters: RateCountersTable
+  sandbox_identities: SandboxIdentitiesTable
+  server_keys: ServerKeysTable
   job_types: JobTypesTable
   jobs: JobsTable
   job_lines: JobLinesTable
@@ -53,6 +111,7 @@ export interface Database {
 export type UserRow = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type NewsRow = Selectable<NewsTable>
+export type LedgerEntry = Selectable<CoinLedgerTable>
 
 /** The work-type catalogue. */
 export interface JobTypesTable {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import type { Auth } from '../auth.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 
 /** The user object of a user record list, as the client keeps it. */
@@ -43,4 +44,188 @@ async function jobCounts(_db: Kysely<Database>, _userId: number) {
 
 export function defaultNickName(loginId: string): string {
   return `用户${loginId.slice(-4)}`
+}
+
+/** A phone number as a log line may show it: the first three and last four digits. */
+export function maskPhone(loginId: string): string {
+  return loginId.length >= 8 ? `${loginId.slice(0, 3)}****${loginId.slice(-4)}` : '****'
+}
+
+/**
+ * Creates an account with a typed password. Answers the new row, or null when the number is
+ * taken (also when a parallel request took it a moment earlier).
+ */
+export async function createAccount(
+  db: Kysely<Database>,
+  auth: Auth,
+  loginId: string,
+  password: string,
+  now: number,
+  nickName = defaultNickName(loginId),
+): Promise<UserRow | null> {
+  const taken = await db.selectFrom('users').select('id').where('login_id', '=', loginId).executeTakeFirst()
+  if (taken) return null
+  const password_hash = await auth.hashPassword(password)
+  const row = await db
+    .insertInto('users')
+    .values({ login_id: loginId, password_hash, nick_name: nickName, created_at: now })
+    .onConflict((oc) => oc.column('login_id').doNothing())
+    .returningAll()
+    .executeTakeFirst()
+  return row ?? null
+}
+
+/** The providers of other-app sign-in. */
+export const PROVIDERS = ['weixin', 'qq'] as const
+export type Provider = (typeof PROVIDERS)[number]
+
+/** The account bound to an other-app identity, if any. */
+export async function identityUser(db: Kysely<Database>, provider: Provider, openid: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('user_identities')
+    .innerJoin('users', 'users.id', 'user_identities.user_id')
+    .selectAll('users')
+    .where('user_identities.provider', '=', provider)
+    .where('user_identities.openid', '=', openid)
+    .executeTakeFirst()
+}
+
+/**
+ * Binds an identity to an account. An account has one identity per provider, so a new one takes
+ * the place of the old; an identity already bound to another account is refused (false).
+ */
+export async function bindIdentity(
+  db: Kysely<Database>,
+  userId: number,
+  provider: Provider,
+  openid: string,
+  now: number,
+): Promise<boolean> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const holder = await trx
+        .selectFrom('user_identities')
+        .select('user_id')
+        .where('provider', '=', provider)
+        .where('openid', '=', openid)
+        .executeTakeFirst()
+      if (holder) return holder.user_id === userId
+      await trx.deleteFrom('user_identities').where('user_id', '=', userId).where('provider', '=', provider).execute()
+      await trx.insertInto('user_identities').values({ user_id: userId, provider, openid, created_at: now }).execute()
+      return true
+    })
+  } catch (e) {
+    // A parallel binding of the same identity or account won the race.
+    if (isUniqueViolation(e)) return false
+    throw e
+  }
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/** The longest nickname kept. */
+export const NICK_NAME_MAX = 20
+
+/** A nickname as it is stored: trimmed; null when empty or holding control characters. */
+export function cleanNickName(raw: string): string | null {
+  const name = raw.trim()
+  // eslint-disable-next-line no-control-regex
+  if (!name || /[\u0000-\u001f\u007f]/.test(name)) return null
+  return name
+}
+
+/** The longest feedback text kept; the client's text area stops at the same length. */
+export const FEEDBACK_MAX = 500
+
+export interface Logger {
+  warn(obj: object, msg: string): void
+}
+
+export interface SigninAttempt {
+  /** The endpoint, for the log line. */
+  endpoint: string
+  address: string
+  /** The phone number, or the other-app identity, being tried; empty when there is none. */
+  subject: string
+}
+
+const WINDOW_MS = 60_000
+
+/**
+ * Counts sign-in, registration and binding attempts per client address and per phone number in
+ * the database (so several instances share the counts), one window a minute. Past either limit an
+ * attempt is refused until the window ends; one log line marks the moment a limit is reached.
+ */
+export class SigninLimiter {
+  private lastSweep = 0
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly limits: { perSubject: number; perAddress: number },
+    private readonly now: () => number,
+    private readonly log: Logger,
+  ) {}
+
+  async allow(attempt: SigninAttempt): Promise<boolean> {
+    const t = this.now()
+    await this.sweep(t)
+    const checks: [string, string, number, string][] = [
+      ['address', `addr:${attempt.address}`, this.limits.perAddress, attempt.address],
+    ]
+    if (attempt.subject) {
+      const shown = /^\d+$/.test(attempt.subject) ? maskPhone(attempt.subject) : attempt.subject.split(':')[0] + ' identity'
+      checks.push(['phone', `subj:${attempt.subject}`, this.limits.perSubject, shown])
+    }
+    let allowed = true
+    for (const [by, key, limit, shown] of checks) {
+      const hits = await this.hit(key.slice(0, 200), t)
+      if (hits === limit + 1) {
+        this.log.warn(
+          { endpoint: attempt.endpoint, limitBy: by, address: attempt.address, subject: shown, limitPerMinute: limit },
+          `sign-in rate limit reached for ${by} ${shown} on ${attempt.endpoint}: further attempts refused for the rest of the minute`,
+        )
+      }
+      if (hits > limit) allowed = false
+    }
+    return allowed
+  }
+
+  /** Counts one attempt and answers the count within the current window. */
+  private async hit(key: string, t: number): Promise<number> {
+    const row = await this.db
+      .insertInto('rate_counters')
+      .values({ key, window_start: t, hits: 1 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({
+          hits: eb
+            .case()
+            .when('rate_counters.window_start', '<=', t - WINDOW_MS)
+            .then(1)
+            .else(eb('rate_counters.hits', '+', 1))
+            .end(),
+          window_start: eb
+            .case()
+            .when('rate_counters.window_start', '<=', t - WINDOW_MS)
+            .then(t)
+            .else(eb.ref('rate_counters.window_start'))
+            .end(),
+        })),
+      )
+      .returning('hits')
+      .executeTakeFirstOrThrow()
+    return row.hits
+  }
+
+  /** Drops counters of past windows, at most once a minute. */
+  private async sweep(t: number) {
+    if (t - this.lastSweep < WINDOW_MS) return
+    this.lastSweep = t
+    await this.db
+      .deleteFrom('rate_counters')
+      .where('window_start', '<=', t - WINDOW_MS)
+      .execute()
+  }
 }

@@ -1,12 +1,14 @@
 import { Migrator, type Kysely, type Migration } from 'kysely'
 import type { Dialect } from '../index.ts'
 import { accounts } from './0001_accounts.ts'
+import { accountsLedger } from './0003_accounts_ledger.ts'
 import { jobs } from './0004_jobs.ts'
 
 /** Every migration in order. Add new ones at the end; never edit one that has shipped. */
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_accounts': accounts(dialect),
+    '0003_accounts_ledger': accountsLedger(dialect),
     '0004_jobs': jobs(dialect),
   }
 }

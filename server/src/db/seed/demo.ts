@@ -1,10 +1,23 @@
 import type { Kysely } from 'kysely'
+import { Auth } from '../../auth.ts'
+import type { Config } from '../../config.ts'
+import { grantCoins } from '../../domain/coins.ts'
 import type { Database } from '../schema.ts'
 
 export const WELCOME_TITLE = '欢迎来到 Vemmora'
 
-/** Demo content for a newcomer's first look. Added once, to a database that has no messages yet. */
-export async function seedDemo(db: Kysely<Database>): Promise<void> {
+/** The demo account a newcomer signs in with; its password is the DEMO_PASSWORD setting. */
+export const DEMO_PHONE = '13800138000'
+export const DEMO_NICK_NAME = '演示用户'
+export const DEMO_COINS = 1000
+
+/** Demo content for a newcomer's first look. Each piece is added once, to a database without it. */
+export async function seedDemo(db: Kysely<Database>, config: Config): Promise<void> {
+  await seedWelcome(db)
+  await seedDemoAccount(db, config)
+}
+
+async function seedWelcome(db: Kysely<Database>) {
   const any = await db.selectFrom('news').select('id').limit(1).executeTakeFirst()
   if (any) return
   await db
@@ -16,4 +29,20 @@ export async function seedDemo(db: Kysely<Database>): Promise<void> {
       news_date: Date.now(),
     })
     .execute()
+}
+
+/** The demo account with some coins, granted through the ledger like any other. Answers its id. */
+export async function seedDemoAccount(db: Kysely<Database>, config: Config): Promise<number> {
+  const existing = await db.selectFrom('users').select('id').where('login_id', '=', DEMO_PHONE).executeTakeFirst()
+  if (existing) return existing.id
+  const password_hash = await new Auth(db, config).hashPassword(config.demoPassword)
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .insertInto('users')
+      .values({ login_id: DEMO_PHONE, password_hash, nick_name: DEMO_NICK_NAME, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await grantCoins(trx, user.id, DEMO_COINS, 'demo_grant', 'demo account')
+    return user.id
+  })
 }

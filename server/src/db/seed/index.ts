@@ -10,5 +10,5 @@ import { seedDemo } from './demo.ts'
  */
 export async function seed(db: Kysely<Database>, config: Config): Promise<void> {
   await seedCatalogue(db)
-  if (config.seedDemo) await seedDemo(db)
+  if (config.seedDemo) await seedDemo(db, config)
 }

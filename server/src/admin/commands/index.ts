@@ -1,0 +1,8 @@
+import { coinsGrant, coinsWithdraw } from './coins.ts'
+import { messageAll, messageUser } from './messages.ts'
+import type { Command } from './types.ts'
+import { listUsers } from './users.ts'
+import { vipEnd, vipSet } from './vip.ts'
+
+/** Every operator command, in the order `--help` lists them. New work adds its module here. */
+export const COMMANDS: Command[] = [listUsers, messageAll, messageUser, coinsGrant, coinsWithdraw, vipSet, vipEnd]

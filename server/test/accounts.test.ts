@@ -1,0 +1,466 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { testConfig } from '../src/config.ts'
+import { DEMO_COINS, DEMO_PHONE, WELCOME_TITLE } from '../src/db/seed/demo.ts'
+import { seed } from '../src/db/seed/index.ts'
+import { grantCoins, ledgerSum, setVip } from '../src/domain/coins.ts'
+import { isOwnHeadImage } from '../src/routes/loginPage.ts'
+import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
+
+type Record0 = { id: number; login_id: string; password: string; nick_name: string; user_image: string; dorriCoin: number }
+const first = (body: unknown) => (body as Record0[])[0]!
+
+describe('isOwnHeadImage', () => {
+  it.each([
+    ['https://cdn.example/cloud/files/userInfo/7/userHeadImage/7.jpg', true],
+    ['http://localhost:8081/cloud/userInfo/7/userHeadImage/abc123', true],
+    ['https://cdn.example/userInfo/7/userHeadImage/', false], // the folder, no file
+    ['https://cdn.example/userInfo/8/userHeadImage/7.jpg', false], // someone else's folder
+    ['https://cdn.example/userInfo/77/userHeadImage/7.jpg', false],
+    ['https://cdn.example/userInfo/7/jobs/7.jpg', false], // the user's, but no head picture
+    ['https://cdn.example/userInfo/7/userHeadImage/../../8/userHeadImage/x.jpg', false],
+    ['https://cdn.example/userInfo/7/userHeadImage/%2e%2e/%2e%2e/8/userHeadImage/x.jpg', false],
+    ['https://cdn.example/x?p=/userInfo/7/userHeadImage/7.jpg', false], // in the query, not the path
+    ['/cloud/userInfo/7/userHeadImage/7.jpg', false], // not absolute
+    ['javascript:alert(1)//userInfo/7/userHeadImage/x', false],
+    ['ftp://cdn.example/userInfo/7/userHeadImage/7.jpg', false],
+    ['', false],
+  ])('%s → %s', (url, ok) => {
+    expect(isOwnHeadImage(url, 7)).toBe(ok)
+  })
+})
+
+describe.each(dialects)('accounts on %s', (dialect) => {
+  let s: TestServer
+  let clock: number
+  beforeEach(async () => {
+    clock = Date.UTC(2026, 2, 10, 4)
+    s = await testServer({}, dialect, () => clock)
+  })
+  afterEach(() => s.close())
+
+  const proof = (u: { login_id: string; password: string }) => ({ login_id: u.login_id, password: u.password })
+  const userRow = (id: number) => s.app.deps.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+  async function addNews(news_user_id: number, news_title: string) {
+    const row = await s.app.deps.db
+      .insertInto('news')
+      .values({ news_user_id, news_title, news_info: '内容', news_date: clock })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  describe('registration', () => {
+    it('answers 0 for a taken number and leaves the account as it was', async () => {
+      await signUp(s.app, '13800000001', 'first')
+      expect((await post(s.app, 'loginPage/register', { login_id: '13800000001', password: 'second' })).body).toBe(0)
+      expect((await post(s.app, 'loginPage/login', { phone_number: '13800000001', password: 'second' })).body).toEqual([])
+      expect(
+        first((await post(s.app, 'loginPage/login', { phone_number: '13800000001', password: 'first' })).body).login_id,
+      ).toBe('13800000001')
+    })
+
+    it('creates one account when the same number registers many times at once', async () => {
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, () => post(s.app, 'loginPage/register', { login_id: '13800000002', password: 'pw' })),
+      )
+      expect(replies.map((r) => r.body).sort()).toEqual([0, 0, 0, 0, 0, 1])
+      const rows = await s.app.deps.db.selectFrom('users').select('id').where('login_id', '=', '13800000002').execute()
+      expect(rows).toHaveLength(1)
+    })
+  })
+
+  describe('other-app sign-in and binding', () => {
+    const bind = (openid: string, login_id: string, password: string, otherLoginType = 'weixin') =>
+      post(s.app, 'loginPage/otherLoginRegister', { openid, otherLoginType, login_id, password })
+    const identityLogin = (openid: string, otherLoginType = 'weixin') =>
+      post(s.app, 'loginPage/login', { openid, otherLoginType, phone_number: '', password: '' })
+
+    it('answers an empty list for an identity bound to no account', async () => {
+      expect(await identityLogin('wx-nobody')).toEqual({ status: 200, body: [] })
+      expect((await identityLogin('')).body).toEqual([])
+    })
+
+    it('creates the account for a new number, and the identity then signs in to it', async () => {
+      const bound = await bind('wx-new', '13800000010', 'pw1')
+      const record = first(bound.body)
+      expect(record).toMatchObject({ login_id: '13800000010', dorriCoin: 0 })
+      expect(record.password).toMatch(/^[A-Za-z0-9_-]{43}$/)
+      // The secret from binding proves the user like one from signing in.
+      expect(first((await post(s.app, 'loginPage/userChecking', proof(record))).body).id).toBe(record.id)
+
+      const again = first((await identityLogin('wx-new')).body)
+      expect(again.id).toBe(record.id)
+      expect(again.password).not.toBe(record.password)
+      // The typed password of the binding is the account's password.
+      expect(first((await post(s.app, 'loginPage/login', { phone_number: '13800000010', password: 'pw1' })).body).id).toBe(
+        record.id,
+      )
+      // The same openid of the other provider is another identity.
+      expect((await identityLogin('wx-new', 'qq')).body).toEqual([])
+    })
+
+    it('binds an existing account only with its password', async () => {
+      const me = await signUp(s.app, '13800000011', 'right')
+      expect((await bind('wx-me', '13800000011', 'wrong')).body).toBeNull()
+      expect((await identityLogin('wx-me')).body).toEqual([])
+
+      expect(first((await bind('wx-me', '13800000011', 'right')).body).id).toBe(me.id)
+      expect(first((await identityLogin('wx-me')).body).id).toBe(me.id)
+      // Binding the same pair again is harmless.
+      expect(first((await bind('wx-me', '13800000011', 'right')).body).id).toBe(me.id)
+    })
+
+    it('refuses to move an identity bound to one account onto another', async () => {
+      const a = await signUp(s.app, '13800000012', 'pa')
+      await signUp(s.app, '13800000013', 'pb')
+      await bind('wx-a', '13800000012', 'pa')
+      expect((await bind('wx-a', '13800000013', 'pb')).body).toBeNull()
+      expect((await bind('wx-a', '13800000014', 'pc')).body).toBeNull()
+      expect(
+        await s.app.deps.db.selectFrom('users').select('id').where('login_id', '=', '13800000014').executeTakeFirst(),
+      ).toBeUndefined()
+      expect(first((await identityLogin('wx-a')).body).id).toBe(a.id)
+    })
+
+    it("keeps one identity per provider on an account: a new binding takes the old one's place", async () => {
+      const me = await signUp(s.app, '13800000015', 'pw')
+      await bind('wx-old', '13800000015', 'pw')
+      await bind('qq-mine', '13800000015', 'pw', 'qq')
+      await bind('wx-new', '13800000015', 'pw')
+      expect((await identityLogin('wx-old')).body).toEqual([])
+      expect(first((await identityLogin('wx-new')).body).id).toBe(me.id)
+      expect(first((await identityLogin('qq-mine', 'qq')).body).id).toBe(me.id)
+    })
+
+    it('binds a number at most once when the same new number binds twice at once', async () => {
+      const replies = await Promise.all([bind('wx-p1', '13800000016', 'pw'), bind('wx-p2', '13800000016', 'pw')])
+      const ids = replies.map((r) => first(r.body).id)
+      expect(ids[0]).toBe(ids[1])
+      const identities = await s.app.deps.db.selectFrom('user_identities').selectAll().where('user_id', '=', ids[0]!).execute()
+      expect(identities).toHaveLength(1)
+    })
+
+    it.each([
+      ['loginPage/login', { openid: 'x', phone_number: '', password: '' }, 'otherLoginType'],
+      ['loginPage/login', { openid: 'x', otherLoginType: 'weibo', phone_number: '', password: '' }, 'otherLoginType'],
+      ['loginPage/otherLoginRegister', { openid: 'x', otherLoginType: 'qq', login_id: '1380000001', password: 'pw' }, 'login_id'],
+      ['loginPage/otherLoginRegister', { openid: 'x', otherLoginType: 'qq', login_id: '13800000001', password: '' }, 'password'],
+      ['loginPage/otherLoginRegister', { otherLoginType: 'qq', login_id: '13800000001', password: 'pw' }, 'openid'],
+    ])('%s %j → 400 naming %s', async (endpoint, fields, field) => {
+      const res = await post(s.app, endpoint, fields)
+      expect(res.status).toBe(400)
+      expect(res.body).toMatchObject({ field })
+    })
+  })
+
+  describe('proved requests', () => {
+    // Each case: the request made with a wrong secret, or for someone else's object, and its refusal.
+    type Ctx = { me: Record0; other: Record0; otherNews: number; myNews: number }
+    const cases: [string, string, (c: Ctx) => Record<string, string | number>, unknown][] = [
+      [
+        'selectUserPutGetJobsCount, wrong secret',
+        'loginPage/selectUserPutGetJobsCount',
+        ({ me }) => ({ login_id: me.login_id, password: 'x' }),
+        null,
+      ],
+      [
+        'selectUserPutGetJobsCount, the typed password',
+        'loginPage/selectUserPutGetJobsCount',
+        ({ me }) => ({ login_id: me.login_id, password: 'pw123456' }),
+        null,
+      ],
+      [
+        'changeNickName, wrong secret',
+        'loginPage/changeNickName',
+        ({ me }) => ({ nick_name: '新名字', login_id: me.login_id, password: 'x' }),
+        0,
+      ],
+      [
+        'cloudImageUrl, wrong secret',
+        'loginPage/cloudImageUrl',
+        ({ me }) => ({
+          userID: me.id,
+          imageUrl: `https://c.example/userInfo/${me.id}/userHeadImage/a.jpg`,
+          login_id: me.login_id,
+          password: 'x',
+        }),
+        0,
+      ],
+      [
+        "cloudImageUrl, someone else's userID",
+        'loginPage/cloudImageUrl',
+        ({ me, other }) => ({
+          userID: other.id,
+          imageUrl: `https://c.example/userInfo/${other.id}/userHeadImage/a.jpg`,
+          ...proof(me),
+        }),
+        0,
+      ],
+      [
+        "cloudImageUrl, someone else's picture",
+        'loginPage/cloudImageUrl',
+        ({ me, other }) => ({
+          userID: me.id,
+          imageUrl: `https://c.example/userInfo/${other.id}/userHeadImage/a.jpg`,
+          ...proof(me),
+        }),
+        0,
+      ],
+      [
+        'checkNews, wrong secret',
+        'loginPage/checkNews',
+        ({ other, otherNews }) => ({ userID: other.id, newsID: otherNews, login_id: other.login_id, password: 'x' }),
+        [],
+      ],
+      [
+        "checkNews, someone else's message",
+        'loginPage/checkNews',
+        ({ me, otherNews }) => ({ userID: me.id, newsID: otherNews, ...proof(me) }),
+        [],
+      ],
+      [
+        "checkNews, someone else's userID",
+        'loginPage/checkNews',
+        ({ me, other, myNews }) => ({ userID: other.id, newsID: myNews, ...proof(me) }),
+        [],
+      ],
+      [
+        'selectUserRecord, wrong secret',
+        'loginPage/selectUserRecord',
+        ({ other }) => ({ login_id: other.login_id, password: 'x' }),
+        [],
+      ],
+      ['feedback, wrong secret', 'loginPage/feedback', ({ me }) => ({ text: '好用', login_id: me.login_id, password: 'x' }), 0],
+      ['feedback, no account', 'loginPage/feedback', () => ({ text: '好用', login_id: '', password: '' }), 0],
+    ]
+
+    it.each(cases)('%s is refused and changes nothing', async (_name, endpoint, fields, refusal) => {
+      const me = (await signUp(s.app, '13800000020')) as Record0
+      const other = (await signUp(s.app, '13800000021')) as Record0
+      const otherNews = await addNews(other.id, '给别人的')
+      const myNews = await addNews(me.id, '给我的')
+      await grantCoins(s.app.deps.db, other.id, 50, 'operator_grant')
+      const before = { me: await userRow(me.id), other: await userRow(other.id) }
+
+      const res = await post(s.app, endpoint, fields({ me, other, otherNews, myNews }))
+      expect(res).toEqual({ status: 200, body: refusal })
+      expect(await userRow(me.id)).toEqual(before.me)
+      expect(await userRow(other.id)).toEqual(before.other)
+      const news = await s.app.deps.db.selectFrom('news').select('readed').execute()
+      expect(news.map((n) => n.readed)).toEqual([0, 0])
+      expect(await s.app.deps.db.selectFrom('feedback').selectAll().execute()).toEqual([])
+    })
+
+    it('selectUserPutGetJobsCount answers the record with the presented secret and the counts', async () => {
+      const me = await signUp(s.app, '13800000022')
+      const res = await post(s.app, 'loginPage/selectUserPutGetJobsCount', proof(me))
+      expect(res.body).toEqual([
+        expect.objectContaining({
+          id: me.id,
+          login_id: me.login_id,
+          password: me.password,
+          put_jobs_count: 0,
+          get_jobs_count: 0,
+        }),
+      ])
+    })
+
+    it.each([
+      ['  老王  ', 1, '老王'],
+      ['张师傅安装队', 1, '张师傅安装队'],
+      ['   ', 0, null],
+      ['', 0, null],
+      ['a\u0007b', 0, null],
+    ])('changeNickName %j → %s', async (nick_name, reply, stored) => {
+      const me = await signUp(s.app, '13800000023')
+      const before = (await userRow(me.id)).nick_name
+      expect((await post(s.app, 'loginPage/changeNickName', { nick_name, ...proof(me) })).body).toBe(reply)
+      expect((await userRow(me.id)).nick_name).toBe(stored ?? before)
+    })
+
+    it('changeNickName refuses a name past 20 characters as malformed', async () => {
+      const me = await signUp(s.app, '13800000024')
+      expect((await post(s.app, 'loginPage/changeNickName', { nick_name: '名'.repeat(20), ...proof(me) })).body).toBe(1)
+      expect((await post(s.app, 'loginPage/changeNickName', { nick_name: '名'.repeat(21), ...proof(me) })).status).toBe(400)
+    })
+
+    it('cloudImageUrl records the head picture of the proven user, and the refresh shows it', async () => {
+      const me = await signUp(s.app, '13800000025')
+      const imageUrl = `https://cdn.example/cloud/userInfo/${me.id}/userHeadImage/${me.id}.jpg`
+      expect((await post(s.app, 'loginPage/cloudImageUrl', { userID: me.id, imageUrl, ...proof(me) })).body).toBe(1)
+      expect(first((await post(s.app, 'loginPage/selectUserPutGetJobsCount', proof(me))).body).user_image).toBe(imageUrl)
+    })
+
+    it('checkNews marks the own personal message read and answers a system message unchanged', async () => {
+      const me = await signUp(s.app, '13800000026')
+      const mine = await addNews(me.id, '给我的')
+      const system = await addNews(0, '系统')
+      const check = (newsID: number) => post(s.app, 'loginPage/checkNews', { userID: me.id, newsID, ...proof(me) })
+
+      expect((await check(mine)).body).toEqual([
+        { id: mine, news_user_id: me.id, readed: 1, news_title: '给我的', news_info: '内容', news_date: clock },
+      ])
+      expect((await check(mine)).body).toEqual([expect.objectContaining({ id: mine, readed: 1 })])
+      expect((await check(system)).body).toEqual([expect.objectContaining({ id: system, news_user_id: 0, readed: 0 })])
+      expect((await check(999_999)).body).toEqual([])
+    })
+
+    it("selectUserRecord answers the user's own ledger rows, newest first, 元 for vip购买", async () => {
+      const me = await signUp(s.app, '13800000027')
+      const other = await signUp(s.app, '13800000028')
+      const db = s.app.deps.db
+      await grantCoins(db, me.id, 10000, 'recharge', '', { paidFen: 10000, at: Date.UTC(2026, 2, 31, 15, 59) })
+      await setVip(db, me.id, Date.UTC(2026, 4, 1), { kind: 'vip_purchase', paidFen: 3000, at: Date.UTC(2026, 2, 31, 16, 1) })
+      await grantCoins(db, other.id, 7, 'operator_grant')
+
+      const res = await post(s.app, 'loginPage/selectUserRecord', proof(me))
+      expect(res.body).toEqual([
+        { id: expect.any(Number), date: Date.UTC(2026, 2, 31, 16, 1), record_action: 'vip购买', record_money: 30 },
+        { id: expect.any(Number), date: Date.UTC(2026, 2, 31, 15, 59), record_action: 'Dorri币充值', record_money: 10000 },
+      ])
+      expect((await post(s.app, 'loginPage/selectUserRecord', proof(other))).body).toEqual([
+        expect.objectContaining({ record_action: '系统赠送', record_money: 7 }),
+      ])
+    })
+
+    it('feedback keeps the text with the user and the time; empty is refused and overlong malformed', async () => {
+      const me = await signUp(s.app, '13800000029')
+      expect((await post(s.app, 'loginPage/feedback', { text: '  希望增加夜间模式  ', ...proof(me) })).body).toBe(1)
+      expect((await post(s.app, 'loginPage/feedback', { text: '   ', ...proof(me) })).body).toBe(0)
+      expect((await post(s.app, 'loginPage/feedback', { text: '字'.repeat(500), ...proof(me) })).body).toBe(1)
+      expect((await post(s.app, 'loginPage/feedback', { text: '字'.repeat(501), ...proof(me) })).status).toBe(400)
+      const rows = await s.app.deps.db.selectFrom('feedback').selectAll().orderBy('id').execute()
+      expect(rows.map((r) => [r.user_id, r.text.length, r.created_at])).toEqual([
+        [me.id, 8, clock],
+        [me.id, 500, clock],
+      ])
+      expect(rows[0]!.text).toBe('希望增加夜间模式')
+    })
+  })
+
+  describe('sign-in rate limit', () => {
+    let limited: TestServer
+    beforeEach(async () => {
+      limited = await testServer({ signinRatePerMinute: 2, signinAddressRatePerMinute: 4 }, dialect, () => clock)
+    })
+    afterEach(() => limited.close())
+
+    const fromAddress = (remoteAddress: string, endpoint: string, fields: Record<string, string>) =>
+      limited.app.inject({
+        method: 'POST',
+        url: `/vemmora/${endpoint}.action`,
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fields).toString(),
+      })
+    const login = (address: string, phone: string, password: string) =>
+      fromAddress(address, 'loginPage/login', { phone_number: phone, password }).then((r) => r.json())
+    const limitLines = () => limited.logs.filter((l) => l.includes('rate limit'))
+
+    it('refuses a phone number past its limit, even with the right password, until the minute is over', async () => {
+      await post(limited.app, 'loginPage/register', { login_id: '13800000030', password: 'Rt5%ok' })
+      expect(first(await login('10.0.0.1', '13800000030', 'Rt5%ok')).login_id).toBe('13800000030')
+      expect(await login('10.0.0.2', '13800000030', 'Rt5%ok')).toEqual([])
+      expect(await login('10.0.0.3', '13800000030', 'Rt5%ok')).toEqual([])
+
+      expect(limitLines()).toHaveLength(1)
+      expect(limitLines()[0]).toMatch(/"level":40/)
+      expect(limitLines()[0]).toContain('138****0030')
+      expect(limitLines()[0]).toContain('loginPage/login')
+      expect(limited.logs.join('\n')).not.toContain('Rt5%ok')
+      expect(limited.logs.join('\n')).not.toContain('13800000030')
+
+      clock += 60_000
+      expect(first(await login('10.0.0.1', '13800000030', 'Rt5%ok')).login_id).toBe('13800000030')
+    })
+
+    it('refuses an address past its limit, whatever the number, while other addresses go on', async () => {
+      for (let i = 0; i < 4; i++) expect(await login('10.0.0.9', `1390000000${i}`, 'x')).toEqual([])
+      await post(limited.app, 'loginPage/register', { login_id: '13800000031', password: 'pw' })
+      await post(limited.app, 'loginPage/register', { login_id: '13800000032', password: 'pw' })
+      expect(await login('10.0.0.9', '13800000031', 'pw')).toEqual([])
+      expect(first(await login('10.0.0.10', '13800000032', 'pw')).login_id).toBe('13800000032')
+      expect(limitLines()).toEqual([expect.stringContaining('10.0.0.9')])
+    })
+
+    it("answers each endpoint's own refusal past the limit", async () => {
+      const register = (login_id: string) =>
+        fromAddress('10.0.1.1', 'loginPage/register', { login_id, password: 'pw' }).then((r) => r.json())
+      for (let i = 0; i < 4; i++) expect(await register(`1380000010${i}`)).toBe(1)
+      expect(await register('13800000105')).toBe(0)
+      expect(
+        await limited.app.deps.db.selectFrom('users').select('id').where('login_id', '=', '13800000105').executeTakeFirst(),
+      ).toBeUndefined()
+
+      const bind = () =>
+        fromAddress('10.0.1.2', 'loginPage/otherLoginRegister', {
+          openid: 'wx-rl',
+          otherLoginType: 'weixin',
+          login_id: '13800000033',
+          password: 'pw',
+        }).then((r) => r.json())
+      expect(first(await bind())).toMatchObject({ login_id: '13800000033' })
+      expect(first(await bind())).toMatchObject({ login_id: '13800000033' })
+      expect(await bind()).toBeNull()
+      const identity = await fromAddress('10.0.1.3', 'loginPage/login', {
+        openid: 'wx-rl',
+        otherLoginType: 'weixin',
+        phone_number: '',
+        password: '',
+      })
+      expect(first(identity.json()).login_id).toBe('13800000033')
+      expect(limitLines().map((l) => JSON.parse(l).endpoint)).toEqual(['loginPage/register', 'loginPage/otherLoginRegister'])
+    })
+  })
+
+  it('never writes a typed password, a secret or an identity into the log', async () => {
+    const typed = 'Pq9!zz'
+    await post(s.app, 'loginPage/register', { login_id: '13800000040', password: typed })
+    const me = first((await post(s.app, 'loginPage/login', { phone_number: '13800000040', password: typed })).body)
+    const bound = first(
+      (
+        await post(s.app, 'loginPage/otherLoginRegister', {
+          openid: 'wx-secret-id',
+          otherLoginType: 'weixin',
+          login_id: '13800000040',
+          password: typed,
+        })
+      ).body,
+    )
+    await post(s.app, 'loginPage/login', { openid: 'wx-secret-id', otherLoginType: 'weixin', phone_number: '', password: '' })
+    await post(s.app, 'loginPage/feedback', { text: '反馈正文', ...proof(me) })
+    await post(s.app, 'loginPage/changeNickName', { nick_name: '新名', ...proof(me) })
+    await post(s.app, 'loginPage/login', { phone_number: '13800000040', password: 'Wrong1' })
+    const all = s.logs.join('\n')
+    expect(all).toContain('loginPage/otherLoginRegister.action')
+    for (const hidden of [typed, 'Wrong1', me.password, bound.password, 'wx-secret-id', '反馈正文'])
+      expect(all).not.toContain(hidden)
+  })
+})
+
+describe.each(dialects)('demo content on %s', (dialect) => {
+  it('adds the welcome message and the demo account with coins from the ledger, once', async () => {
+    const s = await testServer({ seedDemo: true, demoPassword: 'demo123' }, dialect)
+    try {
+      const db = s.app.deps.db
+      await seed(db, { ...testConfig(), seedDemo: true, demoPassword: 'demo123' })
+      const demo = first((await post(s.app, 'loginPage/login', { phone_number: DEMO_PHONE, password: 'demo123' })).body)
+      expect(demo).toMatchObject({ login_id: DEMO_PHONE, nick_name: '演示用户', dorriCoin: DEMO_COINS })
+      expect(await ledgerSum(db, demo.id)).toBe(DEMO_COINS)
+      expect(await db.selectFrom('users').select('id').where('login_id', '=', DEMO_PHONE).execute()).toHaveLength(1)
+      const news = await db.selectFrom('news').select('news_title').execute()
+      expect(news).toEqual([{ news_title: WELCOME_TITLE }])
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('adds no demo account without SEED_DEMO', async () => {
+    const s = await testServer({}, dialect)
+    try {
+      expect(await s.app.deps.db.selectFrom('users').select('id').execute()).toEqual([])
+    } finally {
+      await s.close()
+    }
+  })
+})
