@@ -1,0 +1,108 @@
+import { expect, test, type Page } from '@playwright/test'
+
+const visiblePage = (page: Page) => page.locator('section.page-frame:visible')
+const title = (page: Page) => visiblePage(page).locator('.van-nav-bar__title')
+const back = (page: Page) => visiblePage(page).locator('.van-nav-bar__left').tap()
+const dialog = (page: Page) => page.locator('.van-dialog:visible')
+const meName = (page: Page) => visiblePage(page).locator('.me__name')
+const button = (page: Page, name: string) => visiblePage(page).getByRole('button', { name, exact: true })
+
+async function fillAccount(page: Page, phone: string, password: string) {
+  const inputs = visiblePage(page).locator('input')
+  await inputs.nth(0).fill(phone)
+  await inputs.nth(1).fill(password)
+}
+
+test('register, sign in, rename, read the messages and sign out', async ({ page }) => {
+  await page.goto('/pages/tabbar/tabbar-5/tabbar-5')
+  await expect(meName(page)).toHaveText('请登录')
+  await expect(visiblePage(page).locator('.me__balance')).toHaveText('0')
+
+  await visiblePage(page).locator('.me__head').tap()
+  await expect(title(page)).toHaveText('登录')
+  await button(page, '注册').tap()
+  await expect(title(page)).toHaveText('注册')
+  // The phone field keeps digits only, eleven at most.
+  await fillAccount(page, '13a9001122334455', 'pass1234')
+  await expect(visiblePage(page).locator('input').nth(0)).toHaveValue('13900112233')
+  await button(page, '注册').tap()
+  await expect(page.getByText('注册成功')).toBeVisible()
+  await expect(title(page)).toHaveText('登录')
+
+  await fillAccount(page, '13900112233', 'wrong999')
+  await button(page, '登录').tap()
+  await expect(page.getByText('用户名或密码错误')).toBeVisible()
+  await fillAccount(page, '13900112233', 'pass1234')
+  await button(page, '登录').tap()
+  await expect(title(page)).toHaveText('我的')
+  await expect(meName(page)).toHaveText('用户2233')
+  await expect(visiblePage(page).locator('.me__balance')).toHaveText('0')
+
+  // The nickname: spaces are dropped; the Me tab shows it one showing after its refresh.
+  await visiblePage(page).locator('.me__head').tap()
+  await expect(title(page)).toHaveText('我的')
+  const name = visiblePage(page).getByLabel('昵称')
+  await name.fill('王 师傅')
+  await expect(name).toHaveValue('王师傅')
+  await name.press('Enter')
+  await expect(dialog(page)).toContainText('是否修改昵称')
+  await dialog(page).locator('.van-dialog__confirm').tap()
+  await expect(dialog(page)).toHaveCount(0)
+  await back(page)
+  await expect(meName(page)).toHaveText('用户2233')
+  await visiblePage(page).getByText('设置', { exact: true }).tap()
+  await expect(title(page)).toHaveText('设置')
+  await back(page)
+  await expect(meName(page)).toHaveText('王师傅')
+
+  await visiblePage(page).locator('[data-tool="news"]').tap()
+  await expect(title(page)).toHaveText('消息中心')
+  await expect(visiblePage(page).locator('.news__item').first()).toBeVisible()
+  await page.screenshot({ path: 'test-results/news.png' })
+  await back(page)
+
+  await visiblePage(page).getByText('设置', { exact: true }).tap()
+  await button(page, '退出登录').tap()
+  await expect(dialog(page)).toContainText('是否退出登录')
+  await dialog(page).locator('.van-dialog__confirm').tap()
+  await expect(title(page)).toHaveText('我的')
+  await expect(meName(page)).toHaveText('请登录')
+  expect(await page.evaluate(() => localStorage.length)).toBe(0)
+})
+
+test('a new WeChat identity is bound to a phone number and then signs in by itself', async ({ page }) => {
+  await page.goto('/pages/tabbar/tabbar-5/tabbar-5')
+  await visiblePage(page).locator('.me__head').tap()
+  await expect(title(page)).toHaveText('登录')
+
+  // The provider's sign-in opens over the app and answers the identity.
+  async function weixinAs(who: string) {
+    const [popup] = await Promise.all([page.waitForEvent('popup'), visiblePage(page).getByLabel('微信登录').tap()])
+    await popup.locator('input[name="name"]').fill(who)
+    await popup.getByRole('button', { name: '确认登录' }).click()
+    await popup.waitForEvent('close')
+  }
+
+  await weixinAs('张师傅')
+  await expect(dialog(page)).toContainText('还未绑定第三方登录')
+  await dialog(page).getByRole('button', { name: '是' }).tap()
+  await expect(visiblePage(page).getByText('绑定手机')).toBeVisible()
+  await fillAccount(page, '13900445566', 'pass1234')
+  await button(page, '绑定').tap()
+  await expect(page.getByText('绑定成功')).toBeVisible()
+  // On the Me tab, with the sign-in and binding pages closed.
+  await expect(title(page)).toHaveText('我的')
+  await expect(page.locator('.tab-bar')).toBeVisible()
+  await expect(meName(page)).toHaveText('用户5566')
+  await expect(page).toHaveURL(/\/pages\/tabbar\/tabbar-5\/tabbar-5$/)
+
+  await visiblePage(page).getByText('设置', { exact: true }).tap()
+  await button(page, '退出登录').tap()
+  await dialog(page).locator('.van-dialog__confirm').tap()
+  await expect(meName(page)).toHaveText('请登录')
+
+  await visiblePage(page).locator('.me__head').tap()
+  await weixinAs('张师傅')
+  await expect(title(page)).toHaveText('我的')
+  await expect(meName(page)).toHaveText('用户5566')
+})
