@@ -1,0 +1,439 @@
+/**
+ * The job board's list on a big board: `findJobPage/selectJobs.action` over 100 000 open jobs.
+ * Its first page, for a guest and for a signed-in viewer, against a bare route of the same
+ * server; and a deep page (`pageBottom` 30 000) against the first. All sides get the same kind of
+ * form body over real HTTP on loopback, so the differences are the route's own work: the proof
+ * (for the viewer), the page of ids, the rows of those jobs with their lines and posters, and the
+ * posters' job counts.
+ */
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp } from '@vemmora/server/src/app.ts'
+import { testConfig } from '@vemmora/server/src/config.ts'
+import { JOBS_PER_PAGE, MASKED, pictureListText, type JobRow } from '@vemmora/server/src/domain/jobs.ts'
+import { LoadPool, quantile, type Batch, type Target } from '../lib/load.ts'
+import type { Benchmark, Result } from '../lib/types.ts'
+
+function setting(name: string, fallback: number): number {
+  const raw = process.env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number >= 1, got "${raw}"`)
+  return n
+}
+
+const FORM = 'application/x-www-form-urlencoded'
+const PHONE = '13800000001'
+const PASSWORD = 'pw123456'
+/** Rows per INSERT while filling the board. */
+const BATCH = 500
+
+function form(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString()
+}
+
+async function post(base: string, endpoint: string, body: string): Promise<{ status: number; text: string }> {
+  const res = await fetch(`${base}/vemmora/${endpoint}.action`, {
+    method: 'POST',
+    headers: { 'content-type': FORM },
+    body,
+    signal: AbortSignal.timeout(30_000),
+  })
+  return { status: res.status, text: await res.text() }
+}
+
+async function postForm(base: string, endpoint: string, fields: Record<string, string>): Promise<unknown> {
+  const res = await post(base, endpoint, form(fields))
+  if (res.status !== 200) throw new Error(`${endpoint}: status ${res.status}: ${res.text}`)
+  return JSON.parse(res.text)
+}
+
+/** A small seeded generator, so every run fills the same board. */
+function random(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/** A stored picture's address, as uploads get them. */
+function pictureUrl(r: number): string {
+  const name = Math.floor(r * 2 ** 52).toString(16)
+  return `http://127.0.0.1:8081/cloud/files/${name.padStart(13, '0')}.jpg`
+}
+
+interface PlannedLine {
+  position: number
+  job_type_id: number
+  jobs_name: string
+  worker_need_count: number
+  job_money: string
+}
+
+/** The columns a new job gets here; the rest take their defaults. */
+interface JobValues {
+  id: number
+  job_boss: number
+  job_explain: string
+  job_image: string
+  job_start_date: string
+  job_need_day: string
+  job_address: string
+  latitude: number
+  longitude: number
+  created_at: number
+}
+
+interface PlannedJob {
+  job_boss: number
+  job_explain: string
+  lines: PlannedLine[]
+}
+
+const DISTRICTS = ['锦江区', '青羊区', '金牛区', '武侯区', '成华区', '高新区', '双流区', '郫都区']
+const STREETS = ['春熙路', '科华北路', '建设路', '一品天下', '天府三街', '红星路', '茶店子', '万象城']
+const TASKS = ['门头翻新', '发光字安装', '灯箱更换', '广告布更换', '钢架焊接', '导视标识安装', '楼顶大字亮化', 'LED屏检修']
+
+/**
+ * Fills the board straight through the database, in one transaction: the posters, then the jobs
+ * and then their lines in batches. Answers the jobs in id order (the list shows the last first).
+ */
+async function fillBoard(
+  app: Awaited<ReturnType<typeof buildApp>>,
+  jobCount: number,
+  posterCount: number,
+  now: number,
+): Promise<{ jobs: (PlannedJob & { id: number })[]; posters: Map<number, string>; lineCount: number }> {
+  const { db } = app.deps
+  const next = random(20270101)
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]
+  const types = await db.selectFrom('job_types').select(['id', 'jobs_name']).orderBy('id').execute()
+  if (types.length < 3) throw new Error(`the work-type catalogue has ${types.length} entries`)
+
+  return db.transaction().execute(async (trx) => {
+    const posters = new Map<number, string>()
+    const posterRows = Array.from({ length: posterCount }, (_, i) => ({
+      login_id: `139${String(i + 1).padStart(8, '0')}`,
+      password_hash: 'bench-poster-without-password',
+      nick_name: `${pick(DISTRICTS)}招牌工程${i + 1}部`,
+      vip_level: i % 3 === 0 ? 1 : 0,
+      created_at: now,
+    }))
+    const posterIds: number[] = []
+    for (let i = 0; i < posterRows.length; i += BATCH) {
+      const ids = await trx
+        .insertInto('users')
+        .values(posterRows.slice(i, i + BATCH))
+        .returning(['id', 'nick_name'])
+        .execute()
+      for (const r of ids) {
+        posterIds.push(r.id)
+        posters.set(r.id, r.nick_name)
+      }
+    }
+
+    // Ids given here, so the order of the list is known without reading it back.
+    const last = await trx
+      .selectFrom('jobs')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst()
+    const firstId = Number(last?.id ?? 0) + 1
+    const jobs: (PlannedJob & { id: number })[] = []
+    for (let start = 0; start < jobCount; start += BATCH) {
+      const planned: (PlannedJob & { id: number; values: JobValues })[] = []
+      for (let i = start; i < Math.min(jobCount, start + BATCH); i++) {
+        // Round robin, so every page shows three different posters with the same job counts.
+        const job_boss = posterIds[i % posterIds.length]
+        const used = new Set<number>()
+        const lines: PlannedLine[] = Array.from({ length: 1 + Math.floor(next() * 3) }, (_, position) => {
+          let t = pick(types)
+          while (used.has(t.id)) t = pick(types)
+          used.add(t.id)
+          return {
+            position,
+            job_type_id: t.id,
+            jobs_name: t.jobs_name,
+            worker_need_count: 1 + Math.floor(next() * 5),
+            job_money: String(200 + 10 * Math.floor(next() * 60)),
+          }
+        })
+        const district = pick(DISTRICTS)
+        const job_explain = `${district}${pick(STREETS)}${pick(TASKS)}，第${i + 1}单，约${2 + Math.floor(next() * 30)}平米，包午饭，材料我方提供。`
+        const pictures = Array.from({ length: Math.floor(next() * 4) }, () => pictureUrl(next()))
+        const id = firstId + i
+        planned.push({
+          id,
+          job_boss,
+          job_explain,
+          lines,
+          values: {
+            id,
+            job_boss,
+            job_explain,
+            job_image: pictureListText(pictures),
+            job_start_date: `2027-${1 + Math.floor(next() * 12)}-${1 + Math.floor(next() * 28)}`,
+            job_need_day: String(1 + Math.floor(next() * 7)),
+            job_address: `成都市${district}${pick(STREETS)}${1 + Math.floor(next() * 300)}号`,
+            latitude: 30.5 + next() * 0.3,
+            longitude: 103.9 + next() * 0.3,
+            created_at: now - (jobCount - i) * 60_000,
+          },
+        })
+      }
+      await trx
+        .insertInto('jobs')
+        .values(planned.map((p) => p.values))
+        .execute()
+      for (const { values: _values, ...job } of planned) jobs.push(job)
+    }
+
+    const lines = jobs.flatMap((j) => j.lines.map((l) => ({ job_id: j.id, ...l })))
+    for (let i = 0; i < lines.length; i += BATCH)
+      await trx
+        .insertInto('job_lines')
+        .values(lines.slice(i, i + BATCH))
+        .execute()
+    return { jobs, posters, lineCount: lines.length }
+  })
+}
+
+/** Checks a reply against the jobs it must show, in list order and line order, masked for a non-poster. */
+function checkPage(
+  what: string,
+  text: string,
+  expected: (PlannedJob & { id: number })[],
+  posters: Map<number, string>,
+  jobsPerPoster: Map<number, number>,
+): void {
+  const rows = JSON.parse(text) as JobRow[]
+  const want = expected.flatMap((j) => j.lines.map((l) => ({ j, l })))
+  const fail = (why: string) => {
+    throw new Error(`${what}: ${why}; got ${text.slice(0, 300)}`)
+  }
+  if (!Array.isArray(rows)) fail('not a list')
+  if (rows.length !== want.length) fail(`${rows.length} rows instead of ${want.length}`)
+  rows.forEach((r, k) => {
+    const { j, l } = want[k]
+    const mismatch =
+      r.id !== j.id ||
+      r.job_boss !== j.job_boss ||
+      r.nick_name !== posters.get(j.job_boss) ||
+      r.login_id !== MASKED ||
+      r.job_explain !== j.job_explain ||
+      r.jobs_name !== l.jobs_name ||
+      r.worker_need_count !== l.worker_need_count ||
+      r.job_money !== l.job_money ||
+      r.put_jobs_count !== jobsPerPoster.get(j.job_boss) ||
+      r.job_state !== 1 ||
+      r.job_get_phone_state !== 0
+    if (mismatch) fail(`row ${k} is not line ${l.position} of job ${j.id}`)
+  })
+}
+
+type Side = 'bare' | 'guest' | 'viewer' | 'deep'
+const SIDES: Side[] = ['bare', 'guest', 'viewer', 'deep']
+
+const bench: Benchmark = {
+  name: 'jobs',
+  about: 'POST findJobPage/selectJobs.action on 100 000 jobs: first page (guest, viewer) vs bare route, deep page vs first',
+  async run(): Promise<Result> {
+    const jobCount = setting('BENCH_JOBS', 100_000)
+    const posterCount = setting('BENCH_POSTERS', 20)
+    const deepOffset = setting('BENCH_DEEP_OFFSET', 30_000)
+    const requests = setting('BENCH_REQUESTS', 5000)
+    const concurrency = setting('BENCH_CONCURRENCY', 32)
+    const rounds = Math.min(setting('BENCH_ROUNDS', 5), requests)
+    const warmup = setting('BENCH_WARMUP', 1000)
+    const threads = setting('BENCH_CLIENT_THREADS', 2)
+    if (deepOffset + JOBS_PER_PAGE > jobCount) throw new Error(`BENCH_DEEP_OFFSET ${deepOffset} is past the ${jobCount} jobs`)
+    if (posterCount < JOBS_PER_PAGE) throw new Error(`BENCH_POSTERS must be at least ${JOBS_PER_PAGE}`)
+
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemmora-bench-'))
+    let app: Awaited<ReturnType<typeof buildApp>> | undefined
+    let pool: LoadPool | undefined
+    try {
+      // A real SQLite file in WAL mode, as the server keeps it; cheap hashes only speed up sign-up.
+      app = await buildApp({ config: testConfig({ databaseUrl: undefined, dataDir }) })
+      app.post('/bench/bare', async () => 1)
+
+      const fillStart = performance.now()
+      const { jobs, posters, lineCount } = await fillBoard(app, jobCount, posterCount, app.deps.now())
+      const fillSeconds = (performance.now() - fillStart) / 1000
+      const jobsPerPoster = new Map<number, number>()
+      for (const j of jobs) jobsPerPoster.set(j.job_boss, (jobsPerPoster.get(j.job_boss) ?? 0) + 1)
+      const newestFirst = [...jobs].sort((a, b) => b.id - a.id)
+
+      await app.listen({ port: 0, host: '127.0.0.1' })
+      const address = app.server.address()
+      if (!address || typeof address === 'string' || address.address !== '127.0.0.1') {
+        throw new Error(`server is not on loopback: ${JSON.stringify(address)}`)
+      }
+      const port = address.port
+      const base = `http://127.0.0.1:${port}`
+
+      // The viewer, through the real endpoints; not a poster, so it sees the same masked rows as a guest.
+      if ((await postForm(base, 'loginPage/register', { login_id: PHONE, password: PASSWORD })) !== 1) {
+        throw new Error('register did not answer 1')
+      }
+      const records = (await postForm(base, 'loginPage/login', { phone_number: PHONE, password: PASSWORD })) as {
+        id: number
+        login_id: string
+        password: string
+      }[]
+      const me = records[0]
+      if (!me?.password) throw new Error(`login answered no session: ${JSON.stringify(records)}`)
+      const checked = (await postForm(base, 'loginPage/userChecking', { login_id: me.login_id, password: me.password })) as
+        { id: number }[] | null
+      if (checked?.[0]?.id !== me.id) throw new Error(`the viewer's proof was not accepted: ${JSON.stringify(checked)}`)
+
+      const page = (login_id: string, password: string, pageBottom: number) =>
+        form({
+          login_id,
+          password,
+          getJobsType: 'findJobPage',
+          pageBottom: String(pageBottom),
+          latitude: '30.65',
+          longitude: '104.06',
+        })
+      const bodies: Record<Side, string> = {
+        bare: page('', '', 0),
+        guest: page('', '', 0),
+        viewer: page(me.login_id, me.password, 0),
+        deep: page('', '', deepOffset),
+      }
+      const shows: Record<Exclude<Side, 'bare'>, (PlannedJob & { id: number })[]> = {
+        guest: newestFirst.slice(0, JOBS_PER_PAGE),
+        viewer: newestFirst.slice(0, JOBS_PER_PAGE),
+        deep: newestFirst.slice(deepOffset, deepOffset + JOBS_PER_PAGE),
+      }
+
+      // Each reply checked once; every measured request must then get exactly that text.
+      const targets = {} as Record<Side, Target>
+      targets.bare = { path: '/bench/bare', contentType: FORM, body: bodies.bare, expectedBody: '1' }
+      for (const side of ['guest', 'viewer', 'deep'] as const) {
+        const res = await post(base, 'findJobPage/selectJobs', bodies[side])
+        if (res.status !== 200) throw new Error(`${side}: status ${res.status}: ${res.text}`)
+        checkPage(side, res.text, shows[side], posters, jobsPerPoster)
+        targets[side] = {
+          path: '/vemmora/findJobPage/selectJobs.action',
+          contentType: FORM,
+          body: bodies[side],
+          expectedBody: res.text,
+        }
+      }
+
+      pool = await LoadPool.start(threads)
+      // Warm-up: connections open, code compiled, pages cached, on every side.
+      for (const side of SIDES) await pool.run(port, targets[side], warmup, concurrency)
+
+      // Measured: the sides take turns in rounds; the order shifts and flips from round to round.
+      const batches: Record<Side, Batch[]> = { bare: [], guest: [], viewer: [], deep: [] }
+      const roundRatios = { guest: [] as number[], viewer: [] as number[], deep: [] as number[] }
+      for (let r = 0; r < rounds; r++) {
+        const count = Math.floor(requests / rounds) + (r < requests % rounds ? 1 : 0)
+        const shifted = SIDES.map((_, k) => SIDES[(k + r) % SIDES.length])
+        const order = r % 2 === 0 ? shifted : shifted.reverse()
+        const got = {} as Record<Side, Batch>
+        for (const side of order) got[side] = await pool.run(port, targets[side], count, concurrency)
+        for (const side of SIDES) batches[side].push(got[side])
+        roundRatios.guest.push(rps([got.bare]) / rps([got.guest]))
+        roundRatios.viewer.push(rps([got.bare]) / rps([got.viewer]))
+        roundRatios.deep.push(rps([got.guest]) / rps([got.deep]))
+      }
+
+      // Every viewer request must have been a valid proof: a failed one would be counted here.
+      const failures = await app.deps.db
+        .selectFrom('proof_failures')
+        .select('failures')
+        .where('login_id', '=', me.login_id)
+        .execute()
+      if (failures.length > 0) throw new Error(`the viewer's proof failed ${failures[0].failures} times during the run`)
+
+      const r = {} as Record<Side, number>
+      for (const side of SIDES) r[side] = rps(batches[side])
+      const lat = {} as Record<Side, Float64Array>
+      for (const side of SIDES) lat[side] = latencies(batches[side])
+      const spread = (values: number[]) => {
+        const s = [...values].sort((a, b) => a - b)
+        return { lo: s[0], hi: s[s.length - 1] }
+      }
+      const guestSpread = spread(roundRatios.guest)
+      const viewerSpread = spread(roundRatios.viewer)
+      const deepSpread = spread(roundRatios.deep)
+      const us = (rate: number) => 1e6 / rate
+
+      const figures: Result['figures'] = {
+        bare_rps: { value: round(r.bare, 0), unit: 'req/s' },
+        guest_rps: { value: round(r.guest, 0), unit: 'req/s' },
+        viewer_rps: { value: round(r.viewer, 0), unit: 'req/s' },
+        deep_rps: { value: round(r.deep, 0), unit: 'req/s' },
+        guest_ratio: { value: round(r.bare / r.guest, 2), unit: '×' },
+        guest_ratio_lowest_round: { value: round(guestSpread.lo, 2), unit: '×' },
+        guest_ratio_highest_round: { value: round(guestSpread.hi, 2), unit: '×' },
+        viewer_ratio: { value: round(r.bare / r.viewer, 2), unit: '×' },
+        viewer_ratio_lowest_round: { value: round(viewerSpread.lo, 2), unit: '×' },
+        viewer_ratio_highest_round: { value: round(viewerSpread.hi, 2), unit: '×' },
+        deep_ratio: { value: round(r.guest / r.deep, 2), unit: '×' },
+        deep_ratio_lowest_round: { value: round(deepSpread.lo, 2), unit: '×' },
+        deep_ratio_highest_round: { value: round(deepSpread.hi, 2), unit: '×' },
+        guest_extra_cost: { value: round(us(r.guest) - us(r.bare), 1), unit: 'µs/req' },
+        viewer_extra_cost: { value: round(us(r.viewer) - us(r.bare), 1), unit: 'µs/req' },
+        deep_extra_cost: { value: round(us(r.deep) - us(r.guest), 1), unit: 'µs/req' },
+      }
+      for (const side of SIDES) figures[`${side}_p50`] = { value: round(quantile(lat[side], 0.5), 3), unit: 'ms' }
+      for (const side of SIDES) figures[`${side}_p99`] = { value: round(quantile(lat[side], 0.99), 3), unit: 'ms' }
+      Object.assign(figures, {
+        jobs: { value: jobCount, unit: 'jobs' },
+        job_lines: { value: lineCount, unit: 'lines' },
+        posters: { value: posterCount, unit: 'users' },
+        deep_offset: { value: deepOffset, unit: 'rows' },
+        fill_time: { value: round(fillSeconds, 2), unit: 's' },
+        requests_per_side: { value: requests, unit: 'req' },
+        concurrency: { value: concurrency, unit: 'in flight' },
+      })
+
+      return {
+        figures,
+        summary:
+          `${jobCount} open jobs (${lineCount} lines, ${posterCount} posters), ${requests} requests per side in ${rounds} interleaved rounds, ` +
+          `${concurrency} in flight from ${threads} client threads: bare ${Math.round(r.bare)} req/s; first page ` +
+          `guest ${Math.round(r.guest)} req/s (ratio ${round(r.bare / r.guest, 2)}, ${(us(r.guest) - us(r.bare)).toFixed(0)} µs more than bare), ` +
+          `viewer ${Math.round(r.viewer)} req/s (ratio ${round(r.bare / r.viewer, 2)}, ${(us(r.viewer) - us(r.bare)).toFixed(0)} µs more); ` +
+          `page at ${deepOffset} ${Math.round(r.deep)} req/s, ${round(r.guest / r.deep, 2)}× the first page's cost ` +
+          `(+${(us(r.deep) - us(r.guest)).toFixed(0)} µs per request).`,
+      }
+    } finally {
+      await pool?.close()
+      await app?.close()
+      await fs.rm(dataDir, { recursive: true, force: true })
+    }
+  },
+}
+
+function rps(batches: Batch[]): number {
+  const n = batches.reduce((s, b) => s + b.requests, 0)
+  const ms = batches.reduce((s, b) => s + b.elapsedMs, 0)
+  return (n * 1000) / ms
+}
+
+function latencies(batches: Batch[]): Float64Array {
+  const all = new Float64Array(batches.reduce((s, b) => s + b.latenciesMs.length, 0))
+  let at = 0
+  for (const b of batches) {
+    all.set(b.latenciesMs, at)
+    at += b.latenciesMs.length
+  }
+  return all
+}
+
+function round(value: number, digits: number): number {
+  const f = 10 ** digits
+  return Math.round(value * f) / f
+}
+
+export default bench
