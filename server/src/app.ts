@@ -6,11 +6,13 @@ import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Auth } from './auth.ts'
+import { cloudRoutes } from './cloud/index.ts'
 import type { Config } from './config.ts'
 import { openDatabase, type Db } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
 import type { Database } from './db/schema.ts'
 import { seed } from './db/seed/index.ts'
+import { geoRoutes } from './geo/routes.ts'
 import { findJobPageRoutes } from './routes/findJobPage.ts'
 import { loginPageRoutes } from './routes/loginPage.ts'
 import { putJobPageRoutes } from './routes/putJobPage.ts'
@@ -108,6 +110,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(loginPageRoutes, { prefix: '/vemmora/loginPage' })
   await app.register(findJobPageRoutes, { prefix: '/vemmora/findJobPage' })
   await app.register(putJobPageRoutes, { prefix: '/vemmora/putJobPage' })
+  await app.register(cloudRoutes, { prefix: '/cloud' })
+  await app.register(geoRoutes)
   if (config.sandboxProviders) {
     app.log.warn(SANDBOX_WARNING)
     await app.register(sandboxRoutes, { prefix: '/sandbox' })

@@ -26,6 +26,8 @@ export interface Config {
   proofFailureWindowMs: number
   /** Extra wait for each proof of a login id past its failure limit. */
   proofSlowdownMs: number
+  /** The largest picture an upload may carry, in bytes; checked while it streams in. */
+  uploadMaxBytes: number
   /** Sign-in, registration and binding attempts allowed per phone number (or identity) a minute. */
   signinRatePerMinute: number
   /** The same attempts allowed per client address a minute. */
@@ -74,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     proofFailureLimit: int(env, 'PROOF_FAILURE_LIMIT', 20, 1),
     proofFailureWindowMs: int(env, 'PROOF_FAILURE_WINDOW_MS', 15 * 60_000, 1000),
     proofSlowdownMs: int(env, 'PROOF_SLOWDOWN_MS', 2000, 0),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     signinRatePerMinute: int(env, 'SIGNIN_RATE_PER_MINUTE', 10, 1),
     signinAddressRatePerMinute: int(env, 'SIGNIN_ADDRESS_RATE_PER_MINUTE', 30, 1),
     sandboxProviders: bool(env, 'SANDBOX_PROVIDERS', true),

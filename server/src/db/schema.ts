@@ -106,6 +106,7 @@ export interface Database {
   jobs: JobsTable
   job_lines: JobLinesTable
   job_takes: JobTakesTable
+  cloud_files: CloudFilesTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -160,5 +161,15 @@ export interface JobTakesTable {
   line_id: number
   user_id: number
   slot: number
+  created_at: number
+}
+
+/** A picture in the cloud file store; `stored_name` is the server-made file name its id ends in. */
+export interface CloudFilesTable {
+  id: Generated<number>
+  user_id: number
+  cloud_path: string
+  stored_name: string
+  size: number
   created_at: number
 }

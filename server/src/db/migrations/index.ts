@@ -1,6 +1,7 @@
 import { Migrator, type Kysely, type Migration } from 'kysely'
 import type { Dialect } from '../index.ts'
 import { accounts } from './0001_accounts.ts'
+import { cloudFiles } from './0002_cloud_files.ts'
 import { accountsLedger } from './0003_accounts_ledger.ts'
 import { jobs } from './0004_jobs.ts'
 
@@ -8,6 +9,7 @@ import { jobs } from './0004_jobs.ts'
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_accounts': accounts(dialect),
+    '0002_cloud_files': cloudFiles(dialect),
     '0003_accounts_ledger': accountsLedger(dialect),
     '0004_jobs': jobs(dialect),
   }

@@ -1,0 +1,446 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dialects, signUp, testServer, type TestServer } from './helper.ts'
+
+interface User {
+  id: number
+  login_id: string
+  password: string
+}
+
+type Picture = { data: Buffer; name?: string; type?: string }
+
+/** A multipart body as a browser's FormData sends it. */
+async function multipart(fields: Record<string, string>, file?: Picture) {
+  const form = new FormData()
+  for (const [k, v] of Object.entries(fields)) form.append(k, v)
+  if (file) form.append('file', new Blob([new Uint8Array(file.data)], { type: file.type ?? 'image/jpeg' }), file.name ?? 'T1.jpg')
+  const res = new Response(form)
+  return { payload: Buffer.from(await res.arrayBuffer()), headers: { 'content-type': res.headers.get('content-type')! } }
+}
+
+async function upload(app: FastifyInstance, fields: Record<string, string>, file?: Picture) {
+  const res = await app.inject({ method: 'POST', url: '/cloud/upload', ...(await multipart(fields, file)) })
+  return { status: res.statusCode, body: res.json() as { fileID?: string; error?: string; field?: string } }
+}
+
+const proofOf = (u: User) => ({ login_id: u.login_id, password: u.password })
+
+async function uploadAs(app: FastifyInstance, u: User, picture: Buffer, rest = 'jobs/T1.jpg') {
+  const r = await upload(app, { ...proofOf(u), cloudPath: `/userInfo/${u.id}/${rest}` }, { data: picture })
+  expect(r.status).toBe(200)
+  return r.body.fileID!
+}
+
+/** The path of a file id on this server. */
+const pathOf = (fileId: string) => new URL(fileId).pathname
+
+async function callFunction(app: FastifyInstance, name: string, data: Record<string, unknown>, form = false) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/cloud/functions/${name}`,
+    ...(form
+      ? {
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(
+            Object.entries(data).flatMap(([k, v]) => (Array.isArray(v) ? v.map((x) => [k, String(x)]) : [[k, String(v)]])),
+          ).toString(),
+        }
+      : { payload: data as Record<string, never> }),
+  })
+  return {
+    status: res.statusCode,
+    body: res.json() as { result?: { code: number; deleted: string[] }; error?: string; field?: string },
+  }
+}
+
+const jpeg = (colour: string, width = 12, height = 8) =>
+  sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer()
+
+/** Noise hardly compresses: a JPEG of `side` × `side` noise takes about side² bytes or more. */
+const noiseJpeg = (side: number) =>
+  sharp({
+    create: { width: side, height: side, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+  })
+    .jpeg({ quality: 100 })
+    .toBuffer()
+
+/** Whether an EXIF block (as sharp reports it) points to a GPS directory (tag 0x8825 in IFD0). */
+function hasGpsDirectory(exif: Buffer): boolean {
+  const tiff = exif.subarray(exif.indexOf('Exif\0\0') + 6)
+  const le = tiff.toString('latin1', 0, 2) === 'II'
+  const u16 = (o: number) => (le ? tiff.readUInt16LE(o) : tiff.readUInt16BE(o))
+  const u32 = (o: number) => (le ? tiff.readUInt32LE(o) : tiff.readUInt32BE(o))
+  const ifd0 = u32(4)
+  for (let i = 0; i < u16(ifd0); i++) if (u16(ifd0 + 2 + 12 * i) === 0x8825) return true
+  return false
+}
+
+/** Every file under the store's folder. */
+function storedFiles(dataDir: string): string[] {
+  const root = path.join(dataDir, 'files')
+  return fs.existsSync(root)
+    ? fs
+        .readdirSync(root, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : []
+}
+
+describe.each(dialects)('cloud file store on %s', (dialect) => {
+  let server: TestServer
+  let app: FastifyInstance
+  let dataDir: string
+  let alice: User
+  let bob: User
+  let red: Buffer
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-cloud-'))
+    server = await testServer({ dataDir, publicUrl: 'https://pictures.example', uploadMaxBytes: 64 * 1024 }, dialect)
+    app = server.app
+    alice = await signUp(app, '13800000001')
+    bob = await signUp(app, '13800000002')
+    red = await jpeg('#cc3333')
+  })
+  afterAll(async () => {
+    await server.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  describe('upload', () => {
+    it('stores a picture under a new id at the public address and serves it as a picture', async () => {
+      const fileId = await uploadAs(app, alice, red)
+      expect(fileId).toMatch(/^https:\/\/pictures\.example\/cloud\/files\/[A-Za-z0-9_-]{24}\.jpg$/)
+      const res = await app.inject({ method: 'GET', url: pathOf(fileId) })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('image/jpeg')
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['cache-control']).toContain('max-age=31536000')
+      const meta = await sharp(res.rawPayload).metadata()
+      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 12, 8])
+    })
+
+    it('takes the address from the request when no public address is set', async () => {
+      const local = await testServer({ dataDir }, dialect)
+      try {
+        const u = await signUp(local.app, '13800000009')
+        const r = await upload(local.app, { ...proofOf(u), cloudPath: `/userInfo/${u.id}/jobs/T1.jpg` }, { data: red })
+        expect(r.body.fileID).toMatch(/^http:\/\/localhost(:\d+)?\/cloud\/files\//)
+      } finally {
+        await local.close()
+      }
+    })
+
+    it('gives two uploads to one cloud path two files that both stay readable', async () => {
+      const first = await uploadAs(app, alice, red, 'jobs/T-same.jpg')
+      const second = await uploadAs(app, alice, await jpeg('#3333cc'), 'jobs/T-same.jpg')
+      expect(second).not.toBe(first)
+      const colours = []
+      for (const id of [first, second]) {
+        const res = await app.inject({ method: 'GET', url: pathOf(id) })
+        expect(res.statusCode).toBe(200)
+        const { data } = await sharp(res.rawPayload).raw().toBuffer({ resolveWithObject: true })
+        colours.push(data[0] > data[2] ? 'red' : 'blue')
+      }
+      expect(colours).toEqual(['red', 'blue'])
+    })
+
+    it('keeps no camera metadata and turns the picture upright', async () => {
+      const tagged = await sharp({ create: { width: 12, height: 8, channels: 3, background: '#33cc33' } })
+        .jpeg()
+        .withMetadata({ orientation: 6 })
+        .withExifMerge({
+          IFD0: { Make: 'TestCam' },
+          IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 31/1', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 50/1' },
+        })
+        .toBuffer()
+      const before = await sharp(tagged).metadata()
+      expect(hasGpsDirectory(before.exif!)).toBe(true)
+      expect(before.orientation).toBe(6)
+
+      const res = await app.inject({ method: 'GET', url: pathOf(await uploadAs(app, alice, tagged)) })
+      const after = await sharp(res.rawPayload).metadata()
+      expect(after.exif).toBeUndefined()
+      expect(res.rawPayload.includes('Exif')).toBe(false)
+      expect(res.rawPayload.includes('TestCam')).toBe(false)
+      // Orientation 6 means turned a quarter: the stored picture is upright, 8 wide and 12 high.
+      expect([after.width, after.height, after.orientation]).toEqual([8, 12, undefined])
+    })
+
+    it('keeps a PNG a PNG, served as one', async () => {
+      const png = await sharp({ create: { width: 4, height: 4, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0.5 } } })
+        .png()
+        .toBuffer()
+      const r = await upload(
+        app,
+        { ...proofOf(alice), cloudPath: `/userInfo/${alice.id}/blogs/1.jpg` },
+        { data: png, type: 'image/jpeg' },
+      )
+      expect(r.body.fileID).toMatch(/\.png$/)
+      const res = await app.inject({ method: 'GET', url: pathOf(r.body.fileID!) })
+      expect(res.headers['content-type']).toBe('image/png')
+      expect((await sharp(res.rawPayload).metadata()).hasAlpha).toBe(true)
+    })
+
+    it.each([
+      ['exactly at', 0, 200],
+      ['one byte over', 1, 413],
+    ])('a file %s the size limit (+%i bytes) answers %i', async (_label, over, status) => {
+      // Bytes after a JPEG's end mark are ignored by decoders, so the picture stays whole.
+      const picture = await noiseJpeg(100)
+      const sized = Buffer.concat([picture, Buffer.alloc(64 * 1024 - picture.length + over)])
+      const r = await upload(app, { ...proofOf(alice), cloudPath: `/userInfo/${alice.id}/jobs/T1.jpg` }, { data: sized })
+      expect(r.status).toBe(status)
+    })
+
+    const refusals: [string, (a: User, b: User) => Promise<[Record<string, string>, Picture | undefined]>, number, string][] = [
+      [
+        'a path under another user',
+        async (a, b) => [{ ...proofOf(a), cloudPath: `/userInfo/${b.id}/jobs/T1.jpg` }, { data: red }],
+        403,
+        'cloudPath',
+      ],
+      [
+        'a wrong secret',
+        async (a) => [
+          { login_id: a.login_id, password: 'not-the-secret', cloudPath: `/userInfo/${a.id}/jobs/T1.jpg` },
+          { data: red },
+        ],
+        403,
+        'password',
+      ],
+      [
+        'an empty proof',
+        async (a) => [{ login_id: '', password: '', cloudPath: `/userInfo/${a.id}/jobs/T1.jpg` }, { data: red }],
+        403,
+        'password',
+      ],
+      [
+        'a text file named .jpg',
+        async (a) => [
+          { ...proofOf(a), cloudPath: `/userInfo/${a.id}/jobs/T1.jpg` },
+          { data: Buffer.from('just some text, not a picture') },
+        ],
+        400,
+        'file',
+      ],
+      [
+        'a JPEG head on broken bytes',
+        async (a) => [
+          { ...proofOf(a), cloudPath: `/userInfo/${a.id}/jobs/T1.jpg` },
+          { data: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]) },
+        ],
+        400,
+        'file',
+      ],
+      [
+        'a GIF',
+        async (a) => [
+          { ...proofOf(a), cloudPath: `/userInfo/${a.id}/jobs/T1.jpg` },
+          {
+            data: await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } })
+              .gif()
+              .toBuffer(),
+          },
+        ],
+        400,
+        'file',
+      ],
+      [
+        'a picture over the size limit',
+        async (a) => [{ ...proofOf(a), cloudPath: `/userInfo/${a.id}/jobs/T1.jpg` }, { data: await noiseJpeg(400) }],
+        413,
+        'file',
+      ],
+      [
+        'a path climbing out with ..',
+        async (a, b) => [{ ...proofOf(a), cloudPath: `/userInfo/${a.id}/../${b.id}/T1.jpg` }, { data: red }],
+        400,
+        'cloudPath',
+      ],
+      [
+        'a path with .. inside a part',
+        async (a) => [{ ...proofOf(a), cloudPath: `/userInfo/${a.id}/jobs/..T1.jpg` }, { data: red }],
+        400,
+        'cloudPath',
+      ],
+      [
+        'a path with a backslash',
+        async (a) => [{ ...proofOf(a), cloudPath: `/userInfo/${a.id}/jobs\\..\\T1.jpg` }, { data: red }],
+        400,
+        'cloudPath',
+      ],
+      [
+        'a path with a NUL',
+        async (a) => [{ ...proofOf(a), cloudPath: `/userInfo/${a.id}/jobs/T1.jpg\u0000.png` }, { data: red }],
+        400,
+        'cloudPath',
+      ],
+      [
+        'a path with escapes',
+        async (a) => [{ ...proofOf(a), cloudPath: `/userInfo/${a.id}/%2e%2e/T1.jpg` }, { data: red }],
+        400,
+        'cloudPath',
+      ],
+      [
+        'a path with an empty part',
+        async (a) => [{ ...proofOf(a), cloudPath: `/userInfo/${a.id}//T1.jpg` }, { data: red }],
+        400,
+        'cloudPath',
+      ],
+      [
+        'an absolute path elsewhere',
+        async () => [{ ...proofOf(alice), cloudPath: '/etc/passwd' }, { data: red }],
+        400,
+        'cloudPath',
+      ],
+      [
+        'the user folder itself',
+        async (a) => [{ ...proofOf(a), cloudPath: `/userInfo/${a.id}` }, { data: red }],
+        400,
+        'cloudPath',
+      ],
+      [
+        'a user id with a leading zero',
+        async (a) => [{ ...proofOf(a), cloudPath: `/userInfo/0${a.id}/T1.jpg` }, { data: red }],
+        400,
+        'cloudPath',
+      ],
+      ['no cloud path', async (a) => [proofOf(a), { data: red }], 400, 'cloudPath'],
+      ['no file', async (a) => [{ ...proofOf(a), cloudPath: `/userInfo/${a.id}/jobs/T1.jpg` }, undefined], 400, 'file'],
+      [
+        'an unknown field',
+        async (a) => [{ ...proofOf(a), cloudPath: `/userInfo/${a.id}/jobs/T1.jpg`, other: 'x' }, { data: red }],
+        400,
+        'other',
+      ],
+    ]
+
+    it.each(refusals)('refuses %s and stores nothing', async (_label, make, status, field) => {
+      const [fields, file] = await make(alice, bob)
+      const filesBefore = storedFiles(dataDir).length
+      const rowsBefore = await server.app.deps.db.selectFrom('cloud_files').select('id').execute()
+      const r = await upload(app, fields, file)
+      expect([r.status, r.body.field]).toEqual([status, field])
+      expect(r.body.fileID).toBeUndefined()
+      expect(r.body.error).toBeTruthy()
+      expect(storedFiles(dataDir).length).toBe(filesBefore)
+      expect(await server.app.deps.db.selectFrom('cloud_files').select('id').execute()).toHaveLength(rowsBefore.length)
+    })
+
+    it('refuses a body that is not multipart', async () => {
+      const res = await app.inject({ method: 'POST', url: '/cloud/upload', payload: { cloudPath: 'x' } })
+      expect(res.statusCode).toBe(400)
+    })
+  })
+
+  describe('serving', () => {
+    it.each(['AAAAAAAAAAAAAAAAAAAAAAAA.jpg', 'nothing.jpg', '..%2F..%2Fetc%2Fpasswd', 'AAAAAAAAAAAAAAAAAAAAAAAA.gif'])(
+      'answers 404 for %s',
+      async (name) => {
+        const res = await app.inject({ method: 'GET', url: `/cloud/files/${name}` })
+        expect(res.statusCode).toBe(404)
+        expect(res.headers['content-type']).not.toMatch(/^image\//)
+      },
+    )
+  })
+
+  describe('deleteImage', () => {
+    const served = async (id: string) => (await app.inject({ method: 'GET', url: pathOf(id) })).statusCode
+
+    it('deletes one id of the asker, and only that one', async () => {
+      const [mine, kept] = [await uploadAs(app, alice, red), await uploadAs(app, alice, red)]
+      const r = await callFunction(app, 'deleteImage', {
+        type: 'deleteImage',
+        userID: alice.id,
+        userHeadImage: mine,
+        ...proofOf(alice),
+      })
+      expect(r).toEqual({ status: 200, body: { result: { code: 0, deleted: [mine] } } })
+      expect([await served(mine), await served(kept)]).toEqual([404, 200])
+    })
+
+    const listForms: [string, (ids: string[]) => Record<string, unknown>, boolean][] = [
+      ['a JSON list', (ids) => ({ userHeadImage: ids }), false],
+      ['a list as JSON text', (ids) => ({ userHeadImage: JSON.stringify(ids) }), false],
+      ['a form with the list as JSON text', (ids) => ({ userHeadImage: JSON.stringify(ids) }), true],
+      ['a form with repeated fields', (ids) => ({ userHeadImage: ids }), true],
+      ['fileList', (ids) => ({ fileList: ids }), false],
+    ]
+
+    it.each(listForms)('deletes the asker’s files of %s and passes over another user’s', async (_label, shape, form) => {
+      const mine = [await uploadAs(app, alice, red), await uploadAs(app, alice, red)]
+      const theirs = await uploadAs(app, bob, red)
+      const r = await callFunction(
+        app,
+        'deleteImage',
+        { type: 'deleteImage', userID: alice.id, ...shape([...mine, theirs]), ...proofOf(alice) },
+        form,
+      )
+      expect(r.status).toBe(200)
+      expect(r.body.result).toEqual({ code: 0, deleted: mine })
+      expect(await Promise.all([...mine, theirs].map(served))).toEqual([404, 404, 200])
+      expect(storedFiles(dataDir)).not.toContain(pathOf(mine[0]).split('/').pop())
+    })
+
+    it('answers the same for another user’s id, an unknown id and one already deleted', async () => {
+      const theirs = await uploadAs(app, bob, red)
+      const gone = await uploadAs(app, alice, red)
+      await callFunction(app, 'deleteImage', { userHeadImage: gone, ...proofOf(alice) })
+      for (const id of [theirs, gone, 'https://pictures.example/cloud/files/AAAAAAAAAAAAAAAAAAAAAAAA.jpg', 'not an id']) {
+        const r = await callFunction(app, 'deleteImage', {
+          type: 'deleteImage',
+          userID: alice.id,
+          userHeadImage: id,
+          ...proofOf(alice),
+        })
+        expect(r).toEqual({ status: 200, body: { result: { code: 0, deleted: [] } } })
+      }
+      expect(await served(theirs)).toBe(200)
+    })
+
+    it('acts for the proven user, whatever userID names', async () => {
+      const theirs = await uploadAs(app, bob, red)
+      const r = await callFunction(app, 'deleteImage', { userID: bob.id, userHeadImage: theirs, ...proofOf(alice) })
+      expect(r.body.result?.deleted).toEqual([])
+      expect(await served(theirs)).toBe(200)
+    })
+
+    it('refuses a wrong secret without deleting anything', async () => {
+      const mine = await uploadAs(app, alice, red)
+      const r = await callFunction(app, 'deleteImage', {
+        userID: alice.id,
+        userHeadImage: mine,
+        login_id: alice.login_id,
+        password: 'wrong',
+      })
+      expect(r.status).toBe(403)
+      expect(r.body.result).toBeUndefined()
+      expect(await served(mine)).toBe(200)
+    })
+
+    it.each([
+      ['no ids', { userID: 1 }, 'userHeadImage'],
+      ['ids that are no JSON list', { userHeadImage: '["a", ' }, 'userHeadImage'],
+      ['a JSON list of numbers', { userHeadImage: '[1, 2]' }, 'userHeadImage'],
+      ['ids in a record', { userHeadImage: { a: 'x' } }, 'userHeadImage'],
+      ['a userID that is no number', { userID: 'abc', userHeadImage: 'x' }, 'userID'],
+      ['no login id', { login_id: undefined, userHeadImage: 'x' }, 'login_id'],
+    ])('answers 400 naming the field for %s', async (_label, data, field) => {
+      const r = await callFunction(app, 'deleteImage', JSON.parse(JSON.stringify({ ...proofOf(alice), ...data })))
+      expect([r.status, r.body.field]).toEqual([400, field])
+    })
+
+    it('answers 404 for a function that does not exist', async () => {
+      const r = await callFunction(app, 'no-such-function', proofOf(alice))
+      expect(r.status).toBe(404)
+    })
+  })
+})
