@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { grantCoins, ledgerRows, ledgerSum } from '../src/domain/coins.ts'
 import { HOLD_MS, insertJob, MASKED } from '../src/domain/jobs.ts'
 import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
 
@@ -18,7 +19,8 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
   const typeId = async (name: string) =>
     (await db().selectFrom('job_types').select('id').where('jobs_name', '=', name).executeTakeFirstOrThrow()).id
   const userRow = async (u: User) => db().selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()
-  const setCoins = (u: User, n: number) => db().updateTable('users').set({ dorri_coin: n }).where('id', '=', u.id).execute()
+  // Coins come through the ledger, so a balance can be checked against the sum of its rows.
+  const setCoins = (u: User, n: number) => grantCoins(db(), u.id, n, 'operator_grant')
   const coins = async (u: User) => (await userRow(u)).dorri_coin
   const proof = (u: User) => ({ login_id: u.login_id, password: u.password })
   const guest = { login_id: '', password: '' }
@@ -115,6 +117,7 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
       const record = (await buy(a, job)) as { id: number; dorriCoin: number; password: string }[]
       expect(record).toEqual([expect.objectContaining({ id: a.id, dorriCoin: 0, password: a.password })])
       expect(await buy(a, job)).toEqual([expect.objectContaining({ dorriCoin: 0 })]) // a second tap is not charged again
+      expect((await ledgerRows(db(), a.id)).length).toBe(2) // the grant and one charge
       expect(await buy(b, job)).toBeNull()
       expect(await coins(b)).toBe(500)
 
@@ -163,6 +166,7 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
       const balances = await Promise.all(workers.map(coins))
       expect(balances.filter((c) => c === 50)).toHaveLength(1)
       expect(balances.filter((c) => c === 150)).toHaveLength(19)
+      expect(await Promise.all(workers.map((w) => ledgerSum(db(), w.id)))).toEqual(balances)
     })
 
     it("charges one user's parallel purchases only for the lines actually held, never below zero", async () => {
@@ -173,6 +177,7 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
       const replies = await Promise.all(jobs.map((j) => buy(worker, j)))
       expect(replies.filter((r) => r !== null)).toHaveLength(2)
       expect(await coins(worker)).toBe(50)
+      expect(await ledgerSum(db(), worker.id)).toBe(50)
       const held = await db().selectFrom('jobs').select('id').where('phone_holder', '=', worker.id).execute()
       expect(held).toHaveLength(2)
     })

@@ -1,5 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema.ts'
+import { chargeCoins } from './coins.ts'
 import { holdActive, holdLine, LINE_PRICE, Refusal } from './jobs.ts'
 
 /**
@@ -22,22 +23,11 @@ export async function buyLine(db: Kysely<Database>, jobId: number, user: UserRow
   try {
     return await db.transaction().execute(async (trx) => {
       if (!(await holdLine(trx, jobId, user, now))) throw new Refusal()
-      if (!(await spend(trx, user.id, LINE_PRICE, jobId, now))) throw new Refusal()
+      if (!(await chargeCoins(trx, user.id, LINE_PRICE, 'job_phone', `job ${jobId}`, { at: now }))) throw new Refusal()
       return trx.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
     })
   } catch (e) {
     if (e instanceof Refusal) return null
     throw e
   }
-}
-
-// Until the ledger lands: the conditional update alone.
-async function spend(trx: Transaction<Database>, userId: number, amount: number, _jobId: number, _now: number) {
-  const res = await trx
-    .updateTable('users')
-    .set((eb) => ({ dorri_coin: eb('dorri_coin', '-', amount) }))
-    .where('id', '=', userId)
-    .where('dorri_coin', '>=', amount)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
 }
