@@ -335,6 +335,32 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
       expect(await server.app.deps.db.selectFrom('cloud_files').select('id').execute()).toHaveLength(rowsBefore.length)
     })
 
+    it.each([
+      ['no boundary', 'multipart/form-data', 'hello', 'request'],
+      ['no parts', 'multipart/form-data; boundary=XX', 'garbage', 'request'],
+      [
+        'a body cut short',
+        'multipart/form-data; boundary=XX',
+        '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
+        'request',
+      ],
+      [
+        'a field named __proto__',
+        'multipart/form-data; boundary=XX',
+        '--XX\r\nContent-Disposition: form-data; name="__proto__"\r\n\r\nx\r\n--XX--\r\n',
+        'request',
+      ],
+      [
+        'the picture as a text field',
+        'multipart/form-data; boundary=XX',
+        '--XX\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc\r\n--XX--\r\n',
+        'file',
+      ],
+    ])('answers 400, not a failure, for a multipart body with %s', async (_label, contentType, payload, field) => {
+      const res = await app.inject({ method: 'POST', url: '/cloud/upload', headers: { 'content-type': contentType }, payload })
+      expect([res.statusCode, res.json().field]).toEqual([400, field])
+    })
+
     it('refuses a body that is not multipart', async () => {
       const res = await app.inject({ method: 'POST', url: '/cloud/upload', payload: { cloudPath: 'x' } })
       expect(res.statusCode).toBe(400)

@@ -48,6 +48,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
           file = await part.toBuffer()
         } else {
           const name = part.fieldname as Field
+          if (part.fieldname === 'file') return refuse(reply, 400, 'file', '图片须以文件上传')
           if (!FIELDS.includes(name)) return refuse(reply, 400, part.fieldname, '未知的字段')
           if (part.valueTruncated || typeof part.value !== 'string') return refuse(reply, 400, name, '字段过长')
           fields[name] = part.value
@@ -60,7 +61,9 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
       if (e instanceof errors.FieldsLimitError || e instanceof errors.PartsLimitError)
         return refuse(reply, 400, 'request', '字段过多')
       if (e instanceof errors.PrototypeViolationError) return refuse(reply, 400, 'request', '字段名不合法')
-      throw e
+      // Anything else here is the body's fault: no boundary, a broken part, an early end.
+      req.log.info({ err: { type: (e as Error).name, message: (e as Error).message } }, 'unreadable upload')
+      return refuse(reply, 400, 'request', '上传内容不完整或格式错误')
     }
 
     for (const name of FIELDS) if (fields[name] === undefined) return refuse(reply, 400, name, `缺少字段 ${name}`)

@@ -11,7 +11,7 @@ export function pictureKind(head: Buffer): PictureKind | null {
 }
 
 /** Phone cameras reach about 50 megapixels; more than this is refused before it is decoded. */
-const MAX_PIXELS = 100_000_000
+const MAX_PIXELS = 64_000_000
 
 /**
  * The picture decoded and encoded afresh in its own kind, turned upright as its orientation tag
