@@ -38,7 +38,11 @@ export interface TestServer {
 }
 
 /** A server on a fresh database (in-memory SQLite unless told), for `inject`. */
-export async function testServer(overrides: Partial<Config> = {}, dialect: Dialect = 'sqlite', now?: () => number): Promise<TestServer> {
+export async function testServer(
+  overrides: Partial<Config> = {},
+  dialect: Dialect = 'sqlite',
+  now?: () => number,
+): Promise<TestServer> {
   const logs: string[] = []
   const logStream = new Writable({
     write(chunk, _enc, done) {
@@ -86,4 +90,35 @@ export async function signUp(app: FastifyInstance, phone: string, password = 'pw
   const login = await post(app, 'loginPage/login', { phone_number: phone, password })
   const list = login.body as { id: number; login_id: string; password: string }[]
   return list[0]
+}
+
+/** Uploads a picture to the cloud store as `user` under `/userInfo/<id>/<rest>`, answering its file id. */
+export async function uploadPicture(
+  app: FastifyInstance,
+  user: { id: number; login_id: string; password: string },
+  data: Buffer,
+  rest = 'jobs/T1.jpg',
+) {
+  const form = new FormData()
+  form.append('login_id', user.login_id)
+  form.append('password', user.password)
+  form.append('cloudPath', `/userInfo/${user.id}/${rest}`)
+  form.append('file', new Blob([new Uint8Array(data)], { type: 'image/jpeg' }), 'T1.jpg')
+  const body = new Response(form)
+  const res = await app.inject({
+    method: 'POST',
+    url: '/cloud/upload',
+    payload: Buffer.from(await body.arrayBuffer()),
+    headers: { 'content-type': body.headers.get('content-type')! },
+  })
+  if (res.statusCode !== 200) throw new Error(`upload failed: ${res.statusCode} ${res.body}`)
+  return (res.json() as { fileID: string }).fileID
+}
+
+/** A small real JPEG. */
+export async function smallJpeg(colour = '#4cd964'): Promise<Buffer> {
+  const sharp = (await import('sharp')).default
+  return sharp({ create: { width: 8, height: 8, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer()
 }

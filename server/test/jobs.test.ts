@@ -1,3 +1,6 @@
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { grantCoins, ledgerRows, ledgerSum } from '../src/domain/coins.ts'
 import { HOLD_MS, insertJob, MASKED } from '../src/domain/jobs.ts'
@@ -350,5 +353,40 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
     const res = await post(s.app, endpoint, fields)
     expect(res.status).toBe(400)
     expect(res.body).toMatchObject({ field })
+  })
+
+  it('seeds a living demo marketplace whose pictures are served', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemmora-demo-'))
+    const demo = await testServer({ seedDemo: true, dataDir }, dialect)
+    try {
+      const ids = new Set<number>()
+      const pictures: string[] = []
+      for (let offset = 0; offset < 15; offset += 3) {
+        const rows = (
+          await post(demo.app, 'findJobPage/selectJobs', {
+            login_id: '',
+            getJobsType: 'findJobPage',
+            pageBottom: offset,
+            latitude: 0,
+            longitude: 0,
+          })
+        ).body as Row[]
+        for (const r of rows) {
+          ids.add(r.id)
+          pictures.push(...String(r.job_image).slice(1, -1).split(',').filter(Boolean))
+          expect(r).toMatchObject({ login_id: MASKED, job_state: 1 })
+        }
+      }
+      expect(ids.size).toBe(12)
+      expect(
+        new Set((await demo.app.deps.db.selectFrom('jobs').select('job_boss').execute()).map((j) => j.job_boss)).size,
+      ).toBeGreaterThan(2)
+      const res = await demo.app.inject({ method: 'GET', url: pictures[0]! })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('image/jpeg')
+    } finally {
+      await demo.close()
+      await fs.rm(dataDir, { recursive: true, force: true })
+    }
   })
 })

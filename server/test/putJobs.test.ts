@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
+import { dialects, post, signUp, smallJpeg, testServer, uploadPicture, type TestServer } from './helper.ts'
 
 describe.each(dialects)('posting a recruitment on %s', (dialect) => {
   let s: TestServer
@@ -61,6 +61,22 @@ describe.each(dialects)('posting a recruitment on %s', (dialect) => {
       }),
       expect.objectContaining({ jobs_name: '字牌安装工', worker_need_count: 1, job_money: '' }),
     ])
+  })
+
+  it('takes only pictures the poster uploaded, and keeps them in order', async () => {
+    const other = await signUp(s.app, '13600000002')
+    const [a, b] = [
+      await uploadPicture(s.app, poster, await smallJpeg()),
+      await uploadPicture(s.app, poster, await smallJpeg('#ff0000'), 'jobs/T2.jpg'),
+    ]
+    const foreign = await uploadPicture(s.app, other, await smallJpeg())
+    const id = (await post(s.app, 'putJobPage/putJobs', form({ responseImageUrlList: JSON.stringify([b, a]) }))).body as number
+    expect(id).toBeGreaterThan(0)
+    const [row] = (await post(s.app, 'findJobPage/selectJobOfID', { login_id: '', jobID: id })).body as { job_image: string }[]
+    expect(row!.job_image).toBe(`[${b},${a}]`)
+    for (const list of [[foreign], [a, foreign], ['https://elsewhere.example/cloud/files/x.jpg'], [`${a}?x`]]) {
+      expect((await post(s.app, 'putJobPage/putJobs', form({ responseImageUrlList: JSON.stringify(list) }))).body).toBe(0)
+    }
   })
 
   it('takes a recruitment without a start date or a number of days', async () => {

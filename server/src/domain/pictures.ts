@@ -1,7 +1,17 @@
 import type { Kysely } from 'kysely'
+import { storedNameOf } from '../cloud/files.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 
-/** Whether every picture is a file id of the user's own uploads. */
-export async function ownPictures(_db: Kysely<Database>, _user: UserRow, urls: string[]): Promise<boolean> {
-  return urls.every((u) => /^https?:\/\//.test(u))
+/** Whether every picture is a file id of one of the user's own uploads in the cloud store. */
+export async function ownPictures(db: Kysely<Database>, user: UserRow, fileIds: string[]): Promise<boolean> {
+  const names = fileIds.map(storedNameOf)
+  if (names.some((n) => n === null)) return false
+  if (names.length === 0) return true
+  const own = await db
+    .selectFrom('cloud_files')
+    .select('stored_name')
+    .where('user_id', '=', user.id)
+    .where('stored_name', 'in', names as string[])
+    .execute()
+  return new Set(own.map((f) => f.stored_name)).size === new Set(names).size
 }

@@ -14,6 +14,8 @@ export const WORK_TYPES: Record<string, string[]> = {
 export async function seedCatalogue(db: Kysely<Database>): Promise<void> {
   const any = await db.selectFrom('job_types').select('id').limit(1).executeTakeFirst()
   if (any) return
-  const rows = Object.entries(WORK_TYPES).flatMap(([job_father, names]) => names.map((jobs_name, sort) => ({ job_father, jobs_name, sort })))
+  const rows = Object.entries(WORK_TYPES).flatMap(([job_father, names]) =>
+    names.map((jobs_name, sort) => ({ job_father, jobs_name, sort })),
+  )
   await db.insertInto('job_types').values(rows).execute()
 }

@@ -3,6 +3,8 @@ import type { Config } from '../../config.ts'
 import type { Database } from '../schema.ts'
 import { seedCatalogue } from './catalogue.ts'
 import { seedDemo } from './demo.ts'
+import { seedDemoJobs } from './demoJobs.ts'
+import { demoPictureStore } from './demoPictures.ts'
 
 /**
  * Fills a fresh database: the catalogues always, the demo content when the settings ask for it.
@@ -10,5 +12,8 @@ import { seedDemo } from './demo.ts'
  */
 export async function seed(db: Kysely<Database>, config: Config): Promise<void> {
   await seedCatalogue(db)
-  if (config.seedDemo) await seedDemo(db, config)
+  if (config.seedDemo) {
+    await seedDemo(db, config)
+    await seedDemoJobs(db, demoPictureStore(db, config), Date.now())
+  }
 }
