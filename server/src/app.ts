@@ -81,6 +81,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions,
     bodyLimit: 1024 * 1024,
+    // Behind a load balancer the client's address (rate limits, logs) comes from the proxies named here.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 

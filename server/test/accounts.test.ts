@@ -1,45 +1,36 @@
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testConfig } from '../src/config.ts'
 import { DEMO_COINS, DEMO_PHONE, WELCOME_TITLE } from '../src/db/seed/demo.ts'
 import { seed } from '../src/db/seed/index.ts'
 import { grantCoins, ledgerSum, setVip } from '../src/domain/coins.ts'
-import { isOwnHeadImage } from '../src/routes/loginPage.ts'
+import { newName } from '../src/cloud/store.ts'
 import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
 
 type Record0 = { id: number; login_id: string; password: string; nick_name: string; user_image: string; dorriCoin: number }
 const first = (body: unknown) => (body as Record0[])[0]!
-
-describe('isOwnHeadImage', () => {
-  it.each([
-    ['https://cdn.example/cloud/files/userInfo/7/userHeadImage/7.jpg', true],
-    ['http://localhost:8081/cloud/userInfo/7/userHeadImage/abc123', true],
-    ['https://cdn.example/userInfo/7/userHeadImage/', false], // the folder, no file
-    ['https://cdn.example/userInfo/8/userHeadImage/7.jpg', false], // someone else's folder
-    ['https://cdn.example/userInfo/77/userHeadImage/7.jpg', false],
-    ['https://cdn.example/userInfo/7/jobs/7.jpg', false], // the user's, but no head picture
-    ['https://cdn.example/userInfo/7/userHeadImage/../../8/userHeadImage/x.jpg', false],
-    ['https://cdn.example/userInfo/7/userHeadImage/%2e%2e/%2e%2e/8/userHeadImage/x.jpg', false],
-    ['https://cdn.example/x?p=/userInfo/7/userHeadImage/7.jpg', false], // in the query, not the path
-    ['/cloud/userInfo/7/userHeadImage/7.jpg', false], // not absolute
-    ['javascript:alert(1)//userInfo/7/userHeadImage/x', false],
-    ['ftp://cdn.example/userInfo/7/userHeadImage/7.jpg', false],
-    ['', false],
-  ])('%s → %s', (url, ok) => {
-    expect(isOwnHeadImage(url, 7)).toBe(ok)
-  })
-})
+const ORIGIN = 'https://vemmora.example'
 
 describe.each(dialects)('accounts on %s', (dialect) => {
   let s: TestServer
   let clock: number
   beforeEach(async () => {
     clock = Date.UTC(2026, 2, 10, 4)
-    s = await testServer({}, dialect, () => clock)
+    s = await testServer({ publicUrl: ORIGIN }, dialect, () => clock)
   })
   afterEach(() => s.close())
 
   const proof = (u: { login_id: string; password: string }) => ({ login_id: u.login_id, password: u.password })
   const userRow = (id: number) => s.app.deps.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+  /** A picture as the cloud store keeps an upload to `cloudPath`; answers its file id. */
+  async function addFile(userId: number, cloudPath: string) {
+    const stored_name = newName('jpg')
+    await s.app.deps.db
+      .insertInto('cloud_files')
+      .values({ user_id: userId, cloud_path: cloudPath, stored_name, size: 100, created_at: clock })
+      .execute()
+    return `${ORIGIN}/cloud/files/${stored_name}`
+  }
   async function addNews(news_user_id: number, news_title: string) {
     const row = await s.app.deps.db
       .insertInto('news')
@@ -155,7 +146,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
   describe('proved requests', () => {
     // Each case: the request made with a wrong secret, or for someone else's object, and its refusal.
-    type Ctx = { me: Record0; other: Record0; otherNews: number; myNews: number }
+    type Ctx = { me: Record0; other: Record0; otherNews: number; myNews: number; myHead: string; otherHead: string }
     const cases: [string, string, (c: Ctx) => Record<string, string | number>, unknown][] = [
       [
         'selectUserPutGetJobsCount, wrong secret',
@@ -178,32 +169,19 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       [
         'cloudImageUrl, wrong secret',
         'loginPage/cloudImageUrl',
-        ({ me }) => ({
-          userID: me.id,
-          imageUrl: `https://c.example/userInfo/${me.id}/userHeadImage/a.jpg`,
-          login_id: me.login_id,
-          password: 'x',
-        }),
+        ({ me, myHead }) => ({ userID: me.id, imageUrl: myHead, login_id: me.login_id, password: 'x' }),
         0,
       ],
       [
         "cloudImageUrl, someone else's userID",
         'loginPage/cloudImageUrl',
-        ({ me, other }) => ({
-          userID: other.id,
-          imageUrl: `https://c.example/userInfo/${other.id}/userHeadImage/a.jpg`,
-          ...proof(me),
-        }),
+        ({ me, other, otherHead }) => ({ userID: other.id, imageUrl: otherHead, ...proof(me) }),
         0,
       ],
       [
         "cloudImageUrl, someone else's picture",
         'loginPage/cloudImageUrl',
-        ({ me, other }) => ({
-          userID: me.id,
-          imageUrl: `https://c.example/userInfo/${other.id}/userHeadImage/a.jpg`,
-          ...proof(me),
-        }),
+        ({ me, otherHead }) => ({ userID: me.id, imageUrl: otherHead, ...proof(me) }),
         0,
       ],
       [
@@ -239,10 +217,12 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       const other = (await signUp(s.app, '13800000021')) as Record0
       const otherNews = await addNews(other.id, '给别人的')
       const myNews = await addNews(me.id, '给我的')
+      const myHead = await addFile(me.id, `/userInfo/${me.id}/userHeadImage/${me.id}.jpg`)
+      const otherHead = await addFile(other.id, `/userInfo/${other.id}/userHeadImage/${other.id}.jpg`)
       await grantCoins(s.app.deps.db, other.id, 50, 'operator_grant')
       const before = { me: await userRow(me.id), other: await userRow(other.id) }
 
-      const res = await post(s.app, endpoint, fields({ me, other, otherNews, myNews }))
+      const res = await post(s.app, endpoint, fields({ me, other, otherNews, myNews, myHead, otherHead }))
       expect(res).toEqual({ status: 200, body: refusal })
       expect(await userRow(me.id)).toEqual(before.me)
       expect(await userRow(other.id)).toEqual(before.other)
@@ -284,11 +264,66 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect((await post(s.app, 'loginPage/changeNickName', { nick_name: '名'.repeat(21), ...proof(me) })).status).toBe(400)
     })
 
-    it('cloudImageUrl records the head picture of the proven user, and the refresh shows it', async () => {
+    it.each([
+      ['its own head picture', 1, (own: string) => own],
+      ['its own picture outside the head folder', 0, (_own: string, jobs: string) => jobs],
+      ["someone else's head picture", 0, (_own: string, _jobs: string, others: string) => others],
+      ['an id of ours without a stored file', 0, () => `${ORIGIN}/cloud/files/${newName('jpg')}`],
+      ['its own picture under another host', 0, (own: string) => own.replace(ORIGIN, 'https://elsewhere.example')],
+      ['its own picture with a query added', 0, (own: string) => `${own}?x=1`],
+      [
+        'an address with its head folder in the path',
+        0,
+        (_own: string, _jobs: string, _others: string, id: number) =>
+          `https://cdn.example/userInfo/${id}/userHeadImage/${id}.jpg`,
+      ],
+      ['an empty text', 0, () => ''],
+    ])('cloudImageUrl with %s answers %s, and the refresh shows what is recorded', async (_case, reply, pick) => {
       const me = await signUp(s.app, '13800000025')
-      const imageUrl = `https://cdn.example/cloud/userInfo/${me.id}/userHeadImage/${me.id}.jpg`
-      expect((await post(s.app, 'loginPage/cloudImageUrl', { userID: me.id, imageUrl, ...proof(me) })).body).toBe(1)
-      expect(first((await post(s.app, 'loginPage/selectUserPutGetJobsCount', proof(me))).body).user_image).toBe(imageUrl)
+      const other = await signUp(s.app, '13800000035')
+      const own = await addFile(me.id, `/userInfo/${me.id}/userHeadImage/${me.id}.jpg`)
+      const jobs = await addFile(me.id, `/userInfo/${me.id}/jobs/1.jpg`)
+      const others = await addFile(other.id, `/userInfo/${other.id}/userHeadImage/${other.id}.jpg`)
+      const imageUrl = pick(own, jobs, others, me.id)
+      expect((await post(s.app, 'loginPage/cloudImageUrl', { userID: me.id, imageUrl, ...proof(me) })).body).toBe(reply)
+      const shown = first((await post(s.app, 'loginPage/selectUserPutGetJobsCount', proof(me))).body).user_image
+      expect(shown).toBe(reply ? imageUrl : '')
+    })
+
+    it('cloudImageUrl takes the file id that an upload to the head-picture folder answered', async () => {
+      const plain = await testServer({}, dialect)
+      try {
+        const me = await signUp(plain.app, '13800000036')
+        const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#cd7f32' } })
+          .jpeg()
+          .toBuffer()
+        const boundary = 'b0undary'
+        const part = (name: string, value: string) =>
+          `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+        const payload = Buffer.concat([
+          Buffer.from(
+            part('login_id', me.login_id) +
+              part('password', me.password) +
+              part('cloudPath', `/userInfo/${me.id}/userHeadImage/${me.id}.jpg`),
+          ),
+          Buffer.from(
+            `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="h.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`,
+          ),
+          picture,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ])
+        const upload = await plain.app.inject({
+          method: 'POST',
+          url: '/cloud/upload',
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+          payload,
+        })
+        const { fileID } = upload.json() as { fileID: string }
+        expect(fileID).toMatch(/^https?:\/\//)
+        expect((await post(plain.app, 'loginPage/cloudImageUrl', { userID: me.id, imageUrl: fileID, ...proof(me) })).body).toBe(1)
+      } finally {
+        await plain.close()
+      }
     })
 
     it('checkNews marks the own personal message read and answers a system message unchanged', async () => {
@@ -381,6 +416,34 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(await login('10.0.0.9', '13800000031', 'pw')).toEqual([])
       expect(first(await login('10.0.0.10', '13800000032', 'pw')).login_id).toBe('13800000032')
       expect(limitLines()).toEqual([expect.stringContaining('10.0.0.9')])
+    })
+
+    it.each([
+      ['ignored from an untrusted peer', [] as string[], false],
+      ['taken from a trusted proxy', ['127.0.0.1'], true],
+    ])('X-Forwarded-For is %s', async (_case, trustProxy, apart) => {
+      const behind = await testServer(
+        { signinRatePerMinute: 100, signinAddressRatePerMinute: 2, trustProxy },
+        dialect,
+        () => clock,
+      )
+      try {
+        await post(behind.app, 'loginPage/register', { login_id: '13800000037', password: 'pw' })
+        const replies = []
+        for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+          const res = await behind.app.inject({
+            method: 'POST',
+            url: '/vemmora/loginPage/login.action',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+            payload: 'phone_number=13800000037&password=pw',
+          })
+          replies.push((res.json() as unknown[]).length)
+        }
+        // Untrusted, the three share the peer's count with the registration: 2 allowed in all.
+        expect(replies).toEqual(apart ? [1, 1, 1] : [1, 0, 0])
+      } finally {
+        await behind.close()
+      }
     })
 
     it("answers each endpoint's own refusal past the limit", async () => {

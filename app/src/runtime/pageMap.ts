@@ -62,6 +62,8 @@ export const pageMap: readonly PageEntry[] = [
   { path: 'pages/tabbar/tabbar-5/cdCard/cdCard', title: '信息认证', notYet: true },
   // Pages of our own beyond the list above.
   { path: 'pages/tabbar/tabbar-5/sittings/about/about', title: '关于我们' },
+  // The browser's place picker, opened by the place picking operation.
+  { path: 'pages/platform/placePicker/placePicker', title: '选择位置' },
 ]
 
 export interface TabEntry {

@@ -126,6 +126,16 @@ function isUniqueViolation(e: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
+/** Whether a stored cloud file is one the user uploaded into their own head-picture folder. */
+export async function isOwnHeadImage(db: Kysely<Database>, storedName: string, userId: number): Promise<boolean> {
+  const file = await db
+    .selectFrom('cloud_files')
+    .select(['user_id', 'cloud_path'])
+    .where('stored_name', '=', storedName)
+    .executeTakeFirst()
+  return !!file && file.user_id === userId && file.cloud_path.startsWith(`/userInfo/${userId}/userHeadImage/`)
+}
+
 /** The longest nickname kept. */
 export const NICK_NAME_MAX = 20
 

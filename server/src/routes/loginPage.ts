@@ -1,9 +1,11 @@
 import { Type } from 'typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { FILES_PATH, storedNameOf } from '../cloud/files.ts'
 import { ledgerRows } from '../domain/coins.ts'
 import {
   bindIdentity,
   cleanNickName,
+  isOwnHeadImage,
   createAccount,
   FEEDBACK_MAX,
   identityUser,
@@ -18,21 +20,6 @@ const PhoneNumber = Type.String({ pattern: '^[0-9]{11}$' })
 const TypedPassword = Type.String({ minLength: 1, maxLength: 8 })
 const OtherLoginType = Type.Union([Type.Literal('weixin'), Type.Literal('qq')])
 const OpenId = Text(128)
-
-/** A head picture must be one of the user's own uploads under this folder of the cloud store. */
-export function isOwnHeadImage(imageUrl: string, userId: number): boolean {
-  let url: URL
-  try {
-    url = new URL(imageUrl)
-  } catch {
-    return false
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false
-  // The parsed path has its dot segments resolved, so "/userInfo/7/userHeadImage/../../8/" cannot pass as 7's.
-  const folder = `/userInfo/${userId}/userHeadImage/`
-  const at = url.pathname.indexOf(folder)
-  return at >= 0 && url.pathname.length > at + folder.length
-}
 
 /** Accounts and messages: `loginPage/*.action`. */
 export const loginPageRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -141,9 +128,15 @@ export const loginPageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/cloudImageUrl.action',
     { schema: { body: Type.Object({ userID: Id, imageUrl: Text(1024), ...Proof }) } },
     async (req) => {
+      const { imageUrl } = req.body
       const user = await auth.prove(req.body.login_id, req.body.password)
-      if (!user || user.id !== req.body.userID || !isOwnHeadImage(req.body.imageUrl, user.id)) return 0
-      await db.updateTable('users').set({ user_image: req.body.imageUrl }).where('id', '=', user.id).execute()
+      if (!user || user.id !== req.body.userID) return 0
+      // Only an id exactly as this server's upload made it, so no other site's address becomes a head picture.
+      const storedName = storedNameOf(imageUrl)
+      const origin = config.publicUrl || `${req.protocol}://${req.host}`
+      if (!storedName || imageUrl !== `${origin}${FILES_PATH}${storedName}`) return 0
+      if (!(await isOwnHeadImage(db, storedName, user.id))) return 0
+      await db.updateTable('users').set({ user_image: imageUrl }).where('id', '=', user.id).execute()
       return 1
     },
   )
