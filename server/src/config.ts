@@ -1,3 +1,4 @@
+import os from 'node:os'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 
@@ -28,8 +29,6 @@ export interface Config {
   proofSlowdownMs: number
   /** The largest picture an upload may carry, in bytes; checked while it streams in. */
   uploadMaxBytes: number
-  /** Addresses (or CIDR ranges) of proxies whose X-Forwarded-For names the client; empty: none. */
-  trustProxy: string[]
   /** Sign-in, registration and binding attempts allowed per phone number (or identity) a minute. */
   signinRatePerMinute: number
   /** The same attempts allowed per client address a minute. */
@@ -79,10 +78,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     proofFailureWindowMs: int(env, 'PROOF_FAILURE_WINDOW_MS', 15 * 60_000, 1000),
     proofSlowdownMs: int(env, 'PROOF_SLOWDOWN_MS', 2000, 0),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
-    trustProxy: (env.TRUST_PROXY || '')
-      .split(',')
-      .map((a) => a.trim())
-      .filter(Boolean),
     signinRatePerMinute: int(env, 'SIGNIN_RATE_PER_MINUTE', 10, 1),
     signinAddressRatePerMinute: int(env, 'SIGNIN_ADDRESS_RATE_PER_MINUTE', 30, 1),
     sandboxProviders: bool(env, 'SANDBOX_PROVIDERS', true),
@@ -97,6 +92,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     ...loadConfig({}),
     databaseUrl: ':memory:',
+    // Stored pictures of test servers go to a folder of their own, never the repository's data/.
+    dataDir: path.join(os.tmpdir(), `vemmora-test-${process.pid}`),
     seedDemo: false,
     scryptLogN: 10,
     proofSlowdownMs: 0,
