@@ -29,6 +29,8 @@ export interface Config {
   proofSlowdownMs: number
   /** The largest picture an upload may carry, in bytes; checked while it streams in. */
   uploadMaxBytes: number
+  /** Addresses (or CIDR ranges) of proxies whose X-Forwarded-For names the client; empty: none. */
+  trustProxy: string[]
   /** Sign-in, registration and binding attempts allowed per phone number (or identity) a minute. */
   signinRatePerMinute: number
   /** The same attempts allowed per client address a minute. */
@@ -78,6 +80,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     proofFailureWindowMs: int(env, 'PROOF_FAILURE_WINDOW_MS', 15 * 60_000, 1000),
     proofSlowdownMs: int(env, 'PROOF_SLOWDOWN_MS', 2000, 0),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    trustProxy: (env.TRUST_PROXY || '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     signinRatePerMinute: int(env, 'SIGNIN_RATE_PER_MINUTE', 10, 1),
     signinAddressRatePerMinute: int(env, 'SIGNIN_ADDRESS_RATE_PER_MINUTE', 30, 1),
     sandboxProviders: bool(env, 'SANDBOX_PROVIDERS', true),
