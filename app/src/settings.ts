@@ -37,4 +37,47 @@ export function contactSettings(origin: string, env: Record<string, string | und
   }
 }
 
+/** The cloud back end, the address services, the picker's map and the apps a browser may open. */
+export interface DeviceSettings {
+  /** Base of the cloud back end (file upload, cloud functions), ending in "/". */
+  cloudUrl: string
+  /** Host of the address decoding and district services, ending in "/". */
+  geoUrl: string
+  /** Their web-service key; not sent when empty. */
+  geoKey: string
+  /**
+   * Map tiles of the place picker: an address template with {z}/{x}/{y}, or empty for none (the
+   * picker still works on its grid). `coords`: the system the tiles are drawn in.
+   */
+  mapTiles: { url: string; coords: 'wgs84' | 'gcj02'; attribution: string; maxZoom: number }
+  /** Android packages or link schemes to treat as installed; a browser cannot tell. */
+  installedApps: string[]
+}
+
+export function deviceSettings(origin: string, env: Record<string, string | undefined> = import.meta.env): DeviceSettings {
+  return {
+    cloudUrl: withSlash(env.VITE_CLOUD_URL || `${origin}/cloud/`),
+    geoUrl: withSlash(env.VITE_GEO_URL || `${origin}/`),
+    geoKey: env.VITE_GEO_KEY || '',
+    mapTiles: {
+      url: env.VITE_MAP_TILE_URL || '',
+      coords: env.VITE_MAP_TILE_COORDS === 'gcj02' ? 'gcj02' : 'wgs84',
+      attribution: env.VITE_MAP_TILE_ATTRIBUTION || '',
+      maxZoom: Number(env.VITE_MAP_TILE_MAX_ZOOM) || 18,
+    },
+    installedApps: (env.VITE_INSTALLED_APPS || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+  }
+}
+
+/** The calling app's name handed to the map apps, one for each system. */
+export function mapSourceApplication(env: Record<string, string | undefined> = import.meta.env): { android: string; ios: string } {
+  return {
+    android: env.VITE_MAP_SOURCE_ANDROID || 'andr.vemmora.pelloran',
+    ios: env.VITE_MAP_SOURCE_IOS || 'ios.vemmora.pelloran',
+  }
+}
+
 export const appInfo = { name: 'Vemmora', versionName: '1.0', versionCode: '100' } as const

@@ -1,4 +1,7 @@
 import type { ActionSheetResult, LoginResult, ModalResult, Platform } from '../src/platform/index.ts'
+import type { ChoosePlaceResult, DecodedAddress, FunctionResult, PositionResult } from '../src/platform/index.ts'
+import { webCloud } from '../src/platform/web/cloud.ts'
+import { localFiles } from '../src/platform/web/files.ts'
 import { webHttp } from '../src/platform/web/http.ts'
 
 export interface Call {
@@ -18,16 +21,43 @@ export interface Script {
   launches: boolean[]
   /** Answers of the other-app login, in order; cancelled unless told. */
   login: LoginResult[]
+  /** Answers of the picture picker, in order: the picked paths, null for a cancel, 'fail'; cancelled unless told. */
+  picks: (string[] | null | 'fail')[]
+  /** Whether each compression succeeds, in order; succeeds unless told. */
+  compressions: boolean[]
+  /** Whether each upload succeeds, in order; succeeds unless told (scripted cloud only). */
+  uploads: boolean[]
+  /** Replies of cloud functions, in order; `{ ok: true, result: {} }` unless told (scripted cloud only). */
+  functions: FunctionResult[]
+  /** The device position, every time it is asked for. */
+  position: PositionResult
+  /** The address decoded at any point; null: cannot be decoded. */
+  address: DecodedAddress | null
+  /** Answers of the place picker, in order; cancelled unless told. */
+  places: ChoosePlaceResult[]
 }
 
 /**
  * A platform for Node tests: real HTTP (against a real server), in-memory storage and credentials,
  * a clock that moves only when told, and a record of every call. Dialogs answer from the script.
  */
-export function testPlatform(options: { now?: number } = {}) {
+export function testPlatform(options: { now?: number; cloudUrl?: string } = {}) {
   const calls: Call[] = []
-  const script: Script = { modal: [], actionSheet: [], confirm: [], installed: [], os: 'android', launches: [], login: [] }
+  const script: Script = { modal: [], actionSheet: [], confirm: [], installed: [], os: 'android', launches: [], login: [],
+    picks: [],
+    compressions: [],
+    uploads: [],
+    functions: [],
+    position: { ok: false, error: 'unavailable' },
+    address: null,
+    places: [],
+  }
   const store = new Map<string, string>()
+  // Local files as a phone keeps them; a test adds the ones it picks and reads what was written.
+  let fileSeq = 0
+  const files = localFiles({ createObjectURL: () => `blob:test/${++fileSeq}`, fetch })
+  let uploadSeq = 0
+  const pickedPaths = new Set<string>()
   const secrets = new Map<string, string>()
   const http = webHttp()
   const inflight = new Set<Promise<unknown>>()
@@ -181,6 +211,71 @@ export function testPlatform(options: { now?: number } = {}) {
     phone: {
       makePhoneCall: async (phoneNumber) => record('makePhoneCall', phoneNumber),
     },
+    pictures: {
+      chooseImage: async (o) => {
+        record('chooseImage', { ...o })
+        const answer = script.picks.shift()
+        if (answer === 'fail') return { ok: false, error: 'failed' }
+        if (!answer) return { ok: false, error: 'cancel' }
+        for (const path of answer) pickedPaths.add(path)
+        return { ok: true, paths: [...answer] }
+      },
+      compressImage: async (o) => {
+        record('compressImage', { ...o })
+        if (!(script.compressions.shift() ?? true)) return { ok: false, error: 'failed' }
+        const path = o.dest ?? o.src
+        const blob = await files.read(o.src)
+        if (blob) files.write(path, blob)
+        return { ok: true, path }
+      },
+      previewImage: async (o) => record('previewImage', { ...o }),
+      isLocal: (path) => files.has(path) || pickedPaths.has(path),
+    },
+    cloud: options.cloudUrl
+      ? (() => {
+          const real = webCloud(options.cloudUrl, files)
+          return {
+            uploadFile: (o) => {
+              record('cloud.upload', { filePath: o.filePath, cloudPath: o.cloudPath })
+              return track(real.uploadFile(o))
+            },
+            callFunction: (name, data) => {
+              record('cloud.function', name, clone(data))
+              return track(real.callFunction(name, data))
+            },
+          }
+        })()
+      : {
+          uploadFile: async (o) => {
+            record('cloud.upload', { filePath: o.filePath, cloudPath: o.cloudPath })
+            if (!(script.uploads.shift() ?? true)) return { ok: false, error: 'failed' }
+            // Every upload is a file of its own, also when its cloud path repeats.
+            return { ok: true, fileID: `https://cloud.test${o.cloudPath}?v=${++uploadSeq}` }
+          },
+          callFunction: async (name, data) => {
+            record('cloud.function', name, clone(data))
+            return script.functions.shift() ?? { ok: true, result: {} }
+          },
+        },
+    location: {
+      getPosition: async (o) => {
+        record('getPosition', { ...o })
+        const p = clone(script.position) as PositionResult
+        if (!p.ok || !o?.geocode) {
+          if (p.ok) delete p.address
+          return p
+        }
+        return script.address ? { ...p, address: { ...script.address } } : p
+      },
+      decodeAddress: async (point) => {
+        record('decodeAddress', { ...point })
+        return script.address ? { ...script.address } : null
+      },
+      chooseLocation: async (o) => {
+        record('chooseLocation', clone(o))
+        return script.places.shift() ?? { ok: false, error: 'cancel' }
+      },
+    },
   }
 
   return {
@@ -191,6 +286,8 @@ export function testPlatform(options: { now?: number } = {}) {
     rawStorage: (key: string) => store.get(key),
     storageKeys: () => [...store.keys()],
     secretCount: () => secrets.size,
+    /** The local files picked pictures live in: add one to pick it, read one to see what was written. */
+    files,
     /** Calls of one kind, with their arguments. */
     callsOf: (op: string) => calls.filter((c) => c.op === op).map((c) => c.args),
     idle,

@@ -1,4 +1,3 @@
-import os from 'node:os'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 
@@ -98,8 +97,6 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     ...loadConfig({}),
     databaseUrl: ':memory:',
-    // Stored pictures of test servers go to a folder of their own, never the repository's data/.
-    dataDir: path.join(os.tmpdir(), `vemmora-test-${process.pid}`),
     seedDemo: false,
     scryptLogN: 10,
     proofSlowdownMs: 0,

@@ -1,25 +1,31 @@
 import type { OtherApps } from './apps.ts'
+import type { CloudClient } from './cloud.ts'
 import type { CredentialStore } from './credentials.ts'
 import type { Dialogs } from './dialogs.ts'
 import type { Http } from './http.ts'
+import type { Location } from './location.ts'
 import type { Log } from './log.ts'
 import type { OtherAppLogin } from './login.ts'
 import type { Navigation } from './navigation.ts'
 import type { Orientation } from './orientation.ts'
 import type { PhoneCalls } from './phone.ts'
+import type { Pictures } from './pictures.ts'
 import type { Share } from './share.ts'
 import type { KeyValueStorage } from './storage.ts'
 import type { Timers } from './timers.ts'
 
 export type * from './apps.ts'
+export type * from './cloud.ts'
 export type * from './credentials.ts'
 export type * from './dialogs.ts'
 export type * from './http.ts'
+export type * from './location.ts'
 export type * from './log.ts'
 export type * from './login.ts'
 export type * from './navigation.ts'
 export type * from './orientation.ts'
 export type * from './phone.ts'
+export type * from './pictures.ts'
 export type * from './share.ts'
 export type * from './storage.ts'
 export type * from './timers.ts'
@@ -38,6 +44,9 @@ export interface Platform {
   login: OtherAppLogin
   share: Share
   phone: PhoneCalls
+  pictures: Pictures
+  cloud: CloudClient
+  location: Location
 }
 
 /** Thrown by an operation that this platform cannot perform. */

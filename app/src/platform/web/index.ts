@@ -1,31 +1,51 @@
 import type { Navigation } from '../navigation.ts'
 import type { Platform } from '../index.ts'
+import { deviceSettings } from '../../settings.ts'
 import { webOtherApps } from './apps.ts'
+import { webCloud } from './cloud.ts'
 import { webCredentialStore } from './credentials.ts'
 import { webDialogs } from './dialogs.ts'
+import { localFiles } from './files.ts'
 import { webHttp } from './http.ts'
+import { webLocation } from './location.ts'
 import { webLog } from './log.ts'
 import { webLogin } from './login.ts'
 import { webOrientation } from './orientation.ts'
 import { webPhone } from './phone.ts'
+import { webPictures } from './pictures.ts'
+import { requestPlace } from './placeHandoff.ts'
 import { webShare } from './share.ts'
 import { webStorage } from './storage.ts'
 import { webTimers } from './timers.ts'
 
 /** The browser's platform. Navigation comes from the page runtime. */
 export function webPlatform(nav: Navigation): Platform {
+  const device = deviceSettings(window.location.origin)
+  const files = localFiles()
+  const http = webHttp()
   return {
     storage: webStorage(),
     credentials: webCredentialStore(),
-    http: webHttp(),
+    http,
     dialogs: webDialogs(),
     timers: webTimers(),
     orientation: webOrientation(),
     nav,
     log: webLog(),
-    apps: webOtherApps(),
+    apps: webOtherApps(window, device.installedApps),
     login: webLogin(),
     share: webShare(),
     phone: webPhone(),
+    pictures: webPictures(files),
+    cloud: webCloud(device.cloudUrl, files),
+    location: webLocation({
+      geolocation: window.navigator.geolocation,
+      http,
+      geoUrl: device.geoUrl,
+      geoKey: device.geoKey,
+      choosePlace: (near) => requestPlace(nav, near),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id as number),
+    }),
   }
 }

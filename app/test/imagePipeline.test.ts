@@ -1,0 +1,414 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createAppObject } from '../src/App.ts'
+import {
+  ADD_TILE_ID,
+  ADD_TILE_SRC,
+  FULL_TEXT,
+  gridInstances,
+  imagePipeline,
+  isDone,
+  type PipelineInstance,
+} from '../src/core/imagePipeline.ts'
+import { writeSession } from '../src/core/session.ts'
+import { oddServer } from './oddServer.ts'
+import { testPlatform, type TestPlatform } from './testPlatform.ts'
+
+const T = 1_767_000_000_123
+const USER = {
+  id: 42,
+  login_id: '13900000042',
+  password: 'secret-42',
+  nick_name: 'n',
+  dorriCoin: 0,
+  vip_level: 0,
+  vip_date: 0,
+  user_image: '',
+}
+
+let odd: Awaited<ReturnType<typeof oddServer>>
+beforeAll(async () => {
+  odd = await oddServer()
+})
+afterAll(() => odd.close())
+beforeEach(() => {
+  odd.replies.length = 0
+  odd.received.length = 0
+})
+
+async function form(instance: PipelineInstance, { signedIn = true, serverUrl = odd.serverUrl } = {}) {
+  const t = testPlatform({ now: T })
+  const app = createAppObject(t.platform, { serverUrl, imageUrl: 'http://x/image/' })
+  if (signedIn) await writeSession(t.platform, [USER])
+  return { t, pipeline: imagePipeline({ platform: t.platform, app }, instance) }
+}
+
+const pictures = (p: ReturnType<typeof imagePipeline>) =>
+  p.state.insertImageList.filter((x) => x.insertImageID !== ADD_TILE_ID).map((x) => x.insertImageID)
+const sentFields = () => odd.received.map((r) => Object.fromEntries(new URLSearchParams(r.body)))
+const deletions = (t: TestPlatform) =>
+  t
+    .callsOf('cloud.function')
+    .filter(([name]) => name === 'deleteImage')
+    .map(([, data]) => data)
+
+type Step = ['pick', string[] | null] | ['remove', string]
+
+describe('picking and removing', () => {
+  it.each<[string, number, Step[], string[], number, number]>([
+    [
+      'the same picture picked twice adds one tile',
+      9,
+      [
+        ['pick', ['a']],
+        ['pick', ['a']],
+      ],
+      ['a'],
+      8,
+      0,
+    ],
+    ['a repeat inside one pick counts once', 9, [['pick', ['a', 'a', 'b']]], ['a', 'b'], 7, 0],
+    [
+      'a cancelled pick changes nothing',
+      9,
+      [
+        ['pick', ['a']],
+        ['pick', null],
+      ],
+      ['a'],
+      8,
+      0,
+    ],
+    [
+      'a removed picture frees one place',
+      3,
+      [
+        ['pick', ['a', 'b', 'c']],
+        ['remove', 'b'],
+        ['pick', ['d']],
+      ],
+      ['a', 'c', 'd'],
+      0,
+      0,
+    ],
+    [
+      'removing twice frees one place only',
+      3,
+      [
+        ['pick', ['a', 'b']],
+        ['remove', 'a'],
+        ['remove', 'a'],
+      ],
+      ['b'],
+      2,
+      0,
+    ],
+    [
+      'removing the add tile does nothing',
+      3,
+      [
+        ['pick', ['a']],
+        ['remove', ADD_TILE_ID],
+      ],
+      ['a'],
+      2,
+      0,
+    ],
+    ['a picker handing more than asked fills up to the limit', 3, [['pick', ['a', 'b', 'c', 'd']]], ['a', 'b', 'c'], 0, 0],
+    [
+      'a full grid refuses without opening the picker',
+      3,
+      [
+        ['pick', ['a', 'b', 'c']],
+        ['pick', ['d']],
+      ],
+      ['a', 'b', 'c'],
+      0,
+      1,
+    ],
+  ])('%s', async (_case, limit, steps, expected, count, fullToasts) => {
+    const { t, pipeline } = await form({ ...gridInstances.recruitment, limit })
+    for (const [op, arg] of steps) {
+      if (op === 'pick') {
+        t.script.picks.push(arg)
+        await pipeline.pick()
+      } else pipeline.remove(arg)
+    }
+    expect(pipeline.state.insertImageList[0]).toEqual({ insertImageID: ADD_TILE_ID, insertImageSrc: ADD_TILE_SRC })
+    expect(pictures(pipeline)).toEqual(expected)
+    expect(pipeline.state.insertImageList.slice(1).every((x) => x.insertImageSrc === x.insertImageID)).toBe(true)
+    expect(pipeline.state.chooseImageCount).toBe(count)
+    expect(t.callsOf('toast').filter(([o]) => (o as { title: string }).title === FULL_TEXT)).toHaveLength(fullToasts)
+  })
+
+  it('on a 9-picture form, a tenth picture after a removal and a new pick is refused', async () => {
+    const { t, pipeline } = await form(gridInstances.company)
+    const nine = Array.from({ length: 9 }, (_, i) => `p${i + 1}`)
+    t.script.picks.push(nine, ['p10'], ['p11'])
+    await pipeline.pick()
+    pipeline.remove('p4')
+    await pipeline.pick()
+    await pipeline.pick()
+    expect(pictures(pipeline)).toHaveLength(9)
+    expect(pictures(pipeline)).not.toContain('p11')
+    // The picker was asked for what was left each time, and not at all the third time.
+    expect(t.callsOf('chooseImage').map(([o]) => (o as { count: number }).count)).toEqual([9, 1])
+    expect(t.callsOf('toast')).toEqual([[{ title: FULL_TEXT, icon: 'none', duration: 3000 }]])
+  })
+
+  it('opens the viewer over the pictures at the tapped one', async () => {
+    const { t, pipeline } = await form(gridInstances.post)
+    t.script.picks.push(['a', 'b', 'c'])
+    await pipeline.pick()
+    await pipeline.preview('b')
+    expect(t.callsOf('previewImage')).toEqual([[{ urls: ['a', 'b', 'c'], current: 1 }]])
+  })
+})
+
+describe('submitting', () => {
+  async function withPictures(instance: PipelineInstance, paths: string[], options?: Parameters<typeof form>[1]) {
+    const f = await form(instance, options)
+    f.t.script.picks.push(paths)
+    await f.pipeline.pick()
+    return f
+  }
+
+  it('names three pictures T + infix + 1, 2, 3 in display order and sends their ids in that order', async () => {
+    const { t, pipeline } = await form(gridInstances.recruitment)
+    t.script.picks.push(['a', 'b', 'c'], ['d'])
+    await pipeline.pick()
+    pipeline.remove('b')
+    await pipeline.pick()
+    odd.replies.push({ status: 200, body: '1' })
+
+    const outcome = await pipeline.submit({ user_id: 42, job_explain: 'x' }, () => 'stay')
+
+    expect(outcome).toMatchObject({ sent: true, ended: 'stay' })
+    expect(t.callsOf('compressImage')).toEqual(['a', 'c', 'd'].map((src) => [{ src, quality: 100 }]))
+    const names = [1, 2, 3].map((n) => `${T}_findWorkerImage${n}`)
+    expect(pipeline.state.zipImgsList).toEqual(names.map((name, i) => ({ name, url: ['a', 'c', 'd'][i] })))
+    expect(t.callsOf('cloud.upload').map(([o]) => o)).toEqual(
+      names.map((name, i) => ({ filePath: ['a', 'c', 'd'][i], cloudPath: `/userInfo/42/jobs/${name}.jpg` })),
+    )
+    const ids = pipeline.state.responseImageUrlList
+    expect(ids).toHaveLength(3)
+    expect(odd.received[0]!.url).toBe('/vemmora/putJobPage/putJobs.action')
+    expect(sentFields()[0]).toEqual({ user_id: '42', job_explain: 'x', responseImageUrlList: JSON.stringify(ids) })
+    expect(ids.map((id) => id.split('?')[0])).toEqual(names.map((n) => `https://cloud.test/userInfo/42/jobs/${n}.jpg`))
+    expect(pipeline.state.oneClick).toBe(true)
+  })
+
+  it('uploads with the Session record as proof', async () => {
+    const { t, pipeline } = await withPictures(gridInstances.post, ['a'])
+    odd.replies.push({ status: 200, body: '1' })
+    const proofs: unknown[] = []
+    const upload = t.platform.cloud.uploadFile
+    t.platform.cloud.uploadFile = (o) => (proofs.push(o.proof), upload(o))
+    await pipeline.submit({}, () => 'stay')
+    expect(proofs).toEqual([{ login_id: USER.login_id, password: USER.password }])
+  })
+
+  it('two submissions in one run reuse names and paths, get their own ids, and leave the first one alone', async () => {
+    const { t, pipeline } = await withPictures(gridInstances.company, ['a', 'b'])
+    odd.replies.push({ status: 200, body: '1' }, { status: 200, body: '1' })
+    await pipeline.submit({ company_name: 'c' }, () => 'stay')
+    const first = [...pipeline.state.responseImageUrlList]
+    await pipeline.submit({ company_name: 'c' }, () => 'stay')
+    const second = [...pipeline.state.responseImageUrlList]
+
+    const paths = t.callsOf('cloud.upload').map(([o]) => (o as { cloudPath: string }).cloudPath)
+    expect(paths.slice(0, 2)).toEqual(paths.slice(2))
+    expect(paths[0]).toBe(`/userInfo/42/companyCdCard${T}_serviceType_cdcard_Image1.jpg`)
+    expect(new Set([...first, ...second]).size).toBe(4)
+    expect(sentFields().map((f) => JSON.parse(f.responseImageUrlList!))).toEqual([first, second])
+    expect(deletions(t)).toEqual([])
+  })
+
+  it.each<[string, PipelineInstance, string, boolean]>([
+    ['company, "rollback"', gridInstances.company, '"rollback"', true],
+    ['company, 0', gridInstances.company, '0', true],
+    ['company, 1', gridInstances.company, '1', false],
+    ['company, null (not its refusal)', gridInstances.company, 'null', false],
+    ['service, 0', gridInstances.service('service_data'), '0', true],
+    ['service, null', gridInstances.service('service_data'), 'null', true],
+    ['service, "rollback"', gridInstances.service('service_data'), '"rollback"', true],
+    ['service, 1', gridInstances.service('service_data'), '1', false],
+    ['service, 2 (a number above 0 is done)', gridInstances.service('service_data'), '2', false],
+    ['recruitment, 0 (never deletes)', gridInstances.recruitment, '0', false],
+  ])('reply %s: deletes this submission’s pictures: %s', async (_case, instance, body, deleted) => {
+    const { t, pipeline } = await withPictures(instance, ['a', 'b'])
+    odd.replies.push({ status: 200, body })
+    await pipeline.submit({}, () => 'stay')
+    const ids = JSON.parse(sentFields()[0]![instance.field]!)
+    expect(deletions(t)).toEqual(
+      deleted ? [{ type: 'deleteImage', userID: 42, userHeadImage: ids, login_id: USER.login_id, password: USER.password }] : [],
+    )
+    expect(pipeline.state.responseImageUrlList).toEqual(deleted ? [] : ids)
+    expect(pipeline.state.zipImgsList).toHaveLength(deleted ? 0 : 2)
+    expect(pipeline.state.oneClick).toBe(true)
+  })
+
+  it('a refused company submission deletes exactly its own ids, and the user may submit again', async () => {
+    const { t, pipeline } = await withPictures(gridInstances.company, ['a', 'b', 'c'])
+    odd.replies.push({ status: 200, body: '1' }, { status: 200, body: '"rollback"' }, { status: 200, body: '1' })
+    await pipeline.submit({}, () => 'stay')
+    const kept = [...pipeline.state.responseImageUrlList]
+    await pipeline.submit({}, () => 'stay')
+    const refused = JSON.parse(sentFields()[1]!.responseImageUrlList!)
+    await pipeline.submit({}, () => 'leave')
+
+    expect(deletions(t).map((d) => (d as { userHeadImage: string[] }).userHeadImage)).toEqual([refused])
+    expect(refused.some((id: string) => kept.includes(id))).toBe(false)
+    expect(sentFields()).toHaveLength(3)
+    expect(pictures(pipeline)).toEqual(['a', 'b', 'c'])
+  })
+
+  it('a deletion that fails leaves the lists as they are', async () => {
+    const { t, pipeline } = await withPictures(gridInstances.company, ['a'])
+    odd.replies.push({ status: 200, body: '0' })
+    t.script.functions.push({ ok: false, error: 'failed' })
+    await pipeline.submit({}, () => 'stay')
+    expect(deletions(t)).toHaveLength(1)
+    expect(pipeline.state.responseImageUrlList).toHaveLength(1)
+    expect(pipeline.state.zipImgsList).toHaveLength(1)
+    expect(pipeline.state.oneClick).toBe(true)
+  })
+
+  it('a reply that never arrives deletes nothing: the submission may be stored', async () => {
+    const { t, pipeline } = await withPictures(gridInstances.service('service_type'), ['a'], {
+      serverUrl: 'http://127.0.0.1:9/vemmora/',
+    })
+    const seen: unknown[] = []
+    const outcome = await pipeline.submit({}, (data, reply) => (seen.push([data, reply.ok]), 'stay'))
+    expect(outcome).toMatchObject({ sent: true })
+    expect(seen).toEqual([[undefined, false]])
+    expect(deletions(t)).toEqual([])
+    expect(t.callsOf('hideLoading')).toHaveLength(1)
+    expect(pipeline.state.oneClick).toBe(true)
+  })
+
+  it.each<[string, boolean[], boolean[], number, string]>([
+    ['the second compression fails', [true, false], [], 0, '图片压缩失败，请重试'],
+    ['the first upload fails', [], [false], 0, '图片上传失败，请重试'],
+    ['the third upload fails', [], [true, true, false], 2, '图片上传失败，请重试'],
+  ])(
+    '%s: the submission ends, its uploads are withdrawn, nothing is sent',
+    async (_case, compressions, uploads, uploaded, message) => {
+      const { t, pipeline } = await withPictures(gridInstances.bidding, ['a', 'b', 'c'])
+      t.script.compressions.push(...compressions)
+      t.script.uploads.push(...uploads)
+      const outcome = await pipeline.submit({}, () => 'leave')
+
+      expect(outcome.sent).toBe(false)
+      expect(odd.received).toEqual([])
+      const done = t.callsOf('cloud.upload').length - (uploads.includes(false) ? 1 : 0)
+      expect(done).toBe(uploaded)
+      const withdrawn = deletions(t).map((d) => (d as { userHeadImage: string[] }).userHeadImage)
+      expect(withdrawn).toEqual(uploaded ? [expect.any(Array)] : [])
+      if (uploaded) expect(withdrawn[0]).toHaveLength(uploaded)
+      expect(t.callsOf('loading')).toEqual([[{ title: '正在压缩上传图片', mask: true }]])
+      expect(t.callsOf('hideLoading')).toHaveLength(1)
+      expect(t.callsOf('toast').map(([o]) => (o as { title: string }).title)).toEqual([message])
+      expect(pipeline.state.oneClick).toBe(true)
+    },
+  )
+
+  it('a second tap while a submission runs does nothing', async () => {
+    const { pipeline } = await withPictures(gridInstances.post, ['a'])
+    odd.replies.push({ status: 200, body: '1' }, { status: 200, body: '1' })
+    const first = pipeline.submit({}, () => 'stay')
+    expect(pipeline.state.oneClick).toBe(false)
+    expect(await pipeline.submit({}, () => 'stay')).toEqual({ sent: false, reason: 'busy' })
+    await first
+    expect(odd.received).toHaveLength(1)
+    expect(pipeline.state.oneClick).toBe(true)
+  })
+
+  it('the guard stays shut after a success that leaves the form, and opens when the handler throws', async () => {
+    const { pipeline } = await withPictures(gridInstances.post, ['a'])
+    odd.replies.push({ status: 200, body: '1' }, { status: 200, body: '1' })
+    await pipeline.submit({}, () => 'leave')
+    expect(pipeline.state.oneClick).toBe(false)
+
+    const again = await withPictures(gridInstances.post, ['a'])
+    await expect(
+      again.pipeline.submit({}, () => {
+        throw new Error('form broke')
+      }),
+    ).rejects.toThrow('form broke')
+    expect(again.pipeline.state.oneClick).toBe(true)
+  })
+
+  it('shows the loading text with a mask and withdraws it once, when the reply arrives', async () => {
+    const { t, pipeline } = await withPictures(gridInstances.company, ['a'])
+    odd.replies.push({ status: 200, body: '1' })
+    await pipeline.submit({}, () => {
+      t.calls.push({ op: 'handled', args: [] })
+      return 'stay'
+    })
+    const order = t.calls
+      .map((c) => c.op)
+      .filter((op) => ['loading', 'compressImage', 'cloud.upload', 'http.post', 'hideLoading', 'handled'].includes(op))
+    expect(order).toEqual(['loading', 'compressImage', 'cloud.upload', 'http.post', 'hideLoading', 'handled'])
+    expect(t.callsOf('loading')).toEqual([[{ title: '压缩图片中.....', mask: true }]])
+  })
+
+  it.each<[string, PipelineInstance, boolean]>([
+    ['a form that needs a picture sends nothing without one', gridInstances.company, false],
+    ['a post may go without pictures', gridInstances.post, true],
+  ])('%s', async (_case, instance, sent) => {
+    const { t, pipeline } = await form(instance)
+    odd.replies.push({ status: 200, body: '1' })
+    const outcome = await pipeline.submit({ title: 't' }, () => 'stay')
+    expect(outcome.sent).toBe(sent)
+    expect(sentFields()).toEqual(sent ? [{ title: 't', [instance.field]: '[]' }] : [])
+    expect(t.callsOf('hideLoading')).toHaveLength(1)
+    expect(pipeline.state.oneClick).toBe(true)
+  })
+
+  it('signed out, nothing is compressed or sent, and the user is told', async () => {
+    const { t, pipeline } = await withPictures(gridInstances.recruitment, ['a'], { signedIn: false })
+    expect(await pipeline.submit({}, () => 'stay')).toEqual({ sent: false, reason: 'signed-out' })
+    expect(t.callsOf('compressImage')).toEqual([])
+    expect(odd.received).toEqual([])
+    expect(t.callsOf('toast').map(([o]) => (o as { title: string }).title)).toEqual(['请先登录'])
+    expect(pipeline.state.oneClick).toBe(true)
+  })
+
+  it('the service form names its pictures after its class and sends them in its own field', async () => {
+    const { t, pipeline } = await withPictures(gridInstances.service('service_working'), ['a'])
+    odd.replies.push({ status: 200, body: '1' })
+    await pipeline.submit({}, () => 'stay')
+    expect(t.callsOf('cloud.upload')[0]![0]).toMatchObject({
+      cloudPath: `/userInfo/42/service_working${T}_serviceType_Image1.jpg`,
+    })
+    expect(Object.keys(sentFields()[0]!)).toEqual(['responseImageUrlList2'])
+  })
+
+  it('reset empties the grid back to the add tile', async () => {
+    const { pipeline } = await withPictures(gridInstances.recruitment, ['a', 'b'])
+    pipeline.reset()
+    expect(pipeline.state).toMatchObject({
+      insertImageList: [{ insertImageID: ADD_TILE_ID }],
+      chooseImageCount: 3,
+      zipImgsList: [],
+      responseImageUrlList: [],
+    })
+  })
+})
+
+describe('a reply that is done', () => {
+  it.each<[unknown, boolean]>([
+    [1, true],
+    ['1', true],
+    [3, true],
+    [0, false],
+    ['0', false],
+    ['', false],
+    [null, false],
+    ['rollback', false],
+    [undefined, false],
+    [[1], false],
+  ])('%j → %s', (reply, done) => {
+    expect(isDone(reply)).toBe(done)
+  })
+})

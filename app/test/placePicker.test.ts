@@ -1,0 +1,210 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { openMap } from '../src/core/location.ts'
+import placePicker, { addressLine, mapSystem } from '../src/pages/platform/placePicker/placePicker.ts'
+import type { DecodedAddress, Point } from '../src/platform/index.ts'
+import { webLocation } from '../src/platform/web/location.ts'
+import { PLACE_PICKER_PAGE, requestPlace } from '../src/platform/web/placeHandoff.ts'
+import { memoryHistory } from '../src/runtime/history.ts'
+import { stackNavigation } from '../src/runtime/navigation.ts'
+import type { PageHandle, PageLogic } from '../src/runtime/page.ts'
+import { PageStack } from '../src/runtime/stack.ts'
+import { createAppObject } from '../src/App.ts'
+import { startBackend } from './backend.ts'
+import { testPlatform } from './testPlatform.ts'
+
+const FORM_PAGE = 'pages/tabbar/tabbar-1/putService/putService'
+type Picker = ReturnType<typeof placePicker>
+
+let backend: Awaited<ReturnType<typeof startBackend>>
+beforeAll(async () => {
+  backend = await startBackend()
+})
+afterAll(() => backend.close())
+// A picker left open by a test would answer the next test's request.
+let open: PageStack | undefined
+afterEach(async () => {
+  await open?.navigateBack(9)
+  open = undefined
+})
+
+/**
+ * The real page stack with the picker page and a stand-in form page, on a test platform whose
+ * place picking is the browser's: it opens the picker page and decodes through the back end.
+ */
+async function app(decode?: (p: Point) => Promise<DecodedAddress | null>) {
+  const t = testPlatform()
+  t.script.position = { ok: true, latitude: 31.23, longitude: 121.47 }
+  const holder: { stack?: PageStack } = {}
+  const nav = stackNavigation(() => holder.stack!)
+  t.platform.nav = nav
+  const origin = backend.serverUrl.replace(/vemmora\/$/, '')
+  const browser = webLocation({
+    http: t.platform.http,
+    geoUrl: origin,
+    geoKey: '',
+    choosePlace: (near) => requestPlace(nav, near),
+    setTimeout: () => 0,
+    clearTimeout: () => {},
+  })
+  t.platform.location = { ...browser, getPosition: t.platform.location.getPosition, ...(decode ? { decodeAddress: decode } : {}) }
+  const appObject = createAppObject(t.platform, { serverUrl: backend.serverUrl, imageUrl: backend.imageUrl })
+  const stack = (holder.stack = new PageStack(
+    async (entry, page: PageHandle): Promise<PageLogic> =>
+      entry.path === PLACE_PICKER_PAGE
+        ? placePicker({ platform: t.platform, app: appObject, page })
+        : ({ handle: page } as PageLogic),
+    memoryHistory(),
+    t.platform.log,
+  ))
+  open = stack
+  await stack.start('/')
+  await stack.navigateTo(`/${FORM_PAGE}`)
+  const formHandle = (stack.top!.logic as unknown as { handle: PageHandle }).handle
+  const picker = () => {
+    expect(stack.top!.entry.path).toBe(PLACE_PICKER_PAGE)
+    return stack.top!.logic as unknown as Picker
+  }
+  const form = { workAddress: '请选择施工地点', latitude: '' as number | string, longitude: '' as number | string }
+  return { t, stack, formHandle, picker, form }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+describe('the place picker page', () => {
+  it('a tap drops the pin, the back end names the place, and "确定" hands it to the form', async () => {
+    const { t, stack, formHandle, picker, form } = await app()
+    formHandle.brand = [{ id: '3', service_type_name: '灯箱' }]
+    const opened = openMap(t.platform, form)
+    await settle()
+
+    await picker().pick({ latitude: 31.2397, longitude: 121.4998 })
+    expect(picker().state.address).toMatch(/^上海市浦东新区/)
+    await picker().confirm()
+
+    expect(await opened).toBe(true)
+    expect(form).toMatchObject({ latitude: 31.2397, longitude: 121.4998 })
+    expect(form.workAddress).toMatch(/^上海市浦东新区/)
+    expect(stack.top!.entry.path).toBe(FORM_PAGE)
+    // The form's own hand-back value (a chosen type) is not taken over by the picker.
+    expect(formHandle.brand).toEqual([{ id: '3', service_type_name: '灯箱' }])
+    const regeo = t.callsOf('http.get').map(([url, query]) => [new URL(url as string).pathname, query])
+    expect(regeo).toEqual([['/v3/geocode/regeo', { location: '121.4998,31.2397' }]])
+  })
+
+  it('an edited address is the one handed back', async () => {
+    const { t, picker, form } = await app()
+    const opened = openMap(t.platform, form)
+    await settle()
+    await picker().pick({ latitude: 31.2397, longitude: 121.4998 })
+    picker().state.address = '  浦东新区陆家嘴环路1000号 '
+    await picker().confirm()
+    expect(await opened).toBe(true)
+    expect(form.workAddress).toBe('浦东新区陆家嘴环路1000号')
+  })
+
+  it.each<[string, (p: Picker) => Promise<void>, string]>([
+    ['nothing picked', async () => {}, '请在地图上点选位置'],
+    [
+      'an address emptied by hand',
+      async (p) => {
+        await p.pick({ latitude: 31.2397, longitude: 121.4998 })
+        p.state.address = '   '
+      },
+      '请填写地址',
+    ],
+  ])('"确定" with %s stays and says why', async (_case, before, message) => {
+    const { t, stack, picker, form } = await app()
+    void openMap(t.platform, form)
+    await settle()
+    await before(picker())
+    await picker().confirm()
+    expect(t.callsOf('toast').map(([o]) => (o as { title: string }).title)).toEqual([message])
+    expect(stack.top!.entry.path).toBe(PLACE_PICKER_PAGE)
+  })
+
+  it('leaving by the back button is a cancel: the form keeps its place', async () => {
+    const { t, stack, picker, form } = await app()
+    form.workAddress = '旧地址'
+    form.latitude = 31.1
+    form.longitude = 121.1
+    const opened = openMap(t.platform, form)
+    await settle()
+    await picker().pick({ latitude: 31.2397, longitude: 121.4998 })
+    await stack.navigateBack()
+    expect(await opened).toBe(false)
+    expect(form).toEqual({ workAddress: '旧地址', latitude: 31.1, longitude: 121.1 })
+  })
+
+  it('opens near the form’s own place, and asking again while open adds no second map', async () => {
+    const { t, stack, picker, form } = await app()
+    Object.assign(form, { latitude: 30.5, longitude: 114.3 })
+    t.script.position = { ok: true, latitude: 31, longitude: 121 }
+    const first = openMap(t.platform, form)
+    const second = openMap(t.platform, form)
+    await settle()
+    expect(stack.state.pages.map((p) => p.entry.path)).toEqual([FORM_PAGE, PLACE_PICKER_PAGE])
+    expect(picker().state.center).toEqual({ latitude: 30.5, longitude: 114.3 })
+    expect(picker().state.device).toEqual({ latitude: 31, longitude: 121 })
+    await picker().pick({ latitude: 30.58, longitude: 114.27 })
+    await picker().confirm()
+    expect(await Promise.all([first, second])).toEqual([true, true])
+  })
+
+  it('a place that cannot be decoded leaves the address to the user', async () => {
+    const { t, picker, form } = await app(async () => null)
+    const opened = openMap(t.platform, form)
+    await settle()
+    await picker().pick({ latitude: 10, longitude: 10 })
+    expect(picker().state).toMatchObject({ decoding: false, decodeFailed: true, address: '' })
+    picker().state.address = '自填地址'
+    await picker().confirm()
+    expect(await opened).toBe(true)
+    expect(form).toMatchObject({ workAddress: '自填地址', latitude: 10, longitude: 10 })
+  })
+
+  it('only the latest tap fills in the address', async () => {
+    const answers: ((a: DecodedAddress | null) => void)[] = []
+    const { t, picker, form } = await app(() => new Promise((resolve) => answers.push(resolve)))
+    void openMap(t.platform, form)
+    await settle()
+    const first = picker().pick({ latitude: 1, longitude: 1 })
+    const second = picker().pick({ latitude: 2, longitude: 2 })
+    const named = (district: string): DecodedAddress => ({ province: 'P', city: 'C', district, adcode: '', formatted: '' })
+    answers[1]!(named('新'))
+    await second
+    answers[0]!(named('旧'))
+    await first
+    expect(picker().state).toMatchObject({ picked: { latitude: 2, longitude: 2 }, address: 'PC新', decoding: false })
+  })
+
+  it('opened by its address alone (a reload), it answers no one and still goes back', async () => {
+    const { stack } = await app()
+    await stack.navigateTo(`/${PLACE_PICKER_PAGE}?request=gone`)
+    const page = stack.top!.logic as unknown as Picker
+    await page.pick({ latitude: 31.2397, longitude: 121.4998 })
+    await page.confirm()
+    expect(stack.top!.entry.path).toBe(FORM_PAGE)
+  })
+})
+
+describe('the picker map', () => {
+  it.each<[string, { url: string; coords: 'wgs84' | 'gcj02' }, string]>([
+    ['no tiles', { url: '', coords: 'wgs84' }, 'gcj02'],
+    ['WGS-84 tiles', { url: 'https://t/{z}/{x}/{y}.png', coords: 'wgs84' }, 'wgs84'],
+    ['GCJ-02 tiles', { url: 'https://t/{z}/{x}/{y}.png', coords: 'gcj02' }, 'gcj02'],
+  ])('draws in the system of its tiles: %s', (_case, tiles, system) => {
+    expect(mapSystem(tiles)).toBe(system)
+  })
+
+  it('names a decoded place by its own line, else by its names', () => {
+    expect(addressLine({ province: '上海市', city: '上海市', district: '黄浦区', adcode: '', formatted: '上海市黄浦区' })).toBe(
+      '上海市黄浦区',
+    )
+    expect(addressLine({ province: '北京市', city: '北京市', district: '东城区', adcode: '', formatted: '' })).toBe(
+      '北京市东城区',
+    )
+    expect(addressLine({ province: '江苏省', city: '苏州市', district: '姑苏区', adcode: '', formatted: '' })).toBe(
+      '江苏省苏州市姑苏区',
+    )
+  })
+})
