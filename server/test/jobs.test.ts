@@ -209,6 +209,10 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
       const rows = await jobOf(a, job)
       expect(rows[0]).toMatchObject({ worker_1: a.id, worker_2: 0, job_get_phone_state: 0, login_id: poster.login_id })
       expect((await post(s.app, 'findJobPage/selectGetJobsID', { userID: a.id, ...proof(a) })).body).toEqual([{ jobs_info: job }])
+      // The counts travel with the poster's rows and with the worker's own record.
+      expect(rows[0]).toMatchObject({ put_jobs_count: 1, get_jobs_count: 0 })
+      const mine = (await post(s.app, 'loginPage/selectUserPutGetJobsCount', proof(a))).body
+      expect(mine).toEqual([expect.objectContaining({ get_jobs_count: 1, put_jobs_count: 0 })])
 
       // Once per worker and job: a worker who took it has no use for the line and is not charged.
       expect(await buy(a, job)).toBeNull()

@@ -18,6 +18,9 @@ pg.types.setTypeParser(20, (v) => Number(v))
 export function openDatabase(databaseUrl: string | undefined, dataDir: string): Db {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
+    // An idle connection the server ends (a restart, a failover) must not take the process down;
+    // the pool replaces it on the next query.
+    pool.on('error', (e) => console.warn(`database connection lost: ${e.message}`))
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   let file = ':memory:'

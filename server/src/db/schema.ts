@@ -11,6 +11,9 @@ export interface UsersTable {
   vip_date: Generated<number>
   user_image: Generated<string>
   created_at: number
+  /** Recruitments posted and jobs taken, counted as they happen. */
+  put_jobs_count: Generated<number>
+  get_jobs_count: Generated<number>
 }
 
 /** Session secrets handed out at sign-in; only their SHA-256 is kept. */

@@ -76,6 +76,8 @@ export async function jobRows(db: Db, jobIds: number[], viewer: UserRow | null, 
       'u.nick_name',
       'u.user_image',
       'u.vip_level',
+      'u.put_jobs_count',
+      'u.get_jobs_count',
       'h.login_id as holder_login_id',
       'l.id as line_id',
       'l.position',
@@ -87,26 +89,9 @@ export async function jobRows(db: Db, jobIds: number[], viewer: UserRow | null, 
     .where('j.id', 'in', jobIds)
     .execute()
 
-  const bosses = [...new Set(rows.map((r) => r.job_boss))]
-  const [posted, taken, viewerTakes] = await Promise.all([
-    db
-      .selectFrom('jobs')
-      .select(['job_boss', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('job_boss', 'in', bosses)
-      .groupBy('job_boss')
-      .execute(),
-    db
-      .selectFrom('job_takes')
-      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('user_id', 'in', bosses)
-      .groupBy('user_id')
-      .execute(),
-    viewer
-      ? db.selectFrom('job_takes').select('job_id').where('user_id', '=', viewer.id).where('job_id', 'in', jobIds).execute()
-      : Promise.resolve([]),
-  ])
-  const postedBy = new Map(posted.map((r) => [r.job_boss, Number(r.n)]))
-  const takenBy = new Map(taken.map((r) => [r.user_id, Number(r.n)]))
+  const viewerTakes = viewer
+    ? await db.selectFrom('job_takes').select('job_id').where('user_id', '=', viewer.id).where('job_id', 'in', jobIds).execute()
+    : []
   const tookIt = new Set(viewerTakes.map((r) => r.job_id))
   const order = new Map(jobIds.map((id, i) => [id, i]))
   rows.sort((a, b) => order.get(a.id)! - order.get(b.id)! || a.position - b.position)
@@ -132,8 +117,8 @@ export async function jobRows(db: Db, jobIds: number[], viewer: UserRow | null, 
       longitude: r.longitude ?? '',
       job_get_phone_state: held ? 2 : 0,
       get_phone_user: held ? (isHolder || isPoster ? (r.holder_login_id ?? '') : MASKED) : '',
-      put_jobs_count: postedBy.get(r.job_boss) ?? 0,
-      get_jobs_count: takenBy.get(r.job_boss) ?? 0,
+      put_jobs_count: r.put_jobs_count,
+      get_jobs_count: r.get_jobs_count,
       get_phone_time: held ? r.phone_held_at : 0,
       clock_timer: held ? HOLD_MS - (now - r.phone_held_at) : 0,
       job_state: r.job_state,
@@ -269,6 +254,11 @@ export async function insertJob(db: Kysely<Database>, job: NewJob, now: number):
         })),
       )
       .execute()
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ put_jobs_count: eb('put_jobs_count', '+', 1) }))
+      .where('id', '=', job.job_boss)
+      .execute()
     return id
   })
 }
@@ -340,6 +330,11 @@ export async function takeJob(db: Kysely<Database>, jobId: number, lineId: numbe
       await trx
         .insertInto('job_takes')
         .values({ job_id: jobId, line_id: lineId, user_id: user.id, slot: free + 1, created_at: now })
+        .execute()
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ get_jobs_count: eb('get_jobs_count', '+', 1) }))
+        .where('id', '=', user.id)
         .execute()
       return true
     })

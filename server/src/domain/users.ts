@@ -21,7 +21,6 @@ export interface UserRecord {
  * the request presented (or the one just issued), never anything derived from the real password.
  */
 export async function userRecordList(db: Kysely<Database>, user: UserRow, secret: string): Promise<[UserRecord]> {
-  const counts = await jobCounts(db, user.id)
   return [
     {
       id: user.id,
@@ -32,14 +31,10 @@ export async function userRecordList(db: Kysely<Database>, user: UserRow, secret
       vip_level: user.vip_level,
       vip_date: user.vip_date,
       user_image: user.user_image,
-      ...counts,
+      put_jobs_count: user.put_jobs_count,
+      get_jobs_count: user.get_jobs_count,
     },
   ]
-}
-
-/** Posted and taken job counts; the job tables arrive with the marketplace. */
-async function jobCounts(_db: Kysely<Database>, _userId: number) {
-  return { put_jobs_count: 0, get_jobs_count: 0 }
 }
 
 export function defaultNickName(loginId: string): string {

@@ -4,6 +4,7 @@ import { accounts } from './0001_accounts.ts'
 import { cloudFiles } from './0002_cloud_files.ts'
 import { accountsLedger } from './0003_accounts_ledger.ts'
 import { jobs } from './0004_jobs.ts'
+import { jobCounts } from './0005_job_counts.ts'
 
 /** Every migration in order. Add new ones at the end; never edit one that has shipped. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -12,6 +13,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_cloud_files': cloudFiles(dialect),
     '0003_accounts_ledger': accountsLedger(dialect),
     '0004_jobs': jobs(dialect),
+    '0005_job_counts': jobCounts(),
   }
 }
 
