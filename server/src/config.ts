@@ -1,3 +1,4 @@
+import os from 'node:os'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 
@@ -97,6 +98,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     ...loadConfig({}),
     databaseUrl: ':memory:',
+    // Stored pictures of test servers go to a folder of their own, never the repository's data/.
+    dataDir: path.join(os.tmpdir(), `vemmora-test-${process.pid}`),
     seedDemo: false,
     scryptLogN: 10,
     proofSlowdownMs: 0,
