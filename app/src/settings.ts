@@ -73,7 +73,10 @@ export function deviceSettings(origin: string, env: Record<string, string | unde
 }
 
 /** The calling app's name handed to the map apps, one for each system. */
-export function mapSourceApplication(env: Record<string, string | undefined> = import.meta.env): { android: string; ios: string } {
+export function mapSourceApplication(env: Record<string, string | undefined> = import.meta.env): {
+  android: string
+  ios: string
+} {
   return {
     android: env.VITE_MAP_SOURCE_ANDROID || 'andr.vemmora.pelloran',
     ios: env.VITE_MAP_SOURCE_IOS || 'ios.vemmora.pelloran',

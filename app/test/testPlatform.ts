@@ -43,7 +43,14 @@ export interface Script {
  */
 export function testPlatform(options: { now?: number; cloudUrl?: string } = {}) {
   const calls: Call[] = []
-  const script: Script = { modal: [], actionSheet: [], confirm: [], installed: [], os: 'android', launches: [], login: [],
+  const script: Script = {
+    modal: [],
+    actionSheet: [],
+    confirm: [],
+    installed: [],
+    os: 'android',
+    launches: [],
+    login: [],
     picks: [],
     compressions: [],
     uploads: [],
