@@ -4,7 +4,7 @@ import type { Config } from '../../config.ts'
 import { grantCoins } from '../../domain/coins.ts'
 import type { Database } from '../schema.ts'
 
-export const WELCOME_TITLE = '欢迎来到 Vemmora'
+export const WELCOME_TITLE = '欢迎来到 Pelloran'
 
 /** The demo account a newcomer signs in with; its password is the DEMO_PASSWORD setting. */
 export const DEMO_PHONE = '13800138000'
