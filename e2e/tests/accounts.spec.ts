@@ -22,6 +22,7 @@ test('register, sign in, rename, read the messages and sign out', async ({ page 
   await expect(title(page)).toHaveText('登录')
   await button(page, '注册').tap()
   await expect(title(page)).toHaveText('注册')
+  await expect(visiblePage(page).locator('input').nth(0)).toBeFocused()
   // The phone field keeps digits only, eleven at most.
   await fillAccount(page, '13a9001122334455', 'pass1234')
   await expect(visiblePage(page).locator('input').nth(0)).toHaveValue('13900112233')
@@ -32,8 +33,9 @@ test('register, sign in, rename, read the messages and sign out', async ({ page 
   await fillAccount(page, '13900112233', 'wrong999')
   await button(page, '登录').tap()
   await expect(page.getByText('用户名或密码错误')).toBeVisible()
+  // The password keyboard's confirm key signs in too.
   await fillAccount(page, '13900112233', 'pass1234')
-  await button(page, '登录').tap()
+  await visiblePage(page).locator('input').nth(1).press('Enter')
   await expect(title(page)).toHaveText('我的')
   await expect(meName(page)).toHaveText('用户2233')
   await expect(visiblePage(page).locator('.me__balance')).toHaveText('0')
