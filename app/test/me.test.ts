@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SYSTEM_NEWS_KEY } from '../src/App.ts'
 import { readSession, SESSION_KEY, SIGN_IN_PAGE, writeSession } from '../src/core/session.ts'
@@ -5,6 +6,7 @@ import feedback from '../src/pages/tabbar/tabbar-5/sittings/feedback/feedback.ts
 import sittings, { PUSH_SWITCH_KEY } from '../src/pages/tabbar/tabbar-5/sittings/sittings.ts'
 import tabbar5, { COUNTER_COPY_MS, entries } from '../src/pages/tabbar/tabbar-5/tabbar-5.ts'
 import userInfo, { withoutSpaces } from '../src/pages/tabbar/tabbar-5/userInfo/userInfo.ts'
+import type { FunctionResult } from '../src/platform/index.ts'
 import { contactSettings } from '../src/settings.ts'
 import { DEAD_SERVER, pageContext, signedIn } from './accountPages.ts'
 import { startBackend } from './backend.ts'
@@ -316,6 +318,104 @@ describe('the profile page', () => {
     expect(page.isVip()).toBe(true)
     page.headImageFailed()
     expect(page.state.userHeadImage).toBe(DEFAULT_PICTURE)
+  })
+})
+
+describe('changing the head picture', () => {
+  const jpeg = async (shade: number) =>
+    new Blob([new Uint8Array(await sharp({ create: { width: 8, height: 6, channels: 3, background: { r: shade, g: 90, b: 40 } } }).jpeg().toBuffer())], {
+      type: 'image/jpeg',
+    })
+  const origin = () => new URL(backend.serverUrl).origin
+
+  async function profileWithPicture(t: TestPlatform, serverUrl = backend.serverUrl) {
+    const page = userInfo(pageContext(t, serverUrl).ctx)
+    await page.onShow()
+    return page
+  }
+
+  it('picks one, compresses it at 50, uploads it, deletes the previous one and records the new one', async () => {
+    const t = testPlatform({ cloudUrl: `${origin()}/cloud/` })
+    const user = await signedIn(t, backend.serverUrl, newPhone())
+    const page = await profileWithPicture(t)
+    const storedUser = () => db().selectFrom('users').select('user_image').where('id', '=', user.id).executeTakeFirstOrThrow()
+
+    t.script.picks.push([t.files.add(await jpeg(30))])
+    await page.changeHeadImage()
+    const first = page.state.userHeadImage
+    expect(first).toMatch(new RegExp(`^${origin()}/cloud/files/`))
+    expect((await storedUser()).user_image).toBe(first)
+    const [picked] = t.callsOf('chooseImage')[0] as [{ count: number; sizeType: string[] }]
+    expect(picked).toMatchObject({ count: 1, sizeType: ['original'] })
+    expect(t.callsOf('compressImage')[0]![0]).toMatchObject({ quality: 50 })
+    expect(t.callsOf('compressImage')[0]![0]).not.toHaveProperty('dest', expect.anything())
+    expect(t.callsOf('cloud.upload')).toEqual([[{ filePath: expect.any(String), cloudPath: `/userInfo/${user.id}/userHeadImage/${user.id}.jpg` }]])
+    const steps = t.calls
+      .filter((c) => ['chooseImage', 'compressImage', 'cloud.upload', 'cloud.function', 'http.post'].includes(c.op))
+      .map((c) => (c.op === 'http.post' ? String(c.args[0]).split('/vemmora/')[1] : c.op === 'cloud.function' ? `${c.args[0]}` : c.op))
+    expect(steps).toEqual([
+      'chooseImage',
+      'compressImage',
+      'cloud.upload',
+      'loginPage/selectUserPutGetJobsCount.action',
+      'deleteImage',
+      'loginPage/cloudImageUrl.action',
+    ])
+    // The refresh only names the previous picture: the record is not replaced by it.
+    expect((await readSession(t.platform))![0].user_image).toBe(user.user_image)
+
+    // The second change deletes the first picture from the store.
+    t.script.picks.push([t.files.add(await jpeg(200))])
+    await page.changeHeadImage()
+    const second = page.state.userHeadImage
+    expect(second).not.toBe(first)
+    expect((await storedUser()).user_image).toBe(second)
+    expect(t.callsOf('cloud.function').at(-1)).toEqual(['deleteImage', expect.objectContaining({ userID: user.id, userHeadImage: first })])
+    expect((await fetch(first)).status).toBe(404)
+    expect((await fetch(second)).status).toBe(200)
+  })
+
+  const picked = (t: TestPlatform, path: string) => void t.script.picks.push([path])
+  it.each([
+    ['the picker is cancelled', (t: TestPlatform) => void t.script.picks.push(null), 'chooseImage'],
+    ['the compression fails', (t: TestPlatform, path: string) => (picked(t, path), t.script.compressions.push(false)), 'compressImage'],
+    ['the upload fails', (t: TestPlatform, path: string) => (picked(t, path), t.script.uploads.push(false)), 'cloud.upload'],
+    [
+      'the deletion fails',
+      (t: TestPlatform, path: string) => (picked(t, path), t.script.functions.push({ ok: false, error: 'failed' } satisfies FunctionResult)),
+      'cloud.function',
+    ],
+  ])('%s: the change ends there, the old picture stays', async (_case, arrange, lastStep) => {
+    const t = testPlatform()
+    await signedIn(t, backend.serverUrl, newPhone())
+    const page = await profileWithPicture(t)
+    arrange(t, t.files.add(await jpeg(60)))
+    await page.changeHeadImage()
+    const order = ['chooseImage', 'compressImage', 'cloud.upload', 'cloud.function']
+    const seen = order.filter((op) => t.callsOf(op).length > 0)
+    expect(seen).toEqual(order.slice(0, order.indexOf(lastStep) + 1))
+    expect(t.callsOf('http.post').map(([u]) => String(u)).filter((u) => u.includes('cloudImageUrl'))).toEqual([])
+    expect(page.state.userHeadImage).toBe(DEFAULT_PICTURE)
+  })
+
+  it('a refresh that fails ends the change before any deletion', async () => {
+    const t = testPlatform()
+    await signedIn(t, backend.serverUrl, newPhone())
+    const page = await profileWithPicture(t, DEAD_SERVER)
+    t.script.picks.push([t.files.add(await jpeg(70))])
+    await page.changeHeadImage()
+    expect(t.callsOf('cloud.upload')).toHaveLength(1)
+    expect(t.callsOf('cloud.function')).toEqual([])
+    expect(page.state.userHeadImage).toBe(DEFAULT_PICTURE)
+  })
+
+  it('a second tap while a change runs does nothing', async () => {
+    const t = testPlatform()
+    await signedIn(t, backend.serverUrl, newPhone())
+    const page = await profileWithPicture(t)
+    t.script.picks.push([t.files.add(await jpeg(80))], [t.files.add(await jpeg(81))])
+    await Promise.all([page.changeHeadImage(), page.changeHeadImage()])
+    expect(t.callsOf('chooseImage')).toHaveLength(1)
   })
 })
 

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
 
 const visiblePage = (page: Page) => page.locator('section.page-frame:visible')
@@ -13,7 +14,7 @@ async function fillAccount(page: Page, phone: string, password: string) {
   await inputs.nth(1).fill(password)
 }
 
-test('register, sign in, rename, read the messages and sign out', async ({ page }) => {
+test('register, sign in, rename, change the head picture, read the messages and sign out', async ({ page }) => {
   await page.goto('/pages/tabbar/tabbar-5/tabbar-5')
   await expect(meName(page)).toHaveText('请登录')
   await expect(visiblePage(page).locator('.me__balance')).toHaveText('0')
@@ -50,12 +51,23 @@ test('register, sign in, rename, read the messages and sign out', async ({ page 
   await expect(dialog(page)).toContainText('是否修改昵称')
   await dialog(page).locator('.van-dialog__confirm').tap()
   await expect(dialog(page)).toHaveCount(0)
+
+  // A new head picture: picked, compressed, uploaded, recorded and shown at once on this page.
+  const picture = visiblePage(page).locator('.profile__picture')
+  await expect(picture).toHaveAttribute('src', '/static/img/tabbar/me.png')
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), visiblePage(page).getByLabel('更换头像').tap()])
+  await chooser.setFiles(fileURLToPath(new URL('../../app/public/static/img/logo.png', import.meta.url)))
+  await expect(picture).toHaveAttribute('src', /\/cloud\/files\//)
+  const headPicture = await picture.getAttribute('src')
+  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+
   await back(page)
   await expect(meName(page)).toHaveText('用户2233')
   await visiblePage(page).getByText('设置', { exact: true }).tap()
   await expect(title(page)).toHaveText('设置')
   await back(page)
   await expect(meName(page)).toHaveText('王师傅')
+  await expect(visiblePage(page).locator('.me__head')).toHaveAttribute('src', headPicture!)
 
   await visiblePage(page).locator('[data-tool="news"]').tap()
   await expect(title(page)).toHaveText('消息中心')

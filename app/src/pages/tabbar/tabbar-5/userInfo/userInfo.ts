@@ -1,8 +1,13 @@
 import { reactive } from 'vue'
+import { cloudPath, deleteImage } from '../../../../core/cloud.ts'
+import { compressAndUpload } from '../../../../core/imagePipeline.ts'
 import { backendRequest } from '../../../../core/request.ts'
-import { DEFAULT_HEAD_PICTURE, readSession, type SessionUser } from '../../../../core/session.ts'
+import { DEFAULT_HEAD_PICTURE, isUserRecordList, readSession, type SessionUser } from '../../../../core/session.ts'
 import type { PageContext } from '../../../../runtime/page.ts'
 import { isVip } from '../tabbar-5.ts'
+
+export const HEAD_PICTURE_QUALITY = 50
+export const HEAD_PICTURE_FOLDER = 'userHeadImage/'
 
 /** A nickname as typed, without any space. */
 export const withoutSpaces = (text: string) => text.replace(/\s/g, '')
@@ -25,6 +30,31 @@ export default function userInfo(ctx: PageContext) {
   })
   // Leaving the field by its confirm key also blurs it: one question is enough.
   let asking = false
+  // One change of picture at a time: a second tap while one runs would upload twice.
+  let changing = false
+
+  /** Pick, compress, upload, learn the previous picture, delete it, record the new one: each step waits for the one before. */
+  async function replaceHeadImage() {
+    const picked = await platform.pictures.chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] })
+    if (!picked.ok || !picked.paths[0]) return
+    const id = state.userID
+    const fileId = await compressAndUpload(platform, {
+      src: picked.paths[0],
+      quality: HEAD_PICTURE_QUALITY,
+      cloudPath: cloudPath(id, HEAD_PICTURE_FOLDER, String(id)),
+    })
+    if (!fileId) return
+    // The back end still names the previous picture; this reply is not stored.
+    const reply = await backendRequest(platform, state.serverUrl, 'loginPage/selectUserPutGetJobsCount', {
+      login_id: state.login_id,
+      password: state.password,
+    })
+    if (!reply.ok || !isUserRecordList(reply.data)) return
+    const previous = String(reply.data[0].user_image ?? '')
+    if (!(await deleteImage(platform, id, previous))) return
+    await app.requestImageUrl(id, fileId)
+    state.userHeadImage = fileId
+  }
 
   return {
     state,
@@ -76,7 +106,15 @@ export default function userInfo(ctx: PageContext) {
       state.userHeadImage = DEFAULT_HEAD_PICTURE
     },
 
-    /** Tapping the head picture: the change of picture comes with the picture pipeline. */
-    async changeHeadImage() {},
+    /** Tapping the head picture: any failing step ends the change silently, the old picture stays. */
+    async changeHeadImage() {
+      if (changing || state.userInfo === '') return
+      changing = true
+      try {
+        await replaceHeadImage()
+      } finally {
+        changing = false
+      }
+    },
   }
 }
