@@ -17,12 +17,12 @@ test('opens on the home tab with five tabs, and switching tabs works', async ({ 
   await expect(tabs.nth(4)).toHaveClass(/van-tabbar-item--active/)
   await expect(page).toHaveURL(/\/pages\/tabbar\/tabbar-5\/tabbar-5$/)
 
+  await tabs.nth(2).tap()
+  await expect(title(page)).toHaveText('找活')
+
   await tabs.nth(3).tap()
   await expect(visiblePage(page).getByPlaceholder('请输入查找关键字')).toBeVisible()
   await expect(visiblePage(page).locator('.van-nav-bar__right')).toHaveText('发帖')
-
-  await tabs.nth(2).tap()
-  await expect(title(page)).toHaveText('找活')
   // A page built later says so, with its title, and is never shown as done.
   await expect(visiblePage(page).getByText('该页面暂未开放，敬请期待')).toBeVisible()
 
@@ -58,8 +58,8 @@ test('a page opened and left by the back button or the back gesture returns to t
 })
 
 test('a direct link opens its page above the home tab', async ({ page }) => {
-  await page.goto('/pages/tabbar/tabbar-5/news/news')
-  await expect(title(page)).toHaveText('消息中心')
+  await page.goto('/pages/tabbar/tabbar-5/cdCard/cdCard')
+  await expect(title(page)).toHaveText('信息认证')
   await expect(visiblePage(page).getByText('该页面暂未开放，敬请期待')).toBeVisible()
   await visiblePage(page).locator('.van-nav-bar__left').tap()
   await expect(title(page)).toHaveText('Pelloran')
