@@ -16,6 +16,7 @@ import { geoRoutes } from './geo/routes.ts'
 import { findJobPageRoutes } from './routes/findJobPage.ts'
 import { loginPageRoutes } from './routes/loginPage.ts'
 import { putJobPageRoutes } from './routes/putJobPage.ts'
+import { shareRoutes } from './routes/share.ts'
 import { SANDBOX_WARNING, sandboxRoutes } from './sandbox/index.ts'
 
 export interface Deps {
@@ -112,6 +113,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(loginPageRoutes, { prefix: '/vemmora/loginPage' })
   await app.register(findJobPageRoutes, { prefix: '/vemmora/findJobPage' })
   await app.register(putJobPageRoutes, { prefix: '/vemmora/putJobPage' })
+  await app.register(shareRoutes, { prefix: '/vemmora' })
   await app.register(cloudRoutes, { prefix: '/cloud' })
   await app.register(geoRoutes)
   if (config.sandboxProviders) {

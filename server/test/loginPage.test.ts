@@ -125,3 +125,18 @@ describe.each(dialects)('loginPage on %s', (dialect) => {
     })
   })
 })
+
+describe('shared link', () => {
+  it('opens a landing page with the way into the app', async () => {
+    const s = await testServer()
+    try {
+      const res = await s.app.inject({ method: 'GET', url: '/vemmora/share.jsp?userID=12' })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toContain('text/html')
+      expect(res.body).toContain('想找人么?想找活么?')
+      expect(res.body).toContain('href="/"')
+    } finally {
+      await s.close()
+    }
+  })
+})
