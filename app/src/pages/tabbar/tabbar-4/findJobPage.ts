@@ -1,0 +1,280 @@
+import { reactive } from 'vue'
+import {
+  call,
+  fetchTakenJobs,
+  getFindJobsOfID,
+  groupRows,
+  isDone,
+  isOpen,
+  jobState,
+  markerKey,
+  perJobGuard,
+  previewPictures,
+  replyRows,
+  sortRows,
+  unlisted,
+  type JobGroup,
+  type JobRow,
+  type TakenJob,
+} from '../../../core/jobs.ts'
+import { getAddressAway, initNowMap, jobDistanceLabel, openMapRoute } from '../../../core/location.ts'
+import { backendRequest } from '../../../core/request.ts'
+import {
+  isUserRecordList,
+  promptSignIn,
+  readSession,
+  storedCoins,
+  writeSession,
+  type SessionUser,
+} from '../../../core/session.ts'
+import type { PageContext } from '../../../runtime/page.ts'
+
+export const PAY_COIN_PAGE = '/pages/tabbar/tabbar-5/payCoin/payCoin'
+export const LINE_PRICE = 100
+const PAGE_STEP = 3
+const NO_CHOICE = '0'
+
+/** What a job's contact row offers the user. */
+export type ContactControl =
+  /** disabled "已经接活": the user took this job */
+  | 'taken'
+  /** disabled "您的发布": the user's own job */
+  | 'own'
+  /** "获取电话": buy the poster's line */
+  | 'buy'
+  /** "拨打电话", "确认接单", "放弃接单": the user holds the line */
+  | 'holder'
+  /** "沟通中": someone else holds the line */
+  | 'busy'
+
+/**
+ * The contact control of a job for the user with `loginId` (empty for a guest). Taken beats own,
+ * own beats every line state; a held line shows the holder's controls only to its holder.
+ */
+export function contactControl(job: JobGroup, loginId: string): ContactControl {
+  const state = Number(job.job_get_phone_state)
+  if (job.get_job_on === 1) return 'taken'
+  if (loginId !== '' && job.login_id === loginId) return 'own'
+  if (state === 0) return 'buy'
+  if (state === 2 && loginId !== '' && job.get_phone_user === loginId) return 'holder'
+  return 'busy'
+}
+
+/** The job board: open recruitments, newest first, three jobs a page. */
+export default function findJobPage(ctx: PageContext) {
+  const { platform, app, page } = ctx
+  const state = reactive({
+    serverUrl: app.globalData.serverUrl,
+    imageUrl: app.globalData.imageUrl,
+    findJobs: [] as JobGroup[],
+    pageBottom: 0,
+    latitude: 0 as number | string,
+    longitude: 0 as number | string,
+    addressAway: 0 as number | string,
+    userInfo: '' as SessionUser | '',
+    userID: '' as number | '',
+    login_id: '',
+    password: '',
+    userGetJobsID: [] as TakenJob[],
+    userPayJobID: '' as number | '',
+    selectJobsTempList: [] as JobRow[],
+    jobsSelectCheckBoxValueTemp: NO_CHOICE,
+    /** The work-type popup is open. */
+    showPopup: false,
+    /** Open while no purchase runs. */
+    getPhoneCheckOne: true,
+    /** A first page has come in (until then the board says nothing about being empty). */
+    loaded: false,
+  })
+  const guarded = perJobGuard()
+  let loading: Promise<void> | null = null
+
+  const distance = (latitude: number | string, longitude: number | string) =>
+    (state.addressAway = getAddressAway(state, latitude, longitude))
+  const listed = (jobId: number | string) => state.findJobs.find((g) => String(g.id) === String(jobId))
+  const refresh = (jobId: number) => getFindJobsOfID(platform, state.serverUrl, state, jobId, distance)
+  const toast = (title: string, duration: number, icon: 'none' | 'success' | 'fail' = 'none') =>
+    platform.dialogs.showToast({ title, icon, duration })
+
+  async function getUserInfo() {
+    const user = (await readSession(platform))?.[0]
+    state.userInfo = user ?? ''
+    state.userID = user?.id ?? ''
+    state.login_id = user?.login_id ?? ''
+    state.password = user?.password ?? ''
+    if (!user) page.stopPullDownRefresh()
+  }
+
+  async function loadPage(pullDown: boolean) {
+    const taken = await fetchTakenJobs(platform, state.serverUrl, state)
+    if (taken) state.userGetJobsID = taken
+    const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/selectJobs', {
+      login_id: state.login_id,
+      password: state.password,
+      getJobsType: 'findJobPage',
+      pageBottom: state.pageBottom,
+      latitude: state.latitude,
+      longitude: state.longitude,
+    })
+    const rows = reply.ok ? replyRows(reply.data) : undefined
+    if (!rows) {
+      if (pullDown) page.stopPullDownRefresh()
+      return
+    }
+    state.loaded = true
+    if (rows.length === 0) void toast('到底了', 2000)
+    if (pullDown) {
+      state.findJobs = []
+      page.stopPullDownRefresh()
+    }
+    const groups = groupRows(sortRows(rows, 'newest'), { taken: state.userGetJobsID, distance, withVip: true })
+    state.findJobs.push(...unlisted(state.findJobs, groups))
+    state.pageBottom += PAGE_STEP
+  }
+
+  /** `getFindJobsInfo`: one page of jobs. Loads never overlap, so no offset is skipped or sent twice. */
+  function getFindJobsInfo(pullDown = false): Promise<void> {
+    if (loading) return loading
+    const run = loadPage(pullDown).finally(() => {
+      loading = null
+    })
+    loading = run
+    return run
+  }
+
+  async function buyLine() {
+    const jobId = state.userPayJobID
+    if (jobId === '') return
+    await refresh(jobId)
+    const job = listed(jobId)
+    if (!job || Number(job.job_get_phone_state) !== 0) {
+      // Someone bought the line meanwhile: the popup has nothing left to offer.
+      state.showPopup = false
+      if (job && contactControl(job, state.login_id) === 'busy') await toast('其他用户沟通中,暂不可获取', 2000)
+      return
+    }
+    const { confirm } = await platform.dialogs.showModal({ title: '提示', content: `需要支付${LINE_PRICE}Dorri币` })
+    if (!confirm) return
+    if ((await storedCoins(platform)) < LINE_PRICE) {
+      const recharge = await platform.dialogs.showModal({ title: 'Dorri币不足', content: '跳转充值页面' })
+      if (recharge.confirm) await platform.nav.navigateTo(PAY_COIN_PAGE)
+      return
+    }
+    const chosen = state.jobsSelectCheckBoxValueTemp
+    const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/getJobPhone', {
+      jobsID: jobId,
+      login_id: state.login_id,
+      password: state.password,
+    })
+    if (!reply.ok) return
+    if (!isUserRecordList(reply.data)) {
+      await toast('占线中,支付失败', 3000)
+      return
+    }
+    state.showPopup = false
+    // The back end charged the coins: its record carries the new balance.
+    await writeSession(platform, reply.data)
+    platform.storage.set(markerKey(jobId), chosen)
+    await refresh(jobId)
+  }
+
+  return {
+    state,
+    async onLoad() {
+      state.serverUrl = app.globalData.serverUrl
+      state.imageUrl = app.globalData.imageUrl
+      await initNowMap(platform, state)
+      await getUserInfo()
+      await getFindJobsInfo()
+    },
+    async onPullDownRefresh() {
+      // A page still loading finishes first; its offset is then reset.
+      if (loading) await loading
+      state.pageBottom = 0
+      await getUserInfo()
+      await getFindJobsInfo(true)
+    },
+    onReachBottom() {
+      if (loading) return
+      return getFindJobsInfo()
+    },
+
+    /** The items drawn: recruiting jobs only; the others stay listed, undrawn. */
+    shown: () => state.findJobs.filter((g) => jobState(g) === 1),
+    control: (job: JobGroup) => contactControl(job, state.login_id),
+    distanceLabel: (job: JobGroup) => jobDistanceLabel(job.addressAway),
+
+    /** "获取电话": a guest is asked to sign in; a user picks the work type in the popup. */
+    async getPhone(job: JobGroup) {
+      if (!state.userInfo) {
+        await promptSignIn(platform)
+        return
+      }
+      state.userPayJobID = job.id
+      state.jobsSelectCheckBoxValueTemp = NO_CHOICE
+      await refresh(job.id)
+      state.selectJobsTempList = (listed(job.id)?.data ?? []).filter(isOpen)
+      state.showPopup = true
+    },
+    pickWorkType(value: string | number) {
+      state.jobsSelectCheckBoxValueTemp = String(value)
+    },
+    cancelPopup() {
+      state.jobsSelectCheckBoxValueTemp = NO_CHOICE
+      state.showPopup = false
+    },
+    /** "确认" in the popup: pay for the line of the chosen work type. */
+    async confirmPopup() {
+      if (state.jobsSelectCheckBoxValueTemp === NO_CHOICE) {
+        await toast('请选择工种', 2000)
+        return
+      }
+      if (!state.getPhoneCheckOne) return
+      state.getPhoneCheckOne = false
+      try {
+        await buyLine()
+      } finally {
+        state.getPhoneCheckOne = true
+      }
+    },
+    /** "沟通中": somebody else holds the line. */
+    busy: () => toast('其他用户沟通中,暂不可获取', 2000),
+
+    /** "确认接单": take the job on the work type bought for it. */
+    getJobFinish: (job: JobGroup) =>
+      guarded(job.id, async () => {
+        const marker = platform.storage.get(markerKey(job.id))
+        const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/getJobFinish', {
+          userID: state.userID,
+          login_id: state.login_id,
+          password: state.password,
+          jobsSelectCheckBoxValueTemp: marker === undefined || marker === null ? '' : String(marker),
+          userPayJobID: job.id,
+        })
+        if (!reply.ok || !isDone(reply.data)) return
+        await toast('接单成功', 3000, 'success')
+        platform.storage.remove(markerKey(job.id))
+        await refresh(job.id)
+      }),
+    /** "放弃接单": give the line up; the marker stays. */
+    getJobCancel: (job: JobGroup) =>
+      guarded(job.id, async () => {
+        const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/getJobCancel', {
+          userID: state.userID,
+          login_id: state.login_id,
+          password: state.password,
+          jobsID: job.id,
+        })
+        if (!reply.ok) return
+        if (!isDone(reply.data)) {
+          await toast('取消失败', 3000, 'fail')
+          return
+        }
+        await refresh(job.id)
+        state.jobsSelectCheckBoxValueTemp = NO_CHOICE
+      }),
+    callPoster: (job: JobGroup) => call(platform, job.login_id),
+    preview: (job: JobGroup, index: number) => previewPictures(platform, job, index),
+    navigate: (job: JobGroup) => openMapRoute(platform, job.latitude, job.longitude, job.job_address),
+  }
+}

@@ -1,0 +1,128 @@
+import { reactive } from 'vue'
+import {
+  call,
+  getFindJobsOfID,
+  groupRows,
+  isDone,
+  markerKey,
+  perJobGuard,
+  previewPictures,
+  replyRows,
+  sortRows,
+  type JobGroup,
+} from '../../../../../core/jobs.ts'
+import { getAddressAway, initNowMap } from '../../../../../core/location.ts'
+import { backendRequest } from '../../../../../core/request.ts'
+import { readSession, type SessionUser } from '../../../../../core/session.ts'
+import type { PageContext } from '../../../../../runtime/page.ts'
+
+/** The tabs: lines the user holds, and jobs the user took. */
+export const TABS = ['沟通中', '已接单'] as const
+export const EMPTY_TEXTS = ['没有沟通数据', '没有已接单数据'] as const
+
+/** My taken jobs: the lines I hold (call, take or give up) and the jobs I took. */
+export default function myGetJobs(ctx: PageContext) {
+  const { platform, app } = ctx
+  const state = reactive({
+    serverUrl: app.globalData.serverUrl,
+    imageUrl: app.globalData.imageUrl,
+    findJobs: [] as JobGroup[],
+    currentVal: 0,
+    selectStatus: 0,
+    latitude: 0,
+    longitude: 0,
+    /** Always 0: the back end answers every job of a tab at once. */
+    pageBottom: 0,
+    userInfo: '' as SessionUser | '',
+    userID: '' as number | '',
+    login_id: '',
+    password: '',
+  })
+  const guarded = perJobGuard()
+  const distance = (latitude: number | string, longitude: number | string) => getAddressAway(state, latitude, longitude)
+  // Only the latest load may fill the list: a tab changed mid-load must not get the old tab's jobs.
+  let generation = 0
+
+  async function readUser(): Promise<boolean> {
+    const record = await readSession(platform)
+    const user = record?.[0]
+    state.userInfo = user ?? ''
+    state.userID = user?.id ?? ''
+    state.login_id = user?.login_id ?? ''
+    state.password = user?.password ?? ''
+    return !!user
+  }
+
+  async function getFindJobsInfo() {
+    const mine = ++generation
+    try {
+      if (!(await readUser())) {
+        state.findJobs = []
+        return
+      }
+      const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/selectJobs', {
+        userID: state.userID,
+        login_id: state.login_id,
+        password: state.password,
+        getJobsType: `myGetJobs${state.selectStatus}`,
+        pageBottom: state.pageBottom,
+        latitude: state.latitude,
+        longitude: state.longitude,
+      })
+      const rows = reply.ok ? replyRows(reply.data) : undefined
+      if (!rows || mine !== generation) return
+      state.findJobs = groupRows(sortRows(rows, 'oldest'), { distance })
+    } finally {
+      if (mine === generation) platform.dialogs.hideLoading()
+    }
+  }
+
+  return {
+    state,
+    async onShow() {
+      state.serverUrl = app.globalData.serverUrl
+      state.imageUrl = app.globalData.imageUrl
+      platform.dialogs.showLoading({ title: '正在加载' })
+      await initNowMap(platform, state)
+      await getFindJobsInfo()
+    },
+    changeTab(index: number) {
+      if (index === state.selectStatus) return
+      state.selectStatus = index
+      state.currentVal = index
+      return getFindJobsInfo()
+    },
+    /** "确认接单": takes the job on the line bought for it. */
+    getJobFinish: (job: JobGroup) =>
+      guarded(job.id, async () => {
+        const marker = platform.storage.get(markerKey(job.id))
+        const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/getJobFinish', {
+          userID: state.userID,
+          login_id: state.login_id,
+          password: state.password,
+          jobsSelectCheckBoxValueTemp: marker === undefined || marker === null ? '' : String(marker),
+          userPayJobID: job.id,
+        })
+        if (!reply.ok || !isDone(reply.data)) return
+        await platform.dialogs.showToast({ title: '接单成功', icon: 'success', duration: 3000 })
+        platform.storage.remove(markerKey(job.id))
+        await getFindJobsOfID(platform, state.serverUrl, state, job.id, distance)
+      }),
+    /** "放弃接单": gives the line up; the list is loaded again. */
+    getJobCancel: (job: JobGroup) =>
+      guarded(job.id, async () => {
+        const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/getJobCancel', {
+          userID: state.userID,
+          login_id: state.login_id,
+          password: state.password,
+          jobsID: job.id,
+        })
+        if (!reply.ok) return
+        if (isDone(reply.data)) await getFindJobsInfo()
+        else await platform.dialogs.showToast({ title: '取消失败', icon: 'fail', duration: 3000 })
+      }),
+    /** "拨打电话": the poster's number. */
+    callPoster: (job: JobGroup) => call(platform, job.login_id),
+    preview: (job: JobGroup, index: number) => previewPictures(platform, job, index),
+  }
+}

@@ -1,0 +1,242 @@
+import { reactive } from 'vue'
+import {
+  anyoneTaken,
+  call,
+  groupRows,
+  isDone,
+  jobState,
+  previewPictures,
+  replyRows,
+  sortRows,
+  unlisted,
+  type JobGroup,
+  type JobRow,
+} from '../../../../../core/jobs.ts'
+import { getAddressAway, initNowMap } from '../../../../../core/location.ts'
+import { backendRequest } from '../../../../../core/request.ts'
+import { readSession, type SessionUser } from '../../../../../core/session.ts'
+import type { PageContext } from '../../../../../runtime/page.ts'
+
+export const TABS = ['招募中', '已招募'] as const
+export const EMPTY_TEXTS = ['没有招募数据', '没有已招募数据'] as const
+const PAGE_STEP = 3
+
+/** One work type of the poster's jobs with the workers taken on its five slots. */
+export interface WorkerInfo {
+  jobs_info: number | string
+  jobs_name: string
+  [slotField: string]: unknown
+}
+
+/** A worker taken on a slot, as the second tab shows it. */
+export interface SlotWorker {
+  slot: number
+  nick_name: string
+  user_image: string
+  /** Present when the worker can be called. */
+  callable: boolean
+  login_id: string
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== ''
+
+/** The slots 1 to 5 of an entry that hold a worker (a nickname is there), in slot order. */
+export function slotWorkers(entry: WorkerInfo): SlotWorker[] {
+  const workers: SlotWorker[] = []
+  for (let n = 1; n <= 5; n++) {
+    const nick = entry[`worker_${n}_nick_name`]
+    if (!present(nick)) continue
+    workers.push({
+      slot: n,
+      nick_name: String(nick),
+      user_image: String(entry[`worker_${n}_user_image`] ?? ''),
+      callable: present(entry[`worker_${n}_phone_number`]),
+      login_id: String(entry[`worker_${n}_login_id`] ?? ''),
+    })
+  }
+  return workers
+}
+
+/** The entries that belong to one job, in reply order. */
+export function workersOf(entries: readonly WorkerInfo[], jobId: number | string): WorkerInfo[] {
+  return entries.filter((e) => String(e.jobs_info) === String(jobId))
+}
+
+/** The two dialogs of "停止招募": a job with workers taken stays visible to them (2), one without disappears (0). */
+export function stopDialog(group: JobGroup) {
+  return anyoneTaken(group)
+    ? { title: '取消招募', content: '点击确认,招募信息将在公共招募列表消失,仅自己和已招募人员可见', job_state: 2 as const }
+    : { title: '关闭招募', content: '目前没有人招聘.确认取消招募么?招募信息将在客户端消失', job_state: 0 as const }
+}
+
+/** My posted recruitments: the ones still recruiting (stop them) and the recruited ones with their workers. */
+export default function myPutJobs(ctx: PageContext) {
+  const { platform, app, page } = ctx
+  const state = reactive({
+    serverUrl: app.globalData.serverUrl,
+    imageUrl: app.globalData.imageUrl,
+    findJobs: [] as JobGroup[],
+    findJobsWorkerInfo: [] as WorkerInfo[],
+    pageBottom: 0,
+    currentVal: 0,
+    selectStatus: 0,
+    latitude: 0,
+    longitude: 0,
+    userInfo: '' as SessionUser | '',
+    userID: '' as number | '',
+    login_id: '',
+    password: '',
+  })
+  const distance = (latitude: number | string, longitude: number | string) => getAddressAway(state, latitude, longitude)
+  // A reset (tab change, pull-down, a closed job) starts a new generation; replies of older ones are dropped.
+  let generation = 0
+  let loading: Promise<void> | null = null
+  let stopping = false
+
+  async function readUser(): Promise<boolean> {
+    const user = (await readSession(platform))?.[0]
+    state.userInfo = user ?? ''
+    state.userID = user?.id ?? ''
+    state.login_id = user?.login_id ?? ''
+    state.password = user?.password ?? ''
+    return !!user
+  }
+
+  async function loadPage(mine: number) {
+    try {
+      const tab = state.selectStatus
+      const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/selectJobs', {
+        login_id: state.login_id,
+        password: state.password,
+        getJobsType: `myPutJobs${tab}`,
+        pageBottom: state.pageBottom,
+        latitude: state.latitude,
+        longitude: state.longitude,
+      })
+      const rows = reply.ok ? replyRows(reply.data) : undefined
+      if (!rows || mine !== generation) return
+      const own = sortRows(rows, 'oldest').filter((r: JobRow) => String(r.job_boss) === String(state.userID))
+      state.findJobs.push(...unlisted(state.findJobs, groupRows(own, { distance })))
+      // The offset moves on only past rows that came; an empty page is asked for again next time.
+      if (rows.length === 0) return
+      if (tab === 0) {
+        state.pageBottom += PAGE_STEP
+        return
+      }
+      const info = await backendRequest(platform, state.serverUrl, 'findJobPage/selectFindJobsWorkerInfo', {
+        userID: state.userID,
+        login_id: state.login_id,
+        password: state.password,
+      })
+      if (!info.ok || mine !== generation) return
+      const entries = replyRows(info.data) as WorkerInfo[] | undefined
+      if (entries?.length) {
+        state.findJobsWorkerInfo = entries
+        state.pageBottom += PAGE_STEP
+      } else {
+        await platform.dialogs.showToast({ title: '获取招募员工信息失败', icon: 'fail', duration: 3000 })
+      }
+    } finally {
+      page.stopPullDownRefresh()
+    }
+  }
+
+  /** One page of the current tab; a call while one runs waits for it and loads nothing more. */
+  function getFindJobsInfo(): Promise<void> {
+    if (loading) return loading
+    const run = loadPage(generation).finally(() => {
+      if (loading === run) loading = null
+    })
+    loading = run
+    return run
+  }
+
+  function reset() {
+    generation++
+    loading = null
+    state.findJobs = []
+    state.findJobsWorkerInfo = []
+    state.pageBottom = 0
+  }
+
+  /** The full load: position, record, then a page, under the loading indicator. */
+  async function initData() {
+    const mine = generation
+    platform.dialogs.showLoading({ title: '正在加载', mask: true })
+    try {
+      await initNowMap(platform, state)
+      if (!(await readUser())) {
+        page.stopPullDownRefresh()
+        return
+      }
+      // Reset meanwhile (tab changed, pulled down): the newer load does the work.
+      if (mine !== generation) return
+      await getFindJobsInfo()
+    } finally {
+      platform.dialogs.hideLoading()
+    }
+  }
+
+  async function closedJob(job: JobGroup) {
+    const dialog = stopDialog(job)
+    const { confirm } = await platform.dialogs.showModal({ title: dialog.title, content: dialog.content })
+    if (!confirm) return
+    const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/closedJob', {
+      userID: state.userID,
+      login_id: state.login_id,
+      password: state.password,
+      jobsID: job.id,
+      job_state: dialog.job_state,
+    })
+    if (!reply.ok) return
+    if (!isDone(reply.data)) {
+      await platform.dialogs.showToast({ title: '关闭失败', icon: 'fail', duration: 3000 })
+      return
+    }
+    await platform.dialogs.showToast({ title: '关闭成功', icon: 'success', duration: 3000 })
+    reset()
+    await getFindJobsInfo()
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.serverUrl = app.globalData.serverUrl
+      state.imageUrl = app.globalData.imageUrl
+      return initData()
+    },
+    onPullDownRefresh() {
+      reset()
+      return initData()
+    },
+    onReachBottom() {
+      if (loading || !state.login_id) return
+      return getFindJobsInfo()
+    },
+    changeTab(index: number) {
+      if (index === state.selectStatus) return
+      state.selectStatus = index
+      state.currentVal = index
+      reset()
+      return initData()
+    },
+    /** "停止招募", with the dialog that fits whether anybody was taken. */
+    async closedJob(job: JobGroup) {
+      if (stopping) return
+      stopping = true
+      try {
+        await closedJob(job)
+      } finally {
+        stopping = false
+      }
+    },
+    /** The groups each tab draws: recruiting ones on the first, any not closed empty on the second. */
+    shown(tab: number): JobGroup[] {
+      return state.findJobs.filter((g) => (tab === 0 ? jobState(g) === 1 : jobState(g) !== 0))
+    },
+    workersOf: (job: JobGroup) =>
+      workersOf(state.findJobsWorkerInfo, job.id).map((entry) => ({ entry, workers: slotWorkers(entry) })),
+    callWorker: (worker: SlotWorker) => call(platform, worker.login_id),
+    preview: (job: JobGroup, index: number) => previewPictures(platform, job, index),
+  }
+}

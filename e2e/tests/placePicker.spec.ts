@@ -1,0 +1,73 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { expect, test, type Page } from '@playwright/test'
+
+// The recruitment form is a page that picks a place and pictures; it is reached without signing in.
+const FORM = '/pages/tabbar/tabbar-2/findWorker'
+const PICTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public/static/img')
+
+const visiblePage = (page: Page) => page.locator('section.page-frame:visible')
+const title = (page: Page) => visiblePage(page).locator('.van-nav-bar__title')
+const placeCell = (page: Page) => visiblePage(page).locator('.van-cell', { hasText: '工作地点' })
+const address = (page: Page) => visiblePage(page).locator('.place-picker__address textarea')
+
+test.use({ geolocation: { latitude: 31.2375, longitude: 121.4953 }, permissions: ['geolocation'] })
+
+test('the place picker: a tap names the place, the address can be edited, and back cancels', async ({ page }) => {
+  await page.goto(FORM)
+  const before = await placeCell(page).textContent()
+
+  await placeCell(page).tap()
+  await expect(title(page)).toHaveText('选择位置')
+  await expect(visiblePage(page).getByText('暂无地图底图，点击地图放置位置')).toBeVisible()
+  await expect(visiblePage(page).getByRole('button', { name: '确定' })).toBeDisabled()
+  // Going back hands back nothing: the form keeps what it had.
+  await visiblePage(page).locator('.van-nav-bar__left').tap()
+  await expect(title(page)).toHaveText('找人')
+  await expect(placeCell(page)).toHaveText(before!)
+
+  await placeCell(page).tap()
+  await visiblePage(page).locator('.place-picker__map').tap({ position: { x: 200, y: 200 } })
+  await expect(address(page)).toHaveValue(/^上海市/)
+  // The pin, and the dot where the device stands.
+  await expect(visiblePage(page).locator('img.leaflet-marker-icon')).toHaveCount(1)
+  await expect(visiblePage(page).locator('path.leaflet-interactive')).toHaveCount(1)
+  await expect(visiblePage(page).locator('.place-picker__status')).toContainText(/纬度 31\.\d{6}，经度 121\.\d{6}/)
+  await address(page).fill('上海市黄浦区南京东路100号 三楼')
+  await page.screenshot({ path: 'test-results/place-picker.png' })
+  await visiblePage(page).getByRole('button', { name: '确定' }).tap()
+
+  await expect(title(page)).toHaveText('找人')
+  await expect(placeCell(page)).toContainText('上海市黄浦区南京东路100号 三楼')
+})
+
+test('the picture grid: the same file picked twice is one tile; a removed one frees its place', async ({ page }) => {
+  await page.goto(FORM)
+  const grid = visiblePage(page).locator('.picture-grid')
+  const tiles = grid.locator('[data-picture]')
+  const pick = async (...names: string[]) => {
+    const chooser = page.waitForEvent('filechooser')
+    await grid.getByRole('button', { name: '添加图片' }).tap()
+    await (await chooser).setFiles(names.map((n) => path.join(PICTURES, n)))
+  }
+
+  await pick('logo.png', 'empty.png')
+  await expect(tiles).toHaveCount(2)
+  await pick('logo.png')
+  await expect(tiles).toHaveCount(2)
+  await pick('vip.png')
+  await expect(tiles).toHaveCount(3)
+
+  await tiles.nth(0).locator('img').first().tap()
+  await expect(page.locator('.van-image-preview')).toBeVisible()
+  await expect(page.locator('.van-image-preview__index')).toHaveText('1 / 3')
+  await page.locator('.van-image-preview__close-icon').tap()
+  await expect(page.locator('.van-image-preview')).toBeHidden()
+
+  await tiles.nth(1).getByRole('button', { name: '删除图片' }).tap()
+  await expect(tiles).toHaveCount(2)
+  await pick('weixin.png')
+  await expect(tiles).toHaveCount(3)
+  await grid.getByRole('button', { name: '添加图片' }).tap()
+  await expect(page.locator('.van-toast', { hasText: '超过最大上传图片数量' })).toBeVisible()
+})
