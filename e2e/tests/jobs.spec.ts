@@ -49,12 +49,13 @@ function grantCoins(baseURL: string, loginId: string, amount: number) {
   })
 }
 
-/** Two small, different JPEG pictures on disk, as a phone's album would offer them. */
+/** Three small, different JPEG pictures on disk, as a phone's album would offer them. */
 async function pictureFiles(): Promise<string[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-jobs-'))
   const pictures = [
     { name: 'site.jpg', background: { r: 70, g: 150, b: 220 } },
     { name: 'sign.jpg', background: { r: 230, g: 140, b: 50 } },
+    { name: 'blur.jpg', background: { r: 120, g: 120, b: 120 } },
   ]
   return Promise.all(
     pictures.map(async ({ name, background }) => {
@@ -134,7 +135,11 @@ test('a recruitment with two work types and two pictures is posted, bought, take
   const chooser = poster.waitForEvent('filechooser')
   await visiblePage(poster).getByRole('button', { name: '添加图片' }).tap()
   await (await chooser).setFiles(await pictureFiles())
-  await expect(visiblePage(poster).locator('[data-picture]')).toHaveCount(2)
+  const tiles = visiblePage(poster).locator('[data-picture]')
+  await expect(tiles).toHaveCount(3)
+  // The third one is blurred: it goes, and the two others are posted in their order.
+  await tiles.nth(2).getByRole('button', { name: '删除图片' }).tap()
+  await expect(tiles).toHaveCount(2)
   await poster.screenshot({ path: 'test-results/jobs-form.png', fullPage: true })
 
   await button(poster, '提交').tap()
@@ -159,7 +164,24 @@ test('a recruitment with two work types and two pictures is posted, bought, take
   await expect(job).toBeVisible()
   await expect(job.locator('.job-card__line td:first-child')).toHaveText(['焊工', '字牌安装工'])
   await expect(job.locator('.job-card__line').nth(0)).toContainText('0/2')
-  await expect(job.locator('.job-card__picture')).toHaveCount(2)
+  // The two pictures were stored by the cloud and are served from there, in the posted order.
+  const pictures = job.locator('.job-card__picture img')
+  await expect(pictures).toHaveCount(2)
+  const sources = await pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
+  for (const [i, src] of sources.entries()) {
+    expect(src).toContain('/cloud/files/')
+    const stored = await worker.request.get(src)
+    expect(stored.headers()['content-type']).toBe('image/jpeg')
+    const { dominant } = await sharp(await stored.body()).stats()
+    // site.jpg is blue, sign.jpg orange: JPEG shifts colours a little.
+    expect(i === 0 ? dominant.b > dominant.r : dominant.r > dominant.b).toBe(true)
+  }
+  // The viewer opens on the tapped picture.
+  await job.locator('.job-card__picture').nth(1).tap()
+  await expect(worker.locator('.van-image-preview')).toBeVisible()
+  await expect(worker.locator('.van-image-preview__index')).toHaveText('2 / 2')
+  await worker.locator('.van-image-preview__close-icon').tap()
+  await expect(worker.locator('.van-image-preview')).toBeHidden()
   await expect(job.locator('.job-card__distance')).toHaveText(/^\d+(m|km)$/)
   await expect(job.getByRole('button', { name: '导航' })).toBeEnabled()
 
