@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { groupRows, markerKey, type JobGroup } from '../src/core/jobs.ts'
 import { readSession, SESSION_KEY, SIGN_IN_PAGE, type SessionUser } from '../src/core/session.ts'
 import findJobPage, { contactControl, PAY_COIN_PAGE, type ContactControl } from '../src/pages/tabbar/tabbar-4/findJobPage.ts'
@@ -131,6 +131,41 @@ describe('loading and paging', () => {
     expect(page.state.findJobs).toHaveLength(3)
     expect(page.state.pageBottom).toBe(3)
     expect(pullStops() - stopsBefore).toBe(1)
+  })
+
+  it.each([
+    {
+      race: 'a bottom reached during a pull-down',
+      run: async (page: ReturnType<typeof findJobPage>) => {
+        await page.onLoad()
+        const pull = page.onPullDownRefresh()
+        await page.onReachBottom()
+        await pull
+      },
+    },
+    {
+      race: 'a pull-down during the first load',
+      run: async (page: ReturnType<typeof findJobPage>) => {
+        await Promise.all([page.onLoad(), page.onPullDownRefresh()])
+      },
+    },
+  ])('$race: the loads run one after the other and the pull-down starts over', async ({ run }) => {
+    const t = testPlatform()
+    const user = { id: 41, login_id: '13800000041', nick_name: 'w', dorriCoin: 0 }
+    t.platform.storage.set(SESSION_KEY, [user])
+    await t.platform.credentials.save(user.login_id, 'secret')
+    // One load too many is scripted; what it would leave must not reach the next test.
+    onTestFinished(() => void (odd.replies.length = 0))
+    odd.replies.push(json([]), json([row(5, '焊工')]), json([]), json([row(6, '小工')]), json([]), json([row(4, '杂工')]))
+    const { page, pullStops } = open(t, odd)
+    await run(page)
+    expect(sentTo(t, 'findJobPage/selectJobs').map((f) => [f.pageBottom, f.latitude])).toEqual([
+      [0, 31.23],
+      [0, 31.23],
+    ])
+    expect(page.state.findJobs.map((g) => g.id)).toEqual([6])
+    expect(page.state.pageBottom).toBe(3)
+    expect(pullStops()).toBe(1)
   })
 
   it.each([
@@ -336,15 +371,18 @@ describe('buying the line', () => {
     expect(t.platform.storage.get(markerKey(jobId))).toBeUndefined()
   })
 
-  it('a line bought by someone else meanwhile closes the popup with "其他用户沟通中,暂不可获取"', async () => {
+  it('a line bought by someone else meanwhile: "确认" refreshes the job and asks nothing', async () => {
     const { t, page, jobId } = await boardWith(100)
     await page.getPhone(listedJob(page, jobId))
     page.pickWorkType(page.state.selectJobsTempList[0]!.jobs)
     await holdLine(backend, await registerUser(backend), jobId)
+    const toasts = t.callsOf('toast').length
     await page.confirmPopup()
+    expect(endpointsCalled(t).slice(-2)).toEqual(['findJobPage/selectGetJobsID', 'findJobPage/selectJobOfID'])
     expect(t.callsOf('modal')).toEqual([])
-    expect(page.state.showPopup).toBe(false)
-    expect(t.callsOf('toast').at(-1)).toEqual([{ title: '其他用户沟通中,暂不可获取', icon: 'none', duration: 2000 }])
+    expect(t.callsOf('toast')).toHaveLength(toasts)
+    expect(sentTo(t, 'findJobPage/getJobPhone')).toEqual([])
+    expect(page.state).toMatchObject({ showPopup: true, getPhoneCheckOne: true })
     expect(page.control(listedJob(page, jobId))).toBe('busy')
   })
 

@@ -94,8 +94,11 @@ describe('the catalogue page', () => {
     odd.replies.push({ status: 200, body, type: body.startsWith('<') ? 'text/html' : 'application/json' })
     const { ctx, handed } = pageContext(t, odd, PATH)
     const page = insertWork(ctx)
+    expect(page.state.loaded).toBe(false)
     await page.onShow()
     expect(page.state.jobsFathers).toEqual([])
+    // Only now may the page say that there are no work types.
+    expect(page.state.loaded).toBe(true)
     expect(handed).toEqual([])
   })
 })

@@ -132,28 +132,30 @@ export default function findJobPage(ctx: PageContext) {
     state.pageBottom += PAGE_STEP
   }
 
-  /** `getFindJobsInfo`: one page of jobs. Loads never overlap, so no offset is skipped or sent twice. */
-  function getFindJobsInfo(pullDown = false): Promise<void> {
+  /**
+   * Loads never overlap, so no offset is skipped or sent twice: a load asked for while another one
+   * runs (a bottom reached during a pull-down, say) gets the running one.
+   */
+  function exclusive(run: () => Promise<void>): Promise<void> {
     if (loading) return loading
-    const run = loadPage(pullDown).finally(() => {
+    const running = run().finally(() => {
       loading = null
     })
-    loading = run
-    return run
+    loading = running
+    return running
   }
+
+  /** `getFindJobsInfo`: the next page of jobs. */
+  const getFindJobsInfo = () => exclusive(() => loadPage(false))
 
   async function buyLine() {
     const jobId = state.userPayJobID
     if (jobId === '') return
     await refresh(jobId)
     const job = listed(jobId)
-    if (!job || Number(job.job_get_phone_state) !== 0) {
-      // Someone bought the line meanwhile: the popup has nothing left to offer.
-      state.showPopup = false
-      if (job && contactControl(job, state.login_id) === 'busy') await toast('其他用户沟通中,暂不可获取', 2000)
-      return
-    }
-    const { confirm } = await platform.dialogs.showModal({ title: '提示', content: `需要支付${LINE_PRICE}Dorri币` })
+    // A line taken meanwhile is not offered for sale; the refreshed item shows who holds it.
+    if (!job || Number(job.job_get_phone_state) !== 0) return
+    const { confirm } = await platform.dialogs.showModal({ title: '提示', content: '需要支付100Dorri币' })
     if (!confirm) return
     if ((await storedCoins(platform)) < LINE_PRICE) {
       const recharge = await platform.dialogs.showModal({ title: 'Dorri币不足', content: '跳转充值页面' })
@@ -180,19 +182,23 @@ export default function findJobPage(ctx: PageContext) {
 
   return {
     state,
-    async onLoad() {
+    onLoad() {
       state.serverUrl = app.globalData.serverUrl
       state.imageUrl = app.globalData.imageUrl
-      await initNowMap(platform, state)
-      await getUserInfo()
-      await getFindJobsInfo()
+      return exclusive(async () => {
+        await initNowMap(platform, state)
+        await getUserInfo()
+        await loadPage(false)
+      })
     },
     async onPullDownRefresh() {
-      // A page still loading finishes first; its offset is then reset.
-      if (loading) await loading
-      state.pageBottom = 0
-      await getUserInfo()
-      await getFindJobsInfo(true)
+      // A load still running finishes first; the pull-down then starts over from offset 0.
+      while (loading) await loading.catch(() => undefined)
+      return exclusive(async () => {
+        state.pageBottom = 0
+        await getUserInfo()
+        await loadPage(true)
+      })
     },
     onReachBottom() {
       if (loading) return

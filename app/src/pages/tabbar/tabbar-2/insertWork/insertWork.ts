@@ -42,6 +42,8 @@ export default function insertWork(ctx: PageContext) {
     jobsFathers: [] as Category[],
     selectStatus: 0,
     currentVal: 0,
+    /** An answer (or a failure) has come in; until then the page says nothing about being empty. */
+    loaded: false,
   })
   // A second tap while going back would hand back twice.
   let leaving = false
@@ -49,6 +51,7 @@ export default function insertWork(ctx: PageContext) {
   async function selectJobsFathers() {
     // The catalogue is served without sign-in: the login fields go out empty.
     const reply = await backendRequest(platform, state.serverUrl, 'putJobPage/selectJobsFathers', { login_id: '', password: '' })
+    state.loaded = true
     if (!reply.ok) return
     const types = Array.isArray(reply.data) ? (reply.data as WorkType[]) : []
     state.jobsFathers = buildCategories(types)
