@@ -269,6 +269,8 @@ describe('posting', () => {
     const ids = JSON.parse(String(fields.responseImageUrlList)) as string[]
     expect(ids).toHaveLength(2)
 
+    // No loading indicator runs while the pictures go up: the toast is the only thing shown.
+    expect(t.callsOf('loading')).toEqual([])
     expect(t.callsOf('toast')).toEqual([[{ title: '正在发布', icon: 'loading', duration: 5000, mask: true }]])
     expect(page.state).toMatchObject({
       jobs_name_1: '',

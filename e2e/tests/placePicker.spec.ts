@@ -45,6 +45,7 @@ test('the picture grid: the same file picked twice is one tile; a removed one fr
   await page.goto(FORM)
   const grid = visiblePage(page).locator('.picture-grid')
   const tiles = grid.locator('[data-picture]')
+  const full = page.locator('.van-toast', { hasText: '超过最大上传图片数量' })
   const pick = async (...names: string[]) => {
     const chooser = page.waitForEvent('filechooser')
     await grid.getByRole('button', { name: '添加图片' }).tap()
@@ -58,16 +59,17 @@ test('the picture grid: the same file picked twice is one tile; a removed one fr
   await pick('vip.png')
   await expect(tiles).toHaveCount(3)
 
+  // A tap on a picture picks as the add tile does: with the grid full, it says so.
   await tiles.nth(0).locator('img').first().tap()
-  await expect(page.locator('.van-image-preview')).toBeVisible()
-  await expect(page.locator('.van-image-preview__index')).toHaveText('1 / 3')
-  await page.locator('.van-image-preview__close-icon').tap()
-  await expect(page.locator('.van-image-preview')).toBeHidden()
+  await expect(full).toBeVisible()
+  await expect(full).toBeHidden()
 
   await tiles.nth(1).getByRole('button', { name: '删除图片' }).tap()
   await expect(tiles).toHaveCount(2)
-  await pick('weixin.png')
+  const chooser = page.waitForEvent('filechooser')
+  await tiles.nth(0).locator('img').first().tap()
+  await (await chooser).setFiles(path.join(PICTURES, 'weixin.png'))
   await expect(tiles).toHaveCount(3)
   await grid.getByRole('button', { name: '添加图片' }).tap()
-  await expect(page.locator('.van-toast', { hasText: '超过最大上传图片数量' })).toBeVisible()
+  await expect(full).toBeVisible()
 })

@@ -193,6 +193,7 @@ export default function myPutJobs(ctx: PageContext) {
       await platform.dialogs.showToast({ title: '关闭失败', icon: 'fail', duration: 3000 })
       return
     }
+    // A tick, not the cross the failure toasts carry: the recruitment did close.
     await platform.dialogs.showToast({ title: '关闭成功', icon: 'success', duration: 3000 })
     reset()
     await getFindJobsInfo()
