@@ -11,8 +11,10 @@ import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
 export interface Target {
   path: string
   contentType: string
-  body: string
-  expectedBody: string
+  /** Text is sent as UTF-8; bytes (a prebuilt multipart body, say) as they are. */
+  body: string | Uint8Array
+  /** The exact reply every request must get, or a pattern for replies that differ (new ids). */
+  expectedBody: string | RegExp
 }
 
 export interface Batch {

@@ -14,9 +14,9 @@ export interface Job {
   port: number
   path: string
   contentType: string
-  body: string
-  /** The exact reply body every request must get (with status 200). */
-  expectedBody: string
+  body: string | Uint8Array
+  /** The exact reply body every request must get (with status 200), or a pattern it must match. */
+  expectedBody: string | RegExp
   count: number
   concurrency: number
 }
@@ -61,7 +61,10 @@ function once(job: Job, agent: http.Agent, body: Buffer): Promise<{ status: numb
 
 async function runJob(job: Job): Promise<Float64Array> {
   const agent = agentFor(job.port, job.concurrency)
-  const body = Buffer.from(job.body)
+  const body =
+    typeof job.body === 'string' ? Buffer.from(job.body) : Buffer.from(job.body.buffer, job.body.byteOffset, job.body.byteLength)
+  const expected = job.expectedBody
+  const answered = (text: string) => (typeof expected === 'string' ? text === expected : expected.test(text))
   const latencies = new Float64Array(job.count)
   let next = 0
   let failure: Error | undefined
@@ -71,7 +74,7 @@ async function runJob(job: Job): Promise<Float64Array> {
       const start = process.hrtime.bigint()
       const res = await once(job, agent, body)
       latencies[i] = Number(process.hrtime.bigint() - start) / 1e6
-      if (res.status !== 200 || res.text !== job.expectedBody) {
+      if (res.status !== 200 || !answered(res.text)) {
         failure ??= new Error(`${job.path}: unexpected answer ${res.status} ${res.text.slice(0, 200)}`)
       }
     }
