@@ -257,6 +257,42 @@ export async function getFindJobsOfID(
   if (at >= 0) target.findJobs.splice(at, 1, group)
 }
 
+/**
+ * "确认接单": takes job J on the work type its local marker names (`findJobPage/getJobFinish`).
+ * Done: the toast "接单成功" and the marker erased; true. Anything else: nothing shown; false.
+ */
+export async function takeJob(platform: Platform, serverUrl: string, asker: JobAsker, jobId: number): Promise<boolean> {
+  const marker = platform.storage.get(markerKey(jobId))
+  const reply = await backendRequest(platform, serverUrl, 'findJobPage/getJobFinish', {
+    userID: asker.userID,
+    login_id: asker.login_id,
+    password: asker.password,
+    jobsSelectCheckBoxValueTemp: marker === undefined || marker === null ? '' : String(marker),
+    userPayJobID: jobId,
+  })
+  if (!reply.ok || !isDone(reply.data)) return false
+  await platform.dialogs.showToast({ title: '接单成功', icon: 'success', duration: 3000 })
+  platform.storage.remove(markerKey(jobId))
+  return true
+}
+
+/**
+ * "放弃接单": gives up the line held on job J (`findJobPage/getJobCancel`); the marker stays.
+ * True when done; a reply other than 1 shows "取消失败"; a failed request shows nothing.
+ */
+export async function giveUpJob(platform: Platform, serverUrl: string, asker: JobAsker, jobId: number): Promise<boolean> {
+  const reply = await backendRequest(platform, serverUrl, 'findJobPage/getJobCancel', {
+    userID: asker.userID,
+    login_id: asker.login_id,
+    password: asker.password,
+    jobsID: jobId,
+  })
+  if (!reply.ok) return false
+  if (isDone(reply.data)) return true
+  await platform.dialogs.showToast({ title: '取消失败', icon: 'fail', duration: 3000 })
+  return false
+}
+
 /** The full-screen viewer over all of a job's pictures, starting at the one tapped. */
 export function previewPictures(platform: Platform, group: JobGroup, index: number): Promise<void> {
   return platform.pictures.previewImage({ urls: group.jobExplainImage.map((p) => p.jobImage), current: index })

@@ -3,8 +3,8 @@ import {
   call,
   fetchTakenJobs,
   getFindJobsOfID,
+  giveUpJob,
   groupRows,
-  isDone,
   isOpen,
   jobState,
   markerKey,
@@ -12,6 +12,7 @@ import {
   previewPictures,
   replyRows,
   sortRows,
+  takeJob,
   unlisted,
   type JobGroup,
   type JobRow,
@@ -249,33 +250,12 @@ export default function findJobPage(ctx: PageContext) {
     /** "确认接单": take the job on the work type bought for it. */
     getJobFinish: (job: JobGroup) =>
       guarded(job.id, async () => {
-        const marker = platform.storage.get(markerKey(job.id))
-        const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/getJobFinish', {
-          userID: state.userID,
-          login_id: state.login_id,
-          password: state.password,
-          jobsSelectCheckBoxValueTemp: marker === undefined || marker === null ? '' : String(marker),
-          userPayJobID: job.id,
-        })
-        if (!reply.ok || !isDone(reply.data)) return
-        await toast('接单成功', 3000, 'success')
-        platform.storage.remove(markerKey(job.id))
-        await refresh(job.id)
+        if (await takeJob(platform, state.serverUrl, state, job.id)) await refresh(job.id)
       }),
     /** "放弃接单": give the line up; the marker stays. */
     getJobCancel: (job: JobGroup) =>
       guarded(job.id, async () => {
-        const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/getJobCancel', {
-          userID: state.userID,
-          login_id: state.login_id,
-          password: state.password,
-          jobsID: job.id,
-        })
-        if (!reply.ok) return
-        if (!isDone(reply.data)) {
-          await toast('取消失败', 3000, 'fail')
-          return
-        }
+        if (!(await giveUpJob(platform, state.serverUrl, state, job.id))) return
         await refresh(job.id)
         state.jobsSelectCheckBoxValueTemp = NO_CHOICE
       }),

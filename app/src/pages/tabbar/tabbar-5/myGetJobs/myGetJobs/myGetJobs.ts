@@ -2,13 +2,13 @@ import { reactive } from 'vue'
 import {
   call,
   getFindJobsOfID,
+  giveUpJob,
   groupRows,
-  isDone,
-  markerKey,
   perJobGuard,
   previewPictures,
   replyRows,
   sortRows,
+  takeJob,
   type JobGroup,
 } from '../../../../../core/jobs.ts'
 import { getAddressAway, initNowMap } from '../../../../../core/location.ts'
@@ -95,31 +95,13 @@ export default function myGetJobs(ctx: PageContext) {
     /** "确认接单": takes the job on the line bought for it. */
     getJobFinish: (job: JobGroup) =>
       guarded(job.id, async () => {
-        const marker = platform.storage.get(markerKey(job.id))
-        const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/getJobFinish', {
-          userID: state.userID,
-          login_id: state.login_id,
-          password: state.password,
-          jobsSelectCheckBoxValueTemp: marker === undefined || marker === null ? '' : String(marker),
-          userPayJobID: job.id,
-        })
-        if (!reply.ok || !isDone(reply.data)) return
-        await platform.dialogs.showToast({ title: '接单成功', icon: 'success', duration: 3000 })
-        platform.storage.remove(markerKey(job.id))
-        await getFindJobsOfID(platform, state.serverUrl, state, job.id, distance)
+        if (await takeJob(platform, state.serverUrl, state, job.id))
+          await getFindJobsOfID(platform, state.serverUrl, state, job.id, distance)
       }),
     /** "放弃接单": gives the line up; the list is loaded again. */
     getJobCancel: (job: JobGroup) =>
       guarded(job.id, async () => {
-        const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/getJobCancel', {
-          userID: state.userID,
-          login_id: state.login_id,
-          password: state.password,
-          jobsID: job.id,
-        })
-        if (!reply.ok) return
-        if (isDone(reply.data)) await getFindJobsInfo()
-        else await platform.dialogs.showToast({ title: '取消失败', icon: 'fail', duration: 3000 })
+        if (await giveUpJob(platform, state.serverUrl, state, job.id)) await getFindJobsInfo()
       }),
     /** "拨打电话": the poster's number. */
     callPoster: (job: JobGroup) => call(platform, job.login_id),
