@@ -154,14 +154,6 @@ describe('picking and removing', () => {
     expect(t.callsOf('chooseImage').map(([o]) => (o as { count: number }).count)).toEqual([9, 1])
     expect(t.callsOf('toast')).toEqual([[{ title: FULL_TEXT, icon: 'none', duration: 3000 }]])
   })
-
-  it('opens the viewer over the pictures at the tapped one', async () => {
-    const { t, pipeline } = await form(gridInstances.post)
-    t.script.picks.push(['a', 'b', 'c'])
-    await pipeline.pick()
-    await pipeline.preview('b')
-    expect(t.callsOf('previewImage')).toEqual([[{ urls: ['a', 'b', 'c'], current: 1 }]])
-  })
 })
 
 describe('submitting', () => {

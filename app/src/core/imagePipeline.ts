@@ -178,17 +178,6 @@ export function imagePipeline(ctx: { platform: Platform; app: AppObject }, insta
     state.chooseImageCount += 1
   }
 
-  function preview(path: string): Promise<void> {
-    const urls = pictureTiles().map((t) => t.insertImageSrc)
-    return pictures.previewImage({
-      urls,
-      current: Math.max(
-        0,
-        pictureTiles().findIndex((t) => t.insertImageID === path),
-      ),
-    })
-  }
-
   /** Back to one add tile and empty lists, as a form that empties after success wants. */
   function reset(): void {
     state.insertImageList = [addTile()]
@@ -278,7 +267,7 @@ export function imagePipeline(ctx: { platform: Platform; app: AppObject }, insta
     }
   }
 
-  return { state, instance, pick, remove, preview, reset, submit, pictureTiles }
+  return { state, instance, pick, remove, reset, submit, pictureTiles }
 }
 
 export type ImagePipeline = ReturnType<typeof imagePipeline>
