@@ -122,6 +122,8 @@ async function fillBoard(
       password_hash: 'bench-poster-without-password',
       nick_name: `${pick(DISTRICTS)}招牌工程${i + 1}部`,
       vip_level: i % 3 === 0 ? 1 : 0,
+      // The server keeps each poster's count of jobs with the poster; jobs go round robin below.
+      put_jobs_count: Math.floor(jobCount / posterCount) + (i < jobCount % posterCount ? 1 : 0),
       created_at: now,
     }))
     const posterIds: number[] = []

@@ -17,10 +17,14 @@ const MAX_PIXELS = 64_000_000
  * The picture decoded and encoded afresh in its own kind, turned upright as its orientation tag
  * says. Nothing of the original's metadata is kept: no camera position, no camera, no time.
  * Throws when the bytes are no whole picture of that kind.
+ * JPEG uses the plain encoder with optimised Huffman tables: about ten times faster than mozjpeg
+ * on a photo, for files about a quarter larger; uploads are bounded by this step.
  */
 export async function cleanPicture(data: Buffer, kind: PictureKind): Promise<Buffer> {
   const image = sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).autoOrient()
   const meta = await image.metadata()
   if (meta.format !== (kind === 'jpg' ? 'jpeg' : 'png')) throw new Error('picture kind does not match its content')
-  return kind === 'jpg' ? image.jpeg({ quality: 90, mozjpeg: true }).toBuffer() : image.png({ compressionLevel: 9 }).toBuffer()
+  return kind === 'jpg'
+    ? image.jpeg({ quality: 90, optimiseCoding: true }).toBuffer()
+    : image.png({ compressionLevel: 9 }).toBuffer()
 }
