@@ -4,6 +4,7 @@ import bindingWeixinQQ from '../src/pages/tabbar/tabbar-5/loginPage/bindingWeixi
 import { passwordField, phoneField } from '../src/pages/tabbar/tabbar-5/loginPage/fields.ts'
 import loginPage, { BINDING_PAGE } from '../src/pages/tabbar/tabbar-5/loginPage/loginPage.ts'
 import register from '../src/pages/tabbar/tabbar-5/loginPage/register/register.ts'
+import { agreement, AGREEMENT_HEADING } from '../src/pages/tabbar/tabbar-5/loginPage/userProtocol/userProtocol.ts'
 import tabbar5 from '../src/pages/tabbar/tabbar-5/tabbar-5.ts'
 import { appOnStack, DEAD_SERVER, pageContext } from './accountPages.ts'
 import { startBackend, signUpOverHttp } from './backend.ts'
@@ -362,5 +363,42 @@ describe('the roads through the real page stack', () => {
     expect(s.pages()).toEqual([])
     expect(s.path()).toBe(ME_TAB)
     expect(s.top<Me>().state).toMatchObject({ login_id: phone, userName: `用户${phone.slice(-4)}` })
+  })
+})
+
+describe('the agreement text', () => {
+  const NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十']
+  const SUBJECTS = ['特别提示', '账号注册', '账户安全', '用户声明与保证', '服务的终止', '服务的变更、中断', '条款修改', '免责与赔偿', '隐私', '其他']
+
+  it('has ten numbered sections on their subjects, in order, under "用户服务协议"', () => {
+    expect(AGREEMENT_HEADING).toBe('用户服务协议')
+    expect(agreement.map((s) => s.title.slice(0, s.title.indexOf('、') + 1))).toEqual(NUMERALS.map((n) => `${n}、`))
+    agreement.forEach((section, i) => expect(section.title).toContain(SUBJECTS[i]))
+    const last = agreement[9]!.lines.join('')
+    for (const word of ['法律', '法院', '生效']) expect(last).toContain(word)
+    expect(agreement[0]!.lines.join('')).toContain('Pelloran')
+  })
+
+  it('numbers clauses 1、2、… and sub-items （1）（2）… without gaps, one to a line', () => {
+    for (const { title, lines } of agreement) {
+      let clause = 0
+      let sub = 0
+      for (const line of lines) {
+        expect(line, title).not.toMatch(/\n/)
+        const c = /^(\d+)、/.exec(line)
+        const s = /^（(\d+)）/.exec(line)
+        expect(c || s, `${title}: ${line}`).toBeTruthy()
+        if (c) {
+          expect(Number(c[1]), `${title}: ${line}`).toBe(++clause)
+          sub = 0
+        } else {
+          expect(clause, `${title}: a sub-item before any clause`).toBeGreaterThan(0)
+          expect(Number(s![1]), `${title}: ${line}`).toBe(++sub)
+        }
+        // Each line holds one clause: no second clause number runs on inside it.
+        expect(line.slice(1), `${title}: ${line}`).not.toMatch(/[。；：]\d+、/)
+      }
+      expect(clause, title).toBeGreaterThan(0)
+    }
   })
 })
