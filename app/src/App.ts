@@ -103,7 +103,7 @@ export function createAppObject(platform: Platform, settings: Settings): AppObje
       app.clockTime()
     },
     clockTime() {
-      platform.timers.setInterval(() => void pollOnce(), POLL_PERIOD_MS)
+      platform.timers.setInterval(() => void pollOnce().catch((e) => platform.log.warn('message poll failed', e)), POLL_PERIOD_MS)
     },
     myInfoNews(readList, reply) {
       const { sysHave, reqHavent } = countUnread(readList, reply)

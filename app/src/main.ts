@@ -6,7 +6,7 @@ import { webPlatform } from './platform/web/index.ts'
 import AppShell from './runtime/AppShell.vue'
 import { browserHistory } from './runtime/history.ts'
 import { stackNavigation } from './runtime/navigation.ts'
-import { loadLogic } from './runtime/registry.ts'
+import { loadLogic, preloadView } from './runtime/registry.ts'
 import { PageStack } from './runtime/stack.ts'
 import { settingsFor } from './settings.ts'
 
@@ -16,6 +16,10 @@ const platform = webPlatform(stackNavigation(() => holder.stack!))
 const app = createAppObject(platform, settingsFor(location.origin, import.meta.env))
 const stack = (holder.stack = new PageStack((entry, page) => loadLogic(entry, { platform, app, page }), browserHistory(), platform.log))
 
-await app.onLaunch()
+// A start-up step that fails (storage refused, say) leaves the app usable as a guest.
+await app.onLaunch().catch((e) => platform.log.warn('launch failed', e))
+document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? app.onShow() : app.onHide()))
 await stack.start(location.pathname + location.search)
+// The start screen stays until the first page has drawn: its view is loaded before the shell mounts.
+if (stack.top) await preloadView(stack.top.entry).catch((e) => platform.log.warn('page view failed to load', e))
 createApp(AppShell, { stack }).mount('#app')

@@ -71,6 +71,22 @@ describe('page stack', () => {
     expect(events).toEqual(['record:unload', 'news:show'])
   })
 
+  it('a page opened right after going back gets the entry of the page left, not one above it', async () => {
+    const { stack, history, paths } = makeStack()
+    await stack.start('/')
+    await stack.navigateTo('/pages/tabbar/tabbar-5/news/news')
+    await stack.navigateTo('/pages/tabbar/tabbar-5/record/record')
+    void stack.navigateBack()
+    await stack.navigateTo('/pages/tabbar/tabbar-5/sittings/sittings')
+    expect(paths()).toEqual(['news', 'sittings'])
+    expect(history.entries.map((e) => e.href)).toEqual([
+      '/pages/tabbar/tabbar-1/tabbar-1',
+      '/pages/tabbar/tabbar-5/news/news',
+      '/pages/tabbar/tabbar-5/sittings/sittings',
+    ])
+    expect(history.index).toBe(2)
+  })
+
   it('switching to a tab closes the pages above the tab bar', async () => {
     const { stack, events, history, flush } = makeStack()
     await stack.start('/')

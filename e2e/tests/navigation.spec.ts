@@ -35,6 +35,9 @@ test('a page opened and left by the back button or the back gesture returns to t
   await page.goto('/pages/tabbar/tabbar-3/tabbar-3')
   const entries = visiblePage(page).locator('.van-cell')
   await expect(entries).toHaveText(['发图文', '发视频', '提问'])
+  // The three entries and nothing else: the frame's title stays in the title bar.
+  await expect(visiblePage(page).locator('.page-frame__body')).toHaveText(/^\s*发图文\s*发视频\s*提问\s*$/)
+  await expect(visiblePage(page).locator('.page-frame__body [title]')).toHaveCount(0)
   // Mark the page's own DOM: only the very same page instance still carries it after going back.
   await visiblePage(page).evaluate((el) => el.setAttribute('data-marked', 'yes'))
 

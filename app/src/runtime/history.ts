@@ -23,7 +23,7 @@ export function browserHistory(win: Window = window): StackHistory {
   }
 }
 
-/** An in-memory history for tests, moving at once. */
+/** An in-memory history for tests. Like a browser's, `go` lands in a later task; pushes act at once. */
 export function memoryHistory() {
   const entries: { depth: number; href: string }[] = [{ depth: 0, href: '/' }]
   let index = 0
@@ -41,10 +41,12 @@ export function memoryHistory() {
       entries[index] = { depth, href }
     },
     go(delta) {
-      const next = Math.max(0, Math.min(entries.length - 1, index + delta))
-      if (next === index) return
-      index = next
-      queueMicrotask(() => listener(entries[index]!.depth))
+      setTimeout(() => {
+        const next = Math.max(0, Math.min(entries.length - 1, index + delta))
+        if (next === index) return
+        index = next
+        listener(entries[index]!.depth)
+      }, 0)
     },
     back() {
       history.go(-1)

@@ -16,15 +16,25 @@ export async function loadLogic(entry: PageEntry, ctx: PageContext): Promise<Pag
   return factory(ctx)
 }
 
+/** Whether a page is drawn by the stand-in that says it comes later (which takes the title). */
+export function showsNotYet(entry: PageEntry): boolean {
+  return entry.notYet === true || !viewModules[key(entry.path, 'vue')]
+}
+
 const views = new Map<string, Component>()
 /** The view drawn for a page; a page built later says so until then. */
 export function viewFor(entry: PageEntry): Component {
-  const load = viewModules[key(entry.path, 'vue')]
-  if (!load || entry.notYet) return NotYetPage
+  if (showsNotYet(entry)) return NotYetPage
   let view = views.get(entry.path)
   if (!view) {
-    view = defineAsyncComponent(load)
+    view = defineAsyncComponent(viewModules[key(entry.path, 'vue')]!)
     views.set(entry.path, view)
   }
   return view
+}
+
+/** Loads a page's view ahead, so that its first drawing needs no wait (the start screen stays until then). */
+export async function preloadView(entry: PageEntry): Promise<void> {
+  if (showsNotYet(entry) || views.has(entry.path)) return
+  views.set(entry.path, (await viewModules[key(entry.path, 'vue')]!()).default)
 }

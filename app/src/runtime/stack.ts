@@ -37,6 +37,8 @@ export class PageStack {
   private queue: Promise<unknown> = Promise.resolve()
   /** History moves that we made ourselves and must not act on when reported. */
   private ownMoves: (() => void)[] = []
+  /** How long a history move may take to be reported before the next operation goes ahead anyway. */
+  static readonly MOVE_WAIT_MS = 1000
 
   constructor(
     private readonly loadLogic: LogicLoader,
@@ -83,7 +85,7 @@ export class PageStack {
       const n = Math.min(Math.max(1, delta), this.state.pages.length)
       if (n === 0) return
       this.pop(n)
-      this.moveHistory(-n)
+      await this.moveHistory(-n)
     })
   }
 
@@ -99,7 +101,7 @@ export class PageStack {
       if (n > 0) this.pop(n, false)
       await this.showTab(tab, n === 0)
       const href = pageHref({ path: target.path, query: {} })
-      if (n > 0) this.moveHistory(-n, () => this.history.replace(0, href))
+      if (n > 0) await this.moveHistory(-n, () => this.history.replace(0, href))
       else this.history.replace(0, href)
     })
   }
@@ -199,9 +201,21 @@ export class PageStack {
     this.emit(tab, 'onShow')
   }
 
-  private moveHistory(delta: number, after?: () => void) {
-    this.ownMoves.push(after ?? (() => {}))
-    this.history.go(delta)
+  /**
+   * Moves in the history and resolves once the browser reports the move: `history.go` lands
+   * later while `pushState` acts at once, so a page opened right after going back would otherwise
+   * take the place of the entry being left, and the address would show a page that is gone.
+   */
+  private moveHistory(delta: number, after?: () => void): Promise<void> {
+    return new Promise((resolve) => {
+      this.ownMoves.push(() => {
+        after?.()
+        resolve()
+      })
+      this.history.go(delta)
+      // A move the browser never reports must not stop navigation; its report is still expected.
+      setTimeout(resolve, PageStack.MOVE_WAIT_MS)
+    })
   }
 
   private onHistoryMove(depth: number) {
@@ -214,7 +228,7 @@ export class PageStack {
       const n = this.state.pages.length
       if (depth < n) this.pop(n - depth)
       // Pages dropped earlier cannot come back with the forward button: return to where we are.
-      else if (depth > n) this.moveHistory(n - depth)
+      else if (depth > n) await this.moveHistory(n - depth)
     })
   }
 }
