@@ -120,3 +120,28 @@ test('a new WeChat identity is bound to a phone number and then signs in by itse
   await expect(title(page)).toHaveText('我的')
   await expect(meName(page)).toHaveText('用户5566')
 })
+
+test('a pinyin keyboard composing a nickname is left alone until the word is chosen', async ({ page }) => {
+  await page.goto('/pages/tabbar/tabbar-5/tabbar-5')
+  await visiblePage(page).locator('.me__head').tap()
+  await fillAccount(page, '13800138000', 'demo123')
+  await button(page, '登录').tap()
+  await expect(meName(page)).toHaveText('演示用户')
+  await visiblePage(page).locator('.me__head').tap()
+  const name = visiblePage(page).getByLabel('昵称')
+  await name.tap()
+  await name.press('End')
+
+  // The keyboard shows the syllables apart while composing, then puts in the chosen word.
+  const cdp = await page.context().newCDPSession(page)
+  for (const text of ['wang', 'wang shi', 'wang shi fu']) {
+    await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length })
+  }
+  await cdp.send('Input.insertText', { text: '王 师傅' })
+  await expect(name).toHaveValue('演示用户王师傅')
+
+  await name.press('Enter')
+  await expect(dialog(page)).toContainText('是否修改昵称')
+  await dialog(page).locator('.van-dialog__cancel').tap()
+  await expect(name).toHaveValue('演示用户王师傅')
+})
