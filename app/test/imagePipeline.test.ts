@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppObject } from '../src/App.ts'
 import {
   ADD_TILE_ID,
@@ -294,6 +294,8 @@ describe('submitting', () => {
       expect(odd.received).toEqual([])
       const done = t.callsOf('cloud.upload').length - (uploads.includes(false) ? 1 : 0)
       expect(done).toBe(uploaded)
+      // The withdrawal is not waited for; it goes out all the same.
+      if (uploaded) await vi.waitFor(() => expect(deletions(t)).toHaveLength(1))
       const withdrawn = deletions(t).map((d) => (d as { userHeadImage: string[] }).userHeadImage)
       expect(withdrawn).toEqual(uploaded ? [expect.any(Array)] : [])
       if (uploaded) expect(withdrawn[0]).toHaveLength(uploaded)
@@ -303,6 +305,30 @@ describe('submitting', () => {
       expect(pipeline.state.oneClick).toBe(true)
     },
   )
+
+  it('a failed upload ends at once, though its withdrawal is still unanswered; a late answer leaves the next try alone', async () => {
+    const { t, pipeline } = await withPictures(gridInstances.company, ['a', 'b'])
+    let answer!: (r: { ok: true; result: unknown }) => void
+    const call = t.platform.cloud.callFunction
+    t.platform.cloud.callFunction = (name, data) =>
+      name === 'deleteImage' ? (call(name, data), new Promise((r) => (answer = r))) : call(name, data)
+    t.script.uploads.push(true, false)
+    expect(await pipeline.submit({}, () => 'stay')).toEqual({ sent: false, reason: 'upload-failed' })
+    expect(pipeline.state.oneClick).toBe(true)
+    expect(t.callsOf('toast').map(([o]) => (o as { title: string }).title)).toEqual(['图片上传失败，请重试'])
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'))
+
+    // The user tries again; the first try's withdrawal answers while the second one runs.
+    odd.replies.push({ status: 200, body: '1' })
+    let during: string[] = []
+    await pipeline.submit({}, () => {
+      answer({ ok: true, result: {} })
+      return new Promise((r) => setTimeout(() => ((during = [...pipeline.state.responseImageUrlList]), r('stay')), 10))
+    })
+    expect(during).toHaveLength(2)
+    expect(pipeline.state.responseImageUrlList).toEqual(JSON.parse(sentFields()[0]!.responseImageUrlList!))
+    expect(pipeline.state.zipImgsList).toHaveLength(2)
+  })
 
   it('a second tap while a submission runs does nothing', async () => {
     const { pipeline } = await withPictures(gridInstances.post, ['a'])

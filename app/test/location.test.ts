@@ -49,6 +49,11 @@ describe('distance and its labels', () => {
     [1.5, '2km', '2km'],
     [1.6, '2km', '2km'],
     [0.0004, '0m', '0m'],
+    [0.0005, '1m', '1m'],
+    // Half a metre more than 500 m: ×1000 in binary falls just short of the half.
+    [0.5005, '501m', '501m'],
+    [0.9995, '1000m', '1000m'],
+    [1.4995, '1km', '1500m'],
     [12.5, '13km', '13km'],
   ])('%d km reads %s on the job board and %s in the directory', (km, job, service) => {
     expect(jobDistanceLabel(km)).toBe(job)

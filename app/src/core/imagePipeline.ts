@@ -139,6 +139,8 @@ export function imagePipeline(ctx: { platform: Platform; app: AppObject }, insta
   })
 
   const pictureTiles = () => state.insertImageList.filter(isPicture)
+  /** Counts submissions, so that a late answer of an earlier one leaves a newer one's lists alone. */
+  let runs = 0
   const toast = (title: string) => dialogs.showToast({ title, icon: 'none', duration: 2000 })
 
   /**
@@ -186,10 +188,10 @@ export function imagePipeline(ctx: { platform: Platform; app: AppObject }, insta
     state.responseImageUrlList = []
   }
 
-  /** Deletes this submission's uploads; once they are gone, the lists empty. */
-  async function withdraw(userId: number | string, ids: string[]): Promise<void> {
+  /** Deletes submission `run`'s uploads; once they are gone, the lists empty, unless a newer run holds them. */
+  async function withdraw(run: number, userId: number | string, ids: string[]): Promise<void> {
     if (ids.length === 0) return
-    if (await deleteImage(platform, userId, ids)) {
+    if ((await deleteImage(platform, userId, ids)) && run === runs) {
       state.responseImageUrlList = []
       state.zipImgsList = []
     }
@@ -198,6 +200,7 @@ export function imagePipeline(ctx: { platform: Platform; app: AppObject }, insta
   async function submit(fields: Fields, onReply: ReplyHandler): Promise<SubmitOutcome> {
     if (!state.oneClick) return { sent: false, reason: 'busy' }
     state.oneClick = false
+    const run = ++runs
     let loading = false
     let leaving = false
     const hideLoading = () => {
@@ -235,9 +238,10 @@ export function imagePipeline(ctx: { platform: Platform; app: AppObject }, insta
       for (const item of state.zipImgsList) {
         const id = await uploadFile(platform, item.url, cloudPath(user.id, instance.folder, item.name))
         if (!id) {
-          // Nothing half-sent stays behind: what this submission uploaded goes again.
+          // Nothing half-sent stays behind: what this submission uploaded goes again. The form does
+          // not wait for that answer: the user is told and may submit again at once.
           hideLoading()
-          await withdraw(user.id, [...ids])
+          withdraw(run, user.id, [...ids]).catch((e: unknown) => log.warn('withdrawal failed', e))
           await toast('图片上传失败，请重试')
           return { sent: false, reason: 'upload-failed' }
         }
@@ -258,7 +262,7 @@ export function imagePipeline(ctx: { platform: Platform; app: AppObject }, insta
       hideLoading()
       const ended = await onReply(replyData(reply), reply)
       // A reply that never arrived proves nothing: the submission may be stored, so its pictures stay.
-      if (reply.ok && instance.deleteOnRefusal?.(reply.data)) await withdraw(user.id, sentIds)
+      if (reply.ok && instance.deleteOnRefusal?.(reply.data)) await withdraw(run, user.id, sentIds)
       leaving = ended === 'leave'
       return { sent: true, reply, ended }
     } finally {

@@ -71,17 +71,23 @@ export function getAddressAway(device: Position, latitude: number | string, long
   return Math.round(d * 10000) / 10000
 }
 
+/**
+ * Whole metres of a four-decimal distance, halves upward. Taken from the tenths of metres as a whole
+ * number first: 0.5005 × 1000 is 500.49999999999994 in binary, which would round down.
+ */
+const metres = (km: number) => Math.round(Math.round(km * 10000) / 10)
+
 /** The job board's label: whole kilometres above 1 km, else metres. */
 export function jobDistanceLabel(distance: number | string): string {
   if (typeof distance !== 'number') return distance
-  return distance > 1 ? `${Math.round(distance)}km` : `${Math.round(distance * 1000)}m`
+  return distance > 1 ? `${Math.round(distance)}km` : `${metres(distance)}m`
 }
 
 /** The service directory's label: kilometres once they round above 1, so 1.4646 reads 1465m. */
 export function serviceDistanceLabel(distance: number | string): string {
   if (typeof distance !== 'number') return distance
   const km = Math.round(distance)
-  return km > 1 ? `${km}km` : `${Math.round(distance * 1000)}m`
+  return km > 1 ? `${km}km` : `${metres(distance)}m`
 }
 
 export const BAIDU_MAP = { pname: 'com.baidu.BaiduMap', action: 'baidumap' } as const
