@@ -27,7 +27,9 @@ test('the place picker: a tap names the place, the address can be edited, and ba
   await expect(placeCell(page)).toHaveText(before!)
 
   await placeCell(page).tap()
-  await visiblePage(page).locator('.place-picker__map').tap({ position: { x: 200, y: 200 } })
+  await visiblePage(page)
+    .locator('.place-picker__map')
+    .tap({ position: { x: 200, y: 200 } })
   await expect(address(page)).toHaveValue(/^上海市/)
   // The pin, and the dot where the device stands.
   await expect(visiblePage(page).locator('img.leaflet-marker-icon')).toHaveCount(1)
@@ -72,4 +74,29 @@ test('the picture grid: the same file picked twice is one tile; a removed one fr
   await expect(tiles).toHaveCount(3)
   await grid.getByRole('button', { name: '添加图片' }).tap()
   await expect(full).toBeVisible()
+})
+
+test.describe('on an iPhone', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+  })
+
+  test("a job's place goes to the map app chosen in the sheet; 取消 hands nothing over", async ({ page, context }) => {
+    await page.goto('/pages/tabbar/tabbar-4/findJobPage')
+    const navigate = visiblePage(page).getByRole('button', { name: '导航' }).first()
+    const sheet = page.locator('.van-action-sheet:visible')
+
+    await navigate.tap()
+    await expect(sheet).toContainText('选择地图应用')
+    await sheet.getByRole('button', { name: '取消' }).tap()
+    await expect(sheet).toHaveCount(0)
+
+    await navigate.tap()
+    const opened = context.waitForEvent('request', (r) => r.url().startsWith('https://maps.apple.com/'))
+    await sheet.getByRole('button', { name: 'Apple地图' }).tap()
+    const url = new URL((await opened).url())
+    expect(url.searchParams.get('ll')).toMatch(/^\d+\.\d+,\d+\.\d+$/)
+    await expect(sheet).toHaveCount(0)
+  })
 })
