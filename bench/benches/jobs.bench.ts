@@ -12,26 +12,15 @@ import path from 'node:path'
 import { buildApp } from '@vemmora/server/src/app.ts'
 import { testConfig } from '@vemmora/server/src/config.ts'
 import { JOBS_PER_PAGE, MASKED, pictureListText, type JobRow } from '@vemmora/server/src/domain/jobs.ts'
+import { form, latencies, random, round, rps, setting } from '../lib/common.ts'
 import { LoadPool, quantile, type Batch, type Target } from '../lib/load.ts'
 import type { Benchmark, Result } from '../lib/types.ts'
-
-function setting(name: string, fallback: number): number {
-  const raw = process.env[name]
-  if (raw === undefined || raw === '') return fallback
-  const n = Number(raw)
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number >= 1, got "${raw}"`)
-  return n
-}
 
 const FORM = 'application/x-www-form-urlencoded'
 const PHONE = '13800000001'
 const PASSWORD = 'pw123456'
 /** Rows per INSERT while filling the board. */
 const BATCH = 500
-
-function form(fields: Record<string, string>): string {
-  return new URLSearchParams(fields).toString()
-}
 
 async function post(base: string, endpoint: string, body: string): Promise<{ status: number; text: string }> {
   const res = await fetch(`${base}/vemmora/${endpoint}.action`, {
@@ -50,16 +39,6 @@ async function postForm(base: string, endpoint: string, fields: Record<string, s
 }
 
 /** A small seeded generator, so every run fills the same board. */
-function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** A stored picture's address, as uploads get them. */
 function pictureUrl(r: number): string {
@@ -415,27 +394,6 @@ const bench: Benchmark = {
       await fs.rm(dataDir, { recursive: true, force: true })
     }
   },
-}
-
-function rps(batches: Batch[]): number {
-  const n = batches.reduce((s, b) => s + b.requests, 0)
-  const ms = batches.reduce((s, b) => s + b.elapsedMs, 0)
-  return (n * 1000) / ms
-}
-
-function latencies(batches: Batch[]): Float64Array {
-  const all = new Float64Array(batches.reduce((s, b) => s + b.latenciesMs.length, 0))
-  let at = 0
-  for (const b of batches) {
-    all.set(b.latenciesMs, at)
-    at += b.latenciesMs.length
-  }
-  return all
-}
-
-function round(value: number, digits: number): number {
-  const f = 10 ** digits
-  return Math.round(value * f) / f
 }
 
 export default bench

@@ -20,20 +20,12 @@ import { build } from 'vite'
 import { buildApp } from '@vemmora/server/src/app.ts'
 import { cleanPicture } from '@vemmora/server/src/cloud/pictures.ts'
 import { testConfig } from '@vemmora/server/src/config.ts'
+import { chromiumPath, latencies, median, random, round, rps, setting } from '../lib/common.ts'
 import { LoadPool, quantile, type Batch, type Target } from '../lib/load.ts'
 import type { Encoded } from '../lib/picturesPage.ts'
 import type { Benchmark, Figure, Result } from '../lib/types.ts'
 
-function setting(name: string, fallback: number): number {
-  const raw = process.env[name]
-  if (raw === undefined || raw === '') return fallback
-  const n = Number(raw)
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number >= 1, got "${raw}"`)
-  return n
-}
-
 const here = path.dirname(fileURLToPath(import.meta.url))
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-background-networking',
@@ -50,16 +42,6 @@ const QUALITY = 90
 const CAMERA = { width: 4000, height: 3000 }
 
 /** A small seeded generator, so every run works on the same pictures. */
-function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /**
  * A JPEG that makes an encoder work as a photo does: a sky gradient over a darker ground, soft
@@ -199,7 +181,7 @@ async function measureCompression(dir: string, rounds: number, warmup: number): 
   const site = await serveFolder(outDir)
   let browser: Browser | undefined
   try {
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS })
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS })
     const page = await browser.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
@@ -509,33 +491,6 @@ const bench: Benchmark = {
       await fs.rm(dir, { recursive: true, force: true })
     }
   },
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(s.length / 2)
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
-}
-
-function rps(batches: Batch[]): number {
-  const n = batches.reduce((s, b) => s + b.requests, 0)
-  const ms = batches.reduce((s, b) => s + b.elapsedMs, 0)
-  return (n * 1000) / ms
-}
-
-function latencies(batches: Batch[]): Float64Array {
-  const all = new Float64Array(batches.reduce((s, b) => s + b.latenciesMs.length, 0))
-  let at = 0
-  for (const b of batches) {
-    all.set(b.latenciesMs, at)
-    at += b.latenciesMs.length
-  }
-  return all
-}
-
-function round(value: number, digits: number): number {
-  const f = 10 ** digits
-  return Math.round(value * f) / f
 }
 
 export default bench

@@ -9,24 +9,13 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '@vemmora/server/src/app.ts'
 import { testConfig } from '@vemmora/server/src/config.ts'
+import { form, latencies, round, rps, setting } from '../lib/common.ts'
 import { LoadPool, quantile, type Batch, type Target } from '../lib/load.ts'
 import type { Benchmark, Result } from '../lib/types.ts'
-
-function setting(name: string, fallback: number): number {
-  const raw = process.env[name]
-  if (raw === undefined || raw === '') return fallback
-  const n = Number(raw)
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number >= 1, got "${raw}"`)
-  return n
-}
 
 const FORM = 'application/x-www-form-urlencoded'
 const PHONE = '13800000001'
 const PASSWORD = 'pw123456'
-
-function form(fields: Record<string, string>): string {
-  return new URLSearchParams(fields).toString()
-}
 
 async function postForm(base: string, endpoint: string, fields: Record<string, string>): Promise<unknown> {
   const res = await fetch(`${base}/vemmora/${endpoint}.action`, {
@@ -155,27 +144,6 @@ const bench: Benchmark = {
       await fs.rm(dataDir, { recursive: true, force: true })
     }
   },
-}
-
-function rps(batches: Batch[]): number {
-  const n = batches.reduce((s, b) => s + b.requests, 0)
-  const ms = batches.reduce((s, b) => s + b.elapsedMs, 0)
-  return (n * 1000) / ms
-}
-
-function latencies(batches: Batch[]): Float64Array {
-  const all = new Float64Array(batches.reduce((s, b) => s + b.latenciesMs.length, 0))
-  let at = 0
-  for (const b of batches) {
-    all.set(b.latenciesMs, at)
-    at += b.latenciesMs.length
-  }
-  return all
-}
-
-function round(value: number, digits: number): number {
-  const f = 10 ** digits
-  return Math.round(value * f) / f
 }
 
 export default bench
