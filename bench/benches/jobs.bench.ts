@@ -12,11 +12,10 @@ import path from 'node:path'
 import { buildApp } from '@vemmora/server/src/app.ts'
 import { testConfig } from '@vemmora/server/src/config.ts'
 import { JOBS_PER_PAGE, MASKED, pictureListText, type JobRow } from '@vemmora/server/src/domain/jobs.ts'
-import { form, latencies, random, round, rps, setting } from '../lib/common.ts'
+import { form, FORM, latencies, listenOnLoopback, postForm, random, round, rps, setting, signUp } from '../lib/common.ts'
 import { LoadPool, quantile, type Batch, type Target } from '../lib/load.ts'
 import type { Benchmark, Result } from '../lib/types.ts'
 
-const FORM = 'application/x-www-form-urlencoded'
 const PHONE = '13800000001'
 const PASSWORD = 'pw123456'
 /** Rows per INSERT while filling the board. */
@@ -31,14 +30,6 @@ async function post(base: string, endpoint: string, body: string): Promise<{ sta
   })
   return { status: res.status, text: await res.text() }
 }
-
-async function postForm(base: string, endpoint: string, fields: Record<string, string>): Promise<unknown> {
-  const res = await post(base, endpoint, form(fields))
-  if (res.status !== 200) throw new Error(`${endpoint}: status ${res.status}: ${res.text}`)
-  return JSON.parse(res.text)
-}
-
-/** A small seeded generator, so every run fills the same board. */
 
 /** A stored picture's address, as uploads get them. */
 function pictureUrl(r: number): string {
@@ -249,25 +240,10 @@ const bench: Benchmark = {
       for (const j of jobs) jobsPerPoster.set(j.job_boss, (jobsPerPoster.get(j.job_boss) ?? 0) + 1)
       const newestFirst = [...jobs].sort((a, b) => b.id - a.id)
 
-      await app.listen({ port: 0, host: '127.0.0.1' })
-      const address = app.server.address()
-      if (!address || typeof address === 'string' || address.address !== '127.0.0.1') {
-        throw new Error(`server is not on loopback: ${JSON.stringify(address)}`)
-      }
-      const port = address.port
-      const base = `http://127.0.0.1:${port}`
+      const { port, base } = await listenOnLoopback(app)
 
       // The viewer, through the real endpoints; not a poster, so it sees the same masked rows as a guest.
-      if ((await postForm(base, 'loginPage/register', { login_id: PHONE, password: PASSWORD })) !== 1) {
-        throw new Error('register did not answer 1')
-      }
-      const records = (await postForm(base, 'loginPage/login', { phone_number: PHONE, password: PASSWORD })) as {
-        id: number
-        login_id: string
-        password: string
-      }[]
-      const me = records[0]
-      if (!me?.password) throw new Error(`login answered no session: ${JSON.stringify(records)}`)
+      const me = await signUp(base, PHONE, PASSWORD)
       const checked = (await postForm(base, 'loginPage/userChecking', { login_id: me.login_id, password: me.password })) as
         { id: number }[] | null
       if (checked?.[0]?.id !== me.id) throw new Error(`the viewer's proof was not accepted: ${JSON.stringify(checked)}`)

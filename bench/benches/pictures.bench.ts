@@ -20,7 +20,8 @@ import { build } from 'vite'
 import { buildApp } from '@vemmora/server/src/app.ts'
 import { cleanPicture } from '@vemmora/server/src/cloud/pictures.ts'
 import { testConfig } from '@vemmora/server/src/config.ts'
-import { chromiumPath, latencies, median, random, round, rps, setting } from '../lib/common.ts'
+import { latencies, listenOnLoopback, median, random, round, rps, setting, signUp } from '../lib/common.ts'
+import { chromiumPath } from '../../e2e/chromium.ts'
 import { LoadPool, quantile, type Batch, type Target } from '../lib/load.ts'
 import type { Encoded } from '../lib/picturesPage.ts'
 import type { Benchmark, Figure, Result } from '../lib/types.ts'
@@ -33,15 +34,12 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
   '--no-first-run',
 ]
-const FORM = 'application/x-www-form-urlencoded'
 const PHONE = '13800000001'
 const PASSWORD = 'pw123456'
 /** The quality the app's forms compress their pictures at. */
 const QUALITY = 90
 /** A phone camera's 12 megapixels, 4:3. */
 const CAMERA = { width: 4000, height: 3000 }
-
-/** A small seeded generator, so every run works on the same pictures. */
 
 /**
  * A JPEG that makes an encoder work as a photo does: a sky gradient over a darker ground, soft
@@ -272,17 +270,6 @@ interface UploadFigures {
   threads: number
 }
 
-async function postForm(base: string, endpoint: string, fields: Record<string, string>): Promise<unknown> {
-  const res = await fetch(`${base}/vemmora/${endpoint}.action`, {
-    method: 'POST',
-    headers: { 'content-type': FORM },
-    body: new URLSearchParams(fields).toString(),
-    signal: AbortSignal.timeout(10_000),
-  })
-  if (res.status !== 200) throw new Error(`${endpoint}: status ${res.status}: ${await res.text()}`)
-  return res.json()
-}
-
 /** Part two: the upload route against a bare multipart route of the same server. */
 async function measureUpload(dataDir: string): Promise<UploadFigures> {
   const requests = setting('BENCH_UPLOADS', 300)
@@ -310,25 +297,10 @@ async function measureUpload(dataDir: string): Promise<UploadFigures> {
         return fileBytes === picture.length ? 1 : reply.status(400).send({ error: `file of ${fileBytes} bytes` })
       })
     })
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    const address = app.server.address()
-    if (!address || typeof address === 'string' || address.address !== '127.0.0.1') {
-      throw new Error(`server is not on loopback: ${JSON.stringify(address)}`)
-    }
-    const port = address.port
-    const base = `http://127.0.0.1:${port}`
+    const { port, base } = await listenOnLoopback(app)
 
     // A user, through the real endpoints.
-    if ((await postForm(base, 'loginPage/register', { login_id: PHONE, password: PASSWORD })) !== 1) {
-      throw new Error('register did not answer 1')
-    }
-    const records = (await postForm(base, 'loginPage/login', { phone_number: PHONE, password: PASSWORD })) as {
-      id: number
-      login_id: string
-      password: string
-    }[]
-    const me = records[0]
-    if (!me?.password) throw new Error(`login answered no session: ${JSON.stringify(records)}`)
+    const me = await signUp(base, PHONE, PASSWORD)
 
     // The body the app's web cloud client sends: text fields first, then the file named by its path.
     const cloudPath = `/userInfo/${me.id}/jobs/1767225600000J0.jpg`

@@ -9,24 +9,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '@vemmora/server/src/app.ts'
 import { testConfig } from '@vemmora/server/src/config.ts'
-import { form, latencies, round, rps, setting } from '../lib/common.ts'
+import { form, FORM, latencies, listenOnLoopback, round, rps, setting, signUp } from '../lib/common.ts'
 import { LoadPool, quantile, type Batch, type Target } from '../lib/load.ts'
 import type { Benchmark, Result } from '../lib/types.ts'
 
-const FORM = 'application/x-www-form-urlencoded'
 const PHONE = '13800000001'
 const PASSWORD = 'pw123456'
-
-async function postForm(base: string, endpoint: string, fields: Record<string, string>): Promise<unknown> {
-  const res = await fetch(`${base}/vemmora/${endpoint}.action`, {
-    method: 'POST',
-    headers: { 'content-type': FORM },
-    body: form(fields),
-    signal: AbortSignal.timeout(10_000),
-  })
-  if (res.status !== 200) throw new Error(`${endpoint}: status ${res.status}: ${await res.text()}`)
-  return res.json()
-}
 
 const bench: Benchmark = {
   name: 'proof',
@@ -45,25 +33,10 @@ const bench: Benchmark = {
       // A real SQLite file in WAL mode, as the server keeps it; cheap hashes only speed up sign-up.
       app = await buildApp({ config: testConfig({ databaseUrl: undefined, dataDir }) })
       app.post('/bench/bare', async () => 1)
-      await app.listen({ port: 0, host: '127.0.0.1' })
-      const address = app.server.address()
-      if (!address || typeof address === 'string' || address.address !== '127.0.0.1') {
-        throw new Error(`server is not on loopback: ${JSON.stringify(address)}`)
-      }
-      const port = address.port
-      const base = `http://127.0.0.1:${port}`
+      const { port, base } = await listenOnLoopback(app)
 
       // A user, through the real endpoints.
-      if ((await postForm(base, 'loginPage/register', { login_id: PHONE, password: PASSWORD })) !== 1) {
-        throw new Error('register did not answer 1')
-      }
-      const records = (await postForm(base, 'loginPage/login', { phone_number: PHONE, password: PASSWORD })) as {
-        id: number
-        login_id: string
-        password: string
-      }[]
-      const me = records[0]
-      if (!me?.password) throw new Error(`login answered no session: ${JSON.stringify(records)}`)
+      const me = await signUp(base, PHONE, PASSWORD)
       const proofBody = form({ login_id: me.login_id, password: me.password })
 
       // The answer a valid proof gets; every measured request must get exactly this.

@@ -1,5 +1,7 @@
-import { execSync } from 'node:child_process'
+import type { FastifyInstance } from 'fastify'
 import type { Batch } from './load.ts'
+
+export const FORM = 'application/x-www-form-urlencoded'
 
 /** A whole-number setting from the environment, at least 1; unset or empty: the fallback. */
 export function setting(name: string, fallback: number): number {
@@ -25,6 +27,47 @@ export function random(seed: number): () => number {
 /** A form-encoded body, as the client sends them. */
 export function form(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString()
+}
+
+/** A form POST to `/vemmora/<endpoint>.action`; its JSON answer, or an error for another status than 200. */
+export async function postForm(base: string, endpoint: string, fields: Record<string, string>): Promise<unknown> {
+  const res = await fetch(`${base}/vemmora/${endpoint}.action`, {
+    method: 'POST',
+    headers: { 'content-type': FORM },
+    body: form(fields),
+    signal: AbortSignal.timeout(30_000),
+  })
+  const text = await res.text()
+  if (res.status !== 200) throw new Error(`${endpoint}: status ${res.status}: ${text}`)
+  return JSON.parse(text)
+}
+
+/** Starts the app on a free loopback port; answers the port and the base address. */
+export async function listenOnLoopback(app: FastifyInstance): Promise<{ port: number; base: string }> {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  if (!address || typeof address === 'string' || address.address !== '127.0.0.1') {
+    throw new Error(`server is not on loopback: ${JSON.stringify(address)}`)
+  }
+  return { port: address.port, base: `http://127.0.0.1:${address.port}` }
+}
+
+export interface SignedIn {
+  id: number
+  login_id: string
+  /** The session secret sign-in handed out. */
+  password: string
+}
+
+/** Registers a user and signs in, through the real endpoints. */
+export async function signUp(base: string, phone: string, password: string): Promise<SignedIn> {
+  if ((await postForm(base, 'loginPage/register', { login_id: phone, password })) !== 1) {
+    throw new Error('register did not answer 1')
+  }
+  const records = (await postForm(base, 'loginPage/login', { phone_number: phone, password })) as SignedIn[]
+  const me = records[0]
+  if (!me?.password) throw new Error(`login answered no session: ${JSON.stringify(records)}`)
+  return me
 }
 
 /** Requests per second over all the batches of one side. */
@@ -54,17 +97,4 @@ export function median(values: number[]): number {
 export function round(value: number, digits: number): number {
   const f = 10 ** digits
   return Math.round(value * f) / f
-}
-
-/** The Chromium to drive: `CHROMIUM_PATH`, else the first of the usual names on PATH. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH')
 }
