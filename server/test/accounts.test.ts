@@ -4,6 +4,7 @@ import { testConfig } from '../src/config.ts'
 import { DEMO_COINS, DEMO_PHONE, WELCOME_TITLE } from '../src/db/seed/demo.ts'
 import { seed } from '../src/db/seed/index.ts'
 import { grantCoins, ledgerSum, setVip } from '../src/domain/coins.ts'
+import { bindIdentity } from '../src/domain/users.ts'
 import { newName } from '../src/cloud/store.ts'
 import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
 
@@ -128,6 +129,16 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       const ids = replies.map((r) => first(r.body).id)
       expect(ids[0]).toBe(ids[1])
       const identities = await s.app.deps.db.selectFrom('user_identities').selectAll().where('user_id', '=', ids[0]!).execute()
+      expect(identities).toHaveLength(1)
+    })
+
+    it('lets many bindings of one account at once all land, the last one holding the place', async () => {
+      const me = await signUp(s.app, '13800000017', 'pw')
+      const results = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => bindIdentity(s.app.deps.db, me.id, 'weixin', `wx-many-${i}`, clock)),
+      )
+      expect(results).toEqual(Array(8).fill(true))
+      const identities = await s.app.deps.db.selectFrom('user_identities').selectAll().where('user_id', '=', me.id).execute()
       expect(identities).toHaveLength(1)
     })
 

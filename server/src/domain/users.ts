@@ -98,6 +98,14 @@ export async function bindIdentity(
 ): Promise<boolean> {
   try {
     return await db.transaction().execute(async (trx) => {
+      // Bindings of one account queue up on its row, so two at once cannot both find the
+      // provider's place free; a binding of the same identity to another account at the same
+      // moment still meets the unique key below.
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ login_id: eb.ref('login_id') }))
+        .where('id', '=', userId)
+        .execute()
       const holder = await trx
         .selectFrom('user_identities')
         .select('user_id')
@@ -110,7 +118,7 @@ export async function bindIdentity(
       return true
     })
   } catch (e) {
-    // A parallel binding of the same identity or account won the race.
+    // A parallel binding of the same identity to another account won the race.
     if (isUniqueViolation(e)) return false
     throw e
   }
