@@ -12,7 +12,20 @@ import path from 'node:path'
 import { buildApp } from '@vemmora/server/src/app.ts'
 import { testConfig } from '@vemmora/server/src/config.ts'
 import { JOBS_PER_PAGE, MASKED, pictureListText, type JobRow } from '@vemmora/server/src/domain/jobs.ts'
-import { form, FORM, latencies, listenOnLoopback, postForm, random, round, rps, setting, signUp } from '../lib/common.ts'
+import {
+  form,
+  FORM,
+  latencies,
+  listenOnLoopback,
+  postForm,
+  random,
+  round,
+  roundShare,
+  rps,
+  setting,
+  signUp,
+  spread,
+} from '../lib/common.ts'
 import { LoadPool, quantile, type Batch, type Target } from '../lib/load.ts'
 import type { Benchmark, Result } from '../lib/types.ts'
 
@@ -292,7 +305,7 @@ const bench: Benchmark = {
       const batches: Record<Side, Batch[]> = { bare: [], guest: [], viewer: [], deep: [] }
       const roundRatios = { guest: [] as number[], viewer: [] as number[], deep: [] as number[] }
       for (let r = 0; r < rounds; r++) {
-        const count = Math.floor(requests / rounds) + (r < requests % rounds ? 1 : 0)
+        const count = roundShare(requests, rounds, r)
         const shifted = SIDES.map((_, k) => SIDES[(k + r) % SIDES.length])
         const order = r % 2 === 0 ? shifted : shifted.reverse()
         const got = {} as Record<Side, Batch>
@@ -315,10 +328,6 @@ const bench: Benchmark = {
       for (const side of SIDES) r[side] = rps(batches[side])
       const lat = {} as Record<Side, Float64Array>
       for (const side of SIDES) lat[side] = latencies(batches[side])
-      const spread = (values: number[]) => {
-        const s = [...values].sort((a, b) => a - b)
-        return { lo: s[0], hi: s[s.length - 1] }
-      }
       const guestSpread = spread(roundRatios.guest)
       const viewerSpread = spread(roundRatios.viewer)
       const deepSpread = spread(roundRatios.deep)

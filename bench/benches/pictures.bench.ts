@@ -20,9 +20,21 @@ import { build } from 'vite'
 import { buildApp } from '@vemmora/server/src/app.ts'
 import { cleanPicture } from '@vemmora/server/src/cloud/pictures.ts'
 import { testConfig } from '@vemmora/server/src/config.ts'
-import { latencies, listenOnLoopback, median, random, round, rps, setting, signUp } from '../lib/common.ts'
+import {
+  alternate,
+  latencies,
+  listenOnLoopback,
+  median,
+  random,
+  round,
+  roundShare,
+  rps,
+  setting,
+  signUp,
+  spread,
+} from '../lib/common.ts'
 import { chromiumPath } from '../../e2e/chromium.ts'
-import { LoadPool, quantile, type Batch, type Target } from '../lib/load.ts'
+import { LoadPool, quantile, type Target } from '../lib/load.ts'
 import type { Encoded } from '../lib/picturesPage.ts'
 import type { Benchmark, Figure, Result } from '../lib/types.ts'
 
@@ -208,17 +220,8 @@ async function measureCompression(dir: string, rounds: number, warmup: number): 
       throw new Error(`the app did not start its compression worker (workers: ${workers.join(', ') || 'none'})`)
     }
 
-    const app: Encoded[] = []
-    const bare: Encoded[] = []
-    const roundRatios: number[] = []
-    for (let r = 0; r < rounds; r++) {
-      const order = r % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const)
-      const got: Partial<Record<'app' | 'bare', Encoded>> = {}
-      for (const side of order) got[side] = await run(side)
-      app.push(got.app!)
-      bare.push(got.bare!)
-      roundRatios.push(got.app!.ms / got.bare!.ms)
-    }
+    const { app, bare } = await alternate(rounds, ['app', 'bare'], run)
+    const roundRatios = app.map((a, r) => a.ms / bare[r].ms)
 
     // Once more with a decoder of another make: the app's output is a whole JPEG of the same size.
     const output = Buffer.from(await page.evaluate(() => window.picturesPage.lastOutput('app')), 'base64')
@@ -231,13 +234,11 @@ async function measureCompression(dir: string, rounds: number, warmup: number): 
 
     const appMs = median(app.map((e) => e.ms))
     const bareMs = median(bare.map((e) => e.ms))
-    const sorted = [...roundRatios].sort((a, b) => a - b)
     return {
       appMs,
       bareMs,
       ratio: appMs / bareMs,
-      lo: sorted[0],
-      hi: sorted[sorted.length - 1],
+      ...spread(roundRatios),
       appBytes: median(app.map((e) => e.bytes)),
       bareBytes: median(bare.map((e) => e.bytes)),
       sourceBytes: source.length,
@@ -338,18 +339,11 @@ async function measureUpload(dataDir: string): Promise<UploadFigures> {
     await pool.run(port, bare, warmup, concurrency)
     await pool.run(port, upload, warmup, concurrency)
 
-    const bareBatches: Batch[] = []
-    const uploadBatches: Batch[] = []
-    const roundRatios: number[] = []
-    for (let r = 0; r < rounds; r++) {
-      const count = Math.floor(requests / rounds) + (r < requests % rounds ? 1 : 0)
-      const order = r % 2 === 0 ? (['bare', 'upload'] as const) : (['upload', 'bare'] as const)
-      const got: Partial<Record<'bare' | 'upload', Batch>> = {}
-      for (const side of order) got[side] = await pool.run(port, side === 'bare' ? bare : upload, count, concurrency)
-      bareBatches.push(got.bare!)
-      uploadBatches.push(got.upload!)
-      roundRatios.push(rps([got.bare!]) / rps([got.upload!]))
-    }
+    const targets = { bare, upload }
+    const { bare: bareBatches, upload: uploadBatches } = await alternate(rounds, ['bare', 'upload'], (side, r) =>
+      pool!.run(port, targets[side], roundShare(requests, rounds, r), concurrency),
+    )
+    const roundRatios = bareBatches.map((b, r) => rps([b]) / rps([uploadBatches[r]]))
 
     // Every upload that answered a file id left its row and its file, of the recorded size.
     const rows = await app.deps.db
@@ -378,13 +372,11 @@ async function measureUpload(dataDir: string): Promise<UploadFigures> {
 
     const uploadRps = rps(uploadBatches)
     const bareRps = rps(bareBatches)
-    const sorted = [...roundRatios].sort((a, b) => a - b)
     return {
       uploadRps,
       bareRps,
       ratio: bareRps / uploadRps,
-      lo: sorted[0],
-      hi: sorted[sorted.length - 1],
+      ...spread(roundRatios),
       uploadLat: latencies(uploadBatches),
       bareLat: latencies(bareBatches),
       width,

@@ -9,8 +9,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '@vemmora/server/src/app.ts'
 import { testConfig } from '@vemmora/server/src/config.ts'
-import { form, FORM, latencies, listenOnLoopback, round, rps, setting, signUp } from '../lib/common.ts'
-import { LoadPool, quantile, type Batch, type Target } from '../lib/load.ts'
+import { alternate, form, FORM, latencies, listenOnLoopback, round, roundShare, rps, setting, signUp } from '../lib/common.ts'
+import { LoadPool, quantile, type Target } from '../lib/load.ts'
 import type { Benchmark, Result } from '../lib/types.ts'
 
 const PHONE = '13800000001'
@@ -66,18 +66,11 @@ const bench: Benchmark = {
       await pool.run(port, proven, warmup, concurrency)
 
       // Measured: the two sides take turns in rounds, the order flipping each round.
-      const bareBatches: Batch[] = []
-      const provenBatches: Batch[] = []
-      const roundRatios: number[] = []
-      for (let r = 0; r < rounds; r++) {
-        const count = Math.floor(requests / rounds) + (r < requests % rounds ? 1 : 0)
-        const order = r % 2 === 0 ? (['bare', 'proven'] as const) : (['proven', 'bare'] as const)
-        const got: Partial<Record<'bare' | 'proven', Batch>> = {}
-        for (const side of order) got[side] = await pool.run(port, side === 'bare' ? bare : proven, count, concurrency)
-        bareBatches.push(got.bare!)
-        provenBatches.push(got.proven!)
-        roundRatios.push(rps([got.bare!]) / rps([got.proven!]))
-      }
+      const targets = { bare, proven }
+      const { bare: bareBatches, proven: provenBatches } = await alternate(rounds, ['bare', 'proven'], (side, r) =>
+        pool!.run(port, targets[side], roundShare(requests, rounds, r), concurrency),
+      )
+      const roundRatios = bareBatches.map((b, r) => rps([b]) / rps([provenBatches[r]]))
 
       const bareRps = rps(bareBatches)
       const provenRps = rps(provenBatches)

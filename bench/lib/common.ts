@@ -88,6 +88,34 @@ export function latencies(batches: Batch[]): Float64Array {
   return all
 }
 
+/** The requests of round `r` when `requests` are shared out over `rounds` as evenly as they go. */
+export function roundShare(requests: number, rounds: number, r: number): number {
+  return Math.floor(requests / rounds) + (r < requests % rounds ? 1 : 0)
+}
+
+/**
+ * Measures two sides in rounds that take turns, the order flipping each round, so that a drift
+ * of the machine falls on both alike. Answers each side's results, one per round.
+ */
+export async function alternate<S extends string, T>(
+  rounds: number,
+  sides: readonly [S, S],
+  run: (side: S, round: number) => Promise<T>,
+): Promise<Record<S, T[]>> {
+  const results = { [sides[0]]: [], [sides[1]]: [] } as unknown as Record<S, T[]>
+  for (let r = 0; r < rounds; r++) {
+    const order = r % 2 === 0 ? sides : ([sides[1], sides[0]] as const)
+    for (const side of order) results[side].push(await run(side, r))
+  }
+  return results
+}
+
+/** The lowest and highest of some per-round figures. */
+export function spread(values: number[]): { lo: number; hi: number } {
+  const s = [...values].sort((a, b) => a - b)
+  return { lo: s[0], hi: s[s.length - 1] }
+}
+
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b)
   const mid = Math.floor(s.length / 2)
