@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { diallable } from '../src/platform/phone.ts'
-import { LOGIN_RETURN_PATH, readReturn, webLogin, type LoginHost, type LoginWindow } from '../src/platform/web/login.ts'
-import { webPhone } from '../src/platform/web/phone.ts'
-import { webShare, type ShareHost } from '../src/platform/web/share.ts'
-import type { WeixinShare } from '../src/platform/share.ts'
+import { diallable } from '@/platform/phone.ts'
+import { LOGIN_RETURN_PATH, readReturn, webLogin, type LoginHost, type LoginWindow } from '@/platform/web/login.ts'
+import { webPhone } from '@/platform/web/phone.ts'
+import { webShare, type ShareHost } from '@/platform/web/share.ts'
+import type { WeixinShare } from '@/platform/share.ts'
 
 const ORIGIN = 'http://app.test'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { countUnread, createAppObject, formatDate, POLL_PERIOD_MS } from '../src/App.ts'
-import { eraseSession, writeSession } from '../src/core/session.ts'
-import { settingsFor } from '../src/settings.ts'
+import { countUnread, createAppObject, formatDate, POLL_PERIOD_MS } from '@/App.ts'
+import { eraseSession, writeSession } from '@/core/session.ts'
+import { settingsFor } from '@/settings.ts'
 import { signUpOverHttp, startBackend } from './backend.ts'
 import { testPlatform } from './testPlatform.ts'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { osFromUserAgent, webOtherApps } from '../src/platform/web/apps.ts'
+import { osFromUserAgent, webOtherApps } from '@/platform/web/apps.ts'
 
 /** Just enough of a window: its user agent, its address, opening tabs, focus and visibility, timers. */
 function fakeWindow(ua = 'Mozilla/5.0 (Linux; Android 14; Pixel 7)') {

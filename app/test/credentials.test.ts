@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb'
 import { describe, expect, it } from 'vitest'
-import { webCredentialStore } from '../src/platform/web/credentials.ts'
+import { webCredentialStore } from '@/platform/web/credentials.ts'
 
 describe('web credential store', () => {
   it('keeps secrets encrypted under a key that cannot be exported, and survives a reopen', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
-import { groupRows, markerKey, type JobGroup } from '../src/core/jobs.ts'
-import { readSession, SESSION_KEY, SIGN_IN_PAGE, type SessionUser } from '../src/core/session.ts'
-import findJobPage, { contactControl, PAY_COIN_PAGE, type ContactControl } from '../src/pages/tabbar/tabbar-4/findJobPage.ts'
+import { groupRows, markerKey, type JobGroup } from '@/core/jobs.ts'
+import { readSession, SESSION_KEY, SIGN_IN_PAGE, type SessionUser } from '@/core/session.ts'
+import findJobPage, { contactControl, PAY_COIN_PAGE, type ContactControl } from '@/pages/tabbar/tabbar-4/findJobPage.ts'
 import { startBackend } from './backend.ts'
 import {
   endpointsCalled,

@@ -8,7 +8,7 @@ import findWorker, {
   startWorkDay,
   submitButton,
   type RecruitmentForm,
-} from '../src/pages/tabbar/tabbar-2/findWorker.ts'
+} from '@/pages/tabbar/tabbar-2/findWorker.ts'
 import { startBackend } from './backend.ts'
 import { nextPhone, pageContext, sentTo, signIn, workTypeId, type Backend } from './jobPages.ts'
 import { oddServer } from './oddServer.ts'

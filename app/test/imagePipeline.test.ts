@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createAppObject } from '../src/App.ts'
+import { createAppObject } from '@/App.ts'
 import {
   ADD_TILE_ID,
   ADD_TILE_SRC,
@@ -8,8 +8,8 @@ import {
   imagePipeline,
   isDone,
   type PipelineInstance,
-} from '../src/core/imagePipeline.ts'
-import { writeSession } from '../src/core/session.ts'
+} from '@/core/imagePipeline.ts'
+import { writeSession } from '@/core/session.ts'
 import { oddServer } from './oddServer.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import insertWork, { buildCategories, type WorkType } from '../src/pages/tabbar/tabbar-2/insertWork/insertWork.ts'
+import insertWork, { buildCategories, type WorkType } from '@/pages/tabbar/tabbar-2/insertWork/insertWork.ts'
 import { startBackend } from './backend.ts'
 import { oddServer } from './oddServer.ts'
 import { pageContext, sentTo, type Backend } from './jobPages.ts'

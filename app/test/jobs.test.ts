@@ -15,7 +15,7 @@ import {
   type JobGroup,
   type JobRow,
   type RefreshTarget,
-} from '../src/core/jobs.ts'
+} from '@/core/jobs.ts'
 import { startBackend } from './backend.ts'
 import { oddServer } from './oddServer.ts'
 import { endpointsCalled, postJob, recordTake, registerUser, row, sentTo, signIn, type Backend } from './jobPages.ts'

@@ -9,12 +9,12 @@ import {
   openMap,
   openMapRoute,
   serviceDistanceLabel,
-} from '../src/core/location.ts'
-import type { DecodedAddress, Point } from '../src/platform/index.ts'
-import { convert, gcj02ToWgs84, outsideChina, wgs84ToGcj02 } from '../src/platform/web/coords.ts'
-import { webHttp } from '../src/platform/web/http.ts'
-import { POSITION_WAIT_MS, readRegeo, webLocation } from '../src/platform/web/location.ts'
-import { mapSourceApplication } from '../src/settings.ts'
+} from '@/core/location.ts'
+import type { DecodedAddress, Point } from '@/platform/index.ts'
+import { convert, gcj02ToWgs84, outsideChina, wgs84ToGcj02 } from '@/platform/web/coords.ts'
+import { webHttp } from '@/platform/web/http.ts'
+import { POSITION_WAIT_MS, readRegeo, webLocation } from '@/platform/web/location.ts'
+import { mapSourceApplication } from '@/settings.ts'
 import { oddServer } from './oddServer.ts'
 import { testPlatform } from './testPlatform.ts'
 

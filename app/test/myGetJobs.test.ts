@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { markerKey } from '../src/core/jobs.ts'
-import myGetJobs from '../src/pages/tabbar/tabbar-5/myGetJobs/myGetJobs/myGetJobs.ts'
+import { markerKey } from '@/core/jobs.ts'
+import myGetJobs from '@/pages/tabbar/tabbar-5/myGetJobs/myGetJobs/myGetJobs.ts'
 import { startBackend } from './backend.ts'
 import {
   endpointsCalled,

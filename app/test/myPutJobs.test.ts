@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { groupRows } from '../src/core/jobs.ts'
+import { groupRows } from '@/core/jobs.ts'
 import myPutJobs, {
   slotWorkers,
   stopDialog,
   workersOf,
   type WorkerInfo,
-} from '../src/pages/tabbar/tabbar-5/myPutJobs/myPutJobs/myPutJobs.ts'
+} from '@/pages/tabbar/tabbar-5/myPutJobs/myPutJobs/myPutJobs.ts'
 import { startBackend } from './backend.ts'
 import { heldServer, pageContext, postJob, recordTake, registerUser, row, sentTo, signIn, type Backend } from './jobPages.ts'
 import { oddServer } from './oddServer.ts'

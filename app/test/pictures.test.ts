@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { startIndex, type ChooseOptions } from '../src/platform/pictures.ts'
-import { localFiles } from '../src/platform/web/files.ts'
-import { webPictures, type PicturesHost } from '../src/platform/web/pictures.ts'
+import { startIndex, type ChooseOptions } from '@/platform/pictures.ts'
+import { localFiles } from '@/platform/web/files.ts'
+import { webPictures, type PicturesHost } from '@/platform/web/pictures.ts'
 
 function browser(
   choices: (File[] | null | Error)[],

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import record, { amountText, groupByMonth, type LedgerRow } from '../src/pages/tabbar/tabbar-5/record/record.ts'
+import record, { amountText, groupByMonth, type LedgerRow } from '@/pages/tabbar/tabbar-5/record/record.ts'
 import { DEAD_SERVER, pageContext, signedIn } from './accountPages.ts'
 import { startBackend } from './backend.ts'
 import { testPlatform } from './testPlatform.ts'

@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { backendGet, backendRequest } from '../src/core/request.ts'
+import { backendGet, backendRequest } from '@/core/request.ts'
 import { testPlatform } from './testPlatform.ts'
 
 /** A server that records what arrives and answers with the next scripted reply; `hang` never answers. */

@@ -9,7 +9,7 @@ import {
   signOut,
   userCopy,
   writeSession,
-} from '../src/core/session.ts'
+} from '@/core/session.ts'
 import { startBackend, signUpOverHttp } from './backend.ts'
 import { oddServer } from './oddServer.ts'
 import { testPlatform } from './testPlatform.ts'

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { memoryHistory } from '../src/runtime/history.ts'
-import type { PageLogic } from '../src/runtime/page.ts'
-import { PageStack } from '../src/runtime/stack.ts'
-import { parsePageUrl } from '../src/runtime/url.ts'
+import { memoryHistory } from '@/runtime/history.ts'
+import type { PageLogic } from '@/runtime/page.ts'
+import { PageStack } from '@/runtime/stack.ts'
+import { parsePageUrl } from '@/runtime/url.ts'
 
 /** A stack whose every page logs its events as "path:event". */
 function makeStack() {

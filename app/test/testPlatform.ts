@@ -1,8 +1,8 @@
-import type { ActionSheetResult, LoginResult, ModalResult, Platform } from '../src/platform/index.ts'
-import type { ChoosePlaceResult, DecodedAddress, FunctionResult, PositionResult } from '../src/platform/index.ts'
-import { webCloud } from '../src/platform/web/cloud.ts'
-import { localFiles } from '../src/platform/web/files.ts'
-import { webHttp } from '../src/platform/web/http.ts'
+import type { ActionSheetResult, LoginResult, ModalResult, Platform } from '@/platform/index.ts'
+import type { ChoosePlaceResult, DecodedAddress, FunctionResult, PositionResult } from '@/platform/index.ts'
+import { webCloud } from '@/platform/web/cloud.ts'
+import { localFiles } from '@/platform/web/files.ts'
+import { webHttp } from '@/platform/web/http.ts'
 
 export interface Call {
   op: string

@@ -1,6 +1,6 @@
 import { areaList } from '@vant/area-data'
 import { describe, expect, it } from 'vitest'
-import { loadZonesTree, matchZone, matchZones, zonesTreeFrom, type ZoneNode } from '../src/core/zones.ts'
+import { loadZonesTree, matchZone, matchZones, zonesTreeFrom, type ZoneNode } from '@/core/zones.ts'
 
 const zones = zonesTreeFrom(areaList)
 const districtCodes = Object.keys(areaList.county_list)

@@ -1,4 +1,4 @@
-import type { FunctionResult, Platform } from '../platform/index.ts'
+import type { FunctionResult, Platform } from '@/platform/index.ts'
 import { readSession } from './session.ts'
 
 /** "/userInfo/" + the user's id + "/" + the folder part + the picture's name + ".jpg". */

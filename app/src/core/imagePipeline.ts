@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import type { AppObject } from '../App.ts'
-import type { Fields, Platform } from '../platform/index.ts'
+import type { AppObject } from '@/App.ts'
+import type { Fields, Platform } from '@/platform/index.ts'
 import { cloudPath, deleteImage, uploadFile } from './cloud.ts'
 import { backendRequest, replyData, type Reply } from './request.ts'
 import { readSession } from './session.ts'

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/index.ts'
+import type { Platform } from '@/platform/index.ts'
 import { backendRequest } from './request.ts'
 
 /** One line of the back end's job lists: a job's fields repeated on each of its work-type lines. */

@@ -1,5 +1,5 @@
-import type { DecodedAddress, Platform } from '../platform/index.ts'
-import { mapSourceApplication } from '../settings.ts'
+import type { DecodedAddress, Platform } from '@/platform/index.ts'
+import { mapSourceApplication } from '@/settings.ts'
 
 /** A position as pages hold it: numbers, or empty text where there is none. */
 export interface Position {

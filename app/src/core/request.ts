@@ -1,4 +1,4 @@
-import type { Fields, HttpResult, Platform } from '../platform/index.ts'
+import type { Fields, HttpResult, Platform } from '@/platform/index.ts'
 
 /** A back-end reply: `ok` with the parsed body (or its text), or a failure (no network, time-out). */
 export type Reply = HttpResult

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/index.ts'
+import type { Platform } from '@/platform/index.ts'
 import { backendRequest } from './request.ts'
 
 /** The user object, element 0 of the Session record. The back end may send more fields. */

@@ -1,4 +1,4 @@
-import type { Navigation } from '../platform/navigation.ts'
+import type { Navigation } from '@/platform/navigation.ts'
 import type { PageStack } from './stack.ts'
 
 /** The platform's navigation, served by the page stack (which is made after the platform). */

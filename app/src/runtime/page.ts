@@ -1,5 +1,5 @@
-import type { Platform } from '../platform/index.ts'
-import type { AppObject } from '../App.ts'
+import type { Platform } from '@/platform/index.ts'
+import type { AppObject } from '@/App.ts'
 
 /** What a page's logic may ask of its own page. */
 export interface PageHandle {

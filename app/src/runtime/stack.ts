@@ -1,5 +1,5 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
-import type { Log } from '../platform/log.ts'
+import type { Log } from '@/platform/log.ts'
 import type { StackHistory } from './history.ts'
 import type { PageEntry } from './pageMap.ts'
 import { findPage, START_PAGE, tabBar } from './pageMap.ts'

@@ -1,4 +1,4 @@
-import type { OtherApps, OsName } from '../apps.ts'
+import type { OtherApps, OsName } from '@/platform/apps.ts'
 
 /** The operating system from the user agent. */
 export function osFromUserAgent(ua: string): OsName {

@@ -1,5 +1,5 @@
-import type { CloudClient, FunctionResult, UploadResult } from '../cloud.ts'
-import { REQUEST_TIMEOUT_MS } from '../http.ts'
+import type { CloudClient, FunctionResult, UploadResult } from '@/platform/cloud.ts'
+import { REQUEST_TIMEOUT_MS } from '@/platform/http.ts'
 import type { LocalFiles } from './files.ts'
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e))

@@ -1,4 +1,4 @@
-import type { Point } from '../location.ts'
+import type { Point } from '@/platform/location.ts'
 
 // The published WGS-84 → GCJ-02 transform (Krasovsky ellipsoid), applied only in mainland China.
 const A = 6378245.0

@@ -1,4 +1,4 @@
-import type { CredentialStore } from '../credentials.ts'
+import type { CredentialStore } from '@/platform/credentials.ts'
 
 const DB_NAME = 'vemmora-credentials'
 const KEYS = 'keys'

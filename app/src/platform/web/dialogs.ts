@@ -1,5 +1,5 @@
 import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-import type { Dialogs, ToastIcon } from '../dialogs.ts'
+import type { Dialogs, ToastIcon } from '@/platform/dialogs.ts'
 import { openSheet } from './sheet.ts'
 
 const toastType = (icon: ToastIcon | undefined) =>

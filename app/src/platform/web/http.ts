@@ -1,4 +1,4 @@
-import { REQUEST_TIMEOUT_MS, type Fields, type Http, type HttpRequestOptions, type HttpResult } from '../http.ts'
+import { REQUEST_TIMEOUT_MS, type Fields, type Http, type HttpRequestOptions, type HttpResult } from '@/platform/http.ts'
 
 function formText(fields: Fields): string {
   const params = new URLSearchParams()

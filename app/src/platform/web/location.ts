@@ -1,5 +1,5 @@
-import type { Http } from '../http.ts'
-import type { ChoosePlaceResult, DecodedAddress, Location, Point, PositionError, PositionResult } from '../location.ts'
+import type { Http } from '@/platform/http.ts'
+import type { ChoosePlaceResult, DecodedAddress, Location, Point, PositionError, PositionResult } from '@/platform/location.ts'
 import { wgs84ToGcj02 } from './coords.ts'
 
 /** A browser may never answer while its permission question stays open; the app stops waiting. */

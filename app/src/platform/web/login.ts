@@ -1,4 +1,4 @@
-import type { LoginProvider, LoginResult, OtherAppLogin } from '../login.ts'
+import type { LoginProvider, LoginResult, OtherAppLogin } from '@/platform/login.ts'
 
 /** Where the sandbox provider sends the user back; any picture of ours will do, it is never shown for long. */
 export const LOGIN_RETURN_PATH = '/static/img/logo.png'

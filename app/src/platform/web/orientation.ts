@@ -1,4 +1,4 @@
-import type { Orientation } from '../orientation.ts'
+import type { Orientation } from '@/platform/orientation.ts'
 
 type Lockable = ScreenOrientation & { lock?: (o: string) => Promise<void> }
 

@@ -1,4 +1,4 @@
-import { diallable, type PhoneCalls } from '../phone.ts'
+import { diallable, type PhoneCalls } from '@/platform/phone.ts'
 
 /** A `tel:` link: the phone's dialler takes it; a desktop browser offers its calling app. */
 export function webPhone(open: (href: string) => void = (href) => window.location.assign(href)): PhoneCalls {

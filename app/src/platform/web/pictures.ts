@@ -1,5 +1,5 @@
 import { showImagePreview } from 'vant'
-import { startIndex, type ChooseOptions, type Pictures } from '../pictures.ts'
+import { startIndex, type ChooseOptions, type Pictures } from '@/platform/pictures.ts'
 import { encodeJpeg } from './jpeg.ts'
 import type { LocalFiles } from './files.ts'
 

@@ -1,5 +1,5 @@
-import type { ChoosePlaceResult, Point } from '../location.ts'
-import type { Navigation } from '../navigation.ts'
+import type { ChoosePlaceResult, Point } from '@/platform/location.ts'
+import type { Navigation } from '@/platform/navigation.ts'
 
 /** The map page that serves as the place picker in a browser. */
 export const PLACE_PICKER_PAGE = 'pages/platform/placePicker/placePicker'

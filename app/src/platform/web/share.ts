@@ -1,5 +1,5 @@
 import { showDialog, showToast } from 'vant'
-import type { Share, ShareResult, WeixinShare } from '../share.ts'
+import type { Share, ShareResult, WeixinShare } from '@/platform/share.ts'
 
 /** What the web share needs of the browser and of the screen. */
 export interface ShareHost {

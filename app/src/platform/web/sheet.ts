@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ActionSheetResult } from '../dialogs.ts'
+import type { ActionSheetResult } from '@/platform/dialogs.ts'
 
 /** The one action sheet of the app; drawn by SheetHost.vue, opened by the dialogs. */
 export const sheet = reactive({

@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../storage.ts'
+import type { KeyValueStorage } from '@/platform/storage.ts'
 
 /** localStorage, one JSON text per key. */
 export function webStorage(ls: Storage = window.localStorage): KeyValueStorage {

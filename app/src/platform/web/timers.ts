@@ -1,4 +1,4 @@
-import type { Timers } from '../timers.ts'
+import type { Timers } from '@/platform/timers.ts'
 
 export function webTimers(): Timers {
   return {

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import type { DecodedAddress, PickedPlace, Point } from '../../../platform/index.ts'
-import { placePickerOpened, settlePlace } from '../../../platform/web/placeHandoff.ts'
-import type { CoordSystem } from '../../../platform/web/coords.ts'
-import { FALLBACK_POSITION } from '../../../core/location.ts'
-import type { PageContext } from '../../../runtime/page.ts'
+import type { DecodedAddress, PickedPlace, Point } from '@/platform/index.ts'
+import { placePickerOpened, settlePlace } from '@/platform/web/placeHandoff.ts'
+import type { CoordSystem } from '@/platform/web/coords.ts'
+import { FALLBACK_POSITION } from '@/core/location.ts'
+import type { PageContext } from '@/runtime/page.ts'
 
 /** The system the map is drawn in: that of its tiles; without tiles nothing needs aligning. */
 export function mapSystem(tiles: { url: string; coords: CoordSystem }): CoordSystem {

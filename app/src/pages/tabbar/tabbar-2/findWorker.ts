@@ -1,8 +1,8 @@
 import { computed, reactive, toRefs } from 'vue'
-import { gridInstances, imagePipeline, isDone } from '../../../core/imagePipeline.ts'
-import { openMap } from '../../../core/location.ts'
-import { readSession, type SessionUser } from '../../../core/session.ts'
-import type { PageContext } from '../../../runtime/page.ts'
+import { gridInstances, imagePipeline, isDone } from '@/core/imagePipeline.ts'
+import { openMap } from '@/core/location.ts'
+import { readSession, type SessionUser } from '@/core/session.ts'
+import type { PageContext } from '@/runtime/page.ts'
 
 export const CATALOGUE_PAGE = '/pages/tabbar/tabbar-2/insertWork/insertWork'
 export const JOB_BOARD_TAB = '/pages/tabbar/tabbar-4/findJobPage'

@@ -1,4 +1,4 @@
-import type { PageContext } from '../../../runtime/page.ts'
+import type { PageContext } from '@/runtime/page.ts'
 
 /** The three entries and the pages they open. */
 export const entries = [

@@ -17,9 +17,9 @@ import {
   type JobGroup,
   type JobRow,
   type TakenJob,
-} from '../../../core/jobs.ts'
-import { getAddressAway, initNowMap, jobDistanceLabel, openMapRoute } from '../../../core/location.ts'
-import { backendRequest } from '../../../core/request.ts'
+} from '@/core/jobs.ts'
+import { getAddressAway, initNowMap, jobDistanceLabel, openMapRoute } from '@/core/location.ts'
+import { backendRequest } from '@/core/request.ts'
 import {
   isUserRecordList,
   promptSignIn,
@@ -27,8 +27,8 @@ import {
   storedCoins,
   writeSession,
   type SessionUser,
-} from '../../../core/session.ts'
-import type { PageContext } from '../../../runtime/page.ts'
+} from '@/core/session.ts'
+import type { PageContext } from '@/runtime/page.ts'
 
 export const PAY_COIN_PAGE = '/pages/tabbar/tabbar-5/payCoin/payCoin'
 export const LINE_PRICE = 100

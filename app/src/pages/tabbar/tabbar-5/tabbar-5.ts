@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { backendRequest } from '../../../core/request.ts'
-import { DEFAULT_HEAD_PICTURE, openProfileOrSignIn, readSession, SESSION_KEY, writeSession, type SessionUser } from '../../../core/session.ts'
-import type { PageContext } from '../../../runtime/page.ts'
-import { contactSettings } from '../../../settings.ts'
+import { backendRequest } from '@/core/request.ts'
+import { DEFAULT_HEAD_PICTURE, openProfileOrSignIn, readSession, SESSION_KEY, writeSession, type SessionUser } from '@/core/session.ts'
+import type { PageContext } from '@/runtime/page.ts'
+import { contactSettings } from '@/settings.ts'
 
 export const COUNTER_COPY_MS = 3000
 export const VIP_COLOUR = '#cd7f32'

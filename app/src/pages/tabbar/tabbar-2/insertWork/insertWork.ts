@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { backendRequest } from '../../../../core/request.ts'
-import type { PageContext } from '../../../../runtime/page.ts'
+import { backendRequest } from '@/core/request.ts'
+import type { PageContext } from '@/runtime/page.ts'
 
 /** A work type as the back end sends it. */
 export interface WorkType {

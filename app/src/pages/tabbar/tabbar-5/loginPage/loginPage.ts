@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import type { LoginProvider } from '../../../../platform/index.ts'
-import { backendRequest } from '../../../../core/request.ts'
-import { writeSession } from '../../../../core/session.ts'
-import type { PageContext } from '../../../../runtime/page.ts'
+import type { LoginProvider } from '@/platform/index.ts'
+import { backendRequest } from '@/core/request.ts'
+import { writeSession } from '@/core/session.ts'
+import type { PageContext } from '@/runtime/page.ts'
 import { passwordField, phoneField } from './fields.ts'
 
 export const REGISTER_PAGE = '/pages/tabbar/tabbar-5/loginPage/register/register'

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { SYSTEM_NEWS_KEY, type NewsRow } from '../../../../App.ts'
-import { backendRequest } from '../../../../core/request.ts'
-import { readSession, toastSignInAndLeave } from '../../../../core/session.ts'
-import type { PageContext } from '../../../../runtime/page.ts'
-import { monthDayTime } from '../timeText.ts'
+import { SYSTEM_NEWS_KEY, type NewsRow } from '@/App.ts'
+import { backendRequest } from '@/core/request.ts'
+import { readSession, toastSignInAndLeave } from '@/core/session.ts'
+import type { PageContext } from '@/runtime/page.ts'
+import { monthDayTime } from '@/pages/tabbar/tabbar-5/timeText.ts'
 
 export const SYSTEM_TITLE_COLOUR = '#d10000'
 

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { backendRequest } from '../../../../core/request.ts'
-import { readSession } from '../../../../core/session.ts'
-import type { PageContext } from '../../../../runtime/page.ts'
-import { monthDayTime, timeOf, yearMonth } from '../timeText.ts'
+import { backendRequest } from '@/core/request.ts'
+import { readSession } from '@/core/session.ts'
+import type { PageContext } from '@/runtime/page.ts'
+import { monthDayTime, timeOf, yearMonth } from '@/pages/tabbar/tabbar-5/timeText.ts'
 
 /** One ledger row as the back end sends it. */
 export interface LedgerRow {

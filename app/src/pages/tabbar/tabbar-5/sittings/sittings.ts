@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { signOut } from '../../../../core/session.ts'
-import type { PageContext } from '../../../../runtime/page.ts'
+import { signOut } from '@/core/session.ts'
+import type { PageContext } from '@/runtime/page.ts'
 
 /** Local key of the push switch; sign-out erases it with everything else. */
 export const PUSH_SWITCH_KEY = 'pushNotification'

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import { cloudPath, deleteImage } from '../../../../core/cloud.ts'
-import { compressAndUpload } from '../../../../core/imagePipeline.ts'
-import { backendRequest } from '../../../../core/request.ts'
-import { DEFAULT_HEAD_PICTURE, isUserRecordList, readSession, type SessionUser } from '../../../../core/session.ts'
-import type { PageContext } from '../../../../runtime/page.ts'
-import { isVip } from '../tabbar-5.ts'
+import { cloudPath, deleteImage } from '@/core/cloud.ts'
+import { compressAndUpload } from '@/core/imagePipeline.ts'
+import { backendRequest } from '@/core/request.ts'
+import { DEFAULT_HEAD_PICTURE, isUserRecordList, readSession, type SessionUser } from '@/core/session.ts'
+import type { PageContext } from '@/runtime/page.ts'
+import { isVip } from '@/pages/tabbar/tabbar-5/tabbar-5.ts'
 
 export const HEAD_PICTURE_QUALITY = 50
 export const HEAD_PICTURE_FOLDER = 'userHeadImage/'

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { backendRequest } from '../../../../../core/request.ts'
-import { isUserRecordList, writeSession } from '../../../../../core/session.ts'
-import type { PageContext } from '../../../../../runtime/page.ts'
-import { passwordField, phoneField } from '../fields.ts'
+import { backendRequest } from '@/core/request.ts'
+import { isUserRecordList, writeSession } from '@/core/session.ts'
+import type { PageContext } from '@/runtime/page.ts'
+import { passwordField, phoneField } from '@/pages/tabbar/tabbar-5/loginPage/fields.ts'
 
 export const ME_TAB_PAGE = '/pages/tabbar/tabbar-5/tabbar-5'
 

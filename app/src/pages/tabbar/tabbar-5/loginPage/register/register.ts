@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { backendRequest } from '../../../../../core/request.ts'
-import type { PageContext } from '../../../../../runtime/page.ts'
-import { isDone, passwordField, phoneField } from '../fields.ts'
+import { backendRequest } from '@/core/request.ts'
+import type { PageContext } from '@/runtime/page.ts'
+import { isDone, passwordField, phoneField } from '@/pages/tabbar/tabbar-5/loginPage/fields.ts'
 
 /** Registration: a phone number and a password. It does not sign in. */
 export default function register(ctx: PageContext) {

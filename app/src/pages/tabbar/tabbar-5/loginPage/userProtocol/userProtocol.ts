@@ -1,4 +1,4 @@
-import type { PageContext } from '../../../../../runtime/page.ts'
+import type { PageContext } from '@/runtime/page.ts'
 
 export interface AgreementSection {
   title: string

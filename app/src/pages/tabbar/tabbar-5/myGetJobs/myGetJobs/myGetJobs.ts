@@ -10,11 +10,11 @@ import {
   sortRows,
   takeJob,
   type JobGroup,
-} from '../../../../../core/jobs.ts'
-import { getAddressAway, initNowMap } from '../../../../../core/location.ts'
-import { backendRequest } from '../../../../../core/request.ts'
-import { readSession, type SessionUser } from '../../../../../core/session.ts'
-import type { PageContext } from '../../../../../runtime/page.ts'
+} from '@/core/jobs.ts'
+import { getAddressAway, initNowMap } from '@/core/location.ts'
+import { backendRequest } from '@/core/request.ts'
+import { readSession, type SessionUser } from '@/core/session.ts'
+import type { PageContext } from '@/runtime/page.ts'
 
 /** The tabs: lines the user holds, and jobs the user took. */
 export const TABS = ['沟通中', '已接单'] as const

@@ -11,11 +11,11 @@ import {
   unlisted,
   type JobGroup,
   type JobRow,
-} from '../../../../../core/jobs.ts'
-import { getAddressAway, initNowMap } from '../../../../../core/location.ts'
-import { backendRequest } from '../../../../../core/request.ts'
-import { readSession, type SessionUser } from '../../../../../core/session.ts'
-import type { PageContext } from '../../../../../runtime/page.ts'
+} from '@/core/jobs.ts'
+import { getAddressAway, initNowMap } from '@/core/location.ts'
+import { backendRequest } from '@/core/request.ts'
+import { readSession, type SessionUser } from '@/core/session.ts'
+import type { PageContext } from '@/runtime/page.ts'
 
 export const TABS = ['招募中', '已招募'] as const
 export const EMPTY_TEXTS = ['没有招募数据', '没有已招募数据'] as const

@@ -1,4 +1,4 @@
-import type { PageContext } from '../../../../../runtime/page.ts'
+import type { PageContext } from '@/runtime/page.ts'
 
 /** The account binding settings: an empty page for now; no screen leads to it. */
 export default function bindWeixinQQ(_ctx: PageContext) {

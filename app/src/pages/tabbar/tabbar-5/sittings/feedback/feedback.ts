@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { backendRequest } from '../../../../../core/request.ts'
-import { readSession } from '../../../../../core/session.ts'
-import type { PageContext } from '../../../../../runtime/page.ts'
-import { isDone } from '../../loginPage/fields.ts'
+import { backendRequest } from '@/core/request.ts'
+import { readSession } from '@/core/session.ts'
+import type { PageContext } from '@/runtime/page.ts'
+import { isDone } from '@/pages/tabbar/tabbar-5/loginPage/fields.ts'
 
 export const FEEDBACK_MAX = 500
 
