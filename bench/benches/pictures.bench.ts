@@ -159,6 +159,8 @@ async function buildPage(dir: string): Promise<string> {
     cacheDir: path.join(dir, '.vite'),
     publicDir: false,
     logLevel: 'warn',
+    // The app's modules import each other from its source root.
+    resolve: { alias: { '@': path.join(here, '..', '..', 'app', 'src') } },
     build: { outDir, emptyOutDir: true, target: 'es2022', reportCompressedSize: false },
     worker: { format: 'es' },
   })

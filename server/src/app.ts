@@ -13,9 +13,13 @@ import { migrate } from './db/migrations/index.ts'
 import type { Database } from './db/schema.ts'
 import { seed } from './db/seed/index.ts'
 import { geoRoutes } from './geo/routes.ts'
-import { findJobPageRoutes } from './routes/findJobPage.ts'
-import { loginPageRoutes } from './routes/loginPage.ts'
-import { putJobPageRoutes } from './routes/putJobPage.ts'
+import { registerProofHook } from './http/proof.ts'
+import { Refusal } from './http/refusal.ts'
+import { accountRoutes } from './routes/accounts.ts'
+import { jobBoardRoutes } from './routes/jobBoard.ts'
+import { jobPostingRoutes } from './routes/jobPosting.ts'
+import { messageRoutes } from './routes/messages.ts'
+import { walletRoutes } from './routes/wallet.ts'
 import { shareRoutes } from './routes/share.ts'
 import { SANDBOX_WARNING, sandboxRoutes } from './sandbox/index.ts'
 
@@ -97,7 +101,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
   if (!options.database) app.addHook('onClose', async () => database.db.destroy())
 
-  app.setErrorHandler((error: FastifyError, req, reply) => {
+  app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
+    if (error instanceof Refusal) return reply.status(error.statusCode).send({ error: error.message, field: error.field })
     if (error.validation) {
       const field = fieldOf(error)
       return reply.status(400).send({ error: `${field || 'request'}: ${error.validation[0]?.message ?? 'invalid'}`, field })
@@ -110,9 +115,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
 
   await app.register(formbody)
-  await app.register(loginPageRoutes, { prefix: '/vemmora/loginPage' })
-  await app.register(findJobPageRoutes, { prefix: '/vemmora/findJobPage' })
-  await app.register(putJobPageRoutes, { prefix: '/vemmora/putJobPage' })
+  registerProofHook(app)
+  // One module per domain; each endpoint's path (family/name) comes from the contract.
+  for (const routes of [accountRoutes, messageRoutes, walletRoutes, jobBoardRoutes, jobPostingRoutes]) {
+    await app.register(routes, { prefix: '/vemmora' })
+  }
   await app.register(shareRoutes, { prefix: '/vemmora' })
   await app.register(cloudRoutes, { prefix: '/cloud' })
   await app.register(geoRoutes)

@@ -4,7 +4,6 @@ import { fileRoutes } from './files.ts'
 import { functionRoutes } from './functions.ts'
 import { LocalFileStore, type FileStore } from './store.ts'
 
-export { cloudFunction, CloudRefusal, provenUser } from './functions.ts'
 export type { FileStore } from './store.ts'
 
 /**

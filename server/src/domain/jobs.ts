@@ -1,13 +1,9 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database, UserRow } from '../db/schema.ts'
 
-export const HOLD_MS = 5 * 60 * 1000
-export const LINE_PRICE = 100
-export const SLOTS = ['worker_1', 'worker_2', 'worker_3', 'worker_4', 'worker_5'] as const
-export type Slot = (typeof SLOTS)[number]
+import { HOLD_MS, JOBS_PER_PAGE, MASKED, MY_JOBS_LIMIT, SLOTS, type JobList, type Row, type JobRow as JobRowSchema, type WorkerInfo } from '@vemmora/contract'
 
-/** What a masked phone number reads: never equal to a real login id (11 digits). */
-export const MASKED = '***********'
+export { HOLD_MS, LINE_PRICE, MASKED, SLOTS, type Slot } from '@vemmora/contract'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -15,37 +11,7 @@ type Db = Kysely<Database> | Transaction<Database>
 export const holdActive = (holder: number | null, heldAt: number, now: number) => holder !== null && now - heldAt < HOLD_MS
 
 /** One Job row as the client reads it. */
-export interface JobRow {
-  id: number
-  login_id: string
-  nick_name: string
-  user_image: string
-  vip_level: number
-  job_boss: number
-  job_explain: string
-  job_image: string
-  job_start_date: string
-  job_need_day: string
-  job_address: string
-  latitude: number | ''
-  longitude: number | ''
-  job_get_phone_state: number
-  get_phone_user: string
-  put_jobs_count: number
-  get_jobs_count: number
-  get_phone_time: number
-  clock_timer: number
-  job_state: number
-  jobs_name: string
-  jobs: number
-  worker_need_count: number
-  worker_1: number
-  worker_2: number
-  worker_3: number
-  worker_4: number
-  worker_5: number
-  job_money: string
-}
+export type JobRow = Row<typeof JobRowSchema>
 
 /**
  * The rows of the given jobs, in the given job order and line order, as `viewer` may see them:
@@ -135,11 +101,7 @@ export async function jobRows(db: Db, jobIds: number[], viewer: UserRow | null, 
   })
 }
 
-export const JOBS_PER_PAGE = 3
-/** My taken jobs are never paged by the client: one reply holds them all, up to this many. */
-export const MY_JOBS_LIMIT = 100
-
-export type JobList = 'findJobPage' | 'myPutJobs0' | 'myPutJobs1' | 'myGetJobs0' | 'myGetJobs1'
+export { JOBS_PER_PAGE, MY_JOBS_LIMIT, type JobList } from '@vemmora/contract'
 
 /** The ids of one page of a list, in list order. The personal lists need a viewer. */
 export async function listJobIds(db: Db, list: JobList, viewer: UserRow | null, offset: number, now: number): Promise<number[]> {
@@ -359,6 +321,8 @@ export async function closeJob(db: Db, jobId: number, user: UserRow, state: 0 | 
   return Number(res.numUpdatedRows) === 1
 }
 
+type WorkerEntry = Row<typeof WorkerInfo> & Record<string, unknown>
+
 /** The workers taken on each line of the poster's jobs, one entry per line. */
 export async function workerInfo(db: Db, poster: UserRow) {
   const lines = await db
@@ -376,7 +340,7 @@ export async function workerInfo(db: Db, poster: UserRow) {
     : []
   const byId = new Map(workers.map((w) => [w.id, w]))
   return lines.map((l) => {
-    const entry: Record<string, unknown> = { jobs_info: l.job_id, jobs_name: l.jobs_name }
+    const entry = { jobs_info: l.job_id, jobs_name: l.jobs_name } as WorkerEntry
     SLOTS.forEach((s, i) => {
       const w = byId.get(l[s])
       const n = i + 1
@@ -393,4 +357,9 @@ export async function workerInfo(db: Db, poster: UserRow) {
 export async function takenJobIds(db: Db, user: UserRow) {
   const rows = await db.selectFrom('job_takes').select('job_id').where('user_id', '=', user.id).orderBy('job_id').execute()
   return rows.map((r) => ({ jobs_info: r.job_id }))
+}
+
+/** The work-type catalogue in its set order. */
+export async function jobTypes(db: Db) {
+  return db.selectFrom('job_types').select(['id', 'job_father', 'jobs_name']).orderBy('sort').orderBy('id').execute()
 }

@@ -1,26 +1,17 @@
 import type { Kysely } from 'kysely'
 import type { Auth } from '../auth.ts'
 import type { Database, UserRow } from '../db/schema.ts'
+import type { Provider } from '@vemmora/contract'
+import type { Row, UserRecord as UserRecordSchema } from '@vemmora/contract'
 
 /** The user object of a user record list, as the client keeps it. */
-export interface UserRecord {
-  id: number
-  login_id: string
-  password: string
-  nick_name: string
-  dorriCoin: number
-  vip_level: number
-  vip_date: number
-  user_image: string
-  put_jobs_count: number
-  get_jobs_count: number
-}
+export type UserRecord = Row<typeof UserRecordSchema>
 
 /**
  * The user record list the client stores as its session. `password` carries the session secret
  * the request presented (or the one just issued), never anything derived from the real password.
  */
-export async function userRecordList(db: Kysely<Database>, user: UserRow, secret: string): Promise<[UserRecord]> {
+export function userRecordList(user: UserRow, secret: string): [UserRecord] {
   return [
     {
       id: user.id,
@@ -70,9 +61,6 @@ export async function createAccount(
   return row ?? null
 }
 
-/** The providers of other-app sign-in. */
-export const PROVIDERS = ['weixin', 'qq'] as const
-export type Provider = (typeof PROVIDERS)[number]
 
 /** The account bound to an other-app identity, if any. */
 export async function identityUser(db: Kysely<Database>, provider: Provider, openid: string): Promise<UserRow | undefined> {
@@ -139,8 +127,6 @@ export async function isOwnHeadImage(db: Kysely<Database>, storedName: string, u
   return !!file && file.user_id === userId && file.cloud_path.startsWith(`/userInfo/${userId}/userHeadImage/`)
 }
 
-/** The longest nickname kept. */
-export const NICK_NAME_MAX = 20
 
 /** A nickname as it is stored: trimmed; null when empty or holding control characters. */
 export function cleanNickName(raw: string): string | null {
@@ -150,8 +136,6 @@ export function cleanNickName(raw: string): string | null {
   return name
 }
 
-/** The longest feedback text kept; the client's text area stops at the same length. */
-export const FEEDBACK_MAX = 500
 
 export interface Logger {
   warn(obj: object, msg: string): void
@@ -241,4 +225,16 @@ export class SigninLimiter {
       .where('window_start', '<=', t - WINDOW_MS)
       .execute()
   }
+}
+
+export async function setNickName(conn: Kysely<Database>, userId: number, nickName: string) {
+  await conn.updateTable('users').set({ nick_name: nickName }).where('id', '=', userId).execute()
+}
+
+export async function setUserImage(conn: Kysely<Database>, userId: number, imageUrl: string) {
+  await conn.updateTable('users').set({ user_image: imageUrl }).where('id', '=', userId).execute()
+}
+
+export async function addFeedback(conn: Kysely<Database>, userId: number, text: string, now: number) {
+  await conn.insertInto('feedback').values({ user_id: userId, text, created_at: now }).execute()
 }

@@ -1,19 +1,28 @@
 import { Type } from 'typebox'
 
 /**
- * Field schemas shared by the route families. Form bodies arrive as text and are coerced by the
+ * Field schemas the endpoint families share. Form bodies arrive as text and are coerced by the
  * validator; an empty value is a value (guests send empty login ids), an absent field is malformed.
  */
 export const Text = (maxLength = 1000) => Type.String({ maxLength })
 export const LoginId = Text(64)
 export const Secret = Text(256)
 export const Id = Type.Integer({ minimum: 0, maximum: 2_147_483_647 })
+/** An id the client may send empty while it has none (a guest's `userID`). */
+export const MaybeId = Type.Union([Type.Literal(''), Id])
 
 /** Who is asking: the Session record's login id and the secret kept in its `password` field. */
 export const Proof = { login_id: LoginId, password: Secret }
+/** The same, for requests a guest may make too (the secret may be absent). */
+export const OptionalProof = { login_id: LoginId, password: Type.Optional(Secret) }
 
 /** A paging offset: rows already asked for. */
 export const Offset = Type.Integer({ minimum: 0, maximum: 10_000_000 })
 
 /** A position in degrees as text; the client sends 0 when it has none. */
 export const Coordinate = Type.Number({ minimum: -180, maximum: 180 })
+
+/** The bare answers of a business request. */
+export const One = Type.Literal(1)
+export const Zero = Type.Literal(0)
+export const OneOrZero = Type.Union([One, Zero])

@@ -1,0 +1,72 @@
+import { Type } from 'typebox'
+import { NICK_NAME_MAX, FEEDBACK_MAX, PROVIDERS } from './constants.ts'
+import { endpoint } from './endpoint.ts'
+import { Id, LoginId, OneOrZero, Proof, Secret, Text } from './fields.ts'
+import { NoRecord, UserRecordList } from './rows.ts'
+
+const PhoneNumber = Type.String({ pattern: '^[0-9]{11}$' })
+const TypedPassword = Type.String({ minLength: 1, maxLength: 8 })
+const OtherLoginType = Type.Union(PROVIDERS.map((p) => Type.Literal(p)))
+const OpenId = Text(128)
+/** A user record list, or the empty list of a refused sign-in. */
+const SignInReply = Type.Union([UserRecordList, NoRecord])
+const RecordOrNull = Type.Union([UserRecordList, Type.Null()])
+
+/** Accounts: registration, sign-in by phone or another app, the profile, feedback. */
+export const register = endpoint({
+  path: 'loginPage/register',
+  body: Type.Object({ login_id: PhoneNumber, password: TypedPassword }),
+  reply: OneOrZero,
+})
+
+export const login = endpoint({
+  path: 'loginPage/login',
+  body: Type.Object({
+    phone_number: LoginId,
+    password: Secret,
+    openid: Type.Optional(OpenId),
+    otherLoginType: Type.Optional(OtherLoginType),
+  }),
+  reply: SignInReply,
+})
+
+export const otherLoginRegister = endpoint({
+  path: 'loginPage/otherLoginRegister',
+  body: Type.Object({ openid: OpenId, otherLoginType: OtherLoginType, login_id: PhoneNumber, password: TypedPassword }),
+  reply: RecordOrNull,
+})
+
+export const userChecking = endpoint({
+  path: 'loginPage/userChecking',
+  body: Type.Object(Proof),
+  reply: RecordOrNull,
+  proof: { user: null, answer: null },
+})
+
+export const selectUserPutGetJobsCount = endpoint({
+  path: 'loginPage/selectUserPutGetJobsCount',
+  body: Type.Object(Proof),
+  reply: RecordOrNull,
+  proof: { user: null, answer: null },
+})
+
+export const changeNickName = endpoint({
+  path: 'loginPage/changeNickName',
+  body: Type.Object({ nick_name: Text(NICK_NAME_MAX), ...Proof }),
+  reply: OneOrZero,
+  proof: { user: null, answer: 0 },
+})
+
+export const cloudImageUrl = endpoint({
+  path: 'loginPage/cloudImageUrl',
+  body: Type.Object({ userID: Id, imageUrl: Text(1024), ...Proof }),
+  reply: OneOrZero,
+  proof: { user: 'userID', answer: 0 },
+})
+
+export const feedback = endpoint({
+  path: 'loginPage/feedback',
+  body: Type.Object({ text: Text(FEEDBACK_MAX), ...Proof }),
+  reply: OneOrZero,
+  proof: { user: null, answer: 0 },
+})

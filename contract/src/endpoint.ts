@@ -1,0 +1,73 @@
+import type { Static, TObject, TSchema } from 'typebox'
+
+/**
+ * How a request proves who is asking. `user` names the body field that must equal the proven
+ * user's id (or null when none does); a failed proof is answered with `answer` (a business
+ * refusal with status 200), or, where `status` is given, with that status and `{ error, field }`.
+ * `optional` routes also serve guests: a failed proof leaves the asker null.
+ */
+export interface ProofRule<R = unknown> {
+  user: 'userID' | 'user_id' | null
+  optional?: boolean
+  answer?: R extends readonly unknown[] ? Readonly<R> : R
+  status?: number
+}
+
+export interface Endpoint<
+  P extends string = string,
+  B extends TObject = TObject,
+  R extends TSchema = TSchema,
+  Pr extends ProofRule | undefined = ProofRule | undefined,
+> {
+  /** `family/name`: served at the service base + path + `.action`. */
+  readonly path: P
+  readonly method: 'POST' | 'GET'
+  readonly body: B
+  readonly reply: R
+  readonly proof: Pr
+}
+
+/** Declares an endpoint; `proof.answer` is checked against the reply's type. */
+export function endpoint<
+  const P extends string,
+  B extends TObject,
+  R extends TSchema,
+  const Pr extends ProofRule<Static<R>> | undefined = undefined,
+>(e: { path: P; method?: 'POST' | 'GET'; body: B; reply: R; proof?: Pr }): Endpoint<P, B, R, Pr> {
+  return { method: 'POST', proof: undefined as Pr, ...e }
+}
+
+/** A cloud function: called at the cloud base + `functions/` + name, answering `{ result }`. */
+export interface CloudFunction<
+  N extends string = string,
+  B extends TObject = TObject,
+  R extends TSchema = TSchema,
+  Pr extends ProofRule | undefined = ProofRule | undefined,
+> {
+  readonly name: N
+  readonly body: B
+  readonly result: R
+  readonly proof: Pr
+}
+
+export function cloudFunction<
+  const N extends string,
+  B extends TObject,
+  R extends TSchema,
+  const Pr extends ProofRule<never> | undefined = undefined,
+>(f: { name: N; body: B; result: R; proof?: Pr }): CloudFunction<N, B, R, Pr> {
+  return { proof: undefined as Pr, ...f }
+}
+
+/** A form field as the client may send it: a number also as its text. */
+type WireValue<T> = T extends number ? T | `${T}` : T
+type WireFields<T> = { [K in keyof T]: WireValue<T[K]> }
+
+/** The fields a client sends to an endpoint. */
+export type BodyOf<E extends { body: TSchema }> = WireFields<Static<E['body']>>
+/** What the endpoint answers with status 200. */
+export type ReplyOf<E extends Endpoint> = Static<E['reply']>
+/** What a cloud function answers as its `result`. */
+export type ResultOf<F extends CloudFunction> = Static<F['result']>
+/** A row type of the contract. */
+export type Row<S extends TSchema> = Static<S>

@@ -1,0 +1,99 @@
+import { Type } from 'typebox'
+
+/** The user object of a user record list, as the client keeps it as its session. */
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  login_id: Type.String(),
+  /** The session secret the request presented (or the one just issued), never the password. */
+  password: Type.String(),
+  nick_name: Type.String(),
+  dorriCoin: Type.Integer(),
+  vip_level: Type.Integer(),
+  vip_date: Type.Number(),
+  user_image: Type.String(),
+  put_jobs_count: Type.Integer(),
+  get_jobs_count: Type.Integer(),
+})
+/** The empty list of a refused sign-in (an empty tuple's schema is one the serialiser cannot compile). */
+export const NoRecord = Type.Unsafe<[]>({ type: 'array', maxItems: 0 })
+
+/** The session record: a list of one user object. */
+export const UserRecordList = Type.Tuple([UserRecord])
+
+/** A message: `news_user_id` 0 is a system message for everyone, else a personal one. */
+export const NewsRow = Type.Object({
+  id: Type.Integer(),
+  news_user_id: Type.Integer(),
+  readed: Type.Integer(),
+  news_title: Type.String(),
+  news_info: Type.String(),
+  news_date: Type.Number(),
+})
+
+/** A row of the coin ledger: Dorri币 changed, or yuan paid for a membership. */
+export const LedgerRow = Type.Object({
+  id: Type.Integer(),
+  date: Type.Number(),
+  record_action: Type.String(),
+  record_money: Type.Number(),
+})
+
+/** A work type of the catalogue. */
+export const JobType = Type.Object({ id: Type.Integer(), job_father: Type.String(), jobs_name: Type.String() })
+
+/** One line of the job lists: a job's fields repeated on each of its work-type lines. */
+export const JobRow = Type.Object({
+  id: Type.Integer(),
+  login_id: Type.String(),
+  nick_name: Type.String(),
+  user_image: Type.String(),
+  vip_level: Type.Integer(),
+  job_boss: Type.Integer(),
+  job_explain: Type.String(),
+  job_image: Type.String(),
+  job_start_date: Type.String(),
+  job_need_day: Type.String(),
+  job_address: Type.String(),
+  latitude: Type.Union([Type.Number(), Type.Literal('')]),
+  longitude: Type.Union([Type.Number(), Type.Literal('')]),
+  job_get_phone_state: Type.Integer(),
+  get_phone_user: Type.String(),
+  put_jobs_count: Type.Integer(),
+  get_jobs_count: Type.Integer(),
+  get_phone_time: Type.Number(),
+  clock_timer: Type.Number(),
+  job_state: Type.Integer(),
+  jobs_name: Type.String(),
+  /** The work-type line's id: what the worker hands back as the chosen line. */
+  jobs: Type.Integer(),
+  worker_need_count: Type.Integer(),
+  worker_1: Type.Integer(),
+  worker_2: Type.Integer(),
+  worker_3: Type.Integer(),
+  worker_4: Type.Integer(),
+  worker_5: Type.Integer(),
+  job_money: Type.String(),
+})
+
+/** An entry of the taken-jobs list: the id of a job the user took. */
+export const TakenJob = Type.Object({ jobs_info: Type.Integer() })
+
+const NullableText = Type.Union([Type.String(), Type.Null()])
+type WorkerField = 'nick_name' | 'user_image' | 'phone_number' | 'login_id'
+const WORKER_FIELDS: WorkerField[] = ['nick_name', 'user_image', 'phone_number', 'login_id']
+function Worker<N extends 1 | 2 | 3 | 4 | 5>(n: N) {
+  return Object.fromEntries(WORKER_FIELDS.map((f) => [`worker_${n}_${f}`, NullableText])) as {
+    [K in `worker_${N}_${WorkerField}`]: typeof NullableText
+  }
+}
+
+/** The workers taken on one line of a poster's job; a free slot has nulls. */
+export const WorkerInfo = Type.Object({
+  jobs_info: Type.Integer(),
+  jobs_name: Type.String(),
+  ...Worker(1),
+  ...Worker(2),
+  ...Worker(3),
+  ...Worker(4),
+  ...Worker(5),
+})

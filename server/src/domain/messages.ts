@@ -1,0 +1,34 @@
+import type { Conn } from './coins.ts'
+
+const COLUMNS = ['id', 'news_user_id', 'readed', 'news_title', 'news_info', 'news_date'] as const
+
+/** The system messages and the user's own, newest first. */
+export async function messagesFor(conn: Conn, userId: number) {
+  return conn
+    .selectFrom('news')
+    .select(COLUMNS)
+    .where((eb) => eb.or([eb('news_user_id', '=', 0), eb('news_user_id', '=', userId)]))
+    .orderBy('news_date', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+}
+
+/**
+ * Marks the user's own personal message read (a system message has no per-user flag) and
+ * answers the message, when the user may read it.
+ */
+export async function readMessage(conn: Conn, userId: number, newsId: number) {
+  await conn
+    .updateTable('news')
+    .set({ readed: 1 })
+    .where('id', '=', newsId)
+    .where('news_user_id', '=', userId)
+    .where('readed', '=', 0)
+    .execute()
+  return conn
+    .selectFrom('news')
+    .select(COLUMNS)
+    .where('id', '=', newsId)
+    .where((eb) => eb.or([eb('news_user_id', '=', 0), eb('news_user_id', '=', userId)]))
+    .executeTakeFirst()
+}

@@ -1,0 +1,41 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { jobs } from '@vemmora/contract'
+import { buyLine } from '../domain/jobLine.ts'
+import { closeJob, jobRows, listJobIds, releaseLine, takeJob, takenJobIds, visibleJob, workerInfo } from '../domain/jobs.ts'
+import { userRecordList } from '../domain/users.ts'
+import { route } from '../http/route.ts'
+
+/** The job board and the worker's and poster's job lists. */
+export const jobBoardRoutes: FastifyPluginAsync = async (app) => {
+  const { db, now } = app.deps
+
+  route(app, jobs.selectJobs, async ({ body, asker }) => {
+    const t = now()
+    const ids = await listJobIds(db, body.getJobsType, asker, body.pageBottom, t)
+    return jobRows(db, ids, asker, t)
+  })
+
+  route(app, jobs.selectJobOfID, async ({ body, asker }) => {
+    if (!(await visibleJob(db, body.jobID, asker))) return []
+    return jobRows(db, [body.jobID], asker, now())
+  })
+
+  route(app, jobs.selectGetJobsID, async ({ asker }) => takenJobIds(db, asker))
+
+  route(app, jobs.getJobPhone, async ({ body, asker }) => {
+    const buyer = await buyLine(db, body.jobsID, asker, now())
+    return buyer ? userRecordList(buyer, body.password) : null
+  })
+
+  route(app, jobs.getJobFinish, async ({ body, asker }) => {
+    const line = body.jobsSelectCheckBoxValueTemp
+    if (line === '') return 0
+    return (await takeJob(db, body.userPayJobID, line, asker, now())) ? 1 : 0
+  })
+
+  route(app, jobs.getJobCancel, async ({ body, asker }) => ((await releaseLine(db, body.jobsID, asker, now())) ? 1 : 0))
+
+  route(app, jobs.closedJob, async ({ body, asker }) => ((await closeJob(db, body.jobsID, asker, body.job_state)) ? 1 : 0))
+
+  route(app, jobs.selectFindJobsWorkerInfo, async ({ asker }) => workerInfo(db, asker))
+}
