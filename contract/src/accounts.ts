@@ -70,3 +70,11 @@ export const feedback = endpoint({
   reply: OneOrZero,
   proof: { user: null, answer: 0 },
 })
+
+/** Sign-out: the secret this device presented stops proving anyone, on every server instance. */
+export const signOut = endpoint({
+  path: 'loginPage/signOut',
+  body: Type.Object(Proof),
+  reply: OneOrZero,
+  proof: { user: null, answer: 0 },
+})
