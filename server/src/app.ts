@@ -102,7 +102,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (!options.database) app.addHook('onClose', async () => database.db.destroy())
 
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
-    if (error instanceof Refusal) return reply.status(error.statusCode).send({ error: error.message, field: error.field })
+    if (error instanceof Refusal) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds))
+      return reply.status(error.statusCode).send({ error: error.message, field: error.field })
+    }
     if (error.validation) {
       const field = fieldOf(error)
       return reply.status(400).send({ error: `${field || 'request'}: ${error.validation[0]?.message ?? 'invalid'}`, field })

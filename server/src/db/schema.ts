@@ -25,13 +25,6 @@ export interface UserSecretsTable {
   last_used_at: number
 }
 
-/** Failed proofs per login id within a window (see auth). */
-export interface ProofFailuresTable {
-  login_id: string
-  window_start: number
-  failures: number
-}
-
 /** Messages: news_user_id 0 is a system message for everyone, else a personal one. */
 export interface NewsTable {
   id: Generated<number>
@@ -74,11 +67,11 @@ export interface FeedbackTable {
   created_at: number
 }
 
-/** Attempts per key (an address or a phone number) within the current minute. */
-export interface RateCountersTable {
+/** Windowed counts (see domain/limits): a key's count until `expires_at`, when its window ends. */
+export interface CountersTable {
   key: string
-  window_start: number
-  hits: number
+  count: number
+  expires_at: number
 }
 
 /** Names recently picked on the sandbox sign-in page, per provider. */
@@ -97,12 +90,11 @@ export interface ServerKeysTable {
 export interface Database {
   users: UsersTable
   user_secrets: UserSecretsTable
-  proof_failures: ProofFailuresTable
   news: NewsTable
   user_identities: UserIdentitiesTable
   coin_ledger: CoinLedgerTable
   feedback: FeedbackTable
-  rate_counters: RateCountersTable
+  counters: CountersTable
   sandbox_identities: SandboxIdentitiesTable
   server_keys: ServerKeysTable
   job_types: JobTypesTable
