@@ -1,8 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
+import type { Conn } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
-
-/** A database or a transaction already under way: every function here takes either. */
-export type Conn = Kysely<Database> | Transaction<Database>
 
 /** Runs `work` in a transaction, or inside the caller's one when `conn` already is one. */
 export async function inTransaction<T>(conn: Conn, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
