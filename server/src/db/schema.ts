@@ -21,11 +21,4 @@ export * from './schema/sandbox.ts'
 export * from './schema/wallet.ts'
 
 export interface Database
-  extends AccountsTables,
-    CloudTables,
-    JobsTables,
-    KeysTables,
-    LimitsTables,
-    MessagesTables,
-    SandboxTables,
-    WalletTables {}
+  extends AccountsTables, CloudTables, JobsTables, KeysTables, LimitsTables, MessagesTables, SandboxTables, WalletTables {}
