@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { grantCoins, ledgerRows, ledgerSum } from '../src/domain/coins.ts'
-import { HOLD_MS, insertJob, MASKED } from '../src/domain/jobs.ts'
+import { HOLD_MS, MASKED } from '@vemmora/contract'
+import { insertJob } from '../src/domain/jobs.ts'
 import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
 
 type User = Awaited<ReturnType<typeof signUp>>

@@ -1,12 +1,5 @@
-import type { Transaction } from 'kysely'
 import type { Conn } from '../db/index.ts'
-import type { Database } from '../db/schema.ts'
-
-/** Runs `work` in a transaction, or inside the caller's one when `conn` already is one. */
-export async function inTransaction<T>(conn: Conn, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  if (conn.isTransaction) return work(conn as Transaction<Database>)
-  return conn.transaction().execute(work)
-}
+import { inTransaction } from '../db/transaction.ts'
 
 /**
  * What spends coins, and how the ledger words it. The marketplace adds its kinds here, so the

@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely'
+import { LINE_PRICE } from '@vemmora/contract'
 import type { Database, UserRow } from '../db/schema.ts'
+import { inTransactionOr, Rollback } from '../db/transaction.ts'
 import { chargeCoins } from './coins.ts'
-import { holdActive, holdLine, LINE_PRICE, Refusal } from './jobs.ts'
+import { holdActive } from './jobRows.ts'
+import { holdLine } from './jobs.ts'
 
 /**
  * Buys the poster's line of a job for `user`: the hold and the charge of 100 coins happen in one
@@ -20,14 +23,9 @@ export async function buyLine(db: Kysely<Database>, jobId: number, user: UserRow
     .where('user_id', '=', user.id)
     .executeTakeFirst()
   if (took) return null
-  try {
-    return await db.transaction().execute(async (trx) => {
-      if (!(await holdLine(trx, jobId, user, now))) throw new Refusal()
-      if (!(await chargeCoins(trx, user.id, LINE_PRICE, 'job_phone', `job ${jobId}`, { at: now }))) throw new Refusal()
-      return trx.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
-    })
-  } catch (e) {
-    if (e instanceof Refusal) return null
-    throw e
-  }
+  return inTransactionOr(db, null, async (trx) => {
+    if (!(await holdLine(trx, jobId, user, now))) throw new Rollback()
+    if (!(await chargeCoins(trx, user.id, LINE_PRICE, 'job_phone', `job ${jobId}`, { at: now }))) throw new Rollback()
+    return trx.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
+  })
 }
