@@ -173,6 +173,24 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
       expect(await Promise.all(workers.map((w) => ledgerSum(db(), w.id)))).toEqual(balances)
     })
 
+    it('answers every one of twenty parallel taps by one buyer with the record, charged once', async () => {
+      const poster = await signUp(s.app, '13900000040')
+      const worker = await signUp(s.app, '13900000041')
+      const job = await postJob(poster)
+      await setCoins(worker, 150)
+      const replies = await Promise.all(Array.from({ length: 20 }, () => buy(worker, job)))
+      expect(replies).toEqual(
+        Array(20).fill([expect.objectContaining({ id: worker.id, dorriCoin: 50, password: worker.password })]),
+      )
+      expect(await coins(worker)).toBe(50)
+      expect(await ledgerSum(db(), worker.id)).toBe(50)
+      // And a holder asking again, also in parallel, is answered alike and not charged.
+      expect(await Promise.all([buy(worker, job), buy(worker, job)])).toEqual(
+        Array(2).fill([expect.objectContaining({ dorriCoin: 50 })]),
+      )
+      expect((await ledgerRows(db(), worker.id)).length).toBe(2)
+    })
+
     it("charges one user's parallel purchases only for the lines actually held, never below zero", async () => {
       const poster = await signUp(s.app, '13900000011')
       const worker = await signUp(s.app, '13900000012')
