@@ -16,7 +16,8 @@ export interface OpenDatabase {
   dialect: Dialect
 }
 
-// pg hands out 64-bit integers (our millisecond times, COUNT(*)) as strings; they fit a double.
+// pg hands out 64-bit integers (millisecond times, coin amounts, COUNT(*)) as strings; ours stay
+// within Number.MAX_SAFE_INTEGER, so a double holds them exactly.
 pg.types.setTypeParser(20, (v) => Number(v))
 
 /** Opens the database the settings name: PostgreSQL by URL, else SQLite (in a file, or in memory). */

@@ -8,6 +8,7 @@ export interface UsersTable {
   login_id: string
   password_hash: string
   nick_name: string
+  /** 64-bit in the database; kept within Number.MAX_SAFE_INTEGER by the ledger. */
   dorri_coin: Generated<number>
   vip_level: Generated<number>
   vip_date: Generated<number>
