@@ -348,6 +348,39 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
   })
 
   it.each([
+    [0, 0, 1],
+    [2, 1, 2],
+  ])(
+    "closing a job a worker took, with job_state %s, answers %s and keeps it in state %s in the worker's list",
+    async (state, answer, after) => {
+      const poster = await signUp(s.app, '13900000050')
+      const worker = await signUp(s.app, '13900000051')
+      await setCoins(worker, 100)
+      const job = await postJob(poster)
+      await buy(worker, job)
+      expect(await take(worker, job, (await jobOf(worker, job))[0]!.jobs)).toBe(1)
+      const closed = await post(s.app, 'findJobPage/closedJob', {
+        userID: poster.id,
+        ...proof(poster),
+        jobsID: job,
+        job_state: state,
+      })
+      expect(closed.body).toBe(answer)
+      const taken = (
+        await post(s.app, 'findJobPage/selectJobs', {
+          userID: worker.id,
+          ...proof(worker),
+          getJobsType: 'myGetJobs1',
+          pageBottom: 0,
+          latitude: 0,
+          longitude: 0,
+        })
+      ).body as Row[]
+      expect(taken.map((r) => [r.id, r.job_state])).toEqual([[job, after]])
+    },
+  )
+
+  it.each([
     [
       'findJobPage/selectJobs',
       { login_id: '', getJobsType: 'everything', pageBottom: 0, latitude: 0, longitude: 0 },

@@ -153,16 +153,27 @@ export async function takeJob(db: Kysely<Database>, jobId: number, lineId: numbe
   })
 }
 
-/** Closes a recruitment: only its poster, only while it recruits; 2 keeps it for the people taken, 0 hides it. */
-export async function closeJob(conn: Conn, jobId: number, user: UserRow, state: 0 | 2): Promise<boolean> {
-  const res = await conn
-    .updateTable('jobs')
-    .set({ job_state: state, phone_holder: null, phone_held_at: 0 })
-    .where('id', '=', jobId)
-    .where('job_boss', '=', user.id)
-    .where('job_state', '=', 1)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+/**
+ * Closes a recruitment: only its poster, only while it recruits. 2 keeps it for the workers taken;
+ * 0 hides it, and is refused once anyone took the job, who paid for its line and keeps it listed.
+ * The update comes first: it waits for a take under way on the job (which changes the job's row
+ * too), so the check after it sees that take.
+ */
+export async function closeJob(db: Kysely<Database>, jobId: number, user: UserRow, state: 0 | 2): Promise<boolean> {
+  return inTransactionOr(db, false, async (trx) => {
+    const res = await trx
+      .updateTable('jobs')
+      .set({ job_state: state, phone_holder: null, phone_held_at: 0 })
+      .where('id', '=', jobId)
+      .where('job_boss', '=', user.id)
+      .where('job_state', '=', 1)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) return false
+    if (state === 0 && (await trx.selectFrom('job_takes').select('id').where('job_id', '=', jobId).executeTakeFirst())) {
+      throw new Rollback()
+    }
+    return true
+  })
 }
 
 type WorkerEntry = Row<typeof WorkerInfo> & Record<string, unknown>
