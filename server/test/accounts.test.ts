@@ -6,10 +6,9 @@ import { seed } from '../src/db/seed/index.ts'
 import { grantCoins, ledgerSum, setVip } from '../src/domain/coins.ts'
 import { bindIdentity } from '../src/domain/users.ts'
 import { newName } from '../src/cloud/store.ts'
-import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
+import { dialects, post, signUp, testServer, type TestServer, type UserRecordReply } from './helper.ts'
 
-type Record0 = { id: number; login_id: string; password: string; nick_name: string; user_image: string; dorriCoin: number }
-const first = (body: unknown) => (body as Record0[])[0]!
+const first = (body: unknown) => (body as UserRecordReply[])[0]!
 const ORIGIN = 'https://vemmora.example'
 
 describe.each(dialects)('accounts on %s', (dialect) => {
@@ -157,7 +156,14 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
   describe('proved requests', () => {
     // Each case: the request made with a wrong secret, or for someone else's object, and its refusal.
-    type Ctx = { me: Record0; other: Record0; otherNews: number; myNews: number; myHead: string; otherHead: string }
+    type Ctx = {
+      me: UserRecordReply
+      other: UserRecordReply
+      otherNews: number
+      myNews: number
+      myHead: string
+      otherHead: string
+    }
     const cases: [string, string, (c: Ctx) => Record<string, string | number>, unknown][] = [
       [
         'selectUserPutGetJobsCount, wrong secret',
@@ -224,8 +230,8 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     ]
 
     it.each(cases)('%s is refused and changes nothing', async (_name, endpoint, fields, refusal) => {
-      const me = (await signUp(s.app, '13800000020')) as Record0
-      const other = (await signUp(s.app, '13800000021')) as Record0
+      const me = await signUp(s.app, '13800000020')
+      const other = await signUp(s.app, '13800000021')
       const otherNews = await addNews(other.id, '给别人的')
       const myNews = await addNews(me.id, '给我的')
       const myHead = await addFile(me.id, `/userInfo/${me.id}/userHeadImage/${me.id}.jpg`)
