@@ -14,7 +14,8 @@ import type { Dialect } from '../src/db/index.ts'
  */
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
 
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A new, empty database on the test server, dropped by `drop()`. */
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
   const admin = process.env.TEST_DATABASE_URL!
   const name = `vemmora_test_${crypto.randomBytes(6).toString('hex')}`
   const run = async (sql: string) => {
