@@ -14,19 +14,33 @@ interface User {
 
 type Picture = { data: Buffer; name?: string; type?: string }
 
-/** A multipart body as a browser's FormData sends it. */
-async function multipart(fields: Record<string, string>, file?: Picture) {
+/** A multipart body as a browser's FormData sends it: the parts in the order given. */
+async function multipartOf(parts: [string, string | Picture][]) {
   const form = new FormData()
-  for (const [k, v] of Object.entries(fields)) form.append(k, v)
-  if (file) form.append('file', new Blob([new Uint8Array(file.data)], { type: file.type ?? 'image/jpeg' }), file.name ?? 'T1.jpg')
+  for (const [k, v] of parts) {
+    if (typeof v === 'string') form.append(k, v)
+    else form.append(k, new Blob([new Uint8Array(v.data)], { type: v.type ?? 'image/jpeg' }), v.name ?? 'T1.jpg')
+  }
   const res = new Response(form)
   return { payload: Buffer.from(await res.arrayBuffer()), headers: { 'content-type': res.headers.get('content-type')! } }
 }
 
-async function upload(app: FastifyInstance, fields: Record<string, string>, file?: Picture) {
-  const res = await app.inject({ method: 'POST', url: '/cloud/upload', ...(await multipart(fields, file)) })
+/** The text fields, then the file, as the client sends them. */
+const multipart = (fields: Record<string, string>, file?: Picture) =>
+  multipartOf([...Object.entries(fields), ...(file ? [['file', file] as [string, Picture]] : [])])
+
+async function send(app: FastifyInstance, body: { payload: Buffer; headers: Record<string, string> }, headers = {}) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/cloud/upload',
+    payload: body.payload,
+    headers: { ...body.headers, ...headers },
+  })
   return { status: res.statusCode, body: res.json() as { fileID?: string; error?: string; field?: string } }
 }
+
+const upload = async (app: FastifyInstance, fields: Record<string, string>, file?: Picture) =>
+  send(app, await multipart(fields, file))
 
 const proofOf = (u: User) => ({ login_id: u.login_id, password: u.password })
 
@@ -335,13 +349,56 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
       expect(await server.app.deps.db.selectFrom('cloud_files').select('id').execute()).toHaveLength(rowsBefore.length)
     })
 
+    /** What the store holds: its files and its rows. */
+    const holdings = async () => [
+      storedFiles(dataDir).length,
+      (await server.app.deps.db.selectFrom('cloud_files').select('id').execute()).length,
+    ]
+
+    // The file is over the size limit, so reading it would answer 413: these show it is never read.
+    it.each<[string, (a: User, b: User) => Record<string, string>, number, string]>([
+      [
+        'an unproven asker',
+        (a) => ({ login_id: a.login_id, password: 'guess', cloudPath: `/userInfo/${a.id}/T1.jpg` }),
+        403,
+        'password',
+      ],
+      ['a path under another user', (a, b) => ({ ...proofOf(a), cloudPath: `/userInfo/${b.id}/T1.jpg` }), 403, 'cloudPath'],
+      ['a bad path', (a) => ({ ...proofOf(a), cloudPath: '/etc/passwd' }), 400, 'cloudPath'],
+    ])('refuses %s before reading the file', async (_label, fields, status, field) => {
+      const r = await upload(app, fields(alice, bob), { data: await noiseJpeg(400) })
+      expect([r.status, r.body.field]).toEqual([status, field])
+    })
+
+    it.each([
+      ['the file first', ['file', 'login_id', 'password', 'cloudPath'], 'login_id'],
+      ['the cloud path after the file', ['login_id', 'password', 'file', 'cloudPath'], 'cloudPath'],
+      ['the secret after the file', ['login_id', 'cloudPath', 'file', 'password'], 'password'],
+    ])('refuses a body with %s, naming the field that came late', async (_label, order, field) => {
+      const values: Record<string, string | Picture> = {
+        ...proofOf(alice),
+        cloudPath: `/userInfo/${alice.id}/jobs/T1.jpg`,
+        file: { data: red },
+      }
+      const before = await holdings()
+      const r = await send(app, await multipartOf(order.map((name) => [name, values[name]!])))
+      expect([r.status, r.body.field]).toEqual([400, field])
+      expect(await holdings()).toEqual(before)
+    })
+
     it.each([
       ['no boundary', 'multipart/form-data', 'hello', 'request'],
       ['no parts', 'multipart/form-data; boundary=XX', 'garbage', 'request'],
       [
         'a body cut short',
         'multipart/form-data; boundary=XX',
-        '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
+        (u: User) =>
+          ['login_id', 'password', 'cloudPath']
+            .map(
+              (k, i) =>
+                `--XX\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${[u.login_id, u.password, `/userInfo/${u.id}/a.jpg`][i]}\r\n`,
+            )
+            .join('') + '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
         'request',
       ],
       [
@@ -356,7 +413,8 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
         '--XX\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc\r\n--XX--\r\n',
         'file',
       ],
-    ])('answers 400, not a failure, for a multipart body with %s', async (_label, contentType, payload, field) => {
+    ])('answers 400, not a failure, for a multipart body with %s', async (_label, contentType, body, field) => {
+      const payload = typeof body === 'string' ? body : body(alice)
       const res = await app.inject({ method: 'POST', url: '/cloud/upload', headers: { 'content-type': contentType }, payload })
       expect([res.statusCode, res.json().field]).toEqual([400, field])
     })

@@ -6,7 +6,8 @@ import { cloud } from '@vemmora/contract'
 import { isStoredFile, recordUpload } from '../domain/cloudFiles.ts'
 import { proveAsker } from '../http/proof.ts'
 import { Refusal } from '../http/refusal.ts'
-import { parseCloudPath } from './paths.ts'
+import type { UserRow } from '../db/schema.ts'
+import { parseCloudPath, type CloudPath } from './paths.ts'
 import { cleanPicture, pictureKind } from './pictures.ts'
 import { newName, STORED_NAME, type FileStore } from './store.ts'
 
@@ -42,16 +43,34 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: FIELDS.length + 4, fieldSize: 1024, parts: FIELDS.length + 5 },
   })
 
+  /**
+   * Everything that decides whether a file is taken, from the text fields alone: the path, the
+   * proof, the folder. It runs when the file part begins, so a refused asker's file is never read.
+   */
+  async function admit(fields: Partial<Record<Field, string>>) {
+    const missing = FIELDS.find((name) => fields[name] === undefined)
+    if (missing) return refuse(400, missing, `字段 ${missing} 须在图片之前发送`)
+    const where = parseCloudPath(fields.cloudPath!)
+    if (!where) return refuse(400, 'cloudPath', '存储路径不合法')
+    // The same proof the hook makes for form routes; the fields come from the multipart body here.
+    const proven = await proveAsker(app, { user: null, status: 403 }, fields)
+    const user = 'asker' in proven ? proven.asker : null
+    if (!user) return refuse(403, 'password', '身份验证失败，请重新登录')
+    if (user.id !== where.userId) return refuse(403, 'cloudPath', '只能上传到自己的目录')
+    return { user, where }
+  }
+
   app.post('/upload', async (req) => {
     if (!req.isMultipart()) return refuse(400, 'file', '请以 multipart/form-data 上传')
     const fields: Partial<Record<Field, string>> = {}
-    let file: Buffer | null = null
+    let upload: { user: UserRow; where: CloudPath; file: Buffer } | null = null
     try {
       for await (const part of req.parts()) {
         if (part.type === 'file') {
           if (part.fieldname !== 'file') return refuse(400, part.fieldname, '未知的字段')
+          const admitted = await admit(fields)
           // Keeps at most the limit in memory; throws when the file was longer.
-          file = await part.toBuffer()
+          upload = { ...admitted, file: await part.toBuffer() }
         } else {
           const name = part.fieldname as Field
           if (part.fieldname === 'file') return refuse(400, 'file', '图片须以文件上传')
@@ -65,24 +84,18 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
       const errors = app.multipartErrors
       if (e instanceof errors.RequestFileTooLargeError) return refuse(413, 'file', `图片不能超过 ${maxMb}MB`)
       if (e instanceof errors.FilesLimitError) return refuse(400, 'file', '一次只能上传一张图片')
-      if (e instanceof errors.FieldsLimitError || e instanceof errors.PartsLimitError)
-        return refuse(400, 'request', '字段过多')
+      if (e instanceof errors.FieldsLimitError || e instanceof errors.PartsLimitError) return refuse(400, 'request', '字段过多')
       if (e instanceof errors.PrototypeViolationError) return refuse(400, 'request', '字段名不合法')
       // Anything else here is the body's fault: no boundary, a broken part, an early end.
       req.log.info({ err: { type: (e as Error).name, message: (e as Error).message } }, 'unreadable upload')
       return refuse(400, 'request', '上传内容不完整或格式错误')
     }
 
-    for (const name of FIELDS) if (fields[name] === undefined) return refuse(400, name, `缺少字段 ${name}`)
-    if (!file) return refuse(400, 'file', '缺少图片')
-    const where = parseCloudPath(fields.cloudPath!)
-    if (!where) return refuse(400, 'cloudPath', '存储路径不合法')
-
-    // The same proof the hook makes for form routes; the fields come from the multipart body here.
-    const proven = await proveAsker(app, { user: null, status: 403 }, fields)
-    const user = 'asker' in proven ? proven.asker : null
-    if (!user) return refuse(403, 'password', '身份验证失败，请重新登录')
-    if (user.id !== where.userId) return refuse(403, 'cloudPath', '只能上传到自己的目录')
+    if (!upload) {
+      for (const name of FIELDS) if (fields[name] === undefined) return refuse(400, name, `缺少字段 ${name}`)
+      return refuse(400, 'file', '缺少图片')
+    }
+    const { user, where, file } = upload
 
     const kind = pictureKind(file)
     if (!kind) return refuse(400, 'file', '只能上传 JPEG 或 PNG 图片')
