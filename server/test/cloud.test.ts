@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, signUp, testServer, type TestServer } from './helper.ts'
 
 interface User {
@@ -526,5 +526,71 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
       const r = await callFunction(app, 'no-such-function', proofOf(alice))
       expect(r.status).toBe(404)
     })
+  })
+})
+
+/** A picture of one colour: a few hundred bytes per megapixel, so the pixel count is what costs. */
+const plain = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#4080c0' } })
+    .jpeg()
+    .toBuffer()
+
+describe('picture size in pixels', () => {
+  it('refuses a picture of more pixels than a phone camera takes, small as its file is', async () => {
+    const server = await testServer()
+    try {
+      const u = await signUp(server.app, '13800000011')
+      const bomb = await plain(8000, 8000)
+      expect(bomb.length).toBeLessThan(server.app.deps.config.uploadMaxBytes)
+      const r = await upload(server.app, { ...proofOf(u), cloudPath: `/userInfo/${u.id}/jobs/T1.jpg` }, { data: bomb })
+      expect([r.status, r.body.field]).toEqual([400, 'file'])
+      expect(r.body.error).toContain('像素')
+    } finally {
+      await server.close()
+    }
+  })
+
+  it.each([
+    [100, 100, 200],
+    [100, 101, 400],
+    [101, 100, 400],
+  ])('with a limit of 10000 pixels, %i × %i answers %i', async (width, height, status) => {
+    const server = await testServer({ uploadMaxPixels: 100 * 100 })
+    try {
+      const u = await signUp(server.app, '13800000012')
+      const r = await upload(
+        server.app,
+        { ...proofOf(u), cloudPath: `/userInfo/${u.id}/jobs/T1.jpg` },
+        { data: await plain(width, height) },
+      )
+      expect(r.status).toBe(status)
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+describe.each(dialects)('uploads per user and minute on %s', (dialect) => {
+  let server: TestServer
+  let clock: number
+  beforeEach(async () => {
+    clock = Date.UTC(2026, 5, 1, 8)
+    server = await testServer({ uploadRatePerMinute: 3, uploadMaxBytes: 64 * 1024 }, dialect, () => clock)
+  })
+  afterEach(() => server.close())
+
+  it('takes as many as the limit of parallel uploads, refuses the rest unread, and counts each user apart', async () => {
+    const [alice, bob] = [await signUp(server.app, '13800000021'), await signUp(server.app, '13800000022')]
+    const picture = { data: await jpeg('#cc3333') }
+    const fields = (u: User) => ({ ...proofOf(u), cloudPath: `/userInfo/${u.id}/jobs/T1.jpg` })
+    const statuses = await Promise.all(Array.from({ length: 6 }, () => upload(server.app, fields(alice), picture)))
+    expect(statuses.map((r) => r.status).sort()).toEqual([200, 200, 200, 429, 429, 429])
+    expect(statuses.find((r) => r.status === 429)?.body.field).toBe('file')
+    // Over the size limit, so 413 if it were read.
+    expect((await upload(server.app, fields(alice), { data: await noiseJpeg(400) })).status).toBe(429)
+    expect((await upload(server.app, fields(bob), picture)).status).toBe(200)
+    clock += 60_000
+    expect((await upload(server.app, fields(alice), picture)).status).toBe(200)
+    expect(await server.app.deps.db.selectFrom('cloud_files').select('id').execute()).toHaveLength(5)
   })
 })

@@ -3,12 +3,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { cloud } from '@vemmora/contract'
-import { isStoredFile, recordUpload } from '../domain/cloudFiles.ts'
+import { Gate } from '../auth.ts'
+import { allowUpload, isStoredFile, recordUpload } from '../domain/cloudFiles.ts'
 import { proveAsker } from '../http/proof.ts'
 import { Refusal } from '../http/refusal.ts'
 import type { UserRow } from '../db/schema.ts'
 import { parseCloudPath, type CloudPath } from './paths.ts'
-import { cleanPicture, pictureKind } from './pictures.ts'
+import { cleanPicture, pictureKind, TooManyPixels } from './pictures.ts'
 import { newName, STORED_NAME, type FileStore } from './store.ts'
 
 /** Where a stored file is served, under the cloud prefix. */
@@ -36,6 +37,9 @@ function origin(req: FastifyRequest, publicUrl: string): string {
 export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async (app, { store }) => {
   const { db, config, now } = app.deps
   const maxMb = Math.round((config.uploadMaxBytes / 1024 / 1024) * 10) / 10
+  const maxMegapixels = Math.round(config.uploadMaxPixels / 1e5) / 10
+  // Decoding takes several bytes a pixel: a bound on decodes at once is a bound on that memory.
+  const decoding = new Gate(config.uploadDecodeConcurrency)
 
   // Only here: no other route takes multipart bodies.
   await app.register(multipart, {
@@ -57,6 +61,8 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
     const user = 'asker' in proven ? proven.asker : null
     if (!user) return refuse(403, 'password', '身份验证失败，请重新登录')
     if (user.id !== where.userId) return refuse(403, 'cloudPath', '只能上传到自己的目录')
+    if (!(await allowUpload(db, user.id, config.uploadRatePerMinute, now())))
+      return refuse(429, 'file', '上传过于频繁，请稍后再试')
     return { user, where }
   }
 
@@ -101,8 +107,9 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
     if (!kind) return refuse(400, 'file', '只能上传 JPEG 或 PNG 图片')
     let clean: Buffer
     try {
-      clean = await cleanPicture(file, kind)
-    } catch {
+      clean = await decoding.run(() => cleanPicture(file, kind, config.uploadMaxPixels))
+    } catch (e) {
+      if (e instanceof TooManyPixels) return refuse(400, 'file', `图片像素过多，最多 ${maxMegapixels} 百万像素`)
       return refuse(400, 'file', '图片已损坏，无法读取')
     }
 

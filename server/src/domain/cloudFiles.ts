@@ -50,3 +50,37 @@ export async function deleteOwnFiles(conn: Conn, store: FileStore, userId: numbe
   for (const f of own) await store.remove(f.stored_name)
   return own.map((f) => f.stored_name)
 }
+
+const UPLOAD_WINDOW_MS = 60_000
+
+/**
+ * Counts an upload the user starts and answers whether it is within `perMinute` for the current
+ * window. The count lives in `rate_counters` (key `upload:<user id>`, one row per uploader, reused
+ * window after window), so every instance of the server counts alike; the window is the minute the
+ * sign-in limiter sweeps by.
+ */
+export async function allowUpload(conn: Conn, userId: number, perMinute: number, now: number): Promise<boolean> {
+  const expired = now - UPLOAD_WINDOW_MS
+  const row = await conn
+    .insertInto('rate_counters')
+    .values({ key: `upload:${userId}`, window_start: now, hits: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        hits: eb
+          .case()
+          .when('rate_counters.window_start', '<=', expired)
+          .then(1)
+          .else(eb('rate_counters.hits', '+', 1))
+          .end(),
+        window_start: eb
+          .case()
+          .when('rate_counters.window_start', '<=', expired)
+          .then(now)
+          .else(eb.ref('rate_counters.window_start'))
+          .end(),
+      })),
+    )
+    .returning('hits')
+    .executeTakeFirstOrThrow()
+  return row.hits <= perMinute
+}
