@@ -141,12 +141,12 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
       expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 12, 8])
     })
 
-    it('takes the address from the request when no public address is set', async () => {
+    it('answers at the server’s own address when no public address is set', async () => {
       const local = await testServer({ dataDir }, dialect)
       try {
         const u = await signUp(local.app, '13800000009')
         const r = await upload(local.app, { ...proofOf(u), cloudPath: `/userInfo/${u.id}/jobs/T1.jpg` }, { data: red })
-        expect(r.body.fileID).toMatch(/^http:\/\/localhost(:\d+)?\/cloud\/files\//)
+        expect(r.body.fileID).toMatch(new RegExp(`^http://localhost:${local.app.deps.config.port}/cloud/files/`))
       } finally {
         await local.close()
       }

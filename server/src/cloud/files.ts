@@ -1,25 +1,17 @@
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { cloud } from '@vemmora/contract'
 import { Gate } from '../auth.ts'
 import { allowUpload, isStoredFile, recordUpload } from '../domain/cloudFiles.ts'
+import { fileIdOf, STORED_NAME } from '../domain/fileIds.ts'
+import { ownOrigin } from '../http/origin.ts'
 import { proveAsker } from '../http/proof.ts'
 import { Refusal } from '../http/refusal.ts'
 import type { UserRow } from '../db/schema.ts'
 import { parseCloudPath, type CloudPath } from './paths.ts'
 import { cleanPicture, pictureKind, TooManyPixels } from './pictures.ts'
-import { newName, STORED_NAME, type FileStore } from './store.ts'
-
-/** Where a stored file is served, under the cloud prefix. */
-export const FILES_PATH = '/cloud/files/'
-
-/** The stored name a file id ends in, or null when the id is none of ours. */
-export function storedNameOf(fileId: string): string | null {
-  const name = fileId.slice(fileId.lastIndexOf('/') + 1)
-  return fileId.includes(FILES_PATH) && STORED_NAME.test(name) ? name : null
-}
+import { newName, type FileStore } from './store.ts'
 
 /** The text fields an upload carries; anything else is refused. */
 const FIELDS = cloud.UPLOAD_FIELDS
@@ -27,10 +19,6 @@ type Field = (typeof FIELDS)[number]
 
 const refuse = (status: number, field: string, error: string) => {
   throw new Refusal(status, field, error)
-}
-
-function origin(req: FastifyRequest, publicUrl: string): string {
-  return publicUrl || `${req.protocol}://${req.host}`
 }
 
 /** Upload (multipart) and serving of stored pictures. */
@@ -117,7 +105,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
     const storedName = newName(kind)
     await store.put(storedName, clean)
     await recordUpload(db, store, { userId: user.id, cloudPath: where.path, storedName, size: clean.length, at: now() })
-    return { fileID: `${origin(req, config.publicUrl)}${FILES_PATH}${storedName}` }
+    return { fileID: fileIdOf(ownOrigin(app), storedName) }
   })
 
   app.get('/files/:name', { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } }, async (req, reply) => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { jobs, MAX_JOB_LINES, MAX_JOB_PICTURES, NO_DATE, SLOTS } from '@vemmora/contract'
 import { insertJob, jobTypes, type NewLine } from '../domain/jobs.ts'
 import { ownPictures } from '../domain/pictures.ts'
+import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
 import { Refusal } from '../http/refusal.ts'
 
@@ -48,7 +49,7 @@ export const jobPostingRoutes: FastifyPluginAsync = async (app) => {
     if (!pictures || pictures.length > MAX_JOB_PICTURES || pictures.some((p) => typeof p !== 'string')) {
       throw Refusal.badField('responseImageUrlList', 'a list of up to three file ids')
     }
-    if (!(await ownPictures(db, asker, pictures as string[]))) return 0
+    if (!(await ownPictures(db, asker, pictures as string[], ownOrigin(app)))) return 0
     return insertJob(
       db,
       {
