@@ -7,6 +7,7 @@ import { allowUpload, isStoredFile, recordUpload } from '../domain/cloudFiles.ts
 import { fileIdOf, STORED_NAME } from '../domain/fileIds.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { proveAsker } from '../http/proof.ts'
+import { CONTROL_CHARACTER } from '../http/wireValues.ts'
 import { Refusal } from '../http/refusal.ts'
 import type { UserRow } from '../db/schema.ts'
 import { parseCloudPath, type CloudPath } from './paths.ts'
@@ -70,6 +71,8 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
           if (part.fieldname === 'file') return refuse(400, 'file', '图片须以文件上传')
           if (!FIELDS.includes(name)) return refuse(400, part.fieldname, '未知的字段')
           if (part.valueTruncated || typeof part.value !== 'string') return refuse(400, name, '字段过长')
+          // As every other endpoint refuses them (this body is not validated by a schema).
+          if (CONTROL_CHARACTER.test(part.value)) return refuse(400, name, '字段含有控制字符')
           fields[name] = part.value
         }
       }
