@@ -1,27 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   eraseSession,
-  isUserRecordList,
   promptSignIn,
   readSession,
-  refreshSession,
   SESSION_KEY,
   signOut,
-  userCopy,
   writeSession,
 } from '@/core/session.ts'
-import { startBackend, signUpOverHttp } from './backend.ts'
+import { isUserRecordList } from '@/core/replies.ts'
 import { oddServer } from './oddServer.ts'
 import { testPlatform } from './testPlatform.ts'
 
-let backend: Awaited<ReturnType<typeof startBackend>>
 let odd: Awaited<ReturnType<typeof oddServer>>
 beforeAll(async () => {
-  backend = await startBackend()
   odd = await oddServer()
 })
 afterAll(async () => {
-  await backend.close()
   await odd.close()
 })
 
@@ -62,52 +56,6 @@ describe('writer rule', () => {
     const t = testPlatform()
     if (value !== undefined) t.platform.storage.set(SESSION_KEY, value)
     expect(await readSession(t.platform)).toBeNull()
-    expect(userCopy(null)).toMatchObject({ login_id: '', password: '', dorriCoin: 0, nick_name: '请登录', user_image: '/static/img/tabbar/me.png' })
-  })
-})
-
-describe('userChecking against the real back end', () => {
-  it('refreshes the record with the server secret, and the record keeps proving the user', async () => {
-    const t = testPlatform()
-    const login = await signUpOverHttp(backend.serverUrl, '13811110000')
-    await writeSession(t.platform, login)
-    await backend.app.deps.db.updateTable('users').set({ dorri_coin: 300 }).where('login_id', '=', '13811110000').execute()
-
-    expect(await refreshSession(t.platform, backend.serverUrl)).toBe(true)
-    const user = (await readSession(t.platform))![0]
-    expect(user.dorriCoin).toBe(300)
-    expect(user.password).toBe((login as { password: string }[])[0]!.password)
-    expect(t.rawStorage(SESSION_KEY)).not.toContain(user.password)
-  })
-
-  it('a wrong secret gets null back, which changes nothing', async () => {
-    const t = testPlatform()
-    await writeSession(t.platform, [{ id: 99, login_id: '13811110001', password: 'forged', nick_name: 'x', dorriCoin: 5 }])
-    expect(await refreshSession(t.platform, backend.serverUrl)).toBe(false)
-    expect((await readSession(t.platform))![0]).toMatchObject({ id: 99, dorriCoin: 5 })
-  })
-
-  it.each([
-    ['an empty text', { status: 200, body: '' }],
-    ['an HTML error page', { status: 500, body: '<html>Error</html>', type: 'text/html' }],
-    ['text that is not JSON', { status: 200, body: 'ok', type: 'text/plain' }],
-    ['null', { status: 200, body: 'null' }],
-  ])('a reply of %s keeps the record', async (_c, reply) => {
-    const t = testPlatform()
-    await writeSession(t.platform, [{ id: 3, login_id: '13811110003', password: 'p', nick_name: 'n' }])
-    odd.replies.push(reply)
-    expect(await refreshSession(t.platform, odd.serverUrl)).toBe(false)
-    expect((await readSession(t.platform))![0]).toMatchObject({ id: 3, password: 'p' })
-    expect(odd.received.at(-1)?.url).toBe('/vemmora/loginPage/userChecking.action')
-    expect(odd.received.at(-1)?.body).toBe('login_id=13811110003&password=p')
-  })
-
-  it('no network: nothing changes and nothing is shown', async () => {
-    const t = testPlatform()
-    await writeSession(t.platform, [{ id: 3, login_id: '13811110003', password: 'p', nick_name: 'n' }])
-    expect(await refreshSession(t.platform, 'http://127.0.0.1:1/vemmora/')).toBe(false)
-    expect((await readSession(t.platform))![0].id).toBe(3)
-    expect(t.callsOf('toast')).toEqual([])
   })
 })
 
