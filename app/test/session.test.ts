@@ -11,7 +11,8 @@ import { isUserRecordList } from '@/core/replies.ts'
 import { oddServer } from './oddServer.ts'
 import { testPlatform } from './testPlatform.ts'
 
-let odd: Awaited<ReturnType<typeof oddServer>>
+type Odd = Awaited<ReturnType<typeof oddServer>>
+let odd: Odd
 beforeAll(async () => {
   odd = await oddServer()
 })
@@ -60,25 +61,40 @@ describe('writer rule', () => {
 })
 
 describe('sign-out and prompts', () => {
-  it('erases every key and the credential entry after the confirm, and goes back', async () => {
+  it.each([
+    ['the back end refuses it (404 until it knows the request)', (odd: Odd) => odd.serverUrl, { status: 404, body: '{"error":"not found"}' }],
+    ['the back end answers 0', (odd: Odd) => odd.serverUrl, { status: 200, body: '0' }],
+    ['no back end answers', () => 'http://127.0.0.1:1/vemmora/', null],
+  ])('after the confirm, revokes the secret and erases everything, also when %s', async (_case, url, reply) => {
     const t = testPlatform()
-    await writeSession(t.platform, [{ id: 1, login_id: '13800000001', password: 'p', nick_name: 'x' }])
+    await writeSession(t.platform, [{ id: 1, login_id: '13800000001', password: 'secret-1', nick_name: 'x' }])
     t.platform.storage.set('systemNews', [{ id: 1 }])
     t.platform.storage.set('jobsID12', '焊工')
     t.platform.storage.set('uniIdToken', 'tok')
 
-    expect(await signOut(t.platform)).toBe(false) // cancelled
+    expect(await signOut(t.platform, url(odd))).toBe(false) // cancelled
     expect(t.storageKeys()).toHaveLength(4)
+    expect(t.callsOf('http.post')).toEqual([])
 
+    if (reply) odd.replies.push(reply)
     t.script.modal.push(true)
-    expect(await signOut(t.platform)).toBe(true)
+    expect(await signOut(t.platform, url(odd))).toBe(true)
     expect(t.callsOf('modal').at(-1)).toEqual([{ title: '退出登录', content: '是否退出登录' }])
+    expect(t.callsOf('http.post')).toEqual([[`${url(odd)}loginPage/signOut.action`, { login_id: '13800000001', password: 'secret-1' }]])
     expect(t.storageKeys()).toEqual([])
     expect(t.secretCount()).toBe(0)
     expect(t.callsOf('navigateBack')).toEqual([[1]])
-    expect(t.callsOf('http.post')).toEqual([])
     expect(await readSession(t.platform)).toBeNull()
-    await eraseSession(t.platform) // erasing twice is harmless
+    await t.idle()
+  })
+
+  it('signed out already: nothing to revoke, and erasing twice is harmless', async () => {
+    const t = testPlatform()
+    t.script.modal.push(true)
+    expect(await signOut(t.platform, odd.serverUrl)).toBe(true)
+    expect(t.callsOf('http.post')).toEqual([])
+    await eraseSession(t.platform)
+    expect(t.storageKeys()).toEqual([])
   })
 
   it('the unlock prompt opens the sign-in page only on "是"', async () => {

@@ -1,6 +1,7 @@
 import type { Row, UserRecord } from '@vemmora/contract'
 import type { Platform } from '@/platform/index.ts'
 import { isUserRecordList } from './replies.ts'
+import { backendRequest } from './request.ts'
 
 /** The user object, element 0 of the Session record, as the back end sends it. */
 export type SessionUser = Row<typeof UserRecord>
@@ -45,16 +46,26 @@ export async function writeSession(platform: Platform, reply: unknown): Promise<
   return true
 }
 
-/** Sign-out: every storage key and every credential entry go. No request is sent. */
+/** Every storage key and every credential entry go. */
 export async function eraseSession(platform: Platform): Promise<void> {
   platform.storage.clear()
   await platform.credentials.clear()
 }
 
-/** The settings page's sign-out: asks, then erases and goes back to the Me tab. */
-export async function signOut(platform: Platform): Promise<boolean> {
+/**
+ * The settings page's sign-out: asks; then tells the back end to revoke the secret this device
+ * holds and erases the record at once, without waiting for that answer: a back end that is
+ * unreachable or refuses must not keep the user signed in here. Goes back to the Me tab.
+ */
+export async function signOut(platform: Platform, serverUrl: string): Promise<boolean> {
   const { confirm } = await platform.dialogs.showModal({ title: '退出登录', content: '是否退出登录' })
   if (!confirm) return false
+  const user = (await readSession(platform))?.[0]
+  if (user) {
+    backendRequest(platform, serverUrl, 'loginPage/signOut', { login_id: user.login_id, password: user.password })
+      .then((reply) => !reply.ok && platform.log.warn('sign-out not delivered', reply.message))
+      .catch((e: unknown) => platform.log.warn('sign-out not delivered', e))
+  }
   await eraseSession(platform)
   await platform.nav.navigateBack()
   return true
