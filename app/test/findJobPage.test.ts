@@ -202,6 +202,8 @@ describe('contact control', () => {
   it.each<[string, Partial<JobGroup>, string, ContactControl]>([
     ['free and taken', { job_get_phone_state: 0, get_job_on: 1 }, me, 'taken'],
     ['free and own', { job_get_phone_state: 0, login_id: me }, me, 'own'],
+    // Taken beats own: a poster who took a line of their own job sees it taken.
+    ['taken and own', { job_get_phone_state: 0, get_job_on: 1, login_id: me }, me, 'taken'],
     ['free', { job_get_phone_state: 0 }, me, 'buy'],
     ['held and taken', { job_get_phone_state: 2, get_phone_user: me, get_job_on: 1 }, me, 'taken'],
     ['held by someone, own', { job_get_phone_state: 2, login_id: me, get_phone_user: '13800000002' }, me, 'own'],
