@@ -14,7 +14,11 @@ describe('reply kinds', () => {
     ['null', null, { one: false, newId: false, refusal: false, records: false }],
     ['"rollback"', 'rollback', { one: false, newId: false, refusal: false, records: false }],
     ['a list holding 1', [1], { one: false, newId: false, refusal: false, records: false }],
-    ['a 400 naming a field', { error: 'must be integer', field: 'jobID' }, { one: false, newId: false, refusal: true, records: false }],
+    [
+      'a 400 naming a field',
+      { error: 'must be integer', field: 'jobID' },
+      { one: false, newId: false, refusal: true, records: false },
+    ],
     ['a user record list', [{ id: 7, login_id: '13800000007' }], { one: false, newId: false, refusal: false, records: true }],
     ['a list whose user has no id', [{ id: '' }], { one: false, newId: false, refusal: false, records: false }],
   ])('%s', (_case, data, kinds) => {

@@ -13,7 +13,14 @@ export const isFailure = <P extends EndpointPath>(reply: Reply<P>): reply is Ext
 export function isUserRecordList(value: unknown): value is [Row<typeof UserRecord>, ...unknown[]] {
   if (!Array.isArray(value) || value.length === 0) return false
   const user = value[0] as Record<string, unknown> | null
-  return typeof user === 'object' && user !== null && !Array.isArray(user) && user.id !== undefined && user.id !== null && user.id !== ''
+  return (
+    typeof user === 'object' &&
+    user !== null &&
+    !Array.isArray(user) &&
+    user.id !== undefined &&
+    user.id !== null &&
+    user.id !== ''
+  )
 }
 
 /**

@@ -1,6 +1,16 @@
 import { reactive } from 'vue'
 import { oneAtATimeEach, pagedList, storeIn } from '@/core/async.ts'
-import { call, getFindJobsOfID, giveUpJob, groupRows, jobRows, previewPictures, sortRows, takeJob, type JobGroup } from '@/core/jobs.ts'
+import {
+  call,
+  getFindJobsOfID,
+  giveUpJob,
+  groupRows,
+  jobRows,
+  previewPictures,
+  sortRows,
+  takeJob,
+  type JobGroup,
+} from '@/core/jobs.ts'
 import { getAddressAway, initNowMap } from '@/core/location.ts'
 import { backendRequest } from '@/core/request.ts'
 import { readSession, type SessionUser } from '@/core/session.ts'
