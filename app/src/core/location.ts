@@ -8,8 +8,6 @@ export interface Position {
 }
 
 export const NO_GPS = 'gps没有信号'
-/** The point the service directory measures from when the device gives no position. */
-export const FALLBACK_POSITION = { latitude: 31.231706, longitude: 121.472644 } as const
 export const EARTH_RADIUS_KM = 6378.137
 
 /** A coordinate that counts as missing: 0, empty, or no number at all. */
