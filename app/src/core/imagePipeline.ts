@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import type { AppObject } from '@/App.ts'
 import type { BodyOf, EndpointPath, Endpoints } from '@vemmora/contract'
+import { MAX_JOB_PICTURES } from '@vemmora/contract/constants'
 import type { Platform } from '@/platform/index.ts'
+import { latestOnly } from './async.ts'
 import { cloudPath, deleteImage, uploadFile } from './cloud.ts'
 import { backendRequest, replyData, type Answer, type Reply } from './request.ts'
 import { readSession } from './session.ts'
@@ -34,7 +36,7 @@ export interface PipelineInstance<P extends EndpointPath = EndpointPath, F exten
 /** The recruitment form's grid: the one form that sends pictures so far. */
 export const gridInstances = {
   recruitment: {
-    limit: 3,
+    limit: MAX_JOB_PICTURES,
     quality: 100,
     infix: '_findWorkerImage',
     folder: 'jobs/',
@@ -101,8 +103,8 @@ export function imagePipeline<P extends EndpointPath, F extends BodyField<P>>(
   })
 
   const pictureTiles = () => state.insertImageList.filter(isPicture)
-  /** Counts submissions, so that a late answer of an earlier one leaves a newer one's lists alone. */
-  let runs = 0
+  /** Only the latest submission's lists are emptied: a late answer of an earlier one leaves them alone. */
+  const submissions = latestOnly()
   const toast = (title: string) => dialogs.showToast({ title, icon: 'none', duration: 2000 })
 
   /**
@@ -150,10 +152,10 @@ export function imagePipeline<P extends EndpointPath, F extends BodyField<P>>(
     state.responseImageUrlList = []
   }
 
-  /** Deletes submission `run`'s uploads; once they are gone, the lists empty, unless a newer run holds them. */
-  async function withdraw(run: number, userId: number, ids: string[]): Promise<void> {
+  /** Deletes a submission's uploads; once they are gone, the lists empty, unless a newer submission holds them. */
+  async function withdraw(latest: () => boolean, userId: number, ids: string[]): Promise<void> {
     if (ids.length === 0) return
-    if ((await deleteImage(platform, userId, ids)) && run === runs) {
+    if ((await deleteImage(platform, userId, ids)) && latest()) {
       state.responseImageUrlList = []
       state.zipImgsList = []
     }
@@ -162,7 +164,7 @@ export function imagePipeline<P extends EndpointPath, F extends BodyField<P>>(
   async function submit(fields: Omit<BodyOf<Endpoints[P]>, F>, onReply: ReplyHandler<P>): Promise<SubmitOutcome<P>> {
     if (!state.oneClick) return { sent: false, reason: 'busy' }
     state.oneClick = false
-    const run = ++runs
+    const latest = submissions.start()
     let loading = false
     let leaving = false
     const hideLoading = () => {
@@ -203,7 +205,7 @@ export function imagePipeline<P extends EndpointPath, F extends BodyField<P>>(
           // Nothing half-sent stays behind: what this submission uploaded goes again. The form does
           // not wait for that answer: the user is told and may submit again at once.
           hideLoading()
-          withdraw(run, user.id, [...ids]).catch((e: unknown) => log.warn('withdrawal failed', e))
+          withdraw(latest, user.id, [...ids]).catch((e: unknown) => log.warn('withdrawal failed', e))
           await toast('图片上传失败，请重试')
           return { sent: false, reason: 'upload-failed' }
         }
@@ -222,7 +224,7 @@ export function imagePipeline<P extends EndpointPath, F extends BodyField<P>>(
       hideLoading()
       const ended = await onReply(replyData(reply), reply)
       // A reply that never arrived proves nothing: the submission may be stored, so its pictures stay.
-      if (reply.ok && instance.deleteOnRefusal?.(reply.data)) await withdraw(run, user.id, sentIds)
+      if (reply.ok && instance.deleteOnRefusal?.(reply.data)) await withdraw(latest, user.id, sentIds)
       leaving = ended === 'leave'
       return { sent: true, reply, ended }
     } finally {

@@ -1,5 +1,5 @@
 import { computed, reactive, toRefs } from 'vue'
-import { NO_DATE } from '@vemmora/contract/constants'
+import { MAX_JOB_LINES, NO_DATE } from '@vemmora/contract/constants'
 import { gridInstances, imagePipeline } from '@/core/imagePipeline.ts'
 import { isNewId } from '@/core/replies.ts'
 import { openMap } from '@/core/location.ts'
@@ -15,7 +15,8 @@ export const LAST_DATE = '2100-01-01'
 export const EXPLAIN_MAX = 120
 export const EXPLAIN_MIN = 5
 export const LEAVE_AFTER_MS = 5000
-export const LINES = [1, 2, 3] as const
+/** The form's work-type lines: as many as one recruitment may list. */
+export const LINES = [1, 2, 3] as const satisfies { length: typeof MAX_JOB_LINES }
 export type LineNo = (typeof LINES)[number]
 
 /** The head-count choices; choosing entry i sets the count to i, so "选择人数" sets 0. */

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Row, WorkerInfo as WorkerInfoSchema } from '@vemmora/contract'
-import { JOBS_PER_PAGE } from '@vemmora/contract/constants'
+import { JOBS_PER_PAGE, SLOTS } from '@vemmora/contract/constants'
 import { oneAtATime, pagedList, storeIn } from '@/core/async.ts'
 import { anyoneTaken, call, groupRows, jobRows, jobState, previewPictures, sortRows, type JobGroup } from '@/core/jobs.ts'
 import { getAddressAway, initNowMap } from '@/core/location.ts'
@@ -14,7 +14,8 @@ export const EMPTY_TEXTS = ['没有招募数据', '没有已招募数据'] as co
 
 /** One work type of the poster's jobs with the workers taken on its five slots. */
 export type WorkerInfo = Row<typeof WorkerInfoSchema>
-const SLOT_NUMBERS = [1, 2, 3, 4, 5] as const
+/** The slots' numbers, as the worker fields name them (`worker_3_nick_name`). */
+const SLOT_NUMBERS = [1, 2, 3, 4, 5] as const satisfies { length: (typeof SLOTS)['length'] }
 
 /** A worker taken on a slot, as the second tab shows it. */
 export interface SlotWorker {
