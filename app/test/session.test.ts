@@ -8,6 +8,7 @@ import {
   writeSession,
 } from '@/core/session.ts'
 import { isUserRecordList } from '@/core/replies.ts'
+import { heldServer } from './jobPages.ts'
 import { oddServer } from './oddServer.ts'
 import { testPlatform } from './testPlatform.ts'
 
@@ -86,6 +87,23 @@ describe('sign-out and prompts', () => {
     expect(t.callsOf('navigateBack')).toEqual([[1]])
     expect(await readSession(t.platform)).toBeNull()
     await t.idle()
+  })
+
+  it('does not wait for the answer: a back end that holds the request keeps nobody signed in here', async () => {
+    const held = await heldServer()
+    try {
+      const t = testPlatform()
+      await writeSession(t.platform, [{ id: 2, login_id: '13800000002', password: 'secret-2', nick_name: 'y' }])
+      t.script.modal.push(true)
+      expect(await signOut(t.platform, held.serverUrl)).toBe(true)
+      expect(await readSession(t.platform)).toBeNull()
+      const [request] = await held.requests(1)
+      expect(Object.fromEntries(new URLSearchParams(request!.body))).toEqual({ login_id: '13800000002', password: 'secret-2' })
+      request!.answer(1)
+      await t.idle()
+    } finally {
+      await held.close()
+    }
   })
 
   it('signed out already: nothing to revoke, and erasing twice is harmless', async () => {
