@@ -41,7 +41,7 @@ export interface Config {
   signinRatePerMinute: number
   /** The same attempts allowed per client address a minute. */
   signinAddressRatePerMinute: number
-  /** 1: the stand-in WeChat/QQ sign-in pages under /sandbox/oauth; anyone can be anyone there. */
+  /** 1: the stand-in WeChat/QQ sign-in pages under /sandbox/oauth, which vouch for any name a browser types. */
   sandboxProviders: boolean
   /** Key of the sandbox identities' ids; empty: a random key made once and kept in the database. */
   sandboxSecret: string
