@@ -61,9 +61,9 @@ interface Finding {
 }
 
 function describe(c: Case): string {
-  const text = JSON.stringify(c.fields, (_k, v) =>
-    typeof v === 'string' && v.length > 80 ? `${v.slice(0, 20)}…(${v.length} chars)` : v,
-  )
+  const short = (_k: string, v: unknown) => (typeof v === 'string' && v.length > 80 ? `${v.slice(0, 20)}…(${v.length} chars)` : v)
+  let text = JSON.stringify(c.fields, short)
+  if (c.duplicates.length) text += ` and again ${JSON.stringify(Object.fromEntries(c.duplicates), short)}`
   return text.length > 600 ? `${text.slice(0, 600)}…` : text
 }
 
