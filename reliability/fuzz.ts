@@ -1,5 +1,6 @@
 import fc from 'fast-check'
-import { cloud, families, type CloudFunction, type Endpoint } from '@vemmora/contract'
+import sharp from 'sharp'
+import { cloud, families, LoginId, Secret, type CloudFunction, type Endpoint } from '@vemmora/contract'
 import { grantCoins } from '../server/src/domain/coins.ts'
 import { caseOf, encode, type Case, type Schema } from './lib/arbitrary.ts'
 import { postJob, postOk, signUp, someJobType, type Session } from './lib/http.ts'
@@ -18,6 +19,8 @@ interface Target {
   url: string
   method: 'POST' | 'GET'
   body: Schema
+  /** The cloud store's multipart upload: text fields, then a file. */
+  upload?: true
 }
 
 const isEndpoint = (v: unknown): v is Endpoint =>
@@ -36,6 +39,23 @@ const targets: Target[] = [
     method: 'POST' as const,
     body: f.body as Schema,
   })),
+  // The cloud store's upload, with the text fields the contract names; its path is generated both
+  // inside and outside the asker's own folder.
+  {
+    name: 'cloud/upload',
+    url: '/cloud/upload',
+    method: 'POST',
+    upload: true,
+    body: {
+      type: 'object',
+      required: [...cloud.UPLOAD_FIELDS],
+      properties: {
+        login_id: LoginId,
+        password: Secret,
+        cloudPath: { type: 'string', pattern: '^/userInfo/[0-9]{1,2}/(jobs|head)/[a-z0-9]{1,12}[.]jpg$' },
+      } satisfies Record<(typeof cloud.UPLOAD_FIELDS)[number], Schema>,
+    },
+  },
 ]
 
 const RUNS = setting('FUZZ_RUNS', 1000)
@@ -77,11 +97,21 @@ function withProof(c: Case, target: Target, users: Session[]): Case {
   if (untouched('login_id')) fields.login_id = user.login_id
   if (untouched('password')) fields.password = user.password
   for (const k of ['userID', 'user_id']) if (untouched(k)) fields[k] = user.id
+  if (untouched('cloudPath') && typeof fields.cloudPath === 'string') {
+    fields.cloudPath = fields.cloudPath.replace(/^\/userInfo\/[0-9]+\//, `/userInfo/${user.id}/`)
+  }
   return { ...c, fields }
 }
 
+/** A small real picture, for the uploads that are meant to get through. */
+const JPEG = new Uint8Array(
+  await sharp({ create: { width: 16, height: 12, channels: 3, background: '#3a7bd5' } })
+    .jpeg()
+    .toBuffer(),
+)
+
 async function send(base: string, target: Target, c: Case): Promise<{ status: number; body: unknown }> {
-  const { contentType, payload } = encode(c)
+  const { contentType, payload } = encode(c, JPEG)
   const get = target.method === 'GET'
   const url = get && typeof payload === 'string' ? `${base}${target.url}?${payload}` : `${base}${target.url}`
   const res = await fetch(url, {
@@ -106,6 +136,8 @@ interface Tally {
   fiveXx: number
   noAnswer: number
   changedByRefusal: number
+  /** Endpoints of the contract that only ever answered 404. */
+  notServed: string[]
   findings: Finding[]
 }
 
@@ -120,6 +152,7 @@ async function fuzz(dialect: Dialect): Promise<Tally> {
     fiveXx: 0,
     noAnswer: 0,
     changedByRefusal: 0,
+    notServed: [],
     findings: [],
   }
   try {
@@ -132,8 +165,10 @@ async function fuzz(dialect: Dialect): Promise<Tally> {
 
     let before = await stateDigest(app.deps.db)
     for (const [t, target] of targets.entries()) {
-      const cases = fc.sample(caseOf(target.body, users.length), { numRuns: RUNS, seed: SEED + t })
+      const cases = fc.sample(caseOf(target.body, users.length, target.upload), { numRuns: RUNS, seed: SEED + t })
       let targetFindings = 0
+      const targetClasses: Record<string, number> = {}
+      let notFound = 0
       for (const raw of cases) {
         const c = withProof(raw, target, users)
         tally.requests++
@@ -148,6 +183,8 @@ async function fuzz(dialect: Dialect): Promise<Tally> {
         const after = await stateDigest(app.deps.db)
         const cls = typeof status === 'number' ? `${Math.floor(status / 100)}xx` : status
         tally.byClass[cls] = (tally.byClass[cls] ?? 0) + 1
+        targetClasses[cls] = (targetClasses[cls] ?? 0) + 1
+        if (status === 404 && (body as { error?: unknown } | null)?.error === 'not found') notFound++
         const record = (what: string) => {
           targetFindings++
           // Every finding is counted; the first few of each endpoint are shown.
@@ -188,8 +225,13 @@ async function fuzz(dialect: Dialect): Promise<Tally> {
           before = after
         }
       }
+      // Every answer "not found": the contract names an endpoint the server does not serve.
+      if (notFound === cases.length) tally.notServed.push(target.name)
       process.stdout.write(
-        `${dialect} ${target.name}: ${cases.length} requests${targetFindings ? `, ${targetFindings} findings` : ''}\n`,
+        `${dialect} ${target.name}: ${cases.length} requests (${Object.entries(targetClasses)
+          .sort()
+          .map(([k, v]) => `${k} ${v}`)
+          .join(', ')})${targetFindings ? `, ${targetFindings} findings` : ''}\n`,
       )
     }
   } finally {
@@ -215,7 +257,8 @@ for (const t of tallies) {
       `   - ${f.target} ${f.status} (${f.encoding}; ${f.changed.join(', ') || 'no field changed'}): ${f.what}\n       ${f.example}`,
     )
   }
-  if (t.fiveXx || t.noAnswer || t.changedByRefusal) failed = true
+  if (t.notServed.length) console.log(`   not served (every answer 404): ${t.notServed.join(', ')}`)
+  if (t.fiveXx || t.noAnswer || t.changedByRefusal || t.notServed.length) failed = true
 }
 console.log(failed ? '\nfuzz: FAILED' : '\nfuzz: passed')
 process.exit(failed ? 1 : 0)

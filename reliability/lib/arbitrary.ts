@@ -139,8 +139,14 @@ const ENCODINGS: Encoding[] = [
   'multipart',
 ]
 
+/** The file part of an upload: a real picture, bytes that are none, nothing, or two files. */
+export type FilePart = 'jpeg' | 'garbage' | 'empty' | 'text' | 'none' | 'two'
+const FILE_PARTS: FilePart[] = ['jpeg', 'garbage', 'empty', 'text', 'none', 'two']
+
 export interface Case {
   fields: Record<string, unknown>
+  /** Uploads only: what goes in the file part, after the text fields. */
+  file?: FilePart
   /** Fields replaced by a hostile value, or added, or left out: what to read in a failure. */
   changed: string[]
   /** Keys sent a second time with another value. */
@@ -154,7 +160,7 @@ export interface Case {
  * Request bodies for one endpoint: a valid body from its schema, then some fields swapped for
  * hostile values, dropped, doubled or added, sent in the client's form encoding or another one.
  */
-export function caseOf(body: Schema, users: number): fc.Arbitrary<Case> {
+export function caseOf(body: Schema, users: number, upload = false): fc.Arbitrary<Case> {
   const keys = Object.keys(body.properties ?? {})
   const fieldKey = keys.length ? fc.constantFrom(...keys) : fc.constant('login_id')
   const anyKey = fc.oneof(fieldKey, fc.constantFrom('__proto__', 'constructor', 'extra', 'login_id'))
@@ -178,12 +184,16 @@ export function caseOf(body: Schema, users: number): fc.Arbitrary<Case> {
       ),
       duplicates: fc.array(fc.tuple(fieldKey, hostile), { maxLength: 1 }),
       encoding: fc.oneof(
-        { weight: 8, arbitrary: fc.constant('form' as Encoding) },
+        // An upload is multipart; a form is how every other request is sent.
+        { weight: 8, arbitrary: fc.constant((upload ? 'multipart' : 'form') as Encoding) },
         { weight: 3, arbitrary: fc.constantFrom(...ENCODINGS) },
       ),
       asUser: fc.option(fc.nat({ max: Math.max(users - 1, 0) }), { freq: 3 }),
+      file: upload
+        ? fc.oneof({ weight: 4, arbitrary: fc.constant<FilePart>('jpeg') }, fc.constantFrom(...FILE_PARTS))
+        : fc.constant(undefined),
     })
-    .map(({ fields, mutations, duplicates, encoding, asUser }) => {
+    .map(({ fields, mutations, duplicates, encoding, asUser, file }) => {
       const out = { ...fields }
       const changed: string[] = []
       for (const m of mutations) {
@@ -191,7 +201,7 @@ export function caseOf(body: Schema, users: number): fc.Arbitrary<Case> {
         if (m.kind === 'drop') delete out[m.key]
         else Object.defineProperty(out, m.key, { value: m.value, enumerable: true, writable: true, configurable: true })
       }
-      return { fields: out, changed, duplicates, encoding, asUser }
+      return { fields: out, changed, duplicates, encoding, asUser, ...(file ? { file } : {}) }
     })
 }
 
@@ -202,8 +212,8 @@ function formValues(value: unknown): string[] {
   return [value === undefined ? '' : (JSON.stringify(value) ?? String(value))]
 }
 
-/** The request's content type and body text for a case. */
-export function encode(c: Case): { contentType: string | null; payload: string | FormData | null } {
+/** The request's content type and body text for a case; `jpeg` is the picture an upload's file part may carry. */
+export function encode(c: Case, jpeg: Uint8Array): { contentType: string | null; payload: string | FormData | null } {
   const entries = Object.entries(c.fields)
   const all = [...entries, ...c.duplicates]
   switch (c.encoding) {
@@ -242,6 +252,13 @@ export function encode(c: Case): { contentType: string | null; payload: string |
     case 'multipart': {
       const form = new FormData()
       for (const [k, v] of all) for (const s of formValues(v)) form.append(k, s)
+      const picture = new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' })
+      if (c.file === 'jpeg' || c.file === 'two') form.append('file', picture, 'site.jpg')
+      if (c.file === 'two') form.append('file', picture, 'again.jpg')
+      if (c.file === 'garbage')
+        form.append('file', new Blob([new Uint8Array(jpeg.length).fill(0xa5)], { type: 'image/jpeg' }), 'x.jpg')
+      if (c.file === 'empty') form.append('file', new Blob([], { type: 'image/jpeg' }), 'empty.jpg')
+      if (c.file === 'text') form.append('file', new Blob(['<svg onload=alert(1)>'], { type: 'image/jpeg' }), '../../x.jpg')
       return { contentType: null, payload: form }
     }
   }
