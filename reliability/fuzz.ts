@@ -136,7 +136,7 @@ interface Tally {
   fiveXx: number
   noAnswer: number
   changedByRefusal: number
-  /** Endpoints of the contract that only ever answered 404. */
+  /** Endpoints of the contract the server answered as unknown routes. */
   notServed: string[]
   findings: Finding[]
 }
@@ -184,7 +184,7 @@ async function fuzz(dialect: Dialect): Promise<Tally> {
         const cls = typeof status === 'number' ? `${Math.floor(status / 100)}xx` : status
         tally.byClass[cls] = (tally.byClass[cls] ?? 0) + 1
         targetClasses[cls] = (targetClasses[cls] ?? 0) + 1
-        if (status === 404 && (body as { error?: unknown } | null)?.error === 'not found') notFound++
+        if (status === 404 && JSON.stringify(body) === '{"error":"not found"}') notFound++
         const record = (what: string) => {
           targetFindings++
           // Every finding is counted; the first few of each endpoint are shown.
@@ -225,8 +225,9 @@ async function fuzz(dialect: Dialect): Promise<Tally> {
           before = after
         }
       }
-      // Every answer "not found": the contract names an endpoint the server does not serve.
-      if (notFound === cases.length) tally.notServed.push(target.name)
+      // The app's answer to an unknown route (a route's own refusals name a field): the contract
+      // names an endpoint the server does not serve.
+      if (notFound > 0) tally.notServed.push(target.name)
       process.stdout.write(
         `${dialect} ${target.name}: ${cases.length} requests (${Object.entries(targetClasses)
           .sort()
@@ -257,7 +258,7 @@ for (const t of tallies) {
       `   - ${f.target} ${f.status} (${f.encoding}; ${f.changed.join(', ') || 'no field changed'}): ${f.what}\n       ${f.example}`,
     )
   }
-  if (t.notServed.length) console.log(`   not served (every answer 404): ${t.notServed.join(', ')}`)
+  if (t.notServed.length) console.log(`   not served (answered as an unknown route): ${t.notServed.join(', ')}`)
   if (t.fiveXx || t.noAnswer || t.changedByRefusal || t.notServed.length) failed = true
 }
 console.log(failed ? '\nfuzz: FAILED' : '\nfuzz: passed')
