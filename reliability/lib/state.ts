@@ -3,33 +3,23 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../server/src/db/schema.ts'
 
 /**
- * The tables that hold what users and operators did. Left out: the counters of failed proofs and
- * of sign-in attempts, which every refused attempt is meant to move.
+ * Tables left out of the digest: the windowed counters, which every refused attempt is meant to
+ * move, and the migrator's own bookkeeping. Every other table, also one a later feature adds, counts.
  */
-const TABLES = [
-  'users',
-  'user_secrets',
-  'news',
-  'user_identities',
-  'coin_ledger',
-  'feedback',
-  'sandbox_identities',
-  'server_keys',
-  'job_types',
-  'jobs',
-  'job_lines',
-  'job_takes',
-  'cloud_files',
-] as const satisfies readonly (keyof Database)[]
+const SKIPPED = new Set(['counters', 'kysely_migration', 'kysely_migration_lock'])
 
 /** Columns a request may touch without changing anything: a proof notes when the secret was last used. */
-const VOLATILE: Partial<Record<(typeof TABLES)[number], string[]>> = { user_secrets: ['last_used_at'] }
+const VOLATILE: Record<string, string[]> = { user_secrets: ['last_used_at'] }
 
 /** A digest of every row of those tables: equal digests, same data. */
 export async function stateDigest(db: Kysely<Database>): Promise<string> {
   const hash = crypto.createHash('sha256')
-  for (const table of TABLES) {
-    const rows = (await db.selectFrom(table).selectAll().execute()) as Record<string, unknown>[]
+  const tables = (await db.introspection.getTables())
+    .map((t) => t.name)
+    .filter((name) => !SKIPPED.has(name) && !name.startsWith('sqlite_'))
+    .sort()
+  for (const table of tables) {
+    const rows = (await db.selectFrom(table as keyof Database).selectAll().execute()) as Record<string, unknown>[]
     const skip = VOLATILE[table] ?? []
     const lines = rows
       .map((r) =>
