@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type { ForumTables } from './forumSchema.ts'
 
 /** Table types. Times are milliseconds since the epoch, stored as whole numbers. */
 export interface UsersTable {
@@ -94,7 +95,7 @@ export interface ServerKeysTable {
   value: string
 }
 
-export interface Database {
+export interface Database extends ForumTables {
   users: UsersTable
   user_secrets: UserSecretsTable
   proof_failures: ProofFailuresTable

@@ -5,6 +5,7 @@ import { cloudFiles } from './0002_cloud_files.ts'
 import { accountsLedger } from './0003_accounts_ledger.ts'
 import { jobs } from './0004_jobs.ts'
 import { jobCounts } from './0005_job_counts.ts'
+import { forum } from './0010_forum.ts'
 
 /** Every migration in order. Add new ones at the end; never edit one that has shipped. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -14,6 +15,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0003_accounts_ledger': accountsLedger(dialect),
     '0004_jobs': jobs(dialect),
     '0005_job_counts': jobCounts(),
+    '0010_forum': forum(dialect),
   }
 }
 
