@@ -1,11 +1,23 @@
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setVip } from '../src/domain/coins.ts'
 import { addBlog, feedPage } from '../src/domain/forum.ts'
+import { ownPictures } from '../src/domain/pictures.ts'
 import { dialects, post, signUp, smallJpeg, testServer, uploadPicture, type TestServer } from './helper.ts'
 
 type User = Awaited<ReturnType<typeof signUp>>
-type Blog = { id: number; blog_title: string; blog_text: string; blog_image: string; vip_level: number; nick_name: string }
+type Blog = {
+  id: number
+  user_id: number
+  blog_title: string
+  blog_text: string
+  blog_image: string
+  vip_level: number
+  nick_name: string
+}
 const DAY = 24 * 60 * 60 * 1000
 
 describe.each(dialects)('the forum on %s', (dialect) => {
@@ -17,7 +29,11 @@ describe.each(dialects)('the forum on %s', (dialect) => {
   beforeEach(async () => {
     clock = Date.UTC(2026, 11, 1, 2, 0, 0)
     s = await testServer({}, dialect, () => clock)
-    ;[member, plain, lapsed] = await Promise.all([signUp(s.app, '13700000001'), signUp(s.app, '13700000002'), signUp(s.app, '13700000003')])
+    ;[member, plain, lapsed] = await Promise.all([
+      signUp(s.app, '13700000001'),
+      signUp(s.app, '13700000002'),
+      signUp(s.app, '13700000003'),
+    ])
     await setVip(db(), member.id, clock + 30 * DAY)
     // A membership that ran out yesterday: level 1 still, its date behind.
     await setVip(db(), lapsed.id, clock - DAY)
@@ -46,10 +62,16 @@ describe.each(dialects)('the forum on %s', (dialect) => {
   const reply = (u: { login_id: string; password: string }, blog_id: number, replyRequest = '做得不错') =>
     post(s.app, 'blogPage/insertBlogOfID', { ...u, blog_id, replyRequest })
   const replies = async (blog_id: number, pageBottom = 0) =>
-    (await post(s.app, 'blogPage/selectBlogOfID', { ...guest, blog_id, pageBottom })).body as { id: number; blog_info_text: string }[]
+    (await post(s.app, 'blogPage/selectBlogOfID', { ...guest, blog_id, pageBottom })).body as {
+      id: number
+      blog_info_text: string
+    }[]
   const toggle = (u: User, blogsID: number) => post(s.app, 'blogPage/checkLaud', { userID: u.id, blogsID, ...proof(u) })
   const lauds = async (ids: number[]) =>
-    (await post(s.app, 'blogPage/selectLaudsInfo', { blogsIDList: JSON.stringify(ids) })).body as { blogs_id: number; laud_user_id: number }[]
+    (await post(s.app, 'blogPage/selectLaudsInfo', { blogsIDList: JSON.stringify(ids) })).body as {
+      blogs_id: number
+      laud_user_id: number
+    }[]
 
   describe('publishing a post', () => {
     const long = (n: number) => '字'.repeat(n)
@@ -165,7 +187,8 @@ describe.each(dialects)('the forum on %s', (dialect) => {
       ['招牌', ['路径C:\\招牌', '招牌清洗']],
       ["'; DROP TABLE blogs; --", []],
     ])('a search for %j finds exactly the posts holding it literally', async (text, titles) => {
-      for (const title of ['打折100%', 'a_b 型号', 'aXb', '路径C:\\招牌', 'ABC灯箱', '招牌清洗', '无关']) await blog(member, title, '正文')
+      for (const title of ['打折100%', 'a_b 型号', 'aXb', '路径C:\\招牌', 'ABC灯箱', '招牌清洗', '无关'])
+        await blog(member, title, '正文')
       expect((await feed(text)).map((b) => b.blog_title).sort()).toEqual([...titles].sort())
     })
 
@@ -173,7 +196,9 @@ describe.each(dialects)('the forum on %s', (dialect) => {
       for (let i = 0; i < 7; i++) await blog(member, `标题${i}`, i % 2 ? '不锈钢字' : '木头')
       expect((await feed('不锈钢')).map((b) => b.blog_title)).toEqual(['标题5', '标题3', '标题1'])
       expect((await feed('木头', 0)).length + (await feed('木头', 5)).length).toBe(4)
-      expect((await post(s.app, 'blogPage/selectBlogs', { ...guest, pageBottom: 0, likeQueryOfBlog: 'x'.repeat(51) })).status).toBe(400)
+      expect(
+        (await post(s.app, 'blogPage/selectBlogs', { ...guest, pageBottom: 0, likeQueryOfBlog: 'x'.repeat(51) })).status,
+      ).toBe(400)
     })
 
     it('answers the same posts with the text index as by scanning, on a few hundred random posts', async () => {
@@ -184,8 +209,18 @@ describe.each(dialects)('the forum on %s', (dialect) => {
       }
       const alphabet = [...'招牌门头灯箱字发光不锈钢亚克力aAbBcC%_\\ 12']
       const text = (n: number) => [...Array(n)].map(() => alphabet[rand(alphabet.length)]).join('')
-      const rows = [...Array(300)].map(() => ({ user_id: member.id, blog_title: text(8), blog_text: text(30), blog_image: '[]', created_at: clock }))
-      for (let i = 0; i < rows.length; i += 100) await db().insertInto('blogs').values(rows.slice(i, i + 100)).execute()
+      const rows = [...Array(300)].map(() => ({
+        user_id: member.id,
+        blog_title: text(8),
+        blog_text: text(30),
+        blog_image: '[]',
+        created_at: clock,
+      }))
+      for (let i = 0; i < rows.length; i += 100)
+        await db()
+          .insertInto('blogs')
+          .values(rows.slice(i, i + 100))
+          .execute()
       const queries = [...Array(40)].map((_, i) => text(1 + (i % 5)))
       const everything = async (q: string, textIndex: boolean) => {
         const ids: number[] = []
@@ -259,5 +294,40 @@ describe.each(dialects)('the forum on %s', (dialect) => {
       const res = await post(s.app, 'blogPage/selectLaudsInfo', { blogsIDList })
       expect(res).toMatchObject({ status: 400, body: { field: 'blogsIDList' } })
     })
+  })
+
+  it('seeds a demo forum of a dozen posts by members, with replies, likes and their own served pictures', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemmora-forum-demo-'))
+    const demo = await testServer({ seedDemo: true, dataDir }, dialect)
+    try {
+      const posts: Blog[] = []
+      for (let offset = 0; ; offset += 5) {
+        const page = (await post(demo.app, 'blogPage/selectBlogs', { login_id: '', pageBottom: offset, likeQueryOfBlog: '' }))
+          .body as Blog[]
+        if (page.length === 0) break
+        posts.push(...page)
+      }
+      expect(posts).toHaveLength(12)
+      expect(posts.every((p) => p.vip_level === 1)).toBe(true)
+      const counts = new Set(posts.map((p) => (p.blog_image === '[]' ? 0 : p.blog_image.split(',').length)))
+      expect([...counts].sort()).toEqual([0, 1, 2, 3])
+      const d = demo.app.deps.db
+      expect((await d.selectFrom('blog_replies').select('id').execute()).length).toBeGreaterThan(12)
+      expect((await d.selectFrom('blog_lauds').select('id').execute()).length).toBeGreaterThan(12)
+      for (const p of posts.filter((p) => p.blog_image !== '[]')) {
+        const ids = p.blog_image.slice(1, -1).split(',')
+        const author = await d.selectFrom('users').selectAll().where('id', '=', p.user_id).executeTakeFirstOrThrow()
+        expect(await ownPictures(d, author, ids)).toBe(true)
+      }
+      const picture = posts
+        .find((p) => p.blog_image !== '[]')!
+        .blog_image.slice(1, -1)
+        .split(',')[0]!
+      const res = await demo.app.inject({ method: 'GET', url: picture })
+      expect(res.statusCode).toBe(200)
+    } finally {
+      await demo.close()
+      await fs.rm(dataDir, { recursive: true, force: true })
+    }
   })
 })

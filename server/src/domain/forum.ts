@@ -97,7 +97,12 @@ export async function laudsOf(conn: Conn, blogIds: number[]): Promise<Laud[]> {
 }
 
 async function shownPost(conn: Conn, blogId: number) {
-  return conn.selectFrom('blogs').select(['id', 'user_id']).where('id', '=', blogId).where('blog_state', '=', SHOWN).executeTakeFirst()
+  return conn
+    .selectFrom('blogs')
+    .select(['id', 'user_id'])
+    .where('id', '=', blogId)
+    .where('blog_state', '=', SHOWN)
+    .executeTakeFirst()
 }
 
 /**
@@ -107,7 +112,11 @@ async function shownPost(conn: Conn, blogId: number) {
  */
 export async function toggleLaud(conn: Conn, user: UserRow, blogId: number, now: number): Promise<Laud | null> {
   if (!(await shownPost(conn, blogId))) return null
-  const removed = await conn.deleteFrom('blog_lauds').where('blog_id', '=', blogId).where('user_id', '=', user.id).executeTakeFirst()
+  const removed = await conn
+    .deleteFrom('blog_lauds')
+    .where('blog_id', '=', blogId)
+    .where('user_id', '=', user.id)
+    .executeTakeFirst()
   if (Number(removed.numDeletedRows) > 0) return null
   await conn
     .insertInto('blog_lauds')
@@ -127,7 +136,17 @@ function replyQuery(conn: Conn) {
   return conn
     .selectFrom('blog_replies as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['r.id', 'r.blog_id', 'r.user_id', 'r.reply_text', 'r.created_at', 'u.user_image', 'u.nick_name', 'u.vip_level', 'u.vip_date'])
+    .select([
+      'r.id',
+      'r.blog_id',
+      'r.user_id',
+      'r.reply_text',
+      'r.created_at',
+      'u.user_image',
+      'u.nick_name',
+      'u.vip_level',
+      'u.vip_date',
+    ])
     .where('r.reply_state', '=', SHOWN)
 }
 
@@ -218,7 +237,11 @@ export async function moderate(
   return db.transaction().execute(async (trx) => {
     const found =
       item === 'post'
-        ? await trx.selectFrom('blogs').select(['user_id', 'blog_title as quote', 'blog_state as state']).where('id', '=', id).executeTakeFirst()
+        ? await trx
+            .selectFrom('blogs')
+            .select(['user_id', 'blog_title as quote', 'blog_state as state'])
+            .where('id', '=', id)
+            .executeTakeFirst()
         : await trx
             .selectFrom('blog_replies')
             .select(['user_id', 'reply_text as quote', 'reply_state as state'])
@@ -228,7 +251,8 @@ export async function moderate(
     if (item === 'post') {
       if (action === 'hide') await trx.updateTable('blogs').set({ blog_state: HIDDEN }).where('id', '=', id).execute()
       else await trx.deleteFrom('blogs').where('id', '=', id).execute()
-    } else if (action === 'hide') await trx.updateTable('blog_replies').set({ reply_state: HIDDEN }).where('id', '=', id).execute()
+    } else if (action === 'hide')
+      await trx.updateTable('blog_replies').set({ reply_state: HIDDEN }).where('id', '=', id).execute()
     else await trx.deleteFrom('blog_replies').where('id', '=', id).execute()
     const quote = [...found.quote].length > 30 ? `${[...found.quote].slice(0, 30).join('')}…` : found.quote
     const info = `“${quote}”${reason ? `：${reason}` : ''}`
@@ -251,8 +275,16 @@ export async function latestBlogs(conn: Conn, limit: number) {
       'b.blog_state',
       'b.created_at',
       'u.login_id',
-      eb.selectFrom('blog_replies as r').select((e) => e.fn.countAll<number>().as('n')).whereRef('r.blog_id', '=', 'b.id').as('replies'),
-      eb.selectFrom('blog_lauds as l').select((e) => e.fn.countAll<number>().as('n')).whereRef('l.blog_id', '=', 'b.id').as('lauds'),
+      eb
+        .selectFrom('blog_replies as r')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('r.blog_id', '=', 'b.id')
+        .as('replies'),
+      eb
+        .selectFrom('blog_lauds as l')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('l.blog_id', '=', 'b.id')
+        .as('lauds'),
     ])
     .orderBy('b.id', 'desc')
     .limit(limit)

@@ -43,11 +43,21 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
     if (isBlank(body.blogTitleInputText)) throw Refusal.badField('blogTitleInputText', 'the title is empty')
     if (isBlank(body.blogInfoInputText)) throw Refusal.badField('blogInfoInputText', 'the text is empty')
     const pictures = jsonList(body.responseImageUrlList)
-    if (!pictures || pictures.length > MAX_BLOG_PICTURES || pictures.some((p) => typeof p !== 'string') || new Set(pictures).size !== pictures.length) {
+    if (
+      !pictures ||
+      pictures.length > MAX_BLOG_PICTURES ||
+      pictures.some((p) => typeof p !== 'string') ||
+      new Set(pictures).size !== pictures.length
+    ) {
       throw Refusal.badField('responseImageUrlList', `a list of up to ${MAX_BLOG_PICTURES} different file ids`)
     }
     if (!(await ownPictures(db, asker, pictures as string[]))) return 0
-    const id = await addBlog(db, asker, { title: body.blogTitleInputText, text: body.blogInfoInputText, pictures: pictures as string[] }, now())
+    const id = await addBlog(
+      db,
+      asker,
+      { title: body.blogTitleInputText, text: body.blogInfoInputText, pictures: pictures as string[] },
+      now(),
+    )
     return id > 0 ? 1 : 0
   })
 }

@@ -46,7 +46,9 @@ export function forum(dialect: Dialect) {
 
 /** An external-content FTS5 table over the posts' title and text, kept by triggers. */
 async function sqliteTextIndex(db: Kysely<unknown>) {
-  await sql`CREATE VIRTUAL TABLE blogs_fts USING fts5(blog_title, blog_text, content='blogs', content_rowid='id', tokenize='trigram')`.execute(db)
+  await sql`CREATE VIRTUAL TABLE blogs_fts USING fts5(blog_title, blog_text, content='blogs', content_rowid='id', tokenize='trigram')`.execute(
+    db,
+  )
   await sql`CREATE TRIGGER blogs_fts_insert AFTER INSERT ON blogs BEGIN
     INSERT INTO blogs_fts(rowid, blog_title, blog_text) VALUES (new.id, new.blog_title, new.blog_text);
   END`.execute(db)
