@@ -28,12 +28,14 @@ export interface Laud {
   [field: string]: unknown
 }
 
-const isLaud = (v: unknown): v is Laud => typeof v === 'object' && v !== null && !Array.isArray(v) && 'blogs_id' in v && 'laud_user_id' in v
+const isLaud = (v: unknown): v is Laud =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && 'blogs_id' in v && 'laud_user_id' in v
 const same = (a: unknown, b: unknown) => String(a) === String(b)
 
 /** How a card lays out its pictures, by their number. */
 export type PictureLayout = 'none' | 'one' | 'two' | 'grid'
-export const pictureLayout = (count: number): PictureLayout => (count === 0 ? 'none' : count === 1 ? 'one' : count === 2 ? 'two' : 'grid')
+export const pictureLayout = (count: number): PictureLayout =>
+  count === 0 ? 'none' : count === 1 ? 'one' : count === 2 ? 'two' : 'grid'
 
 /** The like count of a post and whether `userID` is among its likes. */
 export function laudsOf(laudsInfo: Laud[], blogId: unknown, userID: unknown) {

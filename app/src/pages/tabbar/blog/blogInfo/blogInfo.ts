@@ -1,6 +1,15 @@
 import { nextTick, reactive } from 'vue'
 import { REPLIES_PER_PAGE } from '@vemmora/contract/constants'
-import { isMember, listRows, MEMBERS_ONLY, readForumUser, relativeTime, splitPictures, unlisted, type Blog } from '@/core/forum.ts'
+import {
+  isMember,
+  listRows,
+  MEMBERS_ONLY,
+  readForumUser,
+  relativeTime,
+  splitPictures,
+  unlisted,
+  type Blog,
+} from '@/core/forum.ts'
 import { backendRequest } from '@/core/request.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
@@ -137,7 +146,10 @@ export default function blogInfo(ctx: PageContext) {
     },
 
     viewPicture(index: number) {
-      return platform.pictures.previewImage({ urls: splitPictures(state.blogBossInfo ? state.blogBossInfo.blog_image : '[]'), current: index })
+      return platform.pictures.previewImage({
+        urls: splitPictures(state.blogBossInfo ? state.blogBossInfo.blog_image : '[]'),
+        current: index,
+      })
     },
 
     inputReply(text: string) {
