@@ -118,7 +118,7 @@ export const DEMO_POSTS: DemoPost[] = [
     author: 0,
     title: 'LED模组不亮排查顺序',
     text: '先看电源有没有输出，再看接线，最后才换模组。分享几次踩坑的经历。',
-    pictures: ['led-letters', 'lightbox'],
+    pictures: ['led-letters', 'lightbox', 'welding'],
     ago: 5 * 60 * MINUTE,
     replies: [],
     likes: [1],
