@@ -11,7 +11,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '@vemmora/server/src/app.ts'
 import { testConfig } from '@vemmora/server/src/config.ts'
-import { JOBS_PER_PAGE, MASKED, pictureListText, type JobRow } from '@vemmora/server/src/domain/jobs.ts'
+import { JOBS_PER_PAGE, MASKED } from '@vemmora/contract'
+import type { JobRow } from '@vemmora/server/src/domain/jobRows.ts'
+import { pictureListText } from '@vemmora/server/src/domain/jobs.ts'
 import {
   form,
   FORM,
@@ -317,12 +319,8 @@ const bench: Benchmark = {
       }
 
       // Every viewer request must have been a valid proof: a failed one would be counted here.
-      const failures = await app.deps.db
-        .selectFrom('proof_failures')
-        .select('failures')
-        .where('login_id', '=', me.login_id)
-        .execute()
-      if (failures.length > 0) throw new Error(`the viewer's proof failed ${failures[0].failures} times during the run`)
+      const failures = await app.deps.auth.failedProofs(me.login_id)
+      if (failures > 0) throw new Error(`the viewer's proof failed ${failures} times during the run`)
 
       const r = {} as Record<Side, number>
       for (const side of SIDES) r[side] = rps(batches[side])

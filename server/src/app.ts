@@ -8,12 +8,13 @@ import type { Kysely } from 'kysely'
 import { Auth } from './auth.ts'
 import { cloudRoutes } from './cloud/index.ts'
 import type { Config } from './config.ts'
-import { openDatabase, type Db } from './db/index.ts'
+import { openDatabase, type OpenDatabase } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
 import type { Database } from './db/schema.ts'
 import { seed } from './db/seed/index.ts'
 import { geoRoutes } from './geo/routes.ts'
 import { registerProofHook } from './http/proof.ts'
+import { wireCheckedValidators } from './http/wireValues.ts'
 import { Refusal } from './http/refusal.ts'
 import { accountRoutes } from './routes/accounts.ts'
 import { forumRoutes } from './routes/forum.ts'
@@ -27,7 +28,7 @@ import { SANDBOX_WARNING, sandboxRoutes } from './sandbox/index.ts'
 export interface Deps {
   config: Config
   db: Kysely<Database>
-  dialect: Db['dialect']
+  dialect: OpenDatabase['dialect']
   auth: Auth
   /** The clock every rule reads (holds lapse by it); tests move it. */
   now: () => number
@@ -42,7 +43,7 @@ declare module 'fastify' {
 export interface BuildOptions {
   config: Config
   /** An open database; by default the one the settings name, migrated and seeded. */
-  database?: Db
+  database?: OpenDatabase
   /** Where log lines go (tests capture them); standard output by default. */
   logStream?: NodeJS.WritableStream
   /** The clock; Date.now by default. */
@@ -50,7 +51,7 @@ export interface BuildOptions {
 }
 
 /** Opens, migrates and seeds the database the settings name. */
-export async function prepareDatabase(config: Config): Promise<Db> {
+export async function prepareDatabase(config: Config): Promise<OpenDatabase> {
   const database = openDatabase(config.databaseUrl, config.dataDir)
   await migrate(database.db, database.dialect)
   await seed(database.db, config)
@@ -90,6 +91,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Behind a load balancer the client's address (rate limits, logs) comes from the proxies named here.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    // The same validation, then no infinite number and no control character in any field.
+    schemaController: { compilersFactory: { buildValidator: wireCheckedValidators() } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const now = options.now ?? Date.now
@@ -103,7 +106,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (!options.database) app.addHook('onClose', async () => database.db.destroy())
 
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
-    if (error instanceof Refusal) return reply.status(error.statusCode).send({ error: error.message, field: error.field })
+    if (error instanceof Refusal) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds))
+      return reply.status(error.statusCode).send({ error: error.message, field: error.field })
+    }
     if (error.validation) {
       const field = fieldOf(error)
       return reply.status(400).send({ error: `${field || 'request'}: ${error.validation[0]?.message ?? 'invalid'}`, field })

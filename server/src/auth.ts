@@ -3,6 +3,7 @@ import { promisify } from 'node:util'
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
 import type { Database, UserRow } from './db/schema.ts'
+import { WindowedCounter } from './domain/limits.ts'
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -43,6 +44,8 @@ export function sha256(text: string): string {
 export class Auth {
   private readonly gate: Gate
   private readonly dummyHash: Promise<string>
+  /** Failed proofs per existing account's login id. */
+  private readonly failures: WindowedCounter
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -52,6 +55,7 @@ export class Auth {
   ) {
     this.gate = new Gate(config.hashConcurrency)
     this.dummyHash = this.hashPassword('\u0000')
+    this.failures = new WindowedCounter(db, 'proof', config.proofFailureWindowMs, now)
   }
 
   private scryptParams(logN: number) {
@@ -83,40 +87,72 @@ export class Auth {
     return user && ok ? user : null
   }
 
-  /** A fresh session secret for this user: 256 random bits; only its hash is stored. */
+  /**
+   * A fresh session secret for this user: 256 random bits; only its hash is stored. The account
+   * keeps its most recently used secrets up to the set number; older ones go in the same
+   * transaction, so a stolen or forgotten secret does not stay valid for ever behind new sign-ins.
+   */
   async issueSecret(userId: number): Promise<string> {
     const secret = crypto.randomBytes(32).toString('base64url')
     const t = this.now()
-    await this.db
-      .insertInto('user_secrets')
-      .values({ user_id: userId, secret_hash: sha256(secret), created_at: t, last_used_at: t })
-      .execute()
+    await this.db.transaction().execute(async (trx) => {
+      // Sign-ins of one account queue up on its row, so each one trims with the others' secrets in view.
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ login_id: eb.ref('login_id') }))
+        .where('id', '=', userId)
+        .execute()
+      await trx
+        .insertInto('user_secrets')
+        .values({ user_id: userId, secret_hash: sha256(secret), created_at: t, last_used_at: t })
+        .execute()
+      const kept = trx
+        .selectFrom('user_secrets')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('last_used_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(this.config.sessionsPerAccount)
+      await trx.deleteFrom('user_secrets').where('user_id', '=', userId).where('id', 'not in', kept).execute()
+    })
     return secret
+  }
+
+  /** Ends the session of this one secret of the user, on every instance at once; false when none was. */
+  async revokeSecret(userId: number, secret: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('user_secrets')
+      .where('user_id', '=', userId)
+      .where('secret_hash', '=', sha256(secret))
+      .executeTakeFirst()
+    return result.numDeletedRows > 0n
   }
 
   /**
    * The user that `loginId` and `secret` prove, or null. A lapsed secret is removed. Failed proofs
-   * are counted per login id; past the limit each further failure is answered only after a wait,
-   * so no endpoint becomes a guessing oracle, while a valid proof stays one look-up.
+   * of an existing account are counted; past the limit each further failure is answered only after
+   * a wait, so no endpoint becomes a guessing oracle, while a valid proof stays one look-up. A login
+   * id of no account has nothing to guess and is neither counted nor written.
    */
   async prove(loginId: string, secret: string): Promise<UserRow | null> {
     if (!loginId || !secret) return null
     const t = this.now()
     const row = await this.db
-      .selectFrom('user_secrets')
-      .innerJoin('users', 'users.id', 'user_secrets.user_id')
+      .selectFrom('users')
+      .leftJoin('user_secrets', (join) =>
+        join.onRef('user_secrets.user_id', '=', 'users.id').on('user_secrets.secret_hash', '=', sha256(secret)),
+      )
       .selectAll('users')
       .select(['user_secrets.id as secret_id', 'user_secrets.last_used_at'])
-      .where('user_secrets.secret_hash', '=', sha256(secret))
       .where('users.login_id', '=', loginId)
       .executeTakeFirst()
-    if (!row) {
-      const failures = await this.countFailure(loginId, t)
-      if (failures > this.config.proofFailureLimit && this.config.proofSlowdownMs > 0)
-        await this.sleep(this.config.proofSlowdownMs)
+    if (!row) return null
+    const { secret_id, last_used_at, ...user } = row
+    if (secret_id === null || last_used_at === null) {
+      const { count } = await this.failures.hit(loginId)
+      if (count > this.config.proofFailureLimit && this.config.proofSlowdownMs > 0) await this.sleep(this.config.proofSlowdownMs)
       return null
     }
-    const { secret_id, last_used_at, ...user } = row
     if (t - last_used_at > this.config.secretLifetimeDays * DAY_MS) {
       await this.db.deleteFrom('user_secrets').where('id', '=', secret_id).execute()
       return null
@@ -128,42 +164,13 @@ export class Auth {
     return user
   }
 
-  /** Counts one failed proof and answers the count within the current window. */
-  private async countFailure(loginId: string, t: number): Promise<number> {
-    const windowMs = this.config.proofFailureWindowMs
-    const row = await this.db
-      .insertInto('proof_failures')
-      .values({ login_id: loginId, window_start: t, failures: 1 })
-      .onConflict((oc) =>
-        oc.column('login_id').doUpdateSet((eb) => ({
-          failures: eb
-            .case()
-            .when('proof_failures.window_start', '<', t - windowMs)
-            .then(1)
-            .else(eb('proof_failures.failures', '+', 1))
-            .end(),
-          window_start: eb
-            .case()
-            .when('proof_failures.window_start', '<', t - windowMs)
-            .then(t)
-            .else(eb.ref('proof_failures.window_start'))
-            .end(),
-        })),
-      )
-      .returning('failures')
-      .executeTakeFirstOrThrow()
-    return row.failures
+  /** Failed proofs of this login id in the current window (for tests, benchmarks and the operator). */
+  failedProofs(loginId: string): Promise<number> {
+    return this.failures.count(loginId)
   }
 
-  /** Whether this login id is past its failure limit right now (for tests and the operator). */
+  /** Whether this login id is past its failure limit right now. */
   async isSlowedDown(loginId: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('proof_failures')
-      .select(['failures', 'window_start'])
-      .where('login_id', '=', loginId)
-      .executeTakeFirst()
-    return (
-      !!row && row.window_start >= this.now() - this.config.proofFailureWindowMs && row.failures > this.config.proofFailureLimit
-    )
+    return (await this.failedProofs(loginId)) > this.config.proofFailureLimit
   }
 }

@@ -22,6 +22,8 @@ export interface Config {
   hashConcurrency: number
   /** A session secret unused for this many days lapses. */
   secretLifetimeDays: number
+  /** Session secrets an account keeps; a new sign-in drops the least recently used past it. */
+  sessionsPerAccount: number
   /** Failed proofs per login id within the window before that id is slowed down. */
   proofFailureLimit: number
   proofFailureWindowMs: number
@@ -31,10 +33,21 @@ export interface Config {
   uploadMaxBytes: number
   /** Addresses (or CIDR ranges) of proxies whose X-Forwarded-For names the client; empty: none. */
   trustProxy: string[]
-  /** Sign-in, registration and binding attempts allowed per phone number (or identity) a minute. */
+  /** Failed sign-ins of one phone number (or identity) from one address a minute before that address is refused for it. */
   signinRatePerMinute: number
-  /** The same attempts allowed per client address a minute. */
+  /** Failed sign-ins, registrations and bindings from one client address a minute before it is refused. */
   signinAddressRatePerMinute: number
+  /** Failed sign-ins of one phone number from all addresses a minute before each further attempt waits. */
+  signinSlowdownAfter: number
+  signinSlowdownMs: number
+  /** Feedback texts a user may send a minute. */
+  feedbackPerMinute: number
+  /** Nickname and head-picture changes a user may make a minute. */
+  profileChangesPerMinute: number
+  /** Recruitments a user may post a minute. */
+  jobPostsPerMinute: number
+  /** Messages a user may open (and so mark read) a minute. */
+  messageReadsPerMinute: number
   /** 1: the stand-in WeChat/QQ sign-in pages under /sandbox/oauth; anyone can be anyone there. */
   sandboxProviders: boolean
   /** Key of the sandbox identities' ids; empty: a random key made once and kept in the database. */
@@ -42,6 +55,12 @@ export interface Config {
   /** Password of the demo account that SEED_DEMO adds. */
   demoPassword: string
   logLevel: string
+  /** The most pixels an uploaded picture may have; more is refused before it is decoded. */
+  uploadMaxPixels: number
+  /** How many uploaded pictures may be decoded and encoded afresh at once (a 50 MP picture takes about 330 MB). */
+  uploadDecodeConcurrency: number
+  /** Uploads one user may start a minute; past it they are refused before the file is read. */
+  uploadRatePerMinute: number
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -76,6 +95,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptLogN: int(env, 'SCRYPT_LOG_N', 17, 10),
     hashConcurrency: int(env, 'HASH_CONCURRENCY', 4, 1),
     secretLifetimeDays: int(env, 'SECRET_LIFETIME_DAYS', 90, 1),
+    sessionsPerAccount: int(env, 'SESSIONS_PER_ACCOUNT', 5, 1),
     proofFailureLimit: int(env, 'PROOF_FAILURE_LIMIT', 20, 1),
     proofFailureWindowMs: int(env, 'PROOF_FAILURE_WINDOW_MS', 15 * 60_000, 1000),
     proofSlowdownMs: int(env, 'PROOF_SLOWDOWN_MS', 2000, 0),
@@ -86,10 +106,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     signinRatePerMinute: int(env, 'SIGNIN_RATE_PER_MINUTE', 10, 1),
     signinAddressRatePerMinute: int(env, 'SIGNIN_ADDRESS_RATE_PER_MINUTE', 30, 1),
+    signinSlowdownAfter: int(env, 'SIGNIN_SLOWDOWN_AFTER', 10, 1),
+    signinSlowdownMs: int(env, 'SIGNIN_SLOWDOWN_MS', 2000, 0),
+    feedbackPerMinute: int(env, 'FEEDBACK_PER_MINUTE', 5, 1),
+    profileChangesPerMinute: int(env, 'PROFILE_CHANGES_PER_MINUTE', 10, 1),
+    jobPostsPerMinute: int(env, 'JOB_POSTS_PER_MINUTE', 5, 1),
+    messageReadsPerMinute: int(env, 'MESSAGE_READS_PER_MINUTE', 60, 1),
     sandboxProviders: bool(env, 'SANDBOX_PROVIDERS', true),
     sandboxSecret: env.SANDBOX_SECRET || '',
     demoPassword: env.DEMO_PASSWORD || 'demo123',
     logLevel: env.LOG_LEVEL || 'info',
+    // A 50-megapixel camera's full frame (8192 × 6144); phones take 12 MP by default.
+    uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 8192 * 6144, 1),
+    uploadDecodeConcurrency: int(env, 'UPLOAD_DECODE_CONCURRENCY', 2, 1),
+    uploadRatePerMinute: int(env, 'UPLOAD_RATE_PER_MINUTE', 30, 1),
   }
 }
 
@@ -103,9 +133,15 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     seedDemo: false,
     scryptLogN: 10,
     proofSlowdownMs: 0,
-    // Suites sign many users up from one address; the rate-limit tests set their own low limits.
+    signinSlowdownMs: 0,
+    // Suites sign many users up from one address and repeat writes; the limit tests set their own low limits.
     signinRatePerMinute: 1000,
     signinAddressRatePerMinute: 1000,
+    feedbackPerMinute: 1000,
+    profileChangesPerMinute: 1000,
+    jobPostsPerMinute: 1000,
+    messageReadsPerMinute: 1000,
+    uploadRatePerMinute: 1000,
     logLevel: 'silent',
     ...overrides,
   }

@@ -1,16 +1,18 @@
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.ts'
 import { testConfig } from '../src/config.ts'
 import { DEMO_COINS, DEMO_PHONE, WELCOME_TITLE } from '../src/db/seed/demo.ts'
 import { seed } from '../src/db/seed/index.ts'
 import { grantCoins, ledgerSum, setVip } from '../src/domain/coins.ts'
 import { bindIdentity } from '../src/domain/users.ts'
 import { newName } from '../src/cloud/store.ts'
-import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
+import { dialects, post, signUp, testServer, type TestServer, type UserRecordReply } from './helper.ts'
 
-type Record0 = { id: number; login_id: string; password: string; nick_name: string; user_image: string; dorriCoin: number }
-const first = (body: unknown) => (body as Record0[])[0]!
+const first = (body: unknown) => (body as UserRecordReply[])[0]!
 const ORIGIN = 'https://vemmora.example'
+const userRowOf = (t: TestServer, id: number) =>
+  t.app.deps.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
 describe.each(dialects)('accounts on %s', (dialect) => {
   let s: TestServer
@@ -157,7 +159,14 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
   describe('proved requests', () => {
     // Each case: the request made with a wrong secret, or for someone else's object, and its refusal.
-    type Ctx = { me: Record0; other: Record0; otherNews: number; myNews: number; myHead: string; otherHead: string }
+    type Ctx = {
+      me: UserRecordReply
+      other: UserRecordReply
+      otherNews: number
+      myNews: number
+      myHead: string
+      otherHead: string
+    }
     const cases: [string, string, (c: Ctx) => Record<string, string | number>, unknown][] = [
       [
         'selectUserPutGetJobsCount, wrong secret',
@@ -224,8 +233,8 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     ]
 
     it.each(cases)('%s is refused and changes nothing', async (_name, endpoint, fields, refusal) => {
-      const me = (await signUp(s.app, '13800000020')) as Record0
-      const other = (await signUp(s.app, '13800000021')) as Record0
+      const me = await signUp(s.app, '13800000020')
+      const other = await signUp(s.app, '13800000021')
       const otherNews = await addNews(other.id, '给别人的')
       const myNews = await addNews(me.id, '给我的')
       const myHead = await addFile(me.id, `/userInfo/${me.id}/userHeadImage/${me.id}.jpg`)
@@ -261,7 +270,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       ['张师傅安装队', 1, '张师傅安装队'],
       ['   ', 0, null],
       ['', 0, null],
-      ['a\u0007b', 0, null],
+      ['a\nb', 0, null],
     ])('changeNickName %j → %s', async (nick_name, reply, stored) => {
       const me = await signUp(s.app, '13800000023')
       const before = (await userRow(me.id)).nick_name
@@ -400,16 +409,30 @@ describe.each(dialects)('accounts on %s', (dialect) => {
         payload: new URLSearchParams(fields).toString(),
       })
     const login = (address: string, phone: string, password: string) =>
-      fromAddress(address, 'loginPage/login', { phone_number: phone, password }).then((r) => r.json())
+      fromAddress(address, 'loginPage/login', { phone_number: phone, password })
     const limitLines = () => limited.logs.filter((l) => l.includes('rate limit'))
 
-    it('refuses a phone number past its limit, even with the right password, until the minute is over', async () => {
+    it('refuses an address for a number after its failures there, as such, while the owner still signs in', async () => {
       await post(limited.app, 'loginPage/register', { login_id: '13800000030', password: 'Rt5%ok' })
-      expect(first(await login('10.0.0.1', '13800000030', 'Rt5%ok')).login_id).toBe('13800000030')
-      expect(await login('10.0.0.2', '13800000030', 'Rt5%ok')).toEqual([])
-      expect(await login('10.0.0.3', '13800000030', 'Rt5%ok')).toEqual([])
+      const tries = []
+      for (let i = 0; i < 11; i++) tries.push(await login('10.0.0.2', '13800000030', `Wr0ng${i}`))
+      expect(tries.map((r) => r.statusCode)).toEqual([200, 200, ...Array(9).fill(429)])
+      expect(tries[0]!.json()).toEqual([])
+      expect(tries[2]!.json()).toEqual({ error: expect.any(String), field: 'phone_number' })
+      expect(tries[2]!.headers['retry-after']).toBe('60')
+      // Even the right password is refused from that address for the rest of the minute ...
+      expect((await login('10.0.0.2', '13800000030', 'Rt5%ok')).statusCode).toBe(429)
+      // ... but the owner, elsewhere, signs in, binds and is not refused anything.
+      expect(first((await login('10.0.0.1', '13800000030', 'Rt5%ok')).json()).login_id).toBe('13800000030')
+      const bound = await fromAddress('10.0.0.1', 'loginPage/otherLoginRegister', {
+        openid: 'wx-owner',
+        otherLoginType: 'weixin',
+        login_id: '13800000030',
+        password: 'Rt5%ok',
+      })
+      expect(first(bound.json()).login_id).toBe('13800000030')
 
-      expect(limitLines()).toHaveLength(1)
+      expect(limitLines()).toHaveLength(2)
       expect(limitLines()[0]).toMatch(/"level":40/)
       expect(limitLines()[0]).toContain('138****0030')
       expect(limitLines()[0]).toContain('loginPage/login')
@@ -417,15 +440,23 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(limited.logs.join('\n')).not.toContain('13800000030')
 
       clock += 60_000
-      expect(first(await login('10.0.0.1', '13800000030', 'Rt5%ok')).login_id).toBe('13800000030')
+      expect(first((await login('10.0.0.2', '13800000030', 'Rt5%ok')).json()).login_id).toBe('13800000030')
+    })
+
+    it('never refuses the right password for signing in often from one address', async () => {
+      await post(limited.app, 'loginPage/register', { login_id: '13800000038', password: 'pw' })
+      for (let i = 0; i < 8; i++) expect((await login('10.0.0.8', '13800000038', 'pw')).json()).toHaveLength(1)
     })
 
     it('refuses an address past its limit, whatever the number, while other addresses go on', async () => {
-      for (let i = 0; i < 4; i++) expect(await login('10.0.0.9', `1390000000${i}`, 'x')).toEqual([])
+      for (let i = 0; i < 4; i++) expect((await login('10.0.0.9', `1390000000${i}`, 'x')).json()).toEqual([])
       await post(limited.app, 'loginPage/register', { login_id: '13800000031', password: 'pw' })
       await post(limited.app, 'loginPage/register', { login_id: '13800000032', password: 'pw' })
-      expect(await login('10.0.0.9', '13800000031', 'pw')).toEqual([])
-      expect(first(await login('10.0.0.10', '13800000032', 'pw')).login_id).toBe('13800000032')
+      const refused = await login('10.0.0.9', '13800000031', 'pw')
+      expect(refused.statusCode).toBe(429)
+      expect(refused.json()).toEqual({ error: expect.any(String), field: '' })
+      expect(first((await login('10.0.0.10', '13800000032', 'pw')).json()).login_id).toBe('13800000032')
+      expect(first((await login('10.0.0.10', '13800000031', 'pw')).json()).login_id).toBe('13800000031')
       expect(limitLines()).toEqual([expect.stringContaining('10.0.0.9')])
     })
 
@@ -440,28 +471,28 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       )
       try {
         await post(behind.app, 'loginPage/register', { login_id: '13800000037', password: 'pw' })
-        const replies = []
+        const statuses = []
         for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
           const res = await behind.app.inject({
             method: 'POST',
             url: '/vemmora/loginPage/login.action',
             headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
-            payload: 'phone_number=13800000037&password=pw',
+            payload: 'phone_number=13800000037&password=wrong',
           })
-          replies.push((res.json() as unknown[]).length)
+          statuses.push(res.statusCode)
         }
         // Untrusted, the three share the peer's count with the registration: 2 allowed in all.
-        expect(replies).toEqual(apart ? [1, 1, 1] : [1, 0, 0])
+        expect(statuses).toEqual(apart ? [200, 200, 200] : [200, 429, 429])
       } finally {
         await behind.close()
       }
     })
 
-    it("answers each endpoint's own refusal past the limit", async () => {
-      const register = (login_id: string) =>
-        fromAddress('10.0.1.1', 'loginPage/register', { login_id, password: 'pw' }).then((r) => r.json())
-      for (let i = 0; i < 4; i++) expect(await register(`1380000010${i}`)).toBe(1)
-      expect(await register('13800000105')).toBe(0)
+    it('counts every registration and binding on the address, and refuses the next as such', async () => {
+      const register = (login_id: string) => fromAddress('10.0.1.1', 'loginPage/register', { login_id, password: 'pw' })
+      for (let i = 0; i < 4; i++) expect((await register(`1380000010${i}`)).json()).toBe(1)
+      const refused = await register('13800000105')
+      expect([refused.statusCode, refused.json().field]).toEqual([429, ''])
       expect(
         await limited.app.deps.db.selectFrom('users').select('id').where('login_id', '=', '13800000105').executeTakeFirst(),
       ).toBeUndefined()
@@ -472,10 +503,9 @@ describe.each(dialects)('accounts on %s', (dialect) => {
           otherLoginType: 'weixin',
           login_id: '13800000033',
           password: 'pw',
-        }).then((r) => r.json())
-      expect(first(await bind())).toMatchObject({ login_id: '13800000033' })
-      expect(first(await bind())).toMatchObject({ login_id: '13800000033' })
-      expect(await bind()).toBeNull()
+        })
+      for (let i = 0; i < 4; i++) expect(first((await bind()).json())).toMatchObject({ login_id: '13800000033' })
+      expect((await bind()).statusCode).toBe(429)
       const identity = await fromAddress('10.0.1.3', 'loginPage/login', {
         openid: 'wx-rl',
         otherLoginType: 'weixin',
@@ -484,6 +514,127 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       })
       expect(first(identity.json()).login_id).toBe('13800000033')
       expect(limitLines().map((l) => JSON.parse(l).endpoint)).toEqual(['loginPage/register', 'loginPage/otherLoginRegister'])
+    })
+  })
+
+  describe('sign-out and kept sessions', () => {
+    it('revokes exactly the presented secret, at once on every instance', async () => {
+      await signUp(s.app, '13800000050')
+      const login = () => post(s.app, 'loginPage/login', { phone_number: '13800000050', password: 'pw123456' })
+      const phone = first((await login()).body)
+      const tablet = first((await login()).body)
+      const elsewhere = await buildApp({ config: testConfig(), database: { db: s.app.deps.db, dialect }, now: () => clock })
+      try {
+        const check = (app: typeof s.app, u: UserRecordReply) => post(app, 'loginPage/userChecking', proof(u)).then((r) => r.body)
+        expect(await check(elsewhere, phone)).not.toBeNull()
+
+        expect((await post(s.app, 'loginPage/signOut', proof(phone))).body).toBe(1)
+        expect(await check(elsewhere, phone)).toBeNull()
+        expect(await check(s.app, phone)).toBeNull()
+        expect(first(await check(elsewhere, tablet)).id).toBe(tablet.id)
+        expect((await post(elsewhere, 'loginPage/signOut', proof(phone))).body).toBe(0)
+        expect((await post(elsewhere, 'loginPage/signOut', { login_id: tablet.login_id, password: 'pw123456' })).body).toBe(0)
+        expect(first(await check(s.app, tablet)).id).toBe(tablet.id)
+      } finally {
+        await elsewhere.close()
+      }
+    })
+
+    it('keeps the set number of sessions of an account', async () => {
+      const few = await testServer({ sessionsPerAccount: 2 }, dialect, () => clock)
+      try {
+        await signUp(few.app, '13800000051')
+        const records = []
+        for (let i = 0; i < 3; i++) {
+          records.push(
+            first((await post(few.app, 'loginPage/login', { phone_number: '13800000051', password: 'pw123456' })).body),
+          )
+        }
+        const valid = await Promise.all(
+          records.map(async (r) => (await post(few.app, 'loginPage/userChecking', proof(r))).body !== null),
+        )
+        expect(valid).toEqual([false, true, true])
+
+        // Many sign-ins of the account at once still leave it the set number.
+        await Promise.all(
+          Array.from({ length: 8 }, () =>
+            post(few.app, 'loginPage/login', { phone_number: '13800000051', password: 'pw123456' }),
+          ),
+        )
+        const rows = await few.app.deps.db.selectFrom('user_secrets').select('id').where('user_id', '=', records[0]!.id).execute()
+        expect(rows).toHaveLength(2)
+      } finally {
+        await few.close()
+      }
+    })
+  })
+
+  describe('writes a user repeats', () => {
+    let limited: TestServer
+    beforeEach(async () => {
+      limited = await testServer(
+        { publicUrl: ORIGIN, feedbackPerMinute: 2, profileChangesPerMinute: 2, jobPostsPerMinute: 2, messageReadsPerMinute: 2 },
+        dialect,
+        () => clock,
+      )
+    })
+    afterEach(() => limited.close())
+
+    type Ctx = { me: UserRecordReply; head: string; news: number; jobType: number }
+    const job = (jobType: number) => ({
+      jobsList: JSON.stringify([{ job_id: jobType, worker_count: 1, worker_money: '100' }]),
+      jobDate: '2026-12-24',
+      needDays: '1',
+      job_explain: '招焊工',
+      workAddress: '成都',
+      latitude: '30.6',
+      longitude: '104.0',
+      responseImageUrlList: '[]',
+    })
+    const cases: [string, string, (c: Ctx, i: number) => Record<string, string | number>, 'feedback' | 'jobs' | null][] = [
+      ['feedback', 'loginPage/feedback', ({ me }, i) => ({ text: `意见${i}`, ...proof(me) }), 'feedback'],
+      ['changeNickName', 'loginPage/changeNickName', ({ me }, i) => ({ nick_name: `名${i}`, ...proof(me) }), null],
+      ['cloudImageUrl', 'loginPage/cloudImageUrl', ({ me, head }) => ({ userID: me.id, imageUrl: head, ...proof(me) }), null],
+      ['checkNews', 'loginPage/checkNews', ({ me, news }) => ({ userID: me.id, newsID: news, ...proof(me) }), null],
+      ['putJobs', 'putJobPage/putJobs', ({ me, jobType }) => ({ user_id: me.id, ...job(jobType), ...proof(me) }), 'jobs'],
+    ]
+
+    it.each(cases)('%s is refused with 429 past its limit a minute, for that user only', async (_n, endpoint, fields, table) => {
+      const ctx = async (phone: string): Promise<Ctx> => {
+        const me = (await signUp(limited.app, phone)) as UserRecordReply
+        const stored_name = newName('jpg')
+        await limited.app.deps.db
+          .insertInto('cloud_files')
+          .values({
+            user_id: me.id,
+            cloud_path: `/userInfo/${me.id}/userHeadImage/${me.id}.jpg`,
+            stored_name,
+            size: 1,
+            created_at: clock,
+          })
+          .execute()
+        const news = await limited.app.deps.db
+          .insertInto('news')
+          .values({ news_user_id: me.id, news_title: '给我的', news_info: '内容', news_date: clock })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const jobType = await limited.app.deps.db.selectFrom('job_types').select('id').executeTakeFirstOrThrow()
+        return { me, head: `${ORIGIN}/cloud/files/${stored_name}`, news: news.id, jobType: jobType.id }
+      }
+      const me = await ctx('13800000060')
+      const other = await ctx('13800000061')
+      const send = (c: Ctx, i: number) => post(limited.app, endpoint, fields(c, i))
+      const statuses = [(await send(me, 0)).status, (await send(me, 1)).status]
+      const refused = await send(me, 2)
+      expect([...statuses, refused.status]).toEqual([200, 200, 429])
+      expect(refused.body).toEqual({ error: expect.any(String), field: '' })
+      if (table) {
+        expect(await limited.app.deps.db.selectFrom(table).select('id').execute()).toHaveLength(2)
+      }
+      if (endpoint.endsWith('changeNickName')) expect((await userRowOf(limited, me.me.id)).nick_name).toBe('名1')
+      expect((await send(other, 0)).status).toBe(200)
+      clock += 60_000
+      expect((await send(me, 3)).status).toBe(200)
     })
   })
 

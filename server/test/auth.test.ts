@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Auth, Gate, sha256 } from '../src/auth.ts'
 import { prepareDatabase } from '../src/app.ts'
 import { testConfig, type Config } from '../src/config.ts'
-import type { Db } from '../src/db/index.ts'
+import type { OpenDatabase } from '../src/db/index.ts'
 
 const DAY = 24 * 60 * 60 * 1000
-let database: Db
+let database: OpenDatabase
 let clock: number
 const config: Config = testConfig({ proofFailureLimit: 3, proofFailureWindowMs: 60_000, secretLifetimeDays: 90 })
 const auth = () => new Auth(database.db, config, () => clock)
@@ -75,6 +75,22 @@ describe('session secrets', () => {
     expect(await a.isSlowedDown('13800000002')).toBe(false)
   })
 
+  it('counts no failure for an unknown login id or a guest, and writes nothing for them', async () => {
+    const a = auth()
+    for (let i = 0; i < 30; i++) expect(await a.prove(`1390000${String(i).padStart(4, '0')}`, 'guess')).toBeNull()
+    expect(await a.prove('', '')).toBeNull()
+    expect(await a.isSlowedDown('13900000000')).toBe(false)
+    expect(await database.db.selectFrom('counters').selectAll().execute()).toEqual([])
+  })
+
+  it('keeps the failures of an account in one row whatever is guessed', async () => {
+    const id = await addUser('13800000005', 'pw')
+    const a = auth()
+    await a.issueSecret(id)
+    for (let i = 0; i < 10; i++) await a.prove('13800000005', `guess${i}`)
+    expect(await database.db.selectFrom('counters').select('count').execute()).toEqual([{ count: 10 }])
+  })
+
   it('answers a failed proof past the limit only after the slowdown', async () => {
     const waits: number[] = []
     const slow = new Auth(
@@ -91,6 +107,52 @@ describe('session secrets', () => {
     expect(waits).toEqual([150])
     await slow.prove('13800000004', secret)
     expect(waits).toEqual([150])
+  })
+})
+
+describe('sessions of an account', () => {
+  const limited = () => new Auth(database.db, { ...config, sessionsPerAccount: 3 }, () => clock)
+  const proves = async (a: Auth, secrets: string[]) =>
+    Promise.all(secrets.map(async (s) => (await a.prove('13800000010', s)) !== null))
+
+  it('keeps the most recently used secrets of an account and drops the rest with each new one', async () => {
+    const id = await addUser('13800000010', 'pw')
+    const other = await addUser('13800000011', 'pw')
+    const a = limited()
+    const theirs = await a.issueSecret(other)
+    const secrets: string[] = []
+    for (let i = 0; i < 3; i++) {
+      secrets.push(await a.issueSecret(id))
+      clock += DAY
+    }
+    // The first device is in use: it stays when a fourth signs in, and the second goes.
+    expect(await a.prove('13800000010', secrets[0]!)).not.toBeNull()
+    clock += DAY
+    secrets.push(await a.issueSecret(id))
+    expect(await proves(a, secrets)).toEqual([true, false, true, true])
+    expect((await a.prove('13800000011', theirs))?.id).toBe(other)
+  })
+
+  it('keeps no more than the limit when many sign-ins of one account arrive at once', async () => {
+    const id = await addUser('13800000010', 'pw')
+    const a = limited()
+    const secrets = await Promise.all(Array.from({ length: 8 }, () => a.issueSecret(id)))
+    const rows = await database.db.selectFrom('user_secrets').select('id').where('user_id', '=', id).execute()
+    expect(rows).toHaveLength(3)
+    expect((await proves(a, secrets)).filter(Boolean)).toHaveLength(3)
+  })
+
+  it('revokes exactly the secret named, of its own account only', async () => {
+    const id = await addUser('13800000010', 'pw')
+    const other = await addUser('13800000011', 'pw')
+    const a = auth()
+    const [kept, gone] = [await a.issueSecret(id), await a.issueSecret(id)]
+    const theirs = await a.issueSecret(other)
+    expect(await a.revokeSecret(id, theirs)).toBe(false)
+    expect(await a.revokeSecret(id, gone)).toBe(true)
+    expect(await a.revokeSecret(id, gone)).toBe(false)
+    expect(await proves(a, [kept, gone])).toEqual([true, false])
+    expect((await a.prove('13800000011', theirs))?.id).toBe(other)
   })
 })
 

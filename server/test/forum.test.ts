@@ -5,7 +5,6 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setVip } from '../src/domain/coins.ts'
 import { addBlog, feedPage } from '../src/domain/forum.ts'
-import { ownPictures } from '../src/domain/pictures.ts'
 import { dialects, post, signUp, smallJpeg, testServer, uploadPicture, type TestServer } from './helper.ts'
 
 type User = Awaited<ReturnType<typeof signUp>>
@@ -316,8 +315,9 @@ describe.each(dialects)('the forum on %s', (dialect) => {
       expect((await d.selectFrom('blog_lauds').select('id').execute()).length).toBeGreaterThan(12)
       for (const p of posts.filter((p) => p.blog_image !== '[]')) {
         const ids = p.blog_image.slice(1, -1).split(',')
-        const author = await d.selectFrom('users').selectAll().where('id', '=', p.user_id).executeTakeFirstOrThrow()
-        expect(await ownPictures(d, author, ids)).toBe(true)
+        const names = ids.map((id) => id.slice(id.lastIndexOf('/') + 1))
+        const owners = await d.selectFrom('cloud_files').select('user_id').where('stored_name', 'in', names).execute()
+        expect(owners.map((o) => o.user_id)).toEqual(names.map(() => p.user_id))
       }
       const picture = posts
         .find((p) => p.blog_image !== '[]')!

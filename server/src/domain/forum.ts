@@ -1,8 +1,7 @@
 import { sql, type Kysely, type SqlBool } from 'kysely'
 import { BLOGS_PER_PAGE, REPLIES_PER_PAGE, type BlogReplyRow, type BlogRow, type LaudRow, type Row } from '@vemmora/contract'
-import type { Dialect } from '../db/index.ts'
+import type { Conn, Dialect } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
-import type { Conn } from './coins.ts'
 import { isMember } from './membership.ts'
 import { pictureListText } from './jobs.ts'
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { forum, LAUDS_IDS_MAX, MAX_BLOG_PICTURES } from '@vemmora/contract'
 import { addBlog, addReply, feedPage, isBlank, laudsOf, repliesPage, toggleLaud } from '../domain/forum.ts'
 import { ownPictures } from '../domain/pictures.ts'
+import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
 import { Refusal } from '../http/refusal.ts'
 
@@ -51,7 +52,7 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
     ) {
       throw Refusal.badField('responseImageUrlList', `a list of up to ${MAX_BLOG_PICTURES} different file ids`)
     }
-    if (!(await ownPictures(db, asker, pictures as string[]))) return 0
+    if (!(await ownPictures(db, asker, pictures as string[], ownOrigin(app)))) return 0
     const id = await addBlog(
       db,
       asker,

@@ -1,9 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { jobs, MAX_JOB_LINES, MAX_JOB_PICTURES, NO_DATE, SLOTS } from '@vemmora/contract'
-import { insertJob, jobTypes, type NewLine } from '../domain/jobs.ts'
+import { jobTypes } from '../domain/jobLists.ts'
+import { insertJob, type NewLine } from '../domain/jobs.ts'
+import { UserActionLimit } from '../domain/limits.ts'
 import { ownPictures } from '../domain/pictures.ts'
+import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
-import { Refusal } from '../http/refusal.ts'
+import { Refusal, withinLimit } from '../http/refusal.ts'
 
 /** A price as typed: a decimal number, or empty for none. */
 const PRICE = /^(\d{1,7}(\.\d{1,2})?)?$/
@@ -38,9 +41,11 @@ function parseLines(text: string): NewLine[] | null {
 
 /** Posting a recruitment and the work-type catalogue. */
 export const jobPostingRoutes: FastifyPluginAsync = async (app) => {
-  const { db, now } = app.deps
+  const { db, config, now } = app.deps
+  const postLimit = new UserActionLimit(db, 'post-job', config.jobPostsPerMinute, now, app.log)
 
   route(app, jobs.putJobs, async ({ body: b, asker }) => {
+    await withinLimit(postLimit, asker.id)
     const lines = parseLines(b.jobsList)
     if (!lines) throw Refusal.badField('jobsList', 'one to three entries of job_id, worker_count 1 to 5 and worker_money')
     if (b.jobDate !== NO_DATE && !DATE.test(b.jobDate)) throw Refusal.badField('jobDate', 'a date as year-month-day')
@@ -48,7 +53,7 @@ export const jobPostingRoutes: FastifyPluginAsync = async (app) => {
     if (!pictures || pictures.length > MAX_JOB_PICTURES || pictures.some((p) => typeof p !== 'string')) {
       throw Refusal.badField('responseImageUrlList', 'a list of up to three file ids')
     }
-    if (!(await ownPictures(db, asker, pictures as string[]))) return 0
+    if (!(await ownPictures(db, asker, pictures as string[], ownOrigin(app)))) return 0
     return insertJob(
       db,
       {

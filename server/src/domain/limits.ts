@@ -1,0 +1,234 @@
+import crypto from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import { maskPhone } from './users.ts'
+
+/** What a hit came to: the key's count in its window, and when that window ends. */
+export interface Hit {
+  count: number
+  expiresAt: number
+}
+
+/** The widest key the table holds; longer ones are kept by their hash. */
+const KEY_MAX = 200
+/** Lapsed windows are swept at most this often by each counter. */
+const SWEEP_EVERY_MS = 60_000
+
+/**
+ * A count per key within a window that opens at the key's first hit and lasts `windowMs`; the
+ * next hit after it opens a new one. Counts live in the database, so every server instance shares
+ * them, and each hit is one upsert, so hits at once are all counted. A row outlives its window only
+ * until the next sweep.
+ */
+export class WindowedCounter {
+  private lastSweep = 0
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    /** Keeps this counter's keys apart from the others' in the shared table. */
+    private readonly name: string,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  private keyOf(key: string): string {
+    const full = `${this.name}:${key}`
+    return full.length <= KEY_MAX ? full : `${this.name}:#${crypto.createHash('sha256').update(key).digest('hex')}`
+  }
+
+  /** Counts one for `key`, answering the count with this one. */
+  async hit(key: string): Promise<Hit> {
+    const t = this.now()
+    await this.sweep(t)
+    const expires = t + this.windowMs
+    const row = await this.db
+      .insertInto('counters')
+      .values({ key: this.keyOf(key), count: 1, expires_at: expires })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          const lapsed = eb('counters.expires_at', '<=', t)
+          return {
+            count: eb
+              .case()
+              .when(lapsed)
+              .then(1)
+              .else(eb('counters.count', '+', 1))
+              .end(),
+            expires_at: eb.case().when(lapsed).then(expires).else(eb.ref('counters.expires_at')).end(),
+          }
+        }),
+      )
+      .returning(['count', 'expires_at'])
+      .executeTakeFirstOrThrow()
+    return { count: row.count, expiresAt: row.expires_at }
+  }
+
+  /** The count of `key` in its current window; 0 when none is open. */
+  async count(key: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('counters')
+      .select('count')
+      .where('key', '=', this.keyOf(key))
+      .where('expires_at', '>', this.now())
+      .executeTakeFirst()
+    return row?.count ?? 0
+  }
+
+  /** Takes back one hit of the current window (one that turned out not to count). */
+  async forgive(key: string): Promise<void> {
+    await this.db
+      .updateTable('counters')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', this.keyOf(key))
+      .where('expires_at', '>', this.now())
+      .where('count', '>', 0)
+      .execute()
+  }
+
+  /** Drops every lapsed window in the table, whichever counter it belongs to. */
+  private async sweep(t: number) {
+    if (t - this.lastSweep < SWEEP_EVERY_MS) return
+    this.lastSweep = t
+    await this.db.deleteFrom('counters').where('expires_at', '<=', t).execute()
+  }
+}
+
+export interface Logger {
+  warn(obj: object, msg: string): void
+}
+
+export interface SigninAttempt {
+  /** The endpoint, for the log line. */
+  endpoint: string
+  address: string
+  /** The phone number, or the other-app identity, being tried; empty when there is none. */
+  subject: string
+  /**
+   * Registration and binding can make an account, so every one of them counts on the address;
+   * a sign-in counts there only when it fails.
+   */
+  countsEvery?: boolean
+}
+
+/** An attempt that may go on; `succeeded()` takes back what a failure would have counted. */
+export interface SigninGo {
+  succeeded(): Promise<void>
+}
+/** An attempt refused before any check: by its address, or by its number from that address. */
+export interface SigninRefused {
+  refused: 'address' | 'phone'
+  retryAfterMs: number
+}
+
+export interface SigninLimits {
+  /** Failures of one number (or identity) from one address a minute before that pair is refused. */
+  perPair: number
+  /** Failures (and registrations, bindings) from one address a minute before it is refused. */
+  perAddress: number
+  /** Failures of one number from all addresses a minute before each further attempt waits. */
+  slowdownAfter: number
+  slowdownMs: number
+}
+
+const WINDOW_MS = 60_000
+
+/**
+ * Guessing passwords without locking anyone out. Failures are counted per address and per number
+ * from that address; past either limit that address is refused for the rest of its minute, while
+ * the number's owner elsewhere is not. Failures of one number from all addresses together only
+ * slow its attempts down. An attempt is counted before its check, so attempts at once cannot slip
+ * past a limit, and taken back when it succeeds; one refused by its address counts nowhere else.
+ */
+export class SigninLimiter {
+  private readonly addresses: WindowedCounter
+  private readonly pairs: WindowedCounter
+  private readonly subjects: WindowedCounter
+
+  constructor(
+    db: Kysely<Database>,
+    private readonly limits: SigninLimits,
+    private readonly now: () => number,
+    private readonly log: Logger,
+    private readonly sleep: (ms: number) => Promise<unknown> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  ) {
+    this.addresses = new WindowedCounter(db, 'signin-address', WINDOW_MS, now)
+    this.pairs = new WindowedCounter(db, 'signin-pair', WINDOW_MS, now)
+    this.subjects = new WindowedCounter(db, 'signin-subject', WINDOW_MS, now)
+  }
+
+  async begin(attempt: SigninAttempt): Promise<SigninGo | SigninRefused> {
+    const { address, subject } = attempt
+    const byAddress = await this.addresses.hit(address)
+    if (byAddress.count > this.limits.perAddress) {
+      this.noteLimit(attempt, byAddress, 'address', address, this.limits.perAddress)
+      return this.refusal('address', byAddress)
+    }
+    const forgiveAddress = () => (attempt.countsEvery ? Promise.resolve() : this.addresses.forgive(address))
+    if (!subject) return { succeeded: forgiveAddress }
+
+    const shown = /^\d+$/.test(subject) ? maskPhone(subject) : `${subject.split(':')[0]} identity`
+    const pair = `${subject}|${address}`
+    const byPair = await this.pairs.hit(pair)
+    if (byPair.count > this.limits.perPair) {
+      this.noteLimit(attempt, byPair, 'phone', shown, this.limits.perPair)
+      return this.refusal('phone', byPair)
+    }
+    const bySubject = await this.subjects.hit(subject)
+    if (bySubject.count > this.limits.slowdownAfter) {
+      if (bySubject.count === this.limits.slowdownAfter + 1) {
+        this.log.warn(
+          { endpoint: attempt.endpoint, subject: shown, failuresPerMinute: this.limits.slowdownAfter },
+          `sign-in slowdown for phone ${shown} on ${attempt.endpoint}: failures from many addresses, each further attempt waits`,
+        )
+      }
+      if (this.limits.slowdownMs > 0) await this.sleep(this.limits.slowdownMs)
+    }
+    return {
+      succeeded: async () => {
+        await forgiveAddress()
+        await this.pairs.forgive(pair)
+        await this.subjects.forgive(subject)
+      },
+    }
+  }
+
+  private refusal(by: SigninRefused['refused'], hit: Hit): SigninRefused {
+    return { refused: by, retryAfterMs: Math.max(0, hit.expiresAt - this.now()) }
+  }
+
+  /** One log line at the moment a limit is reached, none for the attempts refused after it. */
+  private noteLimit(attempt: SigninAttempt, hit: Hit, by: string, shown: string, limit: number) {
+    if (hit.count !== limit + 1) return
+    this.log.warn(
+      { endpoint: attempt.endpoint, limitBy: by, address: attempt.address, subject: shown, limitPerMinute: limit },
+      `sign-in rate limit reached for ${by} ${shown} on ${attempt.endpoint}: further attempts refused for the rest of the minute`,
+    )
+  }
+}
+
+/** How many times a user may do one thing a minute (post feedback, change the profile, …). */
+export class UserActionLimit {
+  private readonly counter: WindowedCounter
+
+  constructor(
+    db: Kysely<Database>,
+    private readonly action: string,
+    private readonly perMinute: number,
+    private readonly now: () => number,
+    private readonly log?: Logger,
+  ) {
+    this.counter = new WindowedCounter(db, `user-${action}`, WINDOW_MS, now)
+  }
+
+  /** Counts one action of the user: allowed within the limit, else how long until it lifts. */
+  async take(userId: number): Promise<{ allowed: boolean; retryAfterMs: number }> {
+    const hit = await this.counter.hit(String(userId))
+    if (hit.count === this.perMinute + 1) {
+      this.log?.warn(
+        { action: this.action, userId, limitPerMinute: this.perMinute },
+        `write rate limit reached for user ${userId} on ${this.action}: refused for the rest of the minute`,
+      )
+    }
+    return { allowed: hit.count <= this.perMinute, retryAfterMs: Math.max(0, hit.expiresAt - this.now()) }
+  }
+}
