@@ -207,7 +207,10 @@ describe.each(dialects)('the forum on %s', (dialect) => {
         return seed % n
       }
       const alphabet = [...'招牌门头灯箱字发光不锈钢亚克力aAbBcC%_\\ 12']
-      const text = (n: number) => [...Array(n)].map(() => alphabet[rand(alphabet.length)]).join('')
+      // Mostly four characters, so that some phrases of three or more are common and others rare.
+      const common = [...'招牌aA']
+      const char = () => (rand(10) < 7 ? common[rand(common.length)] : alphabet[rand(alphabet.length)])
+      const text = (n: number) => [...Array(n)].map(char).join('')
       const rows = [...Array(300)].map(() => ({
         user_id: member.id,
         blog_title: text(8),
@@ -220,7 +223,9 @@ describe.each(dialects)('the forum on %s', (dialect) => {
           .insertInto('blogs')
           .values(rows.slice(i, i + 100))
           .execute()
-      const queries = [...Array(40)].map((_, i) => text(1 + (i % 5)))
+      // Random phrases, and pieces of stored texts (which some post surely holds).
+      const pieces = rows.slice(0, 30).map((r, i) => [...r.blog_text].slice(i % 20, (i % 20) + 3 + (i % 4)).join(''))
+      const queries = [...[...Array(30)].map((_, i) => text(1 + (i % 5))), ...pieces]
       const everything = async (q: string, textIndex: boolean) => {
         const ids: number[] = []
         for (let offset = 0; ; offset += 5) {
@@ -230,7 +235,8 @@ describe.each(dialects)('the forum on %s', (dialect) => {
               // Steer PostgreSQL onto the index for the first run, off it for the second.
               if (dialect === 'postgres') await sql.raw(`SET LOCAL enable_seqscan = ${textIndex ? 'off' : 'on'}`).execute(trx)
               if (dialect === 'postgres' && !textIndex) await sql`SET LOCAL enable_bitmapscan = off`.execute(trx)
-              return feedPage(trx, dialect, q, offset, clock, { textIndex })
+              // A small window, so that pages come from the window, from the larger one and from the index.
+              return feedPage(trx, dialect, q, offset, clock, { textIndex, window: 20 })
             })
           if (page.length === 0) return ids
           ids.push(...page.map((b) => b.id))
@@ -243,7 +249,7 @@ describe.each(dialects)('the forum on %s', (dialect) => {
         found += indexed.length
       }
       expect(found).toBeGreaterThan(100)
-    })
+    }, 60_000)
   })
 
   describe('likes', () => {

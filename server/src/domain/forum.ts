@@ -24,7 +24,12 @@ export const TRIGRAM = 3
 export interface SearchOptions {
   /** Use the text index where the database has one (tests compare it with the plain scan). */
   textIndex?: boolean
+  /** How many of the newest posts are read for a page before the text index is asked. */
+  window?: number
 }
+
+/** The newest posts a search reads first: a common phrase fills its page among them. */
+export const SEARCH_WINDOW = 1000
 
 /**
  * Whether a post's title or text holds `text`, case aside for Latin letters, every character
@@ -34,7 +39,11 @@ export interface SearchOptions {
 function matches(dialect: Dialect, text: string, options: SearchOptions) {
   const pattern = `%${escapeLike(text)}%`
   if (dialect === 'postgres') {
-    return sql<SqlBool>`(b.blog_title ILIKE ${pattern} OR b.blog_text ILIKE ${pattern})`
+    const literal = sql<SqlBool>`(b.blog_title ILIKE ${pattern} OR b.blog_text ILIKE ${pattern})`
+    if (options.textIndex === false || [...text].length < TRIGRAM) return literal
+    // The matches first, through the trigram indexes: left to itself the planner walks the posts
+    // newest first and reads every text when the phrase is rare. OFFSET 0 keeps the subquery whole.
+    return sql<SqlBool>`(b.id IN (SELECT h.id FROM blogs h WHERE (h.blog_title ILIKE ${pattern} OR h.blog_text ILIKE ${pattern}) OFFSET 0))`
   }
   const literal = sql<SqlBool>`(b.blog_title LIKE ${pattern} ESCAPE '\\' OR b.blog_text LIKE ${pattern} ESCAPE '\\')`
   if (options.textIndex === false || [...text].length < TRIGRAM) return literal
@@ -42,15 +51,8 @@ function matches(dialect: Dialect, text: string, options: SearchOptions) {
   return sql<SqlBool>`(b.id IN (SELECT rowid FROM blogs_fts WHERE blogs_fts MATCH ${phrase}) AND ${literal})`
 }
 
-/** One page of the feed, newest first; a non-empty `text` keeps the posts that hold it. */
-export async function feedPage(
-  conn: Conn,
-  dialect: Dialect,
-  text: string,
-  offset: number,
-  now: number,
-  options: SearchOptions = {},
-): Promise<Blog[]> {
+/** The query of one page of the feed, newest first; a non-empty `text` keeps the posts that hold it. */
+export function feedQuery(conn: Conn, dialect: Dialect, text: string, offset: number, options: SearchOptions = {}) {
   let q = conn
     .selectFrom('blogs as b')
     .innerJoin('users as u', 'u.id', 'b.user_id')
@@ -68,7 +70,39 @@ export async function feedPage(
     ])
     .where('b.blog_state', '=', SHOWN)
   if (text !== '') q = q.where(matches(dialect, text, options))
-  const rows = await q.orderBy('b.id', 'desc').limit(BLOGS_PER_PAGE).offset(offset).execute()
+  return q.orderBy('b.id', 'desc').limit(BLOGS_PER_PAGE).offset(offset)
+}
+
+/**
+ * One page of the feed, newest first; a non-empty `text` keeps the posts that hold it. A search
+ * of three characters or more first reads only the newest posts (the window grows with the
+ * offset): when they hold the whole page, it is the page, since every post outside is older. Else
+ * the text index finds the matches, so a rare phrase never reads every post's text; a common one
+ * fills its page from the window without the index.
+ */
+export async function feedPage(
+  conn: Conn,
+  dialect: Dialect,
+  text: string,
+  offset: number,
+  now: number,
+  options: SearchOptions = {},
+): Promise<Blog[]> {
+  let rows: Awaited<ReturnType<ReturnType<typeof feedQuery>['execute']>> | null = null
+  if (text !== '' && options.textIndex !== false && [...text].length >= TRIGRAM) {
+    // A window eight times larger next, so a common phrase deep in its pages stays off the index too.
+    for (const times of [1, 8]) {
+      const window = times * ((options.window ?? SEARCH_WINDOW) + offset)
+      const newest = await feedQuery(conn, dialect, text, offset, { textIndex: false })
+        .where('b.id', '>=', sql<number>`coalesce((SELECT w.id FROM blogs w ORDER BY w.id DESC LIMIT 1 OFFSET ${window - 1}), 0)`)
+        .execute()
+      if (newest.length === BLOGS_PER_PAGE) {
+        rows = newest
+        break
+      }
+    }
+  }
+  rows ??= await feedQuery(conn, dialect, text, offset, options).execute()
   return rows.map((r) => ({
     id: r.id,
     user_id: r.user_id,
