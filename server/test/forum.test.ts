@@ -235,7 +235,7 @@ describe.each(dialects)('the forum on %s', (dialect) => {
               // Steer PostgreSQL onto the index for the first run, off it for the second.
               if (dialect === 'postgres') await sql.raw(`SET LOCAL enable_seqscan = ${textIndex ? 'off' : 'on'}`).execute(trx)
               if (dialect === 'postgres' && !textIndex) await sql`SET LOCAL enable_bitmapscan = off`.execute(trx)
-              // A small window, so that pages come from the window, from the larger one and from the index.
+              // A small window, so that pages on PostgreSQL come from the window, the larger one and the index.
               return feedPage(trx, dialect, q, offset, clock, { textIndex, window: 20 })
             })
           if (page.length === 0) return ids

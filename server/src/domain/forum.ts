@@ -74,11 +74,12 @@ export function feedQuery(conn: Conn, dialect: Dialect, text: string, offset: nu
 }
 
 /**
- * One page of the feed, newest first; a non-empty `text` keeps the posts that hold it. A search
- * of three characters or more first reads only the newest posts (the window grows with the
- * offset): when they hold the whole page, it is the page, since every post outside is older. Else
- * the text index finds the matches, so a rare phrase never reads every post's text; a common one
- * fills its page from the window without the index.
+ * One page of the feed, newest first; a non-empty `text` keeps the posts that hold it. On SQLite
+ * the FTS5 table hands over the candidates of a phrase of three characters or more. PostgreSQL's
+ * planner, left to itself, walks the posts newest first and reads every text when a phrase is
+ * rare, and through the index reads every match when it is common; so there a search first reads
+ * only the newest posts (a window that grows with the offset): when they hold the whole page, it
+ * is the page, since every post outside is older. Only then are the trigram indexes asked.
  */
 export async function feedPage(
   conn: Conn,
@@ -89,7 +90,7 @@ export async function feedPage(
   options: SearchOptions = {},
 ): Promise<Blog[]> {
   let rows: Awaited<ReturnType<ReturnType<typeof feedQuery>['execute']>> | null = null
-  if (text !== '' && options.textIndex !== false && [...text].length >= TRIGRAM) {
+  if (dialect === 'postgres' && text !== '' && options.textIndex !== false && [...text].length >= TRIGRAM) {
     // A window eight times larger next, so a common phrase deep in its pages stays off the index too.
     for (const times of [1, 8]) {
       const window = times * ((options.window ?? SEARCH_WINDOW) + offset)
