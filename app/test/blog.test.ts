@@ -144,24 +144,75 @@ describe('loading the feed', () => {
     expect(page.state.laudsInfo).toHaveLength(1)
   })
 
-  it('a page end during a load asks nothing; a pull-down during a load drops that load’s reply', async () => {
+  /** Answers the oldest unanswered request to `endpoint` that a held server holds, once it came. */
+  function answerer(held: Awaited<ReturnType<typeof heldServer>>) {
+    const answered = new Set<number>()
+    return async (endpoint: string, body: unknown) => {
+      for (;;) {
+        const i = held.waiting.findIndex((w, k) => !answered.has(k) && w.url.endsWith(`/${endpoint}.action`))
+        if (i >= 0) {
+          answered.add(i)
+          const w = held.waiting[i]!
+          w.answer(body)
+          return Object.fromEntries(new URLSearchParams(w.body))
+        }
+        await new Promise((r) => setTimeout(r, 2))
+      }
+    }
+  }
+
+  it('a page end during a load asks nothing; a pull-down waits for it, then starts over', async () => {
     const held = await heldServer()
     try {
       const t = platform()
-      const { page } = open(t, held)
+      const { page, pullStops } = open(t, held)
+      const answer = answerer(held)
       const first = page.onShow()
       await held.requests(1)
       void page.onReachBottom()
       const pull = page.onPullDownRefresh()
-      const waiting = await held.requests(2)
-      expect(waiting.map((w) => new URLSearchParams(w.body).get('pageBottom'))).toEqual(['0', '0'])
-      waiting[1]!.answer([{ id: 2, blog_title: '新', blog_image: '[]' }])
-      ;(await held.requests(3))[2]!.answer([])
-      await pull
-      waiting[0]!.answer([{ id: 1, blog_title: '旧', blog_image: '[]' }])
-      await first
+      await new Promise((r) => setTimeout(r, 20))
+      expect(held.waiting).toHaveLength(1)
+      expect(await answer('blogPage/selectBlogs', [{ id: 1, blog_title: '旧', blog_image: '[]' }])).toMatchObject({
+        pageBottom: '0',
+      })
+      await answer('blogPage/selectLaudsInfo', [])
+      expect(await answer('blogPage/selectBlogs', [{ id: 2, blog_title: '新', blog_image: '[]' }])).toMatchObject({
+        pageBottom: '0',
+      })
+      await answer('blogPage/selectLaudsInfo', [])
+      await Promise.all([first, pull])
       expect(page.state.blogs.map((b) => b.id)).toEqual([2])
       expect(page.state.pageBottom).toBe(5)
+      expect(pullStops()).toBe(1)
+      expect(held.waiting).toHaveLength(4)
+    } finally {
+      await held.close()
+    }
+  })
+
+  it('a search during a load drops that load’s reply and its likes', async () => {
+    const held = await heldServer()
+    try {
+      const t = platform()
+      const { page } = open(t, held)
+      const answer = answerer(held)
+      const first = page.onShow()
+      await held.requests(1)
+      const searched = page.onNavigationBarSearchInputConfirmed({ text: '新' })
+      await held.requests(2)
+      expect(await answer('blogPage/selectBlogs', [{ id: 1, blog_title: '旧', blog_image: '[]' }])).toMatchObject({
+        likeQueryOfBlog: '',
+      })
+      expect(await answer('blogPage/selectBlogs', [{ id: 2, blog_title: '新', blog_image: '[]' }])).toMatchObject({
+        likeQueryOfBlog: '新',
+      })
+      expect(await answer('blogPage/selectLaudsInfo', [{ blogs_id: 2, laud_user_id: 9 }])).toEqual({ blogsIDList: '[2]' })
+      await Promise.all([first, searched])
+      expect(page.state.blogs.map((b) => b.id)).toEqual([2])
+      expect(page.state.pageBottom).toBe(5)
+      expect(page.state.laudsInfo).toEqual([{ blogs_id: 2, laud_user_id: 9 }])
+      expect(held.waiting).toHaveLength(3)
     } finally {
       await held.close()
     }

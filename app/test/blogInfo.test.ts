@@ -109,7 +109,7 @@ describe('the replies', () => {
     expect(sentTo(t, 'blogPage/selectBlogOfID')[0]).toEqual({
       login_id: '',
       password: '',
-      blog_id: String(blogId),
+      blog_id: blogId,
       pageBottom: 0,
     })
     expect(page.state.blogBossInfo).toMatchObject({ blog_title: '门头报价' })
@@ -178,9 +178,12 @@ describe('replying', () => {
     await page.sendReply()
     expect(sentTo(t, 'blogPage/insertBlogOfID')).toEqual([])
     page.inputReply('按字算更合理')
-    await Promise.all([page.sendReply(), page.sendReply()])
+    // The send runs until the reply shows; a second "done" meanwhile sends nothing.
+    const sent = page.sendReply()
+    await t.idle()
+    await page.sendReply()
     expect(sentTo(t, 'blogPage/insertBlogOfID')).toEqual([
-      { login_id: user.login_id, password: user.password, blog_id: String(blogId), replyRequest: '按字算更合理' },
+      { login_id: user.login_id, password: user.password, blog_id: blogId, replyRequest: '按字算更合理' },
     ])
     expect(t.callsOf('loading')).toEqual([[{ title: '正在查询', mask: true }]])
     expect(t.callsOf('toast').at(-1)).toEqual([{ title: '回帖成功正在刷新', icon: 'success' }])
@@ -191,6 +194,7 @@ describe('replying', () => {
     await new Promise((r) => setTimeout(r, 0))
     expect(texts(page)).toEqual(['回复1', '回复2', '回复3', '按字算更合理'])
     expect(page.state.replyText).toBe('')
+    await sent
     expect(t.callsOf('hideLoading')).toHaveLength(1)
     expect(scrolls).toEqual([999999])
   })

@@ -1,6 +1,6 @@
 import { setVip } from '../../server/src/domain/coins.ts'
-import { refreshSession, type SessionUser } from '@/core/session.ts'
-import { signIn, type Backend } from './jobPages.ts'
+import { writeSession, type SessionUser } from '@/core/session.ts'
+import { postForm, signIn, type Backend } from './jobPages.ts'
 import type { TestPlatform } from './testPlatform.ts'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -13,7 +13,10 @@ export async function forumUser(t: TestPlatform, backend: Backend, until?: numbe
   const user = await signIn(t, backend)
   if (until !== undefined) {
     await setVip(backend.app.deps.db, user.id, until)
-    await refreshSession(t.platform, backend.serverUrl)
+    await writeSession(
+      t.platform,
+      await postForm(backend, 'loginPage/userChecking', { login_id: user.login_id, password: user.password }),
+    )
   }
   return user
 }

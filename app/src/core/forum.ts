@@ -93,21 +93,3 @@ export function relativeTime(t: number | string, now: number): string {
   if (i >= 0) return `${amounts[i]} ${UNITS[i]![1]}`
   return `${seconds > 0 ? seconds : 1} 秒前`
 }
-
-/** Rows of a list reply: a list (its records only), or none for an empty text; undefined for anything else. */
-export function listRows<T extends { id: unknown }>(data: unknown): T[] | undefined {
-  if (data === '') return []
-  if (!Array.isArray(data)) return undefined
-  return data.filter((r): r is T => typeof r === 'object' && r !== null && !Array.isArray(r) && 'id' in r)
-}
-
-/** The rows of `fresh` whose id is not in `shown`, in their order. */
-export function unlisted<T extends { id: unknown }>(shown: T[], fresh: T[]): T[] {
-  const ids = new Set(shown.map((r) => String(r.id)))
-  return fresh.filter((r) => {
-    const id = String(r.id)
-    if (ids.has(id)) return false
-    ids.add(id)
-    return true
-  })
-}

@@ -1,17 +1,17 @@
 import { reactive } from 'vue'
 import { BLOGS_PER_PAGE, BLOG_SEARCH_MAX } from '@vemmora/contract/constants'
+import { latestOnly, oneAtATimeEach, pagedList, storeIn } from '@/core/async.ts'
 import {
   FEED_TAB,
   isMember,
-  listRows,
   MEMBERS_ONLY,
   POST_PAGE,
   PUBLISH_PAGE,
   readForumUser,
   splitPictures,
-  unlisted,
   type Blog,
 } from '@/core/forum.ts'
+import { rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { SIGN_IN_PAGE } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
@@ -46,7 +46,6 @@ export function laudsOf(laudsInfo: Laud[], blogId: unknown, userID: unknown) {
 /** What a search sends: the typed text, cut to the length the back end takes. */
 export const searchText = (typed: string) => [...typed].slice(0, BLOG_SEARCH_MAX).join('')
 
-type Mode = 'refresh' | 'search' | 'append'
 
 /** The forum tab: the feed five posts a page, its search, the likes and the ways into a post and into publishing. */
 export default function blog(ctx: PageContext) {
@@ -62,16 +61,18 @@ export default function blog(ctx: PageContext) {
     laudsInfo: [] as Laud[],
     likeQueryOfBlog: '',
   })
-
-  // Paging kept here until the app's shared paged list lands: loads that add a page run one at a
-  // time (a second asks nothing), while a pull-down or a search starts over at once and the replies
-  // of what it replaced are dropped.
-  let generation = 0
-  let running: Promise<void> | null = null
-  const toggling = new Set<string>()
-
-  const request = (endpoint: string, fields: Record<string, string | number>) =>
-    backendRequest(platform, app.globalData.serverUrl, endpoint, fields)
+  const serverUrl = () => app.globalData.serverUrl
+  /** Whether the load under way is a pull-down's, whose animation it ends once. */
+  let pulling = false
+  const stopPulling = () => {
+    if (!pulling) return
+    pulling = false
+    page.stopPullDownRefresh()
+  }
+  /** Whether the load under way replaces the list (pull-down, search): its page moves the offset even when empty. */
+  let replacing = false
+  const lauds = latestOnly()
+  const toggling = oneAtATimeEach()
 
   async function readUser() {
     const user = await readForumUser(platform)
@@ -82,61 +83,57 @@ export default function blog(ctx: PageContext) {
     state.vip_date = user.vip_date
   }
 
-  /** One page in the given mode; false when the request failed or a newer start-over replaced it. */
-  async function loadPage(mode: Mode, gen: number): Promise<boolean> {
-    const reply = await request('blogPage/selectBlogs', {
-      login_id: state.login_id,
-      password: state.password,
-      pageBottom: state.pageBottom,
-      likeQueryOfBlog: state.likeQueryOfBlog,
+  /**
+   * The feed: a page end adds the next page (an empty one changes nothing, the offset included);
+   * the pull-down starts over once the running load ends; a search replaces the list at once,
+   * dropping the load it replaced.
+   */
+  const feed = pagedList(storeIn(state, 'blogs', 'pageBottom'), {
+    step: BLOGS_PER_PAGE,
+    key: (b) => b.id,
+    async load(offset) {
+      const reply = await backendRequest(platform, serverUrl(), 'blogPage/selectBlogs', {
+        login_id: state.login_id,
+        password: state.password,
+        pageBottom: offset,
+        likeQueryOfBlog: state.likeQueryOfBlog,
+      })
+      stopPulling()
+      const rows = reply.ok ? rowList<Blog>(reply.data) : undefined
+      if (!rows) return undefined
+      // A page end that brings nothing leaves the offset; a page that replaces the list moves it.
+      return { items: rows, advance: rows.length > 0 || replacing }
+    },
+  })
+
+  /** The like records of every post now shown; only the latest look-up's answer counts. */
+  async function loadLauds() {
+    const latest = lauds.start()
+    const reply = await backendRequest(platform, serverUrl(), 'blogPage/selectLaudsInfo', {
+      blogsIDList: JSON.stringify(state.blogs.map((b) => b.id)),
     })
-    if (gen !== generation) return false
-    const rows = reply.ok ? listRows<Blog>(reply.data) : undefined
-    if (mode === 'refresh') page.stopPullDownRefresh()
-    if (!rows) return false
-    if (mode === 'append') {
-      if (rows.length === 0) return true
-      state.pageBottom += BLOGS_PER_PAGE
-      state.blogs.push(...unlisted(state.blogs, rows))
-    } else {
-      state.blogs = rows
-      state.pageBottom += BLOGS_PER_PAGE
+    if (!latest() || !reply.ok || !Array.isArray(reply.data)) return
+    state.laudsInfo = (reply.data as unknown[]).filter(isLaud)
+  }
+
+  /** A load, then the likes of the posts it left on screen, unless a newer load replaced it. */
+  async function thenLauds(load: Promise<void>, current: () => boolean) {
+    await load
+    if (current()) await loadLauds()
+  }
+
+  // While a load runs, a page end joins it and asks nothing more, likes included.
+  const append = () => (feed.loading ? feed.more() : thenLauds(feed.more(readUser), feed.unchanged()))
+  async function replace(run: () => Promise<void>) {
+    replacing = true
+    try {
+      const load = run()
+      await thenLauds(load, feed.unchanged())
+    } finally {
+      replacing = false
     }
-    return true
   }
-
-  async function loadLauds(gen: number) {
-    const reply = await request('blogPage/selectLaudsInfo', { blogsIDList: JSON.stringify(state.blogs.map((b) => b.id)) })
-    if (gen !== generation || !reply.ok || !Array.isArray(reply.data)) return
-    state.laudsInfo = reply.data.filter(isLaud)
-  }
-
-  async function sequence(mode: Mode, gen: number, withUser: boolean) {
-    if (withUser) await readUser()
-    if (gen !== generation) return
-    if (await loadPage(mode, gen)) await loadLauds(gen)
-  }
-
-  /** Show and page end: the next page after those held, unless a load runs already. */
-  function appendReload(): Promise<void> {
-    if (running) return running
-    const run = sequence('append', generation, true).finally(() => {
-      if (running === run) running = null
-    })
-    running = run
-    return run
-  }
-
-  /** Pull-down and search: from offset 0, replacing whatever load runs. */
-  function startOver(mode: 'refresh' | 'search', withUser: boolean): Promise<void> {
-    const gen = ++generation
-    state.pageBottom = 0
-    const run = sequence(mode, gen, withUser).finally(() => {
-      if (running === run) running = null
-    })
-    running = run
-    return run
-  }
+  const search = () => replace(() => feed.reload())
 
   return {
     state,
@@ -144,15 +141,22 @@ export default function blog(ctx: PageContext) {
     layout: (b: Blog) => pictureLayout(splitPictures(b.blog_image).length),
     lauds: (b: Blog) => laudsOf(state.laudsInfo, b.id, state.userID),
 
-    onShow: appendReload,
-    onReachBottom: appendReload,
-    onPullDownRefresh: () => startOver('refresh', true),
+    onShow: append,
+    onReachBottom: append,
+    async onPullDownRefresh() {
+      pulling = true
+      try {
+        await replace(() => feed.startOver(readUser))
+      } finally {
+        stopPulling()
+      }
+    },
 
     onNavigationBarSearchInputConfirmed(e: { text: string }) {
       const text = searchText(String(e.text ?? ''))
       if (text === '') return
       state.likeQueryOfBlog = text
-      return startOver('search', false)
+      return search()
     },
 
     onNavigationBarSearchInputChanged(e: { text: string }) {
@@ -160,7 +164,7 @@ export default function blog(ctx: PageContext) {
       // Cleared: back to the whole feed, unless it is shown already.
       if (state.likeQueryOfBlog === '') return
       state.likeQueryOfBlog = ''
-      return startOver('search', false)
+      return search()
     },
 
     /** "发帖": the sign-in page when signed out, the publish page for a member, else the notice. */
@@ -181,16 +185,13 @@ export default function blog(ctx: PageContext) {
 
     /** Likes or unlikes a post; signed out nothing is sent. One toggle of a post at a time. */
     async toggleLaud(b: Blog) {
-      if (state.userID === '' || state.login_id === '') {
+      const userID = state.userID
+      if (userID === '' || state.login_id === '') {
         await platform.dialogs.showToast({ title: '请先登录', icon: 'none', duration: 2000 })
         return
       }
-      const key = String(b.id)
-      if (toggling.has(key)) return
-      toggling.add(key)
-      try {
-        const userID = state.userID
-        const reply = await request('blogPage/checkLaud', {
+      await toggling(b.id, async () => {
+        const reply = await backendRequest(platform, serverUrl(), 'blogPage/checkLaud', {
           userID,
           blogsID: b.id,
           login_id: state.login_id,
@@ -200,9 +201,7 @@ export default function blog(ctx: PageContext) {
         if (reply.data === null) {
           state.laudsInfo = state.laudsInfo.filter((l) => !(same(l.blogs_id, b.id) && same(l.laud_user_id, userID)))
         } else if (isLaud(reply.data)) state.laudsInfo.push(reply.data)
-      } finally {
-        toggling.delete(key)
-      }
+      })
     },
   }
 }

@@ -1,15 +1,8 @@
 import { nextTick, reactive } from 'vue'
 import { REPLIES_PER_PAGE } from '@vemmora/contract/constants'
-import {
-  isMember,
-  listRows,
-  MEMBERS_ONLY,
-  readForumUser,
-  relativeTime,
-  splitPictures,
-  unlisted,
-  type Blog,
-} from '@/core/forum.ts'
+import { oneAtATime, pagedList, storeIn } from '@/core/async.ts'
+import { isMember, MEMBERS_ONLY, readForumUser, relativeTime, splitPictures, type Blog } from '@/core/forum.ts'
+import { rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
@@ -55,6 +48,9 @@ export function newReplies(data: unknown): BlogReply[] {
   return isReply(data) ? [data] : []
 }
 
+/** A post's id from the query: digits, or none. */
+const postId = (text: unknown) => (typeof text === 'string' && /^\d{1,10}$/.test(text) ? text : '')
+
 /** A post in full with its replies ten a page and the reply box. */
 export default function blogInfo(ctx: PageContext) {
   const { platform, app, page } = ctx
@@ -72,13 +68,17 @@ export default function blogInfo(ctx: PageContext) {
     /** The reply box: whether it has focus and how many lines its text takes. */
     replyFocused: false,
     replyLines: 1,
-    /** Yes while a reply is being sent. */
+    /** Yes while a reply is being sent, until it shows as the last floor. */
     sending: false,
   })
-
-  // As in the feed: page-end loads one at a time; a pull-down starts over and drops what it replaced.
-  let generation = 0
-  let running: Promise<void> | null = null
+  /** A pull-down's load: it ends the animation once, and its page moves the offset even when empty. */
+  let pulling = false
+  let replacing = false
+  const stopPulling = () => {
+    if (!pulling) return
+    pulling = false
+    page.stopPullDownRefresh()
+  }
 
   async function readUser() {
     const user = await readForumUser(platform)
@@ -89,40 +89,61 @@ export default function blogInfo(ctx: PageContext) {
     state.vip_date = user.vip_date
   }
 
-  async function loadReplies(mode: 'append' | 'refresh', gen: number) {
-    if (state.blog_id === '') {
-      if (mode === 'refresh') page.stopPullDownRefresh()
-      return
-    }
-    const reply = await backendRequest(platform, app.globalData.serverUrl, 'blogPage/selectBlogOfID', {
+  /** The replies: a page end adds the next ten (an empty page changes nothing); the pull-down starts over. */
+  const replies = pagedList(storeIn(state, 'blog_info', 'pageBottom'), {
+    step: REPLIES_PER_PAGE,
+    key: (r) => r.id,
+    async load(offset) {
+      if (state.blog_id === '') return undefined
+      const reply = await backendRequest(platform, app.globalData.serverUrl, 'blogPage/selectBlogOfID', {
+        login_id: state.login_id,
+        password: state.password,
+        blog_id: Number(state.blog_id),
+        pageBottom: offset,
+      })
+      stopPulling()
+      const rows = reply.ok ? rowList<BlogReply>(reply.data) : undefined
+      if (!rows) return undefined
+      return { items: rows, advance: rows.length > 0 || replacing }
+    },
+  })
+  const sending = oneAtATime((busy) => (state.sending = busy))
+  const toast = (title: string) => platform.dialogs.showToast({ title, icon: 'none', duration: 2000 })
+
+  /** Sends the reply; resolves once it shows as the last floor, or once it was refused or failed. */
+  async function send() {
+    platform.dialogs.showLoading({ title: '正在查询', mask: true })
+    const reply = await backendRequest(platform, app.globalData.serverUrl, 'blogPage/insertBlogOfID', {
       login_id: state.login_id,
       password: state.password,
-      blog_id: state.blog_id,
-      pageBottom: state.pageBottom,
+      blog_id: Number(state.blog_id),
+      replyRequest: state.replyText,
     })
-    if (gen !== generation) return
-    if (mode === 'refresh') page.stopPullDownRefresh()
-    const rows = reply.ok ? listRows<BlogReply>(reply.data) : undefined
-    if (!rows) return
-    if (mode === 'refresh') {
-      state.blog_info = rows
-      state.pageBottom += REPLIES_PER_PAGE
-    } else if (rows.length > 0) {
-      state.pageBottom += REPLIES_PER_PAGE
-      state.blog_info.push(...unlisted(state.blog_info, rows))
+    if (!reply.ok) {
+      platform.dialogs.hideLoading()
+      await toast('网络异常，回复未发送')
+      return
     }
-  }
-
-  function track(run: Promise<void>): Promise<void> {
-    const tracked: Promise<void> = run.finally(() => {
-      if (running === tracked) running = null
+    const added = newReplies(reply.data)
+    if (added.length === 0) {
+      platform.dialogs.hideLoading()
+      await toast('回复失败')
+      return
+    }
+    await platform.dialogs.showToast({ title: '回帖成功正在刷新', icon: 'success' })
+    await new Promise<void>((shown) => {
+      platform.timers.setTimeout(() => {
+        const ids = new Set(state.blog_info.map((r) => String(r.id)))
+        state.blog_info.push(...added.filter((r) => !ids.has(String(r.id))))
+        state.replyText = ''
+        void nextTick(() => {
+          platform.dialogs.hideLoading()
+          page.pageScrollTo(PAGE_END)
+          shown()
+        })
+      }, SHOW_REPLY_AFTER_MS)
     })
-    running = tracked
-    return tracked
   }
-  const appendReplies = () => running ?? track(loadReplies('append', generation))
-
-  const toast = (title: string) => platform.dialogs.showToast({ title, icon: 'none', duration: 2000 })
 
   return {
     state,
@@ -132,24 +153,24 @@ export default function blogInfo(ctx: PageContext) {
 
     onLoad(query: Record<string, string>) {
       state.blogBossInfo = parsePost(query.blogOfID)
-      state.blog_id = query.blogID ?? ''
+      state.blog_id = postId(query.blogID)
       // The replies do not depend on who asks: they go out without waiting for the record.
-      const user = readUser()
-      const replies = appendReplies()
-      return Promise.all([user, replies]).then(() => {})
+      return Promise.all([readUser(), replies.more()]).then(() => {})
     },
-    onReachBottom: appendReplies,
-    onPullDownRefresh() {
-      const gen = ++generation
-      state.pageBottom = 0
-      return track(loadReplies('refresh', gen))
+    onReachBottom: () => replies.more(),
+    async onPullDownRefresh() {
+      pulling = true
+      replacing = true
+      try {
+        await replies.startOver()
+      } finally {
+        replacing = false
+        stopPulling()
+      }
     },
 
     viewPicture(index: number) {
-      return platform.pictures.previewImage({
-        urls: splitPictures(state.blogBossInfo ? state.blogBossInfo.blog_image : '[]'),
-        current: index,
-      })
+      return platform.pictures.previewImage({ urls: this.pictures(), current: index })
     },
 
     inputReply(text: string) {
@@ -169,46 +190,12 @@ export default function blogInfo(ctx: PageContext) {
         await platform.dialogs.showToast({ title: MEMBERS_ONLY, icon: 'none', duration: 3000 })
         return
       }
-      if (state.sending) return
+      if (sending.busy) return
       if (state.replyText.trim() === '') {
         await toast('请输入回复内容')
         return
       }
-      state.sending = true
-      platform.dialogs.showLoading({ title: '正在查询', mask: true })
-      let shown = false
-      try {
-        const reply = await backendRequest(platform, app.globalData.serverUrl, 'blogPage/insertBlogOfID', {
-          login_id: state.login_id,
-          password: state.password,
-          blog_id: state.blog_id,
-          replyRequest: state.replyText,
-        })
-        if (!reply.ok) {
-          platform.dialogs.hideLoading()
-          await toast('网络异常，回复未发送')
-          return
-        }
-        const added = newReplies(reply.data)
-        if (added.length === 0) {
-          platform.dialogs.hideLoading()
-          await toast('回复失败')
-          return
-        }
-        shown = true
-        await platform.dialogs.showToast({ title: '回帖成功正在刷新', icon: 'success' })
-        platform.timers.setTimeout(() => {
-          state.blog_info.push(...unlisted(state.blog_info, added))
-          state.replyText = ''
-          state.sending = false
-          void nextTick(() => {
-            platform.dialogs.hideLoading()
-            page.pageScrollTo(PAGE_END)
-          })
-        }, SHOW_REPLY_AFTER_MS)
-      } finally {
-        if (!shown) state.sending = false
-      }
+      await sending(send)
     },
   }
 }
