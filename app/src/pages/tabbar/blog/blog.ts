@@ -46,7 +46,6 @@ export function laudsOf(laudsInfo: Laud[], blogId: unknown, userID: unknown) {
 /** What a search sends: the typed text, cut to the length the back end takes. */
 export const searchText = (typed: string) => [...typed].slice(0, BLOG_SEARCH_MAX).join('')
 
-
 /** The forum tab: the feed five posts a page, its search, the likes and the ways into a post and into publishing. */
 export default function blog(ctx: PageContext) {
   const { platform, app, page } = ctx
