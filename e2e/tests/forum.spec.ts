@@ -1,10 +1,9 @@
 import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { expect, test, type Browser, type Page } from '@playwright/test'
+import { serverDataDir, testTempDir } from '../run.ts'
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -14,37 +13,17 @@ const button = (page: Page, name: string) => visiblePage(page).getByRole('button
 const tab = (page: Page, text: string) => page.locator('.tab-bar .van-tabbar-item', { hasText: text })
 const barButton = (page: Page) => visiblePage(page).locator('.van-nav-bar__right')
 
-/** The data folder of the server under test, which the operator's command line works on. */
-function serverDataDir(port: string): string {
-  for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-    try {
-      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      if (!cmd.includes('server/src/main.ts')) continue
-      const env = Object.fromEntries(
-        fs
-          .readFileSync(`/proc/${pid}/environ`, 'utf8')
-          .split('\0')
-          .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
-      )
-      if (env.PORT === port && env.DATA_DIR) return env.DATA_DIR
-    } catch {
-      // a process that ended or is not ours
-    }
-  }
-  throw new Error(`no server on port ${port} found`)
-}
-
 /** The operator makes a user a member for 30 days. */
-function makeMember(baseURL: string, loginId: string) {
+function makeMember(loginId: string) {
   execFileSync('npm', ['run', '--silent', 'admin', '--', 'vip-set', loginId, '--days', '30'], {
     cwd: REPO,
-    env: { ...process.env, DATA_DIR: serverDataDir(new URL(baseURL).port) },
+    env: { ...process.env, DATA_DIR: serverDataDir() },
     stdio: 'pipe',
   })
 }
 
 async function pictureFiles(): Promise<string[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-forum-'))
+  const dir = testTempDir('forum-pictures')
   const colours = [
     { r: 220, g: 60, b: 60 },
     { r: 60, g: 180, b: 90 },
@@ -62,12 +41,12 @@ async function pictureFiles(): Promise<string[]> {
 }
 
 /** A person with an account, signed in through the app's sign-in page in a phone of their own. */
-async function person(browser: Browser, baseURL: string, phone: string, member: boolean): Promise<Page> {
+async function person(browser: Browser, phone: string, member: boolean): Promise<Page> {
   const context = await browser.newContext()
   const page = await context.newPage()
   const reg = await page.request.post('/vemmora/loginPage/register.action', { form: { login_id: phone, password: 'pass1234' } })
   expect(await reg.json()).toBe(1)
-  if (member) makeMember(baseURL, phone)
+  if (member) makeMember(phone)
   await page.goto('/pages/tabbar/tabbar-5/loginPage/loginPage')
   await visiblePage(page).getByPlaceholder('请输入手机号码').fill(phone)
   await visiblePage(page).getByPlaceholder('请输入密码').fill('pass1234')
@@ -78,7 +57,6 @@ async function person(browser: Browser, baseURL: string, phone: string, member: 
 
 test('a member publishes a post with three pictures; another finds it, likes it and replies; a non-member may not post', async ({
   browser,
-  baseURL,
 }) => {
   test.setTimeout(120_000)
   const phone = (n: number) => `137${String(Date.now()).slice(-6)}${n}${n}`
@@ -99,7 +77,7 @@ test('a member publishes a post with three pictures; another finds it, likes it 
   await guest.screenshot({ path: 'test-results/forum-feed-2.png' })
 
   // The member publishes.
-  const author = await person(browser, baseURL!, phone(1), true)
+  const author = await person(browser, phone(1), true)
   await tab(author, '论坛').tap()
   await barButton(author).tap()
   await expect(title(author)).toHaveText('发布帖子')
@@ -118,7 +96,7 @@ test('a member publishes a post with three pictures; another finds it, likes it 
   await expect(visiblePage(author).getByPlaceholder('请输入查找关键字')).toBeVisible()
 
   // Another member finds it by search, likes it, opens it and replies.
-  const reader = await person(browser, baseURL!, phone(2), true)
+  const reader = await person(browser, phone(2), true)
   await tab(reader, '论坛').tap()
   const search = visiblePage(reader).getByPlaceholder('请输入查找关键字')
   await search.fill(postTitle)
@@ -161,7 +139,7 @@ test('a member publishes a post with three pictures; another finds it, likes it 
   await reader.screenshot({ path: 'test-results/forum-post.png' })
 
   // A signed-in user without membership is told to subscribe.
-  const plain = await person(browser, baseURL!, phone(3), false)
+  const plain = await person(browser, phone(3), false)
   await tab(plain, '论坛').tap()
   await barButton(plain).tap()
   await expect(plain.getByText('请订阅vip服务')).toBeVisible()
