@@ -426,7 +426,7 @@ function attachDistricts(features, districts, province, fallbackCode) {
     // A merged district keeps the centre of the first old one found; its outlines all count.
     if (d) d.centre ??= centreOf(f)
     else unmatchedShapes.push(`${fallbackCode} ${f.properties.name}`)
-    shapes.push({ code: d ? d.code : fallbackCode, rings: encodeRings(polygonsOf(f.geometry)) })
+    shapes.push({ code: d ? d.code : fallbackCode, rings: encodeRings(polygonsOf(f.geometry)), polygons: polygonsOf(f.geometry) })
   }
 }
 
@@ -449,7 +449,11 @@ for (const file of eccFiles) {
     if (single && !matchByName(file.features[0].properties.name, city.children, (r) => r.name)) {
       // A city without districts of its own in the map data (东莞, 中山, 儋州, 嘉峪关, 三沙).
       city.centre ??= centreOf(file.features[0])
-      shapes.push({ code: city.code, rings: encodeRings(polygonsOf(file.features[0].geometry)) })
+      shapes.push({
+        code: city.code,
+        rings: encodeRings(polygonsOf(file.features[0].geometry)),
+        polygons: polygonsOf(file.features[0].geometry),
+      })
     } else {
       attachDistricts(file.features, city.children, province, city.code)
     }
@@ -461,7 +465,9 @@ for (const file of eccFiles) {
   if (county && file.features.length >= 1) {
     const f = file.features.find((x) => cityMatches(x.properties.name, file.city)) ?? file.features[0]
     county.centre = centreOf(f)
-    for (const x of file.features) shapes.push({ code: county.code, rings: encodeRings(polygonsOf(x.geometry)) })
+    for (const x of file.features) {
+      shapes.push({ code: county.code, rings: encodeRings(polygonsOf(x.geometry)), polygons: polygonsOf(x.geometry) })
+    }
     continue
   }
   // A city since merged into another (莱芜 into 济南): its districts are looked for in the whole province.
@@ -524,3 +530,182 @@ console.log('districts without a centre, by province:', Object.fromEntries(perPr
 if (verbose) for (const d of missingDistricts) console.log('  no centre:', d.code, regions.get(d.parent).name, d.name)
 console.log(`map outlines without a district of the picker: ${unmatchedShapes.length}`)
 if (verbose) for (const s of unmatchedShapes) console.log('  unmatched:', s)
+
+// ---------- outlines for the offline base map ----------
+//
+// The place picker draws these when no tile server is set: province outlines for the whole
+// country, city outlines per province, district outlines per city, each simplified for the zoom
+// it is shown at, so a view loads only the few files under it. GCJ-02, gzip. Each file is
+// { scale, features: [[code, name, level, [lng, lat] centre, polygons]] } where a polygon is a list
+// of rings and a ring a flat list of x, y in 1/scale degree, the first absolute, then differences:
+// a third the size of GeoJSON text. The client turns it back into GeoJSON for Leaflet.
+
+const outlinesDir = path.resolve(here, '../src/geo/outlines')
+/** Simplification per file kind, in degrees: about 2 km, 500 m and 250 m (districts as the decoder has them). */
+const OUTLINE_TOLERANCE = { country: 0.02, province: 0.005, city: TOLERANCE }
+const round4 = (v) => Math.round(v * 1e4) / 1e4
+
+/** Polygons simplified for drawing; a polygon whose outer ring vanishes is dropped with its holes. */
+function drawnPolygons(polygons, tol) {
+  const out = []
+  for (const polygon of polygons) {
+    const rings = []
+    for (const [k, ring] of polygon.entries()) {
+      const simple = simplifyRing(ring, tol)
+      if (!simple) {
+        if (k === 0) break
+        continue
+      }
+      const r = simple.map(([x, y]) => [Math.round(x * SCALE) / SCALE, Math.round(y * SCALE) / SCALE])
+      r.push(r[0])
+      rings.push(r)
+    }
+    if (rings.length) out.push(rings)
+  }
+  return out
+}
+
+function bboxOf(features) {
+  let w = Infinity
+  let s = Infinity
+  let e = -Infinity
+  let n = -Infinity
+  for (const f of features) {
+    for (const polygon of f.geometry.coordinates) {
+      for (const [x, y] of polygon[0]) {
+        w = Math.min(w, x)
+        e = Math.max(e, x)
+        s = Math.min(s, y)
+        n = Math.max(n, y)
+      }
+    }
+  }
+  return [w, s, e, n].map(round4)
+}
+
+/** A feature with what a label needs: code (empty when the map data's region has none), name, level, centre. */
+function outlineFeature(region, name, centre, polygons, tol) {
+  const coordinates = drawnPolygons(polygons, tol)
+  if (!coordinates.length) return null
+  return {
+    type: 'Feature',
+    properties: { code: region?.code ?? '', name, level: region?.level ?? 0, centre },
+    geometry: { type: 'MultiPolygon', coordinates },
+  }
+}
+
+const outlineFiles = new Map()
+const addOutlineFile = (name, features) => {
+  if (features.length) outlineFiles.set(name, { type: 'FeatureCollection', features })
+}
+const centreOrOwn = (region, f) => region?.centre ?? centreOf(f)
+
+// Provinces, for the whole country.
+const provinceFeatures = []
+for (const f of readJson(path.join(e4Dir, 'map/json/china.json')).features) {
+  const r = regions.get(f.properties.id)
+  if (!r) continue
+  const feature = outlineFeature(r, r.name, r.centre, polygonsOf(f.geometry), OUTLINE_TOLERANCE.country)
+  if (feature) provinceFeatures.push(feature)
+}
+addOutlineFile('country', provinceFeatures)
+
+// Cities, per province (a municipality's file holds its districts: it has no cities to draw).
+const provinceBoxes = {}
+for (const [code, features] of e4Cities) {
+  const province = regions.get(code)
+  const districts = province.children.flatMap((c) => c.children)
+  const direct = province.children.filter(isDirectGroup).flatMap((c) => c.children)
+  const out = []
+  for (const f of features) {
+    const name = f.properties.name
+    const r =
+      province.children.find((c) => !isDirectGroup(c) && cityMatches(c.name, name)) ??
+      direct.find((d) => cityMatches(d.name, name)) ??
+      matchByName(name, districts, (d) => d.name)
+    const feature = outlineFeature(r, r?.name ?? simplified(name), centreOrOwn(r, f), polygonsOf(f.geometry), OUTLINE_TOLERANCE.province)
+    if (feature) out.push(feature)
+  }
+  addOutlineFile(`p${code}`, out)
+  if (out.length) provinceBoxes[code] = bboxOf(out)
+}
+
+// Districts, per city of the picker (a city drawn without districts is its own one feature).
+const byCity = new Map()
+for (const s of shapes) {
+  const r = regions.get(s.code)
+  const city = r.level === 3 ? r.parent : r.level === 2 ? r.code : null
+  if (!city) continue
+  const districtsOfCity = byCity.get(city) ?? new Map()
+  byCity.set(city, districtsOfCity)
+  const entry = districtsOfCity.get(r.code) ?? { region: r, polygons: [] }
+  entry.polygons.push(...s.polygons)
+  districtsOfCity.set(r.code, entry)
+}
+const cityBoxes = {}
+for (const [city, districtsOfCity] of [...byCity].sort(([a], [b]) => a.localeCompare(b))) {
+  const out = []
+  for (const { region, polygons } of [...districtsOfCity.values()].sort((a, b) => a.region.code.localeCompare(b.region.code))) {
+    const centre = region.centre ?? interiorPoint(polygons)?.map(round6) ?? null
+    const feature = outlineFeature(region, region.name, centre, polygons, OUTLINE_TOLERANCE.city)
+    if (feature) out.push(feature)
+  }
+  addOutlineFile(`c${city}`, out)
+  if (out.length) cityBoxes[city] = bboxOf(out)
+}
+
+// Which files lie where: the picker loads a province's or a city's file when its box meets the view.
+outlineFiles.set('index', {
+  about: 'Outlines for the offline base map, derived like regions.json.gz by server/scripts/build-regions.mjs.',
+  provinces: provinceBoxes,
+  cities: cityBoxes,
+})
+
+function compactOutlines(collection) {
+  const ring = (r) => {
+    const flat = []
+    let px = 0
+    let py = 0
+    // The closing point repeats the first: the reader closes the ring again.
+    for (const [lng, lat] of r.slice(0, -1)) {
+      const x = Math.round(lng * SCALE)
+      const y = Math.round(lat * SCALE)
+      flat.push(x - px, y - py)
+      px = x
+      py = y
+    }
+    return flat
+  }
+  return {
+    scale: SCALE,
+    features: collection.features.map(({ properties: p, geometry }) => [
+      p.code,
+      p.name,
+      p.level,
+      p.centre,
+      geometry.coordinates.map((polygon) => polygon.map(ring)),
+    ]),
+  }
+}
+
+fs.rmSync(outlinesDir, { recursive: true, force: true })
+fs.mkdirSync(outlinesDir, { recursive: true })
+const sizes = { index: [], country: [], p: [], c: [] }
+for (const [name, json] of outlineFiles) {
+  const body = zlib.gzipSync(JSON.stringify(name === 'index' ? json : compactOutlines(json)), { level: 9 })
+  fs.writeFileSync(path.join(outlinesDir, `${name}.json.gz`), body)
+  const kind = name === 'index' || name === 'country' ? name : name[0]
+  sizes[kind].push(body.length)
+}
+const kb = (n) => `${(n / 1024).toFixed(1)} kB`
+const sum = (xs) => xs.reduce((a, b) => a + b, 0)
+console.log(`wrote ${path.relative(process.cwd(), outlinesDir)}: ${outlineFiles.size} files, ${kb(sum(Object.values(sizes).flat()))} gzip`)
+for (const [kind, label] of [
+  ['index', 'index'],
+  ['country', 'provinces (one file)'],
+  ['p', 'cities, per province'],
+  ['c', 'districts, per city'],
+]) {
+  const xs = sizes[kind]
+  console.log(`  ${label}: ${xs.length} files, ${kb(sum(xs))}, largest ${kb(Math.max(...xs))}, median ${kb(xs.sort((a, b) => a - b)[xs.length >> 1])}`)
+}
