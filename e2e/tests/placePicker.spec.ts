@@ -54,7 +54,7 @@ test('the picture grid: the same file picked twice is one tile; a removed one fr
     await (await chooser).setFiles(names.map((n) => path.join(PICTURES, n)))
   }
 
-  await pick('logo.png', 'empty.png')
+  await pick('logo.png', 'errorpage.png')
   await expect(tiles).toHaveCount(2)
   await pick('logo.png')
   await expect(tiles).toHaveCount(2)
