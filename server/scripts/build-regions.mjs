@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 /**
- * Builds server/src/geo/regions.json.gz: every province, city and district of the region picker's
+ * Builds server/src/geo/regions.json.gz (and the offline base map's outlines/, see the end): every
+ * province, city and district of the region picker's
  * data (@vant/area-data, so the codes are the picker's), each with a centre, plus simplified
  * district boundaries for decoding a position. Centres and boundaries come from two map packages
  * of the npm registry, in GCJ-02 coordinates quantised to 1/1024 degree:
@@ -545,13 +546,72 @@ const outlinesDir = path.resolve(here, '../src/geo/outlines')
 const OUTLINE_TOLERANCE = { country: 0.02, province: 0.005, city: TOLERANCE }
 const round4 = (v) => Math.round(v * 1e4) / 1e4
 
+/**
+ * Borders shared by neighbouring outlines, so that both get the same simplified line: without it
+ * each side is simplified on its own and a border is drawn twice, a few pixels apart. Every ring
+ * is cut where the set of outlines its vertices belong to changes (a junction); each stretch
+ * between junctions is simplified from its canonical end, so both sides keep the same points.
+ */
+class SharedBorders {
+  constructor(tol) {
+    this.tol = tol
+    this.owners = new Map()
+    this.ids = new Map()
+  }
+
+  static key(p) {
+    return `${Math.round(p[0] * 1e5)},${Math.round(p[1] * 1e5)}`
+  }
+
+  add(polygons) {
+    for (const polygon of polygons) {
+      for (const ring of polygon) {
+        if (this.ids.has(ring)) continue
+        const id = this.ids.size
+        this.ids.set(ring, id)
+        for (const p of ring) {
+          const k = SharedBorders.key(p)
+          let set = this.owners.get(k)
+          if (!set) this.owners.set(k, (set = new Set()))
+          set.add(id)
+        }
+      }
+    }
+  }
+
+  simplify(ring) {
+    const key = SharedBorders.key
+    const pts = ring.filter((p, i) => i === 0 || key(p) !== key(ring[i - 1]))
+    if (pts.length > 1 && key(pts[0]) === key(pts.at(-1))) pts.pop()
+    if (pts.length < 3) return null
+    const n = pts.length
+    const sig = pts.map((p) => [...(this.owners.get(key(p)) ?? [])].sort((a, b) => a - b).join(' '))
+    const junctions = []
+    for (let i = 0; i < n; i++) if (sig[i] !== sig[(i + n - 1) % n] || sig[i] !== sig[(i + 1) % n]) junctions.push(i)
+    if (!junctions.length) return simplifyRing(pts, this.tol)
+    const out = []
+    for (let k = 0; k < junctions.length; k++) {
+      const from = junctions[k]
+      const to = k + 1 < junctions.length ? junctions[k + 1] : junctions[0] + n
+      const arc = []
+      for (let i = from; i <= to; i++) arc.push(pts[i % n])
+      const a = key(arc[0])
+      const b = key(arc.at(-1))
+      const forward = a < b || (a === b && key(arc[1] ?? arc[0]) <= key(arc.at(-2) ?? arc[0]))
+      const kept = forward ? simplifyLine(arc, this.tol) : simplifyLine([...arc].reverse(), this.tol).reverse()
+      out.push(...kept.slice(0, -1))
+    }
+    return out.length >= 3 ? out : null
+  }
+}
+
 /** Polygons simplified for drawing; a polygon whose outer ring vanishes is dropped with its holes. */
-function drawnPolygons(polygons, tol) {
+function drawnPolygons(polygons, tol, borders) {
   const out = []
   for (const polygon of polygons) {
     const rings = []
     for (const [k, ring] of polygon.entries()) {
-      const simple = simplifyRing(ring, tol)
+      const simple = borders ? borders.simplify(ring) : simplifyRing(ring, tol)
       if (!simple) {
         if (k === 0) break
         continue
@@ -584,8 +644,8 @@ function bboxOf(features) {
 }
 
 /** A feature with what a label needs: code (empty when the map data's region has none), name, level, centre. */
-function outlineFeature(region, name, centre, polygons, tol) {
-  const coordinates = drawnPolygons(polygons, tol)
+function outlineFeature(region, name, centre, polygons, tol, borders) {
+  const coordinates = drawnPolygons(polygons, tol, borders)
   if (!coordinates.length) return null
   return {
     type: 'Feature',
@@ -602,28 +662,37 @@ const centreOrOwn = (region, f) => region?.centre ?? centreOf(f)
 
 // Provinces, for the whole country.
 const provinceFeatures = []
-for (const f of readJson(path.join(e4Dir, 'map/json/china.json')).features) {
-  const r = regions.get(f.properties.id)
-  if (!r) continue
-  const feature = outlineFeature(r, r.name, r.centre, polygonsOf(f.geometry), OUTLINE_TOLERANCE.country)
+const provinceBorders = new SharedBorders(OUTLINE_TOLERANCE.country)
+const provinceShapes = readJson(path.join(e4Dir, 'map/json/china.json'))
+  .features.map((f) => ({ r: regions.get(f.properties.id), polygons: polygonsOf(f.geometry) }))
+  .filter(({ r }) => r)
+for (const { polygons } of provinceShapes) provinceBorders.add(polygons)
+for (const { r, polygons } of provinceShapes) {
+  const feature = outlineFeature(r, r.name, r.centre, polygons, OUTLINE_TOLERANCE.country, provinceBorders)
   if (feature) provinceFeatures.push(feature)
 }
 addOutlineFile('country', provinceFeatures)
 
 // Cities, per province (a municipality's file holds its districts: it has no cities to draw).
 const provinceBoxes = {}
-for (const [code, features] of e4Cities) {
+const cityBorders = new SharedBorders(OUTLINE_TOLERANCE.province)
+const cityShapes = new Map(
+  [...e4Cities].map(([code, features]) => [code, features.map((f) => ({ f, polygons: polygonsOf(f.geometry) }))]),
+)
+for (const shapesOfProvince of cityShapes.values()) for (const { polygons } of shapesOfProvince) cityBorders.add(polygons)
+for (const [code, shapesOfProvince] of cityShapes) {
   const province = regions.get(code)
   const districts = province.children.flatMap((c) => c.children)
   const direct = province.children.filter(isDirectGroup).flatMap((c) => c.children)
   const out = []
-  for (const f of features) {
+  for (const { f, polygons } of shapesOfProvince) {
     const name = f.properties.name
     const r =
       province.children.find((c) => !isDirectGroup(c) && cityMatches(c.name, name)) ??
       direct.find((d) => cityMatches(d.name, name)) ??
       matchByName(name, districts, (d) => d.name)
-    const feature = outlineFeature(r, r?.name ?? simplified(name), centreOrOwn(r, f), polygonsOf(f.geometry), OUTLINE_TOLERANCE.province)
+    const label = r?.name ?? simplified(name)
+    const feature = outlineFeature(r, label, centreOrOwn(r, f), polygons, OUTLINE_TOLERANCE.province, cityBorders)
     if (feature) out.push(feature)
   }
   addOutlineFile(`p${code}`, out)
@@ -643,11 +712,13 @@ for (const s of shapes) {
   districtsOfCity.set(r.code, entry)
 }
 const cityBoxes = {}
+const districtBorders = new SharedBorders(OUTLINE_TOLERANCE.city)
+for (const districtsOfCity of byCity.values()) for (const { polygons } of districtsOfCity.values()) districtBorders.add(polygons)
 for (const [city, districtsOfCity] of [...byCity].sort(([a], [b]) => a.localeCompare(b))) {
   const out = []
   for (const { region, polygons } of [...districtsOfCity.values()].sort((a, b) => a.region.code.localeCompare(b.region.code))) {
     const centre = region.centre ?? interiorPoint(polygons)?.map(round6) ?? null
-    const feature = outlineFeature(region, region.name, centre, polygons, OUTLINE_TOLERANCE.city)
+    const feature = outlineFeature(region, region.name, centre, polygons, OUTLINE_TOLERANCE.city, districtBorders)
     if (feature) out.push(feature)
   }
   addOutlineFile(`c${city}`, out)
