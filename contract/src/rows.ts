@@ -13,6 +13,8 @@ export const UserRecord = Type.Object({
   user_image: Type.String(),
   put_jobs_count: Type.Integer(),
   get_jobs_count: Type.Integer(),
+  /** 1 once the operator has approved the user's identity card, else 0. */
+  real_name: Type.Integer(),
 })
 /** The empty list of a refused sign-in (an empty tuple's schema is one the serialiser cannot compile). */
 export const NoRecord = Type.Unsafe<[]>({ type: 'array', maxItems: 0 })
@@ -73,6 +75,8 @@ export const JobRow = Type.Object({
   worker_4: Type.Integer(),
   worker_5: Type.Integer(),
   job_money: Type.String(),
+  /** The poster's verified mark: 1 once their identity card is approved. */
+  real_name: Type.Integer(),
 })
 
 /** An entry of the taken-jobs list: the id of a job the user took. */
@@ -96,4 +100,18 @@ export const WorkerInfo = Type.Object({
   ...Worker(3),
   ...Worker(4),
   ...Worker(5),
+})
+
+/**
+ * The user's own identity card as its owner reads it: the number in full, the pictures as
+ * short-lived signed addresses, and where the operator's review stands (`CARD_REVIEW`).
+ */
+export const CdCardRow = Type.Object({
+  cdCard_name: Type.String(),
+  cdCard_number: Type.String(),
+  cdCardImage0: Type.String(),
+  cdCardImage1: Type.String(),
+  cdCardImage2: Type.String(),
+  cdCard_state: Type.Integer(),
+  cdCard_reason: Type.String(),
 })

@@ -1,3 +1,4 @@
+import { cardApprove, cardRefuse, cardShow, cardsPending } from './cards.ts'
 import { coinsGrant, coinsWithdraw } from './coins.ts'
 import { messageAll, messageUser } from './messages.ts'
 import type { Command } from './types.ts'
@@ -5,4 +6,16 @@ import { listUsers } from './users.ts'
 import { vipEnd, vipSet } from './vip.ts'
 
 /** Every operator command, in the order `--help` lists them. New work adds its module here. */
-export const COMMANDS: Command[] = [listUsers, messageAll, messageUser, coinsGrant, coinsWithdraw, vipSet, vipEnd]
+export const COMMANDS: Command[] = [
+  listUsers,
+  messageAll,
+  messageUser,
+  coinsGrant,
+  coinsWithdraw,
+  vipSet,
+  vipEnd,
+  cardsPending,
+  cardShow,
+  cardApprove,
+  cardRefuse,
+]
