@@ -85,9 +85,14 @@ export const TakenJob = Type.Object({ jobs_info: Type.Integer() })
 const NullableText = Type.Union([Type.String(), Type.Null()])
 type WorkerField = 'nick_name' | 'user_image' | 'phone_number' | 'login_id'
 const WORKER_FIELDS: WorkerField[] = ['nick_name', 'user_image', 'phone_number', 'login_id']
+const NullableMark = Type.Union([Type.Integer(), Type.Null()])
 function Worker<N extends 1 | 2 | 3 | 4 | 5>(n: N) {
-  return Object.fromEntries(WORKER_FIELDS.map((f) => [`worker_${n}_${f}`, NullableText])) as {
-    [K in `worker_${N}_${WorkerField}`]: typeof NullableText
+  return {
+    ...(Object.fromEntries(WORKER_FIELDS.map((f) => [`worker_${n}_${f}`, NullableText])) as {
+      [K in `worker_${N}_${WorkerField}`]: typeof NullableText
+    }),
+    // The worker's verified mark (1 once their identity card is approved).
+    ...(Object.fromEntries([[`worker_${n}_real_name`, NullableMark]]) as { [K in `worker_${N}_real_name`]: typeof NullableMark }),
   }
 }
 

@@ -49,7 +49,15 @@ export const pageMap: readonly PageEntry[] = [
   { path: 'pages/tabbar/tabbar-5/loginPage/register/register', title: '注册' },
   { path: 'pages/tabbar/tabbar-5/loginPage/bindingWeixinQQ/bindingWeixinQQ', title: '' },
   { path: 'pages/tabbar/tabbar-5/loginPage/userProtocol/userProtocol', title: '用户协议' },
-  { path: 'pages/tabbar/blog/blog', title: null, tab: 3, pull: true, button: '发帖', searchHint: '请输入查找关键字', notYet: true },
+  {
+    path: 'pages/tabbar/blog/blog',
+    title: null,
+    tab: 3,
+    pull: true,
+    button: '发帖',
+    searchHint: '请输入查找关键字',
+    notYet: true,
+  },
   { path: 'pages/tabbar/blog/putBlog/putBlog', title: '发布帖子', notYet: true },
   { path: 'pages/tabbar/blog/blogInfo/blogInfo', title: '帖子详情', pull: true, notYet: true },
   { path: 'pages/tabbar/tabbar-5/news/news', title: '消息中心' },
@@ -59,7 +67,7 @@ export const pageMap: readonly PageEntry[] = [
   { path: 'pages/tabbar/tabbar-5/sittings/bindWeixinQQ/bindWeixinQQ', title: '账户绑定' },
   { path: 'pages/tabbar/tabbar-1/sales/sales', title: '团购促销', notYet: true },
   { path: 'pages/tabbar/tabbar-1/goldTeam/goldTeam', title: '金牌团队', notYet: true },
-  { path: 'pages/tabbar/tabbar-5/cdCard/cdCard', title: '信息认证', notYet: true },
+  { path: 'pages/tabbar/tabbar-5/cdCard/cdCard', title: '信息认证' },
   // Pages of our own beyond the list above.
   { path: 'pages/tabbar/tabbar-5/sittings/about/about', title: '关于我们' },
   // The browser's place picker, opened by the place picking operation.
