@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CARD_REVIEW, type CdCardRow, type Row } from '@vemmora/contract'
 import { runCommand } from '../src/admin/run.ts'
-import { loadConfig } from '../src/config.ts'
+import { loadConfig, SettingsError } from '../src/config.ts'
 import { cardSecrets, decideCard } from '../src/domain/identityCards.ts'
 import { signedAddress } from '../src/domain/privateFiles.ts'
 import { insertJob } from '../src/domain/jobs.ts'
@@ -386,14 +386,26 @@ describe.each(dialects)('the operator’s review of identity cards on %s', (dial
 describe('the card keys', () => {
   it.each<[string, NodeJS.ProcessEnv, RegExp | null]>([
     ['no key on a laptop: the local key', {}, null],
-    ['no key in production', { NODE_ENV: 'production' }, /CARD_KEY is required/],
-    ['a key in production', { NODE_ENV: 'production', CARD_KEY: key() }, null],
-    ['a key of 16 bytes', { CARD_KEY: crypto.randomBytes(16).toString('base64') }, /32 bytes/],
+    ['a key of 32 bytes', { CARD_KEY: key(), CARD_KEY_ID: 'k-2026' }, null],
+    ['a key of 16 bytes', { CARD_KEY: crypto.randomBytes(16).toString('base64') }, /CARD_KEY must be 32 bytes/],
+    ['a key that is no base64', { CARD_KEY: `${key().slice(0, 40)}!!!!` }, /CARD_KEY must be 32 bytes/],
     ['a key id with a dot', { CARD_KEY: key(), CARD_KEY_ID: 'k.1' }, /CARD_KEY_ID/],
+    ['an old key without its id', { CARD_KEY: key(), CARD_OLD_KEYS: key() }, /id:key/],
     ['an old key under the current id', { CARD_KEY: key(), CARD_KEY_ID: 'k1', CARD_OLD_KEYS: `k1:${key()}` }, /repeats/],
-  ])('%s', (_what, env, error) => {
+  ])('settings: %s', (_what, env, error) => {
+    if (error) expect(() => loadConfig(env)).toThrow(SettingsError)
     if (error) expect(() => loadConfig(env)).toThrow(error)
     else expect(() => loadConfig(env)).not.toThrow()
+  })
+
+  it('never seals with the kept local key in production, whatever skipped the start-up check', async () => {
+    const s = await testServer({ production: true, cardKey: '' })
+    try {
+      const u = await signUp(s.app, '13800000014')
+      expect((await post(s.app, 'loginPage/selectCdCard', proofOf(u))).status).toBe(500)
+    } finally {
+      await s.close()
+    }
   })
 
   it('opens cards sealed with an earlier key after a rotation, and seals new ones with the current key', async () => {

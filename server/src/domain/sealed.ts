@@ -28,6 +28,8 @@ export async function cardKeyRing(conn: Conn, config: Config): Promise<KeyRing> 
     byId.set(current.id, current.key)
     return { current, byId }
   }
+  // Start-up refuses this already (REQUIRED_SECRETS); a key beside the data must never seal real cards.
+  if (config.production) throw new Error('CARD_KEY is required in production')
   const local = Buffer.from(await keptKey(conn, LOCAL_KEY, () => b64(crypto.randomBytes(32))), 'base64url')
   byId.set(LOCAL_KEY_ID, local)
   return { current: { id: LOCAL_KEY_ID, key: local }, byId }
