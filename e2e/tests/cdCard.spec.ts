@@ -103,7 +103,10 @@ test('a user files a card, the operator approves it, the board shows 实名, and
 
   await visiblePage(me).getByLabel('姓名').fill('张 三')
   await expect(visiblePage(me).getByLabel('姓名')).toHaveValue('张三')
-  await visiblePage(me).getByLabel('身份证号').pressSequentially(`110105 19491231 002X99`)
+  // Pasted with blanks, it keeps all its characters; typed past 18, it stops there.
+  await visiblePage(me).getByLabel('身份证号').fill('110105 1949 1231 002X')
+  await expect(visiblePage(me).getByLabel('身份证号')).toHaveValue(NUMBER)
+  await visiblePage(me).getByLabel('身份证号').pressSequentially('99')
   await expect(visiblePage(me).getByLabel('身份证号')).toHaveValue(NUMBER)
   await pickInto(me, '身份证人像面', files.front)
   await pickInto(me, '身份证国徽面', files.back)

@@ -193,6 +193,18 @@ describe.each(dialects)('identity cards on %s', (dialect) => {
       expect(r.body).toEqual({ field: 'cdCardNumberValue', error: expect.stringContaining(refusal) })
       expect(await readCard(s.app, u)).toBeUndefined()
     }
+    // Neither a stored nor a refused number reaches a log line.
+    expect(s.logs.join('')).not.toContain(number.slice(0, 14))
+  })
+
+  it('files one card however many first submissions arrive at once', async () => {
+    const u = await signUp(s.app, '13800000015')
+    const ids = [await uploadCardPicture(s.app, u, 0), await uploadCardPicture(s.app, u, 1), await uploadCardPicture(s.app, u, 2)]
+    const three = { responseImageUrl0: ids[0]!, responseImageUrl1: ids[1]!, responseImageUrl2: ids[2]! }
+    const replies = await Promise.all(Array.from({ length: 6 }, () => submit(s.app, u, three)))
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409])
+    const rows = await s.app.deps.db.selectFrom('identity_cards').select('revision').where('user_id', '=', u.id).execute()
+    expect(rows).toEqual([{ revision: 1 }])
   })
 
   it('files only for the proven user, with their own new card pictures, all three the first time', async () => {
