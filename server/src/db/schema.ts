@@ -4,6 +4,7 @@
  */
 import type { AccountsTables } from './schema/accounts.ts'
 import type { CloudTables } from './schema/cloud.ts'
+import type { ForumTables } from './schema/forum.ts'
 import type { IdentityCardsTables } from './schema/identityCards.ts'
 import type { JobsTables } from './schema/jobs.ts'
 import type { KeysTables } from './schema/keys.ts'
@@ -13,6 +14,7 @@ import type { WalletTables } from './schema/wallet.ts'
 
 export * from './schema/accounts.ts'
 export * from './schema/cloud.ts'
+export * from './schema/forum.ts'
 export * from './schema/identityCards.ts'
 export * from './schema/jobs.ts'
 export * from './schema/keys.ts'
@@ -24,6 +26,7 @@ export interface Database
   extends
     AccountsTables,
     CloudTables,
+    ForumTables,
     IdentityCardsTables,
     JobsTables,
     KeysTables,

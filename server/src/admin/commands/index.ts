@@ -1,5 +1,6 @@
 import { cardApprove, cardRefuse, cardShow, cardsPending } from './cards.ts'
 import { coinsGrant, coinsWithdraw } from './coins.ts'
+import { forumDeletePost, forumDeleteReply, forumHidePost, forumHideReply, forumLatest } from './forum.ts'
 import { messageAll, messageUser } from './messages.ts'
 import type { Command } from './types.ts'
 import { listUsers } from './users.ts'
@@ -18,4 +19,9 @@ export const COMMANDS: Command[] = [
   cardShow,
   cardApprove,
   cardRefuse,
+  forumLatest,
+  forumHidePost,
+  forumDeletePost,
+  forumHideReply,
+  forumDeleteReply,
 ]
