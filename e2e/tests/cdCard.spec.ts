@@ -1,10 +1,9 @@
 import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { serverDataDir, testTempDir } from '../run.ts'
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const CHENGDU = { latitude: 30.64, longitude: 104.07 }
@@ -17,37 +16,18 @@ const button = (page: Page, name: string) => visiblePage(page).getByRole('button
 const back = (page: Page) => visiblePage(page).locator('.van-nav-bar__left').tap()
 const slot = (page: Page, caption: string) => visiblePage(page).getByRole('button', { name: caption, exact: true })
 
-/** The data folder of the server under test, which the operator's command line works on. */
-function serverDataDir(port: string): string {
-  for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-    try {
-      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      if (!cmd.includes('server/src/main.ts')) continue
-      const env = Object.fromEntries(
-        fs
-          .readFileSync(`/proc/${pid}/environ`, 'utf8')
-          .split('\0')
-          .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
-      )
-      if (env.PORT === port && env.DATA_DIR) return env.DATA_DIR
-    } catch {
-      // a process that ended or is not ours
-    }
-  }
-  throw new Error(`no server on port ${port} found`)
-}
-
-function admin(baseURL: string, ...args: string[]): string {
+/** The operator's command line, on the database of the server under test. */
+function admin(...args: string[]): string {
   return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
     cwd: REPO,
-    env: { ...process.env, DATA_DIR: serverDataDir(new URL(baseURL).port) },
+    env: { ...process.env, DATA_DIR: serverDataDir() },
     encoding: 'utf8',
   })
 }
 
 /** Pictures as a phone's album offers them, one colour each. */
 async function pictureFiles(): Promise<Record<'front' | 'back' | 'held' | 'retake', string>> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-card-'))
+  const dir = testTempDir('card-pictures')
   const colours = { front: '#3c78d8', back: '#e69138', held: '#6aa84f', retake: '#cc0000' }
   const files = await Promise.all(
     Object.entries(colours).map(async ([name, background]) => {
@@ -76,7 +56,6 @@ async function form(request: APIRequestContext, endpoint: string, fields: Record
 
 test('a user files a card, the operator approves it, the board shows 实名, and a changed picture replaces only its own', async ({
   browser,
-  baseURL,
 }) => {
   test.setTimeout(150_000)
   const phone = `137${String(Date.now()).slice(-6)}88`
@@ -149,12 +128,12 @@ test('a user files a card, the operator approves it, the board shows 实名, and
   expect((await stranger.request.get(`${bare.origin}${bare.pathname}`)).status()).toBe(404)
 
   // The operator looks at the card and approves it on the command line.
-  const listed = admin(baseURL!, 'cards-pending')
+  const listed = admin('cards-pending')
   expect(listed).toContain(phone)
-  const shown = admin(baseURL!, 'card-show', phone, '--out', fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-review-')))
+  const shown = admin('card-show', phone, '--out', testTempDir('card-review'))
   expect(shown).toContain('张三')
   expect(shown).not.toContain(NUMBER)
-  admin(baseURL!, 'card-approve', phone, '1')
+  admin('card-approve', phone, '1')
 
   // The user posts a recruitment; another person sees it on the board with the badge.
   const signedIn = (await form(me.request, 'loginPage/login', { phone_number: phone, password: 'pass1234' }))[0]
