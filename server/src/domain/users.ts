@@ -24,6 +24,7 @@ export function userRecordList(user: UserRow, secret: string): [UserRecord] {
       user_image: user.user_image,
       put_jobs_count: user.put_jobs_count,
       get_jobs_count: user.get_jobs_count,
+      real_name: user.real_name,
     },
   ]
 }
@@ -60,7 +61,6 @@ export async function createAccount(
     .executeTakeFirst()
   return row ?? null
 }
-
 
 /** The account bound to an other-app identity, if any. */
 export async function identityUser(db: Kysely<Database>, provider: Provider, openid: string): Promise<UserRow | undefined> {
@@ -127,7 +127,6 @@ export async function isOwnHeadImage(db: Kysely<Database>, storedName: string, u
   return !!file && file.user_id === userId && file.cloud_path.startsWith(`/userInfo/${userId}/userHeadImage/`)
 }
 
-
 /** A nickname as it is stored: trimmed; null when empty or holding control characters. */
 export function cleanNickName(raw: string): string | null {
   const name = raw.trim()
@@ -135,7 +134,6 @@ export function cleanNickName(raw: string): string | null {
   if (!name || /[\u0000-\u001f\u007f]/.test(name)) return null
   return name
 }
-
 
 export async function setNickName(conn: Kysely<Database>, userId: number, nickName: string) {
   await conn.updateTable('users').set({ nick_name: nickName }).where('id', '=', userId).execute()

@@ -1,3 +1,4 @@
+import { cardApprove, cardRefuse, cardShow, cardsPending } from './cards.ts'
 import { coinsGrant, coinsWithdraw } from './coins.ts'
 import { forumDeletePost, forumDeleteReply, forumHidePost, forumHideReply, forumLatest } from './forum.ts'
 import { messageAll, messageUser } from './messages.ts'
@@ -14,6 +15,10 @@ export const COMMANDS: Command[] = [
   coinsWithdraw,
   vipSet,
   vipEnd,
+  cardsPending,
+  cardShow,
+  cardApprove,
+  cardRefuse,
   forumLatest,
   forumHidePost,
   forumDeletePost,
