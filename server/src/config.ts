@@ -55,6 +55,28 @@ export interface Config {
   /** Password of the demo account that SEED_DEMO adds. */
   demoPassword: string
   logLevel: string
+  /** Alipay: the app's id, its RSA2 private key and Alipay's public key (PEM or bare base64). Empty: the sandbox's own, kept in the database. */
+  alipayAppId: string
+  alipayPrivateKey: string
+  alipayPublicKey: string
+  /** Alipay's gateway; empty: the sandbox on this server. */
+  alipayGateway: string
+  /** WeChat Pay API v3: app id, merchant id, the merchant key's serial and private key, the platform key and its serial, the API v3 key (32 characters). Empty: the sandbox's own. */
+  wechatpayAppId: string
+  wechatpayMchId: string
+  wechatpaySerialNo: string
+  wechatpayPrivateKey: string
+  wechatpayPlatformPublicKey: string
+  wechatpayPlatformSerial: string
+  wechatpayApiV3Key: string
+  /** WeChat Pay's API base; empty: the sandbox on this server. */
+  wechatpayGateway: string
+  /** Where providers send their notices (this server's public address); empty: this server as it listens. */
+  paymentNotifyBase: string
+  /** Orders placed longer ago than this are asked of their provider by the reconcile command. */
+  orderReconcileAfterMs: number
+  /** How long a cloud account token lasts. */
+  cloudTokenLifetimeMs: number
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -110,6 +132,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sandboxSecret: env.SANDBOX_SECRET || '',
     demoPassword: env.DEMO_PASSWORD || 'demo123',
     logLevel: env.LOG_LEVEL || 'info',
+    alipayAppId: env.ALIPAY_APP_ID || '',
+    alipayPrivateKey: env.ALIPAY_PRIVATE_KEY || '',
+    alipayPublicKey: env.ALIPAY_PUBLIC_KEY || '',
+    alipayGateway: env.ALIPAY_GATEWAY || '',
+    wechatpayAppId: env.WECHATPAY_APP_ID || '',
+    wechatpayMchId: env.WECHATPAY_MCH_ID || '',
+    wechatpaySerialNo: env.WECHATPAY_SERIAL_NO || '',
+    wechatpayPrivateKey: env.WECHATPAY_PRIVATE_KEY || '',
+    wechatpayPlatformPublicKey: env.WECHATPAY_PLATFORM_PUBLIC_KEY || '',
+    wechatpayPlatformSerial: env.WECHATPAY_PLATFORM_SERIAL || '',
+    wechatpayApiV3Key: env.WECHATPAY_API_V3_KEY || '',
+    wechatpayGateway: (env.WECHATPAY_GATEWAY || '').replace(/\/+$/, ''),
+    paymentNotifyBase: (env.PAYMENT_NOTIFY_BASE || '').replace(/\/+$/, ''),
+    orderReconcileAfterMs: int(env, 'ORDER_RECONCILE_AFTER_MS', 10 * 60_000, 0),
+    cloudTokenLifetimeMs: int(env, 'CLOUD_TOKEN_LIFETIME_MS', 7 * 24 * 60 * 60_000, 1000),
   }
 }
 

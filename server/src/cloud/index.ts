@@ -2,6 +2,7 @@ import path from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { fileRoutes } from './files.ts'
 import { functionRoutes } from './functions.ts'
+import { paymentFunctionRoutes } from './payments.ts'
 import { LocalFileStore, type FileStore } from './store.ts'
 
 export type { FileStore } from './store.ts'
@@ -14,4 +15,5 @@ export const cloudRoutes: FastifyPluginAsyncTypebox<{ store?: FileStore }> = asy
   const store = options.store ?? new LocalFileStore(path.join(app.deps.config.dataDir, 'files'))
   await app.register(fileRoutes, { store })
   await app.register(functionRoutes, { store, prefix: '/functions' })
+  await app.register(paymentFunctionRoutes, { prefix: '/functions' })
 }

@@ -1,8 +1,20 @@
 import { coinsGrant, coinsWithdraw } from './coins.ts'
 import { messageAll, messageUser } from './messages.ts'
+import { ordersList, ordersReconcile, ordersRefund } from './orders.ts'
 import type { Command } from './types.ts'
 import { listUsers } from './users.ts'
 import { vipEnd, vipSet } from './vip.ts'
 
 /** Every operator command, in the order `--help` lists them. New work adds its module here. */
-export const COMMANDS: Command[] = [listUsers, messageAll, messageUser, coinsGrant, coinsWithdraw, vipSet, vipEnd]
+export const COMMANDS: Command[] = [
+  listUsers,
+  messageAll,
+  messageUser,
+  coinsGrant,
+  coinsWithdraw,
+  vipSet,
+  vipEnd,
+  ordersList,
+  ordersReconcile,
+  ordersRefund,
+]
