@@ -2,13 +2,6 @@ import type { Generated } from 'kysely'
 
 // The stand-in providers.
 
-/** Names recently picked on the sandbox sign-in page, per provider. */
-export interface SandboxIdentitiesTable {
-  provider: string
-  name: string
-  last_used_at: number
-}
-
 /** The sandbox gateways' own record of the trades they were asked to take. */
 export interface SandboxTradesTable {
   id: Generated<number>
@@ -26,6 +19,5 @@ export interface SandboxTradesTable {
 }
 
 export interface SandboxTables {
-  sandbox_identities: SandboxIdentitiesTable
   sandbox_trades: SandboxTradesTable
 }
