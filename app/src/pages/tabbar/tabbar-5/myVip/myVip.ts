@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import { PAY_INFO, VIP_PLANS } from '@vemmora/contract/constants'
 import { formatDate } from '@/App.ts'
 import { openCloudAccount, payProcedure, payStateDefaults } from '@/core/payment.ts'
 import { isFailure, isUserRecordList } from '@/core/replies.ts'
@@ -7,12 +6,13 @@ import { backendRequest } from '@/core/request.ts'
 import { DEFAULT_HEAD_PICTURE, readSession, writeSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
-export const PLANS = VIP_PLANS.map((p) => ({
-  title: `${p.months}个月`,
-  gift: `赠送${p.gift}Dorri币`,
-  priceText: `¥${p.yuan}`,
-  price: p.yuan,
-}))
+/** The plans; neither length nor gift is sent: the back end derives both from the order. */
+export const PLANS = [
+  { title: '1个月', gift: '赠送0Dorri币', priceText: '¥30', price: 30 },
+  { title: '3个月', gift: '赠送500Dorri币', priceText: '¥80', price: 80 },
+  { title: '6个月', gift: '赠送1000Dorri币', priceText: '¥150', price: 150 },
+  { title: '12个月', gift: '赠送2000Dorri币', priceText: '¥280', price: 280 },
+] as const
 
 export const PRIVILEGES = [
   '1.充值会员赠送Dorri币',
@@ -48,7 +48,7 @@ export default function myVip(ctx: PageContext) {
 
   const { pay } = payProcedure(ctx, state, {
     prices: PLANS.map((p) => p.price),
-    payInfo: PAY_INFO.vip,
+    payInfo: 'Pelloranvip订阅',
     wechatTitle: 'vip购买',
     registerFailed: REGISTER_FAILED,
     alipayPaid() {},

@@ -1,12 +1,16 @@
 import { reactive } from 'vue'
-import { COIN_PACKS, PAY_INFO } from '@vemmora/contract/constants'
 import { openCloudAccount, PAID_TEXT, payProcedure, payStateDefaults } from '@/core/payment.ts'
 import { backendRequest } from '@/core/request.ts'
 import { readSession, refreshSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
-/** The packs: the label's fixed text, then the price in yuan. */
-export const PACKS = COIN_PACKS.map((p) => ({ label: `${p.coins}Dorri币/¥`, price: p.yuan }))
+/** The packs: the label's fixed text, then the price in yuan. The back end derives the coins. */
+export const PACKS = [
+  { label: '10000Dorri币/¥', price: 100 },
+  { label: '50000Dorri币/¥', price: 480 },
+  { label: '100000Dorri币/¥', price: 950 },
+  { label: '200000Dorri币/¥', price: 1900 },
+] as const
 
 /** The coin recharge: four packs, Alipay or WeChat Pay. */
 export default function payCoin(ctx: PageContext) {
@@ -23,7 +27,7 @@ export default function payCoin(ctx: PageContext) {
 
   const { pay } = payProcedure(ctx, state, {
     prices: PACKS.map((p) => p.price),
-    payInfo: PAY_INFO.coins,
+    payInfo: 'PelloranDorri币购买',
     wechatTitle: 'Dorri币支付',
     registerFailed: '微信支付注册失败，请稍后再选择',
     async alipayPaid() {
