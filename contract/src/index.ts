@@ -23,4 +23,4 @@ export type CloudFunctions = FunctionsOf<typeof cloud & typeof payFunctions>
 export type CloudFunctionName = keyof CloudFunctions
 
 /** The families, as the server registers them. */
-export const families = { accounts, messages, wallet, jobs, payFunctions } as const
+export const families = { accounts, messages, wallet, jobs } as const

@@ -47,7 +47,10 @@ export const order = cloudFunction({
   body: Type.Object({
     ...Proof,
     uniIdToken: Token,
-    goodsInOrder: Type.Array(Type.Object({ id: Type.String({ maxLength: 64 }), amount: Type.Integer() }), { maxItems: 20 }),
+    goodsInOrder: Type.Array(
+      Type.Object({ id: Type.String({ maxLength: 64 }), amount: Type.Integer({ minimum: 0, maximum: 1000 }) }),
+      { maxItems: 20 },
+    ),
   }),
   result: Type.Object({ outTradeNo: Type.Optional(TradeNo), msg: Msg }),
   proof: { user: null, status: 403 },

@@ -124,6 +124,13 @@ function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new SettingsError(`setting ${name} must be 1 or 0, got "${raw}"`)
 }
 
+/** WeChat Pay's API v3 key is the AES-256 key itself: exactly 32 bytes of text. */
+function apiV3Key(env: NodeJS.ProcessEnv): string {
+  const key = env.WECHATPAY_API_V3_KEY || ''
+  if (key && Buffer.byteLength(key, 'utf8') !== 32) throw new SettingsError('setting WECHATPAY_API_V3_KEY must be 32 bytes long')
+  return key
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production'
   const dataDir = path.resolve(repoRoot, env.DATA_DIR || 'data')
@@ -185,7 +192,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechatpayPrivateKey: env.WECHATPAY_PRIVATE_KEY || '',
     wechatpayPlatformPublicKey: env.WECHATPAY_PLATFORM_PUBLIC_KEY || '',
     wechatpayPlatformSerial: env.WECHATPAY_PLATFORM_SERIAL || '',
-    wechatpayApiV3Key: env.WECHATPAY_API_V3_KEY || '',
+    wechatpayApiV3Key: apiV3Key(env),
     wechatpayGateway: (env.WECHATPAY_GATEWAY || '').replace(/\/+$/, ''),
     paymentNotifyBase: (env.PAYMENT_NOTIFY_BASE || '').replace(/\/+$/, ''),
     orderReconcileAfterMs: int(env, 'ORDER_RECONCILE_AFTER_MS', 10 * 60_000, 0),

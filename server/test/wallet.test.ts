@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PAY_INFO } from '@vemmora/contract'
+import { loadConfig, SettingsError } from '../src/config.ts'
 import { addMonths } from '../src/domain/catalogue.ts'
 import { ledgerRows, ledgerSum } from '../src/domain/coins.ts'
 import { isMember } from '../src/domain/membership.ts'
@@ -422,5 +423,18 @@ describe.each(dialects)('payments on %s', (dialect) => {
 
   it('writes the amount as the providers do', () => {
     expect([yuanText(10000), yuanText(8), yuanText(190001)]).toEqual(['100.00', '0.08', '1900.01'])
+  })
+})
+
+describe('payment settings', () => {
+  it.each([
+    ['short', true],
+    ['x'.repeat(33), true],
+    ['k'.repeat(32), false],
+    ['', false],
+  ])('an API v3 key "%s" is refused: %s', (key, refused) => {
+    const load = () => loadConfig({ WECHATPAY_API_V3_KEY: key })
+    if (refused) expect(load).toThrow(SettingsError)
+    else expect(load().wechatpayApiV3Key).toBe(key)
   })
 })
