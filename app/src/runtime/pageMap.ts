@@ -13,6 +13,8 @@ export interface PageEntry {
   searchHint?: string
   /** The page is built by a later piece of work: until then it says so. */
   notYet?: boolean
+  /** A white title on a black bar, and a body that does not bounce past its ends. */
+  dark?: boolean
 }
 
 export const DEFAULT_TITLE = 'Vemmora'
@@ -55,7 +57,7 @@ export const pageMap: readonly PageEntry[] = [
   { path: 'pages/tabbar/tabbar-5/news/news', title: '消息中心' },
   { path: 'pages/tabbar/tabbar-5/myCompany/myCompany', title: '我的公司', button: '添加公司', notYet: true },
   { path: 'pages/tabbar/tabbar-5/myCompany/insertCompany/insertCompany', title: '添加公司', notYet: true },
-  { path: 'pages/tabbar/tabbar-5/myVip/myVip', title: '我的vip' },
+  { path: 'pages/tabbar/tabbar-5/myVip/myVip', title: '我的vip', dark: true },
   { path: 'pages/tabbar/tabbar-5/sittings/bindWeixinQQ/bindWeixinQQ', title: '账户绑定' },
   { path: 'pages/tabbar/tabbar-1/sales/sales', title: '团购促销', notYet: true },
   { path: 'pages/tabbar/tabbar-1/goldTeam/goldTeam', title: '金牌团队', notYet: true },
