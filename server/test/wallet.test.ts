@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PAY_INFO } from '@vemmora/contract'
+import { runCommand } from '../src/admin/run.ts'
 import { loadConfig, SettingsError } from '../src/config.ts'
 import { addMonths } from '../src/domain/catalogue.ts'
 import { ledgerRows, ledgerSum } from '../src/domain/coins.ts'
@@ -419,6 +420,39 @@ describe.each(dialects)('payments on %s', (dialect) => {
     expect((await orderOf(no)).state).toBe('refunded')
     expect((await sandboxTrade(db(), 'alipay', no))!.status).toBe('REFUND')
     expect((await ledgerRows(db(), u.id))[0]).toMatchObject({ record_action: '充值退款', record_money: -10_000 })
+  })
+
+  it("lists, reconciles and refunds orders from the operator's command line, through the gateways the settings name", async () => {
+    const u = await signUp(s.app, '13900000016')
+    const token = await cloudToken(u)
+    const { outTradeNo, orderInfo } = await wechatOrder(u, token, 48000)
+    await wechatCashier(orderInfo, 'confirm')
+    const out: string[] = []
+    const ctx = {
+      db: db(),
+      // The command line is another process: it reaches the gateways at the addresses in its settings.
+      config: {
+        ...s.app.deps.config,
+        alipayGateway: `${base}/sandbox/alipay/gateway.do`,
+        wechatpayGateway: `${base}/sandbox/wechatpay`,
+      },
+      print: (line: string) => out.push(line),
+      now: () => clock,
+    }
+    expect(await runCommand(ctx, ['orders', '--state', 'paid', '--user', u.login_id])).toBe(0)
+    expect(out.join('\n')).toContain(outTradeNo)
+    expect(await runCommand(ctx, ['orders', '--state', 'lost'])).toBe(2)
+    expect(await runCommand(ctx, ['orders-reconcile'])).toBe(0)
+    await db().updateTable('users').set({ dorri_coin: 100 }).where('id', '=', u.id).execute()
+    expect(await runCommand(ctx, ['orders-refund', outTradeNo])).toBe(1)
+    await db().updateTable('users').set({ dorri_coin: 50_000 }).where('id', '=', u.id).execute()
+    expect(await runCommand(ctx, ['orders-refund', outTradeNo])).toBe(0)
+    expect([(await orderOf(outTradeNo)).state, (await sandboxTrade(db(), 'wxpay', outTradeNo))!.status, await coins(u)]).toEqual([
+      'refunded',
+      'REFUND',
+      0,
+    ])
+    expect(await runCommand(ctx, ['orders-refund', 'f'.repeat(32)])).toBe(1)
   })
 
   it('writes the amount as the providers do', () => {
