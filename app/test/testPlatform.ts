@@ -24,6 +24,8 @@ export interface Script {
   confirm: (number | null)[]
   /** Package names or schemes of the apps installed. */
   installed: string[]
+  /** Whether the platform can tell installed apps (a phone shell); false: a browser. */
+  knowsInstalled: boolean
   os: 'android' | 'ios' | 'other'
   /** Whether each launch of another app is taken, in order; taken unless told. */
   launches: boolean[]
@@ -78,6 +80,7 @@ export function testPlatform(options: { now?: number; cloudUrl?: string; cashier
     actionSheet: [],
     confirm: [],
     installed: [],
+    knowsInstalled: true,
     os: 'android',
     launches: [],
     login: [],
@@ -224,6 +227,7 @@ export function testPlatform(options: { now?: number; cloudUrl?: string; cashier
     log: { debug: () => {}, warn: () => {} },
     apps: {
       osName: () => script.os,
+      knowsInstalled: () => script.knowsInstalled,
       isInstalled: (app) => script.installed.includes(app.pname ?? '') || script.installed.includes(app.action ?? ''),
       openURL: async (url) => {
         record('openURL', url)

@@ -1,4 +1,5 @@
 import { coinsGrant, coinsWithdraw } from './coins.ts'
+import { forumDeletePost, forumDeleteReply, forumHidePost, forumHideReply, forumLatest } from './forum.ts'
 import { messageAll, messageUser } from './messages.ts'
 import { ordersList, ordersReconcile, ordersRefund } from './orders.ts'
 import type { Command } from './types.ts'
@@ -14,6 +15,11 @@ export const COMMANDS: Command[] = [
   coinsWithdraw,
   vipSet,
   vipEnd,
+  forumLatest,
+  forumHidePost,
+  forumDeletePost,
+  forumHideReply,
+  forumDeleteReply,
   ordersList,
   ordersReconcile,
   ordersRefund,
