@@ -63,6 +63,3 @@ export const VIP_PLANS = [
 
 /** What the recharge and membership pages name their Alipay orders. */
 export const PAY_INFO = { coins: 'PelloranDorri币购买', vip: 'Pelloranvip订阅' } as const
-
-/** The payment providers of the platform's payment operation. */
-export const PAY_PROVIDERS = ['alipay', 'wxpay'] as const
