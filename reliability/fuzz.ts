@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import sharp from 'sharp'
-import { cloud, families, LoginId, Secret, type CloudFunction, type Endpoint } from '@vemmora/contract'
+import { cloud, families, LoginId, payFunctions, Secret, type CloudFunction, type Endpoint } from '@vemmora/contract'
 import { grantCoins } from '../server/src/domain/coins.ts'
 import { caseOf, encode, type Case, type Schema } from './lib/arbitrary.ts'
 import { postJob, postOk, signUp, someJobType, type Session } from './lib/http.ts'
@@ -33,7 +33,7 @@ const targets: Target[] = [
     .flatMap((family) => Object.values(family))
     .filter(isEndpoint)
     .map((e) => ({ name: e.path, url: `/vemmora/${e.path}.action`, method: e.method, body: e.body as Schema })),
-  ...(Object.values(cloud) as unknown[]).filter(isCloudFunction).map((f) => ({
+  ...([...Object.values(cloud), ...Object.values(payFunctions)] as unknown[]).filter(isCloudFunction).map((f) => ({
     name: `functions/${f.name}`,
     url: `/cloud/functions/${f.name}`,
     method: 'POST' as const,

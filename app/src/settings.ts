@@ -52,11 +52,14 @@ export interface DeviceSettings {
   mapTiles: { url: string; coords: 'wgs84' | 'gcj02'; attribution: string; maxZoom: number }
   /** Android packages or link schemes to treat as installed; a browser cannot tell. */
   installedApps: string[]
+  /** Where a browser opens the providers' cashiers (`alipay/cashier`, `wechatpay/cashier`), ending in "/". */
+  cashierUrl: string
 }
 
 export function deviceSettings(origin: string, env: Record<string, string | undefined> = import.meta.env): DeviceSettings {
   return {
     cloudUrl: withSlash(env.VITE_CLOUD_URL || `${origin}/cloud/`),
+    cashierUrl: withSlash(env.VITE_CASHIER_URL || `${origin}/sandbox/`),
     geoUrl: withSlash(env.VITE_GEO_URL || `${origin}/`),
     geoKey: env.VITE_GEO_KEY || '',
     mapTiles: {

@@ -1,8 +1,16 @@
 import type { ActionSheetResult, LoginResult, ModalResult, Platform } from '@/platform/index.ts'
-import type { ChoosePlaceResult, DecodedAddress, FunctionResult, PositionResult } from '@/platform/index.ts'
+import type {
+  ChoosePlaceResult,
+  DecodedAddress,
+  FunctionResult,
+  PaymentRequest,
+  PaymentResult,
+  PositionResult,
+} from '@/platform/index.ts'
 import { webCloud } from '@/platform/web/cloud.ts'
 import { localFiles } from '@/platform/web/files.ts'
 import { webHttp } from '@/platform/web/http.ts'
+import { PAYMENT_RETURN_PATH, readPaymentReturn } from '@/platform/web/payment.ts'
 
 export interface Call {
   op: string
@@ -37,13 +45,35 @@ export interface Script {
   address: DecodedAddress | null
   /** Answers of the place picker, in order; cancelled unless told. */
   places: ChoosePlaceResult[]
+  /**
+   * What the user does at each payment's cashier, in order; a cancel unless told. With a
+   * `cashierUrl` the answer is given at the server's sandbox cashier, as a person would.
+   */
+  payments: ('confirm' | 'cancel' | 'fail')[]
+}
+
+/** Answers the sandbox's cashier as a person would: its page first, then the button. */
+async function atCashier(base: string, request: PaymentRequest, action: 'confirm' | 'cancel'): Promise<PaymentResult> {
+  const order = typeof request.orderInfo === 'string' ? request.orderInfo : JSON.stringify(request.orderInfo)
+  const fields = { order, return: `${PAYMENT_RETURN_PATH}?state=test` }
+  const cashier = `${base}${request.provider === 'alipay' ? 'alipay' : 'wechatpay'}/cashier`
+  const page = await fetch(`${cashier}?${new URLSearchParams(fields)}`)
+  if (page.status !== 200) return { ok: false, error: 'failed', message: `the cashier answered ${page.status}` }
+  const res = await fetch(cashier, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ ...fields, action }).toString(),
+    redirect: 'manual',
+  })
+  const back = res.headers.get('location')
+  return (back && readPaymentReturn(new URL(back, base).toString(), 'test')) || { ok: false, error: 'failed' }
 }
 
 /**
  * A platform for Node tests: real HTTP (against a real server), in-memory storage and credentials,
  * a clock that moves only when told, and a record of every call. Dialogs answer from the script.
  */
-export function testPlatform(options: { now?: number; cloudUrl?: string } = {}) {
+export function testPlatform(options: { now?: number; cloudUrl?: string; cashierUrl?: string } = {}) {
   const calls: Call[] = []
   const script: Script = {
     modal: [],
@@ -61,6 +91,7 @@ export function testPlatform(options: { now?: number; cloudUrl?: string } = {}) 
     position: { ok: false, error: 'unavailable' },
     address: null,
     places: [],
+    payments: [],
   }
   const store = new Map<string, string>()
   // Local files as a phone keeps them; a test adds the ones it picks and reads what was written.
@@ -78,7 +109,7 @@ export function testPlatform(options: { now?: number; cloudUrl?: string } = {}) 
   }
   /** Waits until no request is in flight and the work that followed them has run. */
   async function idle() {
-    for (let quiet = 0; quiet < 3; ) {
+    for (let quiet = 0; quiet < 3;) {
       if (inflight.size) {
         quiet = 0
         await Promise.allSettled([...inflight])
@@ -205,6 +236,15 @@ export function testPlatform(options: { now?: number; cloudUrl?: string } = {}) 
       systemView: async (url) => {
         record('systemView', url)
         return script.launches.shift() ?? true
+      },
+    },
+    payment: {
+      requestPayment: async (request) => {
+        record('payment', clone(request))
+        const answer = script.payments.shift() ?? 'cancel'
+        if (answer === 'fail') return { ok: false, error: 'failed', message: 'scripted failure' }
+        if (!options.cashierUrl) return answer === 'confirm' ? { ok: true } : { ok: false, error: 'cancel' }
+        return track(atCashier(options.cashierUrl, request, answer))
       },
     },
     login: {

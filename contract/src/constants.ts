@@ -50,3 +50,22 @@ export const MAX_BLOG_PICTURES = 3
 export const BLOG_SEARCH_MAX = 50
 /** The most post ids one like look-up answers for: far above what a person scrolls through. */
 export const LAUDS_IDS_MAX = 500
+
+/** The coin packs on sale: price in yuan and the Dorri币 it brings. */
+export const COIN_PACKS = [
+  { yuan: 100, coins: 10_000 },
+  { yuan: 480, coins: 50_000 },
+  { yuan: 950, coins: 100_000 },
+  { yuan: 1900, coins: 200_000 },
+] as const
+
+/** The membership plans on sale: price in yuan, months added, Dorri币 given with it. */
+export const VIP_PLANS = [
+  { yuan: 30, months: 1, gift: 0 },
+  { yuan: 80, months: 3, gift: 500 },
+  { yuan: 150, months: 6, gift: 1000 },
+  { yuan: 280, months: 12, gift: 2000 },
+] as const
+
+/** What the recharge and membership pages name their Alipay orders. */
+export const PAY_INFO = { coins: 'PelloranDorri币购买', vip: 'Pelloranvip订阅' } as const

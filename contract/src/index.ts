@@ -4,6 +4,7 @@ import * as forum from './forum.ts'
 import * as identityCard from './identityCard.ts'
 import * as jobs from './jobs.ts'
 import * as messages from './messages.ts'
+import * as payFunctions from './payFunctions.ts'
 import * as wallet from './wallet.ts'
 import type { CloudFunction, Endpoint } from './endpoint.ts'
 
@@ -11,7 +12,7 @@ export * from './constants.ts'
 export * from './endpoint.ts'
 export * from './fields.ts'
 export * from './rows.ts'
-export { accounts, cloud, forum, identityCard, jobs, messages, wallet }
+export { accounts, cloud, forum, identityCard, jobs, messages, payFunctions, wallet }
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint<infer P> ? P : never]: M[K] }
 type FunctionsOf<M> = { [K in keyof M as M[K] extends CloudFunction<infer N> ? N : never]: M[K] }
@@ -22,7 +23,7 @@ export type Endpoints = EndpointsOf<
 >
 export type EndpointPath = keyof Endpoints
 /** Every cloud function, by its name. */
-export type CloudFunctions = FunctionsOf<typeof cloud>
+export type CloudFunctions = FunctionsOf<typeof cloud & typeof payFunctions>
 export type CloudFunctionName = keyof CloudFunctions
 
 /** The families, as the server registers them. */

@@ -10,6 +10,8 @@ import { cloudRoutes } from './cloud/index.ts'
 import type { Config } from './config.ts'
 import { openDatabase, type OpenDatabase } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
+import { Payments } from './domain/payments.ts'
+import { noticeRoutes } from './payments/notices.ts'
 import type { Database } from './db/schema.ts'
 import { seed } from './db/seed/index.ts'
 import { geoRoutes } from './geo/routes.ts'
@@ -33,6 +35,8 @@ export interface Deps {
   auth: Auth
   /** The clock every rule reads (holds lapse by it); tests move it. */
   now: () => number
+  /** The order book's dealings with the payment providers. */
+  payments: Payments
 }
 
 declare module 'fastify' {
@@ -114,6 +118,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     dialect: database.dialect,
     auth: new Auth(database.db, config, now),
     now,
+    payments: new Payments(database.db, config, now, () => ownAddress(app, config), app.log),
   })
   if (!options.database) app.addHook('onClose', async () => database.db.destroy())
 
@@ -149,6 +154,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
   await app.register(shareRoutes, { prefix: '/vemmora' })
   await app.register(cloudRoutes, { prefix: '/cloud' })
+  await app.register(noticeRoutes, { prefix: '/pay' })
   await app.register(geoRoutes)
   if (config.sandboxProviders) {
     app.log.warn(SANDBOX_WARNING)
@@ -157,6 +163,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await registerClient(app, config.clientDir)
   return app
+}
+
+/** This server as it listens, for calls to itself (the sandbox gateways) and their notices. */
+function ownAddress(app: FastifyInstance, config: Config): string {
+  const address = app.server.address()
+  const port = address && typeof address === 'object' ? address.port : config.port
+  return `http://127.0.0.1:${port}`
 }
 
 /** The built client at `/`; page paths (`/pages/…`) are the client's own routes and get its page. */

@@ -89,6 +89,28 @@ export interface Config {
   cardAddressSeconds: number
   /** Identity card submissions one user may make a minute. */
   cardSubmissionsPerMinute: number
+  /** Alipay: the app's id, its RSA2 private key and Alipay's public key (PEM or bare base64). Empty: the sandbox's own, kept in the database. */
+  alipayAppId: string
+  alipayPrivateKey: string
+  alipayPublicKey: string
+  /** Alipay's gateway; empty: the sandbox on this server. */
+  alipayGateway: string
+  /** WeChat Pay API v3: app id, merchant id, the merchant key's serial and private key, the platform key and its serial, the API v3 key (32 characters). Empty: the sandbox's own. */
+  wechatpayAppId: string
+  wechatpayMchId: string
+  wechatpaySerialNo: string
+  wechatpayPrivateKey: string
+  wechatpayPlatformPublicKey: string
+  wechatpayPlatformSerial: string
+  wechatpayApiV3Key: string
+  /** WeChat Pay's API base; empty: the sandbox on this server. */
+  wechatpayGateway: string
+  /** Where providers send their notices (this server's public address); empty: this server as it listens. */
+  paymentNotifyBase: string
+  /** Orders placed longer ago than this are asked of their provider by the reconcile command. */
+  orderReconcileAfterMs: number
+  /** How long a cloud account token lasts. */
+  cloudTokenLifetimeMs: number
 }
 
 /** A setting that cannot be used; the server reports it and does not start. */
@@ -148,6 +170,13 @@ function cardKeys(env: NodeJS.ProcessEnv) {
   return { cardKey, cardKeyId, cardOldKeys }
 }
 
+/** WeChat Pay's API v3 key is the AES-256 key itself: exactly 32 bytes of text. */
+function apiV3Key(env: NodeJS.ProcessEnv): string {
+  const key = env.WECHATPAY_API_V3_KEY || ''
+  if (key && Buffer.byteLength(key, 'utf8') !== 32) throw new SettingsError('setting WECHATPAY_API_V3_KEY must be 32 bytes long')
+  return key
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production'
   const dataDir = path.resolve(repoRoot, env.DATA_DIR || 'data')
@@ -205,6 +234,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...cardKeys(env),
     cardAddressSeconds: int(env, 'CARD_ADDRESS_SECONDS', 300, 10),
     cardSubmissionsPerMinute: int(env, 'CARD_SUBMISSIONS_PER_MINUTE', 10, 1),
+    alipayAppId: env.ALIPAY_APP_ID || '',
+    alipayPrivateKey: env.ALIPAY_PRIVATE_KEY || '',
+    alipayPublicKey: env.ALIPAY_PUBLIC_KEY || '',
+    alipayGateway: env.ALIPAY_GATEWAY || '',
+    wechatpayAppId: env.WECHATPAY_APP_ID || '',
+    wechatpayMchId: env.WECHATPAY_MCH_ID || '',
+    wechatpaySerialNo: env.WECHATPAY_SERIAL_NO || '',
+    wechatpayPrivateKey: env.WECHATPAY_PRIVATE_KEY || '',
+    wechatpayPlatformPublicKey: env.WECHATPAY_PLATFORM_PUBLIC_KEY || '',
+    wechatpayPlatformSerial: env.WECHATPAY_PLATFORM_SERIAL || '',
+    wechatpayApiV3Key: apiV3Key(env),
+    wechatpayGateway: (env.WECHATPAY_GATEWAY || '').replace(/\/+$/, ''),
+    paymentNotifyBase: (env.PAYMENT_NOTIFY_BASE || '').replace(/\/+$/, ''),
+    orderReconcileAfterMs: int(env, 'ORDER_RECONCILE_AFTER_MS', 10 * 60_000, 0),
+    cloudTokenLifetimeMs: int(env, 'CLOUD_TOKEN_LIFETIME_MS', 7 * 24 * 60 * 60_000, 1000),
   }
 }
 
@@ -247,6 +291,29 @@ export const REQUIRED_SECRETS: RequiredSecret[] = [
     developmentValues: [],
     minLength: 44,
   },
+  // Without the sandbox, payments go to the real providers: their keys and gateways must be given.
+  ...(
+    [
+      ['ALIPAY_APP_ID', (c) => c.alipayAppId, 1],
+      ['ALIPAY_PRIVATE_KEY', (c) => c.alipayPrivateKey, 200],
+      ['ALIPAY_PUBLIC_KEY', (c) => c.alipayPublicKey, 200],
+      ['ALIPAY_GATEWAY', (c) => c.alipayGateway, 8],
+      ['WECHATPAY_APP_ID', (c) => c.wechatpayAppId, 1],
+      ['WECHATPAY_MCH_ID', (c) => c.wechatpayMchId, 1],
+      ['WECHATPAY_SERIAL_NO', (c) => c.wechatpaySerialNo, 1],
+      ['WECHATPAY_PRIVATE_KEY', (c) => c.wechatpayPrivateKey, 200],
+      ['WECHATPAY_PLATFORM_PUBLIC_KEY', (c) => c.wechatpayPlatformPublicKey, 200],
+      ['WECHATPAY_PLATFORM_SERIAL', (c) => c.wechatpayPlatformSerial, 1],
+      ['WECHATPAY_API_V3_KEY', (c) => c.wechatpayApiV3Key, 32],
+      ['WECHATPAY_GATEWAY', (c) => c.wechatpayGateway, 8],
+    ] as const satisfies readonly [string, (c: Config) => string, number][]
+  ).map(([variable, value, minLength]) => ({
+    variable,
+    needed: (c: Config) => !c.sandboxProviders,
+    value,
+    developmentValues: [],
+    minLength,
+  })),
 ]
 
 /**

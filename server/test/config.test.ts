@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { loadConfig, productionProblems, REQUIRED_SECRETS, SettingsError, type RequiredSecret } from '../src/config.ts'
+import { productionPaymentEnv } from './helper.ts'
 
 const SECRET = 'k'.repeat(43)
 /** A card key as production takes it: 32 bytes as base64. */
 const CARD = { CARD_KEY: Buffer.alloc(32, 7).toString('base64') }
+/** What production needs besides: the payment providers' settings (the sandbox is off there). */
+const PAYMENT = productionPaymentEnv()
+const NO_PAYMENT = Object.fromEntries(Object.keys(PAYMENT).map((k) => [k, '']))
 
 describe('settings', () => {
   it('keep the laptop defaults: the demo with the sandbox, on loopback, nothing required', () => {
@@ -13,7 +17,7 @@ describe('settings', () => {
   })
 
   it('turn every development default off in production', () => {
-    const config = loadConfig({ NODE_ENV: 'production', HOST: '0.0.0.0', ...CARD })
+    const config = loadConfig({ NODE_ENV: 'production', HOST: '0.0.0.0', ...CARD, ...PAYMENT })
     expect(config).toMatchObject({ host: '0.0.0.0', seedDemo: false, sandboxProviders: false, demoPassword: '' })
     expect(productionProblems(config)).toEqual([])
   })
@@ -28,13 +32,16 @@ describe('settings', () => {
     ['the demo with the development password', { SEED_DEMO: '1', DEMO_PASSWORD: 'demo123' }, ['DEMO_PASSWORD']],
     ['the demo with a password of its own', { SEED_DEMO: '1', DEMO_PASSWORD: 'Lantern-Harbour-42' }, []],
     ['no card key', { CARD_KEY: '' }, ['CARD_KEY']],
+    ['no payment settings without the sandbox', NO_PAYMENT, Object.keys(PAYMENT)],
+    ['no payment settings with the sandbox', { ...NO_PAYMENT, SANDBOX_PROVIDERS: '1', SANDBOX_SECRET: SECRET }, []],
+    ['a WeChat Pay API v3 key too short', { WECHATPAY_API_V3_KEY: '' }, ['WECHATPAY_API_V3_KEY']],
     [
       'everything at once',
       { HOST: '', SANDBOX_PROVIDERS: '1', SEED_DEMO: '1', CARD_KEY: '' },
       ['HOST', 'SANDBOX_SECRET', 'DEMO_PASSWORD', 'CARD_KEY'],
     ],
   ])('in production, %s → problems with %j', (_, env, variables) => {
-    const problems = productionProblems(loadConfig({ NODE_ENV: 'production', HOST: '0.0.0.0', ...CARD, ...env }))
+    const problems = productionProblems(loadConfig({ NODE_ENV: 'production', HOST: '0.0.0.0', ...CARD, ...PAYMENT, ...env }))
     expect(problems.map((p) => p.split(' ')[0])).toEqual(variables)
     for (const p of problems) expect(p.length).toBeGreaterThan(20) // says what to do, not only the name
   })
@@ -47,7 +54,7 @@ describe('settings', () => {
       developmentValues: ['change-me-please-change-me-please-00'],
       minLength: 32,
     }
-    const config = loadConfig({ NODE_ENV: 'production', HOST: '0.0.0.0', ...CARD })
+    const config = loadConfig({ NODE_ENV: 'production', HOST: '0.0.0.0', ...CARD, ...PAYMENT })
     expect(productionProblems(config, [...REQUIRED_SECRETS, key])).toEqual([
       expect.stringMatching(/^EXAMPLE_KEY .*development value/),
     ])

@@ -138,3 +138,32 @@ export async function smallJpeg(colour = '#4cd964'): Promise<Buffer> {
     .jpeg()
     .toBuffer()
 }
+
+let paymentSettings: Record<string, string> | undefined
+/**
+ * The payment providers' settings as production takes them without the sandbox: ids, keys of our
+ * own making (never a provider's) and gateway addresses nothing here contacts.
+ */
+export function productionPaymentEnv(): Record<string, string> {
+  const rsa = () =>
+    crypto.generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    })
+  paymentSettings ??= {
+    ALIPAY_APP_ID: '2021000000000001',
+    ALIPAY_PRIVATE_KEY: rsa().privateKey,
+    ALIPAY_PUBLIC_KEY: rsa().publicKey,
+    ALIPAY_GATEWAY: 'https://alipay.gateway.invalid/gateway.do',
+    WECHATPAY_APP_ID: 'wx0000000000000001',
+    WECHATPAY_MCH_ID: '1900000001',
+    WECHATPAY_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+    WECHATPAY_PRIVATE_KEY: rsa().privateKey,
+    WECHATPAY_PLATFORM_PUBLIC_KEY: rsa().publicKey,
+    WECHATPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_0000000000000000000000000001',
+    WECHATPAY_API_V3_KEY: 'v3key-of-our-own-making-32bytes!',
+    WECHATPAY_GATEWAY: 'https://wechatpay.gateway.invalid',
+  }
+  return paymentSettings
+}

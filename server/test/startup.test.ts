@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testConfig } from '../src/config.ts'
 import { seed } from '../src/db/seed/index.ts'
 import { DEMO_PHONE } from '../src/db/seed/demo.ts'
-import { dialects, signUp, testServer } from './helper.ts'
+import { dialects, productionPaymentEnv, signUp, testServer } from './helper.ts'
 
 describe.each(dialects)('the demo content at start-up on %s', (dialect) => {
   it('is never added to a database someone has used, whatever the settings say', async () => {
@@ -102,7 +102,12 @@ describe('starting the server', { timeout: 30_000 }, () => {
   })
 
   it('serves in production with no demo and no sandbox', async () => {
-    const base = await start({ NODE_ENV: 'production', HOST: '127.0.0.1', CARD_KEY: crypto.randomBytes(32).toString('base64') })
+    const base = await start({
+      NODE_ENV: 'production',
+      HOST: '127.0.0.1',
+      CARD_KEY: crypto.randomBytes(32).toString('base64'),
+      ...productionPaymentEnv(),
+    })
     expect(await demoSignIn(base)).toEqual([])
     expect((await fetch(`${base}/sandbox/oauth/weixin?return=/`)).status).toBe(404)
   })

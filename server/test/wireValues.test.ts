@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { cloud, families } from '@vemmora/contract'
+import { cloud, families, payFunctions } from '@vemmora/contract'
 import type { TSchema } from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
@@ -151,7 +151,9 @@ function numbersIn(schema: TSchema, at: string): [string, TSchema][] {
 describe('the contract', () => {
   const bodies: [string, TSchema][] = [
     ...Object.values(families).flatMap((family) => Object.values(family).map((e) => [e.path, e.body] as [string, TSchema])),
-    ...[cloud.deleteImage].map((f) => [f.name, f.body] as [string, TSchema]),
+    ...[cloud.deleteImage, ...Object.values(payFunctions).filter((f) => 'result' in f)].map(
+      (f) => [f.name, f.body] as [string, TSchema],
+    ),
   ]
 
   it('bounds every number a request carries on both sides', () => {

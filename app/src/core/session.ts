@@ -101,3 +101,16 @@ export async function storedCoins(platform: Platform): Promise<number> {
   const record = await readSession(platform)
   return Number(record?.[0].dorriCoin) || 0
 }
+
+/**
+ * `loginPage/userChecking`: the record afresh from the back end, stored under the writer rule.
+ * A failed request or any other reply changes nothing. Answers whether the record was replaced.
+ */
+export async function refreshSession(platform: Platform, serverUrl: string): Promise<boolean> {
+  const user = (await readSession(platform))?.[0]
+  const reply = await backendRequest(platform, serverUrl, 'loginPage/userChecking', {
+    login_id: user?.login_id ?? '',
+    password: user?.password ?? '',
+  })
+  return reply.ok && (await writeSession(platform, reply.data))
+}

@@ -8,6 +8,7 @@ import type { Log } from './log.ts'
 import type { OtherAppLogin } from './login.ts'
 import type { Navigation } from './navigation.ts'
 import type { Orientation } from './orientation.ts'
+import type { Payment } from './payment.ts'
 import type { PhoneCalls } from './phone.ts'
 import type { Pictures } from './pictures.ts'
 import type { Share } from './share.ts'
@@ -24,6 +25,7 @@ export type * from './log.ts'
 export type * from './login.ts'
 export type * from './navigation.ts'
 export type * from './orientation.ts'
+export type * from './payment.ts'
 export type * from './phone.ts'
 export type * from './pictures.ts'
 export type * from './share.ts'
@@ -42,6 +44,7 @@ export interface Platform {
   log: Log
   apps: OtherApps
   login: OtherAppLogin
+  payment: Payment
   share: Share
   phone: PhoneCalls
   pictures: Pictures

@@ -13,6 +13,8 @@ export interface PageEntry {
   searchHint?: string
   /** The page is built by a later piece of work: until then it says so. */
   notYet?: boolean
+  /** A white title on a black bar, and a body that does not bounce past its ends. */
+  dark?: boolean
 }
 
 /** The title of pages that have none of their own: the brand users know. */
@@ -36,7 +38,7 @@ export const pageMap: readonly PageEntry[] = [
   { path: 'pages/tabbar-3-detial/tabbar-3-video/tabbar-3-video', title: null },
   { path: 'pages/tabbar-3-detial/tabbar-3-qa/tabbar-3-qa', title: null },
   { path: 'pages/tabbar/testPages/testPage', title: null },
-  { path: 'pages/tabbar/tabbar-5/payCoin/payCoin', title: '充值', notYet: true },
+  { path: 'pages/tabbar/tabbar-5/payCoin/payCoin', title: '充值' },
   { path: 'pages/tabbar/tabbar-5/myPutJobs/myPutJobs/myPutJobs', title: '我的招募', pull: true },
   { path: 'pages/tabbar/tabbar-5/myGetJobs/myGetJobs/myGetJobs', title: '我的工作' },
   { path: 'pages/tabbar/tabbar-5/sittings/feedback/feedback', title: '意见反馈' },
@@ -56,7 +58,7 @@ export const pageMap: readonly PageEntry[] = [
   { path: 'pages/tabbar/tabbar-5/news/news', title: '消息中心' },
   { path: 'pages/tabbar/tabbar-5/myCompany/myCompany', title: '我的公司', button: '添加公司', notYet: true },
   { path: 'pages/tabbar/tabbar-5/myCompany/insertCompany/insertCompany', title: '添加公司', notYet: true },
-  { path: 'pages/tabbar/tabbar-5/myVip/myVip', title: '我的vip', notYet: true },
+  { path: 'pages/tabbar/tabbar-5/myVip/myVip', title: '我的vip', dark: true },
   { path: 'pages/tabbar/tabbar-5/sittings/bindWeixinQQ/bindWeixinQQ', title: '账户绑定' },
   { path: 'pages/tabbar/tabbar-1/sales/sales', title: '团购促销', notYet: true },
   { path: 'pages/tabbar/tabbar-1/goldTeam/goldTeam', title: '金牌团队', notYet: true },

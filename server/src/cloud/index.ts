@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { fileRoutes } from './files.ts'
 import { functionRoutes } from './functions.ts'
+import { paymentFunctionRoutes } from './payments.ts'
 import { privateFileRoutes } from './privateFiles.ts'
 import { configuredStore, type FileStore } from './store.ts'
 
@@ -16,4 +17,5 @@ export const cloudRoutes: FastifyPluginAsyncTypebox<{ store?: FileStore }> = asy
   await app.register(fileRoutes, { store })
   await app.register(privateFileRoutes, { store })
   await app.register(functionRoutes, { store, prefix: '/functions' })
+  await app.register(paymentFunctionRoutes, { prefix: '/functions' })
 }

@@ -10,6 +10,7 @@ import type { JobsTables } from './schema/jobs.ts'
 import type { KeysTables } from './schema/keys.ts'
 import type { LimitsTables } from './schema/limits.ts'
 import type { MessagesTables } from './schema/messages.ts'
+import type { SandboxTables } from './schema/sandbox.ts'
 import type { WalletTables } from './schema/wallet.ts'
 
 export * from './schema/accounts.ts'
@@ -20,6 +21,7 @@ export * from './schema/jobs.ts'
 export * from './schema/keys.ts'
 export * from './schema/limits.ts'
 export * from './schema/messages.ts'
+export * from './schema/sandbox.ts'
 export * from './schema/wallet.ts'
 
 export interface Database
@@ -32,4 +34,5 @@ export interface Database
     KeysTables,
     LimitsTables,
     MessagesTables,
+    SandboxTables,
     WalletTables {}

@@ -10,6 +10,7 @@ export const CHARGE_ACTIONS = {
   service_phone: '获取商家电话',
   bid_quote: '工程竞价报价',
   operator_withdraw: '系统扣除',
+  refund: '充值退款',
 } as const
 
 /** What brings coins. */

@@ -146,3 +146,7 @@ export async function setUserImage(conn: Kysely<Database>, userId: number, image
 export async function addFeedback(conn: Kysely<Database>, userId: number, text: string, now: number) {
   await conn.insertInto('feedback').values({ user_id: userId, text, created_at: now }).execute()
 }
+
+export function userById(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}

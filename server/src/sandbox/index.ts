@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { sandboxAlipayRoutes } from './alipay.ts'
 import { sandboxOAuthRoutes } from './oauth.ts'
+import { sandboxWechatpayRoutes } from './wechatpay.ts'
 
 /**
  * Stand-ins, under `/sandbox/`, for the outside services a phone would reach (WeChat and QQ
@@ -7,6 +9,8 @@ import { sandboxOAuthRoutes } from './oauth.ts'
  */
 export const sandboxRoutes: FastifyPluginAsync = async (app) => {
   await app.register(sandboxOAuthRoutes, { prefix: '/oauth' })
+  await app.register(sandboxAlipayRoutes, { prefix: '/alipay' })
+  await app.register(sandboxWechatpayRoutes, { prefix: '/wechatpay' })
 }
 
 export const SANDBOX_WARNING =

@@ -13,6 +13,7 @@ import { webLocation } from './location.ts'
 import { webLog } from './log.ts'
 import { webLogin } from './login.ts'
 import { webOrientation } from './orientation.ts'
+import { webPayment } from './payment.ts'
 import { webPhone } from './phone.ts'
 import { webPictures } from './pictures.ts'
 import { PLACE_PICKER_PAGE, requestPlace } from './placeHandoff.ts'
@@ -47,6 +48,7 @@ export function webPlatform(nav: Navigation): Platform {
     log: webLog(),
     apps: webOtherApps(window, device.installedApps),
     login: webLogin(),
+    payment: webPayment(device.cashierUrl),
     share: webShare(),
     phone: webPhone(),
     pictures: webPictures(files),

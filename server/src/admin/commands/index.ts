@@ -2,6 +2,7 @@ import { cardApprove, cardRefuse, cardShow, cardsPending } from './cards.ts'
 import { coinsGrant, coinsWithdraw } from './coins.ts'
 import { forumDeletePost, forumDeleteReply, forumHidePost, forumHideReply, forumLatest } from './forum.ts'
 import { messageAll, messageUser } from './messages.ts'
+import { ordersList, ordersReconcile, ordersRefund } from './orders.ts'
 import type { Command } from './types.ts'
 import { listUsers } from './users.ts'
 import { vipEnd, vipSet } from './vip.ts'
@@ -24,4 +25,7 @@ export const COMMANDS: Command[] = [
   forumDeletePost,
   forumHideReply,
   forumDeleteReply,
+  ordersList,
+  ordersReconcile,
+  ordersRefund,
 ]

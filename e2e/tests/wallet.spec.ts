@@ -1,0 +1,110 @@
+import { expect, test, type Page } from '@playwright/test'
+
+test.use({ actionTimeout: 10_000 })
+
+const visiblePage = (page: Page) => page.locator('section.page-frame:visible')
+const title = (page: Page) => visiblePage(page).locator('.van-nav-bar__title')
+const back = (page: Page) => visiblePage(page).locator('.van-nav-bar__left').tap()
+const button = (page: Page, name: string) => visiblePage(page).getByRole('button', { name, exact: true })
+const dialog = (page: Page) => page.locator('.van-dialog:visible')
+const tab = (page: Page, text: string) => page.locator('.tab-bar .van-tabbar-item', { hasText: text })
+const balance = (page: Page) => visiblePage(page).locator('.me__balance')
+
+/** Pays at the sandbox cashier the app opened over itself, as the provider's own page would be. */
+async function atCashier(page: Page, pay: () => Promise<void>, answer: '确认支付' | '取消', shot?: string) {
+  const [cashier] = await Promise.all([page.waitForEvent('popup'), pay()])
+  await cashier.setViewportSize({ width: 412, height: 915 })
+  await expect(cashier.getByRole('button', { name: '确认支付' })).toBeVisible()
+  if (shot) await cashier.screenshot({ path: shot })
+  await cashier.getByRole('button', { name: answer }).click()
+  await cashier.waitForEvent('close')
+}
+
+async function closeModal(page: Page, text: string) {
+  await expect(dialog(page)).toContainText(text)
+  await expect(dialog(page).locator('.van-dialog__cancel')).toHaveCount(0)
+  // The payment's loading indicator has gone: it would hold the touch.
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await dialog(page).locator('.van-dialog__confirm').tap()
+  await expect(dialog(page)).toHaveCount(0)
+}
+
+test('buys coins by Alipay and WeChat Pay and a membership through the sandbox cashier, then spends the coins', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000)
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation({ latitude: 30.64, longitude: 104.07 })
+  const phone = `139${String(Date.now()).slice(-8)}`
+  const reg = await page.request.post('/vemmora/loginPage/register.action', { form: { login_id: phone, password: 'pass5678' } })
+  expect(await reg.json()).toBe(1)
+  await page.goto('/pages/tabbar/tabbar-5/loginPage/loginPage')
+  await visiblePage(page).getByPlaceholder('请输入手机号码').fill(phone)
+  await visiblePage(page).getByPlaceholder('请输入密码').fill('pass5678')
+  await button(page, '登录').tap()
+  await expect(title(page)).not.toHaveText('登录')
+  await tab(page, '我').tap()
+  await expect(title(page)).toHaveText('我的')
+  await expect(balance(page)).toHaveText('0')
+
+  await visiblePage(page).getByText('充值 >').tap()
+  await expect(title(page)).toHaveText('充值')
+  await expect(button(page, '支付¥100')).toBeVisible()
+  await page.screenshot({ path: 'test-results/payCoin.png' })
+
+  // Alipay, the first pack.
+  await atCashier(page, () => button(page, '支付¥100').tap(), '确认支付', 'test-results/cashier-alipay.png')
+  await closeModal(page, '订单已支付')
+
+  // WeChat Pay, the second pack.
+  await visiblePage(page).locator('[data-pack="1"]').tap()
+  await visiblePage(page).locator('[data-route="wxpay"]').tap()
+  await atCashier(page, () => button(page, '支付¥480').tap(), '确认支付', 'test-results/cashier-wxpay.png')
+  await closeModal(page, '订单已支付')
+
+  // A WeChat Pay payment cancelled at the cashier.
+  await atCashier(page, () => button(page, '支付¥480').tap(), '取消')
+  await closeModal(page, '订单未支付')
+
+  await back(page)
+  await expect(balance(page)).toHaveText('60000')
+  await visiblePage(page).getByText('明细 >').tap()
+  await expect(title(page)).toHaveText('明细')
+  await expect(visiblePage(page).locator('.ledger__row', { hasText: 'Dorri币充值' })).toHaveCount(2)
+  await back(page)
+
+  // Three months of membership by Alipay: the end date, "续费" and the gift.
+  await visiblePage(page).getByText('我的会员', { exact: true }).tap()
+  await expect(title(page)).toHaveText('我的vip')
+  await expect(visiblePage(page).getByText('快成为会员吧')).toBeVisible()
+  await page.screenshot({ path: 'test-results/myVip.png' })
+  await visiblePage(page).locator('[data-plan="1"]').tap()
+  await visiblePage(page).locator('[data-route="wxpay"]').tap()
+  await atCashier(page, () => button(page, '支付').tap(), '确认支付')
+  await closeModal(page, '订单已支付')
+  await expect(visiblePage(page).getByText(/^您的会员将在\d{4}年\d{2}月\d{2}日到期$/)).toBeVisible()
+  await expect(button(page, '续费')).toBeVisible()
+  await page.screenshot({ path: 'test-results/myVip-member.png' })
+  await back(page)
+  await visiblePage(page).getByText('明细 >').tap()
+  await expect(visiblePage(page).locator('.ledger__row', { hasText: '会员赠送' })).toContainText('500Dorri币')
+  await expect(visiblePage(page).locator('.ledger__row', { hasText: 'vip购买' })).toContainText('80元')
+  // The membership page leaves the stored record alone: the Me tab shows the gift one showing
+  // after its own refresh.
+  await back(page)
+  await expect(balance(page)).toHaveText('60500')
+
+  // The balance buys a job's line on the board.
+  await tab(page, '找活').tap()
+  const job = visiblePage(page).locator('.job-card').first()
+  await job.getByRole('button', { name: '获取电话' }).tap()
+  const popup = page.locator('.van-popup:visible')
+  await popup.locator('.van-radio').first().tap()
+  await popup.getByRole('button', { name: '确认' }).tap()
+  await expect(dialog(page)).toContainText('需要支付100Dorri币')
+  await dialog(page).locator('.van-dialog__confirm').tap()
+  await expect(job.getByRole('button', { name: '确认接单' })).toBeVisible()
+  await tab(page, '我').tap()
+  await expect(balance(page)).toHaveText('60400')
+})

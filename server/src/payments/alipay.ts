@@ -1,0 +1,105 @@
+import { AlipaySdk } from 'alipay-sdk'
+import type { AlipayKeys } from './keys.ts'
+import { fenOfYuan, yuanText } from './money.ts'
+import type { PaymentProvider, TradeAnswer } from './provider.ts'
+
+/** A paid trade as Alipay's notice states it. */
+export interface AlipayNotice {
+  appId: string
+  outTradeNo: string
+  tradeNo: string
+  totalFen: number
+}
+
+const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+/**
+ * Alipay through its own SDK: order texts for the app, signed with the app's key (RSA2); notices
+ * and query answers checked with Alipay's public key.
+ */
+export class Alipay implements PaymentProvider {
+  private readonly sdk: AlipaySdk
+
+  constructor(
+    private readonly keys: AlipayKeys,
+    gateway: string,
+  ) {
+    this.sdk = new AlipaySdk({
+      appId: keys.appId,
+      privateKey: keys.appPrivateKey,
+      alipayPublicKey: keys.alipayPublicKey,
+      keyType: 'PKCS8',
+      signType: 'RSA2',
+      gateway,
+      timeout: 10_000,
+    })
+  }
+
+  /** The signed order text the phone's payment takes (`alipay.trade.app.pay`). */
+  orderText(o: { outTradeNo: string; totalFen: number; subject: string; notifyUrl: string }): string {
+    return this.sdk.sdkExec('alipay.trade.app.pay', {
+      notifyUrl: o.notifyUrl,
+      bizContent: {
+        outTradeNo: o.outTradeNo,
+        totalAmount: yuanText(o.totalFen),
+        subject: o.subject,
+        productCode: 'QUICK_MSECURITY_PAY',
+        timeoutExpress: '30m',
+      },
+    })
+  }
+
+  /**
+   * A notice whose signature is Alipay's and which reports a paid trade; null for anything else.
+   * The fields arrive decoded by the form parser, so they are checked as they are.
+   */
+  paidNotice(fields: Record<string, unknown>): AlipayNotice | null {
+    const strings: Record<string, string> = {}
+    for (const [k, v] of Object.entries(fields)) if (typeof v === 'string') strings[k] = v
+    if (!strings.sign) return null
+    let valid = false
+    try {
+      valid = this.sdk.checkNotifySignV2(strings)
+    } catch {
+      valid = false
+    }
+    if (!valid || !PAID.has(strings.trade_status ?? '')) return null
+    const totalFen = fenOfYuan(strings.total_amount)
+    if (totalFen === null || !strings.out_trade_no) return null
+    return { appId: strings.app_id ?? '', outTradeNo: strings.out_trade_no, tradeNo: strings.trade_no ?? '', totalFen }
+  }
+
+  /** `alipay.trade.query`, its answer's signature checked. */
+  async query(outTradeNo: string): Promise<TradeAnswer> {
+    const r = (await this.sdk.exec('alipay.trade.query', { bizContent: { outTradeNo } }, { validateSign: true })) as Record<
+      string,
+      unknown
+    >
+    if (r.code !== '10000') return { state: r.subCode === 'ACQ.TRADE_NOT_EXIST' ? 'unknown' : 'waiting' }
+    const status = String(r.tradeStatus ?? '')
+    if (PAID.has(status)) {
+      const totalFen = fenOfYuan(r.totalAmount)
+      if (totalFen === null || r.outTradeNo !== outTradeNo) return { state: 'unknown' }
+      // The answer is signed for the app that asked, so it is this app's trade.
+      return { state: 'paid', totalFen, appId: this.keys.appId, tradeNo: String(r.tradeNo ?? '') }
+    }
+    return { state: status === 'TRADE_CLOSED' ? 'closed' : 'waiting' }
+  }
+
+  async close(outTradeNo: string): Promise<boolean> {
+    const r = (await this.sdk.exec('alipay.trade.close', { bizContent: { outTradeNo } }, { validateSign: true })) as Record<
+      string,
+      unknown
+    >
+    return r.code === '10000' || r.subCode === 'ACQ.TRADE_NOT_EXIST'
+  }
+
+  async refund(outTradeNo: string, totalFen: number): Promise<boolean> {
+    const r = (await this.sdk.exec(
+      'alipay.trade.refund',
+      { bizContent: { outTradeNo, refundAmount: yuanText(totalFen), outRequestNo: `R${outTradeNo}` } },
+      { validateSign: true },
+    )) as Record<string, unknown>
+    return r.code === '10000'
+  }
+}

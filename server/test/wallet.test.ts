@@ -1,0 +1,474 @@
+import crypto from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { PAY_INFO } from '@vemmora/contract'
+import { runCommand } from '../src/admin/run.ts'
+import { loadConfig, SettingsError } from '../src/config.ts'
+import { addMonths } from '../src/domain/catalogue.ts'
+import { ledgerRows, ledgerSum } from '../src/domain/coins.ts'
+import { isMember } from '../src/domain/membership.ts'
+import { moveSandboxTrade, sandboxTrade } from '../src/domain/sandboxTrades.ts'
+import { yuanText } from '../src/payments/money.ts'
+import { answerMessage, encryptResource, nonce, rsaSign } from '../src/payments/wechatpay.ts'
+import { signContent } from '../src/sandbox/alipay.ts'
+import { dialects, post, signUp, testServer, type TestServer, type UserRecordReply as User } from './helper.ts'
+
+const RETURN = '/static/img/logo.png?state=t1'
+
+describe.each(dialects)('payments on %s', (dialect) => {
+  let s: TestServer
+  let base: string
+  let clock: number
+  beforeEach(async () => {
+    clock = Date.UTC(2026, 0, 15, 8, 0, 0)
+    // The sandbox gateways are reached over HTTP, as the real ones would be: the server listens.
+    s = await testServer({ logLevel: 'warn' }, dialect, () => clock)
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const address = s.app.server.address()
+    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  })
+  afterEach(() => s.close())
+
+  const db = () => s.app.deps.db
+  const keys = () => s.app.deps.payments.keys()
+  const userRow = (u: User) => db().selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()
+  const coins = async (u: User) => Number((await userRow(u)).dorri_coin)
+  const proof = (u: User) => ({ login_id: u.login_id, password: u.password })
+  const orderOf = (no: string) => db().selectFrom('orders').selectAll().where('out_trade_no', '=', no).executeTakeFirstOrThrow()
+
+  async function fn(name: string, data: Record<string, unknown>) {
+    const res = await fetch(`${base}/cloud/functions/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(data),
+    })
+    return { status: res.status, result: ((await res.json()) as { result?: Record<string, unknown> }).result ?? {} }
+  }
+
+  async function form(path: string, fields: Record<string, string>) {
+    return fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+      redirect: 'manual',
+    })
+  }
+
+  // ---- Alipay ----
+
+  async function alipayOrder(u: User, yuan = 100, payInfo: string = PAY_INFO.coins): Promise<string> {
+    const r = await post(s.app, 'loginPage/requestOrderInfo', { ...proof(u), checkPay: 'alipay', money: yuan, payInfo })
+    expect(r.status).toBe(200)
+    return r.body as string
+  }
+  const tradeNoOf = (orderText: string) =>
+    (JSON.parse(new URLSearchParams(orderText).get('biz_content')!) as { out_trade_no: string }).out_trade_no
+
+  /** The cashier as the phone's payment shows it, then the user's answer on it. */
+  async function alipayCashier(orderText: string, action: 'confirm' | 'cancel') {
+    const page = await fetch(`${base}/sandbox/alipay/cashier?${new URLSearchParams({ order: orderText, return: RETURN })}`)
+    expect(page.status).toBe(200)
+    const html = await page.text()
+    expect(html).toContain('确认支付')
+    const res = await form('/sandbox/alipay/cashier', { order: orderText, return: RETURN, action })
+    return new URL(res.headers.get('location')!, base).searchParams.get('resultStatus')
+  }
+
+  /** A notice as Alipay sends it, signed with `key` (the sandbox's Alipay key unless told). */
+  async function alipayNotice(fields: Record<string, string>, key?: string) {
+    const k = (await keys()).sandbox.alipay
+    const all = { notify_type: 'trade_status_sync', app_id: k.appId, trade_status: 'TRADE_SUCCESS', trade_no: 'T1', ...fields }
+    const sign = crypto
+      .createSign('RSA-SHA256')
+      .update(signContent(all, []), 'utf8')
+      .sign(key ?? k.alipayPrivateKey, 'base64')
+    const res = await form('/pay/notify/alipay', { ...all, sign, sign_type: 'RSA2' })
+    return res.text()
+  }
+
+  it('sells a pack by Alipay: a signed order text, the cashier, the notice credits the coins once', async () => {
+    const u = await signUp(s.app, '13900000001')
+    const text = await alipayOrder(u, 480)
+    const order = new URLSearchParams(text)
+    expect(order.get('app_id')).toBe((await keys()).alipay.appId)
+    expect(order.get('sign_type')).toBe('RSA2')
+    expect(order.get('notify_url')).toBe(`${base}/pay/notify/alipay`)
+    expect(JSON.parse(order.get('biz_content')!)).toMatchObject({ total_amount: '480.00', subject: PAY_INFO.coins })
+    expect(await alipayCashier(text, 'confirm')).toBe('9000')
+    expect(await coins(u)).toBe(50_000)
+    expect((await orderOf(tradeNoOf(text))).state).toBe('paid')
+    expect(await ledgerRows(db(), u.id)).toEqual([
+      expect.objectContaining({ record_action: 'Dorri币充值', record_money: 50_000 }),
+    ])
+    // The cashier refuses the paid order; asking again credits nothing.
+    const again = await fetch(`${base}/sandbox/alipay/cashier?${new URLSearchParams({ order: text, return: RETURN })}`)
+    expect(again.status).toBe(409)
+    const record = await post(s.app, 'loginPage/payCoin', { ...proof(u), payCoinType: 'wxpay', money: 48000 })
+    expect(record.body).toEqual([expect.objectContaining({ dorriCoin: 50_000, password: u.password })])
+  })
+
+  it.each([
+    ['a price off the catalogue', 'alipay', 99, PAY_INFO.coins],
+    ['a plan price under the pack title', 'alipay', 30, PAY_INFO.coins],
+    ['another title', 'alipay', 100, 'free coins'],
+    ['another route', 'wxpay', 100, PAY_INFO.coins],
+  ])('gives no order text for %s', async (_case, checkPay, money, payInfo) => {
+    const u = await signUp(s.app, '13900000002')
+    const r = await post(s.app, 'loginPage/requestOrderInfo', { ...proof(u), checkPay, money, payInfo })
+    expect(r.body).toBe('')
+    expect(await db().selectFrom('orders').select('id').execute()).toEqual([])
+  })
+
+  it('cancelling at the cashier credits nothing, and a tampered order text is refused there', async () => {
+    const u = await signUp(s.app, '13900000003')
+    const text = await alipayOrder(u)
+    expect(await alipayCashier(text, 'cancel')).toBe('6001')
+    const forged = text.replace(encodeURIComponent('"100.00"'), encodeURIComponent('"1.00"'))
+    expect(forged).not.toBe(text)
+    const page = await fetch(`${base}/sandbox/alipay/cashier?${new URLSearchParams({ order: forged, return: RETURN })}`)
+    expect(page.status).toBe(400)
+    await post(s.app, 'loginPage/payCoin', proof(u))
+    expect(await coins(u)).toBe(0)
+    expect((await orderOf(tradeNoOf(text))).state).toBe('pending')
+  })
+
+  it.each([
+    ['a bad signature', { sign: 'other-key' }],
+    ['another app id', { app_id: '2099000000000000' }],
+    ['another amount', { total_amount: '1.00' }],
+    ['an unknown order', { out_trade_no: 'f'.repeat(32) }],
+    ['a trade not paid', { trade_status: 'WAIT_BUYER_PAY' }],
+  ])('credits nothing for a notice with %s', async (_case, change) => {
+    const u = await signUp(s.app, '13900000004')
+    const no = tradeNoOf(await alipayOrder(u))
+    const { sign, ...fields } = change as Record<string, string>
+    const other = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' })
+    await alipayNotice({ out_trade_no: no, total_amount: '100.00', ...fields }, sign ? String(other) : undefined)
+    expect(await coins(u)).toBe(0)
+    expect((await orderOf(no)).state).toBe('pending')
+    // The same notice untampered does credit: the case differs only by its one field.
+    expect(await alipayNotice({ out_trade_no: no, total_amount: '100.00' })).toBe('success')
+    expect(await coins(u)).toBe(10_000)
+  })
+
+  it('credits once for one notice replayed ten times in a row and twenty times in parallel', async () => {
+    const u = await signUp(s.app, '13900000005')
+    const no = tradeNoOf(await alipayOrder(u))
+    const notice = { out_trade_no: no, total_amount: '100.00' }
+    for (let i = 0; i < 10; i++) expect(await alipayNotice(notice)).toBe('success')
+    expect(await coins(u)).toBe(10_000)
+    const no2 = tradeNoOf(await alipayOrder(u))
+    await Promise.all(Array.from({ length: 20 }, () => alipayNotice({ out_trade_no: no2, total_amount: '100.00' })))
+    expect(await coins(u)).toBe(20_000)
+    expect(await ledgerSum(db(), u.id)).toBe(20_000)
+    expect(await db().selectFrom('order_credits').select('order_id').execute()).toHaveLength(2)
+  })
+
+  it('credits once when a notice and active queries race, and a late notice adds nothing', async () => {
+    const u = await signUp(s.app, '13900000006')
+    const text = await alipayOrder(u)
+    const no = tradeNoOf(text)
+    // Paid at the gateway, its notice still on the way.
+    await fetch(`${base}/sandbox/alipay/cashier?${new URLSearchParams({ order: text, return: RETURN })}`)
+    const trade = (await sandboxTrade(db(), 'alipay', no))!
+    await moveSandboxTrade(db(), trade.id, ['WAIT'], 'SUCCESS', clock)
+    await Promise.all([
+      alipayNotice({ out_trade_no: no, total_amount: '100.00' }),
+      post(s.app, 'loginPage/payCoin', proof(u)),
+      post(s.app, 'loginPage/payCoin', proof(u)),
+    ])
+    expect(await coins(u)).toBe(10_000)
+
+    const no2 = tradeNoOf(await alipayOrder(u, 950))
+    await fetch(`${base}/sandbox/alipay/cashier?${new URLSearchParams({ order: await alipayOrder(u), return: RETURN })}`)
+    const t2 = await db()
+      .insertInto('sandbox_trades')
+      .values({
+        provider: 'alipay',
+        out_trade_no: no2,
+        trade_no: 'T2',
+        app_id: (await keys()).alipay.appId,
+        total_fen: 95_000,
+        subject: PAY_INFO.coins,
+        notify_url: '',
+        status: 'SUCCESS',
+        created_at: clock,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(t2.id).toBeGreaterThan(0)
+    // The query settles it first; the notice arriving late is accepted and credits nothing more.
+    await post(s.app, 'loginPage/payCoin', proof(u))
+    expect(await coins(u)).toBe(110_000)
+    expect(await alipayNotice({ out_trade_no: no2, total_amount: '950.00' })).toBe('success')
+    expect(await coins(u)).toBe(110_000)
+  })
+
+  it("credits nothing to an asker for another user's paid order, nor for a money figure alone", async () => {
+    const a = await signUp(s.app, '13900000007')
+    const b = await signUp(s.app, '13900000008')
+    const r1 = await post(s.app, 'loginPage/payCoin', { ...proof(b), payCoinType: 'wxpay', money: 10000 })
+    expect(r1.body).toEqual([expect.objectContaining({ dorriCoin: 0 })])
+    const r2 = await post(s.app, 'loginPage/payVip', { ...proof(b), money: 3000 })
+    expect(r2.body).toEqual([expect.objectContaining({ vip_date: 0 })])
+    const text = await alipayOrder(a)
+    await alipayCashier(text, 'confirm')
+    await post(s.app, 'loginPage/payCoin', { ...proof(b), money: 10000 })
+    expect([await coins(a), await coins(b)]).toEqual([10_000, 0])
+    // A payment reported for more than was paid is still the order's amount.
+    await post(s.app, 'loginPage/payCoin', { ...proof(a), money: 190000 })
+    expect(await coins(a)).toBe(10_000)
+  })
+
+  it('extends a membership twice from the locked row when two plans are paid in parallel, gift included', async () => {
+    const u = await signUp(s.app, '13900000009')
+    const one = tradeNoOf(await alipayOrder(u, 30, PAY_INFO.vip))
+    const three = tradeNoOf(await alipayOrder(u, 80, PAY_INFO.vip))
+    await Promise.all([
+      alipayNotice({ out_trade_no: one, total_amount: '30.00' }),
+      alipayNotice({ out_trade_no: three, total_amount: '80.00' }),
+    ])
+    const row = await userRow(u)
+    expect(Number(row.vip_date)).toBe(addMonths(addMonths(clock, 1), 3))
+    expect(row.vip_level).toBe(1)
+    expect(await coins(u)).toBe(500)
+    const ledger = await ledgerRows(db(), u.id)
+    expect(ledger.map((r) => [r.record_action, r.record_money]).sort()).toEqual(
+      [
+        ['vip购买', 30],
+        ['vip购买', 80],
+        ['会员赠送', 500],
+      ].sort(),
+    )
+    expect(isMember({ vip_level: row.vip_level, vip_date: Number(row.vip_date) }, clock)).toBe(true)
+    // Lapsed by itself once its date passed, with nothing run.
+    expect(isMember({ vip_level: row.vip_level, vip_date: Number(row.vip_date) }, Number(row.vip_date) + 1)).toBe(false)
+    // A plan bought after the lapse runs from the moment of purchase.
+    await db()
+      .updateTable('users')
+      .set({ vip_date: clock - 86_400_000 })
+      .where('id', '=', u.id)
+      .execute()
+    const late = tradeNoOf(await alipayOrder(u, 30, PAY_INFO.vip))
+    await alipayNotice({ out_trade_no: late, total_amount: '30.00' })
+    expect(Number((await userRow(u)).vip_date)).toBe(addMonths(clock, 1))
+  })
+
+  // ---- WeChat Pay through the cloud functions ----
+
+  async function cloudToken(u: User) {
+    const login = await fn('user-center', {
+      ...proof(u),
+      action: 'login',
+      params: { username: u.login_id, password: u.login_id },
+    })
+    expect(login.result.code).not.toBe(0)
+    const reg = await fn('user-center', {
+      ...proof(u),
+      action: 'register',
+      params: { username: u.login_id, password: u.login_id },
+    })
+    expect(reg.result).toMatchObject({ code: 0, tokenExpired: clock + s.app.deps.config.cloudTokenLifetimeMs })
+    return reg.result.token as string
+  }
+
+  async function wechatOrder(u: User, token: string, price = 10000) {
+    const goods = (await fn('list-goods', {})).result.goodsList as { _id: string; price: number }[]
+    const match = goods.filter((g) => g.price === price)
+    expect(match).toHaveLength(1)
+    const ordered = await fn('order', { ...proof(u), uniIdToken: token, goodsInOrder: [{ id: match[0]!._id, amount: 1 }] })
+    const outTradeNo = ordered.result.outTradeNo as string
+    expect((await fn('get-order-detail', { ...proof(u), uniIdToken: token, outTradeNo })).result.goodsList).toHaveLength(1)
+    const paid = await fn('pay', {
+      ...proof(u),
+      uniIdToken: token,
+      provider: 'wxpay',
+      outTradeNo,
+      payTitle: 'Dorri币支付',
+      payBody: 'Dorri币支付',
+    })
+    expect(paid.result).toMatchObject({ outTradeNo, orderInfo: expect.objectContaining({ package: 'Sign=WXPay' }) })
+    return { outTradeNo, orderInfo: paid.result.orderInfo as Record<string, string> }
+  }
+
+  async function wechatCashier(orderInfo: Record<string, string>, action: 'confirm' | 'cancel') {
+    const order = JSON.stringify(orderInfo)
+    const page = await fetch(`${base}/sandbox/wechatpay/cashier?${new URLSearchParams({ order, return: RETURN })}`)
+    expect(page.status).toBe(200)
+    const res = await form('/sandbox/wechatpay/cashier', { order, return: RETURN, action })
+    return new URL(res.headers.get('location')!, base).searchParams.get('result')
+  }
+
+  it('sells a pack by WeChat Pay: order, pay, the cashier, the notice, and order-query from the record', async () => {
+    const u = await signUp(s.app, '13900000010')
+    const token = await cloudToken(u)
+    const { outTradeNo, orderInfo } = await wechatOrder(u, token, 190000)
+    expect(await wechatCashier(orderInfo, 'confirm')).toBe('success')
+    expect(await coins(u)).toBe(200_000)
+    const q = await fn('order-query', { ...proof(u), uniIdToken: token, outTradeNo })
+    expect(q.result).toEqual({ orderPaid: true, orderDetail: { data: [{ outTradeNo, totalFee: 190000, status: 'paid' }] } })
+    // Another user learns nothing of it and closes nothing.
+    const b = await signUp(s.app, '13900000011')
+    const tb = await cloudToken(b)
+    expect((await fn('order-query', { ...proof(b), uniIdToken: tb, outTradeNo })).result.orderPaid).toBe(false)
+    expect((await fn('deleteOrder', { ...proof(b), type: 'deleteOrder', uniIdToken: tb, outTradeNo })).result.closed).toBe(0)
+    expect((await orderOf(outTradeNo)).state).toBe('paid')
+  })
+
+  it('closes a cancelled WeChat Pay order with deleteOrder, and a closed trade cannot be paid after', async () => {
+    const u = await signUp(s.app, '13900000012')
+    const token = await cloudToken(u)
+    const { outTradeNo, orderInfo } = await wechatOrder(u, token)
+    expect(await wechatCashier(orderInfo, 'cancel')).toBe('cancel')
+    expect((await fn('order-query', { ...proof(u), uniIdToken: token, outTradeNo })).result.orderPaid).toBe(false)
+    expect((await fn('deleteOrder', { ...proof(u), type: 'deleteOrder', uniIdToken: token })).result).toEqual({
+      code: 0,
+      closed: 1,
+    })
+    expect((await orderOf(outTradeNo)).state).toBe('closed')
+    const page = await fetch(
+      `${base}/sandbox/wechatpay/cashier?${new URLSearchParams({ order: JSON.stringify(orderInfo), return: RETURN })}`,
+    )
+    expect(page.status).toBe(409)
+    expect(await coins(u)).toBe(0)
+  })
+
+  /** A WeChat Pay notice of a paid trade, signed and encrypted with the sandbox's keys unless told. */
+  async function wechatNotice(trade: Record<string, unknown>, tamper: { key?: string; apiV3Key?: string } = {}) {
+    const k = (await keys()).sandbox.wechatpay
+    const resource = encryptResource(
+      JSON.stringify({ appid: k.appId, mchid: k.mchId, trade_state: 'SUCCESS', transaction_id: 'W1', ...trade }),
+      tamper.apiV3Key ?? k.apiV3Key,
+    )
+    const body = JSON.stringify({ id: 'n1', event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource })
+    const ts = String(Math.floor(clock / 1000))
+    const n = nonce()
+    const res = await fetch(`${base}/pay/notify/wxpay`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'wechatpay-timestamp': ts,
+        'wechatpay-nonce': n,
+        'wechatpay-serial': k.platformSerial,
+        'wechatpay-signature': rsaSign(answerMessage(ts, n, body), tamper.key ?? k.platformPrivateKey),
+      },
+      body,
+    })
+    return res.status
+  }
+
+  it.each([
+    ['a bad signature', { key: true }, {}],
+    ['another key for the resource', { apiV3Key: 'x'.repeat(32) }, {}],
+    ['another app id', {}, { appid: 'wx-other' }],
+    ['another merchant', {}, { mchid: '1999999999' }],
+    ['another amount', {}, { amount: { total: 1 } }],
+  ])('credits nothing for a WeChat Pay notice with %s', async (_case, tamper, fields) => {
+    const u = await signUp(s.app, '13900000013')
+    const token = await cloudToken(u)
+    const { outTradeNo } = await wechatOrder(u, token)
+    const other = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' })
+    const t = tamper as { key?: boolean; apiV3Key?: string }
+    await wechatNotice(
+      { out_trade_no: outTradeNo, amount: { total: 10000 }, ...fields },
+      { key: t.key ? String(other) : undefined, apiV3Key: t.apiV3Key },
+    )
+    expect(await coins(u)).toBe(0)
+    expect(await wechatNotice({ out_trade_no: outTradeNo, amount: { total: 10000 } })).toBe(204)
+    expect(await coins(u)).toBe(10_000)
+  })
+
+  it('opens the cloud account only for the asker, and the order functions want a live token', async () => {
+    const u = await signUp(s.app, '13900000014')
+    const other = await fn('user-center', { ...proof(u), action: 'register', params: { username: '13900000099', password: 'x' } })
+    expect(other.result.code).not.toBe(0)
+    expect((await fn('user-center', { login_id: u.login_id, password: 'wrong', action: 'register' })).status).toBe(403)
+    const token = await cloudToken(u)
+    const relogin = await fn('user-center', { ...proof(u), action: 'login', params: { username: u.login_id } })
+    expect(relogin.result.code).toBe(0)
+    const goods = [{ id: 'coins-100', amount: 1 }]
+    expect((await fn('order', { ...proof(u), uniIdToken: token, goodsInOrder: goods })).result.outTradeNo).toMatch(
+      /^[0-9a-f]{32}$/,
+    )
+    expect((await fn('order', { ...proof(u), uniIdToken: 'forged', goodsInOrder: goods })).result.outTradeNo).toBeUndefined()
+    for (const bad of [[], [{ id: 'coins-100', amount: 2 }], [{ id: 'coins-1', amount: 1 }], [...goods, ...goods]]) {
+      expect((await fn('order', { ...proof(u), uniIdToken: token, goodsInOrder: bad })).result).toEqual({
+        msg: expect.any(String),
+      })
+    }
+    clock += s.app.deps.config.cloudTokenLifetimeMs
+    expect((await fn('order', { ...proof(u), uniIdToken: token, goodsInOrder: goods })).result.outTradeNo).toBeUndefined()
+  })
+
+  it('reconciles late orders and refunds a paid one, taking the coins back only while the balance holds them', async () => {
+    const u = await signUp(s.app, '13900000015')
+    const text = await alipayOrder(u)
+    const no = tradeNoOf(text)
+    await fetch(`${base}/sandbox/alipay/cashier?${new URLSearchParams({ order: text, return: RETURN })}`)
+    await moveSandboxTrade(db(), (await sandboxTrade(db(), 'alipay', no))!.id, ['WAIT'], 'SUCCESS', clock)
+    const payments = s.app.deps.payments
+    expect(await payments.reconcile()).toEqual({ asked: 0, paid: 0 })
+    clock += s.app.deps.config.orderReconcileAfterMs
+    expect(await payments.reconcile()).toEqual({ asked: 1, paid: 1 })
+    expect(await coins(u)).toBe(10_000)
+
+    await db().updateTable('users').set({ dorri_coin: 9_999 }).where('id', '=', u.id).execute()
+    expect(await payments.refund(no)).toBe('balance-short')
+    expect((await orderOf(no)).state).toBe('paid')
+    await db().updateTable('users').set({ dorri_coin: 10_000 }).where('id', '=', u.id).execute()
+    expect(await payments.refund(no)).toBe('refunded')
+    expect(await coins(u)).toBe(0)
+    expect((await orderOf(no)).state).toBe('refunded')
+    expect((await sandboxTrade(db(), 'alipay', no))!.status).toBe('REFUND')
+    expect((await ledgerRows(db(), u.id))[0]).toMatchObject({ record_action: '充值退款', record_money: -10_000 })
+  })
+
+  it("lists, reconciles and refunds orders from the operator's command line, through the gateways the settings name", async () => {
+    const u = await signUp(s.app, '13900000016')
+    const token = await cloudToken(u)
+    const { outTradeNo, orderInfo } = await wechatOrder(u, token, 48000)
+    await wechatCashier(orderInfo, 'confirm')
+    const out: string[] = []
+    const ctx = {
+      db: db(),
+      // The command line is another process: it reaches the gateways at the addresses in its settings.
+      config: {
+        ...s.app.deps.config,
+        alipayGateway: `${base}/sandbox/alipay/gateway.do`,
+        wechatpayGateway: `${base}/sandbox/wechatpay`,
+      },
+      print: (line: string) => out.push(line),
+      now: () => clock,
+    }
+    expect(await runCommand(ctx, ['orders', '--state', 'paid', '--user', u.login_id])).toBe(0)
+    expect(out.join('\n')).toContain(outTradeNo)
+    expect(await runCommand(ctx, ['orders', '--state', 'lost'])).toBe(2)
+    expect(await runCommand(ctx, ['orders-reconcile'])).toBe(0)
+    await db().updateTable('users').set({ dorri_coin: 100 }).where('id', '=', u.id).execute()
+    expect(await runCommand(ctx, ['orders-refund', outTradeNo])).toBe(1)
+    await db().updateTable('users').set({ dorri_coin: 50_000 }).where('id', '=', u.id).execute()
+    expect(await runCommand(ctx, ['orders-refund', outTradeNo])).toBe(0)
+    expect([(await orderOf(outTradeNo)).state, (await sandboxTrade(db(), 'wxpay', outTradeNo))!.status, await coins(u)]).toEqual([
+      'refunded',
+      'REFUND',
+      0,
+    ])
+    expect(await runCommand(ctx, ['orders-refund', 'f'.repeat(32)])).toBe(1)
+  })
+
+  it('writes the amount as the providers do', () => {
+    expect([yuanText(10000), yuanText(8), yuanText(190001)]).toEqual(['100.00', '0.08', '1900.01'])
+  })
+})
+
+describe('payment settings', () => {
+  it.each([
+    ['short', true],
+    ['x'.repeat(33), true],
+    ['k'.repeat(32), false],
+    ['', false],
+  ])('an API v3 key "%s" is refused: %s', (key, refused) => {
+    const load = () => loadConfig({ WECHATPAY_API_V3_KEY: key })
+    if (refused) expect(load).toThrow(SettingsError)
+    else expect(load().wechatpayApiV3Key).toBe(key)
+  })
+})
