@@ -16,6 +16,7 @@ import { geoRoutes } from './geo/routes.ts'
 import { registerProofHook } from './http/proof.ts'
 import { Refusal } from './http/refusal.ts'
 import { accountRoutes } from './routes/accounts.ts'
+import { biddingRoutes } from './routes/bidding.ts'
 import { jobBoardRoutes } from './routes/jobBoard.ts'
 import { jobPostingRoutes } from './routes/jobPosting.ts'
 import { messageRoutes } from './routes/messages.ts'
@@ -120,7 +121,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(formbody)
   registerProofHook(app)
   // One module per domain; each endpoint's path (family/name) comes from the contract.
-  for (const routes of [accountRoutes, messageRoutes, walletRoutes, jobBoardRoutes, jobPostingRoutes]) {
+  for (const routes of [accountRoutes, messageRoutes, walletRoutes, jobBoardRoutes, jobPostingRoutes, biddingRoutes]) {
     await app.register(routes, { prefix: '/vemmora' })
   }
   await app.register(shareRoutes, { prefix: '/vemmora' })

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type { BiddingTables } from './biddingSchema.ts'
 
 /** Table types. Times are milliseconds since the epoch, stored as whole numbers. */
 export interface UsersTable {
@@ -87,7 +88,7 @@ export interface ServerKeysTable {
   value: string
 }
 
-export interface Database {
+export interface Database extends BiddingTables {
   users: UsersTable
   user_secrets: UserSecretsTable
   news: NewsTable

@@ -6,6 +6,7 @@ import { accountsLedger } from './0003_accounts_ledger.ts'
 import { jobs } from './0004_jobs.ts'
 import { jobCounts } from './0005_job_counts.ts'
 import { counters } from './0006_counters.ts'
+import { bidding } from './0011_bidding.ts'
 
 /** Every migration in order. Add new ones at the end; never edit one that has shipped. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -16,6 +17,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0004_jobs': jobs(dialect),
     '0005_job_counts': jobCounts(),
     '0006_counters': counters(),
+    '0011_bidding': bidding(dialect),
   }
 }
 

@@ -3,6 +3,7 @@ import type { Config } from '../../config.ts'
 import type { Database } from '../schema.ts'
 import { seedCatalogue } from './catalogue.ts'
 import { seedDemo } from './demo.ts'
+import { seedDemoBidding } from './demoBidding.ts'
 import { seedDemoJobs } from './demoJobs.ts'
 import { demoPictureStore } from './demoPictures.ts'
 
@@ -14,6 +15,8 @@ export async function seed(db: Kysely<Database>, config: Config): Promise<void> 
   await seedCatalogue(db)
   if (config.seedDemo) {
     await seedDemo(db, config)
-    await seedDemoJobs(db, demoPictureStore(db, config), Date.now())
+    const pictures = demoPictureStore(db, config)
+    await seedDemoJobs(db, pictures, Date.now())
+    await seedDemoBidding(db, pictures, Date.now())
   }
 }
