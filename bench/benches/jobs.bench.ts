@@ -11,7 +11,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '@vemmora/server/src/app.ts'
 import { testConfig } from '@vemmora/server/src/config.ts'
-import { JOBS_PER_PAGE, MASKED, pictureListText, type JobRow } from '@vemmora/server/src/domain/jobs.ts'
+import { JOBS_PER_PAGE, MASKED } from '@vemmora/contract'
+import type { JobRow } from '@vemmora/server/src/domain/jobRows.ts'
+import { pictureListText } from '@vemmora/server/src/domain/jobs.ts'
 import {
   form,
   FORM,

@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely'
 import { Auth } from './auth.ts'
 import { cloudRoutes } from './cloud/index.ts'
 import type { Config } from './config.ts'
-import { openDatabase, type Db } from './db/index.ts'
+import { openDatabase, type OpenDatabase } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
 import type { Database } from './db/schema.ts'
 import { seed } from './db/seed/index.ts'
@@ -27,7 +27,7 @@ import { SANDBOX_WARNING, sandboxRoutes } from './sandbox/index.ts'
 export interface Deps {
   config: Config
   db: Kysely<Database>
-  dialect: Db['dialect']
+  dialect: OpenDatabase['dialect']
   auth: Auth
   /** The clock every rule reads (holds lapse by it); tests move it. */
   now: () => number
@@ -42,7 +42,7 @@ declare module 'fastify' {
 export interface BuildOptions {
   config: Config
   /** An open database; by default the one the settings name, migrated and seeded. */
-  database?: Db
+  database?: OpenDatabase
   /** Where log lines go (tests capture them); standard output by default. */
   logStream?: NodeJS.WritableStream
   /** The clock; Date.now by default. */
@@ -50,7 +50,7 @@ export interface BuildOptions {
 }
 
 /** Opens, migrates and seeds the database the settings name. */
-export async function prepareDatabase(config: Config): Promise<Db> {
+export async function prepareDatabase(config: Config): Promise<OpenDatabase> {
   const database = openDatabase(config.databaseUrl, config.dataDir)
   await migrate(database.db, database.dialect)
   await seed(database.db, config)

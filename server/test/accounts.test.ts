@@ -7,10 +7,9 @@ import { seed } from '../src/db/seed/index.ts'
 import { grantCoins, ledgerSum, setVip } from '../src/domain/coins.ts'
 import { bindIdentity } from '../src/domain/users.ts'
 import { newName } from '../src/cloud/store.ts'
-import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
+import { dialects, post, signUp, testServer, type TestServer, type UserRecordReply } from './helper.ts'
 
-type Record0 = { id: number; login_id: string; password: string; nick_name: string; user_image: string; dorriCoin: number }
-const first = (body: unknown) => (body as Record0[])[0]!
+const first = (body: unknown) => (body as UserRecordReply[])[0]!
 const ORIGIN = 'https://vemmora.example'
 const userRowOf = (t: TestServer, id: number) =>
   t.app.deps.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
@@ -160,7 +159,14 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
   describe('proved requests', () => {
     // Each case: the request made with a wrong secret, or for someone else's object, and its refusal.
-    type Ctx = { me: Record0; other: Record0; otherNews: number; myNews: number; myHead: string; otherHead: string }
+    type Ctx = {
+      me: UserRecordReply
+      other: UserRecordReply
+      otherNews: number
+      myNews: number
+      myHead: string
+      otherHead: string
+    }
     const cases: [string, string, (c: Ctx) => Record<string, string | number>, unknown][] = [
       [
         'selectUserPutGetJobsCount, wrong secret',
@@ -227,8 +233,8 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     ]
 
     it.each(cases)('%s is refused and changes nothing', async (_name, endpoint, fields, refusal) => {
-      const me = (await signUp(s.app, '13800000020')) as Record0
-      const other = (await signUp(s.app, '13800000021')) as Record0
+      const me = await signUp(s.app, '13800000020')
+      const other = await signUp(s.app, '13800000021')
       const otherNews = await addNews(other.id, '给别人的')
       const myNews = await addNews(me.id, '给我的')
       const myHead = await addFile(me.id, `/userInfo/${me.id}/userHeadImage/${me.id}.jpg`)
@@ -519,7 +525,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       const tablet = first((await login()).body)
       const elsewhere = await buildApp({ config: testConfig(), database: { db: s.app.deps.db, dialect }, now: () => clock })
       try {
-        const check = (app: typeof s.app, u: Record0) => post(app, 'loginPage/userChecking', proof(u)).then((r) => r.body)
+        const check = (app: typeof s.app, u: UserRecordReply) => post(app, 'loginPage/userChecking', proof(u)).then((r) => r.body)
         expect(await check(elsewhere, phone)).not.toBeNull()
 
         expect((await post(s.app, 'loginPage/signOut', proof(phone))).body).toBe(1)
@@ -574,7 +580,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     })
     afterEach(() => limited.close())
 
-    type Ctx = { me: Record0; head: string; news: number; jobType: number }
+    type Ctx = { me: UserRecordReply; head: string; news: number; jobType: number }
     const job = (jobType: number) => ({
       jobsList: JSON.stringify([{ job_id: jobType, worker_count: 1, worker_money: '100' }]),
       jobDate: '2026-12-24',
@@ -595,7 +601,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
     it.each(cases)('%s is refused with 429 past its limit a minute, for that user only', async (_n, endpoint, fields, table) => {
       const ctx = async (phone: string): Promise<Ctx> => {
-        const me = (await signUp(limited.app, phone)) as Record0
+        const me = (await signUp(limited.app, phone)) as UserRecordReply
         const stored_name = newName('jpg')
         await limited.app.deps.db
           .insertInto('cloud_files')

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Auth, Gate, sha256 } from '../src/auth.ts'
 import { prepareDatabase } from '../src/app.ts'
 import { testConfig, type Config } from '../src/config.ts'
-import type { Db } from '../src/db/index.ts'
+import type { OpenDatabase } from '../src/db/index.ts'
 
 const DAY = 24 * 60 * 60 * 1000
-let database: Db
+let database: OpenDatabase
 let clock: number
 const config: Config = testConfig({ proofFailureLimit: 3, proofFailureWindowMs: 60_000, secretLifetimeDays: 90 })
 const auth = () => new Auth(database.db, config, () => clock)

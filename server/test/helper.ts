@@ -2,6 +2,8 @@ import crypto from 'node:crypto'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
+import { expect } from 'vitest'
+import type { JobRow, JobType, Row, UserRecord, WorkerInfo } from '@vemmora/contract'
 import { buildApp, prepareDatabase } from '../src/app.ts'
 import { testConfig, type Config } from '../src/config.ts'
 import type { Dialect } from '../src/db/index.ts'
@@ -12,7 +14,8 @@ import type { Dialect } from '../src/db/index.ts'
  */
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
 
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A new, empty database on the test server, dropped by `drop()`. */
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
   const admin = process.env.TEST_DATABASE_URL!
   const name = `vemmora_test_${crypto.randomBytes(6).toString('hex')}`
   const run = async (sql: string) => {
@@ -65,6 +68,19 @@ export async function testServer(
   }
 }
 
+// Replies typed by the contract's rows: a test naming a field the contract renamed fails the typecheck.
+export type JobRowReply = Row<typeof JobRow>
+export type UserRecordReply = Row<typeof UserRecord>
+export type JobTypeReply = Row<typeof JobType>
+export type WorkerInfoReply = Row<typeof WorkerInfo>
+
+/** A job row with these fields (others as they are). */
+export const jobRowWith = (fields: Partial<JobRowReply>) => expect.objectContaining(fields)
+/** A user record list whose user has these fields. */
+export const recordWith = (fields: Partial<UserRecordReply>) => [expect.objectContaining(fields)]
+/** A worker-info entry with these fields. */
+export const workerInfoWith = (fields: Partial<WorkerInfoReply>) => expect.objectContaining(fields)
+
 /** POSTs a form to `family/name.action` and answers status and parsed body. */
 export async function post(app: FastifyInstance, endpoint: string, fields: Record<string, string | number>) {
   const payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
@@ -88,7 +104,7 @@ export async function signUp(app: FastifyInstance, phone: string, password = 'pw
   const reg = await post(app, 'loginPage/register', { login_id: phone, password })
   if (reg.body !== 1) throw new Error(`register failed: ${JSON.stringify(reg.body)}`)
   const login = await post(app, 'loginPage/login', { phone_number: phone, password })
-  const list = login.body as { id: number; login_id: string; password: string }[]
+  const list = login.body as [UserRecordReply]
   return list[0]
 }
 

@@ -3,11 +3,22 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { grantCoins, ledgerRows, ledgerSum } from '../src/domain/coins.ts'
-import { HOLD_MS, insertJob, MASKED } from '../src/domain/jobs.ts'
-import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
-
-type User = Awaited<ReturnType<typeof signUp>>
-type Row = Record<string, unknown> & { id: number; jobs: number }
+import { HOLD_MS, MASKED } from '@vemmora/contract'
+import { insertJob } from '../src/domain/jobs.ts'
+import {
+  dialects,
+  jobRowWith,
+  post,
+  recordWith,
+  signUp,
+  testServer,
+  workerInfoWith,
+  type JobRowReply as Row,
+  type JobTypeReply,
+  type TestServer,
+  type UserRecordReply as User,
+  type WorkerInfoReply,
+} from './helper.ts'
 
 describe.each(dialects)('job marketplace on %s', (dialect) => {
   let s: TestServer
@@ -69,11 +80,7 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
     ).body
 
   it('serves the seeded catalogue of work types', async () => {
-    const types = (await post(s.app, 'putJobPage/selectJobsFathers', guest)).body as {
-      id: number
-      jobs_name: string
-      job_father: string
-    }[]
+    const types = (await post(s.app, 'putJobPage/selectJobsFathers', guest)).body as JobTypeReply[]
     const names = types.map((t) => t.jobs_name)
     for (const name of ['焊工', '字牌安装工', '门头制作工', '设计主管']) expect(names).toContain(name)
     expect(new Set(types.map((t) => t.job_father)).size).toBeGreaterThan(2)
@@ -98,13 +105,15 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
       [ids[1], '焊工'],
       [ids[1], '设计主管'],
     ])
-    expect(first[1]).toMatchObject({
-      job_money: '300',
-      worker_need_count: 2,
-      job_state: 1,
-      job_image: '[https://example.test/a.jpg,https://example.test/b.jpg]',
-      latitude: 30.6,
-    })
+    expect(first[1]).toEqual(
+      jobRowWith({
+        job_money: '300',
+        worker_need_count: 2,
+        job_state: 1,
+        job_image: '[https://example.test/a.jpg,https://example.test/b.jpg]',
+        latitude: 30.6,
+      }),
+    )
     expect((await board(guest, 3)).map((r) => r.id)).toEqual([ids[0], ids[0]])
     expect(await board(guest, 6)).toEqual([])
   })
@@ -117,16 +126,15 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
       await setCoins(a, 100)
       await setCoins(b, 500)
 
-      const record = (await buy(a, job)) as { id: number; dorriCoin: number; password: string }[]
-      expect(record).toEqual([expect.objectContaining({ id: a.id, dorriCoin: 0, password: a.password })])
-      expect(await buy(a, job)).toEqual([expect.objectContaining({ dorriCoin: 0 })]) // a second tap is not charged again
+      expect(await buy(a, job)).toEqual(recordWith({ id: a.id, dorriCoin: 0, password: a.password }))
+      expect(await buy(a, job)).toEqual(recordWith({ dorriCoin: 0 })) // a second tap is not charged again
       expect((await ledgerRows(db(), a.id)).length).toBe(2) // the grant and one charge
       expect(await buy(b, job)).toBeNull()
       expect(await coins(b)).toBe(500)
 
       clock += HOLD_MS // the hold lapses by itself
-      expect((await jobOf(b, job))[0]).toMatchObject({ job_get_phone_state: 0, get_phone_user: '' })
-      expect(await buy(b, job)).toEqual([expect.objectContaining({ dorriCoin: 400 })])
+      expect((await jobOf(b, job))[0]).toEqual(jobRowWith({ job_get_phone_state: 0, get_phone_user: '' }))
+      expect(await buy(b, job)).toEqual(recordWith({ dorriCoin: 400 }))
     })
 
     it.each([
@@ -172,6 +180,20 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
       expect(await Promise.all(workers.map((w) => ledgerSum(db(), w.id)))).toEqual(balances)
     })
 
+    it('answers every one of twenty parallel taps by one buyer with the record, charged once', async () => {
+      const poster = await signUp(s.app, '13900000040')
+      const worker = await signUp(s.app, '13900000041')
+      const job = await postJob(poster)
+      await setCoins(worker, 150)
+      const replies = await Promise.all(Array.from({ length: 20 }, () => buy(worker, job)))
+      expect(replies).toEqual(Array(20).fill(recordWith({ id: worker.id, dorriCoin: 50, password: worker.password })))
+      expect(await coins(worker)).toBe(50)
+      expect(await ledgerSum(db(), worker.id)).toBe(50)
+      // And a holder asking again, also in parallel, is answered alike and not charged.
+      expect(await Promise.all([buy(worker, job), buy(worker, job)])).toEqual(Array(2).fill(recordWith({ dorriCoin: 50 })))
+      expect((await ledgerRows(db(), worker.id)).length).toBe(2)
+    })
+
     it("charges one user's parallel purchases only for the lines actually held, never below zero", async () => {
       const poster = await signUp(s.app, '13900000011')
       const worker = await signUp(s.app, '13900000012')
@@ -207,12 +229,12 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
       expect(await take(a, job, 999999)).toBe(0) // not a line of this job
       expect(await take(a, job, welder!)).toBe(1)
       const rows = await jobOf(a, job)
-      expect(rows[0]).toMatchObject({ worker_1: a.id, worker_2: 0, job_get_phone_state: 0, login_id: poster.login_id })
+      expect(rows[0]).toEqual(jobRowWith({ worker_1: a.id, worker_2: 0, job_get_phone_state: 0, login_id: poster.login_id }))
       expect((await post(s.app, 'findJobPage/selectGetJobsID', { userID: a.id, ...proof(a) })).body).toEqual([{ jobs_info: job }])
       // The counts travel with the poster's rows and with the worker's own record.
-      expect(rows[0]).toMatchObject({ put_jobs_count: 1, get_jobs_count: 0 })
+      expect(rows[0]).toEqual(jobRowWith({ put_jobs_count: 1, get_jobs_count: 0 }))
       const mine = (await post(s.app, 'loginPage/selectUserPutGetJobsCount', proof(a))).body
-      expect(mine).toEqual([expect.objectContaining({ get_jobs_count: 1, put_jobs_count: 0 })])
+      expect(mine).toEqual(recordWith({ get_jobs_count: 1, put_jobs_count: 0 }))
 
       // Once per worker and job: a worker who took it has no use for the line and is not charged.
       expect(await buy(a, job)).toBeNull()
@@ -239,7 +261,7 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
       expect((await cancel(b)).body).toBe(0)
       expect((await cancel(a)).body).toBe(1)
       expect((await cancel(a)).body).toBe(0)
-      expect((await jobOf(guest, job))[0]).toMatchObject({ job_get_phone_state: 0 })
+      expect((await jobOf(guest, job))[0]).toEqual(jobRowWith({ job_get_phone_state: 0 }))
     })
   })
 
@@ -267,7 +289,7 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
     ]
     for (const [who, asker, posterNumber, holderNumber] of cases) {
       for (const rows of [await jobOf(asker, job), (await board(asker)).filter((r) => r.id === job)]) {
-        expect(rows[0], who).toMatchObject({ login_id: posterNumber, get_phone_user: holderNumber, job_get_phone_state: 2 })
+        expect(rows[0], who).toEqual(jobRowWith({ login_id: posterNumber, get_phone_user: holderNumber, job_get_phone_state: 2 }))
       }
     }
     expect(MASKED).not.toMatch(/^\d{11}$/)
@@ -318,15 +340,50 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
     expect(await jobOf(proof(poster), lonely)).toHaveLength(1)
 
     const info = (await post(s.app, 'findJobPage/selectFindJobsWorkerInfo', { userID: poster.id, ...proof(poster) }))
-      .body as Record<string, unknown>[]
-    expect(info.find((e) => e.jobs_info === recruited)).toMatchObject({
-      jobs_name: '焊工',
-      worker_1_nick_name: expect.any(String),
-      worker_1_login_id: worker.login_id,
-      worker_2_nick_name: null,
-    })
+      .body as WorkerInfoReply[]
+    expect(info.find((e) => e.jobs_info === recruited)).toEqual(
+      workerInfoWith({
+        jobs_name: '焊工',
+        worker_1_nick_name: expect.any(String),
+        worker_1_login_id: worker.login_id,
+        worker_2_nick_name: null,
+      }),
+    )
     expect((await post(s.app, 'findJobPage/selectFindJobsWorkerInfo', { userID: poster.id, ...proof(worker) })).body).toEqual([])
   })
+
+  it.each([
+    [0, 0, 1],
+    [2, 1, 2],
+  ])(
+    "closing a job a worker took, with job_state %s, answers %s and keeps it in state %s in the worker's list",
+    async (state, answer, after) => {
+      const poster = await signUp(s.app, '13900000050')
+      const worker = await signUp(s.app, '13900000051')
+      await setCoins(worker, 100)
+      const job = await postJob(poster)
+      await buy(worker, job)
+      expect(await take(worker, job, (await jobOf(worker, job))[0]!.jobs)).toBe(1)
+      const closed = await post(s.app, 'findJobPage/closedJob', {
+        userID: poster.id,
+        ...proof(poster),
+        jobsID: job,
+        job_state: state,
+      })
+      expect(closed.body).toBe(answer)
+      const taken = (
+        await post(s.app, 'findJobPage/selectJobs', {
+          userID: worker.id,
+          ...proof(worker),
+          getJobsType: 'myGetJobs1',
+          pageBottom: 0,
+          latitude: 0,
+          longitude: 0,
+        })
+      ).body as Row[]
+      expect(taken.map((r) => [r.id, r.job_state])).toEqual([[job, after]])
+    },
+  )
 
   it.each([
     [
@@ -378,7 +435,7 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
         for (const r of rows) {
           ids.add(r.id)
           pictures.push(...String(r.job_image).slice(1, -1).split(',').filter(Boolean))
-          expect(r).toMatchObject({ login_id: MASKED, job_state: 1 })
+          expect(r).toEqual(jobRowWith({ login_id: MASKED, job_state: 1 }))
         }
       }
       expect(ids.size).toBe(12)

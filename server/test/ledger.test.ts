@@ -65,6 +65,29 @@ describe.each(dialects)('coin ledger on %s', (dialect) => {
     expect(await balance(id)).toBe(10)
   })
 
+  it('keeps a balance past 32 bits as a number equal to its ledger', async () => {
+    const id = await user()
+    for (let i = 0; i < 22; i++) expect(await grantCoins(db(), id, MAX_COIN_CHANGE, 'operator_grant')).toBe(true)
+    expect(await balance(id)).toBe(2_200_000_000)
+    expect(await chargeCoins(db(), id, 100, 'job_phone')).toBe(true)
+    expect(await balance(id)).toBe(2_199_999_900)
+    expect(await ledgerSum(db(), id)).toBe(2_199_999_900)
+    expect((await ledgerRows(db(), id))[0]).toMatchObject({ record_money: -100 })
+  })
+
+  it('refuses a grant that would take a balance past the largest exact number, writing nothing', async () => {
+    const id = await user()
+    await db()
+      .updateTable('users')
+      .set({ dorri_coin: Number.MAX_SAFE_INTEGER - 10 })
+      .where('id', '=', id)
+      .execute()
+    expect(await grantCoins(db(), id, 11, 'recharge')).toBe(false)
+    expect(await grantCoins(db(), id, 10, 'recharge')).toBe(true)
+    expect(await balance(id)).toBe(Number.MAX_SAFE_INTEGER)
+    expect(await ledgerRows(db(), id)).toHaveLength(1)
+  })
+
   it("joins the caller's transaction: when the caller's work fails, the charge and its row go too", async () => {
     const id = await user(500)
     await expect(

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
+import { dialects, post, signUp, testServer, type TestServer, type UserRecordReply } from './helper.ts'
 
 describe.each(dialects)('loginPage on %s', (dialect) => {
   let s: TestServer
@@ -15,7 +15,7 @@ describe.each(dialects)('loginPage on %s', (dialect) => {
 
       const first = await post(s.app, 'loginPage/login', { phone_number: '13800000001', password: 'abc' })
       const second = await post(s.app, 'loginPage/login', { phone_number: '13800000001', password: 'abc' })
-      const [a] = first.body as { id: number; login_id: string; password: string; dorriCoin: number }[]
+      const [a] = first.body as UserRecordReply[]
       const [b] = second.body as { password: string }[]
       expect(a).toMatchObject({ login_id: '13800000001', dorriCoin: 0, vip_level: 0, vip_date: 0, user_image: '' })
       expect(a.password).toMatch(/^[A-Za-z0-9_-]{43}$/)

@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { dialects, post, signUp, smallJpeg, testServer, uploadPicture, type TestServer } from './helper.ts'
+import {
+  dialects,
+  jobRowWith,
+  post,
+  signUp,
+  smallJpeg,
+  testServer,
+  uploadPicture,
+  type JobRowReply,
+  type TestServer,
+} from './helper.ts'
 
 describe.each(dialects)('posting a recruitment on %s', (dialect) => {
   let s: TestServer
@@ -45,7 +55,7 @@ describe.each(dialects)('posting a recruitment on %s', (dialect) => {
       })
     ).body
     expect(rows).toEqual([
-      expect.objectContaining({
+      jobRowWith({
         jobs_name: '焊工',
         worker_need_count: 2,
         job_money: '350',
@@ -59,7 +69,7 @@ describe.each(dialects)('posting a recruitment on %s', (dialect) => {
         job_state: 1,
         job_boss: poster.id,
       }),
-      expect.objectContaining({ jobs_name: '字牌安装工', worker_need_count: 1, job_money: '' }),
+      jobRowWith({ jobs_name: '字牌安装工', worker_need_count: 1, job_money: '' }),
     ])
   })
 
@@ -72,7 +82,7 @@ describe.each(dialects)('posting a recruitment on %s', (dialect) => {
     const foreign = await uploadPicture(s.app, other, await smallJpeg())
     const id = (await post(s.app, 'putJobPage/putJobs', form({ responseImageUrlList: JSON.stringify([b, a]) }))).body as number
     expect(id).toBeGreaterThan(0)
-    const [row] = (await post(s.app, 'findJobPage/selectJobOfID', { login_id: '', jobID: id })).body as { job_image: string }[]
+    const [row] = (await post(s.app, 'findJobPage/selectJobOfID', { login_id: '', jobID: id })).body as JobRowReply[]
     expect(row!.job_image).toBe(`[${b},${a}]`)
     for (const list of [[foreign], [a, foreign], ['https://elsewhere.example/cloud/files/x.jpg'], [`${a}?x`]]) {
       expect((await post(s.app, 'putJobPage/putJobs', form({ responseImageUrlList: JSON.stringify(list) }))).body).toBe(0)

@@ -2,20 +2,26 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
 
+/** The database or a transaction already under way: what every query function takes first. */
+export type Conn = Kysely<Database> | Transaction<Database>
+
 export type Dialect = 'sqlite' | 'postgres'
-export interface Db {
+
+/** An opened database and which kind it is (migrations and a few queries differ by dialect). */
+export interface OpenDatabase {
   db: Kysely<Database>
   dialect: Dialect
 }
 
-// pg hands out 64-bit integers (our millisecond times, COUNT(*)) as strings; they fit a double.
+// pg hands out 64-bit integers (millisecond times, coin amounts, COUNT(*)) as strings; ours stay
+// within Number.MAX_SAFE_INTEGER, so a double holds them exactly.
 pg.types.setTypeParser(20, (v) => Number(v))
 
 /** Opens the database the settings name: PostgreSQL by URL, else SQLite (in a file, or in memory). */
-export function openDatabase(databaseUrl: string | undefined, dataDir: string): Db {
+export function openDatabase(databaseUrl: string | undefined, dataDir: string): OpenDatabase {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
     // An idle connection the server ends (a restart, a failover) must not take the process down;

@@ -1,6 +1,9 @@
 import { GOODS_PER_PAGE, MASKED, QUOTE_PRICE, type BiddingItem as ItemSchema, type Row } from '@vemmora/contract'
-import type { UserRow } from '../db/schema.ts'
-import { chargeCoins, inTransaction, type Conn } from './coins.ts'
+import type { Database, UserRow } from '../db/schema.ts'
+import type { Kysely, Transaction } from 'kysely'
+import type { Conn } from '../db/index.ts'
+import { inTransactionOr, Rollback } from '../db/transaction.ts'
+import { chargeCoins } from './coins.ts'
 import { pictureListText } from './jobs.ts'
 import { isMember } from './membership.ts'
 import { cellOf, distanceKm, reachKm, RINGS, squareRanges, type Point } from './nearby.ts'
@@ -148,50 +151,54 @@ export async function quotedItems(conn: Conn, viewer: UserRow | null, offset: nu
   )
 }
 
-class NotCharged extends Error {}
-
 /**
- * A member's quote on someone else's open item: the quote row and the charge of 100 Dorri币 with
- * its ledger row, in one transaction. The quote row is unique per item and user, so parallel
- * quotes charge once; a quote already paid answers true without charging again.
+ * Writes `userId`'s quote on someone else's open item and charges it with its ledger row, in the
+ * transaction given: "charged", "paid" for a quote paid before (nothing charged again), "refused"
+ * when the item is not open to this user or the balance is short (the caller rolls back). The quote
+ * row is unique per item and user, so of parallel quotes one inserts and the others find it paid.
  */
-export async function quote(conn: Conn, goodsId: number, user: UserRow, now: number): Promise<boolean> {
-  if (!isMember(user, now)) return false
-  try {
-    return await inTransaction(conn, async (trx) => {
-      const inserted = await trx
-        .insertInto('bid_quotes')
-        .columns(['goods_id', 'user_id', 'created_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('bid_goods')
-            .select([
-              'id as goods_id',
-              eb.cast<number>(eb.val(user.id), 'integer').as('user_id'),
-              eb.cast<number>(eb.val(now), 'bigint').as('created_at'),
-            ])
-            .where('id', '=', goodsId)
-            .where('goods_state', '=', 1)
-            .where('poster_id', '<>', user.id),
-        )
-        .onConflict((oc) => oc.columns(['goods_id', 'user_id']).doNothing())
-        .executeTakeFirst()
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) {
-        const paid = await trx
-          .selectFrom('bid_quotes')
-          .select('id')
-          .where('goods_id', '=', goodsId)
-          .where('user_id', '=', user.id)
-          .executeTakeFirst()
-        return paid !== undefined
-      }
-      if (!(await chargeCoins(trx, user.id, QUOTE_PRICE, 'bid_quote', `goods ${goodsId}`, { at: now }))) throw new NotCharged()
-      return true
-    })
-  } catch (e) {
-    if (e instanceof NotCharged) return false
-    throw e
+export async function chargeQuote(
+  trx: Transaction<Database>,
+  goodsId: number,
+  userId: number,
+  now: number,
+): Promise<'charged' | 'paid' | 'refused'> {
+  const inserted = await trx
+    .insertInto('bid_quotes')
+    .columns(['goods_id', 'user_id', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('bid_goods')
+        .select([
+          'id as goods_id',
+          eb.cast<number>(eb.val(userId), 'integer').as('user_id'),
+          eb.cast<number>(eb.val(now), 'bigint').as('created_at'),
+        ])
+        .where('id', '=', goodsId)
+        .where('goods_state', '=', 1)
+        .where('poster_id', '<>', userId),
+    )
+    .onConflict((oc) => oc.columns(['goods_id', 'user_id']).doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) {
+    const paid = await trx
+      .selectFrom('bid_quotes')
+      .select('id')
+      .where('goods_id', '=', goodsId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    return paid ? 'paid' : 'refused'
   }
+  return (await chargeCoins(trx, userId, QUOTE_PRICE, 'bid_quote', `goods ${goodsId}`, { at: now })) ? 'charged' : 'refused'
+}
+
+/** A member's quote (membership as `isMember` rules it), 100 Dorri币 once per item and user. */
+export async function quote(db: Kysely<Database>, goodsId: number, user: UserRow, now: number): Promise<boolean> {
+  if (!isMember(user, now)) return false
+  return inTransactionOr(db, false, async (trx) => {
+    if ((await chargeQuote(trx, goodsId, user.id, now)) === 'refused') throw new Rollback()
+    return true
+  })
 }
 
 /** The poster closes an open item; false for anyone else, or an item closed already. */

@@ -1,5 +1,5 @@
 import type { FileStore } from '../cloud/store.ts'
-import type { Conn } from './coins.ts'
+import type { Conn } from '../db/index.ts'
 
 /** Records an uploaded file as the user's; the stored file is removed again when that fails. */
 export async function recordUpload(

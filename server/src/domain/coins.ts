@@ -1,14 +1,5 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema.ts'
-
-/** A database or a transaction already under way: every function here takes either. */
-export type Conn = Kysely<Database> | Transaction<Database>
-
-/** Runs `work` in a transaction, or inside the caller's one when `conn` already is one. */
-export async function inTransaction<T>(conn: Conn, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  if (conn.isTransaction) return work(conn as Transaction<Database>)
-  return conn.transaction().execute(work)
-}
+import type { Conn } from '../db/index.ts'
+import { inTransaction } from '../db/transaction.ts'
 
 /**
  * What spends coins, and how the ledger words it. The marketplace adds its kinds here, so the
@@ -40,8 +31,14 @@ export type ChargeKind = keyof typeof CHARGE_ACTIONS
 export type GrantKind = keyof typeof GRANT_ACTIONS
 export type VipKind = keyof typeof VIP_ACTIONS
 
-/** The largest single change; far above any pack, and well inside a 32-bit balance. */
+/** The largest single change; far above any pack. */
 export const MAX_COIN_CHANGE = 100_000_000
+
+/**
+ * The largest balance: amounts are 64-bit in the database but doubles in JavaScript, exact only
+ * up to here. A grant past it is refused like one for an unknown user.
+ */
+export const MAX_COIN_BALANCE = Number.MAX_SAFE_INTEGER
 
 export interface LedgerOptions {
   /** Free text for the operator's eyes; not shown to the user. */
@@ -67,7 +64,8 @@ function checkFen(fen: number | undefined) {
 
 /**
  * Moves a balance by `delta` and writes its ledger row, in one transaction. The update only
- * matches while the new balance stays at or above zero, so parallel charges can never overdraw.
+ * matches while the new balance stays from zero to MAX_COIN_BALANCE, so parallel charges can
+ * never overdraw and parallel grants never pass the cap.
  */
 async function changeCoins(
   conn: Conn,
@@ -83,7 +81,7 @@ async function changeCoins(
       .updateTable('users')
       .set((eb) => ({ dorri_coin: eb('dorri_coin', '+', delta) }))
       .where('id', '=', userId)
-      .where((eb) => eb(eb('dorri_coin', '+', delta), '>=', 0))
+      .where((eb) => eb.between(eb('dorri_coin', '+', delta), 0, MAX_COIN_BALANCE))
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) return false
     await trx
@@ -116,7 +114,7 @@ export async function chargeCoins(
   return changeCoins(conn, userId, -amount, kind, CHARGE_ACTIONS[kind], { ...options, note })
 }
 
-/** Adds `amount` coins; false when the user is unknown. */
+/** Adds `amount` coins; false when the user is unknown or the balance would pass MAX_COIN_BALANCE. */
 export async function grantCoins(
   conn: Conn,
   userId: number,

@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely'
+import { LINE_PRICE } from '@vemmora/contract'
 import type { Database, UserRow } from '../db/schema.ts'
+import { inTransactionOr, Rollback } from '../db/transaction.ts'
 import { chargeCoins } from './coins.ts'
-import { holdActive, holdLine, LINE_PRICE, Refusal } from './jobs.ts'
+import { holdActive } from './jobRows.ts'
+import { holdLine } from './jobs.ts'
 
 /**
  * Buys the poster's line of a job for `user`: the hold and the charge of 100 coins happen in one
@@ -10,24 +13,27 @@ import { holdActive, holdLine, LINE_PRICE, Refusal } from './jobs.ts'
  * charged again. Answers the buyer's fresh row, or null when refused.
  */
 export async function buyLine(db: Kysely<Database>, jobId: number, user: UserRow, now: number): Promise<UserRow | null> {
-  const job = await db.selectFrom('jobs').select(['phone_holder', 'phone_held_at']).where('id', '=', jobId).executeTakeFirst()
-  if (!job) return null
-  if (job.phone_holder === user.id && holdActive(job.phone_holder, job.phone_held_at, now)) return user
-  const took = await db
-    .selectFrom('job_takes')
-    .select('id')
-    .where('job_id', '=', jobId)
-    .where('user_id', '=', user.id)
-    .executeTakeFirst()
-  if (took) return null
-  try {
-    return await db.transaction().execute(async (trx) => {
-      if (!(await holdLine(trx, jobId, user, now))) throw new Refusal()
-      if (!(await chargeCoins(trx, user.id, LINE_PRICE, 'job_phone', `job ${jobId}`, { at: now }))) throw new Refusal()
-      return trx.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
-    })
-  } catch (e) {
-    if (e instanceof Refusal) return null
-    throw e
-  }
+  return inTransactionOr(db, null, async (trx) => {
+    const took = await trx
+      .selectFrom('job_takes')
+      .select('id')
+      .where('job_id', '=', jobId)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst()
+    if (took) return null
+    if (await holdLine(trx, jobId, user, now)) {
+      if (!(await chargeCoins(trx, user.id, LINE_PRICE, 'job_phone', `job ${jobId}`, { at: now }))) throw new Rollback()
+    } else {
+      // The line is taken, perhaps by this buyer's own earlier tap. On PostgreSQL a parallel tap
+      // waits for that one's hold and then finds the line taken; it reads the holder afresh here,
+      // after the wait, and answers as a second tap does.
+      const job = await trx
+        .selectFrom('jobs')
+        .select(['phone_holder', 'phone_held_at'])
+        .where('id', '=', jobId)
+        .executeTakeFirst()
+      if (!job || job.phone_holder !== user.id || !holdActive(job.phone_holder, job.phone_held_at, now)) return null
+    }
+    return trx.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
+  })
 }

@@ -1,4 +1,4 @@
-import type { Conn } from './coins.ts'
+import type { Conn } from '../db/index.ts'
 
 const COLUMNS = ['id', 'news_user_id', 'readed', 'news_title', 'news_info', 'news_date'] as const
 

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { jobs } from '@vemmora/contract'
 import { buyLine } from '../domain/jobLine.ts'
-import { closeJob, jobRows, listJobIds, releaseLine, takeJob, takenJobIds, visibleJob, workerInfo } from '../domain/jobs.ts'
+import { listJobIds, takenJobIds, visibleJob } from '../domain/jobLists.ts'
+import { jobRows } from '../domain/jobRows.ts'
+import { closeJob, releaseLine, takeJob, workerInfo } from '../domain/jobs.ts'
 import { userRecordList } from '../domain/users.ts'
 import { route } from '../http/route.ts'
 

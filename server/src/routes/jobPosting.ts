@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { jobs, MAX_JOB_LINES, MAX_JOB_PICTURES, NO_DATE, SLOTS } from '@vemmora/contract'
-import { insertJob, jobTypes, type NewLine } from '../domain/jobs.ts'
+import { jobTypes } from '../domain/jobLists.ts'
+import { insertJob, type NewLine } from '../domain/jobs.ts'
 import { UserActionLimit } from '../domain/limits.ts'
 import { ownPictures } from '../domain/pictures.ts'
 import { route } from '../http/route.ts'

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto'
 import type { FastifyReply } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
-import type { Database } from '../db/schema.ts'
+import type { Conn } from '../db/index.ts'
+import { recentSandboxNames, recordSandboxName } from '../domain/sandboxIdentities.ts'
+import { keptKey } from '../domain/serverKeys.ts'
 import { isSandboxProvider, refusalPage, signInPage, type SandboxProvider } from './page.ts'
 
 /** How many recent names the page offers. */
@@ -43,15 +44,9 @@ export function cleanName(raw: string | undefined): string | null {
 }
 
 /** The key of the identities' ids: the setting, else one made once and kept in the database. */
-export async function identityKey(db: Kysely<Database>, setting: string): Promise<string> {
+export async function identityKey(conn: Conn, setting: string): Promise<string> {
   if (setting) return setting
-  await db
-    .insertInto('server_keys')
-    .values({ name: KEY_NAME, value: crypto.randomBytes(32).toString('base64url') })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute()
-  const row = await db.selectFrom('server_keys').select('value').where('name', '=', KEY_NAME).executeTakeFirstOrThrow()
-  return row.value
+  return keptKey(conn, KEY_NAME, () => crypto.randomBytes(32).toString('base64url'))
 }
 
 /** The stable id of a test identity for one provider: a keyed hash, so names cannot be read back. */
@@ -67,17 +62,7 @@ export const sandboxOAuthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   let key: Promise<string> | null = null
   const keyOnce = () => (key ??= identityKey(db, config.sandboxSecret))
 
-  const recent = async (provider: SandboxProvider) =>
-    (
-      await db
-        .selectFrom('sandbox_identities')
-        .select('name')
-        .where('provider', '=', provider)
-        .orderBy('last_used_at', 'desc')
-        .orderBy('name')
-        .limit(RECENT)
-        .execute()
-    ).map((r) => r.name)
+  const recent = (provider: SandboxProvider) => recentSandboxNames(db, provider, RECENT)
 
   function html(reply: FastifyReply, status: number, body: string) {
     return reply
@@ -133,11 +118,7 @@ export const sandboxOAuthRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const error = typed ? `测试身份最多${NAME_MAX}个字，且不能含控制字符` : '请选择或输入一个测试身份'
         return html(reply, 400, signInPage({ provider, returnTo: location(back), recent: await recent(provider), error, typed }))
       }
-      await db
-        .insertInto('sandbox_identities')
-        .values({ provider, name, last_used_at: now() })
-        .onConflict((oc) => oc.columns(['provider', 'name']).doUpdateSet({ last_used_at: now() }))
-        .execute()
+      await recordSandboxName(db, provider, name, now())
       back.searchParams.delete('cancel')
       back.searchParams.set('openid', sandboxOpenId(await keyOnce(), provider, name))
       return reply.header('cache-control', 'no-store').redirect(location(back), 303)

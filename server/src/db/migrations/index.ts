@@ -6,6 +6,7 @@ import { accountsLedger } from './0003_accounts_ledger.ts'
 import { jobs } from './0004_jobs.ts'
 import { jobCounts } from './0005_job_counts.ts'
 import { counters } from './0006_counters.ts'
+import { coinAmounts } from './0007_coin_amounts.ts'
 import { bidding } from './0011_bidding.ts'
 
 /** Every migration in order. Add new ones at the end; never edit one that has shipped. */
@@ -17,13 +18,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0004_jobs': jobs(dialect),
     '0005_job_counts': jobCounts(),
     '0006_counters': counters(),
+    '0007_coin_amounts': coinAmounts(dialect),
     '0011_bidding': bidding(dialect),
   }
 }
 
-export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+/** Runs the migrations not yet run, all of them or (for tests of one) up to and with `upTo`. */
+export async function migrate(db: Kysely<any>, dialect: Dialect, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest())
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
-import { DAY_MS } from '@vemmora/contract'
-import { insertItem } from '../../domain/bidding.ts'
-import { chargeCoins, grantCoins } from '../../domain/coins.ts'
+import { DAY_MS, QUOTE_PRICE } from '@vemmora/contract'
+import { chargeQuote, insertItem } from '../../domain/bidding.ts'
+import { grantCoins } from '../../domain/coins.ts'
 import type { Database } from '../schema.ts'
 import { DEMO_PHONE } from './demo.ts'
 import { DEMO_POSTERS, type DemoPicture } from './demoJobs.ts'
@@ -130,8 +130,7 @@ export async function seedDemoBidding(
   if (!demo) return
   const goodsId = ids[DEMO_QUOTED]!
   await db.transaction().execute(async (trx) => {
-    await grantCoins(trx, demo.id, 100, 'demo_grant', 'demo quote', { at: now })
-    await trx.insertInto('bid_quotes').values({ goods_id: goodsId, user_id: demo.id, created_at: now }).execute()
-    await chargeCoins(trx, demo.id, 100, 'bid_quote', `goods ${goodsId}`, { at: now })
+    await grantCoins(trx, demo.id, QUOTE_PRICE, 'demo_grant', 'demo quote', { at: now })
+    await chargeQuote(trx, goodsId, demo.id, now)
   })
 }

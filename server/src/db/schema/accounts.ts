@@ -1,0 +1,55 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+// Accounts: the users, their session secrets, their other-app identities, their feedback.
+
+/** A user; times are milliseconds since the epoch. */
+export interface UsersTable {
+  id: Generated<number>
+  login_id: string
+  password_hash: string
+  nick_name: string
+  /** 64-bit in the database; kept within Number.MAX_SAFE_INTEGER by the ledger. */
+  dorri_coin: Generated<number>
+  vip_level: Generated<number>
+  vip_date: Generated<number>
+  user_image: Generated<string>
+  created_at: number
+  /** Recruitments posted and jobs taken, counted as they happen. */
+  put_jobs_count: Generated<number>
+  get_jobs_count: Generated<number>
+}
+
+/** Session secrets handed out at sign-in; only their SHA-256 is kept. */
+export interface UserSecretsTable {
+  id: Generated<number>
+  user_id: number
+  secret_hash: string
+  created_at: number
+  last_used_at: number
+}
+
+/** A WeChat or QQ identity bound to an account: one per provider and account. */
+export interface UserIdentitiesTable {
+  id: Generated<number>
+  user_id: number
+  provider: string
+  openid: string
+  created_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  text: string
+  created_at: number
+}
+
+export interface AccountsTables {
+  users: UsersTable
+  user_secrets: UserSecretsTable
+  user_identities: UserIdentitiesTable
+  feedback: FeedbackTable
+}
+
+export type UserRow = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>

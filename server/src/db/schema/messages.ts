@@ -1,0 +1,19 @@
+import type { Generated, Selectable } from 'kysely'
+
+// Messages.
+
+/** Messages: news_user_id 0 is a system message for everyone, else a personal one. */
+export interface NewsTable {
+  id: Generated<number>
+  news_user_id: number
+  readed: Generated<number>
+  news_title: string
+  news_info: string
+  news_date: number
+}
+
+export interface MessagesTables {
+  news: NewsTable
+}
+
+export type NewsRow = Selectable<NewsTable>

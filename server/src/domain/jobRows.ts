@@ -1,0 +1,118 @@
+import type { Selectable } from 'kysely'
+import { HOLD_MS, MASKED, SLOTS, type JobRow as JobRowSchema, type Row } from '@vemmora/contract'
+import type { Conn } from '../db/index.ts'
+import type { JobLinesTable, JobsTable, UserRow } from '../db/schema.ts'
+
+/** Whether a hold bought at `heldAt` still stands at `now`; a lapsed hold is simply free. */
+export const holdActive = (holder: number | null, heldAt: number, now: number) => holder !== null && now - heldAt < HOLD_MS
+
+/** One Job row as the client reads it. */
+export type JobRow = Row<typeof JobRowSchema>
+
+/** One work-type line of a job as stored, with its poster's public fields and its holder's number. */
+export type StoredJobLine = Omit<Selectable<JobsTable>, 'created_at'> &
+  Pick<UserRow, 'login_id' | 'nick_name' | 'user_image' | 'vip_level' | 'put_jobs_count' | 'get_jobs_count'> &
+  Omit<Selectable<JobLinesTable>, 'id' | 'job_id' | 'job_type_id'> & {
+    holder_login_id: string | null
+    line_id: number
+  }
+
+/** Who reads the rows: a user and the jobs they took. A guest is null. */
+export interface Viewer {
+  id: number
+  took: ReadonlySet<number>
+}
+
+/**
+ * A stored line as `viewer` may see it at `now`: the poster's number only for the poster, the
+ * current holder and workers who took the job; the holder's number only for the holder and the
+ * poster. Everyone else gets masked values.
+ */
+export function maskJobLine(r: StoredJobLine, viewer: Viewer | null, now: number): JobRow {
+  const held = holdActive(r.phone_holder, r.phone_held_at, now)
+  const isPoster = viewer?.id === r.job_boss
+  const isHolder = held && viewer?.id === r.phone_holder
+  const seesPoster = isPoster || isHolder || (viewer?.took.has(r.id) ?? false)
+  return {
+    id: r.id,
+    login_id: seesPoster ? r.login_id : MASKED,
+    nick_name: r.nick_name,
+    user_image: r.user_image,
+    vip_level: r.vip_level,
+    job_boss: r.job_boss,
+    job_explain: r.job_explain,
+    job_image: r.job_image,
+    job_start_date: r.job_start_date,
+    job_need_day: r.job_need_day,
+    job_address: r.job_address,
+    latitude: r.latitude ?? '',
+    longitude: r.longitude ?? '',
+    job_get_phone_state: held ? 2 : 0,
+    get_phone_user: held ? (isHolder || isPoster ? (r.holder_login_id ?? '') : MASKED) : '',
+    put_jobs_count: r.put_jobs_count,
+    get_jobs_count: r.get_jobs_count,
+    get_phone_time: held ? r.phone_held_at : 0,
+    clock_timer: held ? HOLD_MS - (now - r.phone_held_at) : 0,
+    job_state: r.job_state,
+    jobs_name: r.jobs_name,
+    jobs: r.line_id,
+    worker_need_count: r.worker_need_count,
+    worker_1: r.worker_1,
+    worker_2: r.worker_2,
+    worker_3: r.worker_3,
+    worker_4: r.worker_4,
+    worker_5: r.worker_5,
+    job_money: r.job_money,
+  }
+}
+
+/** The stored lines of the given jobs, in the given job order and line order. */
+async function storedJobLines(conn: Conn, jobIds: number[]): Promise<StoredJobLine[]> {
+  const rows = await conn
+    .selectFrom('jobs as j')
+    .innerJoin('job_lines as l', 'l.job_id', 'j.id')
+    .innerJoin('users as u', 'u.id', 'j.job_boss')
+    .leftJoin('users as h', 'h.id', 'j.phone_holder')
+    .select([
+      'j.id',
+      'j.job_boss',
+      'j.job_explain',
+      'j.job_image',
+      'j.job_start_date',
+      'j.job_need_day',
+      'j.job_address',
+      'j.latitude',
+      'j.longitude',
+      'j.job_state',
+      'j.phone_holder',
+      'j.phone_held_at',
+      'u.login_id',
+      'u.nick_name',
+      'u.user_image',
+      'u.vip_level',
+      'u.put_jobs_count',
+      'u.get_jobs_count',
+      'h.login_id as holder_login_id',
+      'l.id as line_id',
+      'l.position',
+      'l.jobs_name',
+      'l.worker_need_count',
+      'l.job_money',
+      ...SLOTS.map((s) => `l.${s}` as const),
+    ])
+    .where('j.id', 'in', jobIds)
+    .execute()
+  const order = new Map(jobIds.map((id, i) => [id, i]))
+  return rows.sort((a, b) => order.get(a.id)! - order.get(b.id)! || a.position - b.position)
+}
+
+/** The rows of the given jobs, in the given job order and line order, as `viewer` may see them. */
+export async function jobRows(conn: Conn, jobIds: number[], viewer: UserRow | null, now: number): Promise<JobRow[]> {
+  if (jobIds.length === 0) return []
+  const lines = await storedJobLines(conn, jobIds)
+  const took = viewer
+    ? await conn.selectFrom('job_takes').select('job_id').where('user_id', '=', viewer.id).where('job_id', 'in', jobIds).execute()
+    : []
+  const who = viewer && { id: viewer.id, took: new Set(took.map((r) => r.job_id)) }
+  return lines.map((line) => maskJobLine(line, who, now))
+}
