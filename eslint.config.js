@@ -3,6 +3,26 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 
 const NO_SQL = 'Route modules build no SQL: put the query in server/src/domain/ and call it.'
+// The client's boundaries. Tests in app/test may reach the server: its logic tests run against the real back end.
+const NO_SERVER = {
+  regex: '(^|/)server/',
+  message: 'The client talks to the back end over HTTP only; app/test may start the real server.',
+}
+// The phone bundle carries no schema library: only the contract's types and its plain constants.
+const CONTRACT_TYPES_ONLY = [
+  { name: '@vemmora/contract', allowTypeImports: true, message: 'Import types only; values come from @vemmora/contract/constants.' },
+]
+const CONTRACT_INSIDE = {
+  regex: '(^@vemmora/contract/(?!constants$))|((^|/)contract/src/)',
+  allowTypeImports: true,
+  message: 'Import types from @vemmora/contract, values from @vemmora/contract/constants.',
+}
+// Pages, core and the runtime reach the device through the Platform interface, never its browser implementation.
+const NO_WEB_PLATFORM = {
+  regex: '(^|/)platform/web(/|$)',
+  message: 'Use the Platform interface (@/platform/index.ts); only main.ts wires up platform/web.',
+}
+const restricted = (...patterns) => ['error', { paths: CONTRACT_TYPES_ONLY, patterns }]
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', '**/test-results/**', '**/playwright-report/**'] },
@@ -55,5 +75,18 @@ export default tseslint.config(
         { selector: "CallExpression[callee.object.name='sql']", message: NO_SQL },
       ],
     },
+  },
+  {
+    files: ['app/**/*.{ts,vue,js,mjs}'],
+    ignores: ['app/test/**', 'app/src/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [NO_SERVER] }] },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: { '@typescript-eslint/no-restricted-imports': restricted(NO_SERVER, CONTRACT_INSIDE) },
+  },
+  {
+    files: ['app/src/{pages,core,runtime}/**/*.{ts,vue}'],
+    rules: { '@typescript-eslint/no-restricted-imports': restricted(NO_SERVER, CONTRACT_INSIDE, NO_WEB_PLATFORM) },
   },
 )

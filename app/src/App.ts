@@ -1,3 +1,4 @@
+import type { NewsRow as NewsRowSchema, Row } from '@vemmora/contract'
 import type { Platform } from './platform/index.ts'
 import { backendRequest } from './core/request.ts'
 import { readSession } from './core/session.ts'
@@ -15,14 +16,7 @@ export interface GlobalData {
 }
 
 /** A message row as the back end sends it (the poll uses id, news_user_id and readed). */
-export interface NewsRow {
-  id: number
-  news_user_id: number
-  readed: number
-  news_title?: string
-  news_info?: string
-  news_date?: number | string
-}
+export type NewsRow = Row<typeof NewsRowSchema>
 
 export const POLL_PERIOD_MS = 2000012
 export const SYSTEM_NEWS_KEY = 'systemNews'
@@ -35,7 +29,7 @@ export interface AppObject {
   initData(): Promise<void>
   clockTime(): void
   myInfoNews(readList: unknown, reply: unknown): void
-  requestImageUrl(userId: number | string, fileId: string): Promise<void>
+  requestImageUrl(userId: number, fileId: string): Promise<void>
   formatDate(time: number | string | Date): string
 }
 

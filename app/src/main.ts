@@ -2,19 +2,24 @@ import { createApp } from 'vue'
 import 'vant/lib/index.css'
 import './style.css'
 import { createAppObject } from './App.ts'
-import { webPlatform } from './platform/web/index.ts'
+import { mountSheetHost, webPages, webPlatform } from './platform/web/index.ts'
 import AppShell from './runtime/AppShell.vue'
 import { browserHistory } from './runtime/history.ts'
 import { stackNavigation } from './runtime/navigation.ts'
-import { loadLogic, preloadView } from './runtime/registry.ts'
+import { loadLogic, preloadView, providePages } from './runtime/registry.ts'
 import { PageStack } from './runtime/stack.ts'
 import { settingsFor } from './settings.ts'
 
 // The platform's navigation is served by the stack, which needs the platform: tie the knot lazily.
 const holder: { stack?: PageStack } = {}
 const platform = webPlatform(stackNavigation(() => holder.stack!))
+providePages(webPages)
 const app = createAppObject(platform, settingsFor(location.origin, import.meta.env))
-const stack = (holder.stack = new PageStack((entry, page) => loadLogic(entry, { platform, app, page }), browserHistory(), platform.log))
+const stack = (holder.stack = new PageStack(
+  (entry, page) => loadLogic(entry, { platform, app, page }),
+  browserHistory(),
+  platform.log,
+))
 
 // A start-up step that fails (storage refused, say) leaves the app usable as a guest.
 await app.onLaunch().catch((e) => platform.log.warn('launch failed', e))
@@ -23,3 +28,4 @@ await stack.start(location.pathname + location.search)
 // The start screen stays until the first page has drawn: its view is loaded before the shell mounts.
 if (stack.top) await preloadView(stack.top.entry).catch((e) => platform.log.warn('page view failed to load', e))
 createApp(AppShell, { stack }).mount('#app')
+mountSheetHost()

@@ -10,7 +10,11 @@ import { webCloud } from '@/platform/web/cloud.ts'
 import { localFiles } from '@/platform/web/files.ts'
 import { signUpOverHttp, startBackend } from './backend.ts'
 import { oddServer } from './oddServer.ts'
-import { testPlatform } from './testPlatform.ts'
+import { looseAs, testPlatform } from './testPlatform.ts'
+
+/** A form whose refusal withdraws the submission's pictures. */
+const refusing = { ...gridInstances.recruitment, deleteOnRefusal: (r: unknown) => r === 'rollback' }
+const noFields = looseAs<Parameters<ReturnType<typeof imagePipeline<'putJobPage/putJobs', 'responseImageUrlList'>>['submit']>[0]>({})
 
 const PROOF = { login_id: '13900000001', password: 'secret' }
 
@@ -154,7 +158,7 @@ describe('pictures through the real back end', () => {
     await writeSession(t.platform, record)
     // The company form against a scripted back end (it refuses), the files in the real cloud.
     const app = createAppObject(t.platform, { serverUrl: odd.serverUrl, imageUrl: backend.imageUrl })
-    const pipeline = imagePipeline({ platform: t.platform, app }, gridInstances.company)
+    const pipeline = imagePipeline({ platform: t.platform, app }, refusing)
     const paths = [
       t.files.add(new Blob([new Uint8Array(await jpeg(10))])),
       t.files.add(new Blob([new Uint8Array(await jpeg(200))])),
@@ -163,9 +167,9 @@ describe('pictures through the real back end', () => {
     await pipeline.pick()
 
     odd.replies.push({ status: 200, body: '1' }, { status: 200, body: '"rollback"' })
-    await pipeline.submit({}, () => 'stay')
+    await pipeline.submit(noFields, () => 'stay')
     const kept = [...pipeline.state.responseImageUrlList]
-    await pipeline.submit({}, () => 'stay')
+    await pipeline.submit(noFields, () => 'stay')
     const refused = JSON.parse(new URLSearchParams(odd.received[1]!.body).get('responseImageUrlList')!) as string[]
 
     expect(kept).toHaveLength(2)
@@ -184,11 +188,11 @@ describe('pictures through the real back end', () => {
     const t = testPlatform({ cloudUrl: `${origin}/cloud/` })
     await writeSession(t.platform, [{ id: 1, login_id: '13900000099', password: 'not-a-secret' }])
     const app = createAppObject(t.platform, { serverUrl: odd.serverUrl, imageUrl: backend.imageUrl })
-    const pipeline = imagePipeline({ platform: t.platform, app }, gridInstances.post)
+    const pipeline = imagePipeline({ platform: t.platform, app }, gridInstances.recruitment)
     t.script.picks.push([t.files.add(new Blob([new Uint8Array(await jpeg(90))]))])
     await pipeline.pick()
     odd.received.length = 0
-    expect(await pipeline.submit({}, () => 'stay')).toEqual({ sent: false, reason: 'upload-failed' })
+    expect(await pipeline.submit(noFields, () => 'stay')).toEqual({ sent: false, reason: 'upload-failed' })
     expect(odd.received).toEqual([])
     expect(t.callsOf('toast').map(([o]) => (o as { title: string }).title)).toEqual(['图片上传失败，请重试'])
   })

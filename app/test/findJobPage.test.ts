@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { MASKED } from '@vemmora/contract/constants'
 import { groupRows, markerKey, type JobGroup } from '@/core/jobs.ts'
 import { readSession, SESSION_KEY, SIGN_IN_PAGE, type SessionUser } from '@/core/session.ts'
 import findJobPage, { contactControl, PAY_COIN_PAGE, type ContactControl } from '@/pages/tabbar/tabbar-4/findJobPage.ts'
@@ -17,7 +18,7 @@ import {
   type Backend,
 } from './jobPages.ts'
 import { oddServer } from './oddServer.ts'
-import { testPlatform, type TestPlatform } from './testPlatform.ts'
+import { looseAs, testPlatform, type TestPlatform } from './testPlatform.ts'
 
 const PATH = 'pages/tabbar/tabbar-4/findJobPage'
 const HERE = { ok: true as const, latitude: 31.23, longitude: 121.47 }
@@ -201,14 +202,16 @@ describe('contact control', () => {
   it.each<[string, Partial<JobGroup>, string, ContactControl]>([
     ['free and taken', { job_get_phone_state: 0, get_job_on: 1 }, me, 'taken'],
     ['free and own', { job_get_phone_state: 0, login_id: me }, me, 'own'],
+    // Taken beats own: a poster who took a line of their own job sees it taken.
+    ['taken and own', { job_get_phone_state: 0, get_job_on: 1, login_id: me }, me, 'taken'],
     ['free', { job_get_phone_state: 0 }, me, 'buy'],
     ['held and taken', { job_get_phone_state: 2, get_phone_user: me, get_job_on: 1 }, me, 'taken'],
     ['held by someone, own', { job_get_phone_state: 2, login_id: me, get_phone_user: '13800000002' }, me, 'own'],
     ['held by another state, own', { job_get_phone_state: 1, login_id: me }, me, 'own'],
     ['held by me', { job_get_phone_state: 2, get_phone_user: me }, me, 'holder'],
-    ['held by me, state as text', { job_get_phone_state: '2', get_phone_user: me }, me, 'holder'],
+    ['held by me, state as text', { job_get_phone_state: looseAs<number>('2'), get_phone_user: me }, me, 'holder'],
     ['held in another state by me', { job_get_phone_state: 1, get_phone_user: me }, me, 'busy'],
-    ['held by another user', { job_get_phone_state: 2, get_phone_user: '***********' }, me, 'busy'],
+    ['held by another user', { job_get_phone_state: 2, get_phone_user: MASKED }, me, 'busy'],
     ['a guest, free', { job_get_phone_state: 0 }, '', 'buy'],
     ['a guest, held with no holder named', { job_get_phone_state: 2, get_phone_user: '' }, '', 'busy'],
     ['a guest, job with an empty login id', { job_get_phone_state: 0, login_id: '' }, '', 'buy'],

@@ -1,17 +1,35 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppObject } from '@/App.ts'
-import {
-  ADD_TILE_ID,
-  ADD_TILE_SRC,
-  FULL_TEXT,
-  gridInstances,
-  imagePipeline,
-  isDone,
-  type PipelineInstance,
-} from '@/core/imagePipeline.ts'
+import { ADD_TILE_ID, ADD_TILE_SRC, FULL_TEXT, gridInstances, imagePipeline, type ImagePipeline, type PipelineInstance } from '@/core/imagePipeline.ts'
+import { isNewId } from '@/core/replies.ts'
 import { writeSession } from '@/core/session.ts'
 import { oddServer } from './oddServer.ts'
-import { testPlatform, type TestPlatform } from './testPlatform.ts'
+import { looseAs, testPlatform, type TestPlatform } from './testPlatform.ts'
+
+type Instance = PipelineInstance<'putJobPage/putJobs', 'responseImageUrlList'>
+const { recruitment } = gridInstances
+/** Forms of other shapes: a larger grid, a mask, a picture required, pictures withdrawn on a refusal. */
+const company: Instance = {
+  ...recruitment,
+  limit: 9,
+  infix: '_serviceType_cdcard_Image',
+  folder: 'companyCdCard',
+  loadingText: '压缩图片中.....',
+  needsPicture: true,
+  deleteOnRefusal: (r) => r === 'rollback' || r === 0 || r === '0',
+}
+const service = (folder: string): Instance => ({
+  ...recruitment,
+  limit: 9,
+  infix: '_serviceType_Image',
+  folder,
+  loadingText: '压缩图片中.....',
+  deleteOnRefusal: (r) => !isNewId(r),
+})
+const bidding: Instance = { ...recruitment, infix: '_ahGood_Image', folder: 'ahGoods/', loadingText: '正在压缩上传图片', needsPicture: true }
+const post: Instance = { ...recruitment, quality: 90, infix: '_blogsImage', folder: 'blogs/', loadingText: '正在发布' }
+/** The pipeline is judged apart from any one form's fields. */
+const fields = (f: Record<string, string | number> = {}) => looseAs<Parameters<ReturnType<typeof imagePipeline<'putJobPage/putJobs', 'responseImageUrlList'>>['submit']>[0]>(f)
 
 const T = 1_767_000_000_123
 const USER = {
@@ -35,14 +53,14 @@ beforeEach(() => {
   odd.received.length = 0
 })
 
-async function form(instance: PipelineInstance, { signedIn = true, serverUrl = odd.serverUrl } = {}) {
+async function form(instance: Instance, { signedIn = true, serverUrl = odd.serverUrl } = {}) {
   const t = testPlatform({ now: T })
   const app = createAppObject(t.platform, { serverUrl, imageUrl: 'http://x/image/' })
   if (signedIn) await writeSession(t.platform, [USER])
   return { t, pipeline: imagePipeline({ platform: t.platform, app }, instance) }
 }
 
-const pictures = (p: ReturnType<typeof imagePipeline>) =>
+const pictures = (p: ImagePipeline) =>
   p.state.insertImageList.filter((x) => x.insertImageID !== ADD_TILE_ID).map((x) => x.insertImageID)
 const sentFields = () => odd.received.map((r) => Object.fromEntries(new URLSearchParams(r.body)))
 const deletions = (t: TestPlatform) =>
@@ -126,7 +144,7 @@ describe('picking and removing', () => {
       1,
     ],
   ])('%s', async (_case, limit, steps, expected, count, fullToasts) => {
-    const { t, pipeline } = await form({ ...gridInstances.recruitment, limit })
+    const { t, pipeline } = await form({ ...recruitment, limit })
     for (const [op, arg] of steps) {
       if (op === 'pick') {
         t.script.picks.push(arg)
@@ -141,7 +159,7 @@ describe('picking and removing', () => {
   })
 
   it('on a 9-picture form, a tenth picture after a removal and a new pick is refused', async () => {
-    const { t, pipeline } = await form(gridInstances.company)
+    const { t, pipeline } = await form(company)
     const nine = Array.from({ length: 9 }, (_, i) => `p${i + 1}`)
     t.script.picks.push(nine, ['p10'], ['p11'])
     await pipeline.pick()
@@ -157,7 +175,7 @@ describe('picking and removing', () => {
 })
 
 describe('submitting', () => {
-  async function withPictures(instance: PipelineInstance, paths: string[], options?: Parameters<typeof form>[1]) {
+  async function withPictures(instance: Instance, paths: string[], options?: Parameters<typeof form>[1]) {
     const f = await form(instance, options)
     f.t.script.picks.push(paths)
     await f.pipeline.pick()
@@ -165,14 +183,14 @@ describe('submitting', () => {
   }
 
   it('names three pictures T + infix + 1, 2, 3 in display order and sends their ids in that order', async () => {
-    const { t, pipeline } = await form(gridInstances.recruitment)
+    const { t, pipeline } = await form(recruitment)
     t.script.picks.push(['a', 'b', 'c'], ['d'])
     await pipeline.pick()
     pipeline.remove('b')
     await pipeline.pick()
     odd.replies.push({ status: 200, body: '1' })
 
-    const outcome = await pipeline.submit({ user_id: 42, job_explain: 'x' }, () => 'stay')
+    const outcome = await pipeline.submit(fields({ user_id: 42, job_explain: 'x' }), () => 'stay')
 
     expect(outcome).toMatchObject({ sent: true, ended: 'stay' })
     expect(t.callsOf('compressImage')).toEqual(['a', 'c', 'd'].map((src) => [{ src, quality: 100 }]))
@@ -190,21 +208,21 @@ describe('submitting', () => {
   })
 
   it('uploads with the Session record as proof', async () => {
-    const { t, pipeline } = await withPictures(gridInstances.post, ['a'])
+    const { t, pipeline } = await withPictures(post, ['a'])
     odd.replies.push({ status: 200, body: '1' })
     const proofs: unknown[] = []
     const upload = t.platform.cloud.uploadFile
     t.platform.cloud.uploadFile = (o) => (proofs.push(o.proof), upload(o))
-    await pipeline.submit({}, () => 'stay')
+    await pipeline.submit(fields(), () => 'stay')
     expect(proofs).toEqual([{ login_id: USER.login_id, password: USER.password }])
   })
 
   it('two submissions in one run reuse names and paths, get their own ids, and leave the first one alone', async () => {
-    const { t, pipeline } = await withPictures(gridInstances.company, ['a', 'b'])
+    const { t, pipeline } = await withPictures(company, ['a', 'b'])
     odd.replies.push({ status: 200, body: '1' }, { status: 200, body: '1' })
-    await pipeline.submit({ company_name: 'c' }, () => 'stay')
+    await pipeline.submit(fields({ company_name: 'c' }), () => 'stay')
     const first = [...pipeline.state.responseImageUrlList]
-    await pipeline.submit({ company_name: 'c' }, () => 'stay')
+    await pipeline.submit(fields({ company_name: 'c' }), () => 'stay')
     const second = [...pipeline.state.responseImageUrlList]
 
     const paths = t.callsOf('cloud.upload').map(([o]) => (o as { cloudPath: string }).cloudPath)
@@ -215,21 +233,21 @@ describe('submitting', () => {
     expect(deletions(t)).toEqual([])
   })
 
-  it.each<[string, PipelineInstance, string, boolean]>([
-    ['company, "rollback"', gridInstances.company, '"rollback"', true],
-    ['company, 0', gridInstances.company, '0', true],
-    ['company, 1', gridInstances.company, '1', false],
-    ['company, null (not its refusal)', gridInstances.company, 'null', false],
-    ['service, 0', gridInstances.service('service_data'), '0', true],
-    ['service, null', gridInstances.service('service_data'), 'null', true],
-    ['service, "rollback"', gridInstances.service('service_data'), '"rollback"', true],
-    ['service, 1', gridInstances.service('service_data'), '1', false],
-    ['service, 2 (a number above 0 is done)', gridInstances.service('service_data'), '2', false],
-    ['recruitment, 0 (never deletes)', gridInstances.recruitment, '0', false],
+  it.each<[string, Instance, string, boolean]>([
+    ['company, "rollback"', company, '"rollback"', true],
+    ['company, 0', company, '0', true],
+    ['company, 1', company, '1', false],
+    ['company, null (not its refusal)', company, 'null', false],
+    ['service, 0', service('service_data'), '0', true],
+    ['service, null', service('service_data'), 'null', true],
+    ['service, "rollback"', service('service_data'), '"rollback"', true],
+    ['service, 1', service('service_data'), '1', false],
+    ['service, 2 (a number above 0 is done)', service('service_data'), '2', false],
+    ['recruitment, 0 (never deletes)', recruitment, '0', false],
   ])('reply %s: deletes this submission’s pictures: %s', async (_case, instance, body, deleted) => {
     const { t, pipeline } = await withPictures(instance, ['a', 'b'])
     odd.replies.push({ status: 200, body })
-    await pipeline.submit({}, () => 'stay')
+    await pipeline.submit(fields(), () => 'stay')
     const ids = JSON.parse(sentFields()[0]![instance.field]!)
     expect(deletions(t)).toEqual(
       deleted ? [{ type: 'deleteImage', userID: 42, userHeadImage: ids, login_id: USER.login_id, password: USER.password }] : [],
@@ -240,13 +258,13 @@ describe('submitting', () => {
   })
 
   it('a refused company submission deletes exactly its own ids, and the user may submit again', async () => {
-    const { t, pipeline } = await withPictures(gridInstances.company, ['a', 'b', 'c'])
+    const { t, pipeline } = await withPictures(company, ['a', 'b', 'c'])
     odd.replies.push({ status: 200, body: '1' }, { status: 200, body: '"rollback"' }, { status: 200, body: '1' })
-    await pipeline.submit({}, () => 'stay')
+    await pipeline.submit(fields(), () => 'stay')
     const kept = [...pipeline.state.responseImageUrlList]
-    await pipeline.submit({}, () => 'stay')
+    await pipeline.submit(fields(), () => 'stay')
     const refused = JSON.parse(sentFields()[1]!.responseImageUrlList!)
-    await pipeline.submit({}, () => 'leave')
+    await pipeline.submit(fields(), () => 'leave')
 
     expect(deletions(t).map((d) => (d as { userHeadImage: string[] }).userHeadImage)).toEqual([refused])
     expect(refused.some((id: string) => kept.includes(id))).toBe(false)
@@ -255,10 +273,10 @@ describe('submitting', () => {
   })
 
   it('a deletion that fails leaves the lists as they are', async () => {
-    const { t, pipeline } = await withPictures(gridInstances.company, ['a'])
+    const { t, pipeline } = await withPictures(company, ['a'])
     odd.replies.push({ status: 200, body: '0' })
     t.script.functions.push({ ok: false, error: 'failed' })
-    await pipeline.submit({}, () => 'stay')
+    await pipeline.submit(fields(), () => 'stay')
     expect(deletions(t)).toHaveLength(1)
     expect(pipeline.state.responseImageUrlList).toHaveLength(1)
     expect(pipeline.state.zipImgsList).toHaveLength(1)
@@ -266,11 +284,11 @@ describe('submitting', () => {
   })
 
   it('a reply that never arrives deletes nothing: the submission may be stored', async () => {
-    const { t, pipeline } = await withPictures(gridInstances.service('service_type'), ['a'], {
+    const { t, pipeline } = await withPictures(service('service_type'), ['a'], {
       serverUrl: 'http://127.0.0.1:9/vemmora/',
     })
     const seen: unknown[] = []
-    const outcome = await pipeline.submit({}, (data, reply) => (seen.push([data, reply.ok]), 'stay'))
+    const outcome = await pipeline.submit(fields(), (data, reply) => (seen.push([data, reply.ok]), 'stay'))
     expect(outcome).toMatchObject({ sent: true })
     expect(seen).toEqual([[undefined, false]])
     expect(deletions(t)).toEqual([])
@@ -285,10 +303,10 @@ describe('submitting', () => {
   ])(
     '%s: the submission ends, its uploads are withdrawn, nothing is sent',
     async (_case, compressions, uploads, uploaded, message) => {
-      const { t, pipeline } = await withPictures(gridInstances.bidding, ['a', 'b', 'c'])
+      const { t, pipeline } = await withPictures(bidding, ['a', 'b', 'c'])
       t.script.compressions.push(...compressions)
       t.script.uploads.push(...uploads)
-      const outcome = await pipeline.submit({}, () => 'leave')
+      const outcome = await pipeline.submit(fields(), () => 'leave')
 
       expect(outcome.sent).toBe(false)
       expect(odd.received).toEqual([])
@@ -307,13 +325,13 @@ describe('submitting', () => {
   )
 
   it('a failed upload ends at once, though its withdrawal is still unanswered; a late answer leaves the next try alone', async () => {
-    const { t, pipeline } = await withPictures(gridInstances.company, ['a', 'b'])
+    const { t, pipeline } = await withPictures(company, ['a', 'b'])
     let answer!: (r: { ok: true; result: unknown }) => void
     const call = t.platform.cloud.callFunction
     t.platform.cloud.callFunction = (name, data) =>
       name === 'deleteImage' ? (call(name, data), new Promise((r) => (answer = r))) : call(name, data)
     t.script.uploads.push(true, false)
-    expect(await pipeline.submit({}, () => 'stay')).toEqual({ sent: false, reason: 'upload-failed' })
+    expect(await pipeline.submit(fields(), () => 'stay')).toEqual({ sent: false, reason: 'upload-failed' })
     expect(pipeline.state.oneClick).toBe(true)
     expect(t.callsOf('toast').map(([o]) => (o as { title: string }).title)).toEqual(['图片上传失败，请重试'])
     await vi.waitFor(() => expect(answer).toBeTypeOf('function'))
@@ -321,7 +339,7 @@ describe('submitting', () => {
     // The user tries again; the first try's withdrawal answers while the second one runs.
     odd.replies.push({ status: 200, body: '1' })
     let during: string[] = []
-    await pipeline.submit({}, () => {
+    await pipeline.submit(fields(), () => {
       answer({ ok: true, result: {} })
       return new Promise((r) => setTimeout(() => ((during = [...pipeline.state.responseImageUrlList]), r('stay')), 10))
     })
@@ -331,25 +349,25 @@ describe('submitting', () => {
   })
 
   it('a second tap while a submission runs does nothing', async () => {
-    const { pipeline } = await withPictures(gridInstances.post, ['a'])
+    const { pipeline } = await withPictures(post, ['a'])
     odd.replies.push({ status: 200, body: '1' }, { status: 200, body: '1' })
-    const first = pipeline.submit({}, () => 'stay')
+    const first = pipeline.submit(fields(), () => 'stay')
     expect(pipeline.state.oneClick).toBe(false)
-    expect(await pipeline.submit({}, () => 'stay')).toEqual({ sent: false, reason: 'busy' })
+    expect(await pipeline.submit(fields(), () => 'stay')).toEqual({ sent: false, reason: 'busy' })
     await first
     expect(odd.received).toHaveLength(1)
     expect(pipeline.state.oneClick).toBe(true)
   })
 
   it('the guard stays shut after a success that leaves the form, and opens when the handler throws', async () => {
-    const { pipeline } = await withPictures(gridInstances.post, ['a'])
+    const { pipeline } = await withPictures(post, ['a'])
     odd.replies.push({ status: 200, body: '1' }, { status: 200, body: '1' })
-    await pipeline.submit({}, () => 'leave')
+    await pipeline.submit(fields(), () => 'leave')
     expect(pipeline.state.oneClick).toBe(false)
 
-    const again = await withPictures(gridInstances.post, ['a'])
+    const again = await withPictures(post, ['a'])
     await expect(
-      again.pipeline.submit({}, () => {
+      again.pipeline.submit(fields(), () => {
         throw new Error('form broke')
       }),
     ).rejects.toThrow('form broke')
@@ -357,9 +375,9 @@ describe('submitting', () => {
   })
 
   it('shows the loading text with a mask and withdraws it once, when the reply arrives', async () => {
-    const { t, pipeline } = await withPictures(gridInstances.company, ['a'])
+    const { t, pipeline } = await withPictures(company, ['a'])
     odd.replies.push({ status: 200, body: '1' })
-    await pipeline.submit({}, () => {
+    await pipeline.submit(fields(), () => {
       t.calls.push({ op: 'handled', args: [] })
       return 'stay'
     })
@@ -370,13 +388,13 @@ describe('submitting', () => {
     expect(t.callsOf('loading')).toEqual([[{ title: '压缩图片中.....', mask: true }]])
   })
 
-  it.each<[string, PipelineInstance, boolean]>([
-    ['a form that needs a picture sends nothing without one', gridInstances.company, false],
-    ['a post may go without pictures', gridInstances.post, true],
+  it.each<[string, Instance, boolean]>([
+    ['a form that needs a picture sends nothing without one', company, false],
+    ['a post may go without pictures', post, true],
   ])('%s', async (_case, instance, sent) => {
     const { t, pipeline } = await form(instance)
     odd.replies.push({ status: 200, body: '1' })
-    const outcome = await pipeline.submit({ title: 't' }, () => 'stay')
+    const outcome = await pipeline.submit(fields({ title: 't' }), () => 'stay')
     expect(outcome.sent).toBe(sent)
     expect(sentFields()).toEqual(sent ? [{ title: 't', [instance.field]: '[]' }] : [])
     expect(t.callsOf('hideLoading')).toHaveLength(1)
@@ -384,26 +402,26 @@ describe('submitting', () => {
   })
 
   it('signed out, nothing is compressed or sent, and the user is told', async () => {
-    const { t, pipeline } = await withPictures(gridInstances.recruitment, ['a'], { signedIn: false })
-    expect(await pipeline.submit({}, () => 'stay')).toEqual({ sent: false, reason: 'signed-out' })
+    const { t, pipeline } = await withPictures(recruitment, ['a'], { signedIn: false })
+    expect(await pipeline.submit(fields(), () => 'stay')).toEqual({ sent: false, reason: 'signed-out' })
     expect(t.callsOf('compressImage')).toEqual([])
     expect(odd.received).toEqual([])
     expect(t.callsOf('toast').map(([o]) => (o as { title: string }).title)).toEqual(['请先登录'])
     expect(pipeline.state.oneClick).toBe(true)
   })
 
-  it('the service form names its pictures after its class and sends them in its own field', async () => {
-    const { t, pipeline } = await withPictures(gridInstances.service('service_working'), ['a'])
+  it('a form names its pictures after its folder', async () => {
+    const { t, pipeline } = await withPictures(service('service_working'), ['a'])
     odd.replies.push({ status: 200, body: '1' })
-    await pipeline.submit({}, () => 'stay')
+    await pipeline.submit(fields(), () => 'stay')
     expect(t.callsOf('cloud.upload')[0]![0]).toMatchObject({
       cloudPath: `/userInfo/42/service_working${T}_serviceType_Image1.jpg`,
     })
-    expect(Object.keys(sentFields()[0]!)).toEqual(['responseImageUrlList2'])
+    expect(Object.keys(sentFields()[0]!)).toEqual(['responseImageUrlList'])
   })
 
   it('reset empties the grid back to the add tile', async () => {
-    const { pipeline } = await withPictures(gridInstances.recruitment, ['a', 'b'])
+    const { pipeline } = await withPictures(recruitment, ['a', 'b'])
     pipeline.reset()
     expect(pipeline.state).toMatchObject({
       insertImageList: [{ insertImageID: ADD_TILE_ID }],
@@ -411,22 +429,5 @@ describe('submitting', () => {
       zipImgsList: [],
       responseImageUrlList: [],
     })
-  })
-})
-
-describe('a reply that is done', () => {
-  it.each<[unknown, boolean]>([
-    [1, true],
-    ['1', true],
-    [3, true],
-    [0, false],
-    ['0', false],
-    ['', false],
-    [null, false],
-    ['rollback', false],
-    [undefined, false],
-    [[1], false],
-  ])('%j → %s', (reply, done) => {
-    expect(isDone(reply)).toBe(done)
   })
 })

@@ -8,10 +8,7 @@ import {
   imageSplit,
   isOpen,
   moneyText,
-  perJobGuard,
-  replyRows,
   sortRows,
-  unlisted,
   type JobGroup,
   type JobRow,
   type RefreshTarget,
@@ -19,7 +16,7 @@ import {
 import { startBackend } from './backend.ts'
 import { oddServer } from './oddServer.ts'
 import { endpointsCalled, postJob, recordTake, registerUser, row, sentTo, signIn, type Backend } from './jobPages.ts'
-import { testPlatform } from './testPlatform.ts'
+import { looseAs, testPlatform } from './testPlatform.ts'
 
 const noDistance = () => 0
 const shape = (groups: JobGroup[]) => groups.map((g) => [g.id, g.data.map((r) => r.jobs_name)])
@@ -60,7 +57,7 @@ describe('sorting and grouping', () => {
       row(4, 'c', { latitude: '', longitude: '' }),
     ]
     const groups = groupRows(rows, {
-      taken: [{ jobs_info: '3' }],
+      taken: [{ jobs_info: looseAs<number>('3') }],
       distance: (lat, lon) => {
         measured.push([lat, lon])
         return 1.4646
@@ -80,12 +77,6 @@ describe('sorting and grouping', () => {
     })
     expect(groups[1]).toMatchObject({ id: 4, get_job_on: 0 })
     expect(groupRows(rows, { distance: noDistance })[0]).not.toHaveProperty('vip_level')
-  })
-
-  it('adds only the jobs not listed yet, in their order', () => {
-    const listed = groupRows([row(9, 'a'), row(8, 'b')], { distance: noDistance })
-    const next = groupRows([row(9, 'a'), row(6, 'c'), row(5, 'd')], { distance: noDistance })
-    expect(unlisted(listed, next).map((g) => g.id)).toEqual([6, 5])
   })
 })
 
@@ -117,7 +108,7 @@ describe('filled counts', () => {
     ['350', '350'],
     ['99.5', '99.5'],
   ])('price %j reads %s', (money, text) => {
-    expect(moneyText(row(1, 'a', { job_money: money }))).toBe(text)
+    expect(moneyText(row(1, 'a', { job_money: looseAs<string>(money) }))).toBe(text)
   })
 })
 
@@ -135,36 +126,6 @@ describe('imageSplit', () => {
     ['no text at all', undefined, []],
   ])('%s', (_case, text, urls) => {
     expect(imageSplit(text).map((p) => p.jobImage)).toEqual(urls)
-  })
-})
-
-describe('replies', () => {
-  it.each([
-    ['a list', [{ id: 1 }], [{ id: 1 }]],
-    ['an empty text', '', []],
-    ['null', null, []],
-    ['an error record', { error: 'x' }, undefined],
-    ['an error page', '<html>500</html>', undefined],
-  ])('%s', (_case, data, rows) => {
-    expect(replyRows(data)).toEqual(rows)
-  })
-
-  it('lets one action per job run at a time and opens again when it ends, also after a throw', async () => {
-    const guarded = perJobGuard()
-    let runs = 0
-    let release!: () => void
-    const first = guarded(1, () => new Promise<void>((r) => ((release = r), runs++)))
-    await guarded(1, async () => void runs++)
-    await guarded(2, async () => void runs++)
-    expect(runs).toBe(2)
-    release()
-    await first
-    await guarded(1, async () => {
-      runs++
-      throw new Error('boom')
-    }).catch(() => {})
-    await guarded(1, async () => void runs++)
-    expect(runs).toBe(4)
   })
 })
 

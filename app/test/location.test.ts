@@ -1,16 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
-  currentAddress,
-  FALLBACK_POSITION,
   getAddressAway,
-  getLocation,
   initNowMap,
   jobDistanceLabel,
   openMap,
   openMapRoute,
-  serviceDistanceLabel,
 } from '@/core/location.ts'
-import type { DecodedAddress, Point } from '@/platform/index.ts'
+import type { Point } from '@/platform/index.ts'
 import { convert, gcj02ToWgs84, outsideChina, wgs84ToGcj02 } from '@/platform/web/coords.ts'
 import { webHttp } from '@/platform/web/http.ts'
 import { POSITION_WAIT_MS, readRegeo, webLocation } from '@/platform/web/location.ts'
@@ -18,46 +14,36 @@ import { mapSourceApplication } from '@/settings.ts'
 import { oddServer } from './oddServer.ts'
 import { testPlatform } from './testPlatform.ts'
 
-const SHANGHAI: DecodedAddress = {
-  province: '上海市',
-  city: '上海市',
-  district: '黄浦区',
-  adcode: '310101',
-  formatted: '上海市黄浦区南京东路',
-}
-
 describe('distance and its labels', () => {
   const device = { latitude: 31.23, longitude: 121.47 }
-  it.each<[string, number | string, number | string, number | string, string, string]>([
-    ['a place 1.4646 km away', 31.24, 121.48, 1.4646, '1km', '1465m'],
-    ['a place 0.9519 km away', 31.23, 121.48, 0.9519, '952m', '952m'],
-    ['coordinates given as text', '31.24', '121.48', 1.4646, '1km', '1465m'],
-    ['the device itself', 31.23, 121.47, 0, '0m', '0m'],
-    ['a place without coordinates', '', '', '', '', ''],
-  ])('%s', (_case, lat, lng, km, job, service) => {
+  it.each<[string, number | string, number | string, number | string, string]>([
+    ['a place 1.4646 km away', 31.24, 121.48, 1.4646, '1km'],
+    ['a place 0.9519 km away', 31.23, 121.48, 0.9519, '952m'],
+    ['coordinates given as text', '31.24', '121.48', 1.4646, '1km'],
+    ['the device itself', 31.23, 121.47, 0, '0m'],
+    ['a place without coordinates', '', '', '', ''],
+  ])('%s', (_case, lat, lng, km, job) => {
     const d = getAddressAway(device, lat, lng)
     expect(d).toBe(km)
     expect(jobDistanceLabel(d)).toBe(job)
-    expect(serviceDistanceLabel(d)).toBe(service)
   })
 
-  it.each<[number, string, string]>([
-    [1.0, '1000m', '1000m'],
-    [1.0001, '1km', '1000m'],
-    [1.4, '1km', '1400m'],
-    [1.4999, '1km', '1500m'],
-    [1.5, '2km', '2km'],
-    [1.6, '2km', '2km'],
-    [0.0004, '0m', '0m'],
-    [0.0005, '1m', '1m'],
+  it.each<[number, string]>([
+    [1.0, '1000m'],
+    [1.0001, '1km'],
+    [1.4, '1km'],
+    [1.4999, '1km'],
+    [1.5, '2km'],
+    [1.6, '2km'],
+    [0.0004, '0m'],
+    [0.0005, '1m'],
     // Half a metre more than 500 m: ×1000 in binary falls just short of the half.
-    [0.5005, '501m', '501m'],
-    [0.9995, '1000m', '1000m'],
-    [1.4995, '1km', '1500m'],
-    [12.5, '13km', '13km'],
-  ])('%d km reads %s on the job board and %s in the directory', (km, job, service) => {
+    [0.5005, '501m'],
+    [0.9995, '1000m'],
+    [1.4995, '1km'],
+    [12.5, '13km'],
+  ])('%d km reads %s on the job board', (km, job) => {
     expect(jobDistanceLabel(km)).toBe(job)
-    expect(serviceDistanceLabel(km)).toBe(service)
   })
 
   it.each<[string, number | string, number | string]>([
@@ -72,7 +58,6 @@ describe('distance and its labels', () => {
       const d = getAddressAway({ latitude, longitude }, lat!, lng!)
       expect(d).toBe('gps没有信号')
       expect(jobDistanceLabel(d)).toBe('gps没有信号')
-      expect(serviceDistanceLabel(d)).toBe('gps没有信号')
     }
   })
 
@@ -93,29 +78,6 @@ describe('the device position', () => {
     expect(await initNowMap(t.platform, page)).toBe(ok)
     expect(page.latitude).toBe(latitude)
     expect(t.callsOf('getPosition')).toEqual([[{}]])
-  })
-
-  it('the position with address falls back to the fixed point on failure', async () => {
-    const t = testPlatform()
-    const page = { latitude: '' as number | string, longitude: '' as number | string }
-    t.script.position = { ok: false, error: 'timeout' }
-    expect(await getLocation(t.platform, page)).toBeNull()
-    expect(page).toEqual(FALLBACK_POSITION)
-
-    t.script.position = { ok: true, latitude: 31.1, longitude: 121.3 }
-    t.script.address = SHANGHAI
-    expect(await getLocation(t.platform, page)).toEqual(SHANGHAI)
-    expect(page).toEqual({ latitude: 31.1, longitude: 121.3 })
-    expect(t.callsOf('getPosition')).toEqual([[{ geocode: true }], [{ geocode: true }]])
-  })
-
-  it('the address alone, or null when the position or its decoding fails', async () => {
-    const t = testPlatform()
-    expect(await currentAddress(t.platform)).toBeNull()
-    t.script.position = { ok: true, latitude: 31.1, longitude: 121.3 }
-    expect(await currentAddress(t.platform)).toBeNull()
-    t.script.address = SHANGHAI
-    expect(await currentAddress(t.platform)).toEqual(SHANGHAI)
   })
 })
 

@@ -9,7 +9,7 @@ import myPutJobs, {
 import { startBackend } from './backend.ts'
 import { heldServer, pageContext, postJob, recordTake, registerUser, row, sentTo, signIn, type Backend } from './jobPages.ts'
 import { oddServer } from './oddServer.ts'
-import { testPlatform, type TestPlatform } from './testPlatform.ts'
+import { looseAs, testPlatform, type TestPlatform } from './testPlatform.ts'
 
 const PATH = 'pages/tabbar/tabbar-5/myPutJobs/myPutJobs/myPutJobs'
 const HERE = { ok: true as const, latitude: 31.23, longitude: 121.47 }
@@ -221,7 +221,7 @@ describe('the recruited tab', () => {
   })
 
   it('shows a worker without a phone number without the call, and no entry of another job', () => {
-    const entries: WorkerInfo[] = [
+    const entries = looseAs<WorkerInfo[]>([
       {
         jobs_info: 3,
         jobs_name: '焊工',
@@ -235,7 +235,7 @@ describe('the recruited tab', () => {
       },
       { jobs_info: 30, jobs_name: '电工', worker_1_nick_name: '丙', worker_1_phone_number: '1', worker_1_login_id: '1' },
       { jobs_info: '3', jobs_name: '小工' },
-    ]
+    ])
     const mine = workersOf(entries, 3)
     expect(mine.map((e) => e.jobs_name)).toEqual(['焊工', '小工'])
     expect(slotWorkers(mine[0]!)).toEqual([

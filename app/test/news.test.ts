@@ -5,7 +5,7 @@ import news, { grownReadList, isUnreadPersonal } from '@/pages/tabbar/tabbar-5/n
 import { DEAD_SERVER, pageContext, signedIn } from './accountPages.ts'
 import { startBackend } from './backend.ts'
 import { oddServer } from './oddServer.ts'
-import { testPlatform, type TestPlatform } from './testPlatform.ts'
+import { looseAs, testPlatform, type TestPlatform } from './testPlatform.ts'
 
 // Every test gets its own back end: system messages are everyone's.
 let backend: Awaited<ReturnType<typeof startBackend>>
@@ -24,7 +24,7 @@ async function postNews(newsUserId: number, title: string, date: number): Promis
   return row.id
 }
 const readList = (t: TestPlatform) => t.platform.storage.get(SYSTEM_NEWS_KEY) as NewsRow[] | undefined
-const ids = (rows: NewsRow[] | undefined) => rows?.map((r) => r.id)
+const ids = (rows: Pick<NewsRow, 'id'>[] | undefined) => rows?.map((r) => r.id)
 
 function newsPage(t: TestPlatform, serverUrl = backend.serverUrl) {
   const page = news(pageContext(t, serverUrl).ctx)
@@ -124,7 +124,7 @@ describe('the message center', () => {
     try {
       const t = testPlatform()
       await signedIn(t, backend.serverUrl, '13600000005')
-      const kept: NewsRow[] = [{ id: 99, news_user_id: 0, readed: 0, news_title: '旧消息' }]
+      const kept = looseAs<NewsRow[]>([{ id: 99, news_user_id: 0, readed: 0, news_title: '旧消息' }])
       t.platform.storage.set(SYSTEM_NEWS_KEY, kept)
       const page = newsPage(t, odd.serverUrl)
       page.state.news = [...kept]
@@ -154,7 +154,7 @@ describe('the message center', () => {
       const t = testPlatform()
       await signedIn(t, backend.serverUrl, '13600000007')
       const page = newsPage(t, odd.serverUrl)
-      const row: NewsRow = { id: 5, news_user_id: 8, readed: 0, news_title: 't' }
+      const row = looseAs<NewsRow>({ id: 5, news_user_id: 8, readed: 0, news_title: 't' })
       page.state.news = [row]
       for (const body of ['[]', 'null', '1', '[{"readed":1}]']) {
         odd.replies.push({ status: 200, body })
@@ -170,8 +170,8 @@ describe('the message center', () => {
     const page = newsPage(testPlatform())
     // 00:03 on 1 March in Shanghai is still 28 February in UTC.
     const early = new Date(2026, 2, 1, 0, 3, 7).getTime()
-    expect(page.timeText({ id: 1, news_user_id: 0, readed: 0, news_date: early })).toBe('03月01日 00:03:07')
-    expect(page.timeText({ id: 1, news_user_id: 0, readed: 0, news_date: String(early) })).toBe('03月01日 00:03:07')
+    expect(page.timeText(looseAs<NewsRow>({ id: 1, news_user_id: 0, readed: 0, news_date: early }))).toBe('03月01日 00:03:07')
+    expect(page.timeText(looseAs<NewsRow>({ id: 1, news_user_id: 0, readed: 0, news_date: String(early) }))).toBe('03月01日 00:03:07')
   })
 })
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openMap } from '@/core/location.ts'
-import placePicker, { addressLine, mapSystem } from '@/pages/platform/placePicker/placePicker.ts'
+import placePicker, { addressLine, mapSystem } from '@/platform/web/placePicker.ts'
 import type { DecodedAddress, Point } from '@/platform/index.ts'
 import { webLocation } from '@/platform/web/location.ts'
 import { PLACE_PICKER_PAGE, requestPlace } from '@/platform/web/placeHandoff.ts'

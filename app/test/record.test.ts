@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import record, { amountText, groupByMonth, type LedgerRow } from '@/pages/tabbar/tabbar-5/record/record.ts'
 import { DEAD_SERVER, pageContext, signedIn } from './accountPages.ts'
 import { startBackend } from './backend.ts'
-import { testPlatform } from './testPlatform.ts'
+import { looseAs, testPlatform } from './testPlatform.ts'
 
 let backend: Awaited<ReturnType<typeof startBackend>>
 beforeAll(async () => {
@@ -12,12 +12,8 @@ afterAll(() => backend.close())
 
 /** A local time (the tests run in Asia/Shanghai, away from UTC). */
 const local = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime()
-const row = (id: number, date: number | string, record_action = '获取电话', record_money: number | string = -100): LedgerRow => ({
-  id,
-  date,
-  record_action,
-  record_money,
-})
+const row = (id: number, date: number | string, record_action = '获取电话', record_money: number | string = -100) =>
+  looseAs<LedgerRow>({ id, date, record_action, record_money })
 const shape = (groups: ReturnType<typeof groupByMonth>) => groups.map((g) => [g.dateYearMonth, g.id, g.data.map((r) => r.id)])
 
 describe('month groups', () => {

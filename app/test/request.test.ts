@@ -1,8 +1,8 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { backendGet, backendRequest } from '@/core/request.ts'
-import { testPlatform } from './testPlatform.ts'
+import { backendRequest } from '@/core/request.ts'
+import { looseAs, testPlatform } from './testPlatform.ts'
 
 /** A server that records what arrives and answers with the next scripted reply; `hang` never answers. */
 const seen: { method?: string; url?: string; headers: http.IncomingHttpHeaders; body: string }[] = []
@@ -19,6 +19,7 @@ const server = http.createServer((req, res) => {
     res.end(next.body)
   })
 })
+const PROOF = { login_id: '13800000001', password: 'secret' }
 let serverUrl = ''
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -37,16 +38,10 @@ afterEach(() => {
 describe('back-end requests', () => {
   it('POSTs the fields form-encoded to family/name.action; an empty value is sent, an absent one is not', async () => {
     const { platform } = testPlatform()
-    await backendRequest(platform, serverUrl, 'loginPage/login', { phone_number: '138', password: '', nick: null, skip: undefined, name: '中 文&' })
-    expect(seen[0]).toMatchObject({ method: 'POST', url: '/vemmora/loginPage/login.action', body: 'phone_number=138&password=&nick=&name=%E4%B8%AD+%E6%96%87%26' })
+    const fields = { phone_number: '中 文&', password: '', openid: looseAs<string>(null), otherLoginType: undefined }
+    await backendRequest(platform, serverUrl, 'loginPage/login', fields)
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/vemmora/loginPage/login.action', body: 'phone_number=%E4%B8%AD+%E6%96%87%26&password=&openid=' })
     expect(seen[0]!.headers['content-type']).toBe('application/x-www-form-urlencoded')
-  })
-
-  it('GETs the bidding lists with the fields in the query and their header', async () => {
-    const { platform } = testPlatform()
-    await backendGet(platform, serverUrl, 'index/selectAHgoods', { pageBottom: 3, login_id: '' })
-    expect(seen[0]).toMatchObject({ method: 'GET', url: '/vemmora/index/selectAHgoods.action?pageBottom=3&login_id=', body: '' })
-    expect(seen[0]!.headers['custom-header']).toBe('hello')
   })
 
   it.each([
@@ -61,7 +56,7 @@ describe('back-end requests', () => {
   ])('a body of %j with status %i is a reply, judged by its value', async (body, status, data) => {
     const { platform } = testPlatform()
     replies.push({ status, body })
-    expect(await backendRequest(platform, serverUrl, 'loginPage/selectNews', {})).toEqual({ ok: true, status, data })
+    expect(await backendRequest(platform, serverUrl, 'loginPage/selectUserRecord', PROOF)).toEqual({ ok: true, status, data })
   })
 
   it('a request with no answer is abandoned after 60000 ms as a time-out, not a reply', async () => {
@@ -69,7 +64,7 @@ describe('back-end requests', () => {
     const { platform } = testPlatform()
     replies.push('hang')
     let result: unknown
-    void backendRequest(platform, serverUrl, 'loginPage/selectNews', {}).then((r) => (result = r))
+    void backendRequest(platform, serverUrl, 'loginPage/selectUserRecord', PROOF).then((r) => (result = r))
     // Real I/O moves on setImmediate, which stays real.
     const settle = async (until: () => boolean) => {
       for (let i = 0; i < 1000 && !until(); i++) await new Promise((r) => setImmediate(r))
@@ -85,6 +80,6 @@ describe('back-end requests', () => {
 
   it('no server is a network failure, not a reply', async () => {
     const { platform } = testPlatform()
-    expect(await backendRequest(platform, 'http://127.0.0.1:1/vemmora/', 'loginPage/login', {})).toMatchObject({ ok: false, error: 'network' })
+    expect(await backendRequest(platform, 'http://127.0.0.1:1/vemmora/', 'loginPage/selectUserRecord', PROOF)).toMatchObject({ ok: false, error: 'network' })
   })
 })

@@ -1,27 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   eraseSession,
-  isUserRecordList,
   promptSignIn,
   readSession,
-  refreshSession,
   SESSION_KEY,
   signOut,
-  userCopy,
   writeSession,
 } from '@/core/session.ts'
-import { startBackend, signUpOverHttp } from './backend.ts'
+import { isUserRecordList } from '@/core/replies.ts'
+import { heldServer } from './jobPages.ts'
 import { oddServer } from './oddServer.ts'
 import { testPlatform } from './testPlatform.ts'
 
-let backend: Awaited<ReturnType<typeof startBackend>>
-let odd: Awaited<ReturnType<typeof oddServer>>
+type Odd = Awaited<ReturnType<typeof oddServer>>
+let odd: Odd
 beforeAll(async () => {
-  backend = await startBackend()
   odd = await oddServer()
 })
 afterAll(async () => {
-  await backend.close()
   await odd.close()
 })
 
@@ -62,75 +58,61 @@ describe('writer rule', () => {
     const t = testPlatform()
     if (value !== undefined) t.platform.storage.set(SESSION_KEY, value)
     expect(await readSession(t.platform)).toBeNull()
-    expect(userCopy(null)).toMatchObject({ login_id: '', password: '', dorriCoin: 0, nick_name: '请登录', user_image: '/static/img/tabbar/me.png' })
-  })
-})
-
-describe('userChecking against the real back end', () => {
-  it('refreshes the record with the server secret, and the record keeps proving the user', async () => {
-    const t = testPlatform()
-    const login = await signUpOverHttp(backend.serverUrl, '13811110000')
-    await writeSession(t.platform, login)
-    await backend.app.deps.db.updateTable('users').set({ dorri_coin: 300 }).where('login_id', '=', '13811110000').execute()
-
-    expect(await refreshSession(t.platform, backend.serverUrl)).toBe(true)
-    const user = (await readSession(t.platform))![0]
-    expect(user.dorriCoin).toBe(300)
-    expect(user.password).toBe((login as { password: string }[])[0]!.password)
-    expect(t.rawStorage(SESSION_KEY)).not.toContain(user.password)
-  })
-
-  it('a wrong secret gets null back, which changes nothing', async () => {
-    const t = testPlatform()
-    await writeSession(t.platform, [{ id: 99, login_id: '13811110001', password: 'forged', nick_name: 'x', dorriCoin: 5 }])
-    expect(await refreshSession(t.platform, backend.serverUrl)).toBe(false)
-    expect((await readSession(t.platform))![0]).toMatchObject({ id: 99, dorriCoin: 5 })
-  })
-
-  it.each([
-    ['an empty text', { status: 200, body: '' }],
-    ['an HTML error page', { status: 500, body: '<html>Error</html>', type: 'text/html' }],
-    ['text that is not JSON', { status: 200, body: 'ok', type: 'text/plain' }],
-    ['null', { status: 200, body: 'null' }],
-  ])('a reply of %s keeps the record', async (_c, reply) => {
-    const t = testPlatform()
-    await writeSession(t.platform, [{ id: 3, login_id: '13811110003', password: 'p', nick_name: 'n' }])
-    odd.replies.push(reply)
-    expect(await refreshSession(t.platform, odd.serverUrl)).toBe(false)
-    expect((await readSession(t.platform))![0]).toMatchObject({ id: 3, password: 'p' })
-    expect(odd.received.at(-1)?.url).toBe('/vemmora/loginPage/userChecking.action')
-    expect(odd.received.at(-1)?.body).toBe('login_id=13811110003&password=p')
-  })
-
-  it('no network: nothing changes and nothing is shown', async () => {
-    const t = testPlatform()
-    await writeSession(t.platform, [{ id: 3, login_id: '13811110003', password: 'p', nick_name: 'n' }])
-    expect(await refreshSession(t.platform, 'http://127.0.0.1:1/vemmora/')).toBe(false)
-    expect((await readSession(t.platform))![0].id).toBe(3)
-    expect(t.callsOf('toast')).toEqual([])
   })
 })
 
 describe('sign-out and prompts', () => {
-  it('erases every key and the credential entry after the confirm, and goes back', async () => {
+  it.each([
+    ['the back end refuses it (404 until it knows the request)', (odd: Odd) => odd.serverUrl, { status: 404, body: '{"error":"not found"}' }],
+    ['the back end answers 0', (odd: Odd) => odd.serverUrl, { status: 200, body: '0' }],
+    ['no back end answers', () => 'http://127.0.0.1:1/vemmora/', null],
+  ])('after the confirm, revokes the secret and erases everything, also when %s', async (_case, url, reply) => {
     const t = testPlatform()
-    await writeSession(t.platform, [{ id: 1, login_id: '13800000001', password: 'p', nick_name: 'x' }])
+    await writeSession(t.platform, [{ id: 1, login_id: '13800000001', password: 'secret-1', nick_name: 'x' }])
     t.platform.storage.set('systemNews', [{ id: 1 }])
     t.platform.storage.set('jobsID12', '焊工')
     t.platform.storage.set('uniIdToken', 'tok')
 
-    expect(await signOut(t.platform)).toBe(false) // cancelled
+    expect(await signOut(t.platform, url(odd))).toBe(false) // cancelled
     expect(t.storageKeys()).toHaveLength(4)
+    expect(t.callsOf('http.post')).toEqual([])
 
+    if (reply) odd.replies.push(reply)
     t.script.modal.push(true)
-    expect(await signOut(t.platform)).toBe(true)
+    expect(await signOut(t.platform, url(odd))).toBe(true)
     expect(t.callsOf('modal').at(-1)).toEqual([{ title: '退出登录', content: '是否退出登录' }])
+    expect(t.callsOf('http.post')).toEqual([[`${url(odd)}loginPage/signOut.action`, { login_id: '13800000001', password: 'secret-1' }]])
     expect(t.storageKeys()).toEqual([])
     expect(t.secretCount()).toBe(0)
     expect(t.callsOf('navigateBack')).toEqual([[1]])
-    expect(t.callsOf('http.post')).toEqual([])
     expect(await readSession(t.platform)).toBeNull()
-    await eraseSession(t.platform) // erasing twice is harmless
+    await t.idle()
+  })
+
+  it('does not wait for the answer: a back end that holds the request keeps nobody signed in here', async () => {
+    const held = await heldServer()
+    try {
+      const t = testPlatform()
+      await writeSession(t.platform, [{ id: 2, login_id: '13800000002', password: 'secret-2', nick_name: 'y' }])
+      t.script.modal.push(true)
+      expect(await signOut(t.platform, held.serverUrl)).toBe(true)
+      expect(await readSession(t.platform)).toBeNull()
+      const [request] = await held.requests(1)
+      expect(Object.fromEntries(new URLSearchParams(request!.body))).toEqual({ login_id: '13800000002', password: 'secret-2' })
+      request!.answer(1)
+      await t.idle()
+    } finally {
+      await held.close()
+    }
+  })
+
+  it('signed out already: nothing to revoke, and erasing twice is harmless', async () => {
+    const t = testPlatform()
+    t.script.modal.push(true)
+    expect(await signOut(t.platform, odd.serverUrl)).toBe(true)
+    expect(t.callsOf('http.post')).toEqual([])
+    await eraseSession(t.platform)
+    expect(t.storageKeys()).toEqual([])
   })
 
   it('the unlock prompt opens the sign-in page only on "是"', async () => {

@@ -320,3 +320,6 @@ export function testPlatform(options: { now?: number; cloudUrl?: string } = {}) 
 }
 
 export type TestPlatform = ReturnType<typeof testPlatform>
+
+/** A value as an older peer spelled it (a number as text, a row with fields missing): the rules still read it. */
+export const looseAs = <T>(value: unknown) => value as T

@@ -368,7 +368,7 @@ async function measureUpload(dataDir: string): Promise<UploadFigures> {
     const cleanTimes: number[] = []
     for (let i = 0; i < 7; i++) {
       const start = performance.now()
-      await cleanPicture(picture, 'jpg')
+      await cleanPicture(picture, 'jpg', testConfig().uploadMaxPixels)
       cleanTimes.push(performance.now() - start)
     }
 

@@ -6,7 +6,7 @@ import { NoRecord, UserRecordList } from './rows.ts'
 
 const PhoneNumber = Type.String({ pattern: '^[0-9]{11}$' })
 const TypedPassword = Type.String({ minLength: 1, maxLength: 8 })
-const OtherLoginType = Type.Union(PROVIDERS.map((p) => Type.Literal(p)))
+const OtherLoginType = Type.Enum(PROVIDERS)
 const OpenId = Text(128)
 /** A user record list, or the empty list of a refused sign-in. */
 const SignInReply = Type.Union([UserRecordList, NoRecord])

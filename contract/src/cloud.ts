@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { cloudFunction } from './endpoint.ts'
-import { LoginId, Secret } from './fields.ts'
+import { LoginId, MaybeId, Secret } from './fields.ts'
 
 /** The cloud store's picture upload (multipart): these text fields, then the file part `file`. */
 export const UPLOAD_FIELDS = ['login_id', 'password', 'cloudPath'] as const
@@ -16,7 +16,7 @@ export const deleteImage = cloudFunction({
     password: Secret,
     type: Type.Optional(Type.String({ maxLength: 64 })),
     // Named by the client; the files deleted are always the proven user's own.
-    userID: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Literal('')])),
+    userID: Type.Optional(MaybeId),
     userHeadImage: Type.Optional(FileIds),
     fileList: Type.Optional(FileIds),
   }),

@@ -3,6 +3,10 @@ import { Type } from 'typebox'
 /**
  * Field schemas the endpoint families share. Form bodies arrive as text and are coerced by the
  * validator; an empty value is a value (guests send empty login ids), an absent field is malformed.
+ * Whatever a schema says, the server refuses in every field a number that is not finite (coercion
+ * makes one of the text `Infinity` or of 400 digits) and a text with a control character other than
+ * tab, line feed and carriage return. Every number here has both bounds, so no finite one can
+ * overflow a column either.
  */
 export const Text = (maxLength = 1000) => Type.String({ maxLength })
 export const LoginId = Text(64)

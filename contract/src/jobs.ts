@@ -4,7 +4,7 @@ import { endpoint } from './endpoint.ts'
 import { Coordinate, Id, LoginId, MaybeId, Offset, OneOrZero, OptionalProof, Proof, Secret, Text } from './fields.ts'
 import { JobRow, JobType, TakenJob, UserRecordList, WorkerInfo } from './rows.ts'
 
-const JobListName = Type.Union(JOB_LISTS.map((v) => Type.Literal(v)))
+const JobListName = Type.Enum(JOB_LISTS)
 /** The chosen line, as the client's marker holds it: empty when it has none. */
 const LineChoice = Type.Union([Type.Literal(''), Id])
 const JobRows = Type.Array(JobRow)

@@ -14,6 +14,7 @@ import type { Database } from './db/schema.ts'
 import { seed } from './db/seed/index.ts'
 import { geoRoutes } from './geo/routes.ts'
 import { registerProofHook } from './http/proof.ts'
+import { wireCheckedValidators } from './http/wireValues.ts'
 import { Refusal } from './http/refusal.ts'
 import { accountRoutes } from './routes/accounts.ts'
 import { biddingRoutes } from './routes/bidding.ts'
@@ -90,6 +91,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Behind a load balancer the client's address (rate limits, logs) comes from the proxies named here.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    // The same validation, then no infinite number and no control character in any field.
+    schemaController: { compilersFactory: { buildValidator: wireCheckedValidators() } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const now = options.now ?? Date.now

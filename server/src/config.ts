@@ -55,6 +55,12 @@ export interface Config {
   /** Password of the demo account that SEED_DEMO adds. */
   demoPassword: string
   logLevel: string
+  /** The most pixels an uploaded picture may have; more is refused before it is decoded. */
+  uploadMaxPixels: number
+  /** How many uploaded pictures may be decoded and encoded afresh at once (a 50 MP picture takes about 330 MB). */
+  uploadDecodeConcurrency: number
+  /** Uploads one user may start a minute; past it they are refused before the file is read. */
+  uploadRatePerMinute: number
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -110,6 +116,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sandboxSecret: env.SANDBOX_SECRET || '',
     demoPassword: env.DEMO_PASSWORD || 'demo123',
     logLevel: env.LOG_LEVEL || 'info',
+    // A 50-megapixel camera's full frame (8192 × 6144); phones take 12 MP by default.
+    uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 8192 * 6144, 1),
+    uploadDecodeConcurrency: int(env, 'UPLOAD_DECODE_CONCURRENCY', 2, 1),
+    uploadRatePerMinute: int(env, 'UPLOAD_RATE_PER_MINUTE', 30, 1),
   }
 }
 
@@ -131,6 +141,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     profileChangesPerMinute: 1000,
     jobPostsPerMinute: 1000,
     messageReadsPerMinute: 1000,
+    uploadRatePerMinute: 1000,
     logLevel: 'silent',
     ...overrides,
   }

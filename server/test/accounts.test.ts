@@ -270,7 +270,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       ['张师傅安装队', 1, '张师傅安装队'],
       ['   ', 0, null],
       ['', 0, null],
-      ['a\u0007b', 0, null],
+      ['a\nb', 0, null],
     ])('changeNickName %j → %s', async (nick_name, reply, stored) => {
       const me = await signUp(s.app, '13800000023')
       const before = (await userRow(me.id)).nick_name

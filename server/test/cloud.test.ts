@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, signUp, testServer, type TestServer } from './helper.ts'
 
 interface User {
@@ -14,19 +14,33 @@ interface User {
 
 type Picture = { data: Buffer; name?: string; type?: string }
 
-/** A multipart body as a browser's FormData sends it. */
-async function multipart(fields: Record<string, string>, file?: Picture) {
+/** A multipart body as a browser's FormData sends it: the parts in the order given. */
+async function multipartOf(parts: [string, string | Picture][]) {
   const form = new FormData()
-  for (const [k, v] of Object.entries(fields)) form.append(k, v)
-  if (file) form.append('file', new Blob([new Uint8Array(file.data)], { type: file.type ?? 'image/jpeg' }), file.name ?? 'T1.jpg')
+  for (const [k, v] of parts) {
+    if (typeof v === 'string') form.append(k, v)
+    else form.append(k, new Blob([new Uint8Array(v.data)], { type: v.type ?? 'image/jpeg' }), v.name ?? 'T1.jpg')
+  }
   const res = new Response(form)
   return { payload: Buffer.from(await res.arrayBuffer()), headers: { 'content-type': res.headers.get('content-type')! } }
 }
 
-async function upload(app: FastifyInstance, fields: Record<string, string>, file?: Picture) {
-  const res = await app.inject({ method: 'POST', url: '/cloud/upload', ...(await multipart(fields, file)) })
+/** The text fields, then the file, as the client sends them. */
+const multipart = (fields: Record<string, string>, file?: Picture) =>
+  multipartOf([...Object.entries(fields), ...(file ? [['file', file] as [string, Picture]] : [])])
+
+async function send(app: FastifyInstance, body: { payload: Buffer; headers: Record<string, string> }, headers = {}) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/cloud/upload',
+    payload: body.payload,
+    headers: { ...body.headers, ...headers },
+  })
   return { status: res.statusCode, body: res.json() as { fileID?: string; error?: string; field?: string } }
 }
+
+const upload = async (app: FastifyInstance, fields: Record<string, string>, file?: Picture) =>
+  send(app, await multipart(fields, file))
 
 const proofOf = (u: User) => ({ login_id: u.login_id, password: u.password })
 
@@ -127,12 +141,12 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
       expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 12, 8])
     })
 
-    it('takes the address from the request when no public address is set', async () => {
+    it('answers at the server’s own address when no public address is set', async () => {
       const local = await testServer({ dataDir }, dialect)
       try {
         const u = await signUp(local.app, '13800000009')
         const r = await upload(local.app, { ...proofOf(u), cloudPath: `/userInfo/${u.id}/jobs/T1.jpg` }, { data: red })
-        expect(r.body.fileID).toMatch(/^http:\/\/localhost(:\d+)?\/cloud\/files\//)
+        expect(r.body.fileID).toMatch(new RegExp(`^http://localhost:${local.app.deps.config.port}/cloud/files/`))
       } finally {
         await local.close()
       }
@@ -335,13 +349,56 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
       expect(await server.app.deps.db.selectFrom('cloud_files').select('id').execute()).toHaveLength(rowsBefore.length)
     })
 
+    /** What the store holds: its files and its rows. */
+    const holdings = async () => [
+      storedFiles(dataDir).length,
+      (await server.app.deps.db.selectFrom('cloud_files').select('id').execute()).length,
+    ]
+
+    // The file is over the size limit, so reading it would answer 413: these show it is never read.
+    it.each<[string, (a: User, b: User) => Record<string, string>, number, string]>([
+      [
+        'an unproven asker',
+        (a) => ({ login_id: a.login_id, password: 'guess', cloudPath: `/userInfo/${a.id}/T1.jpg` }),
+        403,
+        'password',
+      ],
+      ['a path under another user', (a, b) => ({ ...proofOf(a), cloudPath: `/userInfo/${b.id}/T1.jpg` }), 403, 'cloudPath'],
+      ['a bad path', (a) => ({ ...proofOf(a), cloudPath: '/etc/passwd' }), 400, 'cloudPath'],
+    ])('refuses %s before reading the file', async (_label, fields, status, field) => {
+      const r = await upload(app, fields(alice, bob), { data: await noiseJpeg(400) })
+      expect([r.status, r.body.field]).toEqual([status, field])
+    })
+
+    it.each([
+      ['the file first', ['file', 'login_id', 'password', 'cloudPath'], 'login_id'],
+      ['the cloud path after the file', ['login_id', 'password', 'file', 'cloudPath'], 'cloudPath'],
+      ['the secret after the file', ['login_id', 'cloudPath', 'file', 'password'], 'password'],
+    ])('refuses a body with %s, naming the field that came late', async (_label, order, field) => {
+      const values: Record<string, string | Picture> = {
+        ...proofOf(alice),
+        cloudPath: `/userInfo/${alice.id}/jobs/T1.jpg`,
+        file: { data: red },
+      }
+      const before = await holdings()
+      const r = await send(app, await multipartOf(order.map((name) => [name, values[name]!])))
+      expect([r.status, r.body.field]).toEqual([400, field])
+      expect(await holdings()).toEqual(before)
+    })
+
     it.each([
       ['no boundary', 'multipart/form-data', 'hello', 'request'],
       ['no parts', 'multipart/form-data; boundary=XX', 'garbage', 'request'],
       [
         'a body cut short',
         'multipart/form-data; boundary=XX',
-        '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
+        (u: User) =>
+          ['login_id', 'password', 'cloudPath']
+            .map(
+              (k, i) =>
+                `--XX\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${[u.login_id, u.password, `/userInfo/${u.id}/a.jpg`][i]}\r\n`,
+            )
+            .join('') + '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
         'request',
       ],
       [
@@ -356,7 +413,8 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
         '--XX\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc\r\n--XX--\r\n',
         'file',
       ],
-    ])('answers 400, not a failure, for a multipart body with %s', async (_label, contentType, payload, field) => {
+    ])('answers 400, not a failure, for a multipart body with %s', async (_label, contentType, body, field) => {
+      const payload = typeof body === 'string' ? body : body(alice)
       const res = await app.inject({ method: 'POST', url: '/cloud/upload', headers: { 'content-type': contentType }, payload })
       expect([res.statusCode, res.json().field]).toEqual([400, field])
     })
@@ -468,5 +526,71 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
       const r = await callFunction(app, 'no-such-function', proofOf(alice))
       expect(r.status).toBe(404)
     })
+  })
+})
+
+/** A picture of one colour: a few hundred bytes per megapixel, so the pixel count is what costs. */
+const plain = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#4080c0' } })
+    .jpeg()
+    .toBuffer()
+
+describe('picture size in pixels', () => {
+  it('refuses a picture of more pixels than a phone camera takes, small as its file is', async () => {
+    const server = await testServer()
+    try {
+      const u = await signUp(server.app, '13800000011')
+      const bomb = await plain(8000, 8000)
+      expect(bomb.length).toBeLessThan(server.app.deps.config.uploadMaxBytes)
+      const r = await upload(server.app, { ...proofOf(u), cloudPath: `/userInfo/${u.id}/jobs/T1.jpg` }, { data: bomb })
+      expect([r.status, r.body.field]).toEqual([400, 'file'])
+      expect(r.body.error).toContain('像素')
+    } finally {
+      await server.close()
+    }
+  })
+
+  it.each([
+    [100, 100, 200],
+    [100, 101, 400],
+    [101, 100, 400],
+  ])('with a limit of 10000 pixels, %i × %i answers %i', async (width, height, status) => {
+    const server = await testServer({ uploadMaxPixels: 100 * 100 })
+    try {
+      const u = await signUp(server.app, '13800000012')
+      const r = await upload(
+        server.app,
+        { ...proofOf(u), cloudPath: `/userInfo/${u.id}/jobs/T1.jpg` },
+        { data: await plain(width, height) },
+      )
+      expect(r.status).toBe(status)
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+describe.each(dialects)('uploads per user and minute on %s', (dialect) => {
+  let server: TestServer
+  let clock: number
+  beforeEach(async () => {
+    clock = Date.UTC(2026, 5, 1, 8)
+    server = await testServer({ uploadRatePerMinute: 3, uploadMaxBytes: 64 * 1024 }, dialect, () => clock)
+  })
+  afterEach(() => server.close())
+
+  it('takes as many as the limit of parallel uploads, refuses the rest unread, and counts each user apart', async () => {
+    const [alice, bob] = [await signUp(server.app, '13800000021'), await signUp(server.app, '13800000022')]
+    const picture = { data: await jpeg('#cc3333') }
+    const fields = (u: User) => ({ ...proofOf(u), cloudPath: `/userInfo/${u.id}/jobs/T1.jpg` })
+    const statuses = await Promise.all(Array.from({ length: 6 }, () => upload(server.app, fields(alice), picture)))
+    expect(statuses.map((r) => r.status).sort()).toEqual([200, 200, 200, 429, 429, 429])
+    expect(statuses.find((r) => r.status === 429)?.body.field).toBe('file')
+    // Over the size limit, so 413 if it were read.
+    expect((await upload(server.app, fields(alice), { data: await noiseJpeg(400) })).status).toBe(429)
+    expect((await upload(server.app, fields(bob), picture)).status).toBe(200)
+    clock += 60_000
+    expect((await upload(server.app, fields(alice), picture)).status).toBe(200)
+    expect(await server.app.deps.db.selectFrom('cloud_files').select('id').execute()).toHaveLength(5)
   })
 })

@@ -1,4 +1,5 @@
-import type { FunctionResult, Platform } from '@/platform/index.ts'
+import type { BodyOf, CloudFunctionName, CloudFunctions, ResultOf } from '@vemmora/contract'
+import type { Platform } from '@/platform/index.ts'
 import { readSession } from './session.ts'
 
 /** "/userInfo/" + the user's id + "/" + the folder part + the picture's name + ".jpg". */
@@ -20,18 +21,28 @@ export async function uploadFile(platform: Platform, filePath: string, path: str
   return null
 }
 
+/** A cloud function's answer: its result record as the contract names it, or a failure to reach it. */
+export type FunctionReply<N extends CloudFunctionName> =
+  | { ok: true; result: ResultOf<CloudFunctions[N]> }
+  | { ok: false; error: 'failed'; message?: string }
+
 /**
  * A cloud function call. The asker's login id and secret travel with the data, so that the
  * function acts only for the user they prove.
  */
-export async function callFunction(platform: Platform, name: string, data: Record<string, unknown>): Promise<FunctionResult> {
+export async function callFunction<N extends CloudFunctionName>(
+  platform: Platform,
+  name: N,
+  data: Omit<BodyOf<CloudFunctions[N]>, 'login_id' | 'password'>,
+): Promise<FunctionReply<N>> {
   const result = await platform.cloud.callFunction(name, { ...data, ...(await proof(platform)) })
   if (!result.ok) platform.log.warn(`cloud function ${name} failed`, result.message)
-  return result
+  // The result is what the contract says the function answers.
+  return result as FunctionReply<N>
 }
 
 /** `deleteImage`: withdraws one picture or a list of them. Answers whether it succeeded. */
-export async function deleteImage(platform: Platform, userId: number | string, fileIds: string | string[]): Promise<boolean> {
+export async function deleteImage(platform: Platform, userId: number | '', fileIds: string | string[]): Promise<boolean> {
   const result = await callFunction(platform, 'deleteImage', { type: 'deleteImage', userID: userId, userHeadImage: fileIds })
   return result.ok
 }

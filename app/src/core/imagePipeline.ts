@@ -1,12 +1,18 @@
 import { reactive } from 'vue'
 import type { AppObject } from '@/App.ts'
-import type { Fields, Platform } from '@/platform/index.ts'
+import type { BodyOf, EndpointPath, Endpoints } from '@vemmora/contract'
+import { MAX_JOB_PICTURES } from '@vemmora/contract/constants'
+import type { Platform } from '@/platform/index.ts'
+import { latestOnly } from './async.ts'
 import { cloudPath, deleteImage, uploadFile } from './cloud.ts'
-import { backendRequest, replyData, type Reply } from './request.ts'
+import { backendRequest, replyData, type Answer, type Reply } from './request.ts'
 import { readSession } from './session.ts'
 
+/** The fields of an endpoint's body, one of which carries the file ids. */
+type BodyField<P extends EndpointPath> = keyof BodyOf<Endpoints[P]> & string
+
 /** The constants a form runs the picture pipeline with. */
-export interface PipelineInstance {
+export interface PipelineInstance<P extends EndpointPath = EndpointPath, F extends BodyField<P> = BodyField<P>> {
   /** The most pictures the form takes. */
   limit: number
   /** JPEG quality, 1 to 100. */
@@ -16,9 +22,9 @@ export interface PipelineInstance {
   /** The part of the cloud path between the user's folder and the picture's name. */
   folder: string
   /** The form's request, `family/name`. */
-  endpoint: string
+  endpoint: P
   /** The field that carries the file ids as JSON text. */
-  field: string
+  field: F
   /** Shown with a blocking mask while the submission runs; none when absent. */
   loadingText?: string
   /** Send only when at least one file id was collected. */
@@ -27,62 +33,17 @@ export interface PipelineInstance {
   deleteOnRefusal?: (reply: unknown) => boolean
 }
 
-/** Done: 1, or any number above 0. */
-export const isDone = (reply: unknown) =>
-  (typeof reply === 'number' || (typeof reply === 'string' && reply.trim() !== '')) && Number(reply) > 0
-
-/** The grid forms' constants. */
+/** The recruitment form's grid: the one form that sends pictures so far. */
 export const gridInstances = {
-  company: {
-    limit: 9,
-    quality: 100,
-    infix: '_serviceType_cdcard_Image',
-    folder: 'companyCdCard',
-    endpoint: 'serviceType/insertCompany',
-    field: 'responseImageUrlList',
-    loadingText: '压缩图片中.....',
-    needsPicture: true,
-    deleteOnRefusal: (r) => r === 'rollback' || r === 0 || r === '0',
-  },
-  /** `serviceClass`: the page's service class, which is also the folder. */
-  service: (serviceClass: string): PipelineInstance => ({
-    limit: 9,
-    quality: 100,
-    infix: '_serviceType_Image',
-    folder: serviceClass,
-    endpoint: 'serviceType/insertServiceType',
-    field: 'responseImageUrlList2',
-    loadingText: '压缩图片中.....',
-    deleteOnRefusal: (r) => !isDone(r),
-  }),
   recruitment: {
-    limit: 3,
+    limit: MAX_JOB_PICTURES,
     quality: 100,
     infix: '_findWorkerImage',
     folder: 'jobs/',
     endpoint: 'putJobPage/putJobs',
     field: 'responseImageUrlList',
   },
-  bidding: {
-    limit: 3,
-    quality: 100,
-    infix: '_ahGood_Image',
-    folder: 'ahGoods/',
-    endpoint: 'index/putGoods',
-    field: 'responseImageUrlList',
-    loadingText: '正在压缩上传图片',
-    needsPicture: true,
-  },
-  post: {
-    limit: 3,
-    quality: 90,
-    infix: '_blogsImage',
-    folder: 'blogs/',
-    endpoint: 'blogPage/insertBlog',
-    field: 'responseImageUrlList',
-    loadingText: '正在发布',
-  },
-} satisfies Record<string, PipelineInstance | ((k: string) => PipelineInstance)>
+} satisfies Record<string, PipelineInstance<'putJobPage/putJobs'>>
 
 export const ADD_TILE_ID = 'insertImageID'
 export const ADD_TILE_SRC = '/static/img/add.png'
@@ -112,12 +73,12 @@ export interface PipelineState {
 }
 
 /** How a submission ended. `leave`: the form closes, and its guard stays shut. */
-export type SubmitOutcome =
-  | { sent: true; reply: Reply; ended: 'stay' | 'leave' }
+export type SubmitOutcome<P extends EndpointPath = EndpointPath> =
+  | { sent: true; reply: Reply<P>; ended: 'stay' | 'leave' }
   | { sent: false; reason: 'busy' | 'signed-out' | 'no-picture' | 'compress-failed' | 'upload-failed' }
 
 /** What the form does with the reply: show its message, and say whether it stays or leaves. */
-export type ReplyHandler = (data: unknown, reply: Reply) => 'stay' | 'leave' | Promise<'stay' | 'leave'>
+export type ReplyHandler<P extends EndpointPath = EndpointPath> = (data: Answer<P> | undefined, reply: Reply<P>) => 'stay' | 'leave' | Promise<'stay' | 'leave'>
 
 const addTile = (): Tile => ({ insertImageID: ADD_TILE_ID, insertImageSrc: ADD_TILE_SRC })
 const isPicture = (t: Tile) => t.insertImageID !== ADD_TILE_ID
@@ -127,7 +88,10 @@ const isPicture = (t: Tile) => t.insertImageID !== ADD_TILE_ID
  * upload one by one, send the file ids with the form's fields, and delete this submission's
  * uploads when the back end refuses in the way the form names.
  */
-export function imagePipeline(ctx: { platform: Platform; app: AppObject }, instance: PipelineInstance) {
+export function imagePipeline<P extends EndpointPath, F extends BodyField<P>>(
+  ctx: { platform: Platform; app: AppObject },
+  instance: PipelineInstance<P, F>,
+) {
   const { platform, app } = ctx
   const { dialogs, pictures, log } = platform
   const state = reactive<PipelineState>({
@@ -139,8 +103,8 @@ export function imagePipeline(ctx: { platform: Platform; app: AppObject }, insta
   })
 
   const pictureTiles = () => state.insertImageList.filter(isPicture)
-  /** Counts submissions, so that a late answer of an earlier one leaves a newer one's lists alone. */
-  let runs = 0
+  /** Only the latest submission's lists are emptied: a late answer of an earlier one leaves them alone. */
+  const submissions = latestOnly()
   const toast = (title: string) => dialogs.showToast({ title, icon: 'none', duration: 2000 })
 
   /**
@@ -188,19 +152,19 @@ export function imagePipeline(ctx: { platform: Platform; app: AppObject }, insta
     state.responseImageUrlList = []
   }
 
-  /** Deletes submission `run`'s uploads; once they are gone, the lists empty, unless a newer run holds them. */
-  async function withdraw(run: number, userId: number | string, ids: string[]): Promise<void> {
+  /** Deletes a submission's uploads; once they are gone, the lists empty, unless a newer submission holds them. */
+  async function withdraw(latest: () => boolean, userId: number, ids: string[]): Promise<void> {
     if (ids.length === 0) return
-    if ((await deleteImage(platform, userId, ids)) && run === runs) {
+    if ((await deleteImage(platform, userId, ids)) && latest()) {
       state.responseImageUrlList = []
       state.zipImgsList = []
     }
   }
 
-  async function submit(fields: Fields, onReply: ReplyHandler): Promise<SubmitOutcome> {
+  async function submit(fields: Omit<BodyOf<Endpoints[P]>, F>, onReply: ReplyHandler<P>): Promise<SubmitOutcome<P>> {
     if (!state.oneClick) return { sent: false, reason: 'busy' }
     state.oneClick = false
-    const run = ++runs
+    const latest = submissions.start()
     let loading = false
     let leaving = false
     const hideLoading = () => {
@@ -241,7 +205,7 @@ export function imagePipeline(ctx: { platform: Platform; app: AppObject }, insta
           // Nothing half-sent stays behind: what this submission uploaded goes again. The form does
           // not wait for that answer: the user is told and may submit again at once.
           hideLoading()
-          withdraw(run, user.id, [...ids]).catch((e: unknown) => log.warn('withdrawal failed', e))
+          withdraw(latest, user.id, [...ids]).catch((e: unknown) => log.warn('withdrawal failed', e))
           await toast('图片上传失败，请重试')
           return { sent: false, reason: 'upload-failed' }
         }
@@ -255,14 +219,12 @@ export function imagePipeline(ctx: { platform: Platform; app: AppObject }, insta
       }
 
       const sentIds = [...ids]
-      const reply = await backendRequest(platform, app.globalData.serverUrl, instance.endpoint, {
-        ...fields,
-        [instance.field]: JSON.stringify(sentIds),
-      })
+      const body = { ...fields, [instance.field]: JSON.stringify(sentIds) } as BodyOf<Endpoints[P]>
+      const reply = await backendRequest(platform, app.globalData.serverUrl, instance.endpoint, body)
       hideLoading()
       const ended = await onReply(replyData(reply), reply)
       // A reply that never arrived proves nothing: the submission may be stored, so its pictures stay.
-      if (reply.ok && instance.deleteOnRefusal?.(reply.data)) await withdraw(run, user.id, sentIds)
+      if (reply.ok && instance.deleteOnRefusal?.(reply.data)) await withdraw(latest, user.id, sentIds)
       leaving = ended === 'leave'
       return { sent: true, reply, ended }
     } finally {
@@ -274,7 +236,8 @@ export function imagePipeline(ctx: { platform: Platform; app: AppObject }, insta
   return { state, instance, pick, remove, reset, submit, pictureTiles }
 }
 
-export type ImagePipeline = ReturnType<typeof imagePipeline>
+/** What the grid view draws and taps, whatever the form's request. */
+export type ImagePipeline = Pick<ReturnType<typeof imagePipeline>, 'state' | 'pick' | 'remove' | 'pictureTiles'>
 
 /**
  * One picture compressed and uploaded, for the single-picture forms (head picture, identity card).

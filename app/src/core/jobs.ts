@@ -1,83 +1,56 @@
+import type { JobRow as JobRowSchema, Row, TakenJob as TakenJobSchema } from '@vemmora/contract'
+import { SLOTS } from '@vemmora/contract/constants'
 import type { Platform } from '@/platform/index.ts'
+import { isOne, rowList } from './replies.ts'
 import { backendRequest } from './request.ts'
 
 /** One line of the back end's job lists: a job's fields repeated on each of its work-type lines. */
-export interface JobRow {
-  id: number
-  login_id: string
-  nick_name: string
-  user_image: string
-  vip_level: number | string
-  job_boss: number
-  job_explain: string
-  job_image: string
-  job_start_date: string
-  job_need_day: string | number
-  job_address: string
-  latitude: number | string
-  longitude: number | string
-  job_get_phone_state: number | string
-  get_phone_user: string
-  put_jobs_count: number
-  get_jobs_count: number
-  get_phone_time: number
-  clock_timer: number
-  job_state: number | string
-  jobs_name: string
-  /** The work-type line's identifier: what the worker hands back as the chosen line. */
-  jobs: number | string
-  worker_need_count: number | string
-  worker_1: number | string
-  worker_2: number | string
-  worker_3: number | string
-  worker_4: number | string
-  worker_5: number | string
-  job_money: string | number | null
-}
+export type JobRow = Row<typeof JobRowSchema>
+/** An entry of the taken-jobs list: the id of a job the user took. */
+export type TakenJob = Row<typeof TakenJobSchema>
 
 export interface JobPicture {
   jobImage: string
 }
 
+/** The job's own fields, repeated on each of its rows: a group takes them from its first row. */
+type JobFields = Pick<
+  JobRow,
+  | 'id'
+  | 'user_image'
+  | 'login_id'
+  | 'nick_name'
+  | 'job_address'
+  | 'latitude'
+  | 'longitude'
+  | 'job_explain'
+  | 'get_phone_user'
+  | 'job_start_date'
+  | 'job_need_day'
+  | 'job_get_phone_state'
+  | 'put_jobs_count'
+  | 'get_jobs_count'
+  | 'get_phone_time'
+  | 'clock_timer'
+>
+
 /** One job as the pages hold it: the job's own fields from its first row, and all its rows in `data`. */
-export interface JobGroup {
-  id: number
-  user_image: string
-  login_id: string
-  nick_name: string
-  job_address: string
-  latitude: number | string
-  longitude: number | string
+export interface JobGroup extends JobFields {
   addressAway: number | string
-  job_explain: string
-  get_phone_user: string
-  job_start_date: string
-  job_need_day: string | number
-  job_get_phone_state: number | string
-  put_jobs_count: number
-  get_jobs_count: number
-  get_phone_time: number
-  clock_timer: number
-  vip_level?: number | string
+  vip_level?: JobRow['vip_level']
   /** 1 when the job stands in the user's taken-jobs list. */
   get_job_on: 0 | 1
   jobExplainImage: JobPicture[]
   data: JobRow[]
 }
 
-/** An entry of the taken-jobs list: the id of a job the user took. */
-export interface TakenJob {
-  jobs_info: number | string
-}
-
 /** Who asks, as the Session record proves it (empty for a guest). */
 export interface JobAsker {
-  userID: number | string
+  userID: number | ''
   login_id: string
   password: string
 }
 
-export const SLOTS = ['worker_1', 'worker_2', 'worker_3', 'worker_4', 'worker_5'] as const
 export const MARKER_PREFIX = 'jobsID'
 export const EMPTY_PICTURE = '/static/img/empty.png'
 export const VIP_COLOUR = '#cd7f32'
@@ -196,21 +169,8 @@ export function groupRows(rows: readonly JobRow[], options: GroupOptions): JobGr
   return groups
 }
 
-/** The groups not yet listed, in their order: a page that overlaps the last one adds nothing twice. */
-export function unlisted(listed: readonly JobGroup[], groups: readonly JobGroup[]): JobGroup[] {
-  const ids = new Set(listed.map((g) => String(g.id)))
-  return groups.filter((g) => !ids.has(String(g.id)))
-}
-
-/** Rows from a list reply: a list as it came, no rows for an empty text or null, undefined for anything else. */
-export function replyRows(data: unknown): JobRow[] | undefined {
-  if (Array.isArray(data)) return data as JobRow[]
-  if (data === '' || data === null) return []
-  return undefined
-}
-
-/** Whether a reply is the bare 1 that means done. */
-export const isDone = (data: unknown) => data === 1 || data === '1'
+/** Rows from a job list reply: a list as it came, no rows for an empty text or null, undefined for anything else. */
+export const jobRows = <T = JobRow>(data: unknown) => rowList<T>(data, { nullIsEmpty: true })
 
 /** `findJobPage/selectGetJobsID`: the taken-jobs list, or undefined when the request failed. */
 export async function fetchTakenJobs(platform: Platform, serverUrl: string, asker: JobAsker): Promise<TakenJob[] | undefined> {
@@ -220,7 +180,7 @@ export async function fetchTakenJobs(platform: Platform, serverUrl: string, aske
     password: asker.password,
   })
   if (!reply.ok) return undefined
-  return replyRows(reply.data) as TakenJob[] | undefined
+  return jobRows<TakenJob>(reply.data)
 }
 
 /** What the one-job refresh reads and changes on its page. */
@@ -250,7 +210,7 @@ export async function getFindJobsOfID(
     password: target.password,
     jobID,
   })
-  const rows = reply.ok ? replyRows(reply.data) : undefined
+  const rows = reply.ok ? jobRows(reply.data) : undefined
   if (!rows?.length) return
   const group = groupRows(rows, { taken, distance, withVip: true })[0]!
   const at = target.findJobs.findIndex((g) => String(g.id) === String(group.id))
@@ -267,10 +227,11 @@ export async function takeJob(platform: Platform, serverUrl: string, asker: JobA
     userID: asker.userID,
     login_id: asker.login_id,
     password: asker.password,
-    jobsSelectCheckBoxValueTemp: marker === undefined || marker === null ? '' : String(marker),
+    // The marker holds the line id the popup chose; whatever else it holds, the back end refuses.
+    jobsSelectCheckBoxValueTemp: marker === undefined || marker === null ? '' : (String(marker) as `${number}`),
     userPayJobID: jobId,
   })
-  if (!reply.ok || !isDone(reply.data)) return false
+  if (!reply.ok || !isOne(reply.data)) return false
   await platform.dialogs.showToast({ title: '接单成功', icon: 'success', duration: 3000 })
   platform.storage.remove(markerKey(jobId))
   return true
@@ -288,7 +249,7 @@ export async function giveUpJob(platform: Platform, serverUrl: string, asker: Jo
     jobsID: jobId,
   })
   if (!reply.ok) return false
-  if (isDone(reply.data)) return true
+  if (isOne(reply.data)) return true
   await platform.dialogs.showToast({ title: '取消失败', icon: 'fail', duration: 3000 })
   return false
 }
@@ -301,22 +262,4 @@ export function previewPictures(platform: Platform, group: JobGroup, index: numb
 /** Dials a number with the phone. */
 export function call(platform: Platform, phoneNumber: string): Promise<void> {
   return platform.phone.makePhoneCall(String(phoneNumber))
-}
-
-/**
- * A guard per job: while an action on a job runs, a second tap on that job does nothing.
- * Every end of the action opens the guard again.
- */
-export function perJobGuard() {
-  const running = new Set<string>()
-  return async function guarded(jobId: number | string, run: () => Promise<void>): Promise<void> {
-    const key = String(jobId)
-    if (running.has(key)) return
-    running.add(key)
-    try {
-      await run()
-    } finally {
-      running.delete(key)
-    }
-  }
 }

@@ -1,4 +1,4 @@
-import type { DecodedAddress, Platform } from '@/platform/index.ts'
+import type { Platform } from '@/platform/index.ts'
 import { mapSourceApplication } from '@/settings.ts'
 
 /** A position as pages hold it: numbers, or empty text where there is none. */
@@ -8,8 +8,6 @@ export interface Position {
 }
 
 export const NO_GPS = 'gps没有信号'
-/** The point the service directory measures from when the device gives no position. */
-export const FALLBACK_POSITION = { latitude: 31.231706, longitude: 121.472644 } as const
 export const EARTH_RADIUS_KM = 6378.137
 
 /** A coordinate that counts as missing: 0, empty, or no number at all. */
@@ -28,28 +26,6 @@ export async function initNowMap(platform: Platform, page: Position): Promise<bo
   page.latitude = position.latitude
   page.longitude = position.longitude
   return true
-}
-
-/**
- * The position with its address (the service directory's `getLocation`): on success the page's
- * position and the decoded address; on failure the fixed fallback point and no address.
- */
-export async function getLocation(platform: Platform, page: Position): Promise<DecodedAddress | null> {
-  const position = await platform.location.getPosition({ geocode: true })
-  if (!position.ok) {
-    page.latitude = FALLBACK_POSITION.latitude
-    page.longitude = FALLBACK_POSITION.longitude
-    return null
-  }
-  page.latitude = position.latitude
-  page.longitude = position.longitude
-  return position.address ?? null
-}
-
-/** Only the address of where the device is (the home page keeps no position); null when unknown. */
-export async function currentAddress(platform: Platform): Promise<DecodedAddress | null> {
-  const position = await platform.location.getPosition({ geocode: true })
-  return position.ok ? (position.address ?? null) : null
 }
 
 const radians = (deg: number) => (deg * Math.PI) / 180
@@ -81,13 +57,6 @@ const metres = (km: number) => Math.round(Math.round(km * 10000) / 10)
 export function jobDistanceLabel(distance: number | string): string {
   if (typeof distance !== 'number') return distance
   return distance > 1 ? `${Math.round(distance)}km` : `${metres(distance)}m`
-}
-
-/** The service directory's label: kilometres once they round above 1, so 1.4646 reads 1465m. */
-export function serviceDistanceLabel(distance: number | string): string {
-  if (typeof distance !== 'number') return distance
-  const km = Math.round(distance)
-  return km > 1 ? `${km}km` : `${metres(distance)}m`
 }
 
 export const BAIDU_MAP = { pname: 'com.baidu.BaiduMap', action: 'baidumap' } as const

@@ -1,33 +1,17 @@
+import type { Row, UserRecord } from '@vemmora/contract'
 import type { Platform } from '@/platform/index.ts'
+import { isUserRecordList } from './replies.ts'
 import { backendRequest } from './request.ts'
 
-/** The user object, element 0 of the Session record. The back end may send more fields. */
-export interface SessionUser {
-  id: number
-  login_id: string
-  password: string
-  nick_name: string
-  dorriCoin: number
-  vip_level: number | string
-  vip_date: number | string
-  user_image: string
-  put_jobs_count?: number
-  get_jobs_count?: number
-  [field: string]: unknown
-}
+/** The user object, element 0 of the Session record, as the back end sends it. */
+export type SessionUser = Row<typeof UserRecord>
 
+/** The Session record: the user record list as it was stored. */
 export type SessionRecord = [SessionUser, ...unknown[]]
 
 export const SESSION_KEY = 'userLoginInfo'
 export const DEFAULT_HEAD_PICTURE = '/static/img/tabbar/me.png'
 export const SIGN_IN_PAGE = '/pages/tabbar/tabbar-5/loginPage/loginPage'
-
-/** Whether a reply may become the Session record: a non-empty list whose element 0 is a user with an id. */
-export function isUserRecordList(value: unknown): value is SessionRecord {
-  if (!Array.isArray(value) || value.length === 0) return false
-  const user = value[0] as Record<string, unknown> | null
-  return typeof user === 'object' && user !== null && !Array.isArray(user) && user.id !== undefined && user.id !== null && user.id !== ''
-}
 
 /** Whether the stored value counts as present: a non-empty list. */
 function isPresent(value: unknown): value is unknown[] {
@@ -62,27 +46,26 @@ export async function writeSession(platform: Platform, reply: unknown): Promise<
   return true
 }
 
-/** `loginPage/userChecking`: refreshes the record from the back end. A failure changes nothing. */
-export async function refreshSession(platform: Platform, serverUrl: string): Promise<boolean> {
-  const record = await readSession(platform)
-  const user = record?.[0]
-  const reply = await backendRequest(platform, serverUrl, 'loginPage/userChecking', {
-    login_id: user?.login_id ?? '',
-    password: user?.password ?? '',
-  })
-  return reply.ok && (await writeSession(platform, reply.data))
-}
-
-/** Sign-out: every storage key and every credential entry go. No request is sent. */
+/** Every storage key and every credential entry go. */
 export async function eraseSession(platform: Platform): Promise<void> {
   platform.storage.clear()
   await platform.credentials.clear()
 }
 
-/** The settings page's sign-out: asks, then erases and goes back to the Me tab. */
-export async function signOut(platform: Platform): Promise<boolean> {
+/**
+ * The settings page's sign-out: asks; then tells the back end to revoke the secret this device
+ * holds and erases the record at once, without waiting for that answer: a back end that is
+ * unreachable or refuses must not keep the user signed in here. Goes back to the Me tab.
+ */
+export async function signOut(platform: Platform, serverUrl: string): Promise<boolean> {
   const { confirm } = await platform.dialogs.showModal({ title: '退出登录', content: '是否退出登录' })
   if (!confirm) return false
+  const user = (await readSession(platform))?.[0]
+  if (user) {
+    backendRequest(platform, serverUrl, 'loginPage/signOut', { login_id: user.login_id, password: user.password })
+      .then((reply) => !reply.ok && platform.log.warn('sign-out not delivered', reply.message))
+      .catch((e: unknown) => platform.log.warn('sign-out not delivered', e))
+  }
   await eraseSession(platform)
   await platform.nav.navigateBack()
   return true
@@ -101,11 +84,6 @@ export async function promptSignIn(platform: Platform): Promise<void> {
   if (confirm) await platform.nav.navigateTo(SIGN_IN_PAGE)
 }
 
-/** A publishing form opened from a title-bar button: the sign-in page instead, at once, without a login id. */
-export function openFormOrSignIn(platform: Platform, loginId: string, formUrl: string): Promise<void> {
-  return platform.nav.navigateTo(loginId ? formUrl : SIGN_IN_PAGE)
-}
-
 /** The Me tab's head picture or name: the profile page when signed in, else the sign-in page. */
 export function openProfileOrSignIn(platform: Platform, signedIn: boolean): Promise<void> {
   return platform.nav.navigateTo(signedIn ? '/pages/tabbar/tabbar-5/userInfo/userInfo' : SIGN_IN_PAGE)
@@ -116,44 +94,6 @@ export async function toastSignInAndLeave(platform: Platform): Promise<void> {
   platform.dialogs.hideLoading()
   await platform.dialogs.showToast({ title: '请登录', icon: 'loading', duration: 2000, mask: true })
   platform.timers.setTimeout(() => void platform.nav.navigateBack(), 1500)
-}
-
-/** A signed-out action told by a loading-icon toast ("请登录", "未登录"). */
-export function toastNotSignedIn(platform: Platform, title: '请登录' | '未登录'): Promise<void> {
-  return platform.dialogs.showToast({ title, icon: 'loading' })
-}
-
-/** The login id a form shows, or "未登录" when the key is missing. */
-export function loginIdOrNotSignedIn(record: SessionRecord | null): string {
-  return record ? record[0].login_id : '未登录'
-}
-
-/** A guest's copies of the record's fields. */
-export interface UserCopy {
-  id: number | ''
-  login_id: string
-  password: string
-  nick_name: string
-  dorriCoin: number
-  vip_level: number | string
-  user_image: string
-}
-
-/** The copies a page takes from the record, or a guest's: empty ids, balance 0, "请登录", the default picture. */
-export function userCopy(record: SessionRecord | null): UserCopy {
-  if (!record) {
-    return { id: '', login_id: '', password: '', nick_name: '请登录', dorriCoin: 0, vip_level: '', user_image: DEFAULT_HEAD_PICTURE }
-  }
-  const u = record[0]
-  return {
-    id: u.id,
-    login_id: u.login_id,
-    password: u.password,
-    nick_name: u.nick_name,
-    dorriCoin: Number(u.dorriCoin) || 0,
-    vip_level: u.vip_level,
-    user_image: u.user_image || DEFAULT_HEAD_PICTURE,
-  }
 }
 
 /** The balance as stored right now, for the check before a paid unlock. */

@@ -9,8 +9,23 @@ const viewModules = import.meta.glob<{ default: Component }>('../pages/**/*.vue'
 
 const key = (path: string, ext: string) => `../${path}.${ext}`
 
+/** A page whose files live outside `pages/`: the platform's own pages (the browser's place picker). */
+export interface ProvidedPage {
+  logic: () => Promise<{ default: PageFactory }>
+  view: () => Promise<{ default: Component }>
+}
+const provided = new Map<string, ProvidedPage>()
+
+/** Registers pages the platform brings, by their path in the page map; called at start-up. */
+export function providePages(pages: Record<string, ProvidedPage>): void {
+  for (const [path, page] of Object.entries(pages)) provided.set(path, page)
+}
+
+const logicOf = (path: string) => provided.get(path)?.logic ?? logicModules[key(path, 'ts')]
+const viewOf = (path: string) => provided.get(path)?.view ?? viewModules[key(path, 'vue')]
+
 export async function loadLogic(entry: PageEntry, ctx: PageContext): Promise<PageLogic> {
-  const load = logicModules[key(entry.path, 'ts')]
+  const load = logicOf(entry.path)
   if (!load || entry.notYet) return {}
   const factory = (await load()).default
   return factory(ctx)
@@ -18,7 +33,7 @@ export async function loadLogic(entry: PageEntry, ctx: PageContext): Promise<Pag
 
 /** Whether a page is drawn by the stand-in that says it comes later (which takes the title). */
 export function showsNotYet(entry: PageEntry): boolean {
-  return entry.notYet === true || !viewModules[key(entry.path, 'vue')]
+  return entry.notYet === true || !viewOf(entry.path)
 }
 
 const views = new Map<string, Component>()
@@ -27,7 +42,7 @@ export function viewFor(entry: PageEntry): Component {
   if (showsNotYet(entry)) return NotYetPage
   let view = views.get(entry.path)
   if (!view) {
-    view = defineAsyncComponent(viewModules[key(entry.path, 'vue')]!)
+    view = defineAsyncComponent(viewOf(entry.path)!)
     views.set(entry.path, view)
   }
   return view
@@ -36,5 +51,5 @@ export function viewFor(entry: PageEntry): Component {
 /** Loads a page's view ahead, so that its first drawing needs no wait (the start screen stays until then). */
 export async function preloadView(entry: PageEntry): Promise<void> {
   if (showsNotYet(entry) || views.has(entry.path)) return
-  views.set(entry.path, (await viewModules[key(entry.path, 'vue')]!()).default)
+  views.set(entry.path, (await viewOf(entry.path)!()).default)
 }

@@ -1,23 +1,19 @@
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { cloud } from '@vemmora/contract'
+import { Gate } from '../auth.ts'
 import { isStoredFile, recordUpload } from '../domain/cloudFiles.ts'
+import { UserActionLimit } from '../domain/limits.ts'
+import { fileIdOf, STORED_NAME } from '../domain/fileIds.ts'
+import { ownOrigin } from '../http/origin.ts'
 import { proveAsker } from '../http/proof.ts'
-import { Refusal } from '../http/refusal.ts'
-import { parseCloudPath } from './paths.ts'
-import { cleanPicture, pictureKind } from './pictures.ts'
-import { newName, STORED_NAME, type FileStore } from './store.ts'
-
-/** Where a stored file is served, under the cloud prefix. */
-export const FILES_PATH = '/cloud/files/'
-
-/** The stored name a file id ends in, or null when the id is none of ours. */
-export function storedNameOf(fileId: string): string | null {
-  const name = fileId.slice(fileId.lastIndexOf('/') + 1)
-  return fileId.includes(FILES_PATH) && STORED_NAME.test(name) ? name : null
-}
+import { CONTROL_CHARACTER } from '../http/wireValues.ts'
+import { Refusal, withinLimit } from '../http/refusal.ts'
+import type { UserRow } from '../db/schema.ts'
+import { parseCloudPath, type CloudPath } from './paths.ts'
+import { cleanPicture, pictureKind, TooManyPixels } from './pictures.ts'
+import { newName, type FileStore } from './store.ts'
 
 /** The text fields an upload carries; anything else is refused. */
 const FIELDS = cloud.UPLOAD_FIELDS
@@ -27,14 +23,14 @@ const refuse = (status: number, field: string, error: string) => {
   throw new Refusal(status, field, error)
 }
 
-function origin(req: FastifyRequest, publicUrl: string): string {
-  return publicUrl || `${req.protocol}://${req.host}`
-}
-
 /** Upload (multipart) and serving of stored pictures. */
 export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async (app, { store }) => {
   const { db, config, now } = app.deps
+  const uploadLimit = new UserActionLimit(db, 'upload', config.uploadRatePerMinute, now, app.log)
   const maxMb = Math.round((config.uploadMaxBytes / 1024 / 1024) * 10) / 10
+  const maxMegapixels = Math.round(config.uploadMaxPixels / 1e5) / 10
+  // Decoding takes several bytes a pixel: a bound on decodes at once is a bound on that memory.
+  const decoding = new Gate(config.uploadDecodeConcurrency)
 
   // Only here: no other route takes multipart bodies.
   await app.register(multipart, {
@@ -42,21 +38,43 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: FIELDS.length + 4, fieldSize: 1024, parts: FIELDS.length + 5 },
   })
 
+  /**
+   * Everything that decides whether a file is taken, from the text fields alone: the path, the
+   * proof, the folder. It runs when the file part begins, so a refused asker's file is never read.
+   */
+  async function admit(fields: Partial<Record<Field, string>>) {
+    const missing = FIELDS.find((name) => fields[name] === undefined)
+    if (missing) return refuse(400, missing, `字段 ${missing} 须在图片之前发送`)
+    const where = parseCloudPath(fields.cloudPath!)
+    if (!where) return refuse(400, 'cloudPath', '存储路径不合法')
+    // The same proof the hook makes for form routes; the fields come from the multipart body here.
+    const proven = await proveAsker(app, { user: null, status: 403 }, fields)
+    const user = 'asker' in proven ? proven.asker : null
+    if (!user) return refuse(403, 'password', '身份验证失败，请重新登录')
+    if (user.id !== where.userId) return refuse(403, 'cloudPath', '只能上传到自己的目录')
+    // Counted before the file is read, in the counter every instance shares.
+    await withinLimit(uploadLimit, user.id, 'file')
+    return { user, where }
+  }
+
   app.post('/upload', async (req) => {
     if (!req.isMultipart()) return refuse(400, 'file', '请以 multipart/form-data 上传')
     const fields: Partial<Record<Field, string>> = {}
-    let file: Buffer | null = null
+    let upload: { user: UserRow; where: CloudPath; file: Buffer } | null = null
     try {
       for await (const part of req.parts()) {
         if (part.type === 'file') {
           if (part.fieldname !== 'file') return refuse(400, part.fieldname, '未知的字段')
+          const admitted = await admit(fields)
           // Keeps at most the limit in memory; throws when the file was longer.
-          file = await part.toBuffer()
+          upload = { ...admitted, file: await part.toBuffer() }
         } else {
           const name = part.fieldname as Field
           if (part.fieldname === 'file') return refuse(400, 'file', '图片须以文件上传')
           if (!FIELDS.includes(name)) return refuse(400, part.fieldname, '未知的字段')
           if (part.valueTruncated || typeof part.value !== 'string') return refuse(400, name, '字段过长')
+          // As every other endpoint refuses them (this body is not validated by a schema).
+          if (CONTROL_CHARACTER.test(part.value)) return refuse(400, name, '字段含有控制字符')
           fields[name] = part.value
         }
       }
@@ -65,31 +83,26 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
       const errors = app.multipartErrors
       if (e instanceof errors.RequestFileTooLargeError) return refuse(413, 'file', `图片不能超过 ${maxMb}MB`)
       if (e instanceof errors.FilesLimitError) return refuse(400, 'file', '一次只能上传一张图片')
-      if (e instanceof errors.FieldsLimitError || e instanceof errors.PartsLimitError)
-        return refuse(400, 'request', '字段过多')
+      if (e instanceof errors.FieldsLimitError || e instanceof errors.PartsLimitError) return refuse(400, 'request', '字段过多')
       if (e instanceof errors.PrototypeViolationError) return refuse(400, 'request', '字段名不合法')
       // Anything else here is the body's fault: no boundary, a broken part, an early end.
       req.log.info({ err: { type: (e as Error).name, message: (e as Error).message } }, 'unreadable upload')
       return refuse(400, 'request', '上传内容不完整或格式错误')
     }
 
-    for (const name of FIELDS) if (fields[name] === undefined) return refuse(400, name, `缺少字段 ${name}`)
-    if (!file) return refuse(400, 'file', '缺少图片')
-    const where = parseCloudPath(fields.cloudPath!)
-    if (!where) return refuse(400, 'cloudPath', '存储路径不合法')
-
-    // The same proof the hook makes for form routes; the fields come from the multipart body here.
-    const proven = await proveAsker(app, { user: null, status: 403 }, fields)
-    const user = 'asker' in proven ? proven.asker : null
-    if (!user) return refuse(403, 'password', '身份验证失败，请重新登录')
-    if (user.id !== where.userId) return refuse(403, 'cloudPath', '只能上传到自己的目录')
+    if (!upload) {
+      for (const name of FIELDS) if (fields[name] === undefined) return refuse(400, name, `缺少字段 ${name}`)
+      return refuse(400, 'file', '缺少图片')
+    }
+    const { user, where, file } = upload
 
     const kind = pictureKind(file)
     if (!kind) return refuse(400, 'file', '只能上传 JPEG 或 PNG 图片')
     let clean: Buffer
     try {
-      clean = await cleanPicture(file, kind)
-    } catch {
+      clean = await decoding.run(() => cleanPicture(file, kind, config.uploadMaxPixels))
+    } catch (e) {
+      if (e instanceof TooManyPixels) return refuse(400, 'file', `图片像素过多，最多 ${maxMegapixels} 百万像素`)
       return refuse(400, 'file', '图片已损坏，无法读取')
     }
 
@@ -97,7 +110,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
     const storedName = newName(kind)
     await store.put(storedName, clean)
     await recordUpload(db, store, { userId: user.id, cloudPath: where.path, storedName, size: clean.length, at: now() })
-    return { fileID: `${origin(req, config.publicUrl)}${FILES_PATH}${storedName}` }
+    return { fileID: fileIdOf(ownOrigin(app), storedName) }
   })
 
   app.get('/files/:name', { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } }, async (req, reply) => {

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { cloud } from '@vemmora/contract'
 import { deleteOwnFiles } from '../domain/cloudFiles.ts'
+import { storedNameOf } from '../domain/fileIds.ts'
+import { ownOrigin } from '../http/origin.ts'
 import { Refusal } from '../http/refusal.ts'
 import { cloudFunctionRoute } from '../http/route.ts'
-import { storedNameOf } from './files.ts'
 import type { FileStore } from './store.ts'
 
 /** One id, a list of ids, or a list as JSON text (a form carries lists so). */
@@ -35,8 +36,10 @@ export const functionRoutes: FastifyPluginAsync<{ store: FileStore }> = async (a
     const given = body.userHeadImage ?? body.fileList
     if (given === undefined) throw new Refusal(400, 'userHeadImage', '缺少要删除的文件')
     const ids = idList(given, field)
-    const names = [...new Set(ids.map(storedNameOf).filter((n) => n !== null))]
+    const origin = ownOrigin(app)
+    const nameOf = (id: string) => storedNameOf(origin, id)
+    const names = [...new Set(ids.map(nameOf).filter((n) => n !== null))]
     const deleted = new Set(await deleteOwnFiles(db, store, asker.id, names))
-    return { code: 0 as const, deleted: ids.filter((id) => deleted.has(storedNameOf(id) ?? '')) }
+    return { code: 0 as const, deleted: ids.filter((id) => deleted.has(nameOf(id) ?? '')) }
   })
 }

@@ -10,20 +10,24 @@ export function pictureKind(head: Buffer): PictureKind | null {
   return null
 }
 
-/** Phone cameras reach about 50 megapixels; more than this is refused before it is decoded. */
-const MAX_PIXELS = 64_000_000
+/** A picture of more pixels than the limit: refused from its header, before it is decoded. */
+export class TooManyPixels extends Error {}
 
 /**
  * The picture decoded and encoded afresh in its own kind, turned upright as its orientation tag
  * says. Nothing of the original's metadata is kept: no camera position, no camera, no time.
- * Throws when the bytes are no whole picture of that kind.
+ * Throws `TooManyPixels` past `maxPixels` (a small file can hold a huge plain picture, and
+ * decoding a 50 MP picture takes about 330 MB), and another error when the bytes are no whole picture of
+ * that kind.
  * JPEG uses the plain encoder with optimised Huffman tables: about ten times faster than mozjpeg
  * on a photo, for files about a quarter larger; uploads are bounded by this step.
  */
-export async function cleanPicture(data: Buffer, kind: PictureKind): Promise<Buffer> {
-  const image = sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).autoOrient()
-  const meta = await image.metadata()
+export async function cleanPicture(data: Buffer, kind: PictureKind, maxPixels: number): Promise<Buffer> {
+  // Reads the header only; the decoder below keeps the same limit.
+  const meta = await sharp(data, { limitInputPixels: false }).metadata()
   if (meta.format !== (kind === 'jpg' ? 'jpeg' : 'png')) throw new Error('picture kind does not match its content')
+  if (meta.width * meta.height > maxPixels) throw new TooManyPixels()
+  const image = sharp(data, { limitInputPixels: maxPixels, failOn: 'error' }).autoOrient()
   return kind === 'jpg'
     ? image.jpeg({ quality: 90, optimiseCoding: true }).toBuffer()
     : image.png({ compressionLevel: 9 }).toBuffer()

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
+import { STORED_NAME } from '../domain/fileIds.ts'
 
 /**
  * Where stored pictures live. The server names every file itself (`newName`), so names are safe
@@ -20,9 +21,6 @@ export interface FileStore {
 export function newName(ext: 'jpg' | 'png'): string {
   return `${crypto.randomBytes(18).toString('base64url')}.${ext}`
 }
-
-/** The names `newName` makes, and nothing else. */
-export const STORED_NAME = /^[A-Za-z0-9_-]{24}\.(jpg|png)$/
 
 /** Files under one folder, spread over sub-folders by the first two characters of their names. */
 export class LocalFileStore implements FileStore {

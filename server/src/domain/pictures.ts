@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely'
-import { storedNameOf } from '../cloud/files.ts'
 import type { Database, UserRow } from '../db/schema.ts'
+import { storedNameOf } from './fileIds.ts'
 
-/** Whether every picture is a file id of one of the user's own uploads in the cloud store. */
-export async function ownPictures(db: Kysely<Database>, user: UserRow, fileIds: string[]): Promise<boolean> {
-  const names = fileIds.map(storedNameOf)
+/** Whether every picture is exactly the file id, at `origin`, of one of the user's own uploads. */
+export async function ownPictures(db: Kysely<Database>, user: UserRow, fileIds: string[], origin: string): Promise<boolean> {
+  const names = fileIds.map((id) => storedNameOf(origin, id))
   if (names.some((n) => n === null)) return false
   if (names.length === 0) return true
   const own = await db

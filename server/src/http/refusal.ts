@@ -31,7 +31,8 @@ export const tooManyRequests = (field: string, retryAfterMs: number) =>
 export async function withinLimit(
   limit: { take(userId: number): Promise<{ allowed: boolean; retryAfterMs: number }> },
   userId: number,
+  field = '',
 ): Promise<void> {
   const { allowed, retryAfterMs } = await limit.take(userId)
-  if (!allowed) throw tooManyRequests('', retryAfterMs)
+  if (!allowed) throw tooManyRequests(field, retryAfterMs)
 }

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { accounts } from '@vemmora/contract'
-import { FILES_PATH, storedNameOf } from '../cloud/files.ts'
 import { SigninLimiter, UserActionLimit, type SigninGo } from '../domain/limits.ts'
 import {
   addFeedback,
@@ -13,6 +12,8 @@ import {
   setUserImage,
   userRecordList,
 } from '../domain/users.ts'
+import { storedNameOf } from '../domain/fileIds.ts'
+import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
 import { Refusal, tooManyRequests, withinLimit } from '../http/refusal.ts'
 
@@ -108,12 +109,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return 1
   })
 
-  route(app, accounts.cloudImageUrl, async ({ body: { imageUrl }, asker, req }) => {
+  route(app, accounts.cloudImageUrl, async ({ body: { imageUrl }, asker }) => {
     await withinLimit(profileLimit, asker.id)
     // Only an id exactly as this server's upload made it, so no other site's address becomes a head picture.
-    const storedName = storedNameOf(imageUrl)
-    const origin = config.publicUrl || `${req.protocol}://${req.host}`
-    if (!storedName || imageUrl !== `${origin}${FILES_PATH}${storedName}`) return 0
+    const storedName = storedNameOf(ownOrigin(app), imageUrl)
+    if (!storedName) return 0
     if (!(await isOwnHeadImage(db, storedName, asker.id))) return 0
     await setUserImage(db, asker.id, imageUrl)
     return 1

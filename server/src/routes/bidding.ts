@@ -4,6 +4,7 @@ import { closeItem, insertItem, openItems, ownItems, quote, quotedItems } from '
 import { UserActionLimit } from '../domain/limits.ts'
 import type { Point } from '../domain/nearby.ts'
 import { ownPictures } from '../domain/pictures.ts'
+import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
 import { Refusal, withinLimit } from '../http/refusal.ts'
 
@@ -53,7 +54,7 @@ export const biddingRoutes: FastifyPluginAsync = async (app) => {
     const pictures = fileIds(b.responseImageUrlList)
     if (!pictures) throw Refusal.badField('responseImageUrlList', `a list of 1 to ${MAX_GOODS_PICTURES} file ids`)
     await withinLimit(postLimit, asker.id)
-    if (!(await ownPictures(db, asker, pictures))) return 0
+    if (!(await ownPictures(db, asker, pictures, ownOrigin(app)))) return 0
     return insertItem(
       db,
       {

@@ -4,6 +4,7 @@ import { jobTypes } from '../domain/jobLists.ts'
 import { insertJob, type NewLine } from '../domain/jobs.ts'
 import { UserActionLimit } from '../domain/limits.ts'
 import { ownPictures } from '../domain/pictures.ts'
+import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
 import { Refusal, withinLimit } from '../http/refusal.ts'
 
@@ -52,7 +53,7 @@ export const jobPostingRoutes: FastifyPluginAsync = async (app) => {
     if (!pictures || pictures.length > MAX_JOB_PICTURES || pictures.some((p) => typeof p !== 'string')) {
       throw Refusal.badField('responseImageUrlList', 'a list of up to three file ids')
     }
-    if (!(await ownPictures(db, asker, pictures as string[]))) return 0
+    if (!(await ownPictures(db, asker, pictures as string[], ownOrigin(app)))) return 0
     return insertJob(
       db,
       {

@@ -1,5 +1,7 @@
+import { createApp } from 'vue'
 import type { Navigation } from '@/platform/navigation.ts'
 import type { Platform } from '@/platform/index.ts'
+import type { ProvidedPage } from '@/runtime/registry.ts'
 import { deviceSettings } from '@/settings.ts'
 import { webOtherApps } from './apps.ts'
 import { webCloud } from './cloud.ts'
@@ -13,10 +15,21 @@ import { webLogin } from './login.ts'
 import { webOrientation } from './orientation.ts'
 import { webPhone } from './phone.ts'
 import { webPictures } from './pictures.ts'
-import { requestPlace } from './placeHandoff.ts'
+import { PLACE_PICKER_PAGE, requestPlace } from './placeHandoff.ts'
 import { webShare } from './share.ts'
 import { webStorage } from './storage.ts'
+import SheetHost from './SheetHost.vue'
 import { webTimers } from './timers.ts'
+
+/** The pages the browser brings for operations a phone does natively: the place picker. */
+export const webPages: Record<string, ProvidedPage> = {
+  [PLACE_PICKER_PAGE]: { logic: () => import('./placePicker.ts'), view: () => import('./placePicker.vue') },
+}
+
+/** Draws the action sheet the dialogs open, above the whole app: once, at start-up. */
+export function mountSheetHost(): void {
+  createApp(SheetHost).mount(document.body.appendChild(document.createElement('div')))
+}
 
 /** The browser's platform. Navigation comes from the page runtime. */
 export function webPlatform(nav: Navigation): Platform {

@@ -1,5 +1,7 @@
 import { computed, reactive, toRefs } from 'vue'
-import { gridInstances, imagePipeline, isDone } from '@/core/imagePipeline.ts'
+import { MAX_JOB_LINES, NO_DATE } from '@vemmora/contract/constants'
+import { gridInstances, imagePipeline } from '@/core/imagePipeline.ts'
+import { isNewId } from '@/core/replies.ts'
 import { openMap } from '@/core/location.ts'
 import { readSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
@@ -7,13 +9,14 @@ import type { PageContext } from '@/runtime/page.ts'
 export const CATALOGUE_PAGE = '/pages/tabbar/tabbar-2/insertWork/insertWork'
 export const JOB_BOARD_TAB = '/pages/tabbar/tabbar-4/findJobPage'
 export const NOT_SIGNED_IN = '未登录'
-export const NO_DATE = '请选择日期'
+export { NO_DATE }
 export const NO_PLACE = '请选择施工地点'
 export const LAST_DATE = '2100-01-01'
 export const EXPLAIN_MAX = 120
 export const EXPLAIN_MIN = 5
 export const LEAVE_AFTER_MS = 5000
-export const LINES = [1, 2, 3] as const
+/** The form's work-type lines: as many as one recruitment may list. */
+export const LINES = [1, 2, 3] as const satisfies { length: typeof MAX_JOB_LINES }
 export type LineNo = (typeof LINES)[number]
 
 /** The head-count choices; choosing entry i sets the count to i, so "选择人数" sets 0. */
@@ -200,7 +203,9 @@ export default function findWorker(ctx: PageContext) {
     },
     /** "提交": compress and upload the pictures, then post the recruitment. */
     async submit() {
-      if (!button.value.enabled || !state.userInfo) return
+      const { latitude, longitude } = state
+      // The button works only once a place is picked, and a picked place has its position.
+      if (!button.value.enabled || !state.userInfo || latitude === '' || longitude === '') return
       const user = state.userInfo
       await pipeline.submit(
         {
@@ -212,11 +217,11 @@ export default function findWorker(ctx: PageContext) {
           needDays: state.needDays,
           job_explain: state.infoInputTemp,
           workAddress: state.workAddress,
-          latitude: state.latitude,
-          longitude: state.longitude,
+          latitude,
+          longitude,
         },
         async (data): Promise<'stay'> => {
-          if (!isDone(data)) return 'stay'
+          if (!isNewId(data)) return 'stay'
           await platform.dialogs.showToast({ title: '正在发布', icon: 'loading', duration: LEAVE_AFTER_MS, mask: true })
           empty()
           platform.timers.setTimeout(() => void platform.nav.switchTab(JOB_BOARD_TAB), LEAVE_AFTER_MS)

@@ -1,4 +1,6 @@
 import { reactive } from 'vue'
+import { JOBS_PER_PAGE, LINE_PRICE } from '@vemmora/contract/constants'
+import { oneAtATime, oneAtATimeEach, pagedList, storeIn } from '@/core/async.ts'
 import {
   call,
   fetchTakenJobs,
@@ -6,33 +8,23 @@ import {
   giveUpJob,
   groupRows,
   isOpen,
+  jobRows,
   jobState,
   markerKey,
-  perJobGuard,
   previewPictures,
-  replyRows,
   sortRows,
   takeJob,
-  unlisted,
   type JobGroup,
   type JobRow,
   type TakenJob,
 } from '@/core/jobs.ts'
 import { getAddressAway, initNowMap, jobDistanceLabel, openMapRoute } from '@/core/location.ts'
+import { isFailure, isUserRecordList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
-import {
-  isUserRecordList,
-  promptSignIn,
-  readSession,
-  storedCoins,
-  writeSession,
-  type SessionUser,
-} from '@/core/session.ts'
+import { promptSignIn, readSession, storedCoins, writeSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 export const PAY_COIN_PAGE = '/pages/tabbar/tabbar-5/payCoin/payCoin'
-export const LINE_PRICE = 100
-const PAGE_STEP = 3
 const NO_CHOICE = '0'
 
 /** What a job's contact row offers the user. */
@@ -69,8 +61,8 @@ export default function findJobPage(ctx: PageContext) {
     imageUrl: app.globalData.imageUrl,
     findJobs: [] as JobGroup[],
     pageBottom: 0,
-    latitude: 0 as number | string,
-    longitude: 0 as number | string,
+    latitude: 0,
+    longitude: 0,
     addressAway: 0 as number | string,
     userInfo: '' as SessionUser | '',
     userID: '' as number | '',
@@ -87,8 +79,8 @@ export default function findJobPage(ctx: PageContext) {
     /** A first page has come in (until then the board says nothing about being empty). */
     loaded: false,
   })
-  const guarded = perJobGuard()
-  let loading: Promise<void> | null = null
+  const guarded = oneAtATimeEach()
+  const buying = oneAtATime((busy) => (state.getPhoneCheckOne = !busy))
 
   const distance = (latitude: number | string, longitude: number | string) =>
     (state.addressAway = getAddressAway(state, latitude, longitude))
@@ -106,48 +98,28 @@ export default function findJobPage(ctx: PageContext) {
     if (!user) page.stopPullDownRefresh()
   }
 
-  async function loadPage(pullDown: boolean) {
-    const taken = await fetchTakenJobs(platform, state.serverUrl, state)
-    if (taken) state.userGetJobsID = taken
-    const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/selectJobs', {
-      login_id: state.login_id,
-      password: state.password,
-      getJobsType: 'findJobPage',
-      pageBottom: state.pageBottom,
-      latitude: state.latitude,
-      longitude: state.longitude,
-    })
-    const rows = reply.ok ? replyRows(reply.data) : undefined
-    if (!rows) {
-      if (pullDown) page.stopPullDownRefresh()
-      return
-    }
-    state.loaded = true
-    if (rows.length === 0) void toast('到底了', 2000)
-    if (pullDown) {
-      state.findJobs = []
-      page.stopPullDownRefresh()
-    }
-    const groups = groupRows(sortRows(rows, 'newest'), { taken: state.userGetJobsID, distance, withVip: true })
-    state.findJobs.push(...unlisted(state.findJobs, groups))
-    state.pageBottom += PAGE_STEP
-  }
-
-  /**
-   * Loads never overlap, so no offset is skipped or sent twice: a load asked for while another one
-   * runs (a bottom reached during a pull-down, say) gets the running one.
-   */
-  function exclusive(run: () => Promise<void>): Promise<void> {
-    if (loading) return loading
-    const running = run().finally(() => {
-      loading = null
-    })
-    loading = running
-    return running
-  }
-
-  /** `getFindJobsInfo`: the next page of jobs. */
-  const getFindJobsInfo = () => exclusive(() => loadPage(false))
+  /** The board, newest first, a page at a time; the taken-jobs list is read again before each page. */
+  const jobs = pagedList(storeIn(state, 'findJobs', 'pageBottom'), {
+    step: JOBS_PER_PAGE,
+    key: (group) => group.id,
+    async load(offset) {
+      const taken = await fetchTakenJobs(platform, state.serverUrl, state)
+      if (taken) state.userGetJobsID = taken
+      const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/selectJobs', {
+        login_id: state.login_id,
+        password: state.password,
+        getJobsType: 'findJobPage',
+        pageBottom: offset,
+        latitude: state.latitude,
+        longitude: state.longitude,
+      })
+      const rows = reply.ok ? jobRows(reply.data) : undefined
+      if (!rows) return undefined
+      state.loaded = true
+      if (rows.length === 0) void toast('到底了', 2000)
+      return { items: groupRows(sortRows(rows, 'newest'), { taken: state.userGetJobsID, distance, withVip: true }) }
+    },
+  })
 
   async function buyLine() {
     const jobId = state.userPayJobID
@@ -169,7 +141,7 @@ export default function findJobPage(ctx: PageContext) {
       login_id: state.login_id,
       password: state.password,
     })
-    if (!reply.ok) return
+    if (isFailure(reply)) return
     if (!isUserRecordList(reply.data)) {
       await toast('占线中,支付失败', 3000)
       return
@@ -186,24 +158,23 @@ export default function findJobPage(ctx: PageContext) {
     onLoad() {
       state.serverUrl = app.globalData.serverUrl
       state.imageUrl = app.globalData.imageUrl
-      return exclusive(async () => {
+      return jobs.more(async () => {
         await initNowMap(platform, state)
         await getUserInfo()
-        await loadPage(false)
       })
     },
     async onPullDownRefresh() {
       // A load still running finishes first; the pull-down then starts over from offset 0.
-      while (loading) await loading.catch(() => undefined)
-      return exclusive(async () => {
-        state.pageBottom = 0
-        await getUserInfo()
-        await loadPage(true)
-      })
+      try {
+        await jobs.startOver(getUserInfo)
+      } finally {
+        page.stopPullDownRefresh()
+      }
     },
+    /** `getFindJobsInfo`: the next page of jobs, unless one is loading. */
     onReachBottom() {
-      if (loading) return
-      return getFindJobsInfo()
+      if (jobs.loading) return
+      return jobs.more()
     },
 
     /** The items drawn: recruiting jobs only; the others stay listed, undrawn. */
@@ -236,13 +207,7 @@ export default function findJobPage(ctx: PageContext) {
         await toast('请选择工种', 2000)
         return
       }
-      if (!state.getPhoneCheckOne) return
-      state.getPhoneCheckOne = false
-      try {
-        await buyLine()
-      } finally {
-        state.getPhoneCheckOne = true
-      }
+      await buying(buyLine)
     },
     /** "沟通中": somebody else holds the line. */
     busy: () => toast('其他用户沟通中,暂不可获取', 2000),

@@ -1,13 +1,11 @@
 import { reactive } from 'vue'
+import type { JobType, Row } from '@vemmora/contract'
+import { isFailure, rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 /** A work type as the back end sends it. */
-export interface WorkType {
-  id: number
-  jobs_name: string
-  job_father: string
-}
+export type WorkType = Row<typeof JobType>
 
 /** A category: named by `job_father`, its id that of its first work type. */
 export interface Category {
@@ -52,8 +50,8 @@ export default function insertWork(ctx: PageContext) {
     // The catalogue is served without sign-in: the login fields go out empty.
     const reply = await backendRequest(platform, state.serverUrl, 'putJobPage/selectJobsFathers', { login_id: '', password: '' })
     state.loaded = true
-    if (!reply.ok) return
-    const types = Array.isArray(reply.data) ? (reply.data as WorkType[]) : []
+    if (isFailure(reply)) return
+    const types = rowList<WorkType>(reply.data) ?? []
     state.jobsFathers = buildCategories(types)
     if (state.selectStatus >= state.jobsFathers.length) {
       state.selectStatus = 0

@@ -12,6 +12,3 @@ export function phoneField(text: string): string {
 export function passwordField(text: string): string {
   return Array.from(text).slice(0, PASSWORD_MAX).join('')
 }
-
-/** A bare 1 (or its text) is the back end's "done". */
-export const isDone = (data: unknown) => data === 1 || data === '1'

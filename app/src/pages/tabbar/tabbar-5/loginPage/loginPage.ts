@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
 import type { LoginProvider } from '@/platform/index.ts'
+import { oneAtATime } from '@/core/async.ts'
+import { isFailure } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { writeSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
@@ -14,19 +16,9 @@ export default function loginPage(ctx: PageContext) {
   const { platform, app, page } = ctx
   const state = reactive({ serverUrl: app.globalData.serverUrl, phoneNumber: '', password: '' })
   // A second tap while a sign-in runs would store twice and go back two pages.
-  let busy = false
+  const guarded = oneAtATime()
 
   const toast = (title: string) => platform.dialogs.showToast({ title, icon: 'none', duration: 2000 })
-
-  async function guarded(run: () => Promise<void>) {
-    if (busy) return
-    busy = true
-    try {
-      await run()
-    } finally {
-      busy = false
-    }
-  }
 
   return {
     state,
@@ -47,7 +39,7 @@ export default function loginPage(ctx: PageContext) {
           phone_number: state.phoneNumber,
           password: state.password,
         })
-        if (!reply.ok) return void (await toast('网络异常'))
+        if (isFailure(reply)) return void (await toast('网络异常'))
         if (!(await writeSession(platform, reply.data))) return void (await toast('用户名或密码错误'))
         page.setBrandBeneath({ userInfo: 'loginSuccess' })
         await platform.nav.navigateBack()
@@ -65,7 +57,7 @@ export default function loginPage(ctx: PageContext) {
           phone_number: state.phoneNumber,
           password: state.password,
         })
-        if (!reply.ok) return void (await toast('网络异常'))
+        if (isFailure(reply)) return void (await toast('网络异常'))
         if (await writeSession(platform, reply.data)) {
           await platform.nav.navigateBack()
           return

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { SYSTEM_NEWS_KEY, type NewsRow } from '@/App.ts'
+import { isFailure, rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { readSession, toastSignInAndLeave } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
@@ -8,17 +9,17 @@ import { monthDayTime } from '@/pages/tabbar/tabbar-5/timeText.ts'
 export const SYSTEM_TITLE_COLOUR = '#d10000'
 
 const isRow = (v: unknown): v is NewsRow => typeof v === 'object' && v !== null && !Array.isArray(v) && 'id' in v
-export const isSystem = (row: NewsRow) => Number(row.news_user_id) === 0
+export const isSystem = (row: Pick<NewsRow, 'news_user_id'>) => Number(row.news_user_id) === 0
 export const isUnreadPersonal = (row: NewsRow) => !isSystem(row) && Number(row.readed) === 0
 
 /**
  * The read list after showing `shown`: its system messages not yet in the list, appended in
  * the order shown. Null when nothing is new (the list is left as it is).
  */
-export function grownReadList(readList: unknown, shown: NewsRow[]): NewsRow[] | null {
-  const known = Array.isArray(readList) ? (readList as NewsRow[]) : []
+export function grownReadList<R extends Pick<NewsRow, 'id' | 'news_user_id'>>(readList: unknown, shown: R[]): R[] | null {
+  const known = Array.isArray(readList) ? (readList as R[]) : []
   const seen = new Set(known.map((r) => r?.id))
-  const fresh: NewsRow[] = []
+  const fresh: R[] = []
   for (const row of shown) {
     if (!isSystem(row) || seen.has(row.id)) continue
     seen.add(row.id)
@@ -51,11 +52,11 @@ export default function news(ctx: PageContext) {
         state.userID = Number(user.id)
         proof = { login_id: user.login_id, password: user.password }
         const reply = await backendRequest(platform, state.serverUrl, 'loginPage/selectNews', { userID: state.userID, ...proof })
-        if (!reply.ok) return
+        if (isFailure(reply)) return
         // An empty text is no rows; anything else that is not a list leaves the screen as it was.
-        if (reply.data === '') state.news = []
-        else if (Array.isArray(reply.data)) state.news = reply.data.filter(isRow)
-        else return
+        const rows = rowList<unknown>(reply.data)
+        if (!rows) return
+        state.news = rows.filter(isRow)
         const grown = grownReadList(await platform.storage.getAsync(SYSTEM_NEWS_KEY), state.news)
         if (grown) await platform.storage.setAsync(SYSTEM_NEWS_KEY, grown)
       } finally {
@@ -70,8 +71,8 @@ export default function news(ctx: PageContext) {
         newsID: row.id,
         ...proof,
       })
-      if (!reply.ok || !Array.isArray(reply.data) || !isRow(reply.data[0])) return
-      const fresh = reply.data[0]
+      const fresh = reply.ok ? rowList<unknown>(reply.data)?.[0] : undefined
+      if (!isRow(fresh)) return
       const i = state.news.findIndex((r) => r.id === fresh.id)
       if (i >= 0) state.news.splice(i, 1, fresh)
     },

@@ -1,16 +1,13 @@
 import { reactive } from 'vue'
+import type { LedgerRow as LedgerRowSchema, Row } from '@vemmora/contract'
+import { isFailure, rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { readSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { monthDayTime, timeOf, yearMonth } from '@/pages/tabbar/tabbar-5/timeText.ts'
 
 /** One ledger row as the back end sends it. */
-export interface LedgerRow {
-  id: number
-  date: number | string
-  record_action: string
-  record_money: number | string
-}
+export type LedgerRow = Row<typeof LedgerRowSchema>
 
 export interface MonthGroup {
   id: number
@@ -67,9 +64,9 @@ export default function record(ctx: PageContext) {
         login_id: user.login_id,
         password: user.password,
       })
-      if (!reply.ok) return
-      if (reply.data === '') state.recordInfo = []
-      else if (Array.isArray(reply.data)) state.recordInfo = groupByMonth(reply.data.filter(isLedgerRow))
+      if (isFailure(reply)) return
+      const rows = rowList<unknown>(reply.data)
+      if (rows) state.recordInfo = groupByMonth(rows.filter(isLedgerRow))
     },
   }
 }

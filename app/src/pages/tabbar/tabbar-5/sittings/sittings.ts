@@ -8,7 +8,7 @@ export const SWITCH_ON_COLOUR = '#4cda64'
 
 /** The settings page. */
 export default function sittings(ctx: PageContext) {
-  const { platform } = ctx
+  const { platform, app } = ctx
   const state = reactive({ switchDefaultValue: 0 as 0 | 1 })
 
   return {
@@ -23,6 +23,6 @@ export default function sittings(ctx: PageContext) {
     },
     openAbout: () => platform.nav.navigateTo('/pages/tabbar/tabbar-5/sittings/about/about'),
     openFeedback: () => platform.nav.navigateTo('/pages/tabbar/tabbar-5/sittings/feedback/feedback'),
-    signOut: () => signOut(platform),
+    signOut: () => signOut(platform, app.globalData.serverUrl),
   }
 }

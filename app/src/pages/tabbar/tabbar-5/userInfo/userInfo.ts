@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
+import { oneAtATime } from '@/core/async.ts'
 import { cloudPath, deleteImage } from '@/core/cloud.ts'
 import { compressAndUpload } from '@/core/imagePipeline.ts'
+import { isFailure, isUserRecordList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
-import { DEFAULT_HEAD_PICTURE, isUserRecordList, readSession, type SessionUser } from '@/core/session.ts'
+import { DEFAULT_HEAD_PICTURE, readSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { isVip } from '@/pages/tabbar/tabbar-5/tabbar-5.ts'
 
@@ -29,9 +31,9 @@ export default function userInfo(ctx: PageContext) {
     nickNameText: '',
   })
   // Leaving the field by its confirm key also blurs it: one question is enough.
-  let asking = false
+  const asking = oneAtATime()
   // One change of picture at a time: a second tap while one runs would upload twice.
-  let changing = false
+  const changing = oneAtATime()
 
   /** Pick, compress, upload, learn the previous picture, delete it, record the new one: each step waits for the one before. */
   async function replaceHeadImage() {
@@ -49,7 +51,7 @@ export default function userInfo(ctx: PageContext) {
       login_id: state.login_id,
       password: state.password,
     })
-    if (!reply.ok || !isUserRecordList(reply.data)) return
+    if (isFailure(reply) || !isUserRecordList(reply.data)) return
     const previous = String(reply.data[0].user_image ?? '')
     if (!(await deleteImage(platform, id, previous))) return
     await app.requestImageUrl(id, fileId)
@@ -85,10 +87,8 @@ export default function userInfo(ctx: PageContext) {
     },
 
     /** The field lost focus or its confirm key was pressed: ask, then send the name shown. */
-    async confirmName() {
-      if (asking) return
-      asking = true
-      try {
+    confirmName: () =>
+      asking(async () => {
         const { confirm } = await platform.dialogs.showModal({ title: '提示', content: '是否修改昵称' })
         if (!confirm) return
         // The reply is not shown; the record learns the name at the Me tab's next refresh.
@@ -97,10 +97,7 @@ export default function userInfo(ctx: PageContext) {
           login_id: state.login_id,
           password: state.password,
         })
-      } finally {
-        asking = false
-      }
-    },
+      }),
 
     headImageFailed() {
       state.userHeadImage = DEFAULT_HEAD_PICTURE
@@ -108,13 +105,8 @@ export default function userInfo(ctx: PageContext) {
 
     /** Tapping the head picture: any failing step ends the change silently, the old picture stays. */
     async changeHeadImage() {
-      if (changing || state.userInfo === '') return
-      changing = true
-      try {
-        await replaceHeadImage()
-      } finally {
-        changing = false
-      }
+      if (state.userInfo === '') return
+      await changing(replaceHeadImage)
     },
   }
 }

@@ -1,6 +1,9 @@
 import { reactive } from 'vue'
+import type { Provider } from '@vemmora/contract/constants'
+import { oneAtATime } from '@/core/async.ts'
+import { isFailure, isUserRecordList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
-import { isUserRecordList, writeSession } from '@/core/session.ts'
+import { writeSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { passwordField, phoneField } from '@/pages/tabbar/tabbar-5/loginPage/fields.ts'
 
@@ -16,7 +19,8 @@ export default function bindingWeixinQQ(ctx: PageContext) {
     openid: '',
     otherLoginType: '',
   })
-  let busy = false
+  // A second tap while binding would bind and sign in twice.
+  const binding = oneAtATime()
 
   return {
     state,
@@ -33,17 +37,16 @@ export default function bindingWeixinQQ(ctx: PageContext) {
     inputPassword(text: string) {
       state.password = passwordField(text)
     },
-    async bind() {
-      if (busy) return
-      busy = true
-      try {
+    bind: () =>
+      binding(async () => {
         const reply = await backendRequest(platform, state.serverUrl, 'loginPage/otherLoginRegister', {
           openid: state.openid,
-          otherLoginType: state.otherLoginType,
+          // Named by the sign-in page's query; the back end refuses a provider it does not know.
+          otherLoginType: state.otherLoginType as Provider,
           login_id: state.login_id,
           password: state.password,
         })
-        if (!reply.ok) return
+        if (isFailure(reply)) return
         if (!isUserRecordList(reply.data)) {
           await platform.dialogs.showToast({ title: '注册失败', icon: 'none', duration: 2000 })
           return
@@ -52,9 +55,6 @@ export default function bindingWeixinQQ(ctx: PageContext) {
         await writeSession(platform, reply.data)
         // Switching to the Me tab closes the sign-in and binding pages.
         await platform.nav.switchTab(ME_TAB_PAGE)
-      } finally {
-        busy = false
-      }
-    },
+      }),
   }
 }

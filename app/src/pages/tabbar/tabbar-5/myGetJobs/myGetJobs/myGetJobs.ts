@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
+import { oneAtATimeEach, pagedList, storeIn } from '@/core/async.ts'
 import {
   call,
   getFindJobsOfID,
   giveUpJob,
   groupRows,
-  perJobGuard,
+  jobRows,
   previewPictures,
-  replyRows,
   sortRows,
   takeJob,
   type JobGroup,
@@ -38,10 +38,8 @@ export default function myGetJobs(ctx: PageContext) {
     login_id: '',
     password: '',
   })
-  const guarded = perJobGuard()
+  const guarded = oneAtATimeEach()
   const distance = (latitude: number | string, longitude: number | string) => getAddressAway(state, latitude, longitude)
-  // Only the latest load may fill the list: a tab changed mid-load must not get the old tab's jobs.
-  let generation = 0
 
   async function readUser(): Promise<boolean> {
     const record = await readSession(platform)
@@ -53,29 +51,34 @@ export default function myGetJobs(ctx: PageContext) {
     return !!user
   }
 
-  async function getFindJobsInfo() {
-    const mine = ++generation
-    try {
-      if (!(await readUser())) {
-        state.findJobs = []
-        return
+  /**
+   * The tab's jobs, lowest id first, all in one reply (the offset stays 0). Each load drops the one
+   * before it: a tab changed mid-load must not get the old tab's jobs.
+   */
+  const jobs = pagedList(storeIn(state, 'findJobs', 'pageBottom'), {
+    step: 0,
+    key: (group) => group.id,
+    async load(offset, current) {
+      try {
+        if (!(await readUser())) return { items: [], advance: false }
+        const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/selectJobs', {
+          userID: state.userID,
+          login_id: state.login_id,
+          password: state.password,
+          getJobsType: `myGetJobs${state.selectStatus === 0 ? 0 : 1}`,
+          pageBottom: offset,
+          latitude: state.latitude,
+          longitude: state.longitude,
+        })
+        const rows = reply.ok ? jobRows(reply.data) : undefined
+        if (!rows) return undefined
+        return { items: groupRows(sortRows(rows, 'oldest'), { distance }), advance: false }
+      } finally {
+        if (current()) platform.dialogs.hideLoading()
       }
-      const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/selectJobs', {
-        userID: state.userID,
-        login_id: state.login_id,
-        password: state.password,
-        getJobsType: `myGetJobs${state.selectStatus}`,
-        pageBottom: state.pageBottom,
-        latitude: state.latitude,
-        longitude: state.longitude,
-      })
-      const rows = reply.ok ? replyRows(reply.data) : undefined
-      if (!rows || mine !== generation) return
-      state.findJobs = groupRows(sortRows(rows, 'oldest'), { distance })
-    } finally {
-      if (mine === generation) platform.dialogs.hideLoading()
-    }
-  }
+    },
+  })
+  const getFindJobsInfo = () => jobs.reload()
 
   return {
     state,

@@ -1,32 +1,21 @@
 import { reactive } from 'vue'
-import {
-  anyoneTaken,
-  call,
-  groupRows,
-  isDone,
-  jobState,
-  previewPictures,
-  replyRows,
-  sortRows,
-  unlisted,
-  type JobGroup,
-  type JobRow,
-} from '@/core/jobs.ts'
+import type { Row, WorkerInfo as WorkerInfoSchema } from '@vemmora/contract'
+import { JOBS_PER_PAGE, SLOTS } from '@vemmora/contract/constants'
+import { oneAtATime, pagedList, storeIn } from '@/core/async.ts'
+import { anyoneTaken, call, groupRows, jobRows, jobState, previewPictures, sortRows, type JobGroup } from '@/core/jobs.ts'
 import { getAddressAway, initNowMap } from '@/core/location.ts'
+import { isFailure, isOne } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { readSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 export const TABS = ['招募中', '已招募'] as const
 export const EMPTY_TEXTS = ['没有招募数据', '没有已招募数据'] as const
-const PAGE_STEP = 3
 
 /** One work type of the poster's jobs with the workers taken on its five slots. */
-export interface WorkerInfo {
-  jobs_info: number | string
-  jobs_name: string
-  [slotField: string]: unknown
-}
+export type WorkerInfo = Row<typeof WorkerInfoSchema>
+/** The slots' numbers, as the worker fields name them (`worker_3_nick_name`). */
+const SLOT_NUMBERS = [1, 2, 3, 4, 5] as const satisfies { length: (typeof SLOTS)['length'] }
 
 /** A worker taken on a slot, as the second tab shows it. */
 export interface SlotWorker {
@@ -43,7 +32,7 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 /** The slots 1 to 5 of an entry that hold a worker (a nickname is there), in slot order. */
 export function slotWorkers(entry: WorkerInfo): SlotWorker[] {
   const workers: SlotWorker[] = []
-  for (let n = 1; n <= 5; n++) {
+  for (const n of SLOT_NUMBERS) {
     const nick = entry[`worker_${n}_nick_name`]
     if (!present(nick)) continue
     workers.push({
@@ -88,10 +77,7 @@ export default function myPutJobs(ctx: PageContext) {
     password: '',
   })
   const distance = (latitude: number | string, longitude: number | string) => getAddressAway(state, latitude, longitude)
-  // A reset (tab change, pull-down, a closed job) starts a new generation; replies of older ones are dropped.
-  let generation = 0
-  let loading: Promise<void> | null = null
-  let stopping = false
+  const stopping = oneAtATime()
 
   async function readUser(): Promise<boolean> {
     const user = (await readSession(platform))?.[0]
@@ -102,66 +88,54 @@ export default function myPutJobs(ctx: PageContext) {
     return !!user
   }
 
-  async function loadPage(mine: number) {
-    try {
-      const tab = state.selectStatus
-      const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/selectJobs', {
-        login_id: state.login_id,
-        password: state.password,
-        getJobsType: `myPutJobs${tab}`,
-        pageBottom: state.pageBottom,
-        latitude: state.latitude,
-        longitude: state.longitude,
-      })
-      const rows = reply.ok ? replyRows(reply.data) : undefined
-      if (!rows || mine !== generation) return
-      const own = sortRows(rows, 'oldest').filter((r: JobRow) => String(r.job_boss) === String(state.userID))
-      state.findJobs.push(...unlisted(state.findJobs, groupRows(own, { distance })))
-      // The offset moves on only past rows that came; an empty page is asked for again next time.
-      if (rows.length === 0) return
-      if (tab === 0) {
-        state.pageBottom += PAGE_STEP
-        return
+  /**
+   * The current tab's jobs, a page at a time, lowest id first. A reset (tab change, pull-down, a
+   * closed job) drops a running load, so a reply for the tab left behind never lands.
+   */
+  const jobs = pagedList(storeIn(state, 'findJobs', 'pageBottom'), {
+    step: JOBS_PER_PAGE,
+    key: (group) => group.id,
+    async load(offset, current) {
+      try {
+        const tab = state.selectStatus
+        const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/selectJobs', {
+          login_id: state.login_id,
+          password: state.password,
+          getJobsType: `myPutJobs${tab === 0 ? 0 : 1}`,
+          pageBottom: offset,
+          latitude: state.latitude,
+          longitude: state.longitude,
+        })
+        const rows = reply.ok ? jobRows(reply.data) : undefined
+        if (!rows || !current()) return undefined
+        const own = sortRows(rows, 'oldest').filter((r) => String(r.job_boss) === String(state.userID))
+        const items = groupRows(own, { distance })
+        // The offset moves on only past rows that came; an empty page is asked for again next time.
+        if (rows.length === 0 || tab === 0) return { items, advance: rows.length > 0 }
+        const info = await backendRequest(platform, state.serverUrl, 'findJobPage/selectFindJobsWorkerInfo', {
+          userID: state.userID,
+          login_id: state.login_id,
+          password: state.password,
+        })
+        if (!current()) return undefined
+        const entries = info.ok ? jobRows<WorkerInfo>(info.data) : undefined
+        if (entries?.length) state.findJobsWorkerInfo = entries
+        else if (info.ok) await platform.dialogs.showToast({ title: '获取招募员工信息失败', icon: 'fail', duration: 3000 })
+        return { items, advance: !!entries?.length }
+      } finally {
+        page.stopPullDownRefresh()
       }
-      const info = await backendRequest(platform, state.serverUrl, 'findJobPage/selectFindJobsWorkerInfo', {
-        userID: state.userID,
-        login_id: state.login_id,
-        password: state.password,
-      })
-      if (!info.ok || mine !== generation) return
-      const entries = replyRows(info.data) as WorkerInfo[] | undefined
-      if (entries?.length) {
-        state.findJobsWorkerInfo = entries
-        state.pageBottom += PAGE_STEP
-      } else {
-        await platform.dialogs.showToast({ title: '获取招募员工信息失败', icon: 'fail', duration: 3000 })
-      }
-    } finally {
-      page.stopPullDownRefresh()
-    }
-  }
-
-  /** One page of the current tab; a call while one runs waits for it and loads nothing more. */
-  function getFindJobsInfo(): Promise<void> {
-    if (loading) return loading
-    const run = loadPage(generation).finally(() => {
-      if (loading === run) loading = null
-    })
-    loading = run
-    return run
-  }
+    },
+  })
 
   function reset() {
-    generation++
-    loading = null
-    state.findJobs = []
+    jobs.reset()
     state.findJobsWorkerInfo = []
-    state.pageBottom = 0
   }
 
   /** The full load: position, record, then a page, under the loading indicator. */
   async function initData() {
-    const mine = generation
+    const unchanged = jobs.unchanged()
     platform.dialogs.showLoading({ title: '正在加载', mask: true })
     try {
       await initNowMap(platform, state)
@@ -170,8 +144,8 @@ export default function myPutJobs(ctx: PageContext) {
         return
       }
       // Reset meanwhile (tab changed, pulled down): the newer load does the work.
-      if (mine !== generation) return
-      await getFindJobsInfo()
+      if (!unchanged()) return
+      await jobs.more()
     } finally {
       platform.dialogs.hideLoading()
     }
@@ -188,15 +162,15 @@ export default function myPutJobs(ctx: PageContext) {
       jobsID: job.id,
       job_state: dialog.job_state,
     })
-    if (!reply.ok) return
-    if (!isDone(reply.data)) {
+    if (isFailure(reply)) return
+    if (!isOne(reply.data)) {
       await platform.dialogs.showToast({ title: '关闭失败', icon: 'fail', duration: 3000 })
       return
     }
     // A tick, not the cross the failure toasts carry: the recruitment did close.
     await platform.dialogs.showToast({ title: '关闭成功', icon: 'success', duration: 3000 })
     reset()
-    await getFindJobsInfo()
+    await jobs.more()
   }
 
   return {
@@ -211,8 +185,8 @@ export default function myPutJobs(ctx: PageContext) {
       return initData()
     },
     onReachBottom() {
-      if (loading || !state.login_id) return
-      return getFindJobsInfo()
+      if (jobs.loading || !state.login_id) return
+      return jobs.more()
     },
     changeTab(index: number) {
       if (index === state.selectStatus) return
@@ -222,15 +196,7 @@ export default function myPutJobs(ctx: PageContext) {
       return initData()
     },
     /** "停止招募", with the dialog that fits whether anybody was taken. */
-    async closedJob(job: JobGroup) {
-      if (stopping) return
-      stopping = true
-      try {
-        await closedJob(job)
-      } finally {
-        stopping = false
-      }
-    },
+    closedJob: (job: JobGroup) => stopping(() => closedJob(job)),
     /** The groups each tab draws: recruiting ones on the first, any not closed empty on the second. */
     shown(tab: number): JobGroup[] {
       return state.findJobs.filter((g) => (tab === 0 ? jobState(g) === 1 : jobState(g) !== 0))

@@ -1,16 +1,18 @@
 import { reactive } from 'vue'
+import { FEEDBACK_MAX } from '@vemmora/contract/constants'
+import { oneAtATime } from '@/core/async.ts'
+import { isFailure, isOne } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { readSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
-import { isDone } from '@/pages/tabbar/tabbar-5/loginPage/fields.ts'
 
-export const FEEDBACK_MAX = 500
+export { FEEDBACK_MAX }
 
 /** The feedback page: the text goes to the back end with the user's proof. */
 export default function feedback(ctx: PageContext) {
   const { platform, app } = ctx
   const state = reactive({ serverUrl: app.globalData.serverUrl, text: '' })
-  let busy = false
+  const sending = oneAtATime()
   const toast = (title: string, icon: 'success' | 'none' = 'none') => platform.dialogs.showToast({ title, icon, duration: 2000 })
 
   return {
@@ -22,10 +24,9 @@ export default function feedback(ctx: PageContext) {
       state.text = Array.from(text).slice(0, FEEDBACK_MAX).join('')
     },
     async submit() {
-      if (busy) return
+      if (sending.busy) return
       if (!state.text.trim()) return void (await toast('请输入反馈内容'))
-      busy = true
-      try {
+      await sending(async () => {
         const user = (await readSession(platform))?.[0]
         // Feedback is kept with its sender: a guest is asked to sign in rather than refused later.
         if (!user) return void (await toast('请登录'))
@@ -34,13 +35,11 @@ export default function feedback(ctx: PageContext) {
           password: user.password,
           text: state.text,
         })
-        if (!reply.ok) return void (await toast('网络异常'))
-        if (!isDone(reply.data)) return void (await toast('提交失败'))
+        if (isFailure(reply)) return void (await toast('网络异常'))
+        if (!isOne(reply.data)) return void (await toast('提交失败'))
         await toast('提交成功', 'success')
         await platform.nav.navigateBack()
-      } finally {
-        busy = false
-      }
+      })
     },
   }
 }

@@ -1,9 +1,11 @@
 import { reactive } from 'vue'
 import type { DecodedAddress, PickedPlace, Point } from '@/platform/index.ts'
-import { placePickerOpened, settlePlace } from '@/platform/web/placeHandoff.ts'
-import type { CoordSystem } from '@/platform/web/coords.ts'
-import { FALLBACK_POSITION } from '@/core/location.ts'
 import type { PageContext } from '@/runtime/page.ts'
+import type { CoordSystem } from './coords.ts'
+import { placePickerOpened, settlePlace } from './placeHandoff.ts'
+
+/** Where the map looks before the device's position comes (GCJ-02): central Shanghai. */
+export const FALLBACK_CENTER = { latitude: 31.231706, longitude: 121.472644 } as const
 
 /** The system the map is drawn in: that of its tiles; without tiles nothing needs aligning. */
 export function mapSystem(tiles: { url: string; coords: CoordSystem }): CoordSystem {
@@ -22,7 +24,7 @@ const fromQuery = (query: Record<string, string>): Point | null => {
 }
 
 /**
- * The place picker: a tap on the map drops the pin and its address is decoded, the user may edit
+ * The browser's place picker, drawn as a page of the app (`openMap` hands off to it): a tap on the map drops the pin and its address is decoded, the user may edit
  * the address, and "确定" hands the place back to the page that asked (positions in GCJ-02).
  * Leaving any other way hands back a cancel.
  */
@@ -30,7 +32,7 @@ export default function placePicker(ctx: PageContext) {
   const { platform } = ctx
   const state = reactive({
     /** Where the map looks (GCJ-02); moves to the device once its position comes. */
-    center: { ...FALLBACK_POSITION } as Point,
+    center: { ...FALLBACK_CENTER } as Point,
     /** The device, when known. */
     device: null as Point | null,
     /** The dropped pin. */
