@@ -19,6 +19,8 @@ export function pageContext(
 ) {
   const handed: unknown[] = []
   let pullStops = 0
+  /** What the view would measure, by group: a test sets the heights its items are drawn at. */
+  const heights = new Map<string, number[]>()
   const ctx: PageContext = {
     platform: t.platform,
     app: createAppObject(t.platform, { serverUrl: backend.serverUrl, imageUrl: backend.imageUrl ?? backend.serverUrl }),
@@ -29,9 +31,10 @@ export function pageContext(
       setBrandBeneath: (v) => void handed.push(v),
       setTitle() {},
       stopPullDownRefresh: () => void pullStops++,
+      measureHeights: async (group) => heights.get(group) ?? [],
     },
   }
-  return { ctx, handed, pullStops: () => pullStops }
+  return { ctx, handed, pullStops: () => pullStops, heights }
 }
 
 let phoneSeq = 0

@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import type { AppObject } from '@/App.ts'
 import type { BodyOf, EndpointPath, Endpoints } from '@vemmora/contract'
-import { MAX_JOB_PICTURES } from '@vemmora/contract/constants'
+import { MAX_GOODS_PICTURES, MAX_JOB_PICTURES } from '@vemmora/contract/constants'
 import type { Platform } from '@/platform/index.ts'
 import { latestOnly } from './async.ts'
 import { cloudPath, deleteImage, uploadFile } from './cloud.ts'
+import { isNewId } from './replies.ts'
 import { backendRequest, replyData, type Answer, type Reply } from './request.ts'
 import { readSession } from './session.ts'
 
@@ -33,7 +34,7 @@ export interface PipelineInstance<P extends EndpointPath = EndpointPath, F exten
   deleteOnRefusal?: (reply: unknown) => boolean
 }
 
-/** The recruitment form's grid: the one form that sends pictures so far. */
+/** The grid forms' constants. */
 export const gridInstances = {
   recruitment: {
     limit: MAX_JOB_PICTURES,
@@ -42,8 +43,20 @@ export const gridInstances = {
     folder: 'jobs/',
     endpoint: 'putJobPage/putJobs',
     field: 'responseImageUrlList',
-  },
-} satisfies Record<string, PipelineInstance<'putJobPage/putJobs'>>
+  } satisfies PipelineInstance<'putJobPage/putJobs'>,
+  /** Publishing a bidding item: it needs a picture; a refused item's pictures are withdrawn. */
+  bidding: {
+    limit: MAX_GOODS_PICTURES,
+    quality: 100,
+    infix: '_ahGood_Image',
+    folder: 'ahGoods/',
+    endpoint: 'index/putGoods',
+    field: 'responseImageUrlList',
+    loadingText: '正在压缩上传图片',
+    needsPicture: true,
+    deleteOnRefusal: (reply) => !isNewId(reply),
+  } satisfies PipelineInstance<'index/putGoods'>,
+}
 
 export const ADD_TILE_ID = 'insertImageID'
 export const ADD_TILE_SRC = '/static/img/add.png'

@@ -1,4 +1,4 @@
-import { markRaw, reactive, shallowReactive } from 'vue'
+import { markRaw, nextTick, reactive, shallowReactive } from 'vue'
 import type { Log } from '@/platform/log.ts'
 import type { StackHistory } from './history.ts'
 import type { PageEntry } from './pageMap.ts'
@@ -15,6 +15,8 @@ export interface OpenPage {
   readonly handle: PageHandle
   /** Reactive: the title bar's text and the pull-down spinner. */
   readonly frame: { title: string | null; refreshing: boolean }
+  /** Set by the frame while the page's view is drawn: measures the view's marked elements. */
+  measurer: ((group: string) => number[]) | null
 }
 
 export type LogicLoader = (entry: PageEntry, handle: PageHandle) => Promise<PageLogic>
@@ -152,9 +154,22 @@ export class PageStack {
       stopPullDownRefresh: () => {
         frame.refreshing = false
       },
+      // After the next render, so the view shows the state the logic has just set.
+      measureHeights: async (group) => {
+        await nextTick()
+        return page.measurer?.(group) ?? []
+      },
     }
     const logic = await this.loadLogic(entry, handle)
-    const page: OpenPage = markRaw({ uid: ++this.uid, entry, query: target.query, logic: markRaw(logic), handle, frame })
+    const page: OpenPage = markRaw({
+      uid: ++this.uid,
+      entry,
+      query: target.query,
+      logic: markRaw(logic),
+      handle,
+      frame,
+      measurer: null,
+    })
     return page
   }
 
