@@ -13,7 +13,7 @@ export interface PageHandle {
   stopPullDownRefresh(): void
   /**
    * The laid-out heights in pixels of the view's elements marked `data-measure="<group>"`, in
-   * document order, once the view has drawn the state as it is now; none before the view is drawn.
+   * document order, once the view has drawn the state as it is now (it waits for the view's first drawing).
    */
   measureHeights(group: string): Promise<number[]>
 }

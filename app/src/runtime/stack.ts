@@ -15,8 +15,8 @@ export interface OpenPage {
   readonly handle: PageHandle
   /** Reactive: the title bar's text and the pull-down spinner. */
   readonly frame: { title: string | null; refreshing: boolean }
-  /** Set by the frame while the page's view is drawn: measures the view's marked elements. */
-  measurer: ((group: string) => number[]) | null
+  /** Set by the frame while the page's view is drawn (null when it goes): measures its marked elements. */
+  setMeasurer(measure: ((group: string) => number[]) | null): void
 }
 
 export type LogicLoader = (entry: PageEntry, handle: PageHandle) => Promise<PageLogic>
@@ -140,6 +140,9 @@ export class PageStack {
 
   private async open(entry: PageEntry, target: PageUrl): Promise<OpenPage> {
     const frame = reactive({ title: entry.searchHint ? null : entry.title, refreshing: false })
+    let measurer: ((group: string) => number[]) | null = null
+    let onDrawn: (measure: (group: string) => number[]) => void = () => {}
+    const drawn = new Promise<(group: string) => number[]>((resolve) => (onDrawn = resolve))
     const handle: PageHandle = {
       path: entry.path,
       query: target.query,
@@ -154,10 +157,11 @@ export class PageStack {
       stopPullDownRefresh: () => {
         frame.refreshing = false
       },
-      // After the next render, so the view shows the state the logic has just set.
+      // Once the view is drawn, and after the next render, so it shows the state the logic has just set.
       measureHeights: async (group) => {
+        const measure = measurer ?? (await drawn)
         await nextTick()
-        return page.measurer?.(group) ?? []
+        return (measurer ?? measure)(group)
       },
     }
     const logic = await this.loadLogic(entry, handle)
@@ -168,7 +172,10 @@ export class PageStack {
       logic: markRaw(logic),
       handle,
       frame,
-      measurer: null,
+      setMeasurer: (measure) => {
+        measurer = measure
+        if (measure) onDrawn(measure)
+      },
     })
     return page
   }
