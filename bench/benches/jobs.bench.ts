@@ -11,8 +11,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '@vemmora/server/src/app.ts'
 import { testConfig } from '@vemmora/server/src/config.ts'
-import { JOBS_PER_PAGE, MASKED } from '@vemmora/contract'
-import type { JobRow } from '@vemmora/server/src/domain/jobRows.ts'
+import { accounts, jobs as jobEndpoints, JOBS_PER_PAGE, MASKED, type ReplyOf } from '@vemmora/contract'
 import { pictureListText } from '@vemmora/server/src/domain/jobs.ts'
 import {
   form,
@@ -31,6 +30,9 @@ import {
 import { LoadPool, quantile, type Batch, type Target } from '../lib/load.ts'
 import type { Benchmark, Result } from '../lib/types.ts'
 
+type JobRow = ReplyOf<typeof jobEndpoints.selectJobs>[number]
+
+const LIST = jobEndpoints.selectJobs.path
 const PHONE = '13800000001'
 const PASSWORD = 'pw123456'
 /** Rows per INSERT while filling the board. */
@@ -227,7 +229,7 @@ const SIDES: Side[] = ['bare', 'guest', 'viewer', 'deep']
 
 const bench: Benchmark = {
   name: 'jobs',
-  about: 'POST findJobPage/selectJobs.action on 100 000 jobs: first page (guest, viewer) vs bare route, deep page vs first',
+  about: `POST ${LIST}.action on 100 000 jobs: first page (guest, viewer) vs bare route, deep page vs first`,
   async run(): Promise<Result> {
     const jobCount = setting('BENCH_JOBS', 100_000)
     const posterCount = setting('BENCH_POSTERS', 20)
@@ -259,8 +261,10 @@ const bench: Benchmark = {
 
       // The viewer, through the real endpoints; not a poster, so it sees the same masked rows as a guest.
       const me = await signUp(base, PHONE, PASSWORD)
-      const checked = (await postForm(base, 'loginPage/userChecking', { login_id: me.login_id, password: me.password })) as
-        { id: number }[] | null
+      const checked = (await postForm(base, accounts.userChecking.path, {
+        login_id: me.login_id,
+        password: me.password,
+      })) as ReplyOf<typeof accounts.userChecking>
       if (checked?.[0]?.id !== me.id) throw new Error(`the viewer's proof was not accepted: ${JSON.stringify(checked)}`)
 
       const page = (login_id: string, password: string, pageBottom: number) =>
@@ -288,11 +292,11 @@ const bench: Benchmark = {
       const targets = {} as Record<Side, Target>
       targets.bare = { path: '/bench/bare', contentType: FORM, body: bodies.bare, expectedBody: '1' }
       for (const side of ['guest', 'viewer', 'deep'] as const) {
-        const res = await post(base, 'findJobPage/selectJobs', bodies[side])
+        const res = await post(base, LIST, bodies[side])
         if (res.status !== 200) throw new Error(`${side}: status ${res.status}: ${res.text}`)
         checkPage(side, res.text, shows[side], posters, jobsPerPoster)
         targets[side] = {
-          path: '/vemmora/findJobPage/selectJobs.action',
+          path: `/vemmora/${LIST}.action`,
           contentType: FORM,
           body: bodies[side],
           expectedBody: res.text,

@@ -7,18 +7,20 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { accounts } from '@vemmora/contract'
 import { buildApp } from '@vemmora/server/src/app.ts'
 import { testConfig } from '@vemmora/server/src/config.ts'
 import { alternate, form, FORM, latencies, listenOnLoopback, round, roundShare, rps, setting, signUp } from '../lib/common.ts'
 import { LoadPool, quantile, type Target } from '../lib/load.ts'
 import type { Benchmark, Result } from '../lib/types.ts'
 
+const CHECK = accounts.userChecking.path
 const PHONE = '13800000001'
 const PASSWORD = 'pw123456'
 
 const bench: Benchmark = {
   name: 'proof',
-  about: 'POST loginPage/userChecking.action with a valid proof vs a bare route, same server',
+  about: `POST ${CHECK}.action with a valid proof vs a bare route, same server`,
   async run(): Promise<Result> {
     const requests = setting('BENCH_REQUESTS', 5000)
     const concurrency = setting('BENCH_CONCURRENCY', 32)
@@ -40,7 +42,7 @@ const bench: Benchmark = {
       const proofBody = form({ login_id: me.login_id, password: me.password })
 
       // The answer a valid proof gets; every measured request must get exactly this.
-      const checkRes = await fetch(`${base}/vemmora/loginPage/userChecking.action`, {
+      const checkRes = await fetch(`${base}/vemmora/${CHECK}.action`, {
         method: 'POST',
         headers: { 'content-type': FORM },
         body: proofBody,
@@ -53,7 +55,7 @@ const bench: Benchmark = {
       }
 
       const proven: Target = {
-        path: '/vemmora/loginPage/userChecking.action',
+        path: `/vemmora/${CHECK}.action`,
         contentType: FORM,
         body: proofBody,
         expectedBody: checkText,

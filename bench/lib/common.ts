@@ -1,3 +1,4 @@
+import { accounts, type ReplyOf } from '@vemmora/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Batch } from './load.ts'
 
@@ -61,10 +62,10 @@ export interface SignedIn {
 
 /** Registers a user and signs in, through the real endpoints. */
 export async function signUp(base: string, phone: string, password: string): Promise<SignedIn> {
-  if ((await postForm(base, 'loginPage/register', { login_id: phone, password })) !== 1) {
+  if ((await postForm(base, accounts.register.path, { login_id: phone, password })) !== 1) {
     throw new Error('register did not answer 1')
   }
-  const records = (await postForm(base, 'loginPage/login', { phone_number: phone, password })) as SignedIn[]
+  const records = (await postForm(base, accounts.login.path, { phone_number: phone, password })) as ReplyOf<typeof accounts.login>
   const me = records[0]
   if (!me?.password) throw new Error(`login answered no session: ${JSON.stringify(records)}`)
   return me

@@ -9,7 +9,6 @@ import type { JobsTables } from './schema/jobs.ts'
 import type { KeysTables } from './schema/keys.ts'
 import type { LimitsTables } from './schema/limits.ts'
 import type { MessagesTables } from './schema/messages.ts'
-import type { SandboxTables } from './schema/sandbox.ts'
 import type { WalletTables } from './schema/wallet.ts'
 
 export * from './schema/accounts.ts'
@@ -19,17 +18,7 @@ export * from './schema/jobs.ts'
 export * from './schema/keys.ts'
 export * from './schema/limits.ts'
 export * from './schema/messages.ts'
-export * from './schema/sandbox.ts'
 export * from './schema/wallet.ts'
 
 export interface Database
-  extends
-    AccountsTables,
-    BiddingTables,
-    CloudTables,
-    JobsTables,
-    KeysTables,
-    LimitsTables,
-    MessagesTables,
-    SandboxTables,
-    WalletTables {}
+  extends AccountsTables, BiddingTables, CloudTables, JobsTables, KeysTables, LimitsTables, MessagesTables, WalletTables {}
