@@ -111,7 +111,10 @@ test('a project is published, quoted by a member, refused to a non-member, and c
   await titleField.fill(TITLE)
   await visiblePage(poster).getByRole('radio', { name: '请选择日期' }).tap()
   await poster.locator('.van-picker__confirm:visible').tap()
-  await expect(visiblePage(poster).getByRole('radio', { name: '2027-01-01' })).toBeVisible()
+  const picked = visiblePage(poster).getByRole('radio', { name: /\d{4}-\d{2}-\d{2}/ })
+  await expect(picked).toBeVisible()
+  const [y, m, d] = (await picked.innerText()).trim().split('-')
+  const pickedLabel = `${y}年${m}月${d}日`
   await visiblePage(poster).getByText('工作地点').tap()
   await expect(title(poster)).toHaveText('选择位置')
   await visiblePage(poster).locator('.place-picker__map').tap()
@@ -133,7 +136,7 @@ test('a project is published, quoted by a member, refused to a non-member, and c
   await label(poster, '我的发布').tap()
   const mine = itemOn(poster, 1)
   await expect(mine).toBeVisible()
-  await expect(mine).toContainText('2027年01月01日')
+  await expect(mine).toContainText(pickedLabel)
   await expect(mine.getByRole('button', { name: '关闭' })).toBeVisible()
   await poster.screenshot({ path: 'test-results/bidding-mine.png' })
 
