@@ -4,6 +4,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_COINS, DEMO_PHONE } from '../src/db/seed/demo.ts'
+import { sql } from 'kysely'
+import { openInSquare } from '../src/domain/bidding.ts'
+import { cellOf } from '../src/domain/nearby.ts'
 import { grantCoins, ledgerSum, setVip } from '../src/domain/coins.ts'
 import { dialects, post, signUp, smallJpeg, testServer, uploadPicture, type TestServer } from './helper.ts'
 
@@ -239,6 +242,46 @@ describe.each(dialects)('the bidding board on %s', (dialect) => {
     // Beyond the search's reach (Beijing is 1500 km off) and without a point: newest first.
     expect(fromChengdu).toEqual([chengduNear, chengduMid, chengduFar, wrapEast, none, beijing])
     expect((await ids({ latitude: 30.66, longitude: -179.99 }))[0]).toBe(wrapEast)
+  })
+
+  it('reads a square of cells as one range of the (state, cell) index per row, not by a scan', async () => {
+    // Enough items spread over a few hundred kilometres that a planner weighs its choices by the index.
+    const poster = await user()
+    const spread = Array.from({ length: 3000 }, (_, i) => {
+      const point = { latitude: 28 + ((i * 7919) % 500) / 100, longitude: 102 + ((i * 104729) % 500) / 100 }
+      return {
+        poster_id: poster.id,
+        goods_title: 't',
+        work_time: 0,
+        watch_work: 1,
+        measure: 1,
+        work_address: '',
+        ...point,
+        cell: cellOf(point),
+        work_explain: '',
+        work_images: '[]',
+        goods_state: i % 4 === 0 ? 0 : 1,
+        created_at: i,
+      }
+    })
+    for (let i = 0; i < spread.length; i += 500)
+      await db()
+        .insertInto('bid_goods')
+        .values(spread.slice(i, i + 500))
+        .execute()
+    await sql`ANALYZE`.execute(db())
+    const query = openInSquare(db(), { latitude: 30.66, longitude: 104.08 }, 2).compile()
+    const explained = await db().executeQuery<Record<string, string>>({
+      ...query,
+      sql: `${dialect === 'postgres' ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN'} ${query.sql}`,
+    })
+    const plan = explained.rows.map((r) => r.detail ?? r['QUERY PLAN']).join('\n')
+    const ranges =
+      dialect === 'postgres'
+        ? /Bitmap Index Scan on bid_goods_cell\s+\(.*\)\s+Index Cond: \(\(goods_state = 1\) AND \(cell >= \d+\) AND \(cell <= \d+\)\)/g
+        : /SEARCH bid_goods USING INDEX bid_goods_cell \(goods_state=\? AND cell>\? AND cell<\?\)/g
+    expect(plan.match(ranges)?.length).toBe(5)
+    expect(plan).not.toMatch(/SCAN bid_goods\b(?! USING)|Seq Scan|Filter/)
   })
 
   describe('publishing', () => {

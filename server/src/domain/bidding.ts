@@ -10,6 +10,7 @@ import { cellOf, distanceKm, reachKm, RINGS, squareRanges, type Point } from './
 
 export type BiddingItem = Row<typeof ItemSchema>
 
+
 /** Who may read the poster's number on a list: the poster always; on the quotes list, the quoter. */
 type NumberRule = 'poster' | 'quoter'
 
@@ -73,6 +74,21 @@ async function newestOpenIds(conn: Conn, offset: number, limit: number, except: 
 }
 
 /**
+ * The open items in the square of `ring` cells around `at`: one range of the (state, cell) index
+ * per row of the square (SQLite's multi-index OR, PostgreSQL's bitmap OR), not a filter over every
+ * open item. The state stands in every term, so that each term is a whole range of that index.
+ */
+export function openInSquare(conn: Conn, at: Point, ring: number) {
+  const ranges = squareRanges(at, ring)
+  return conn
+    .selectFrom('bid_goods')
+    .select(['id', 'latitude', 'longitude'])
+    .where((eb) =>
+      eb.or(ranges.map(([lo, hi]) => eb.and([eb('goods_state', '=', 1), eb('cell', '>=', lo), eb('cell', '<=', hi)]))),
+    )
+}
+
+/**
  * Ids of open items by distance from `at`, nearest first (ties: newest first). The square of
  * cells grows until the items it surely covers reach past the page asked for; past the last
  * square, the remaining items (farther away or without a point) follow newest first.
@@ -81,13 +97,7 @@ async function nearestOpenIds(conn: Conn, at: Point, offset: number, limit: numb
   const needed = offset + limit
   let near: { id: number; km: number }[] = []
   for (const ring of RINGS) {
-    const ranges = squareRanges(at, ring)
-    const rows = await conn
-      .selectFrom('bid_goods')
-      .select(['id', 'latitude', 'longitude'])
-      .where('goods_state', '=', 1)
-      .where((eb) => eb.or(ranges.map(([lo, hi]) => eb.and([eb('cell', '>=', lo), eb('cell', '<=', hi)]))))
-      .execute()
+    const rows = await openInSquare(conn, at, ring).execute()
     const reach = reachKm(at, ring)
     near = rows
       .map((r) => ({ id: r.id, km: distanceKm(at, { latitude: r.latitude ?? 0, longitude: r.longitude ?? 0 }) }))

@@ -24,6 +24,7 @@ export function bidding(dialect: Dialect) {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('bid_goods_open').on('bid_goods').columns(['goods_state', 'id']).execute()
+      // By state and cell: each row of a nearby square is one range scan of it.
       await db.schema.createIndex('bid_goods_cell').on('bid_goods').columns(['goods_state', 'cell']).execute()
       await db.schema.createIndex('bid_goods_poster').on('bid_goods').columns(['poster_id', 'goods_state', 'id']).execute()
 
