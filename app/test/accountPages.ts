@@ -26,6 +26,7 @@ export function pageContext(t: TestPlatform, serverUrl: string, query: Record<st
       setTitle() {},
       stopPullDownRefresh() {},
       measureHeights: async () => [],
+      pageScrollTo() {},
     },
   }
   return { ctx, handedBack }

@@ -21,6 +21,7 @@ export function pageContext(
   let pullStops = 0
   /** What the view would measure, by group: a test sets the heights its items are drawn at. */
   const heights = new Map<string, number[]>()
+  const scrolls: number[] = []
   const ctx: PageContext = {
     platform: t.platform,
     app: createAppObject(t.platform, { serverUrl: backend.serverUrl, imageUrl: backend.imageUrl ?? backend.serverUrl }),
@@ -32,9 +33,10 @@ export function pageContext(
       setTitle() {},
       stopPullDownRefresh: () => void pullStops++,
       measureHeights: async (group) => heights.get(group) ?? [],
+      pageScrollTo: (top) => void scrolls.push(top),
     },
   }
-  return { ctx, handed, pullStops: () => pullStops, heights }
+  return { ctx, handed, pullStops: () => pullStops, heights, scrolls }
 }
 
 let phoneSeq = 0

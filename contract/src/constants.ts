@@ -48,3 +48,15 @@ export const MAX_GOODS_PICTURES = 3
 /** The planned dates a bidding item may name (midnight UTC of a calendar day, ms), from 1970-01-01 to 2050-01-01. */
 export const LAST_WORK_TIME = Date.UTC(2050, 0, 1)
 export const DAY_MS = 24 * 60 * 60 * 1000
+/** Posts on one page of the forum feed. */
+export const BLOGS_PER_PAGE = 5
+/** Replies on one page of a post. */
+export const REPLIES_PER_PAGE = 10
+/** The longest title, text and reply the forum keeps; the inputs stop at the same length. */
+export const FORUM_TEXT_MAX = 1000
+/** Pictures one post may carry. */
+export const MAX_BLOG_PICTURES = 3
+/** The longest search text; the feed cuts what is typed to it. */
+export const BLOG_SEARCH_MAX = 50
+/** The most post ids one like look-up answers for: far above what a person scrolls through. */
+export const LAUDS_IDS_MAX = 500

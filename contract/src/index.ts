@@ -1,6 +1,7 @@
 import * as accounts from './accounts.ts'
 import * as bidding from './bidding.ts'
 import * as cloud from './cloud.ts'
+import * as forum from './forum.ts'
 import * as jobs from './jobs.ts'
 import * as messages from './messages.ts'
 import * as wallet from './wallet.ts'
@@ -10,17 +11,19 @@ export * from './constants.ts'
 export * from './endpoint.ts'
 export * from './fields.ts'
 export * from './rows.ts'
-export { accounts, bidding, cloud, jobs, messages, wallet }
+export { accounts, bidding, cloud, forum, jobs, messages, wallet }
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint<infer P> ? P : never]: M[K] }
 type FunctionsOf<M> = { [K in keyof M as M[K] extends CloudFunction<infer N> ? N : never]: M[K] }
 
 /** Every back-end endpoint, by its path. */
-export type Endpoints = EndpointsOf<typeof accounts & typeof messages & typeof wallet & typeof jobs & typeof bidding>
+export type Endpoints = EndpointsOf<
+  typeof accounts & typeof messages & typeof wallet & typeof jobs & typeof forum & typeof bidding
+>
 export type EndpointPath = keyof Endpoints
 /** Every cloud function, by its name. */
 export type CloudFunctions = FunctionsOf<typeof cloud>
 export type CloudFunctionName = keyof CloudFunctions
 
 /** The families, as the server registers them. */
-export const families = { accounts, messages, wallet, jobs, bidding } as const
+export const families = { accounts, messages, wallet, jobs, forum, bidding } as const

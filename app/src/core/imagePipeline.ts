@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppObject } from '@/App.ts'
 import type { BodyOf, EndpointPath, Endpoints } from '@vemmora/contract'
-import { MAX_GOODS_PICTURES, MAX_JOB_PICTURES } from '@vemmora/contract/constants'
+import { MAX_BLOG_PICTURES, MAX_GOODS_PICTURES, MAX_JOB_PICTURES } from '@vemmora/contract/constants'
 import type { Platform } from '@/platform/index.ts'
 import { latestOnly } from './async.ts'
 import { cloudPath, deleteImage, uploadFile } from './cloud.ts'
@@ -56,11 +56,20 @@ export const gridInstances = {
     needsPicture: true,
     deleteOnRefusal: (reply) => !isNewId(reply),
   } satisfies PipelineInstance<'index/putGoods'>,
+  post: {
+    limit: MAX_BLOG_PICTURES,
+    quality: 90,
+    infix: '_blogsImage',
+    folder: 'blogs/',
+    endpoint: 'blogPage/insertBlog',
+    field: 'responseImageUrlList',
+    loadingText: '正在发布',
+  } satisfies PipelineInstance<'blogPage/insertBlog'>,
 }
 
 export const ADD_TILE_ID = 'insertImageID'
-export const ADD_TILE_SRC = '/static/img/add.png'
-export const DELETE_MARK_SRC = '/static/img/delete.png'
+export const ADD_TILE_SRC = '/static/img/imageUpload.png'
+export const DELETE_MARK_SRC = '/static/img/deleteUploadImage.png'
 export const FULL_TEXT = '超过最大上传图片数量'
 
 /** A tile of the grid: the picture's local path is its identity. */

@@ -16,6 +16,8 @@ export interface PageHandle {
    * document order, once the view has drawn the state as it is now (it waits for the view's first drawing).
    */
   measureHeights(group: string): Promise<number[]>
+  /** Scrolls the page's body to `scrollTop` px at once (past the end stops at the end). */
+  pageScrollTo(scrollTop: number): void
 }
 
 export interface PageContext {

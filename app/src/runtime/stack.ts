@@ -13,8 +13,8 @@ export interface OpenPage {
   readonly query: Record<string, string>
   readonly logic: PageLogic
   readonly handle: PageHandle
-  /** Reactive: the title bar's text and the pull-down spinner. */
-  readonly frame: { title: string | null; refreshing: boolean }
+  /** Reactive: the title bar's text, the pull-down spinner and the last scroll the page asked for. */
+  readonly frame: { title: string | null; refreshing: boolean; scroll: { top: number; seq: number } }
   /** Set by the frame while the page's view is drawn (null when it goes): measures its marked elements. */
   setMeasurer(measure: ((group: string) => number[]) | null): void
 }
@@ -139,7 +139,7 @@ export class PageStack {
   }
 
   private async open(entry: PageEntry, target: PageUrl): Promise<OpenPage> {
-    const frame = reactive({ title: entry.searchHint ? null : entry.title, refreshing: false })
+    const frame = reactive({ title: entry.searchHint ? null : entry.title, refreshing: false, scroll: { top: 0, seq: 0 } })
     let measurer: ((group: string) => number[]) | null = null
     let onDrawn: (measure: (group: string) => number[]) => void = () => {}
     const drawn = new Promise<(group: string) => number[]>((resolve) => (onDrawn = resolve))
@@ -162,6 +162,9 @@ export class PageStack {
         const measure = measurer ?? (await drawn)
         await nextTick()
         return (measurer ?? measure)(group)
+      },
+      pageScrollTo: (top) => {
+        frame.scroll = { top, seq: frame.scroll.seq + 1 }
       },
     }
     const logic = await this.loadLogic(entry, handle)

@@ -4,6 +4,7 @@ import type { Database } from '../schema.ts'
 import { seedCatalogue } from './catalogue.ts'
 import { seedDemo } from './demo.ts'
 import { seedDemoBidding } from './demoBidding.ts'
+import { seedDemoForum } from './demoForum.ts'
 import { seedDemoJobs } from './demoJobs.ts'
 import { demoPictureStore } from './demoPictures.ts'
 
@@ -31,6 +32,7 @@ export async function seed(db: Kysely<Database>, config: Config): Promise<void> 
     await seedDemo(db, config)
     const pictures = demoPictureStore(db, config)
     await seedDemoJobs(db, pictures, Date.now())
+    await seedDemoForum(db, pictures, Date.now())
     await seedDemoBidding(db, pictures, Date.now())
   }
 }
