@@ -19,6 +19,8 @@ export function pageContext(
 ) {
   const handed: unknown[] = []
   let pullStops = 0
+  /** What the view would measure, by group: a test sets the heights its items are drawn at. */
+  const heights = new Map<string, number[]>()
   const scrolls: number[] = []
   const ctx: PageContext = {
     platform: t.platform,
@@ -30,10 +32,11 @@ export function pageContext(
       setBrandBeneath: (v) => void handed.push(v),
       setTitle() {},
       stopPullDownRefresh: () => void pullStops++,
+      measureHeights: async (group) => heights.get(group) ?? [],
       pageScrollTo: (top) => void scrolls.push(top),
     },
   }
-  return { ctx, handed, pullStops: () => pullStops, scrolls }
+  return { ctx, handed, pullStops: () => pullStops, heights, scrolls }
 }
 
 let phoneSeq = 0

@@ -159,4 +159,20 @@ describe('page addresses', () => {
   ])('%s from %s', (url, from, path, query) => {
     expect(parsePageUrl(url, from)).toEqual({ path, query })
   })
+
+  it('measures a page for its logic once its view is drawn, and with the view drawn at the time', async () => {
+    const { stack } = makeStack()
+    await stack.start('/')
+    await stack.navigateTo('/pages/tabbar/tabbar-1/ahPage/ahPage')
+    const page = stack.top!
+    let heights: number[] | undefined
+    const asked = page.handle.measureHeights('list').then((h) => (heights = h))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(heights).toBeUndefined()
+    page.setMeasurer((group) => (group === 'list' ? [120, 80] : []))
+    await asked
+    expect(heights).toEqual([120, 80])
+    page.setMeasurer((group) => (group === 'list' ? [50] : []))
+    expect(await page.handle.measureHeights('list')).toEqual([50])
+  })
 })

@@ -38,6 +38,22 @@ export const CD_CARD_NUMBER_LENGTH = 18
 export const CD_CARD_NAME_MAX = 30
 /** Where the operator's review of an identity card stands. */
 export const CARD_REVIEW = { pending: 0, approved: 1, refused: 2 } as const
+/** The request headers that carry the proof of a GET request (lower case, as servers read them). */
+export const PROOF_HEADERS = { loginId: 'x-login-id', secret: 'x-session-secret' } as const
+/** Dorri币 a quote on the bidding board costs. */
+export const QUOTE_PRICE = 100
+/** Bidding items on one page of each bidding list. */
+export const GOODS_PER_PAGE = 3
+/** The title of a bidding item, in characters. */
+export const GOODS_TITLE_MAX = 10
+/** The description of a bidding item, in characters. */
+export const GOODS_EXPLAIN_MIN = 5
+export const GOODS_EXPLAIN_MAX = 300
+/** Pictures one bidding item carries: at least one. */
+export const MAX_GOODS_PICTURES = 3
+/** The planned dates a bidding item may name (midnight UTC of a calendar day, ms), from 1970-01-01 to 2050-01-01. */
+export const LAST_WORK_TIME = Date.UTC(2050, 0, 1)
+export const DAY_MS = 24 * 60 * 60 * 1000
 /** Posts on one page of the forum feed. */
 export const BLOGS_PER_PAGE = 5
 /** Replies on one page of a post. */

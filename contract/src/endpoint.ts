@@ -4,11 +4,14 @@ import type { Static, TObject, TSchema } from 'typebox'
  * How a request proves who is asking. `user` names the body field that must equal the proven
  * user's id (or null when none does); a failed proof is answered with `answer` (a business
  * refusal with status 200), or, where `status` is given, with that status and `{ error, field }`.
- * `optional` routes also serve guests: a failed proof leaves the asker null.
+ * `optional` routes also serve guests: a failed proof leaves the asker null. `from: 'headers'`
+ * reads the login id and the secret from the request headers `PROOF_HEADERS` names instead of the
+ * fields: a GET carries its fields in the address, where a secret must never go.
  */
 export interface ProofRule<R = unknown> {
   user: 'userID' | 'user_id' | null
   optional?: boolean
+  from?: 'fields' | 'headers'
   answer?: R extends readonly unknown[] ? Readonly<R> : R
   status?: number
 }

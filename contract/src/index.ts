@@ -1,4 +1,5 @@
 import * as accounts from './accounts.ts'
+import * as bidding from './bidding.ts'
 import * as cloud from './cloud.ts'
 import * as forum from './forum.ts'
 import * as identityCard from './identityCard.ts'
@@ -12,14 +13,14 @@ export * from './constants.ts'
 export * from './endpoint.ts'
 export * from './fields.ts'
 export * from './rows.ts'
-export { accounts, cloud, forum, identityCard, jobs, messages, payFunctions, wallet }
+export { accounts, bidding, cloud, forum, identityCard, jobs, messages, payFunctions, wallet }
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint<infer P> ? P : never]: M[K] }
 type FunctionsOf<M> = { [K in keyof M as M[K] extends CloudFunction<infer N> ? N : never]: M[K] }
 
 /** Every back-end endpoint, by its path. */
 export type Endpoints = EndpointsOf<
-  typeof accounts & typeof messages & typeof wallet & typeof jobs & typeof forum & typeof identityCard
+  typeof accounts & typeof messages & typeof wallet & typeof jobs & typeof forum & typeof identityCard & typeof bidding
 >
 export type EndpointPath = keyof Endpoints
 /** Every cloud function, by its name. */
@@ -27,4 +28,4 @@ export type CloudFunctions = FunctionsOf<typeof cloud & typeof payFunctions>
 export type CloudFunctionName = keyof CloudFunctions
 
 /** The families, as the server registers them. */
-export const families = { accounts, messages, wallet, jobs, forum, identityCard } as const
+export const families = { accounts, messages, wallet, jobs, forum, identityCard, bidding } as const

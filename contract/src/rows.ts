@@ -121,6 +121,27 @@ export const CdCardRow = Type.Object({
   cdCard_reason: Type.String(),
 })
 
+/** An item of the bidding lists. `login_id` is the poster's number, masked unless the asker may see it. */
+export const BiddingItem = Type.Object({
+  id: Type.Integer(),
+  user_image: Type.String(),
+  nick_name: Type.String(),
+  login_id: Type.String(),
+  /** The poster's user id. */
+  goods_user: Type.Integer(),
+  goods_title: Type.String(),
+  /** Midnight UTC of the planned day in ms, 0 for none. */
+  work_time: Type.Number(),
+  /** When it was published, ms. */
+  insertDate: Type.Number(),
+  work_explain: Type.String(),
+  latitude: Type.Union([Type.Number(), Type.Literal('')]),
+  longitude: Type.Union([Type.Number(), Type.Literal('')]),
+  work_address: Type.String(),
+  work_images: Type.String(),
+  /** 1 open, 0 closed (a quoted item stays on its quoter's list after closing). */
+  goods_state: Type.Integer(),
+})
 /** A forum post with its author; `vip_level` is the author's membership now (1 or 0). */
 export const BlogRow = Type.Object({
   id: Type.Integer(),

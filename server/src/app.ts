@@ -19,6 +19,7 @@ import { registerProofHook } from './http/proof.ts'
 import { wireCheckedValidators } from './http/wireValues.ts'
 import { Refusal } from './http/refusal.ts'
 import { accountRoutes } from './routes/accounts.ts'
+import { biddingRoutes } from './routes/bidding.ts'
 import { forumRoutes } from './routes/forum.ts'
 import { identityCardRoutes } from './routes/identityCard.ts'
 import { jobBoardRoutes } from './routes/jobBoard.ts'
@@ -141,7 +142,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(formbody)
   registerProofHook(app)
   // One module per domain; each endpoint's path (family/name) comes from the contract.
-  for (const routes of [
+  const domains = [
     accountRoutes,
     messageRoutes,
     walletRoutes,
@@ -149,7 +150,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     jobPostingRoutes,
     forumRoutes,
     identityCardRoutes,
-  ]) {
+    biddingRoutes,
+  ]
+  for (const routes of domains) {
     await app.register(routes, { prefix: '/vemmora' })
   }
   await app.register(shareRoutes, { prefix: '/vemmora' })

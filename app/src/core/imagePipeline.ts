@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import type { AppObject } from '@/App.ts'
 import type { BodyOf, EndpointPath, Endpoints } from '@vemmora/contract'
-import { MAX_BLOG_PICTURES, MAX_JOB_PICTURES } from '@vemmora/contract/constants'
+import { MAX_BLOG_PICTURES, MAX_GOODS_PICTURES, MAX_JOB_PICTURES } from '@vemmora/contract/constants'
 import type { Platform } from '@/platform/index.ts'
 import { latestOnly } from './async.ts'
 import { cloudPath, deleteImage, uploadFile } from './cloud.ts'
+import { isNewId } from './replies.ts'
 import { backendRequest, replyData, type Answer, type Reply } from './request.ts'
 import { readSession } from './session.ts'
 
@@ -43,6 +44,18 @@ export const gridInstances = {
     endpoint: 'putJobPage/putJobs',
     field: 'responseImageUrlList',
   } satisfies PipelineInstance<'putJobPage/putJobs'>,
+  /** Publishing a bidding item: it needs a picture; a refused item's pictures are withdrawn. */
+  bidding: {
+    limit: MAX_GOODS_PICTURES,
+    quality: 100,
+    infix: '_ahGood_Image',
+    folder: 'ahGoods/',
+    endpoint: 'index/putGoods',
+    field: 'responseImageUrlList',
+    loadingText: '正在压缩上传图片',
+    needsPicture: true,
+    deleteOnRefusal: (reply) => !isNewId(reply),
+  } satisfies PipelineInstance<'index/putGoods'>,
   post: {
     limit: MAX_BLOG_PICTURES,
     quality: 90,

@@ -1,4 +1,5 @@
 import type { BodyOf, EndpointPath, Endpoints, ReplyOf } from '@vemmora/contract'
+import { PROOF_HEADERS } from '@vemmora/contract/constants'
 import type { Fields, Platform } from '@/platform/index.ts'
 import { isRefusal } from './replies.ts'
 
@@ -38,4 +39,30 @@ export async function backendRequest<P extends EndpointPath>(
 /** The body of a reply that arrived, or undefined for a failed request. */
 export function replyData<P extends EndpointPath>(reply: Reply<P>): Answer<P> | undefined {
   return reply.ok ? reply.data : undefined
+}
+
+/** Who is asking, for a GET: the Session record's login id and secret, sent as headers. */
+export interface HeaderProof {
+  login_id: string
+  password: string
+}
+
+/**
+ * The GET form of the bidding lists: fields in the query and the header they expect. The proof
+ * goes in headers, never in the address, where logs and histories on the way would keep it.
+ */
+export async function backendGet<P extends EndpointPath>(
+  platform: Platform,
+  serverUrl: string,
+  endpoint: P,
+  query: BodyOf<Endpoints[P]>,
+  proof?: HeaderProof,
+): Promise<Reply<P>> {
+  const headers: Record<string, string> = { 'custom-header': 'hello' }
+  if (proof?.login_id && proof.password) {
+    headers[PROOF_HEADERS.loginId] = proof.login_id
+    headers[PROOF_HEADERS.secret] = proof.password
+  }
+  const result = await platform.http.get(`${serverUrl}${endpoint}.action`, query as Fields, { headers })
+  return result as Reply<P>
 }

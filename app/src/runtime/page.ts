@@ -11,6 +11,11 @@ export interface PageHandle {
   setBrandBeneath(value: unknown): void
   setTitle(title: string): void
   stopPullDownRefresh(): void
+  /**
+   * The laid-out heights in pixels of the view's elements marked `data-measure="<group>"`, in
+   * document order, once the view has drawn the state as it is now (it waits for the view's first drawing).
+   */
+  measureHeights(group: string): Promise<number[]>
   /** Scrolls the page's body to `scrollTop` px at once (past the end stops at the end). */
   pageScrollTo(scrollTop: number): void
 }

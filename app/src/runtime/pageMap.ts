@@ -25,8 +25,8 @@ export const START_PAGE = 'pages/tabbar/tabbar-1/tabbar-1'
 export const pageMap: readonly PageEntry[] = [
   { path: 'pages/tabbar/tabbar-1/tabbar-1', title: 'Pelloran', tab: 0, notYet: true },
   { path: 'pages/tabbar/tabbar-1/tb1-1/tb1-1', title: '材料供应', notYet: true },
-  { path: 'pages/tabbar/tabbar-1/ahPage/ahPage', title: '工程竞价', pull: true, button: '发布  ', notYet: true },
-  { path: 'pages/tabbar/tabbar-1/ahPage/putGoods/putGoods', title: '发布', notYet: true },
+  { path: 'pages/tabbar/tabbar-1/ahPage/ahPage', title: '工程竞价', pull: true, button: '发布  ' },
+  { path: 'pages/tabbar/tabbar-1/ahPage/putGoods/putGoods', title: '发布' },
   { path: 'pages/tabbar/tabbar-2/findWorker', title: '找人', tab: 1 },
   { path: 'pages/tabbar/tabbar-3/tabbar-3', title: null },
   { path: 'pages/tabbar/tabbar-4/findJobPage', title: '找活', tab: 2, pull: true },

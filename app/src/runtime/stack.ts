@@ -1,4 +1,4 @@
-import { markRaw, reactive, shallowReactive } from 'vue'
+import { markRaw, nextTick, reactive, shallowReactive } from 'vue'
 import type { Log } from '@/platform/log.ts'
 import type { StackHistory } from './history.ts'
 import type { PageEntry } from './pageMap.ts'
@@ -15,6 +15,8 @@ export interface OpenPage {
   readonly handle: PageHandle
   /** Reactive: the title bar's text, the pull-down spinner and the last scroll the page asked for. */
   readonly frame: { title: string | null; refreshing: boolean; scroll: { top: number; seq: number } }
+  /** Set by the frame while the page's view is drawn (null when it goes): measures its marked elements. */
+  setMeasurer(measure: ((group: string) => number[]) | null): void
 }
 
 export type LogicLoader = (entry: PageEntry, handle: PageHandle) => Promise<PageLogic>
@@ -138,6 +140,9 @@ export class PageStack {
 
   private async open(entry: PageEntry, target: PageUrl): Promise<OpenPage> {
     const frame = reactive({ title: entry.searchHint ? null : entry.title, refreshing: false, scroll: { top: 0, seq: 0 } })
+    let measurer: ((group: string) => number[]) | null = null
+    let onDrawn: (measure: (group: string) => number[]) => void = () => {}
+    const drawn = new Promise<(group: string) => number[]>((resolve) => (onDrawn = resolve))
     const handle: PageHandle = {
       path: entry.path,
       query: target.query,
@@ -152,12 +157,29 @@ export class PageStack {
       stopPullDownRefresh: () => {
         frame.refreshing = false
       },
+      // Once the view is drawn, and after the next render, so it shows the state the logic has just set.
+      measureHeights: async (group) => {
+        const measure = measurer ?? (await drawn)
+        await nextTick()
+        return (measurer ?? measure)(group)
+      },
       pageScrollTo: (top) => {
         frame.scroll = { top, seq: frame.scroll.seq + 1 }
       },
     }
     const logic = await this.loadLogic(entry, handle)
-    const page: OpenPage = markRaw({ uid: ++this.uid, entry, query: target.query, logic: markRaw(logic), handle, frame })
+    const page: OpenPage = markRaw({
+      uid: ++this.uid,
+      entry,
+      query: target.query,
+      logic: markRaw(logic),
+      handle,
+      frame,
+      setMeasurer: (measure) => {
+        measurer = measure
+        if (measure) onDrawn(measure)
+      },
+    })
     return page
   }
 

@@ -3,6 +3,7 @@
  * A new table goes into its area's file and that area's `…Tables`; `Database` joins the areas.
  */
 import type { AccountsTables } from './schema/accounts.ts'
+import type { BiddingTables } from './schema/bidding.ts'
 import type { CloudTables } from './schema/cloud.ts'
 import type { ForumTables } from './schema/forum.ts'
 import type { IdentityCardsTables } from './schema/identityCards.ts'
@@ -14,6 +15,7 @@ import type { SandboxTables } from './schema/sandbox.ts'
 import type { WalletTables } from './schema/wallet.ts'
 
 export * from './schema/accounts.ts'
+export * from './schema/bidding.ts'
 export * from './schema/cloud.ts'
 export * from './schema/forum.ts'
 export * from './schema/identityCards.ts'
@@ -27,6 +29,7 @@ export * from './schema/wallet.ts'
 export interface Database
   extends
     AccountsTables,
+    BiddingTables,
     CloudTables,
     ForumTables,
     IdentityCardsTables,

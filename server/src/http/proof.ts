@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { ProofRule } from '@vemmora/contract'
+import { PROOF_HEADERS, type ProofRule } from '@vemmora/contract'
 import type { UserRow } from '../db/schema.ts'
 import { notProven } from './refusal.ts'
 
@@ -31,6 +31,18 @@ export async function proveAsker(app: FastifyInstance, rule: ProofRule, fields: 
 }
 
 /**
+ * The fields with the login id and secret taken from the headers, and never from the fields: a
+ * secret sent in an address would sit in every log and history on the way.
+ */
+function proofFromHeaders(req: FastifyRequest, fields: Record<string, unknown>): Record<string, unknown> {
+  const header = (name: string) => {
+    const v = req.headers[name]
+    return typeof v === 'string' ? v : undefined
+  }
+  return { ...fields, login_id: header(PROOF_HEADERS.loginId), password: header(PROOF_HEADERS.secret) }
+}
+
+/**
  * The one proof hook: every route whose options declare a proof gets `req.asker`, or the refusal
  * it declared, before its handler runs. It runs after validation, so the fields are typed.
  */
@@ -39,8 +51,8 @@ export function registerProofHook(app: FastifyInstance) {
   app.addHook('preHandler', async (req: FastifyRequest, reply) => {
     const rule = req.routeOptions.config.proof
     if (!rule) return
-    const fields = (req.method === 'GET' ? req.query : req.body) as Record<string, unknown>
-    const outcome = await proveAsker(app, rule, fields ?? {})
+    const fields = ((req.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
+    const outcome = await proveAsker(app, rule, rule.from === 'headers' ? proofFromHeaders(req, fields) : fields)
     if ('asker' in outcome) {
       req.asker = outcome.asker
       return

@@ -9,6 +9,7 @@ import { counters } from './0006_counters.ts'
 import { coinAmounts } from './0007_coin_amounts.ts'
 import { noSandboxNames } from './0008_no_sandbox_names.ts'
 import { forum } from './0010_forum.ts'
+import { bidding } from './0011_bidding.ts'
 import { orders } from './0012_orders.ts'
 import { identityCards } from './0013_identity_cards.ts'
 
@@ -24,6 +25,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_coin_amounts': coinAmounts(dialect),
     '0008_no_sandbox_names': noSandboxNames(),
     '0010_forum': forum(dialect),
+    '0011_bidding': bidding(dialect),
     '0012_orders': orders(dialect),
     '0013_identity_cards': identityCards(),
   }

@@ -1,0 +1,259 @@
+import { GOODS_PER_PAGE, MASKED, QUOTE_PRICE, type BiddingItem as ItemSchema, type Row } from '@vemmora/contract'
+import type { Database, UserRow } from '../db/schema.ts'
+import type { Kysely, Transaction } from 'kysely'
+import type { Conn } from '../db/index.ts'
+import { inTransactionOr, Rollback } from '../db/transaction.ts'
+import { chargeCoins } from './coins.ts'
+import { pictureListText } from './jobs.ts'
+import { isMember } from './membership.ts'
+import { cellOf, distanceKm, reachKm, RINGS, squareRanges, type Point } from './nearby.ts'
+
+export type BiddingItem = Row<typeof ItemSchema>
+
+
+/** Who may read the poster's number on a list: the poster always; on the quotes list, the quoter. */
+type NumberRule = 'poster' | 'quoter'
+
+/** The items of the given ids, in that order, as `viewer` may see them. */
+async function itemRows(conn: Conn, ids: number[], viewer: UserRow | null, rule: NumberRule): Promise<BiddingItem[]> {
+  if (ids.length === 0) return []
+  const rows = await conn
+    .selectFrom('bid_goods as g')
+    .innerJoin('users as u', 'u.id', 'g.poster_id')
+    .select([
+      'g.id',
+      'g.poster_id',
+      'g.goods_title',
+      'g.work_time',
+      'g.created_at',
+      'g.work_explain',
+      'g.latitude',
+      'g.longitude',
+      'g.work_address',
+      'g.work_images',
+      'g.goods_state',
+      'u.login_id',
+      'u.nick_name',
+      'u.user_image',
+    ])
+    .where('g.id', 'in', ids)
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => {
+    const r = byId.get(id)
+    if (!r) return []
+    const sees = viewer !== null && (viewer.id === r.poster_id || rule === 'quoter')
+    return [
+      {
+        id: r.id,
+        user_image: r.user_image,
+        nick_name: r.nick_name,
+        login_id: sees ? r.login_id : MASKED,
+        goods_user: r.poster_id,
+        goods_title: r.goods_title,
+        work_time: r.work_time,
+        insertDate: r.created_at,
+        work_explain: r.work_explain,
+        latitude: r.latitude ?? '',
+        longitude: r.longitude ?? '',
+        work_address: r.work_address,
+        work_images: r.work_images,
+        goods_state: r.goods_state,
+      },
+    ]
+  })
+}
+
+/** Ids of open items, newest first, leaving out `except`. */
+async function newestOpenIds(conn: Conn, offset: number, limit: number, except: number[] = []): Promise<number[]> {
+  if (limit <= 0) return []
+  let q = conn.selectFrom('bid_goods').select('id').where('goods_state', '=', 1)
+  if (except.length) q = q.where('id', 'not in', except)
+  const rows = await q.orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  return rows.map((r) => r.id)
+}
+
+/**
+ * The open items in the square of `ring` cells around `at`: one range of the (state, cell) index
+ * per row of the square (SQLite's multi-index OR, PostgreSQL's bitmap OR), not a filter over every
+ * open item. The state stands in every term, so that each term is a whole range of that index.
+ */
+export function openInSquare(conn: Conn, at: Point, ring: number) {
+  const ranges = squareRanges(at, ring)
+  return conn
+    .selectFrom('bid_goods')
+    .select(['id', 'latitude', 'longitude'])
+    .where((eb) =>
+      eb.or(ranges.map(([lo, hi]) => eb.and([eb('goods_state', '=', 1), eb('cell', '>=', lo), eb('cell', '<=', hi)]))),
+    )
+}
+
+/**
+ * Ids of open items by distance from `at`, nearest first (ties: newest first). The square of
+ * cells grows until the items it surely covers reach past the page asked for; past the last
+ * square, the remaining items (farther away or without a point) follow newest first.
+ */
+async function nearestOpenIds(conn: Conn, at: Point, offset: number, limit: number): Promise<number[]> {
+  const needed = offset + limit
+  let near: { id: number; km: number }[] = []
+  for (const ring of RINGS) {
+    const rows = await openInSquare(conn, at, ring).execute()
+    const reach = reachKm(at, ring)
+    near = rows
+      .map((r) => ({ id: r.id, km: distanceKm(at, { latitude: r.latitude ?? 0, longitude: r.longitude ?? 0 }) }))
+      .filter((r) => r.km <= reach)
+      .sort((a, b) => a.km - b.km || b.id - a.id)
+    if (near.length >= needed) break
+  }
+  const page = near.slice(offset, needed).map((r) => r.id)
+  if (page.length === limit) return page
+  const rest = await newestOpenIds(
+    conn,
+    Math.max(0, offset - near.length),
+    limit - page.length,
+    near.map((r) => r.id),
+  )
+  return [...page, ...rest]
+}
+
+/** Tab "附近工程": open items, nearest first when a point is given, newest first otherwise. */
+export async function openItems(conn: Conn, viewer: UserRow | null, offset: number, at: Point | null): Promise<BiddingItem[]> {
+  const ids = at ? await nearestOpenIds(conn, at, offset, GOODS_PER_PAGE) : await newestOpenIds(conn, offset, GOODS_PER_PAGE)
+  return itemRows(conn, ids, viewer, 'poster')
+}
+
+/** Tab "我的发布": the viewer's own open items, newest first. */
+export async function ownItems(conn: Conn, viewer: UserRow | null, offset: number): Promise<BiddingItem[]> {
+  if (!viewer) return []
+  const rows = await conn
+    .selectFrom('bid_goods')
+    .select('id')
+    .where('poster_id', '=', viewer.id)
+    .where('goods_state', '=', 1)
+    .orderBy('id', 'desc')
+    .limit(GOODS_PER_PAGE)
+    .offset(offset)
+    .execute()
+  return itemRows(
+    conn,
+    rows.map((r) => r.id),
+    viewer,
+    'poster',
+  )
+}
+
+/** Tab "我的竞价": the items the viewer paid to quote for, open or closed since, latest quote first. */
+export async function quotedItems(conn: Conn, viewer: UserRow | null, offset: number): Promise<BiddingItem[]> {
+  if (!viewer) return []
+  const rows = await conn
+    .selectFrom('bid_quotes')
+    .select('goods_id')
+    .where('user_id', '=', viewer.id)
+    .orderBy('id', 'desc')
+    .limit(GOODS_PER_PAGE)
+    .offset(offset)
+    .execute()
+  return itemRows(
+    conn,
+    rows.map((r) => r.goods_id),
+    viewer,
+    'quoter',
+  )
+}
+
+/**
+ * Writes `userId`'s quote on someone else's open item and charges it with its ledger row, in the
+ * transaction given: "charged", "paid" for a quote paid before (nothing charged again), "refused"
+ * when the item is not open to this user or the balance is short (the caller rolls back). The quote
+ * row is unique per item and user, so of parallel quotes one inserts and the others find it paid.
+ */
+export async function chargeQuote(
+  trx: Transaction<Database>,
+  goodsId: number,
+  userId: number,
+  now: number,
+): Promise<'charged' | 'paid' | 'refused'> {
+  const inserted = await trx
+    .insertInto('bid_quotes')
+    .columns(['goods_id', 'user_id', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('bid_goods')
+        .select([
+          'id as goods_id',
+          eb.cast<number>(eb.val(userId), 'integer').as('user_id'),
+          eb.cast<number>(eb.val(now), 'bigint').as('created_at'),
+        ])
+        .where('id', '=', goodsId)
+        .where('goods_state', '=', 1)
+        .where('poster_id', '<>', userId),
+    )
+    .onConflict((oc) => oc.columns(['goods_id', 'user_id']).doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) {
+    const paid = await trx
+      .selectFrom('bid_quotes')
+      .select('id')
+      .where('goods_id', '=', goodsId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    return paid ? 'paid' : 'refused'
+  }
+  return (await chargeCoins(trx, userId, QUOTE_PRICE, 'bid_quote', `goods ${goodsId}`, { at: now })) ? 'charged' : 'refused'
+}
+
+/** A member's quote (membership as `isMember` rules it), 100 Dorri币 once per item and user. */
+export async function quote(db: Kysely<Database>, goodsId: number, user: UserRow, now: number): Promise<boolean> {
+  if (!isMember(user, now)) return false
+  return inTransactionOr(db, false, async (trx) => {
+    if ((await chargeQuote(trx, goodsId, user.id, now)) === 'refused') throw new Rollback()
+    return true
+  })
+}
+
+/** The poster closes an open item; false for anyone else, or an item closed already. */
+export async function closeItem(conn: Conn, goodsId: number, user: UserRow): Promise<boolean> {
+  const res = await conn
+    .updateTable('bid_goods')
+    .set({ goods_state: 0 })
+    .where('id', '=', goodsId)
+    .where('poster_id', '=', user.id)
+    .where('goods_state', '=', 1)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export interface NewItem {
+  poster_id: number
+  goods_title: string
+  work_time: number
+  watch_work: number
+  measure: number
+  work_address: string
+  point: Point | null
+  work_explain: string
+  pictures: string[]
+}
+
+/** Stores an item; answers its id. */
+export async function insertItem(conn: Conn, item: NewItem, now: number): Promise<number> {
+  const { id } = await conn
+    .insertInto('bid_goods')
+    .values({
+      poster_id: item.poster_id,
+      goods_title: item.goods_title,
+      work_time: item.work_time,
+      watch_work: item.watch_work,
+      measure: item.measure,
+      work_address: item.work_address,
+      latitude: item.point?.latitude ?? null,
+      longitude: item.point?.longitude ?? null,
+      cell: item.point ? cellOf(item.point) : null,
+      work_explain: item.work_explain,
+      work_images: pictureListText(item.pictures),
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
