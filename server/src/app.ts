@@ -21,6 +21,7 @@ import { jobBoardRoutes } from './routes/jobBoard.ts'
 import { jobPostingRoutes } from './routes/jobPosting.ts'
 import { messageRoutes } from './routes/messages.ts'
 import { walletRoutes } from './routes/wallet.ts'
+import { companyRoutes, homeRoutes, serviceRoutes } from './routes/firms.ts'
 import { shareRoutes } from './routes/share.ts'
 import { SANDBOX_WARNING, sandboxRoutes } from './sandbox/index.ts'
 
@@ -123,7 +124,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(formbody)
   registerProofHook(app)
   // One module per domain; each endpoint's path (family/name) comes from the contract.
-  for (const routes of [accountRoutes, messageRoutes, walletRoutes, jobBoardRoutes, jobPostingRoutes]) {
+  for (const routes of [
+    accountRoutes,
+    messageRoutes,
+    walletRoutes,
+    jobBoardRoutes,
+    jobPostingRoutes,
+    ...[serviceRoutes, companyRoutes, homeRoutes],
+  ]) {
     await app.register(routes, { prefix: '/vemmora' })
   }
   await app.register(shareRoutes, { prefix: '/vemmora' })

@@ -61,7 +61,6 @@ export async function createAccount(
   return row ?? null
 }
 
-
 /** The account bound to an other-app identity, if any. */
 export async function identityUser(db: Kysely<Database>, provider: Provider, openid: string): Promise<UserRow | undefined> {
   return db
@@ -112,7 +111,7 @@ export async function bindIdentity(
   }
 }
 
-function isUniqueViolation(e: unknown): boolean {
+export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
@@ -127,7 +126,6 @@ export async function isOwnHeadImage(db: Kysely<Database>, storedName: string, u
   return !!file && file.user_id === userId && file.cloud_path.startsWith(`/userInfo/${userId}/userHeadImage/`)
 }
 
-
 /** A nickname as it is stored: trimmed; null when empty or holding control characters. */
 export function cleanNickName(raw: string): string | null {
   const name = raw.trim()
@@ -135,7 +133,6 @@ export function cleanNickName(raw: string): string | null {
   if (!name || /[\u0000-\u001f\u007f]/.test(name)) return null
   return name
 }
-
 
 export async function setNickName(conn: Kysely<Database>, userId: number, nickName: string) {
   await conn.updateTable('users').set({ nick_name: nickName }).where('id', '=', userId).execute()

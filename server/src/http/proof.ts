@@ -20,15 +20,10 @@ export type ProofOutcome = { asker: UserRow | null } | { answer: unknown }
  * Proves the asker by `login_id` and the session secret in `password` and checks the field the
  * rule names against the proven id. Optional rules let anyone through, a failed proof as a guest.
  */
-export async function proveAsker(
-  app: FastifyInstance,
-  rule: ProofRule,
-  fields: Record<string, unknown>,
-): Promise<ProofOutcome> {
+export async function proveAsker(app: FastifyInstance, rule: ProofRule, fields: Record<string, unknown>): Promise<ProofOutcome> {
   const loginId = fields.login_id
   const secret = fields.password
-  const user =
-    typeof loginId === 'string' && typeof secret === 'string' ? await app.deps.auth.prove(loginId, secret) : null
+  const user = typeof loginId === 'string' && typeof secret === 'string' ? await app.deps.auth.prove(loginId, secret) : null
   if (user && (rule.user === null || fields[rule.user] === user.id)) return { asker: user }
   if (rule.optional) return { asker: null }
   if (rule.status) throw notProven()

@@ -36,9 +36,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, e: E, handler: H
   })
 }
 
-type FunctionHandler<F extends CloudFunction> = (
-  h: Handling<Static<F['body']>, AskerOf<F>>,
-) => Promise<Static<F['result']>>
+type FunctionHandler<F extends CloudFunction> = (h: Handling<Static<F['body']>, AskerOf<F>>) => Promise<Static<F['result']>>
 
 /**
  * Registers a cloud function at `/<name>`: the body (JSON, or a form) is the function's data,

@@ -4,8 +4,14 @@ import type { Kysely } from 'kysely'
 export function jobCounts() {
   return {
     async up(db: Kysely<unknown>) {
-      await db.schema.alterTable('users').addColumn('put_jobs_count', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-      await db.schema.alterTable('users').addColumn('get_jobs_count', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema
+        .alterTable('users')
+        .addColumn('put_jobs_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema
+        .alterTable('users')
+        .addColumn('get_jobs_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
     },
   }
 }

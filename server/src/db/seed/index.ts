@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.ts'
 import type { Database } from '../schema.ts'
-import { seedCatalogue } from './catalogue.ts'
+import { seedCatalogue, seedServiceTypes } from './catalogue.ts'
 import { seedDemo } from './demo.ts'
 import { seedDemoJobs } from './demoJobs.ts'
 import { demoPictureStore } from './demoPictures.ts'
@@ -12,6 +12,7 @@ import { demoPictureStore } from './demoPictures.ts'
  */
 export async function seed(db: Kysely<Database>, config: Config): Promise<void> {
   await seedCatalogue(db)
+  await seedServiceTypes(db)
   if (config.seedDemo) {
     await seedDemo(db, config)
     await seedDemoJobs(db, demoPictureStore(db, config), Date.now())
