@@ -4,7 +4,12 @@ import { buildApp } from '../../server/src/app.ts'
 import { testConfig } from '../../server/src/config.ts'
 
 /** The real back end on a fresh in-memory database, listening on an ephemeral port. */
-export async function startBackend(): Promise<{ app: FastifyInstance; serverUrl: string; imageUrl: string; close(): Promise<void> }> {
+export async function startBackend(): Promise<{
+  app: FastifyInstance
+  serverUrl: string
+  imageUrl: string
+  close(): Promise<void>
+}> {
   const app = await buildApp({ config: testConfig() })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo

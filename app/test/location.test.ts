@@ -1,11 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import {
-  getAddressAway,
-  initNowMap,
-  jobDistanceLabel,
-  openMap,
-  openMapRoute,
-} from '@/core/location.ts'
+import { getAddressAway, initNowMap, jobDistanceLabel, openMap, openMapRoute } from '@/core/location.ts'
 import type { Point } from '@/platform/index.ts'
 import { convert, gcj02ToWgs84, outsideChina, wgs84ToGcj02 } from '@/platform/web/coords.ts'
 import { webHttp } from '@/platform/web/http.ts'

@@ -75,7 +75,7 @@ export function testPlatform(options: { now?: number; cloudUrl?: string } = {}) 
   }
   /** Waits until no request is in flight and the work that followed them has run. */
   async function idle() {
-    for (let quiet = 0; quiet < 3; ) {
+    for (let quiet = 0; quiet < 3;) {
       if (inflight.size) {
         quiet = 0
         await Promise.allSettled([...inflight])

@@ -23,8 +23,7 @@ export async function uploadFile(platform: Platform, filePath: string, path: str
 
 /** A cloud function's answer: its result record as the contract names it, or a failure to reach it. */
 export type FunctionReply<N extends CloudFunctionName> =
-  | { ok: true; result: ResultOf<CloudFunctions[N]> }
-  | { ok: false; error: 'failed'; message?: string }
+  { ok: true; result: ResultOf<CloudFunctions[N]> } | { ok: false; error: 'failed'; message?: string }
 
 /**
  * A cloud function call. The asker's login id and secret travel with the data, so that the

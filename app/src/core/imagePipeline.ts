@@ -78,7 +78,10 @@ export type SubmitOutcome<P extends EndpointPath = EndpointPath> =
   | { sent: false; reason: 'busy' | 'signed-out' | 'no-picture' | 'compress-failed' | 'upload-failed' }
 
 /** What the form does with the reply: show its message, and say whether it stays or leaves. */
-export type ReplyHandler<P extends EndpointPath = EndpointPath> = (data: Answer<P> | undefined, reply: Reply<P>) => 'stay' | 'leave' | Promise<'stay' | 'leave'>
+export type ReplyHandler<P extends EndpointPath = EndpointPath> = (
+  data: Answer<P> | undefined,
+  reply: Reply<P>,
+) => 'stay' | 'leave' | Promise<'stay' | 'leave'>
 
 const addTile = (): Tile => ({ insertImageID: ADD_TILE_ID, insertImageSrc: ADD_TILE_SRC })
 const isPicture = (t: Tile) => t.insertImageID !== ADD_TILE_ID

@@ -165,3 +165,16 @@ export async function openMap(platform: Platform, form: PlaceForm): Promise<bool
   form.longitude = picked.place.longitude
   return true
 }
+
+/**
+ * The service directory's label: the distance rounded to whole kilometres first; above 1 it reads
+ * those kilometres, else metres, so 1.4646 reads 1465m there and kilometres begin at 1.5.
+ */
+export function serviceDistanceLabel(distance: number | string): string {
+  if (typeof distance !== 'number') return distance
+  const km = Math.round(distance)
+  return km > 1 ? `${km}km` : `${metres(distance)}m`
+}
+
+/** The fixed point a list is measured from when the device gives no position. */
+export const FALLBACK_POINT = { latitude: 31.231706, longitude: 121.472644 } as const

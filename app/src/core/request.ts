@@ -16,8 +16,7 @@ export type Answer<P extends EndpointPath> = ReplyOf<Endpoints[P]> | FieldError 
 
 /** A back-end reply: `ok` with the parsed body (or its text), or a failure (no network, time-out). */
 export type Reply<P extends EndpointPath = EndpointPath> =
-  | { ok: true; status: number; data: Answer<P> }
-  | { ok: false; error: 'timeout' | 'network'; message: string }
+  { ok: true; status: number; data: Answer<P> } | { ok: false; error: 'timeout' | 'network'; message: string }
 
 /**
  * A back-end request: POST to the service base + `family/name.action`, form-encoded, JSON reply.

@@ -1,7 +1,6 @@
 /** What a request came back with. Status codes are kept but callers judge replies by value. */
 export type HttpResult =
-  | { ok: true; status: number; data: unknown }
-  | { ok: false; error: 'timeout' | 'network'; message: string }
+  { ok: true; status: number; data: unknown } | { ok: false; error: 'timeout' | 'network'; message: string }
 
 export interface HttpRequestOptions {
   headers?: Record<string, string>

@@ -1,6 +1,13 @@
 import { reactive } from 'vue'
 import { backendRequest } from '@/core/request.ts'
-import { DEFAULT_HEAD_PICTURE, openProfileOrSignIn, readSession, SESSION_KEY, writeSession, type SessionUser } from '@/core/session.ts'
+import {
+  DEFAULT_HEAD_PICTURE,
+  openProfileOrSignIn,
+  readSession,
+  SESSION_KEY,
+  writeSession,
+  type SessionUser,
+} from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { contactSettings } from '@/settings.ts'
 
@@ -124,12 +131,20 @@ export default function tabbar5(ctx: PageContext) {
       }
       if (os === 'ios') {
         if (await platform.apps.openURL(urls.ios)) return
-        const pressed = await platform.dialogs.confirm({ message: '检查到您未安装qq，请先到appstore搜索下载？', buttons: ['确定', '取消'] })
+        const pressed = await platform.dialogs.confirm({
+          message: '检查到您未安装qq，请先到appstore搜索下载？',
+          buttons: ['确定', '取消'],
+        })
         if (pressed === 0) await platform.apps.openURL(qqAppStoreUrl)
         return
       }
       // A computer has no QQ to hand the chat to: tell the number instead.
-      await platform.dialogs.showModal({ title: '联系客服', content: `客服QQ：${supportQQ}`, showCancel: false, confirmText: '知道了' })
+      await platform.dialogs.showModal({
+        title: '联系客服',
+        content: `客服QQ：${supportQQ}`,
+        showCancel: false,
+        confirmText: '知道了',
+      })
     },
 
     /** "分享": the app as a web-page card into a WeChat chat. The outcome is not shown. */
