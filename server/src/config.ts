@@ -2,9 +2,15 @@ import os from 'node:os'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 
-/** Every setting of the server, read once from the environment. Defaults suit a laptop. */
+/**
+ * Every setting of the server, read once from the environment. Defaults suit a laptop; with
+ * NODE_ENV=production every development convenience is off unless a setting turns it on.
+ */
 export interface Config {
+  /** NODE_ENV=production: no development defaults, and the server refuses to start misconfigured. */
+  production: boolean
   port: number
+  /** The address to listen on; loopback on a laptop, required in production. */
   host: string
   /** Folder of the SQLite file and the stored pictures. */
   dataDir: string
@@ -48,12 +54,20 @@ export interface Config {
   jobPostsPerMinute: number
   /** Messages a user may open (and so mark read) a minute. */
   messageReadsPerMinute: number
-  /** 1: the stand-in WeChat/QQ sign-in pages under /sandbox/oauth; anyone can be anyone there. */
+  /** 1: the stand-in WeChat/QQ sign-in pages under /sandbox/oauth, which vouch for any name a browser types. */
   sandboxProviders: boolean
   /** Key of the sandbox identities' ids; empty: a random key made once and kept in the database. */
   sandboxSecret: string
-  /** Password of the demo account that SEED_DEMO adds. */
+  /** Password of the demo account that SEED_DEMO adds; no default in production. */
   demoPassword: string
+  /** The whole request head must arrive within this time. */
+  headersTimeoutMs: number
+  /** The whole request, body included, must arrive within this time. */
+  requestTimeoutMs: number
+  /** A connection with no bytes either way for this long is closed. */
+  connectionTimeoutMs: number
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number
   logLevel: string
   /** The most pixels an uploaded picture may have; more is refused before it is decoded. */
   uploadMaxPixels: number
@@ -63,6 +77,12 @@ export interface Config {
   uploadRatePerMinute: number
 }
 
+/** A setting that cannot be used; the server reports it and does not start. */
+export class SettingsError extends Error {}
+
+/** The demo account's password on a laptop; never accepted in production. */
+export const DEVELOPMENT_DEMO_PASSWORD = 'demo123'
+
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '../..')
 
@@ -70,7 +90,7 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   const n = Number(raw)
-  if (!Number.isInteger(n) || n < min) throw new Error(`setting ${name} must be a whole number >= ${min}, got "${raw}"`)
+  if (!Number.isInteger(n) || n < min) throw new SettingsError(`setting ${name} must be a whole number >= ${min}, got "${raw}"`)
   return n
 }
 
@@ -79,18 +99,27 @@ function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (raw === undefined || raw === '') return fallback
   if (raw === '1' || raw === 'true') return true
   if (raw === '0' || raw === 'false') return false
-  throw new Error(`setting ${name} must be 1 or 0, got "${raw}"`)
+  throw new SettingsError(`setting ${name} must be 1 or 0, got "${raw}"`)
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const production = env.NODE_ENV === 'production'
   const dataDir = path.resolve(repoRoot, env.DATA_DIR || 'data')
+  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1)
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 120_000, 1)
+  if (headersTimeoutMs > requestTimeoutMs)
+    throw new SettingsError(
+      `setting HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    )
   return {
+    production,
     port: int(env, 'PORT', 8081),
-    host: env.HOST || '0.0.0.0',
+    // A laptop serves only itself unless told otherwise; production names its address.
+    host: env.HOST || (production ? '' : '127.0.0.1'),
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
-    seedDemo: bool(env, 'SEED_DEMO', true),
+    seedDemo: bool(env, 'SEED_DEMO', !production),
     clientDir: path.resolve(repoRoot, env.CLIENT_DIR || 'app/dist'),
     scryptLogN: int(env, 'SCRYPT_LOG_N', 17, 10),
     hashConcurrency: int(env, 'HASH_CONCURRENCY', 4, 1),
@@ -112,15 +141,71 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     profileChangesPerMinute: int(env, 'PROFILE_CHANGES_PER_MINUTE', 10, 1),
     jobPostsPerMinute: int(env, 'JOB_POSTS_PER_MINUTE', 5, 1),
     messageReadsPerMinute: int(env, 'MESSAGE_READS_PER_MINUTE', 60, 1),
-    sandboxProviders: bool(env, 'SANDBOX_PROVIDERS', true),
+    sandboxProviders: bool(env, 'SANDBOX_PROVIDERS', !production),
     sandboxSecret: env.SANDBOX_SECRET || '',
-    demoPassword: env.DEMO_PASSWORD || 'demo123',
+    demoPassword: env.DEMO_PASSWORD || (production ? '' : DEVELOPMENT_DEMO_PASSWORD),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 30_000, 1),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 1),
     logLevel: env.LOG_LEVEL || 'info',
     // A 50-megapixel camera's full frame (8192 × 6144); phones take 12 MP by default.
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 8192 * 6144, 1),
     uploadDecodeConcurrency: int(env, 'UPLOAD_DECODE_CONCURRENCY', 2, 1),
     uploadRatePerMinute: int(env, 'UPLOAD_RATE_PER_MINUTE', 30, 1),
   }
+}
+
+/**
+ * A secret the server must be given in production whenever the running settings use it. Work
+ * that brings a new key (a payment provider's, an encryption key) adds its entry to
+ * REQUIRED_SECRETS, and production refuses to start without it.
+ */
+export interface RequiredSecret {
+  /** The environment variable, named in the refusal. */
+  variable: string
+  /** Whether the running settings use it (the sandbox's key only while the sandbox is on). */
+  needed(config: Config): boolean
+  value(config: Config): string
+  /** Values from laptops, examples and tests, which must never reach production. */
+  developmentValues: readonly string[]
+  minLength: number
+}
+
+export const REQUIRED_SECRETS: RequiredSecret[] = [
+  {
+    variable: 'SANDBOX_SECRET',
+    needed: (c) => c.sandboxProviders,
+    value: (c) => c.sandboxSecret,
+    developmentValues: [],
+    minLength: 32,
+  },
+  {
+    variable: 'DEMO_PASSWORD',
+    needed: (c) => c.seedDemo,
+    value: (c) => c.demoPassword,
+    developmentValues: [DEVELOPMENT_DEMO_PASSWORD],
+    minLength: 12,
+  },
+]
+
+/**
+ * What keeps these settings from serving in production, one line each; empty when nothing does
+ * (always, outside production).
+ */
+export function productionProblems(config: Config, secrets: readonly RequiredSecret[] = REQUIRED_SECRETS): string[] {
+  if (!config.production) return []
+  const problems: string[] = []
+  if (!config.host) problems.push('HOST is required in production: the address to listen on (0.0.0.0 for every interface)')
+  for (const s of secrets) {
+    if (!s.needed(config)) continue
+    const value = s.value(config)
+    if (!value) problems.push(`${s.variable} is required in production with these settings`)
+    else if (s.developmentValues.includes(value)) problems.push(`${s.variable} is still a development value; set one of your own`)
+    else if (value.length < s.minLength)
+      problems.push(`${s.variable} is too short: at least ${s.minLength} characters in production`)
+  }
+  return problems
 }
 
 /** Settings for tests: an in-memory database, cheap hashes, no demo data unless asked. */

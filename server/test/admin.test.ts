@@ -9,6 +9,9 @@ import { runCommand } from '../src/admin/run.ts'
 import type { AdminContext } from '../src/admin/commands/types.ts'
 import { DEMO_COINS, DEMO_PHONE } from '../src/db/seed/demo.ts'
 import { ledgerRows, ledgerSum } from '../src/domain/coins.ts'
+import { prepareDatabase } from '../src/app.ts'
+import { testConfig } from '../src/config.ts'
+import { openDatabase } from '../src/db/index.ts'
 import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
 
 const run = promisify(execFile)
@@ -141,7 +144,25 @@ describe('the command line', () => {
     expect(fs.readdirSync(dataDir)).toEqual([])
   })
 
+  it('never adds the demo content, even on an empty database and with SEED_DEMO=1', async () => {
+    const { stdout } = await cli('users')
+    expect(stdout).not.toContain(DEMO_PHONE)
+    expect(stdout.trim().split('\n').at(-1)).toBe('0 users')
+    // The catalogues are there, the demo marketplace is not.
+    const database = openDatabase(undefined, dataDir)
+    try {
+      expect(await database.db.selectFrom('job_types').select('id').execute()).not.toEqual([])
+      for (const table of ['users', 'jobs', 'news', 'cloud_files'] as const)
+        expect(await database.db.selectFrom(table).select('id').execute()).toEqual([])
+    } finally {
+      await database.db.destroy()
+    }
+  })
+
   it("works on the server's own database", async () => {
+    // The server's first start seeds the demo, the command line then changes it.
+    const server = await prepareDatabase({ ...testConfig(), databaseUrl: undefined, dataDir, seedDemo: true })
+    await server.db.destroy()
     const { stdout } = await cli('coins-grant', DEMO_PHONE, '5')
     expect(stdout).toContain(`balance ${DEMO_COINS + 5}`)
     expect(fs.readdirSync(dataDir)).toContain('vemmora.sqlite')

@@ -146,7 +146,7 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
       try {
         const u = await signUp(local.app, '13800000009')
         const r = await upload(local.app, { ...proofOf(u), cloudPath: `/userInfo/${u.id}/jobs/T1.jpg` }, { data: red })
-        expect(r.body.fileID).toMatch(new RegExp(`^http://localhost:${local.app.deps.config.port}/cloud/files/`))
+        expect(r.body.fileID).toMatch(new RegExp(`^http://${local.app.deps.config.host}:${local.app.deps.config.port}/cloud/files/`))
       } finally {
         await local.close()
       }

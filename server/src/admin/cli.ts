@@ -1,5 +1,7 @@
-import { prepareDatabase } from '../app.ts'
 import { loadConfig } from '../config.ts'
+import { openDatabase } from '../db/index.ts'
+import { migrate } from '../db/migrations/index.ts'
+import { seedCatalogues } from '../db/seed/index.ts'
 import { commandHelp, findCommand, helpText, runCommand, wantsHelp } from './run.ts'
 
 /** `npm run admin -- <command> ...`: the operator's command line over the server's database. */
@@ -20,7 +22,11 @@ async function main(argv: string[]): Promise<number> {
     return 0
   }
   const config = loadConfig()
-  const database = await prepareDatabase(config)
+  // Migrations and catalogues as the server would add them, but never the demo content: a
+  // command runs against a live database.
+  const database = openDatabase(config.databaseUrl, config.dataDir)
+  await migrate(database.db, database.dialect)
+  await seedCatalogues(database.db)
   try {
     return await runCommand({ db: database.db, config, print, now: Date.now }, argv)
   } finally {

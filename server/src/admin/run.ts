@@ -11,7 +11,8 @@ export function helpText(): string {
   const width = Math.max(...COMMANDS.map((c) => c.name.length))
   return [
     `Operator commands for the Vemmora server. They open the database the server's settings name`,
-    `(DATA_DIR or DATABASE_URL), so run them with the same environment as the server.`,
+    `(DATA_DIR or DATABASE_URL), so run them with the same environment as the server. They`,
+    `migrate a new database and add its catalogues, never the demo content.`,
     '',
     `usage: ${PROGRAM} <command> [arguments]`,
     `       ${PROGRAM} <command> --help`,

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
+import { startCheckpointer } from './checkpointer.ts'
 import type { Database } from './schema.ts'
 
 /** The database or a transaction already under way: what every query function takes first. */
@@ -16,12 +17,25 @@ export interface OpenDatabase {
   dialect: Dialect
 }
 
+/** How often the checkpoint thread copies the log back; a busy server adds a few MiB a second. */
+export const CHECKPOINT_INTERVAL_MS = 250
+/** The server's own checkpoint, only if the log outgrows this (40 MiB of 4 KiB pages) all the same. */
+export const BACKSTOP_CHECKPOINT_PAGES = 10_000
+
 // pg hands out 64-bit integers (millisecond times, coin amounts, COUNT(*)) as strings; ours stay
 // within Number.MAX_SAFE_INTEGER, so a double holds them exactly.
 pg.types.setTypeParser(20, (v) => Number(v))
 
+export interface OpenOptions {
+  /**
+   * SQLite in a file: checkpoints in a thread of their own (the default), or, false, SQLite's own
+   * inside the commit that fills the log (what the benchmark compares against).
+   */
+  checkpointThread?: boolean
+}
+
 /** Opens the database the settings name: PostgreSQL by URL, else SQLite (in a file, or in memory). */
-export function openDatabase(databaseUrl: string | undefined, dataDir: string): OpenDatabase {
+export function openDatabase(databaseUrl: string | undefined, dataDir: string, options: OpenOptions = {}): OpenDatabase {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
     // An idle connection the server ends (a restart, a failover) must not take the process down;
@@ -36,7 +50,28 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
   }
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
+  // In WAL mode NORMAL loses no committed data when the process dies and never corrupts the file;
+  // only a power cut can undo the last commits. Commits then never wait for the disk.
+  sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+  // After one large transaction the log file is cut back to this size.
+  sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
+  if (file === ':memory:' || options.checkpointThread === false)
+    return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+  // Checkpoints run in a thread of their own (see checkpointer.ts); the server's own automatic
+  // checkpoint stays only as a backstop, far above what that thread lets the log grow to.
+  sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`)
+  const checkpointer = startCheckpointer(file, CHECKPOINT_INTERVAL_MS)
+  const database: SqliteDatabase = {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare: (text) => sqlite.prepare(text),
+    close: () => {
+      checkpointer.stop()
+      sqlite.close()
+    },
+  }
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' }
 }

@@ -8,7 +8,6 @@ import type { JobsTables } from './schema/jobs.ts'
 import type { KeysTables } from './schema/keys.ts'
 import type { LimitsTables } from './schema/limits.ts'
 import type { MessagesTables } from './schema/messages.ts'
-import type { SandboxTables } from './schema/sandbox.ts'
 import type { ServicesTables } from './schema/services.ts'
 import type { WalletTables } from './schema/wallet.ts'
 
@@ -18,18 +17,8 @@ export * from './schema/jobs.ts'
 export * from './schema/keys.ts'
 export * from './schema/limits.ts'
 export * from './schema/messages.ts'
-export * from './schema/sandbox.ts'
 export * from './schema/services.ts'
 export * from './schema/wallet.ts'
 
 export interface Database
-  extends
-    AccountsTables,
-    CloudTables,
-    JobsTables,
-    KeysTables,
-    LimitsTables,
-    MessagesTables,
-    SandboxTables,
-    WalletTables,
-    ServicesTables {}
+  extends AccountsTables, CloudTables, JobsTables, KeysTables, LimitsTables, MessagesTables, WalletTables, ServicesTables {}

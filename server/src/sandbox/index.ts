@@ -10,4 +10,4 @@ export const sandboxRoutes: FastifyPluginAsync = async (app) => {
 }
 
 export const SANDBOX_WARNING =
-  'SANDBOX_PROVIDERS is on: anyone can sign in with any WeChat/QQ test identity at /sandbox/oauth/; switch it off (SANDBOX_PROVIDERS=0) wherever real accounts live'
+  'SANDBOX_PROVIDERS is on: the stand-in WeChat/QQ sign-in at /sandbox/oauth/ vouches for any name a browser types; switch it off (SANDBOX_PROVIDERS=0) wherever real accounts live'

@@ -1,25 +1,32 @@
 import crypto from 'node:crypto'
-import type { FastifyReply } from 'fastify'
+import { parseCookie, stringifySetCookie } from 'cookie'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Conn } from '../db/index.ts'
-import { recentSandboxNames, recordSandboxName } from '../domain/sandboxIdentities.ts'
 import { keptKey } from '../domain/serverKeys.ts'
 import { isSandboxProvider, refusalPage, signInPage, type SandboxProvider } from './page.ts'
 
-/** How many recent names the page offers. */
-const RECENT = 8
 const NAME_MAX = 32
 const KEY_NAME = 'sandbox_identity_key'
 // A stand-in base: a return address that resolves to another origin is not ours.
 const BASE = 'http://sandbox.invalid'
+/** The client's own paths: its start page, its pages and its pictures. */
+const CLIENT_PATHS = [/^\/$/, /^\/pages\//, /^\/static\//]
+
+/** The browser's own key, mixed into its identities' ids, and the name it used last per provider. */
+const BROWSER_COOKIE = 'vemmora_sandbox'
+const nameCookie = (provider: SandboxProvider) => `vemmora_sandbox_${provider}`
+const BROWSER_KEY = /^[A-Za-z0-9_-]{43}$/
+const COOKIE_MAX_AGE = 365 * 24 * 3600
 
 /**
- * The return address as a same-origin path (with its query and fragment), or null when it names
- * another site (`https://…`, `//host`, `/\host`) or carries control characters.
+ * The return address as a path of the client (with its query and fragment), or null when it
+ * names another site or anything but a client page. Checked after the address is resolved, so
+ * dot segments (`/.//host`, `/%2e//host`) cannot turn it into `//host` once past the check.
  */
 export function sameOriginPath(raw: string | undefined): URL | null {
-  if (!raw || raw.length > 2048 || !raw.startsWith('/') || raw.startsWith('//') || raw.startsWith('/\\')) return null
+  if (!raw || raw.length > 2048 || !raw.startsWith('/')) return null
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f\\]/.test(raw)) return null
   let url: URL
@@ -28,7 +35,8 @@ export function sameOriginPath(raw: string | undefined): URL | null {
   } catch {
     return null
   }
-  return url.origin === BASE ? url : null
+  if (url.origin !== BASE || url.pathname.startsWith('//')) return null
+  return CLIENT_PATHS.some((p) => p.test(url.pathname)) ? url : null
 }
 
 function location(url: URL): string {
@@ -49,20 +57,46 @@ export async function identityKey(conn: Conn, setting: string): Promise<string> 
   return keptKey(conn, KEY_NAME, () => crypto.randomBytes(32).toString('base64url'))
 }
 
-/** The stable id of a test identity for one provider: a keyed hash, so names cannot be read back. */
-export function sandboxOpenId(key: string, provider: SandboxProvider, name: string): string {
-  return crypto.createHmac('sha256', key).update(`${provider}\n${name}`).digest('base64url')
+/**
+ * The stable id of a test identity: a keyed hash of the provider, the browser's own random key and
+ * the name, so names cannot be read back and a name picked in another browser is another identity.
+ */
+export function sandboxOpenId(key: string, provider: SandboxProvider, browserKey: string, name: string): string {
+  return crypto.createHmac('sha256', key).update(`${provider}\n${browserKey}\n${name}`).digest('base64url')
 }
 
 const Params = Type.Object({ provider: Type.String({ maxLength: 16 }) })
 
 /** The stand-in WeChat and QQ sign-in under `/sandbox/oauth/<provider>`. */
 export const sandboxOAuthRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, config, now } = app.deps
+  const { db, config } = app.deps
   let key: Promise<string> | null = null
   const keyOnce = () => (key ??= identityKey(db, config.sandboxSecret))
 
-  const recent = (provider: SandboxProvider) => recentSandboxNames(db, provider, RECENT)
+  const cookies = (req: FastifyRequest) => parseCookie(req.headers.cookie ?? '')
+  const browserKey = (req: FastifyRequest) => {
+    const value = cookies(req)[BROWSER_COOKIE]
+    return value && BROWSER_KEY.test(value) ? value : null
+  }
+  function setCookie(req: FastifyRequest, reply: FastifyReply, name: string, value: string) {
+    reply.header(
+      'set-cookie',
+      stringifySetCookie({
+        name,
+        value,
+        path: '/sandbox/',
+        httpOnly: true,
+        sameSite: 'lax',
+        secure: req.protocol === 'https',
+        maxAge: COOKIE_MAX_AGE,
+      }),
+    )
+  }
+  /** The browser's key, made and handed to it on its first visit. */
+  function ensureBrowserKey(req: FastifyRequest, reply: FastifyReply) {
+    if (browserKey(req)) return
+    setCookie(req, reply, BROWSER_COOKIE, crypto.randomBytes(32).toString('base64url'))
+  }
 
   function html(reply: FastifyReply, status: number, body: string) {
     return reply
@@ -84,7 +118,9 @@ export const sandboxOAuthRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!isSandboxProvider(provider)) return reply.status(404).send({ error: 'not found' })
       const back = sameOriginPath(req.query.return)
       if (!back) return html(reply, 400, refusalPage())
-      return html(reply, 200, signInPage({ provider, returnTo: location(back), recent: await recent(provider) }))
+      ensureBrowserKey(req, reply)
+      const typed = cleanName(cookies(req)[nameCookie(provider)]) ?? ''
+      return html(reply, 200, signInPage({ provider, returnTo: location(back), typed }))
     },
   )
 
@@ -97,7 +133,6 @@ export const sandboxOAuthRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return: Type.Optional(Type.String({ maxLength: 4096 })),
           action: Type.Optional(Type.String({ maxLength: 16 })),
           name: Type.Optional(Type.String({ maxLength: 256 })),
-          pick: Type.Optional(Type.String({ maxLength: 256 })),
         }),
       },
     },
@@ -113,14 +148,20 @@ export const sandboxOAuthRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return reply.header('cache-control', 'no-store').redirect(location(back), 303)
       }
       const typed = (req.body.name ?? '').trim()
-      const name = cleanName(typed || req.body.pick)
-      if (!name) {
-        const error = typed ? `测试身份最多${NAME_MAX}个字，且不能含控制字符` : '请选择或输入一个测试身份'
-        return html(reply, 400, signInPage({ provider, returnTo: location(back), recent: await recent(provider), error, typed }))
+      const browser = browserKey(req)
+      const name = cleanName(typed)
+      if (!browser || !name) {
+        ensureBrowserKey(req, reply)
+        const error = !browser
+          ? '这个浏览器还没有保存测试身份，请允许 Cookie 后再确认一次'
+          : typed
+            ? `测试身份最多${NAME_MAX}个字，且不能含控制字符`
+            : '请输入一个测试身份'
+        return html(reply, 400, signInPage({ provider, returnTo: location(back), error, typed }))
       }
-      await recordSandboxName(db, provider, name, now())
+      setCookie(req, reply, nameCookie(provider), name)
       back.searchParams.delete('cancel')
-      back.searchParams.set('openid', sandboxOpenId(await keyOnce(), provider, name))
+      back.searchParams.set('openid', sandboxOpenId(await keyOnce(), provider, browser, name))
       return reply.header('cache-control', 'no-store').redirect(location(back), 303)
     },
   )

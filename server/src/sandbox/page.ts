@@ -32,13 +32,6 @@ h1{font-size:18px;margin:0;font-weight:600}
 .warn{background:#fffbe8;color:#ed6a0c;font-size:12px;line-height:18px;border-radius:8px;padding:8px 12px;margin:12px 0}
 .error{background:#fff0f0;color:#ee0a24;font-size:13px;border-radius:8px;padding:8px 12px;margin:12px 0}
 h2{font-size:14px;color:#646566;font-weight:500;margin:16px 0 8px}
-.list{border-radius:12px;background:#f7f8fa;overflow:hidden}
-.item{display:flex;align-items:center;gap:12px;padding:12px 14px;font-size:15px;cursor:pointer}
-.item+.item{border-top:1px solid #ebedf0}
-.item input{accent-color:var(--c);width:18px;height:18px;margin:0}
-.avatar{width:32px;height:32px;border-radius:50%;background:#e8f3ff;color:#1989fa;display:flex;align-items:center;
-  justify-content:center;font-size:14px;flex:none}
-.none{font-size:13px;color:#969799;padding:12px 14px}
 .field{width:100%;height:44px;border:1px solid #ebedf0;border-radius:10px;padding:0 14px;font-size:15px;background:#fff;
   outline:none;-webkit-appearance:none}
 .field:focus{border-color:var(--c)}
@@ -51,25 +44,14 @@ button{height:46px;border-radius:23px;font-size:16px;border:0;width:100%;cursor:
 export interface PageModel {
   provider: SandboxProvider
   returnTo: string
-  recent: string[]
   error?: string
+  /** The name in the field: what was typed, or this browser's last one. */
   typed?: string
 }
 
-/** The page that lets a developer pick or name a test identity. */
+/** The page that lets a developer name a test identity of this browser. */
 export function signInPage(m: PageModel): string {
   const look = PROVIDER_LOOK[m.provider]
-  const recent = m.recent.length
-    ? m.recent
-        .map(
-          (
-            name,
-            i,
-          ) => `<label class="item"><input type="radio" name="pick" value="${escapeHtml(name)}"${i === 0 && !m.typed ? ' checked' : ''}>
-<span class="avatar">${escapeHtml([...name][0] ?? '')}</span><span>${escapeHtml(name)}</span></label>`,
-        )
-        .join('\n')
-    : '<div class="none">还没有用过的测试身份</div>'
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
@@ -79,13 +61,11 @@ export function signInPage(m: PageModel): string {
 <form class="sheet" method="post" action="">
 <div class="grip"></div>
 <div class="head"><div class="mark">${look.mark}</div>
-<div><h1>${look.name}登录（测试）</h1><p class="sub">选择一个测试身份登录 Pelloran</p></div></div>
-<div class="warn">这是开发用的模拟${look.name}登录：任何人都可以选用任何测试身份，请勿在正式环境中开启。</div>
+<div><h1>${look.name}登录（测试）</h1><p class="sub">输入一个测试身份登录 Pelloran</p></div></div>
+<div class="warn">这是开发用的模拟${look.name}登录，请勿在正式环境中开启。测试身份只属于这个浏览器：在别的浏览器输入同一个名字，是另一个身份。</div>
 ${m.error ? `<div class="error">${escapeHtml(m.error)}</div>` : ''}
 <input type="hidden" name="return" value="${escapeHtml(m.returnTo)}">
-<h2>最近使用的测试身份</h2>
-<div class="list">${recent}</div>
-<h2>或输入新的测试身份</h2>
+<h2>测试身份</h2>
 <input class="field" type="text" name="name" maxlength="32" placeholder="例如：张师傅" autocomplete="off" value="${escapeHtml(m.typed ?? '')}">
 <div class="actions">
 <button class="ok" type="submit" name="action" value="confirm">确认登录</button>

@@ -1,0 +1,108 @@
+import { execFile, spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import readline from 'node:readline'
+import { promisify } from 'node:util'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { testConfig } from '../src/config.ts'
+import { seed } from '../src/db/seed/index.ts'
+import { DEMO_PHONE } from '../src/db/seed/demo.ts'
+import { dialects, signUp, testServer } from './helper.ts'
+
+describe.each(dialects)('the demo content at start-up on %s', (dialect) => {
+  it('is never added to a database someone has used, whatever the settings say', async () => {
+    const s = await testServer({}, dialect)
+    try {
+      const db = s.app.deps.db
+      await signUp(s.app, '13800000001')
+      await seed(db, { ...testConfig(), seedDemo: true })
+      expect(await db.selectFrom('users').select('login_id').execute()).toEqual([{ login_id: '13800000001' }])
+      expect(await db.selectFrom('jobs').select('id').execute()).toEqual([])
+      expect(await db.selectFrom('users').select('id').where('login_id', '=', DEMO_PHONE).execute()).toEqual([])
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+const serverDir = path.resolve(import.meta.dirname, '..')
+
+// Each case starts a real server process, which takes a few seconds on a busy machine.
+describe('starting the server', { timeout: 30_000 }, () => {
+  let dir: string
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-start-'))
+  })
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  /** The environment of a start: none of this process's settings, a data folder of its own. */
+  const envWith = (settings: Record<string, string>) => ({
+    PATH: process.env.PATH ?? '',
+    DATA_DIR: path.join(dir, 'data'),
+    CLIENT_DIR: path.join(dir, 'no-client'),
+    PORT: '0',
+    SCRYPT_LOG_N: '10',
+    LOG_LEVEL: 'info',
+    ...settings,
+  })
+
+  it('refuses to start in production while a required setting is missing, saying which', async () => {
+    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      // A server that starts after all must not outlive the test.
+      timeout: 25_000,
+      env: envWith({ NODE_ENV: 'production', SANDBOX_PROVIDERS: '1', SEED_DEMO: '1', DEMO_PASSWORD: 'demo123' }),
+    })
+    const failure = (await run.then(
+      () => null,
+      (e: unknown) => e,
+    )) as { code: number; stderr: string } | null
+    expect(failure?.code).toBe(1)
+    for (const variable of ['HOST', 'SANDBOX_SECRET', 'DEMO_PASSWORD']) expect(failure!.stderr).toContain(variable)
+    expect(failure!.stderr).not.toMatch(/at .*\.ts:\d+/) // a message, not a stack
+    expect(fs.existsSync(path.join(dir, 'data'))).toBe(false)
+  })
+
+  /** Starts main.ts and answers its address once it serves; the server is stopped after the test. */
+  let child: ReturnType<typeof spawn> | null = null
+  afterEach(async () => {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child!.once('exit', resolve))
+      child.kill('SIGTERM')
+      await exited
+    }
+    child = null
+  })
+  async function start(settings: Record<string, string>): Promise<string> {
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env: envWith(settings) })
+    const lines = readline.createInterface({ input: child.stdout! })
+    for await (const line of lines) {
+      const served = /Vemmora is serving on (http:\/\/[^/]+)\//.exec(line)
+      if (served) return served[1]!
+    }
+    throw new Error('the server stopped before serving')
+  }
+
+  const demoSignIn = async (base: string) => {
+    const res = await fetch(`${base}/vemmora/loginPage/login.action`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ phone_number: DEMO_PHONE, password: 'demo123' }),
+    })
+    return (await res.json()) as unknown[]
+  }
+
+  it('serves the demo with the sandbox on loopback on a laptop', async () => {
+    const base = await start({})
+    expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+    expect(await demoSignIn(base)).toHaveLength(1)
+    expect((await fetch(`${base}/sandbox/oauth/weixin?return=/`)).status).toBe(200)
+  })
+
+  it('serves in production with no demo and no sandbox', async () => {
+    const base = await start({ NODE_ENV: 'production', HOST: '127.0.0.1' })
+    expect(await demoSignIn(base)).toEqual([])
+    expect((await fetch(`${base}/sandbox/oauth/weixin?return=/`)).status).toBe(404)
+  })
+})
