@@ -20,8 +20,8 @@ export const START_PAGE = 'pages/tabbar/tabbar-1/tabbar-1'
 
 /** Every page, in registration order. */
 export const pageMap: readonly PageEntry[] = [
-  { path: 'pages/tabbar/tabbar-1/tabbar-1', title: 'Pelloran', tab: 0, notYet: true },
-  { path: 'pages/tabbar/tabbar-1/tb1-1/tb1-1', title: '材料供应', notYet: true },
+  { path: 'pages/tabbar/tabbar-1/tabbar-1', title: 'Pelloran', tab: 0 },
+  { path: 'pages/tabbar/tabbar-1/tb1-1/tb1-1', title: '材料供应' },
   { path: 'pages/tabbar/tabbar-1/ahPage/ahPage', title: '工程竞价', pull: true, button: '发布  ', notYet: true },
   { path: 'pages/tabbar/tabbar-1/ahPage/putGoods/putGoods', title: '发布', notYet: true },
   { path: 'pages/tabbar/tabbar-2/findWorker', title: '找人', tab: 1 },
@@ -43,8 +43,8 @@ export const pageMap: readonly PageEntry[] = [
   { path: 'pages/tabbar/tabbar-5/record/record', title: '明细' },
   { path: 'pages/tabbar/tabbar-1/serviceType/serviceType', title: '服务类型', button: '发布  ' },
   { path: 'pages/tabbar/tabbar-1/putService/putService', title: '发布' },
-  { path: 'pages/tabbar/tabbar-1/dataService/dataService', title: '材料供应', button: '发布  ', notYet: true },
-  { path: 'pages/tabbar/tabbar-1/serviceWorking/serviceWorking', title: '加工制作', button: '发布  ', notYet: true },
+  { path: 'pages/tabbar/tabbar-1/dataService/dataService', title: '材料供应', button: '发布  ' },
+  { path: 'pages/tabbar/tabbar-1/serviceWorking/serviceWorking', title: '加工制作', button: '发布  ' },
   { path: 'pages/tabbar/tabbar-1/putService/serviceTypes/serviceTypes', title: '选择类型' },
   { path: 'pages/tabbar/tabbar-5/loginPage/register/register', title: '注册' },
   { path: 'pages/tabbar/tabbar-5/loginPage/bindingWeixinQQ/bindingWeixinQQ', title: '' },
@@ -65,8 +65,8 @@ export const pageMap: readonly PageEntry[] = [
   { path: 'pages/tabbar/tabbar-5/myCompany/insertCompany/insertCompany', title: '添加公司', notYet: true },
   { path: 'pages/tabbar/tabbar-5/myVip/myVip', title: '我的vip', notYet: true },
   { path: 'pages/tabbar/tabbar-5/sittings/bindWeixinQQ/bindWeixinQQ', title: '账户绑定' },
-  { path: 'pages/tabbar/tabbar-1/sales/sales', title: '团购促销', notYet: true },
-  { path: 'pages/tabbar/tabbar-1/goldTeam/goldTeam', title: '金牌团队', notYet: true },
+  { path: 'pages/tabbar/tabbar-1/sales/sales', title: '团购促销' },
+  { path: 'pages/tabbar/tabbar-1/goldTeam/goldTeam', title: '金牌团队' },
   { path: 'pages/tabbar/tabbar-5/cdCard/cdCard', title: '信息认证', notYet: true },
   // Pages of our own beyond the list above.
   { path: 'pages/tabbar/tabbar-5/sittings/about/about', title: '关于我们' },
