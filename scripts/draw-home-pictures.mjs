@@ -1,6 +1,7 @@
 // Draws the home page's pictures (our own SVG) and writes them as JPEG/PNG with sharp:
 // the banners, the five entry icons and the gold-team picture of the client, and the demo
 // promotions and gold teams of the server's seed. Run: node scripts/draw-home-pictures.mjs
+import { Buffer } from 'node:buffer'
 import fs from 'node:fs'
 import path from 'node:path'
 import { createRequire } from 'node:module'
