@@ -90,3 +90,38 @@ describe.each(dialects)('operator commands for firms on %s', (dialect) => {
     expect((await types()).at(-1)).toEqual({ id: added.id, service_type_name: '招牌维修' })
   })
 })
+
+describe.each(dialects)('the demo firms on %s', (dialect) => {
+  it('fill all four classes near several cities, the promotions and the gold teams, with pictures that are served', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-demo-'))
+    const s = await testServer({ dataDir, seedDemo: true }, dialect)
+    try {
+      for (const [service_class, latitude, longitude] of [
+        ['service_data', 30.66, 104.06],
+        ['service_type', 31.23, 121.47],
+        ['service_building', 39.9, 116.4],
+        ['service_working', 23.13, 113.27],
+      ] as const) {
+        const rows = (
+          await post(s.app, 'serviceType/selectServiceType', {
+            login_id: '',
+            service_class,
+            service_type: 0,
+            pageBottom: 0,
+            latitude,
+            longitude,
+          })
+        ).body as { case_images: string; company_verified: number }[]
+        expect(rows.length).toBe(3)
+        expect(rows.every((r) => r.company_verified === 1)).toBe(true)
+        const first = rows[0]!.case_images.slice(1, -1).split(',')[0]!
+        expect((await s.app.inject({ method: 'GET', url: first })).statusCode).toBe(200)
+      }
+      expect(((await post(s.app, 'index/selectSales', {})).body as unknown[]).length).toBe(5)
+      expect(((await post(s.app, 'index/selectGoldTeam', {})).body as unknown[]).length).toBe(2)
+    } finally {
+      await s.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})

@@ -5,6 +5,7 @@ import { seedCatalogue, seedServiceTypes } from './catalogue.ts'
 import { seedDemo } from './demo.ts'
 import { seedDemoJobs } from './demoJobs.ts'
 import { demoPictureStore } from './demoPictures.ts'
+import { seedDemoServices } from './demoServices.ts'
 
 /** The catalogues every database needs, live or not. Each is added once, to a database without it. */
 export async function seedCatalogues(db: Kysely<Database>): Promise<void> {
@@ -30,5 +31,8 @@ export async function seed(db: Kysely<Database>, config: Config): Promise<void> 
   if (config.seedDemo && (await isEmpty(db))) {
     await seedDemo(db, config)
     await seedDemoJobs(db, demoPictureStore(db, config), Date.now())
+    // The settings name the database, and with it the dialect the spatial index is kept for.
+    const dialect = /^postgres(ql)?:\/\//.test(config.databaseUrl ?? '') ? 'postgres' : 'sqlite'
+    await seedDemoServices(db, dialect, config, Date.now())
   }
 }
