@@ -41,9 +41,11 @@ async function pictureFiles(names: [string, { r: number; g: number; b: number }]
   )
 }
 
-async function signIn(page: Page, phone: string, password: string) {
+async function signIn(page: Page, phone: string, password: string, coins = 0) {
   const reg = await page.request.post('/vemmora/loginPage/register.action', { form: { login_id: phone, password } })
   expect(reg.ok()).toBe(true)
+  // Granted before signing in, so the balance the phone stores holds them.
+  if (coins) admin('coins-grant', phone, String(coins))
   await page.goto('/pages/tabbar/tabbar-5/loginPage/loginPage')
   await visiblePage(page).getByPlaceholder('请输入手机号码').fill(phone)
   await visiblePage(page).getByPlaceholder('请输入密码').fill(password)
@@ -135,8 +137,7 @@ test('a firm registers a company, is approved, publishes a service; a buyer find
     permissions: ['geolocation'],
   })
   let buyer = await buyerContext.newPage()
-  await signIn(buyer, buyerPhone, 'pass5678')
-  admin('coins-grant', buyerPhone, '300')
+  await signIn(buyer, buyerPhone, 'pass5678', 300)
   await buyer.goto('/')
   await expect(title(buyer)).toHaveText('Pelloran')
   await expect(visiblePage(buyer).getByText('团购促销')).toBeVisible()
