@@ -90,7 +90,7 @@ async function fillDirectory(app: Awaited<ReturnType<typeof buildApp>>, count: n
       const ids = await trx.insertInto('services').values(values).returning('id').execute()
       for (const [k, { id }] of ids.entries()) {
         planned.push({ id, latitude: values[k]!.latitude, longitude: values[k]!.longitude })
-        await addSpot(trx, dialect, id, values[k]!.latitude, values[k]!.longitude)
+        await addSpot(trx, dialect, id, values[k]!.latitude, values[k]!.longitude, values[k]!)
       }
     }
     return planned

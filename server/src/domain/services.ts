@@ -232,7 +232,7 @@ export async function publishService(db: Kysely<Database>, dialect: Dialect, s: 
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await addSpot(trx, dialect, row.id, s.latitude, s.longitude)
+    await addSpot(trx, dialect, row.id, s.latitude, s.longitude, s)
     return true
   })
 }

@@ -6,8 +6,8 @@ export const EARTH_RADIUS_KM = 6378.137
 const RAD = Math.PI / 180
 /** Farther than any two points on the earth: half its circumference. */
 const HALF_ROUND_KM = Math.PI * EARTH_RADIUS_KM
-/** A box edge a hair wider than the cap it bounds, so rounding never loses a point on it. */
-const EDGE_DEG = 1e-6
+/** A box edge a little wider than the cap it bounds (about 11 m), so rounding never loses a point on it. */
+const EDGE_DEG = 1e-4
 
 /** The haversine distance in km, as the client computes it. */
 export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -56,9 +56,27 @@ interface Spot {
 }
 
 /** Keeps a service's position in SQLite's R*Tree (PostgreSQL indexes the services table itself). */
-export async function addSpot(conn: Conn, dialect: Dialect, id: number, lat: number, lon: number): Promise<void> {
+export async function addSpot(
+  conn: Conn,
+  dialect: Dialect,
+  id: number,
+  lat: number,
+  lon: number,
+  f: { service_class: string; service_type: number },
+): Promise<void> {
   if (dialect !== 'sqlite') return
-  await conn.insertInto('service_spots').values({ id, min_lat: lat, max_lat: lat, min_lon: lon, max_lon: lon }).execute()
+  await conn
+    .insertInto('service_spots')
+    .values({
+      id,
+      min_lat: lat,
+      max_lat: lat,
+      min_lon: lon,
+      max_lon: lon,
+      service_class: f.service_class,
+      service_type: f.service_type,
+    })
+    .execute()
 }
 
 /** The services of the filter inside a box, found through the spatial index. */
@@ -74,16 +92,20 @@ async function spotsIn(conn: Conn, dialect: Dialect, box: Box, f: SpotFilter): P
     if (f.service_type !== null) q = q.where('service_type', '=', f.service_type)
     return q.execute()
   }
+  // The tree first (a cross join keeps SQLite from starting at the class index), by overlap:
+  // the tree keeps its boxes in 32-bit floats rounded outwards, so a point's box may reach a hair
+  // past the point. The exact position comes from the service itself.
   let q = conn
     .selectFrom('service_spots as r')
-    .innerJoin('services as s', 's.id', 'r.id')
+    .crossJoin('services as s')
     .select(['s.id', 's.latitude', 's.longitude'])
-    .where('r.min_lat', '>=', box.minLat)
-    .where('r.max_lat', '<=', box.maxLat)
-    .where('r.min_lon', '>=', box.minLon)
-    .where('r.max_lon', '<=', box.maxLon)
-    .where('s.service_class', '=', f.service_class)
-  if (f.service_type !== null) q = q.where('s.service_type', '=', f.service_type)
+    .whereRef('s.id', '=', 'r.id')
+    .where('r.max_lat', '>=', box.minLat)
+    .where('r.min_lat', '<=', box.maxLat)
+    .where('r.max_lon', '>=', box.minLon)
+    .where('r.min_lon', '<=', box.maxLon)
+    .where('r.service_class', '=', f.service_class)
+  if (f.service_type !== null) q = q.where('r.service_type', '=', f.service_type)
   return q.execute()
 }
 

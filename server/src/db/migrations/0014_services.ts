@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Dialect } from '../index.ts'
+import { SERVICE_CLASSES } from '@vemmora/contract'
 import { idColumn } from './columns.ts'
 
 /**
@@ -48,11 +49,19 @@ export function services(dialect: Dialect) {
       await db.schema.createIndex('services_class').on('services').columns(['service_class', 'service_type', 'id']).execute()
       await db.schema.createIndex('services_company').on('services').columns(['company_id']).execute()
       if (dialect === 'postgres') {
-        // Boxes around the asked point are looked up by this index (`<@`).
-        await sql`CREATE INDEX services_spot ON services USING gist (point(longitude, latitude))`.execute(db)
+        // Boxes around the asked point are looked up by these indexes (`<@`), one per class, so
+        // a box of a crowded city reads only the asked class's points.
+        for (const cls of SERVICE_CLASSES) {
+          await sql`CREATE INDEX ${sql.id(`services_spot_${cls}`)} ON services USING gist (point(longitude, latitude)) WHERE service_class = ${sql.lit(cls)}`.execute(
+            db,
+          )
+        }
       } else {
-        // SQLite's R*Tree: one point-sized box per service, kept with the service in one transaction.
-        await sql`CREATE VIRTUAL TABLE service_spots USING rtree(id, min_lat, max_lat, min_lon, max_lon)`.execute(db)
+        // SQLite's R*Tree: one point-sized box per service, with its class and type beside it, so
+        // a box is answered from the tree alone; kept with the service in one transaction.
+        await sql`CREATE VIRTUAL TABLE service_spots USING rtree(id, min_lat, max_lat, min_lon, max_lon, +service_class TEXT, +service_type INT)`.execute(
+          db,
+        )
       }
 
       // Once per service and buyer.

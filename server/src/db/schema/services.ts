@@ -43,6 +43,8 @@ export interface ServiceSpotsTable {
   max_lat: number
   min_lon: number
   max_lon: number
+  service_class: string
+  service_type: number
 }
 
 export interface ServiceUnlocksTable {
