@@ -4,6 +4,7 @@ import fc from 'fast-check'
 export interface Schema {
   type?: string
   const?: unknown
+  enum?: unknown[]
   anyOf?: Schema[]
   minimum?: number
   maximum?: number
@@ -19,6 +20,7 @@ export interface Schema {
 /** Values of `schema`, as a well-behaved client would send them (a number also as its text). */
 export function valueOf(schema: Schema): fc.Arbitrary<unknown> {
   if (schema.const !== undefined) return fc.constant(schema.const)
+  if (schema.enum) return fc.constantFrom(...schema.enum)
   if (schema.anyOf) return fc.oneof(...schema.anyOf.map(valueOf))
   switch (schema.type) {
     case 'string': {

@@ -17,6 +17,7 @@ import { registerProofHook } from './http/proof.ts'
 import { wireCheckedValidators } from './http/wireValues.ts'
 import { Refusal } from './http/refusal.ts'
 import { accountRoutes } from './routes/accounts.ts'
+import { forumRoutes } from './routes/forum.ts'
 import { jobBoardRoutes } from './routes/jobBoard.ts'
 import { jobPostingRoutes } from './routes/jobPosting.ts'
 import { messageRoutes } from './routes/messages.ts'
@@ -141,6 +142,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     walletRoutes,
     jobBoardRoutes,
     jobPostingRoutes,
+    forumRoutes,
     ...[serviceRoutes, companyRoutes, homeRoutes],
   ]) {
     await app.register(routes, { prefix: '/vemmora' })

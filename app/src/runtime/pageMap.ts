@@ -15,7 +15,8 @@ export interface PageEntry {
   notYet?: boolean
 }
 
-export const DEFAULT_TITLE = 'Vemmora'
+/** The title of pages that have none of their own: the brand users know. */
+export const DEFAULT_TITLE = 'Pelloran'
 export const START_PAGE = 'pages/tabbar/tabbar-1/tabbar-1'
 
 /** Every page, in registration order. */
@@ -49,17 +50,9 @@ export const pageMap: readonly PageEntry[] = [
   { path: 'pages/tabbar/tabbar-5/loginPage/register/register', title: '注册' },
   { path: 'pages/tabbar/tabbar-5/loginPage/bindingWeixinQQ/bindingWeixinQQ', title: '' },
   { path: 'pages/tabbar/tabbar-5/loginPage/userProtocol/userProtocol', title: '用户协议' },
-  {
-    path: 'pages/tabbar/blog/blog',
-    title: null,
-    tab: 3,
-    pull: true,
-    button: '发帖',
-    searchHint: '请输入查找关键字',
-    notYet: true,
-  },
-  { path: 'pages/tabbar/blog/putBlog/putBlog', title: '发布帖子', notYet: true },
-  { path: 'pages/tabbar/blog/blogInfo/blogInfo', title: '帖子详情', pull: true, notYet: true },
+  { path: 'pages/tabbar/blog/blog', title: null, tab: 3, pull: true, button: '发帖', searchHint: '请输入查找关键字' },
+  { path: 'pages/tabbar/blog/putBlog/putBlog', title: '发布帖子' },
+  { path: 'pages/tabbar/blog/blogInfo/blogInfo', title: '帖子详情', pull: true },
   { path: 'pages/tabbar/tabbar-5/news/news', title: '消息中心' },
   { path: 'pages/tabbar/tabbar-5/myCompany/myCompany', title: '我的公司', button: '添加公司' },
   { path: 'pages/tabbar/tabbar-5/myCompany/insertCompany/insertCompany', title: '添加公司' },

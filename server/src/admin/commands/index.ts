@@ -1,4 +1,5 @@
 import { coinsGrant, coinsWithdraw } from './coins.ts'
+import { forumDeletePost, forumDeleteReply, forumHidePost, forumHideReply, forumLatest } from './forum.ts'
 import { companiesWaiting, companyApprove, companyRefuse } from './companies.ts'
 import { homeAdd, homeList, homeRemove, homeSort, serviceTypeAdd, serviceTypeRename } from './home.ts'
 import { messageAll, messageUser } from './messages.ts'
@@ -28,5 +29,10 @@ export const COMMANDS: Command[] = [
   coinsWithdraw,
   vipSet,
   vipEnd,
+  forumLatest,
+  forumHidePost,
+  forumDeletePost,
+  forumHideReply,
+  forumDeleteReply,
   ...FIRM_COMMANDS,
 ]

@@ -3,6 +3,7 @@ import type { Config } from '../../config.ts'
 import type { Database } from '../schema.ts'
 import { seedCatalogue, seedServiceTypes } from './catalogue.ts'
 import { seedDemo } from './demo.ts'
+import { seedDemoForum } from './demoForum.ts'
 import { seedDemoJobs } from './demoJobs.ts'
 import { demoPictureStore } from './demoPictures.ts'
 import { seedDemoServices } from './demoServices.ts'
@@ -31,6 +32,7 @@ export async function seed(db: Kysely<Database>, config: Config): Promise<void> 
   if (config.seedDemo && (await isEmpty(db))) {
     await seedDemo(db, config)
     await seedDemoJobs(db, demoPictureStore(db, config), Date.now())
+    await seedDemoForum(db, demoPictureStore(db, config), Date.now())
     // The settings name the database, and with it the dialect the spatial index is kept for.
     const dialect = /^postgres(ql)?:\/\//.test(config.databaseUrl ?? '') ? 'postgres' : 'sqlite'
     await seedDemoServices(db, dialect, config, Date.now())
