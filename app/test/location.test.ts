@@ -169,7 +169,9 @@ describe('handing a place over from a browser', () => {
   const ADDRESSES = ['成都市锦江区春熙路8号', 'A&src=x&title=y', '3#楼 2单元', '1+1 广场', '50%折扣&#+ 店', '']
   it.each(
     ADDRESSES.flatMap((address) =>
-      (['android', 'ios'] as const).flatMap((os) => (os === 'android' ? [0, 1] : [0, 1, 2]).map((choice) => [address, os, choice] as const)),
+      (['android', 'ios'] as const).flatMap((os) =>
+        (os === 'android' ? [0, 1] : [0, 1, 2]).map((choice) => [address, os, choice] as const),
+      ),
     ),
   )('the address %j (%s, entry %i) arrives whole, with the position and nothing added', async (address, os, choice) => {
     const t = testPlatform()

@@ -275,7 +275,11 @@ describe('registration', () => {
       await page.register()
       await page.register()
       // Past the limit the number is not "taken" but refused before it is looked at.
-      expect(toasts(t).map((o) => (o as { title: string }).title)).toEqual(['注册成功', '该手机号已注册', '尝试次数过多，请稍后再试'])
+      expect(toasts(t).map((o) => (o as { title: string }).title)).toEqual([
+        '注册成功',
+        '该手机号已注册',
+        '尝试次数过多，请稍后再试',
+      ])
     } finally {
       await strict.close()
     }

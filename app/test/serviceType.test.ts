@@ -292,6 +292,17 @@ describe('unlocking a number', () => {
     expect(fresh.phone_number).not.toBe(MASKED)
   })
 
+  it('a second tap while the unlock runs does nothing: one dialog, one charge', async () => {
+    const { t, page, id } = await scene(300)
+    const service = page.state.serviceTypeList.find((s) => s.id === id)!
+    t.script.modal.push(true, true)
+    await Promise.all([page.getPhone(service), page.getPhone(service)])
+    await t.idle()
+    expect(t.callsOf('modal')).toHaveLength(1)
+    expect(sentTo(t, 'serviceType/getServicePhone')).toHaveLength(1)
+    expect((await readSession(t.platform))![0].dorriCoin).toBe(200)
+  })
+
   it('a guest is asked to sign in; the sign-in page hands back and the start sequence runs again', async () => {
     await clearServices(backend)
     const owner = await registerUser(backend)

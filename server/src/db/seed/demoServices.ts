@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.ts'
 import { LocalFileStore, newName } from '../../cloud/store.ts'
-import { auditCompany, insertCompany } from '../../domain/companies.ts'
+import { insertCompany } from '../../domain/companies.ts'
 import { FILES_PATH } from '../../domain/fileIds.ts'
 import { platformUserId } from '../../domain/home.ts'
 import { publishService } from '../../domain/services.ts'
@@ -15,10 +15,10 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 
 /** Demo firms of the directory; like the demo posters they cannot sign in. */
 const FIRMS = [
-  { login_id: '13800138201', nick_name: '沪上标识', company: '上海申城标识工程有限公司', vip_level: 1 },
-  { login_id: '13800138202', nick_name: '蓉城板材', company: '成都蓉城亚克力板材行', vip_level: 0 },
-  { login_id: '13800138203', nick_name: '京华五金', company: '北京京华五金建材店', vip_level: 0 },
-  { login_id: '13800138204', nick_name: '穗城加工', company: '广州穗城广告制作厂', vip_level: 9 },
+  { login_id: '13800138301', nick_name: '沪上标识', company: '上海申城标识工程有限公司', vip_level: 1 },
+  { login_id: '13800138302', nick_name: '蓉城板材', company: '成都蓉城亚克力板材行', vip_level: 0 },
+  { login_id: '13800138303', nick_name: '京华五金', company: '北京京华五金建材店', vip_level: 0 },
+  { login_id: '13800138304', nick_name: '穗城加工', company: '广州穗城广告制作厂', vip_level: 9 },
 ] as const
 
 type Picture = 'storefront' | 'led-letters' | 'lightbox' | 'scaffold' | 'welding'
@@ -155,6 +155,11 @@ function pictureStore(db: Kysely<Database>, config: Config) {
   }
 }
 
+/** Approves a demo company as the operator would, without the message: nobody signs in to read it. */
+async function approve(db: Kysely<Database>, name: string, now: number) {
+  await db.updateTable('companies').set({ company_state: 1, audited_at: now }).where('company_name', '=', name).execute()
+}
+
 /** Approved demo firms with services in all four classes, and the home page's promotions and gold teams. */
 export async function seedDemoServices(db: Kysely<Database>, dialect: Dialect, config: Config, now: number): Promise<void> {
   if (await db.selectFrom('services').select('id').limit(1).executeTakeFirst()) return
@@ -177,8 +182,7 @@ export async function seedDemoServices(db: Kysely<Database>, dialect: Dialect, c
       .executeTakeFirstOrThrow()
     const proof = await store(user.id, 'storefront', 'companyCdCard')
     await insertCompany(db, user.id, f.company, `[${proof}]`, now)
-    const company = await db.selectFrom('companies').select('id').where('company_name', '=', f.company).executeTakeFirstOrThrow()
-    await auditCompany(db, company.id, true, now)
+    await approve(db, f.company, now)
     users.push(user)
   }
   // A firm settles in one class: the second class of a firm goes under a company of its own.
@@ -193,8 +197,7 @@ export async function seedDemoServices(db: Kysely<Database>, dialect: Dialect, c
     if (!company) {
       company = `${FIRMS[s.firm]!.company.replace(/有限公司|行|店|厂$/, '')}${s.cls === 'service_data' ? '材料部' : s.cls === 'service_building' ? '建材部' : '加工部'}`
       await insertCompany(db, user.id, company, '[]', now)
-      const c = await db.selectFrom('companies').select('id').where('company_name', '=', company).executeTakeFirstOrThrow()
-      await auditCompany(db, c.id, true, now)
+      await approve(db, company, now)
     }
     const pictures = []
     for (const p of s.pictures) pictures.push(await store(user.id, p, s.cls))

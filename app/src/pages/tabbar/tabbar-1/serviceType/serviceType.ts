@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { SERVICES_PER_PAGE, type ServiceClass } from '@vemmora/contract/constants'
-import { pagedList, storeIn } from '@/core/async.ts'
+import { oneAtATimeEach, pagedList, storeIn } from '@/core/async.ts'
 import { FALLBACK_POINT, getAddressAway, openMapRoute, serviceDistanceLabel } from '@/core/location.ts'
 import { rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
@@ -48,6 +48,7 @@ export default function serviceType(ctx: PageContext) {
     /** Counts the moments the keyboard should go (the view blurs the search field). */
     keyboardHides: 0,
   })
+  const unlocking = oneAtATimeEach()
   const toast = (title: string) => platform.dialogs.showToast({ title, icon: 'none', duration: 2000 })
   const asker = () => ({ login_id: state.login_id, password: state.password })
   let searchBusy = false
@@ -240,6 +241,7 @@ export default function serviceType(ctx: PageContext) {
     hasAddress: (s: ServiceRow) => s.latitude !== '' && s.latitude !== null && s.latitude !== undefined,
     navigate: (s: ServiceRow) => openMapRoute(platform, s.latitude, s.longitude, s.address),
     call: (s: ServiceRow) => platform.phone.makePhoneCall(String(s.phone_number)),
-    getPhone: unlock,
+    /** "获取电话": one unlock per service at a time; a second tap meanwhile does nothing. */
+    getPhone: (s: ServiceRow) => unlocking(s.id, () => unlock(s)),
   }
 }
