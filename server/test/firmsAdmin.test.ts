@@ -91,7 +91,8 @@ describe.each(dialects)('operator commands for firms on %s', (dialect) => {
   })
 })
 
-describe.each(dialects)('the demo firms on %s', (dialect) => {
+// Seeding the whole demo stores some forty pictures: more than the default five seconds on a busy machine.
+describe.each(dialects)('the demo firms on %s', { timeout: 30_000 }, (dialect) => {
   it('fill all four classes near several cities, the promotions and the gold teams, with pictures that are served', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-demo-'))
     const s = await testServer({ dataDir, seedDemo: true }, dialect)
