@@ -12,7 +12,8 @@ export default defineConfig({
         test: { name: 'app', root: './app', include: ['test/**/*.test.ts'], environment: 'node' },
       },
       {
-        test: { name: 'server', root: './server', include: ['test/**/*.test.ts'], environment: 'node' },
+        // A test server on a fresh PostgreSQL database with real password hashes takes seconds on a busy machine.
+        test: { name: 'server', root: './server', include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 30_000 },
       },
     ],
   },

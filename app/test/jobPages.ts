@@ -200,6 +200,7 @@ export function row(id: number, jobs_name: string, extra: Partial<JobRow> = {}):
     get_phone_user: '',
     put_jobs_count: 0,
     get_jobs_count: 0,
+    real_name: 0,
     get_phone_time: 0,
     clock_timer: 0,
     job_state: 1,

@@ -220,7 +220,7 @@ describe('the recruited tab', () => {
     expect(page.shown(1).map((g) => g.id)).toEqual([3])
   })
 
-  it('shows a worker without a phone number without the call, and no entry of another job', () => {
+  it('shows a worker without a phone number without the call, a verified worker with the mark, and no entry of another job', () => {
     const entries = looseAs<WorkerInfo[]>([
       {
         jobs_info: 3,
@@ -232,6 +232,7 @@ describe('the recruited tab', () => {
         worker_4_nick_name: '乙',
         worker_4_phone_number: '13900000004',
         worker_4_login_id: '13900000004',
+        worker_4_real_name: 1,
       },
       { jobs_info: 30, jobs_name: '电工', worker_1_nick_name: '丙', worker_1_phone_number: '1', worker_1_login_id: '1' },
       { jobs_info: '3', jobs_name: '小工' },
@@ -240,7 +241,7 @@ describe('the recruited tab', () => {
     expect(mine.map((e) => e.jobs_name)).toEqual(['焊工', '小工'])
     expect(slotWorkers(mine[0]!)).toEqual([
       { slot: 1, nick_name: '甲', user_image: 'u1', callable: false, login_id: '13900000001' },
-      { slot: 4, nick_name: '乙', user_image: '', callable: true, login_id: '13900000004' },
+      { slot: 4, nick_name: '乙', user_image: '', callable: true, login_id: '13900000004', real_name: 1 },
     ])
     expect(slotWorkers(mine[1]!)).toEqual([])
   })

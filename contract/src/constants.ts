@@ -32,6 +32,12 @@ export type JobList = (typeof JOB_LISTS)[number]
 /** The other apps one may sign in with. */
 export const PROVIDERS = ['weixin', 'qq'] as const
 export type Provider = (typeof PROVIDERS)[number]
+/** Characters of an identity card number. */
+export const CD_CARD_NUMBER_LENGTH = 18
+/** The longest name an identity card is filed with. */
+export const CD_CARD_NAME_MAX = 30
+/** Where the operator's review of an identity card stands. */
+export const CARD_REVIEW = { pending: 0, approved: 1, refused: 2 } as const
 /** Posts on one page of the forum feed. */
 export const BLOGS_PER_PAGE = 5
 /** Replies on one page of a post. */

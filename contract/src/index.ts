@@ -1,6 +1,7 @@
 import * as accounts from './accounts.ts'
 import * as cloud from './cloud.ts'
 import * as forum from './forum.ts'
+import * as identityCard from './identityCard.ts'
 import * as home from './home.ts'
 import * as jobs from './jobs.ts'
 import * as messages from './messages.ts'
@@ -12,14 +13,21 @@ export * from './constants.ts'
 export * from './endpoint.ts'
 export * from './fields.ts'
 export * from './rows.ts'
-export { accounts, cloud, forum, home, jobs, messages, services, wallet }
+export { accounts, cloud, forum, home, identityCard, jobs, messages, services, wallet }
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint<infer P> ? P : never]: M[K] }
 type FunctionsOf<M> = { [K in keyof M as M[K] extends CloudFunction<infer N> ? N : never]: M[K] }
 
 /** Every back-end endpoint, by its path. */
 export type Endpoints = EndpointsOf<
-  typeof accounts & typeof messages & typeof wallet & typeof jobs & typeof forum & typeof services & typeof home
+  typeof accounts &
+    typeof messages &
+    typeof wallet &
+    typeof jobs &
+    typeof forum &
+    typeof identityCard &
+    typeof services &
+    typeof home
 >
 export type EndpointPath = keyof Endpoints
 /** Every cloud function, by its name. */
@@ -27,4 +35,4 @@ export type CloudFunctions = FunctionsOf<typeof cloud>
 export type CloudFunctionName = keyof CloudFunctions
 
 /** The families, as the server registers them. */
-export const families = { accounts, messages, wallet, jobs, forum, services, home } as const
+export const families = { accounts, messages, wallet, jobs, forum, identityCard, services, home } as const

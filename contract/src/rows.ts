@@ -13,6 +13,8 @@ export const UserRecord = Type.Object({
   user_image: Type.String(),
   put_jobs_count: Type.Integer(),
   get_jobs_count: Type.Integer(),
+  /** 1 once the operator has approved the user's identity card, else 0. */
+  real_name: Type.Integer(),
 })
 /** The empty list of a refused sign-in (an empty tuple's schema is one the serialiser cannot compile). */
 export const NoRecord = Type.Unsafe<[]>({ type: 'array', maxItems: 0 })
@@ -73,6 +75,8 @@ export const JobRow = Type.Object({
   worker_4: Type.Integer(),
   worker_5: Type.Integer(),
   job_money: Type.String(),
+  /** The poster's verified mark: 1 once their identity card is approved. */
+  real_name: Type.Integer(),
 })
 
 /** An entry of the taken-jobs list: the id of a job the user took. */
@@ -81,9 +85,14 @@ export const TakenJob = Type.Object({ jobs_info: Type.Integer() })
 const NullableText = Type.Union([Type.String(), Type.Null()])
 type WorkerField = 'nick_name' | 'user_image' | 'phone_number' | 'login_id'
 const WORKER_FIELDS: WorkerField[] = ['nick_name', 'user_image', 'phone_number', 'login_id']
+const NullableMark = Type.Union([Type.Integer(), Type.Null()])
 function Worker<N extends 1 | 2 | 3 | 4 | 5>(n: N) {
-  return Object.fromEntries(WORKER_FIELDS.map((f) => [`worker_${n}_${f}`, NullableText])) as {
-    [K in `worker_${N}_${WorkerField}`]: typeof NullableText
+  return {
+    ...(Object.fromEntries(WORKER_FIELDS.map((f) => [`worker_${n}_${f}`, NullableText])) as {
+      [K in `worker_${N}_${WorkerField}`]: typeof NullableText
+    }),
+    // The worker's verified mark (1 once their identity card is approved).
+    ...(Object.fromEntries([[`worker_${n}_real_name`, NullableMark]]) as { [K in `worker_${N}_real_name`]: typeof NullableMark }),
   }
 }
 
@@ -96,6 +105,20 @@ export const WorkerInfo = Type.Object({
   ...Worker(3),
   ...Worker(4),
   ...Worker(5),
+})
+
+/**
+ * The user's own identity card as its owner reads it: the number in full, the pictures as
+ * short-lived signed addresses, and where the operator's review stands (`CARD_REVIEW`).
+ */
+export const CdCardRow = Type.Object({
+  cdCard_name: Type.String(),
+  cdCard_number: Type.String(),
+  cdCardImage0: Type.String(),
+  cdCardImage1: Type.String(),
+  cdCardImage2: Type.String(),
+  cdCard_state: Type.Integer(),
+  cdCard_reason: Type.String(),
 })
 
 /** A forum post with its author; `vip_level` is the author's membership now (1 or 0). */

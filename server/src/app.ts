@@ -18,6 +18,7 @@ import { wireCheckedValidators } from './http/wireValues.ts'
 import { Refusal } from './http/refusal.ts'
 import { accountRoutes } from './routes/accounts.ts'
 import { forumRoutes } from './routes/forum.ts'
+import { identityCardRoutes } from './routes/identityCard.ts'
 import { jobBoardRoutes } from './routes/jobBoard.ts'
 import { jobPostingRoutes } from './routes/jobPosting.ts'
 import { messageRoutes } from './routes/messages.ts'
@@ -143,6 +144,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     jobBoardRoutes,
     jobPostingRoutes,
     forumRoutes,
+    identityCardRoutes,
     ...[serviceRoutes, companyRoutes, homeRoutes],
   ]) {
     await app.register(routes, { prefix: '/vemmora' })

@@ -79,6 +79,16 @@ export interface Config {
   uploadDecodeConcurrency: number
   /** Uploads one user may start a minute; past it they are refused before the file is read. */
   uploadRatePerMinute: number
+  /** Key (32 bytes, base64) that seals identity card numbers and names; empty: a local key kept in the database (refused in production). */
+  cardKey: string
+  /** The id stored with every text sealed by `cardKey`, so that older keys can still open theirs after a rotation. */
+  cardKeyId: string
+  /** Earlier keys, `id:key` separated by commas: they only open what they sealed. */
+  cardOldKeys: { id: string; key: string }[]
+  /** How long a signed address of a card picture stays readable. */
+  cardAddressSeconds: number
+  /** Identity card submissions one user may make a minute. */
+  cardSubmissionsPerMinute: number
 }
 
 /** A setting that cannot be used; the server reports it and does not start. */
@@ -104,6 +114,38 @@ function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (raw === '1' || raw === 'true') return true
   if (raw === '0' || raw === 'false') return false
   throw new SettingsError(`setting ${name} must be 1 or 0, got "${raw}"`)
+}
+
+const KEY_ID = /^[A-Za-z0-9_-]{1,32}$/
+
+/** A key setting: 32 bytes as base64 (or base64url); anything else stops the start. */
+function key32(raw: string, name: string): string {
+  const bytes = Buffer.from(raw, 'base64')
+  if (!/^[A-Za-z0-9+/_-]+=*$/.test(raw) || bytes.length !== 32)
+    throw new SettingsError(`setting ${name} must be 32 bytes as base64`)
+  return raw
+}
+
+function keyId(raw: string, name: string): string {
+  if (!KEY_ID.test(raw)) throw new SettingsError(`setting ${name} must be 1 to 32 letters, digits, _ or -`)
+  return raw
+}
+
+/** The identity card keys; production requires one (REQUIRED_SECRETS), for a key kept beside the data protects nothing. */
+function cardKeys(env: NodeJS.ProcessEnv) {
+  const cardKey = env.CARD_KEY ? key32(env.CARD_KEY, 'CARD_KEY') : ''
+  const cardKeyId = keyId(env.CARD_KEY_ID || '1', 'CARD_KEY_ID')
+  const cardOldKeys = (env.CARD_OLD_KEYS || '')
+    .split(',')
+    .map((pair) => pair.trim())
+    .filter(Boolean)
+    .map((pair) => {
+      const at = pair.indexOf(':')
+      if (at < 0) throw new SettingsError('setting CARD_OLD_KEYS must list id:key pairs')
+      return { id: keyId(pair.slice(0, at), 'CARD_OLD_KEYS'), key: key32(pair.slice(at + 1), 'CARD_OLD_KEYS') }
+    })
+  if (cardOldKeys.some((k) => k.id === cardKeyId)) throw new SettingsError('setting CARD_OLD_KEYS repeats the id of CARD_KEY_ID')
+  return { cardKey, cardKeyId, cardOldKeys }
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -160,6 +202,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 8192 * 6144, 1),
     uploadDecodeConcurrency: int(env, 'UPLOAD_DECODE_CONCURRENCY', 2, 1),
     uploadRatePerMinute: int(env, 'UPLOAD_RATE_PER_MINUTE', 30, 1),
+    ...cardKeys(env),
+    cardAddressSeconds: int(env, 'CARD_ADDRESS_SECONDS', 300, 10),
+    cardSubmissionsPerMinute: int(env, 'CARD_SUBMISSIONS_PER_MINUTE', 10, 1),
   }
 }
 
@@ -193,6 +238,14 @@ export const REQUIRED_SECRETS: RequiredSecret[] = [
     value: (c) => c.demoPassword,
     developmentValues: [DEVELOPMENT_DEMO_PASSWORD],
     minLength: 12,
+  },
+  {
+    // Seals identity card names and numbers; the local default is a key kept in the same database.
+    variable: 'CARD_KEY',
+    needed: () => true,
+    value: (c) => c.cardKey,
+    developmentValues: [],
+    minLength: 44,
   },
 ]
 

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { loadConfig, productionProblems, REQUIRED_SECRETS, SettingsError, type RequiredSecret } from '../src/config.ts'
 
 const SECRET = 'k'.repeat(43)
+/** A card key as production takes it: 32 bytes as base64. */
+const CARD = { CARD_KEY: Buffer.alloc(32, 7).toString('base64') }
 
 describe('settings', () => {
   it('keep the laptop defaults: the demo with the sandbox, on loopback, nothing required', () => {
@@ -11,7 +13,7 @@ describe('settings', () => {
   })
 
   it('turn every development default off in production', () => {
-    const config = loadConfig({ NODE_ENV: 'production', HOST: '0.0.0.0' })
+    const config = loadConfig({ NODE_ENV: 'production', HOST: '0.0.0.0', ...CARD })
     expect(config).toMatchObject({ host: '0.0.0.0', seedDemo: false, sandboxProviders: false, demoPassword: '' })
     expect(productionProblems(config)).toEqual([])
   })
@@ -25,9 +27,14 @@ describe('settings', () => {
     ['the demo without a password', { SEED_DEMO: '1' }, ['DEMO_PASSWORD']],
     ['the demo with the development password', { SEED_DEMO: '1', DEMO_PASSWORD: 'demo123' }, ['DEMO_PASSWORD']],
     ['the demo with a password of its own', { SEED_DEMO: '1', DEMO_PASSWORD: 'Lantern-Harbour-42' }, []],
-    ['everything at once', { HOST: '', SANDBOX_PROVIDERS: '1', SEED_DEMO: '1' }, ['HOST', 'SANDBOX_SECRET', 'DEMO_PASSWORD']],
+    ['no card key', { CARD_KEY: '' }, ['CARD_KEY']],
+    [
+      'everything at once',
+      { HOST: '', SANDBOX_PROVIDERS: '1', SEED_DEMO: '1', CARD_KEY: '' },
+      ['HOST', 'SANDBOX_SECRET', 'DEMO_PASSWORD', 'CARD_KEY'],
+    ],
   ])('in production, %s → problems with %j', (_, env, variables) => {
-    const problems = productionProblems(loadConfig({ NODE_ENV: 'production', HOST: '0.0.0.0', ...env }))
+    const problems = productionProblems(loadConfig({ NODE_ENV: 'production', HOST: '0.0.0.0', ...CARD, ...env }))
     expect(problems.map((p) => p.split(' ')[0])).toEqual(variables)
     for (const p of problems) expect(p.length).toBeGreaterThan(20) // says what to do, not only the name
   })
@@ -40,7 +47,7 @@ describe('settings', () => {
       developmentValues: ['change-me-please-change-me-please-00'],
       minLength: 32,
     }
-    const config = loadConfig({ NODE_ENV: 'production', HOST: '0.0.0.0' })
+    const config = loadConfig({ NODE_ENV: 'production', HOST: '0.0.0.0', ...CARD })
     expect(productionProblems(config, [...REQUIRED_SECRETS, key])).toEqual([
       expect.stringMatching(/^EXAMPLE_KEY .*development value/),
     ])

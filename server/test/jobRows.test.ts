@@ -29,6 +29,7 @@ function storedLine(overrides: Partial<StoredJobLine> = {}): StoredJobLine {
     vip_level: 0,
     put_jobs_count: 1,
     get_jobs_count: 0,
+    real_name: 0,
     holder_login_id: '13900000002',
     line_id: 70,
     position: 0,

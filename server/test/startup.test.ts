@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import { execFile, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -59,7 +60,7 @@ describe('starting the server', { timeout: 30_000 }, () => {
       (e: unknown) => e,
     )) as { code: number; stderr: string } | null
     expect(failure?.code).toBe(1)
-    for (const variable of ['HOST', 'SANDBOX_SECRET', 'DEMO_PASSWORD']) expect(failure!.stderr).toContain(variable)
+    for (const variable of ['HOST', 'SANDBOX_SECRET', 'DEMO_PASSWORD', 'CARD_KEY']) expect(failure!.stderr).toContain(variable)
     expect(failure!.stderr).not.toMatch(/at .*\.ts:\d+/) // a message, not a stack
     expect(fs.existsSync(path.join(dir, 'data'))).toBe(false)
   })
@@ -101,7 +102,7 @@ describe('starting the server', { timeout: 30_000 }, () => {
   })
 
   it('serves in production with no demo and no sandbox', async () => {
-    const base = await start({ NODE_ENV: 'production', HOST: '127.0.0.1' })
+    const base = await start({ NODE_ENV: 'production', HOST: '127.0.0.1', CARD_KEY: crypto.randomBytes(32).toString('base64') })
     expect(await demoSignIn(base)).toEqual([])
     expect((await fetch(`${base}/sandbox/oauth/weixin?return=/`)).status).toBe(404)
   })

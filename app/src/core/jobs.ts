@@ -32,6 +32,7 @@ type JobFields = Pick<
   | 'get_jobs_count'
   | 'get_phone_time'
   | 'clock_timer'
+  | 'real_name'
 >
 
 /** One job as the pages hold it: the job's own fields from its first row, and all its rows in `data`. */
@@ -178,6 +179,7 @@ export function groupRows(rows: readonly JobRow[], options: GroupOptions): JobGr
       get_jobs_count: row.get_jobs_count,
       get_phone_time: row.get_phone_time,
       clock_timer: row.clock_timer,
+      real_name: row.real_name,
       ...(options.withVip ? { vip_level: row.vip_level } : {}),
       get_job_on: taken.has(key) ? 1 : 0,
       jobExplainImage: imageSplit(row.job_image),

@@ -60,7 +60,7 @@ export const pageMap: readonly PageEntry[] = [
   { path: 'pages/tabbar/tabbar-5/sittings/bindWeixinQQ/bindWeixinQQ', title: '账户绑定' },
   { path: 'pages/tabbar/tabbar-1/sales/sales', title: '团购促销' },
   { path: 'pages/tabbar/tabbar-1/goldTeam/goldTeam', title: '金牌团队' },
-  { path: 'pages/tabbar/tabbar-5/cdCard/cdCard', title: '信息认证', notYet: true },
+  { path: 'pages/tabbar/tabbar-5/cdCard/cdCard', title: '信息认证' },
   // Pages of our own beyond the list above.
   { path: 'pages/tabbar/tabbar-5/sittings/about/about', title: '关于我们' },
   // The browser's place picker, opened by the place picking operation.

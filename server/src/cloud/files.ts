@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { cloud } from '@vemmora/contract'
 import { Gate } from '../auth.ts'
-import { isStoredFile, recordUpload } from '../domain/cloudFiles.ts'
+import { isPublicFile, recordUpload } from '../domain/cloudFiles.ts'
 import { UserActionLimit } from '../domain/limits.ts'
 import { fileIdOf, STORED_NAME } from '../domain/fileIds.ts'
 import { ownOrigin } from '../http/origin.ts'
@@ -115,7 +115,8 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
 
   app.get('/files/:name', { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } }, async (req, reply) => {
     const { name } = req.params
-    const known = STORED_NAME.test(name) && (await isStoredFile(db, name))
+    // A private picture (the identity card's) is not here: only its signed address serves it.
+    const known = STORED_NAME.test(name) && (await isPublicFile(db, name))
     const opened = known ? await store.open(name) : null
     if (!opened) return reply.status(404).send({ error: 'not found' })
     return (

@@ -22,6 +22,9 @@ export function newName(ext: 'jpg' | 'png'): string {
   return `${crypto.randomBytes(18).toString('base64url')}.${ext}`
 }
 
+/** The store the settings name: the folder `files/` in the data folder. */
+export const configuredStore = (config: { dataDir: string }): FileStore => new LocalFileStore(path.join(config.dataDir, 'files'))
+
 /** Files under one folder, spread over sub-folders by the first two characters of their names. */
 export class LocalFileStore implements FileStore {
   constructor(private readonly root: string) {}

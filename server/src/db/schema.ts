@@ -5,6 +5,7 @@
 import type { AccountsTables } from './schema/accounts.ts'
 import type { CloudTables } from './schema/cloud.ts'
 import type { ForumTables } from './schema/forum.ts'
+import type { IdentityCardsTables } from './schema/identityCards.ts'
 import type { JobsTables } from './schema/jobs.ts'
 import type { KeysTables } from './schema/keys.ts'
 import type { LimitsTables } from './schema/limits.ts'
@@ -15,6 +16,7 @@ import type { WalletTables } from './schema/wallet.ts'
 export * from './schema/accounts.ts'
 export * from './schema/cloud.ts'
 export * from './schema/forum.ts'
+export * from './schema/identityCards.ts'
 export * from './schema/jobs.ts'
 export * from './schema/keys.ts'
 export * from './schema/limits.ts'
@@ -27,6 +29,7 @@ export interface Database
     AccountsTables,
     CloudTables,
     ForumTables,
+    IdentityCardsTables,
     JobsTables,
     KeysTables,
     LimitsTables,

@@ -1,5 +1,6 @@
 import type { FileStore } from '../cloud/store.ts'
 import type { Conn } from '../db/index.ts'
+import { isPrivatePath } from './privateFiles.ts'
 
 /** Records an uploaded file as the user's; the stored file is removed again when that fails. */
 export async function recordUpload(
@@ -24,19 +25,36 @@ export async function recordUpload(
   }
 }
 
-/** Whether a stored name is one of the store's files. */
-export async function isStoredFile(conn: Conn, storedName: string): Promise<boolean> {
-  return !!(await conn.selectFrom('cloud_files').select('id').where('stored_name', '=', storedName).executeTakeFirst())
+/** The record of a stored file, if the store has it. */
+export async function storedFile(conn: Conn, storedName: string) {
+  return conn.selectFrom('cloud_files').select(['user_id', 'cloud_path']).where('stored_name', '=', storedName).executeTakeFirst()
 }
 
-/** Deletes those of the named files that are the user's own; answers the names deleted. */
+/** Whether a stored name is one of the store's files that its public address serves (no private picture). */
+export async function isPublicFile(conn: Conn, storedName: string): Promise<boolean> {
+  const file = await storedFile(conn, storedName)
+  return !!file && !isPrivatePath(file.cloud_path)
+}
+
+/**
+ * Deletes those of the named files that are the user's own; answers the names deleted. The
+ * pictures of the identity card on record are not among them: only a change of the card replaces those.
+ */
 export async function deleteOwnFiles(conn: Conn, store: FileStore, userId: number, storedNames: string[]): Promise<string[]> {
   if (storedNames.length === 0) return []
+  const card = await conn
+    .selectFrom('identity_cards')
+    .select(['image0', 'image1', 'image2'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  const kept = new Set(card ? [card.image0, card.image1, card.image2] : [])
+  const candidates = storedNames.filter((n) => !kept.has(n))
+  if (candidates.length === 0) return []
   const own = await conn
     .selectFrom('cloud_files')
     .select(['id', 'stored_name'])
     .where('user_id', '=', userId)
-    .where('stored_name', 'in', storedNames)
+    .where('stored_name', 'in', candidates)
     .execute()
   if (own.length === 0) return []
   await conn

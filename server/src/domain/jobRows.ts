@@ -11,7 +11,7 @@ export type JobRow = Row<typeof JobRowSchema>
 
 /** One work-type line of a job as stored, with its poster's public fields and its holder's number. */
 export type StoredJobLine = Omit<Selectable<JobsTable>, 'created_at'> &
-  Pick<UserRow, 'login_id' | 'nick_name' | 'user_image' | 'vip_level' | 'put_jobs_count' | 'get_jobs_count'> &
+  Pick<UserRow, 'login_id' | 'nick_name' | 'user_image' | 'vip_level' | 'put_jobs_count' | 'get_jobs_count' | 'real_name'> &
   Omit<Selectable<JobLinesTable>, 'id' | 'job_id' | 'job_type_id'> & {
     holder_login_id: string | null
     line_id: number
@@ -63,6 +63,7 @@ export function maskJobLine(r: StoredJobLine, viewer: Viewer | null, now: number
     worker_4: r.worker_4,
     worker_5: r.worker_5,
     job_money: r.job_money,
+    real_name: r.real_name,
   }
 }
 
@@ -92,6 +93,7 @@ async function storedJobLines(conn: Conn, jobIds: number[]): Promise<StoredJobLi
       'u.vip_level',
       'u.put_jobs_count',
       'u.get_jobs_count',
+      'u.real_name',
       'h.login_id as holder_login_id',
       'l.id as line_id',
       'l.position',

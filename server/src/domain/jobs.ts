@@ -191,7 +191,7 @@ export async function workerInfo(conn: Conn, poster: UserRow) {
     .execute()
   const workerIds = [...new Set(lines.flatMap((l) => SLOTS.map((s) => l[s]).filter((id) => id !== 0)))]
   const workers = workerIds.length
-    ? await conn.selectFrom('users').select(['id', 'login_id', 'nick_name', 'user_image']).where('id', 'in', workerIds).execute()
+    ? await conn.selectFrom('users').select(['id', 'login_id', 'nick_name', 'user_image', 'real_name']).where('id', 'in', workerIds).execute()
     : []
   const byId = new Map(workers.map((w) => [w.id, w]))
   return lines.map((l) => {
@@ -203,6 +203,7 @@ export async function workerInfo(conn: Conn, poster: UserRow) {
       entry[`worker_${n}_user_image`] = w ? w.user_image : null
       entry[`worker_${n}_phone_number`] = w ? w.login_id : null
       entry[`worker_${n}_login_id`] = w ? w.login_id : null
+      entry[`worker_${n}_real_name`] = w ? w.real_name : null
     })
     return entry
   })

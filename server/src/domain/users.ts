@@ -24,6 +24,7 @@ export function userRecordList(user: UserRow, secret: string): [UserRecord] {
       user_image: user.user_image,
       put_jobs_count: user.put_jobs_count,
       get_jobs_count: user.get_jobs_count,
+      real_name: user.real_name,
     },
   ]
 }

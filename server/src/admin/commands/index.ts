@@ -1,3 +1,4 @@
+import { cardApprove, cardRefuse, cardShow, cardsPending } from './cards.ts'
 import { coinsGrant, coinsWithdraw } from './coins.ts'
 import { forumDeletePost, forumDeleteReply, forumHidePost, forumHideReply, forumLatest } from './forum.ts'
 import { companiesWaiting, companyApprove, companyRefuse } from './companies.ts'
@@ -29,6 +30,10 @@ export const COMMANDS: Command[] = [
   coinsWithdraw,
   vipSet,
   vipEnd,
+  cardsPending,
+  cardShow,
+  cardApprove,
+  cardRefuse,
   forumLatest,
   forumHidePost,
   forumDeletePost,

@@ -9,6 +9,7 @@ import { counters } from './0006_counters.ts'
 import { coinAmounts } from './0007_coin_amounts.ts'
 import { noSandboxNames } from './0008_no_sandbox_names.ts'
 import { forum } from './0010_forum.ts'
+import { identityCards } from './0013_identity_cards.ts'
 import { services } from './0014_services.ts'
 
 /** Every migration in order. Add new ones at the end; never edit one that has shipped. */
@@ -23,6 +24,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_coin_amounts': coinAmounts(dialect),
     '0008_no_sandbox_names': noSandboxNames(),
     '0010_forum': forum(dialect),
+    '0013_identity_cards': identityCards(),
     '0014_services': services(dialect),
   }
 }

@@ -17,6 +17,8 @@ export interface UsersTable {
   /** Recruitments posted and jobs taken, counted as they happen. */
   put_jobs_count: Generated<number>
   get_jobs_count: Generated<number>
+  /** 1 once the operator approved the user's identity card; a change of the card clears it. */
+  real_name: Generated<number>
 }
 
 /** Session secrets handed out at sign-in; only their SHA-256 is kept. */

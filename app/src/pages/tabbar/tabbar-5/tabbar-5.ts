@@ -54,6 +54,8 @@ export default function tabbar5(ctx: PageContext) {
     dorriCoin: '' as number | '',
     vip_level: '' as number | string,
     userHeadImage: DEFAULT_HEAD_PICTURE,
+    /** 1 once the user's identity card is approved: the "实名" badge beside the name. */
+    real_name: 0 as number,
     sysHave: 0,
     reqHavent: 0,
   })
@@ -70,6 +72,7 @@ export default function tabbar5(ctx: PageContext) {
       dorriCoin: 0,
       vip_level: 0,
       userHeadImage: DEFAULT_HEAD_PICTURE,
+      real_name: 0,
     })
   }
 
@@ -102,6 +105,7 @@ export default function tabbar5(ctx: PageContext) {
         dorriCoin: Number(user.dorriCoin) || 0,
         vip_level: user.vip_level,
         userHeadImage: user.user_image || DEFAULT_HEAD_PICTURE,
+        real_name: Number(user.real_name) === 1 ? 1 : 0,
       })
       // The screen keeps what it read: the refreshed record shows at the next showing.
       const reply = await backendRequest(platform, state.serverUrl, 'loginPage/selectUserPutGetJobsCount', {

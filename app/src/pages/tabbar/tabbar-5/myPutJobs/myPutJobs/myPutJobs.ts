@@ -25,6 +25,8 @@ export interface SlotWorker {
   /** Present when the worker can be called. */
   callable: boolean
   login_id: string
+  /** 1 for a worker whose identity card is approved. */
+  real_name?: number
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
@@ -41,6 +43,7 @@ export function slotWorkers(entry: WorkerInfo): SlotWorker[] {
       user_image: String(entry[`worker_${n}_user_image`] ?? ''),
       callable: present(entry[`worker_${n}_phone_number`]),
       login_id: String(entry[`worker_${n}_login_id`] ?? ''),
+      ...(entry[`worker_${n}_real_name`] === 1 ? { real_name: 1 } : {}),
     })
   }
   return workers
