@@ -65,8 +65,8 @@ test('a page opened and left by the back button or the back gesture returns to t
 })
 
 test('a direct link opens its page above the home tab', async ({ page }) => {
-  await page.goto('/pages/tabbar/tabbar-1/goldTeam/goldTeam')
-  await expect(title(page)).toHaveText('金牌团队')
+  await page.goto('/pages/tabbar/tabbar-1/ahPage/putGoods/putGoods')
+  await expect(title(page)).toHaveText('发布')
   await expect(visiblePage(page).getByText('该页面暂未开放，敬请期待')).toBeVisible()
   await visiblePage(page).locator('.van-nav-bar__left').tap()
   await expect(title(page)).toHaveText('Pelloran')
