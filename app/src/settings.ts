@@ -91,3 +91,8 @@ export function mapSourceApplication(env: Record<string, string | undefined> = i
  * users see inside the app: titles, pages, the agreement.
  */
 export const appInfo = { name: 'Vemmora', brand: 'Pelloran', versionName: '1.0', versionCode: '100' } as const
+
+/** The home carousel's three web pictures after the shipped one: settings, on the serving origin by default. */
+export function bannerPictures(origin: string, env: Record<string, string | undefined> = import.meta.env): string[] {
+  return [1, 2, 3].map((n) => env[`VITE_BANNER_${n}`] || `${origin}/static/img/tabbar-1image/banner-${n}.jpg`)
+}

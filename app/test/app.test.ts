@@ -16,9 +16,23 @@ const personal = (id: number, readed: number) => ({ id, news_user_id: 42, readed
 
 describe('counting unread messages', () => {
   it.each([
-    ['three system (two read) and a read personal one', [sys(1), sys(2), sys(3)], [sys(1), sys(3)], [sys(1), sys(2), sys(3), personal(9, 1)], 1, 1],
+    [
+      'three system (two read) and a read personal one',
+      [sys(1), sys(2), sys(3)],
+      [sys(1), sys(3)],
+      [sys(1), sys(2), sys(3), personal(9, 1)],
+      1,
+      1,
+    ],
     ['the remaining system message already flagged read', [], [sys(1)], [sys(1), sys(2, 1), personal(9, 1)], 1, 0],
-    ['all system messages read, wherever they stand', [], [sys(5), sys(2), sys(3)], [sys(2), sys(3), personal(9, 1), sys(5)], 0, 0],
+    [
+      'all system messages read, wherever they stand',
+      [],
+      [sys(5), sys(2), sys(3)],
+      [sys(2), sys(3), personal(9, 1), sys(5)],
+      0,
+      0,
+    ],
     ['adjacent read system messages are all dropped', [], [sys(1), sys(2)], [sys(1), sys(2)], 0, 0],
     ['personal messages are never dropped', [], [{ id: 9 }], [personal(9, 0)], 0, 1],
     ['no read list', [], undefined, [sys(1), personal(9, 0)], 1, 2],
@@ -70,7 +84,11 @@ describe('launch and the message poll', () => {
     const me = login[0]!
     await writeSession(t.platform, login)
     const db = backend.app.deps.db
-    const [a] = await db.insertInto('news').values({ news_user_id: 0, news_title: '系统', news_info: '', news_date: 1 }).returning('id').execute()
+    const [a] = await db
+      .insertInto('news')
+      .values({ news_user_id: 0, news_title: '系统', news_info: '', news_date: 1 })
+      .returning('id')
+      .execute()
     await db.insertInto('news').values({ news_user_id: me.id, news_title: '个人', news_info: '', news_date: 2 }).execute()
     t.platform.storage.set('systemNews', [{ id: a!.id }])
 
@@ -93,7 +111,10 @@ describe('launch and the message poll', () => {
     // After sign-out the poll keeps running with the launch id, proves nobody and hides the dot.
     await eraseSession(t.platform)
     await t.advance(POLL_PERIOD_MS)
-    expect(t.callsOf('http.post').at(-1)).toEqual([`${backend.serverUrl}loginPage/selectNews.action`, { userID: me.id, login_id: '', password: '' }])
+    expect(t.callsOf('http.post').at(-1)).toEqual([
+      `${backend.serverUrl}loginPage/selectNews.action`,
+      { userID: me.id, login_id: '', password: '' },
+    ])
     expect(app.globalData).toMatchObject({ sysHave: 0, reqHavent: 0 })
     expect(t.callsOf('hideTabBarRedDot')).toEqual([[4]])
   })

@@ -27,7 +27,10 @@ describe('the brand', () => {
     expect(appInfo.name).toBe('Vemmora')
     const shown = [path.join(appDir, 'index.html'), ...files(path.join(appDir, 'src'))].filter((f) =>
       // Import paths and the settings that define the technical name are no text on screen.
-      fs.readFileSync(f, 'utf8').replace(/@vemmora\/[\w/-]+/g, '').includes('Vemmora'),
+      fs
+        .readFileSync(f, 'utf8')
+        .replace(/@vemmora\/[\w/-]+/g, '')
+        .includes('Vemmora'),
     )
     expect(shown.map((f) => path.relative(appDir, f))).toEqual(['src/settings.ts'])
   })

@@ -14,7 +14,9 @@ import { looseAs, testPlatform } from './testPlatform.ts'
 
 /** A form whose refusal withdraws the submission's pictures. */
 const refusing = { ...gridInstances.recruitment, deleteOnRefusal: (r: unknown) => r === 'rollback' }
-const noFields = looseAs<Parameters<ReturnType<typeof imagePipeline<'putJobPage/putJobs', 'responseImageUrlList'>>['submit']>[0]>({})
+const noFields = looseAs<Parameters<ReturnType<typeof imagePipeline<'putJobPage/putJobs', 'responseImageUrlList'>>['submit']>[0]>(
+  {},
+)
 
 const PROOF = { login_id: '13900000001', password: 'secret' }
 

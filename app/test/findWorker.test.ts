@@ -326,7 +326,9 @@ describe('posting', () => {
       chooseImageCount: 3,
       oneClick: true,
     })
-    expect(page.state.insertImageList).toEqual([{ insertImageID: 'insertImageID', insertImageSrc: '/static/img/imageUpload.png' }])
+    expect(page.state.insertImageList).toEqual([
+      { insertImageID: 'insertImageID', insertImageSrc: '/static/img/imageUpload.png' },
+    ])
     expect(t.callsOf('switchTab')).toEqual([])
     await t.advance(4999)
     expect(t.callsOf('switchTab')).toEqual([])

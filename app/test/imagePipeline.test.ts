@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppObject } from '@/App.ts'
-import { ADD_TILE_ID, ADD_TILE_SRC, FULL_TEXT, gridInstances, imagePipeline, type ImagePipeline, type PipelineInstance } from '@/core/imagePipeline.ts'
+import {
+  ADD_TILE_ID,
+  ADD_TILE_SRC,
+  FULL_TEXT,
+  gridInstances,
+  imagePipeline,
+  type ImagePipeline,
+  type PipelineInstance,
+} from '@/core/imagePipeline.ts'
 import { isNewId } from '@/core/replies.ts'
 import { writeSession } from '@/core/session.ts'
 import { oddServer } from './oddServer.ts'
@@ -26,10 +34,17 @@ const service = (folder: string): Instance => ({
   loadingText: '压缩图片中.....',
   deleteOnRefusal: (r) => !isNewId(r),
 })
-const bidding: Instance = { ...recruitment, infix: '_ahGood_Image', folder: 'ahGoods/', loadingText: '正在压缩上传图片', needsPicture: true }
+const bidding: Instance = {
+  ...recruitment,
+  infix: '_ahGood_Image',
+  folder: 'ahGoods/',
+  loadingText: '正在压缩上传图片',
+  needsPicture: true,
+}
 const post: Instance = { ...recruitment, quality: 90, infix: '_blogsImage', folder: 'blogs/', loadingText: '正在发布' }
 /** The pipeline is judged apart from any one form's fields. */
-const fields = (f: Record<string, string | number> = {}) => looseAs<Parameters<ReturnType<typeof imagePipeline<'putJobPage/putJobs', 'responseImageUrlList'>>['submit']>[0]>(f)
+const fields = (f: Record<string, string | number> = {}) =>
+  looseAs<Parameters<ReturnType<typeof imagePipeline<'putJobPage/putJobs', 'responseImageUrlList'>>['submit']>[0]>(f)
 
 const T = 1_767_000_000_123
 const USER = {

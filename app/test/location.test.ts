@@ -1,11 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import {
-  getAddressAway,
-  initNowMap,
-  jobDistanceLabel,
-  openMap,
-  openMapRoute,
-} from '@/core/location.ts'
+import { getAddressAway, initNowMap, jobDistanceLabel, openMap, openMapRoute } from '@/core/location.ts'
 import type { Point } from '@/platform/index.ts'
 import { convert, gcj02ToWgs84, outsideChina, wgs84ToGcj02 } from '@/platform/web/coords.ts'
 import { webHttp } from '@/platform/web/http.ts'
@@ -175,7 +169,9 @@ describe('handing a place over from a browser', () => {
   const ADDRESSES = ['成都市锦江区春熙路8号', 'A&src=x&title=y', '3#楼 2单元', '1+1 广场', '50%折扣&#+ 店', '']
   it.each(
     ADDRESSES.flatMap((address) =>
-      (['android', 'ios'] as const).flatMap((os) => (os === 'android' ? [0, 1] : [0, 1, 2]).map((choice) => [address, os, choice] as const)),
+      (['android', 'ios'] as const).flatMap((os) =>
+        (os === 'android' ? [0, 1] : [0, 1, 2]).map((choice) => [address, os, choice] as const),
+      ),
     ),
   )('the address %j (%s, entry %i) arrives whole, with the position and nothing added', async (address, os, choice) => {
     const t = testPlatform()

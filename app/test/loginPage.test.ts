@@ -25,7 +25,9 @@ afterAll(async () => {
 const ME_TAB = 'pages/tabbar/tabbar-5/tabbar-5'
 const toasts = (t: TestPlatform) => t.callsOf('toast').map(([o]) => o)
 const posted = (t: TestPlatform) =>
-  t.callsOf('http.post').map(([url, fields]) => ({ endpoint: String(url).split('/vemmora/')[1], fields: fields as Record<string, unknown> }))
+  t
+    .callsOf('http.post')
+    .map(([url, fields]) => ({ endpoint: String(url).split('/vemmora/')[1], fields: fields as Record<string, unknown> }))
 let phoneSeq = 13900000000
 const newPhone = () => String(phoneSeq++)
 
@@ -101,7 +103,9 @@ describe('phone sign-in', () => {
     page.inputPassword(typedPassword!)
     await page.login()
 
-    expect(posted(t)).toEqual([{ endpoint: 'loginPage/login.action', fields: { phone_number: typedPhone, password: typedPassword } }])
+    expect(posted(t)).toEqual([
+      { endpoint: 'loginPage/login.action', fields: { phone_number: typedPhone, password: typedPassword } },
+    ])
     expect(toasts(t)).toEqual([{ title: '用户名或密码错误', icon: 'none', duration: 2000 }])
     expect(page.state).toMatchObject({ phoneNumber: typedPhone, password: typedPassword })
     expect(await readSession(t.platform)).toBeNull()
@@ -173,9 +177,14 @@ describe('sign-in through WeChat or QQ', () => {
     await page.otherLogin('weixin')
 
     expect(posted(t)).toEqual([
-      { endpoint: 'loginPage/login.action', fields: { openid: 'wx-unbound-1', otherLoginType: 'weixin', phone_number: '138', password: '' } },
+      {
+        endpoint: 'loginPage/login.action',
+        fields: { openid: 'wx-unbound-1', otherLoginType: 'weixin', phone_number: '138', password: '' },
+      },
     ])
-    expect(t.callsOf('modal')).toEqual([[{ title: '还未绑定第三方登录', content: '确定绑定登录', cancelText: '否', confirmText: '是' }]])
+    expect(t.callsOf('modal')).toEqual([
+      [{ title: '还未绑定第三方登录', content: '确定绑定登录', cancelText: '否', confirmText: '是' }],
+    ])
     expect(t.callsOf('navigateTo')).toEqual(opened ? [[`${BINDING_PAGE}?openid=wx-unbound-1&otherLoginType=weixin`]] : [])
     expect(await readSession(t.platform)).toBeNull()
   })
@@ -266,7 +275,11 @@ describe('registration', () => {
       await page.register()
       await page.register()
       // Past the limit the number is not "taken" but refused before it is looked at.
-      expect(toasts(t).map((o) => (o as { title: string }).title)).toEqual(['注册成功', '该手机号已注册', '尝试次数过多，请稍后再试'])
+      expect(toasts(t).map((o) => (o as { title: string }).title)).toEqual([
+        '注册成功',
+        '该手机号已注册',
+        '尝试次数过多，请稍后再试',
+      ])
     } finally {
       await strict.close()
     }
@@ -329,7 +342,10 @@ describe('account binding', () => {
     await page.bind()
 
     expect(posted(t)).toEqual([
-      { endpoint: 'loginPage/otherLoginRegister.action', fields: { openid: 'wx-bind-1', otherLoginType: 'weixin', login_id: phone, password: 'abc123' } },
+      {
+        endpoint: 'loginPage/otherLoginRegister.action',
+        fields: { openid: 'wx-bind-1', otherLoginType: 'weixin', login_id: phone, password: 'abc123' },
+      },
     ])
     expect(toasts(t)).toEqual([{ title: '绑定成功', icon: 'success', duration: 2000 }])
     expect((await readSession(t.platform))![0].login_id).toBe(phone)
@@ -398,7 +414,10 @@ describe('the roads through the real page stack', () => {
     t.script.login.push({ ok: true, authResult: { openid: 'wx-road-1' } })
     t.script.modal.push(true)
     await s.top<SignIn>().otherLogin('weixin')
-    expect(s.pages()).toEqual(['pages/tabbar/tabbar-5/loginPage/loginPage', 'pages/tabbar/tabbar-5/loginPage/bindingWeixinQQ/bindingWeixinQQ'])
+    expect(s.pages()).toEqual([
+      'pages/tabbar/tabbar-5/loginPage/loginPage',
+      'pages/tabbar/tabbar-5/loginPage/bindingWeixinQQ/bindingWeixinQQ',
+    ])
     expect(s.stack.top!.query).toEqual({ openid: 'wx-road-1', otherLoginType: 'weixin' })
 
     // A number with no account yet: binding creates it.
@@ -414,7 +433,18 @@ describe('the roads through the real page stack', () => {
 
 describe('the agreement text', () => {
   const NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十']
-  const SUBJECTS = ['特别提示', '账号注册', '账户安全', '用户声明与保证', '服务的终止', '服务的变更、中断', '条款修改', '免责与赔偿', '隐私', '其他']
+  const SUBJECTS = [
+    '特别提示',
+    '账号注册',
+    '账户安全',
+    '用户声明与保证',
+    '服务的终止',
+    '服务的变更、中断',
+    '条款修改',
+    '免责与赔偿',
+    '隐私',
+    '其他',
+  ]
 
   it('has ten numbered sections on their subjects, in order, under "用户服务协议"', () => {
     expect(AGREEMENT_HEADING).toBe('用户服务协议')

@@ -27,7 +27,9 @@ afterAll(async () => {
 const DEFAULT_PICTURE = '/static/img/tabbar/me.png'
 const toasts = (t: TestPlatform) => t.callsOf('toast').map(([o]) => o)
 const posted = (t: TestPlatform) =>
-  t.callsOf('http.post').map(([url, fields]) => ({ endpoint: String(url).split('/vemmora/')[1], fields: fields as Record<string, unknown> }))
+  t
+    .callsOf('http.post')
+    .map(([url, fields]) => ({ endpoint: String(url).split('/vemmora/')[1], fields: fields as Record<string, unknown> }))
 let phoneSeq = 13700000000
 const newPhone = () => String(phoneSeq++)
 const db = () => backend.app.deps.db
@@ -46,7 +48,15 @@ describe('the Me tab', () => {
     const t = testPlatform()
     const { page } = meTab(t)
     await page.onShow()
-    expect(page.state).toMatchObject({ userName: '请登录', userInfo: '', dorriCoin: 0, vip_level: 0, login_id: '', password: '', userHeadImage: DEFAULT_PICTURE })
+    expect(page.state).toMatchObject({
+      userName: '请登录',
+      userInfo: '',
+      dorriCoin: 0,
+      vip_level: 0,
+      login_id: '',
+      password: '',
+      userHeadImage: DEFAULT_PICTURE,
+    })
     expect(page.isVip()).toBe(false)
     expect(posted(t)).toEqual([])
     await page.openProfile()
@@ -59,9 +69,17 @@ describe('the Me tab', () => {
     await setUserAfterSignIn(t, phone, { dorri_coin: 0 })
     const { page } = meTab(t)
     await page.onShow()
-    expect(page.state).toMatchObject({ userName: `用户${phone.slice(-4)}`, login_id: phone, dorriCoin: 0, userHeadImage: DEFAULT_PICTURE })
+    expect(page.state).toMatchObject({
+      userName: `用户${phone.slice(-4)}`,
+      login_id: phone,
+      dorriCoin: 0,
+      userHeadImage: DEFAULT_PICTURE,
+    })
     expect(posted(t)).toEqual([
-      { endpoint: 'loginPage/selectUserPutGetJobsCount.action', fields: { login_id: phone, password: (await readSession(t.platform))![0].password } },
+      {
+        endpoint: 'loginPage/selectUserPutGetJobsCount.action',
+        fields: { login_id: phone, password: (await readSession(t.platform))![0].password },
+      },
     ])
     await page.openProfile()
     expect(t.callsOf('navigateTo')).toEqual([['/pages/tabbar/tabbar-5/userInfo/userInfo']])
@@ -130,7 +148,13 @@ describe('the Me tab', () => {
     const t = testPlatform()
     const { page, app } = meTab(t)
     expect(t.callsOf('setInterval')).toEqual([[COUNTER_COPY_MS]])
-    app.myInfoNews([], [{ id: 1, news_user_id: 0, readed: 1 }, { id: 2, news_user_id: 5, readed: 0 }])
+    app.myInfoNews(
+      [],
+      [
+        { id: 1, news_user_id: 0, readed: 1 },
+        { id: 2, news_user_id: 5, readed: 0 },
+      ],
+    )
     await t.advance(COUNTER_COPY_MS - 1)
     expect(page.state).toMatchObject({ sysHave: 0, reqHavent: 0 })
     await t.advance(1)
@@ -144,7 +168,11 @@ describe('the Me tab', () => {
     const t = testPlatform()
     const phone = newPhone()
     await signedIn(t, backend.serverUrl, phone)
-    await db().updateTable('users').set({ user_image: 'https://example.invalid/gone.jpg' }).where('login_id', '=', phone).execute()
+    await db()
+      .updateTable('users')
+      .set({ user_image: 'https://example.invalid/gone.jpg' })
+      .where('login_id', '=', phone)
+      .execute()
     const { page } = meTab(t)
     await page.onShow()
     await page.onShow()
@@ -177,9 +205,27 @@ describe('the Me tab', () => {
   describe('"客服"', () => {
     const { supportQQ, qqAppStoreUrl } = contactSettings('http://x')
     it.each([
-      ['Android: the view action on the chat address', 'android', [true], [], [['systemView', `mqqwpa://im/chat?chat_type=wpa&uin=${supportQQ}`]]],
-      ['Android without QQ: nothing more', 'android', [false], [], [['systemView', `mqqwpa://im/chat?chat_type=wpa&uin=${supportQQ}`]]],
-      ['iOS with QQ: QQ opens', 'ios', [true], [], [['openURL', `mqq://im/chat?chat_type=wpa&uin=${supportQQ}&version=1&src_type=web`]]],
+      [
+        'Android: the view action on the chat address',
+        'android',
+        [true],
+        [],
+        [['systemView', `mqqwpa://im/chat?chat_type=wpa&uin=${supportQQ}`]],
+      ],
+      [
+        'Android without QQ: nothing more',
+        'android',
+        [false],
+        [],
+        [['systemView', `mqqwpa://im/chat?chat_type=wpa&uin=${supportQQ}`]],
+      ],
+      [
+        'iOS with QQ: QQ opens',
+        'ios',
+        [true],
+        [],
+        [['openURL', `mqq://im/chat?chat_type=wpa&uin=${supportQQ}&version=1&src_type=web`]],
+      ],
       [
         'iOS without QQ, first button: the App Store',
         'ios',
@@ -210,7 +256,12 @@ describe('the Me tab', () => {
       await meTab(t).page.contactSupport()
       const seen = t.calls
         .filter((c) => ['systemView', 'openURL', 'confirm', 'modal'].includes(c.op))
-        .map((c) => [c.op, typeof c.args[0] === 'string' ? c.args[0] : ((c.args[0] as { message?: string; content?: string }).message ?? (c.args[0] as { content?: string }).content)])
+        .map((c) => [
+          c.op,
+          typeof c.args[0] === 'string'
+            ? c.args[0]
+            : ((c.args[0] as { message?: string; content?: string }).message ?? (c.args[0] as { content?: string }).content),
+        ])
       expect(seen).toEqual(expected)
     })
   })
@@ -274,7 +325,9 @@ describe('the profile page', () => {
     await page.confirmName()
     expect(t.callsOf('modal')).toEqual([[{ title: '提示', content: '是否修改昵称' }]])
     const { password } = (await readSession(t.platform))![0]
-    expect(posted(t)).toEqual([{ endpoint: 'loginPage/changeNickName.action', fields: { nick_name: '王师傅', login_id: phone, password } }])
+    expect(posted(t)).toEqual([
+      { endpoint: 'loginPage/changeNickName.action', fields: { nick_name: '王师傅', login_id: phone, password } },
+    ])
     // The record is not changed here.
     expect((await readSession(t.platform))![0].nick_name).toBe(`用户${phone.slice(-4)}`)
 
@@ -298,20 +351,23 @@ describe('the profile page', () => {
     expect(posted(t).map((p) => p.fields.nick_name)).toEqual([`用户${phone.slice(-4)}`])
   })
 
-  it.each(['', '   ', '\u3000'])('an emptied name (%j) is refused without asking, and the field gets its name back', async (typed) => {
-    const t = testPlatform()
-    const phone = newPhone()
-    await signedIn(t, backend.serverUrl, phone)
-    const page = profile(t)
-    await page.onShow()
-    page.inputName(typed)
-    t.script.modal.push(true)
-    await page.confirmName()
-    expect(t.callsOf('modal')).toEqual([])
-    expect(posted(t)).toEqual([])
-    expect(t.callsOf('toast')).toEqual([[{ title: '昵称不能为空', icon: 'none', duration: 2000 }]])
-    expect(page.state).toMatchObject({ userName: `用户${phone.slice(-4)}`, nickNameText: `用户${phone.slice(-4)}` })
-  })
+  it.each(['', '   ', '\u3000'])(
+    'an emptied name (%j) is refused without asking, and the field gets its name back',
+    async (typed) => {
+      const t = testPlatform()
+      const phone = newPhone()
+      await signedIn(t, backend.serverUrl, phone)
+      const page = profile(t)
+      await page.onShow()
+      page.inputName(typed)
+      t.script.modal.push(true)
+      await page.confirmName()
+      expect(t.callsOf('modal')).toEqual([])
+      expect(posted(t)).toEqual([])
+      expect(t.callsOf('toast')).toEqual([[{ title: '昵称不能为空', icon: 'none', duration: 2000 }]])
+      expect(page.state).toMatchObject({ userName: `用户${phone.slice(-4)}`, nickNameText: `用户${phone.slice(-4)}` })
+    },
+  )
 
   it('the confirm key and the blur that follows ask once', async () => {
     const t = testPlatform()
@@ -338,9 +394,18 @@ describe('the profile page', () => {
 
 describe('changing the head picture', () => {
   const jpeg = async (shade: number) =>
-    new Blob([new Uint8Array(await sharp({ create: { width: 8, height: 6, channels: 3, background: { r: shade, g: 90, b: 40 } } }).jpeg().toBuffer())], {
-      type: 'image/jpeg',
-    })
+    new Blob(
+      [
+        new Uint8Array(
+          await sharp({ create: { width: 8, height: 6, channels: 3, background: { r: shade, g: 90, b: 40 } } })
+            .jpeg()
+            .toBuffer(),
+        ),
+      ],
+      {
+        type: 'image/jpeg',
+      },
+    )
   const origin = () => new URL(backend.serverUrl).origin
 
   async function profileWithPicture(t: TestPlatform, serverUrl = backend.serverUrl) {
@@ -364,10 +429,14 @@ describe('changing the head picture', () => {
     expect(picked).toMatchObject({ count: 1, sizeType: ['original'] })
     expect(t.callsOf('compressImage')[0]![0]).toMatchObject({ quality: 50 })
     expect(t.callsOf('compressImage')[0]![0]).not.toHaveProperty('dest', expect.anything())
-    expect(t.callsOf('cloud.upload')).toEqual([[{ filePath: expect.any(String), cloudPath: `/userInfo/${user.id}/userHeadImage/${user.id}.jpg` }]])
+    expect(t.callsOf('cloud.upload')).toEqual([
+      [{ filePath: expect.any(String), cloudPath: `/userInfo/${user.id}/userHeadImage/${user.id}.jpg` }],
+    ])
     const steps = t.calls
       .filter((c) => ['chooseImage', 'compressImage', 'cloud.upload', 'cloud.function', 'http.post'].includes(c.op))
-      .map((c) => (c.op === 'http.post' ? String(c.args[0]).split('/vemmora/')[1] : c.op === 'cloud.function' ? `${c.args[0]}` : c.op))
+      .map((c) =>
+        c.op === 'http.post' ? String(c.args[0]).split('/vemmora/')[1] : c.op === 'cloud.function' ? `${c.args[0]}` : c.op,
+      )
     expect(steps).toEqual([
       'chooseImage',
       'compressImage',
@@ -385,7 +454,10 @@ describe('changing the head picture', () => {
     const second = page.state.userHeadImage
     expect(second).not.toBe(first)
     expect((await storedUser()).user_image).toBe(second)
-    expect(t.callsOf('cloud.function').at(-1)).toEqual(['deleteImage', expect.objectContaining({ userID: user.id, userHeadImage: first })])
+    expect(t.callsOf('cloud.function').at(-1)).toEqual([
+      'deleteImage',
+      expect.objectContaining({ userID: user.id, userHeadImage: first }),
+    ])
     expect((await fetch(first)).status).toBe(404)
     expect((await fetch(second)).status).toBe(200)
   })
@@ -393,11 +465,18 @@ describe('changing the head picture', () => {
   const picked = (t: TestPlatform, path: string) => void t.script.picks.push([path])
   it.each([
     ['the picker is cancelled', (t: TestPlatform) => void t.script.picks.push(null), 'chooseImage'],
-    ['the compression fails', (t: TestPlatform, path: string) => (picked(t, path), t.script.compressions.push(false)), 'compressImage'],
+    [
+      'the compression fails',
+      (t: TestPlatform, path: string) => (picked(t, path), t.script.compressions.push(false)),
+      'compressImage',
+    ],
     ['the upload fails', (t: TestPlatform, path: string) => (picked(t, path), t.script.uploads.push(false)), 'cloud.upload'],
     [
       'the deletion fails',
-      (t: TestPlatform, path: string) => (picked(t, path), t.script.functions.push({ ok: false, error: 'failed' } satisfies FunctionResult)),
+      (t: TestPlatform, path: string) => (
+        picked(t, path),
+        t.script.functions.push({ ok: false, error: 'failed' } satisfies FunctionResult)
+      ),
       'cloud.function',
     ],
   ])('%s: the change ends there, the old picture stays', async (_case, arrange, lastStep) => {
@@ -409,7 +488,12 @@ describe('changing the head picture', () => {
     const order = ['chooseImage', 'compressImage', 'cloud.upload', 'cloud.function']
     const seen = order.filter((op) => t.callsOf(op).length > 0)
     expect(seen).toEqual(order.slice(0, order.indexOf(lastStep) + 1))
-    expect(t.callsOf('http.post').map(([u]) => String(u)).filter((u) => u.includes('cloudImageUrl'))).toEqual([])
+    expect(
+      t
+        .callsOf('http.post')
+        .map(([u]) => String(u))
+        .filter((u) => u.includes('cloudImageUrl')),
+    ).toEqual([])
     expect(page.state.userHeadImage).toBe(DEFAULT_PICTURE)
   })
 
@@ -487,7 +571,10 @@ describe('the settings page', () => {
     const page = settingsPage(t)
     await page.openAbout()
     await page.openFeedback()
-    expect(t.callsOf('navigateTo')).toEqual([['/pages/tabbar/tabbar-5/sittings/about/about'], ['/pages/tabbar/tabbar-5/sittings/feedback/feedback']])
+    expect(t.callsOf('navigateTo')).toEqual([
+      ['/pages/tabbar/tabbar-5/sittings/about/about'],
+      ['/pages/tabbar/tabbar-5/sittings/feedback/feedback'],
+    ])
   })
 })
 
@@ -506,7 +593,10 @@ describe('the feedback page', () => {
     page.input('找活页面能否按工种筛选？')
     await page.submit()
     expect(posted(t)).toEqual([
-      { endpoint: 'loginPage/feedback.action', fields: { login_id: phone, password: user.password, text: '找活页面能否按工种筛选？' } },
+      {
+        endpoint: 'loginPage/feedback.action',
+        fields: { login_id: phone, password: user.password, text: '找活页面能否按工种筛选？' },
+      },
     ])
     expect(toasts(t)).toEqual([{ title: '提交成功', icon: 'success', duration: 2000 }])
     expect(t.callsOf('navigateBack')).toEqual([[1]])

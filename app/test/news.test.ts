@@ -75,7 +75,12 @@ describe('the message center', () => {
     await page.onShow()
     const row = page.state.news.find((r) => r.id === personal)!
     await page.open(row)
-    expect(t.callsOf('http.post')[1]![1]).toEqual({ userID: user.id, newsID: personal, login_id: user.login_id, password: user.password })
+    expect(t.callsOf('http.post')[1]![1]).toEqual({
+      userID: user.id,
+      newsID: personal,
+      login_id: user.login_id,
+      password: user.password,
+    })
     const now = page.state.news.find((r) => r.id === personal)!
     expect(now.readed).not.toBe(0)
     expect(isUnreadPersonal(now)).toBe(false)
@@ -171,7 +176,9 @@ describe('the message center', () => {
     // 00:03 on 1 March in Shanghai is still 28 February in UTC.
     const early = new Date(2026, 2, 1, 0, 3, 7).getTime()
     expect(page.timeText(looseAs<NewsRow>({ id: 1, news_user_id: 0, readed: 0, news_date: early }))).toBe('03月01日 00:03:07')
-    expect(page.timeText(looseAs<NewsRow>({ id: 1, news_user_id: 0, readed: 0, news_date: String(early) }))).toBe('03月01日 00:03:07')
+    expect(page.timeText(looseAs<NewsRow>({ id: 1, news_user_id: 0, readed: 0, news_date: String(early) }))).toBe(
+      '03月01日 00:03:07',
+    )
   })
 })
 

@@ -248,7 +248,20 @@ describe('the picker map', () => {
   it('turns a shipped file back into closed GeoJSON rings', () => {
     const geo = outlinesToGeoJson({
       scale: 4,
-      features: [['510104', '锦江区', 3, [104.1, 30.6], [[[400, 120, 4, 0, 0, 4], [401, 121, 1, 0, 0, 1]]]]],
+      features: [
+        [
+          '510104',
+          '锦江区',
+          3,
+          [104.1, 30.6],
+          [
+            [
+              [400, 120, 4, 0, 0, 4],
+              [401, 121, 1, 0, 0, 1],
+            ],
+          ],
+        ],
+      ],
     })
     expect(geo.features[0]!.properties).toEqual({ code: '510104', name: '锦江区', level: 3, centre: [104.1, 30.6] })
     expect(geo.features[0]!.geometry.coordinates).toEqual([

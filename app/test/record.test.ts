@@ -18,11 +18,40 @@ const shape = (groups: ReturnType<typeof groupByMonth>) => groups.map((g) => [g.
 
 describe('month groups', () => {
   it.each([
-    ['31 March 23:59 and 1 April 00:01 fall in two months, April first', [row(1, local(2026, 3, 31, 23, 59)), row(2, local(2026, 4, 1, 0, 1))], [['2026年04月', 2, [2]], ['2026年03月', 1, [1]]]],
-    ['three rows of one month given oldest first come newest first', [row(1, local(2026, 5, 1)), row(2, local(2026, 5, 9)), row(3, local(2026, 5, 20))], [['2026年05月', 3, [3, 2, 1]]]],
-    ['equal dates keep the reply order', [row(7, local(2026, 6, 2)), row(5, local(2026, 6, 2)), row(6, local(2026, 6, 2))], [['2026年06月', 7, [7, 5, 6]]]],
-    ['a year boundary', [row(1, local(2025, 12, 31, 23, 30)), row(2, local(2026, 1, 1, 0, 30))], [['2026年01月', 2, [2]], ['2025年12月', 1, [1]]]],
-    ['date texts and millisecond texts', [row(1, '2026-02-03 10:00:00'), row(2, String(local(2026, 3, 4)))], [['2026年03月', 2, [2]], ['2026年02月', 1, [1]]]],
+    [
+      '31 March 23:59 and 1 April 00:01 fall in two months, April first',
+      [row(1, local(2026, 3, 31, 23, 59)), row(2, local(2026, 4, 1, 0, 1))],
+      [
+        ['2026年04月', 2, [2]],
+        ['2026年03月', 1, [1]],
+      ],
+    ],
+    [
+      'three rows of one month given oldest first come newest first',
+      [row(1, local(2026, 5, 1)), row(2, local(2026, 5, 9)), row(3, local(2026, 5, 20))],
+      [['2026年05月', 3, [3, 2, 1]]],
+    ],
+    [
+      'equal dates keep the reply order',
+      [row(7, local(2026, 6, 2)), row(5, local(2026, 6, 2)), row(6, local(2026, 6, 2))],
+      [['2026年06月', 7, [7, 5, 6]]],
+    ],
+    [
+      'a year boundary',
+      [row(1, local(2025, 12, 31, 23, 30)), row(2, local(2026, 1, 1, 0, 30))],
+      [
+        ['2026年01月', 2, [2]],
+        ['2025年12月', 1, [1]],
+      ],
+    ],
+    [
+      'date texts and millisecond texts',
+      [row(1, '2026-02-03 10:00:00'), row(2, String(local(2026, 3, 4)))],
+      [
+        ['2026年03月', 2, [2]],
+        ['2026年02月', 1, [1]],
+      ],
+    ],
     ['no rows', [], []],
   ])('%s', (_case, rows, groups) => {
     expect(shape(groupByMonth(rows))).toEqual(groups)
@@ -55,7 +84,18 @@ describe('the ledger page', () => {
     const other = await signedIn(testPlatform(), backend.serverUrl, '13500000002')
     const db = backend.app.deps.db
     const entry = (userId: number, kind: string, action: string, coins: number, fen: number, at: number) =>
-      db.insertInto('coin_ledger').values({ user_id: userId, kind, record_action: action, coin_delta: coins, money_fen: fen, vip_until: null, created_at: at }).execute()
+      db
+        .insertInto('coin_ledger')
+        .values({
+          user_id: userId,
+          kind,
+          record_action: action,
+          coin_delta: coins,
+          money_fen: fen,
+          vip_until: null,
+          created_at: at,
+        })
+        .execute()
     await entry(user.id, 'recharge', '充值', 600, 6000, local(2026, 3, 31, 23, 59))
     await entry(user.id, 'vip_purchase', 'vip购买', 0, 3000, local(2026, 4, 1, 0, 1))
     await entry(user.id, 'job_phone', '获取电话', -100, 0, local(2026, 4, 2, 8, 0))
@@ -66,7 +106,10 @@ describe('the ledger page', () => {
     await page.onShow()
     expect(t.callsOf('http.post')[0]![1]).toEqual({ login_id: user.login_id, password: user.password })
     expect(page.state.login_id).toBe(user.login_id)
-    const shown = page.state.recordInfo.map((g) => [g.dateYearMonth, g.data.map((r) => [r.record_action, page.amountText(r), page.timeText(r)])])
+    const shown = page.state.recordInfo.map((g) => [
+      g.dateYearMonth,
+      g.data.map((r) => [r.record_action, page.amountText(r), page.timeText(r)]),
+    ])
     expect(shown).toEqual([
       [
         '2026年04月',

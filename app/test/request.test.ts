@@ -40,7 +40,11 @@ describe('back-end requests', () => {
     const { platform } = testPlatform()
     const fields = { phone_number: '中 文&', password: '', openid: looseAs<string>(null), otherLoginType: undefined }
     await backendRequest(platform, serverUrl, 'loginPage/login', fields)
-    expect(seen[0]).toMatchObject({ method: 'POST', url: '/vemmora/loginPage/login.action', body: 'phone_number=%E4%B8%AD+%E6%96%87%26&password=&openid=' })
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      url: '/vemmora/loginPage/login.action',
+      body: 'phone_number=%E4%B8%AD+%E6%96%87%26&password=&openid=',
+    })
     expect(seen[0]!.headers['content-type']).toBe('application/x-www-form-urlencoded')
   })
 
@@ -80,6 +84,9 @@ describe('back-end requests', () => {
 
   it('no server is a network failure, not a reply', async () => {
     const { platform } = testPlatform()
-    expect(await backendRequest(platform, 'http://127.0.0.1:1/vemmora/', 'loginPage/selectUserRecord', PROOF)).toMatchObject({ ok: false, error: 'network' })
+    expect(await backendRequest(platform, 'http://127.0.0.1:1/vemmora/', 'loginPage/selectUserRecord', PROOF)).toMatchObject({
+      ok: false,
+      error: 'network',
+    })
   })
 })

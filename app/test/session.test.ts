@@ -1,12 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  eraseSession,
-  promptSignIn,
-  readSession,
-  SESSION_KEY,
-  signOut,
-  writeSession,
-} from '@/core/session.ts'
+import { eraseSession, promptSignIn, readSession, SESSION_KEY, signOut, writeSession } from '@/core/session.ts'
 import { isUserRecordList } from '@/core/replies.ts'
 import { heldServer } from './jobPages.ts'
 import { oddServer } from './oddServer.ts'
@@ -54,7 +47,11 @@ describe('writer rule', () => {
     expect((await readSession(t.platform))![0].password).toBe('Pa55word')
   })
 
-  it.each([['missing', undefined], ['empty text', ''], ['empty list', []]])('a %s value counts as signed out', async (_c, value) => {
+  it.each([
+    ['missing', undefined],
+    ['empty text', ''],
+    ['empty list', []],
+  ])('a %s value counts as signed out', async (_c, value) => {
     const t = testPlatform()
     if (value !== undefined) t.platform.storage.set(SESSION_KEY, value)
     expect(await readSession(t.platform)).toBeNull()
@@ -63,7 +60,11 @@ describe('writer rule', () => {
 
 describe('sign-out and prompts', () => {
   it.each([
-    ['the back end refuses it (404 until it knows the request)', (odd: Odd) => odd.serverUrl, { status: 404, body: '{"error":"not found"}' }],
+    [
+      'the back end refuses it (404 until it knows the request)',
+      (odd: Odd) => odd.serverUrl,
+      { status: 404, body: '{"error":"not found"}' },
+    ],
     ['the back end answers 0', (odd: Odd) => odd.serverUrl, { status: 200, body: '0' }],
     ['no back end answers', () => 'http://127.0.0.1:1/vemmora/', null],
   ])('after the confirm, revokes the secret and erases everything, also when %s', async (_case, url, reply) => {
@@ -81,7 +82,9 @@ describe('sign-out and prompts', () => {
     t.script.modal.push(true)
     expect(await signOut(t.platform, url(odd))).toBe(true)
     expect(t.callsOf('modal').at(-1)).toEqual([{ title: '退出登录', content: '是否退出登录' }])
-    expect(t.callsOf('http.post')).toEqual([[`${url(odd)}loginPage/signOut.action`, { login_id: '13800000001', password: 'secret-1' }]])
+    expect(t.callsOf('http.post')).toEqual([
+      [`${url(odd)}loginPage/signOut.action`, { login_id: '13800000001', password: 'secret-1' }],
+    ])
     expect(t.storageKeys()).toEqual([])
     expect(t.secretCount()).toBe(0)
     expect(t.callsOf('navigateBack')).toEqual([[1]])
@@ -120,7 +123,9 @@ describe('sign-out and prompts', () => {
     await promptSignIn(t.platform)
     t.script.modal.push(true)
     await promptSignIn(t.platform)
-    expect(t.callsOf('modal')[0]).toEqual([{ title: '还未登录', content: '是否跳转到登录界面', cancelText: '否', confirmText: '是' }])
+    expect(t.callsOf('modal')[0]).toEqual([
+      { title: '还未登录', content: '是否跳转到登录界面', cancelText: '否', confirmText: '是' },
+    ])
     expect(t.callsOf('navigateTo')).toEqual([['/pages/tabbar/tabbar-5/loginPage/loginPage']])
   })
 })

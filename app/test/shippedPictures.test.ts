@@ -8,6 +8,9 @@ import { EMPTY_PICTURE } from '@/core/jobs.ts'
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const served = (url: string) => path.join(appDir, 'public', url.replace(/^\//, ''))
 const isPng = (file: string) => fs.existsSync(file) && fs.readFileSync(file).subarray(0, 8).toString('hex') === '89504e470d0a1a0a'
+const isJpeg = (file: string) => fs.existsSync(file) && fs.readFileSync(file).subarray(0, 3).toString('hex') === 'ffd8ff'
+/** A picture of the kind its name says. */
+const isPicture = (file: string) => (file.endsWith('.jpg') ? isJpeg(file) : isPng(file))
 
 function sources(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -29,9 +32,10 @@ describe('shipped pictures', () => {
   it('serves every picture a page names', () => {
     const named = new Set<string>()
     for (const file of sources(path.join(appDir, 'src'))) {
-      for (const m of fs.readFileSync(file, 'utf8').matchAll(/\/?static\/img\/[\w/.-]+\.(?:png|jpg)/g)) named.add(`/${m[0].replace(/^\//, '')}`)
+      for (const m of fs.readFileSync(file, 'utf8').matchAll(/\/?static\/img\/[\w/.-]+\.(?:png|jpg)/g))
+        named.add(`/${m[0].replace(/^\//, '')}`)
     }
     expect(named.size).toBeGreaterThan(5)
-    expect([...named].filter((url) => !isPng(served(url)))).toEqual([])
+    expect([...named].filter((url) => !isPicture(served(url)))).toEqual([])
   })
 })

@@ -36,7 +36,15 @@ describe('page stack', () => {
     await stack.switchTab('/pages/tabbar/tabbar-5/tabbar-5')
     await stack.switchTab('/pages/tabbar/tabbar-1/tabbar-1')
     await stack.switchTab('/pages/tabbar/tabbar-1/tabbar-1') // tapping the current tab does nothing
-    expect(events).toEqual(['tabbar-1:load', 'tabbar-1:show', 'tabbar-1:hide', 'tabbar-5:load', 'tabbar-5:show', 'tabbar-5:hide', 'tabbar-1:show'])
+    expect(events).toEqual([
+      'tabbar-1:load',
+      'tabbar-1:show',
+      'tabbar-1:hide',
+      'tabbar-5:load',
+      'tabbar-5:show',
+      'tabbar-5:hide',
+      'tabbar-1:show',
+    ])
     expect(stack.state.tabs.filter(Boolean)).toHaveLength(2)
   })
 

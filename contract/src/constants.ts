@@ -85,3 +85,23 @@ export const VIP_PLANS = [
 
 /** What the recharge and membership pages name their Alipay orders. */
 export const PAY_INFO = { coins: 'PelloranDorri币购买', vip: 'Pelloranvip订阅' } as const
+
+/** The service classes of the directory. */
+export const SERVICE_CLASSES = ['service_data', 'service_type', 'service_building', 'service_working'] as const
+export type ServiceClass = (typeof SERVICE_CLASSES)[number]
+/** Dorri币 a service's phone number costs. */
+export const SERVICE_PHONE_PRICE = 100
+/** Services on one page of the directory and of the search. */
+export const SERVICES_PER_PAGE = 3
+/** The longest service text; the publishing form stops at the same length. */
+export const SERVICE_INFO_MAX = 80
+/** The longest search text taken. */
+export const SERVICE_SEARCH_MAX = 80
+/** Pictures a service or a company's proof carries. */
+export const MAX_SERVICE_PICTURES = 9
+/** The longest company name. */
+export const COMPANY_NAME_MAX = 64
+/** A company's audit states. */
+export const COMPANY_REFUSED = 0
+export const COMPANY_APPROVED = 1
+export const COMPANY_WAITING = 2

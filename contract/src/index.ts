@@ -3,9 +3,11 @@ import * as bidding from './bidding.ts'
 import * as cloud from './cloud.ts'
 import * as forum from './forum.ts'
 import * as identityCard from './identityCard.ts'
+import * as home from './home.ts'
 import * as jobs from './jobs.ts'
 import * as messages from './messages.ts'
 import * as payFunctions from './payFunctions.ts'
+import * as services from './services.ts'
 import * as wallet from './wallet.ts'
 import type { CloudFunction, Endpoint } from './endpoint.ts'
 
@@ -13,14 +15,22 @@ export * from './constants.ts'
 export * from './endpoint.ts'
 export * from './fields.ts'
 export * from './rows.ts'
-export { accounts, bidding, cloud, forum, identityCard, jobs, messages, payFunctions, wallet }
+export { accounts, bidding, cloud, forum, home, identityCard, jobs, messages, payFunctions, services, wallet }
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint<infer P> ? P : never]: M[K] }
 type FunctionsOf<M> = { [K in keyof M as M[K] extends CloudFunction<infer N> ? N : never]: M[K] }
 
 /** Every back-end endpoint, by its path. */
 export type Endpoints = EndpointsOf<
-  typeof accounts & typeof messages & typeof wallet & typeof jobs & typeof forum & typeof identityCard & typeof bidding
+  typeof accounts &
+    typeof messages &
+    typeof wallet &
+    typeof jobs &
+    typeof forum &
+    typeof identityCard &
+    typeof bidding &
+    typeof services &
+    typeof home
 >
 export type EndpointPath = keyof Endpoints
 /** Every cloud function, by its name. */
@@ -28,4 +38,4 @@ export type CloudFunctions = FunctionsOf<typeof cloud & typeof payFunctions>
 export type CloudFunctionName = keyof CloudFunctions
 
 /** The families, as the server registers them. */
-export const families = { accounts, messages, wallet, jobs, forum, identityCard, bidding } as const
+export const families = { accounts, messages, wallet, jobs, forum, identityCard, bidding, services, home } as const

@@ -170,3 +170,47 @@ export const BlogReplyRow = Type.Object({
 
 /** One user's like of one post. */
 export const LaudRow = Type.Object({ id: Type.Integer(), blogs_id: Type.Integer(), laud_user_id: Type.Integer() })
+
+/** A service type: what the directory's "服务类型" class may be filtered by. */
+export const ServiceTypeRow = Type.Object({ id: Type.Integer(), service_type_name: Type.String() })
+
+/** A company of the user: `company_state` 0 refused, 1 approved, 2 under review; no class until it publishes. */
+export const CompanyRow = Type.Object({
+  id: Type.Integer(),
+  company_name: Type.String(),
+  service_class: Type.Union([Type.String(), Type.Null()]),
+  company_state: Type.Integer(),
+})
+
+/**
+ * A service of the directory as the asker may see it: `service_get_phone_state` 1 once the asker
+ * unlocked it, else 0; `phone_number` and `get_phone_user` are real only for the publisher and
+ * for a buyer.
+ */
+export const ServiceRow = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  user_image: Type.String(),
+  company_name: Type.String(),
+  /** The company passed the operator's audit. */
+  company_verified: Type.Integer(),
+  vip_level: Type.Integer(),
+  service_class: Type.String(),
+  service_type: Type.Integer(),
+  services_Info: Type.String(),
+  case_images: Type.String(),
+  service_get_phone_state: Type.Integer(),
+  get_phone_user: Type.String(),
+  phone_number: Type.String(),
+  latitude: Type.Union([Type.Number(), Type.Literal('')]),
+  longitude: Type.Union([Type.Number(), Type.Literal('')]),
+  address: Type.String(),
+})
+
+export const SalesRow = Type.Object({
+  id: Type.Integer(),
+  sales_title_image: Type.String(),
+  sales_info_image: Type.String(),
+})
+
+export const GoldTeamRow = Type.Object({ id: Type.Integer(), team_image: Type.String() })

@@ -27,9 +27,12 @@ test('opens on the home tab with five tabs, and switching tabs works', async ({ 
 
   await tabs.nth(0).tap()
   await expect(title(page)).toHaveText('Pelloran')
-  // A page built later says so, with its title, and is never shown as done.
-  await expect(visiblePage(page).getByText('该页面暂未开放，敬请期待')).toBeVisible()
+  await expect(visiblePage(page).getByText('团购促销')).toBeVisible()
   await page.screenshot({ path: 'test-results/home.png' })
+  // A page built later says so, with its title, and is never shown as done.
+  await visiblePage(page).getByRole('button', { name: '工程竞价' }).tap()
+  await expect(title(page)).toHaveText('工程竞价')
+  await expect(visiblePage(page).getByText('该页面暂未开放，敬请期待')).toBeVisible()
 })
 
 test('a page opened and left by the back button or the back gesture returns to the same page', async ({ page }) => {
@@ -62,8 +65,8 @@ test('a page opened and left by the back button or the back gesture returns to t
 })
 
 test('a direct link opens its page above the home tab', async ({ page }) => {
-  await page.goto('/pages/tabbar/tabbar-1/goldTeam/goldTeam')
-  await expect(title(page)).toHaveText('金牌团队')
+  await page.goto('/pages/tabbar/tabbar-1/ahPage/putGoods/putGoods')
+  await expect(title(page)).toHaveText('发布')
   await expect(visiblePage(page).getByText('该页面暂未开放，敬请期待')).toBeVisible()
   await visiblePage(page).locator('.van-nav-bar__left').tap()
   await expect(title(page)).toHaveText('Pelloran')

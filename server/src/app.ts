@@ -26,6 +26,7 @@ import { jobBoardRoutes } from './routes/jobBoard.ts'
 import { jobPostingRoutes } from './routes/jobPosting.ts'
 import { messageRoutes } from './routes/messages.ts'
 import { walletRoutes } from './routes/wallet.ts'
+import { companyRoutes, homeRoutes, serviceRoutes } from './routes/firms.ts'
 import { shareRoutes } from './routes/share.ts'
 import { SANDBOX_WARNING, sandboxRoutes } from './sandbox/index.ts'
 
@@ -151,6 +152,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     forumRoutes,
     identityCardRoutes,
     biddingRoutes,
+    ...[serviceRoutes, companyRoutes, homeRoutes],
   ]
   for (const routes of domains) {
     await app.register(routes, { prefix: '/vemmora' })

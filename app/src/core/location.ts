@@ -115,7 +115,13 @@ export function webMapLinks(latitude: number | string, longitude: number | strin
 export const MAP_SHEET_TITLE = '选择地图应用'
 
 /** The hand-off from a browser: the same choices as the app links of the system, by web address. */
-async function openWebMapRoute(platform: Platform, latitude: number | string, longitude: number | string, address: string, src: string) {
+async function openWebMapRoute(
+  platform: Platform,
+  latitude: number | string,
+  longitude: number | string,
+  address: string,
+  src: string,
+) {
   const { apps, dialogs, log } = platform
   const links = webMapLinks(latitude, longitude, address, src)
   const entries: [string, string][] =
@@ -206,3 +212,16 @@ export async function openMap(platform: Platform, form: PlaceForm): Promise<bool
   form.longitude = picked.place.longitude
   return true
 }
+
+/**
+ * The service directory's label: the distance rounded to whole kilometres first; above 1 it reads
+ * those kilometres, else metres, so 1.4646 reads 1465m there and kilometres begin at 1.5.
+ */
+export function serviceDistanceLabel(distance: number | string): string {
+  if (typeof distance !== 'number') return distance
+  const km = Math.round(distance)
+  return km > 1 ? `${km}km` : `${metres(distance)}m`
+}
+
+/** The fixed point a list is measured from when the device gives no position. */
+export const FALLBACK_POINT = { latitude: 31.231706, longitude: 121.472644 } as const

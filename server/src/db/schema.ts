@@ -12,6 +12,7 @@ import type { KeysTables } from './schema/keys.ts'
 import type { LimitsTables } from './schema/limits.ts'
 import type { MessagesTables } from './schema/messages.ts'
 import type { SandboxTables } from './schema/sandbox.ts'
+import type { ServicesTables } from './schema/services.ts'
 import type { WalletTables } from './schema/wallet.ts'
 
 export * from './schema/accounts.ts'
@@ -24,6 +25,7 @@ export * from './schema/keys.ts'
 export * from './schema/limits.ts'
 export * from './schema/messages.ts'
 export * from './schema/sandbox.ts'
+export * from './schema/services.ts'
 export * from './schema/wallet.ts'
 
 export interface Database
@@ -38,4 +40,5 @@ export interface Database
     LimitsTables,
     MessagesTables,
     SandboxTables,
+    ServicesTables,
     WalletTables {}

@@ -1,11 +1,5 @@
 import L from 'leaflet'
-import {
-  outlineFiles,
-  outlinesToGeoJson,
-  type CompactOutlines,
-  type OutlineCollection,
-  type OutlineIndex,
-} from './outlines.ts'
+import { outlineFiles, outlinesToGeoJson, type CompactOutlines, type OutlineCollection, type OutlineIndex } from './outlines.ts'
 
 /** Borders by level: provinces strongest, districts finest. */
 const STROKE: Record<number, L.PathOptions> = {

@@ -12,6 +12,7 @@ import { forum } from './0010_forum.ts'
 import { bidding } from './0011_bidding.ts'
 import { orders } from './0012_orders.ts'
 import { identityCards } from './0013_identity_cards.ts'
+import { services } from './0014_services.ts'
 
 /** Every migration in order. Add new ones at the end; never edit one that has shipped. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -28,6 +29,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0011_bidding': bidding(dialect),
     '0012_orders': orders(dialect),
     '0013_identity_cards': identityCards(),
+    '0014_services': services(dialect),
   }
 }
 

@@ -19,3 +19,16 @@ export async function seedCatalogue(db: Kysely<Database>): Promise<void> {
   )
   await db.insertInto('job_types').values(rows).execute()
 }
+
+/** The service types of the directory's "服务类型" class, in list order. */
+export const SERVICE_TYPES = ['门头招牌', '发光字', '灯箱', '标识导视', '喷绘写真', 'LED显示屏', '展览展示', '广告安装']
+
+/** Adds the service types to a database that has none. */
+export async function seedServiceTypes(db: Kysely<Database>): Promise<void> {
+  const any = await db.selectFrom('service_types').select('id').limit(1).executeTakeFirst()
+  if (any) return
+  await db
+    .insertInto('service_types')
+    .values(SERVICE_TYPES.map((service_type_name, sort) => ({ service_type_name, sort })))
+    .execute()
+}

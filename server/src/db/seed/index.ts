@@ -1,16 +1,18 @@
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.ts'
 import type { Database } from '../schema.ts'
-import { seedCatalogue } from './catalogue.ts'
+import { seedCatalogue, seedServiceTypes } from './catalogue.ts'
 import { seedDemo } from './demo.ts'
 import { seedDemoBidding } from './demoBidding.ts'
 import { seedDemoForum } from './demoForum.ts'
 import { seedDemoJobs } from './demoJobs.ts'
 import { demoPictureStore } from './demoPictures.ts'
+import { seedDemoServices } from './demoServices.ts'
 
 /** The catalogues every database needs, live or not. Each is added once, to a database without it. */
 export async function seedCatalogues(db: Kysely<Database>): Promise<void> {
   await seedCatalogue(db)
+  await seedServiceTypes(db)
 }
 
 /** Whether nobody has used the database yet: no account, no job, no message. */
@@ -34,5 +36,8 @@ export async function seed(db: Kysely<Database>, config: Config): Promise<void> 
     await seedDemoJobs(db, pictures, Date.now())
     await seedDemoForum(db, pictures, Date.now())
     await seedDemoBidding(db, pictures, Date.now())
+    // The settings name the database, and with it the dialect the spatial index is kept for.
+    const dialect = /^postgres(ql)?:\/\//.test(config.databaseUrl ?? '') ? 'postgres' : 'sqlite'
+    await seedDemoServices(db, dialect, config, Date.now())
   }
 }

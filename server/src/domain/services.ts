@@ -1,0 +1,269 @@
+import { sql, type Kysely } from 'kysely'
+import {
+  COMPANY_APPROVED,
+  MASKED,
+  SERVICE_PHONE_PRICE,
+  SERVICES_PER_PAGE,
+  type Row,
+  type ServiceRow as ServiceRowSchema,
+} from '@vemmora/contract'
+import type { Conn, Dialect } from '../db/index.ts'
+import type { Database, UserRow } from '../db/schema.ts'
+import { inTransactionOr, Rollback } from '../db/transaction.ts'
+import { chargeCoins } from './coins.ts'
+import { addSpot, nearestIds } from './spatial.ts'
+
+export type ServiceRow = Row<typeof ServiceRowSchema>
+
+/** A service as stored, with its company and publisher. */
+export interface StoredService {
+  id: number
+  user_id: number
+  service_class: string
+  service_type: number
+  services_info: string
+  case_images: string
+  phone_number: string
+  address: string
+  latitude: number
+  longitude: number
+  company_name: string
+  company_state: number
+  user_image: string
+  vip_level: number
+}
+
+/** Who reads a service: the user and whether they unlocked it. A guest is null. */
+export interface ServiceViewer {
+  id: number
+  login_id: string
+  unlocked: boolean
+}
+
+/**
+ * A stored service as `viewer` may see it: the number only for its publisher and its buyers, and
+ * the buyer's own login id as `get_phone_user` (so only a buyer's page offers the call). Everyone
+ * else reads state 0 and masked values.
+ */
+export function maskService(s: StoredService, viewer: ServiceViewer | null): ServiceRow {
+  const isPublisher = viewer?.id === s.user_id
+  const bought = !isPublisher && (viewer?.unlocked ?? false)
+  return {
+    id: s.id,
+    user_id: s.user_id,
+    user_image: s.user_image,
+    company_name: s.company_name,
+    company_verified: s.company_state === COMPANY_APPROVED ? 1 : 0,
+    vip_level: s.vip_level,
+    service_class: s.service_class,
+    service_type: s.service_type,
+    services_Info: s.services_info,
+    case_images: s.case_images,
+    service_get_phone_state: bought ? 1 : 0,
+    get_phone_user: bought ? viewer!.login_id : MASKED,
+    phone_number: bought || isPublisher ? s.phone_number : MASKED,
+    latitude: s.latitude,
+    longitude: s.longitude,
+    address: s.address,
+  }
+}
+
+/** The services of the given ids as `viewer` may see them, in the given order. */
+export async function serviceRows(conn: Conn, ids: number[], viewer: UserRow | null): Promise<ServiceRow[]> {
+  if (ids.length === 0) return []
+  const stored = await conn
+    .selectFrom('services as s')
+    .innerJoin('companies as c', 'c.id', 's.company_id')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select([
+      's.id',
+      's.user_id',
+      's.service_class',
+      's.service_type',
+      's.services_info',
+      's.case_images',
+      's.phone_number',
+      's.address',
+      's.latitude',
+      's.longitude',
+      'c.company_name',
+      'c.company_state',
+      'u.user_image',
+      'u.vip_level',
+    ])
+    .where('s.id', 'in', ids)
+    .execute()
+  const unlocked = viewer
+    ? new Set(
+        (
+          await conn
+            .selectFrom('service_unlocks')
+            .select('service_id')
+            .where('buyer_id', '=', viewer.id)
+            .where('service_id', 'in', ids)
+            .execute()
+        ).map((u) => u.service_id),
+      )
+    : new Set<number>()
+  const byId = new Map(stored.map((s) => [s.id, s]))
+  return ids.flatMap((id) => {
+    const s = byId.get(id)
+    if (!s) return []
+    const v = viewer ? { id: viewer.id, login_id: viewer.login_id, unlocked: unlocked.has(id) } : null
+    return [maskService(s, v)]
+  })
+}
+
+/** The type a filter position names (1: the first of the type list), or undefined past the list. */
+export async function typeAtPosition(conn: Conn, position: number): Promise<number | undefined> {
+  const row = await conn
+    .selectFrom('service_types')
+    .select('id')
+    .orderBy('sort')
+    .orderBy('id')
+    .offset(position - 1)
+    .limit(1)
+    .executeTakeFirst()
+  return row?.id
+}
+
+/** The service types in list order. */
+export async function serviceTypes(conn: Conn) {
+  return conn.selectFrom('service_types').select(['id', 'service_type_name']).orderBy('sort').orderBy('id').execute()
+}
+
+/** One page of a class's services nearest the point; only the class `service_type` is filtered by type. */
+export async function nearestServices(
+  conn: Conn,
+  dialect: Dialect,
+  q: { service_class: string; position: number; latitude: number; longitude: number; offset: number },
+  viewer: UserRow | null,
+): Promise<ServiceRow[]> {
+  let type: number | null = null
+  if (q.service_class === 'service_type' && q.position > 0) {
+    const found = await typeAtPosition(conn, q.position)
+    if (found === undefined) return []
+    type = found
+  }
+  const ids = await nearestIds(
+    conn,
+    dialect,
+    q.latitude,
+    q.longitude,
+    { service_class: q.service_class, service_type: type },
+    q.offset,
+    SERVICES_PER_PAGE,
+  )
+  return serviceRows(conn, ids, viewer)
+}
+
+/** `text` as a LIKE pattern that matches it literally anywhere (escape character `\`). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** One page of the services whose text holds `text`, newest first. */
+export async function searchServices(conn: Conn, text: string, offset: number, viewer: UserRow | null) {
+  const rows = await conn
+    .selectFrom('services')
+    .select('id')
+    // SQLite knows no escape character unless told; PostgreSQL's default is the same backslash.
+    .where(sql<boolean>`services_info like ${containsPattern(text)} escape '\\'`)
+    .orderBy('id', 'desc')
+    .limit(SERVICES_PER_PAGE)
+    .offset(Math.max(0, offset))
+    .execute()
+  return serviceRows(
+    conn,
+    rows.map((r) => r.id),
+    viewer,
+  )
+}
+
+export interface NewService {
+  user: UserRow
+  company_name: string
+  service_class: string
+  service_type: number
+  services_info: string
+  address: string
+  latitude: number
+  longitude: number
+  pictures: string[]
+}
+
+/**
+ * Publishes a service under the user's approved company of that name. The company settles in
+ * the service's class with its first publication (a conditional update, so two first
+ * publications in different classes cannot both settle it), and the service with its place in
+ * the spatial index is written in the same transaction. The phone number is the publisher's own.
+ */
+export async function publishService(db: Kysely<Database>, dialect: Dialect, s: NewService, now: number): Promise<boolean> {
+  return inTransactionOr(db, false, async (trx) => {
+    const company = await trx
+      .selectFrom('companies')
+      .select('id')
+      .where('user_id', '=', s.user.id)
+      .where('company_name', '=', s.company_name)
+      .where('company_state', '=', COMPANY_APPROVED)
+      .executeTakeFirst()
+    if (!company) return false
+    const settled = await trx
+      .updateTable('companies')
+      .set({ service_class: s.service_class })
+      .where('id', '=', company.id)
+      .where((eb) => eb.or([eb('service_class', 'is', null), eb('service_class', '=', s.service_class)]))
+      .executeTakeFirst()
+    if (Number(settled.numUpdatedRows) !== 1) throw new Rollback()
+    const row = await trx
+      .insertInto('services')
+      .values({
+        user_id: s.user.id,
+        company_id: company.id,
+        service_class: s.service_class,
+        service_type: s.service_type,
+        services_info: s.services_info,
+        case_images: `[${s.pictures.join(',')}]`,
+        phone_number: s.user.login_id,
+        address: s.address,
+        latitude: s.latitude,
+        longitude: s.longitude,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await addSpot(trx, dialect, row.id, s.latitude, s.longitude, s)
+    return true
+  })
+}
+
+/** Whether a service type of that id exists. */
+export async function isServiceType(conn: Conn, id: number): Promise<boolean> {
+  return !!(await conn.selectFrom('service_types').select('id').where('id', '=', id).executeTakeFirst())
+}
+
+/**
+ * Unlocks a service's number for `buyer`: the unlock row and the charge of 100 coins in one
+ * transaction. The unlock is unique per service and buyer, so parallel purchases by one buyer
+ * insert it once and charge once; a buyer who holds it already is answered without a charge.
+ * Never on one's own service. Answers the buyer's fresh row, or null when refused.
+ */
+export async function unlockService(db: Kysely<Database>, serviceId: number, buyer: UserRow, now: number) {
+  return inTransactionOr(db, null, async (trx) => {
+    const service = await trx.selectFrom('services').select('user_id').where('id', '=', serviceId).executeTakeFirst()
+    if (!service || service.user_id === buyer.id) return null
+    const inserted = await trx
+      .insertInto('service_unlocks')
+      .values({ service_id: serviceId, buyer_id: buyer.id, created_at: now })
+      .onConflict((oc) => oc.columns(['service_id', 'buyer_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (
+      inserted &&
+      !(await chargeCoins(trx, buyer.id, SERVICE_PHONE_PRICE, 'service_phone', `service ${serviceId}`, { at: now }))
+    ) {
+      throw new Rollback()
+    }
+    return trx.selectFrom('users').selectAll().where('id', '=', buyer.id).executeTakeFirstOrThrow()
+  })
+}

@@ -1,0 +1,31 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { services } from '@vemmora/contract'
+import { cleanCompanyName, companiesOf, insertCompany, publishingCompanies } from '../domain/companies.ts'
+import { UserActionLimit } from '../domain/limits.ts'
+import { ownPictures } from '../domain/pictures.ts'
+import { ownOrigin } from '../http/origin.ts'
+import { Refusal, withinLimit } from '../http/refusal.ts'
+import { route } from '../http/route.ts'
+import { pictureList } from './services.ts'
+
+/** The user's companies: registering one for the audit, listing them. */
+export const companyRoutes: FastifyPluginAsync = async (app) => {
+  const { db, config, now } = app.deps
+  const registerLimit = new UserActionLimit(db, 'insert-company', config.jobPostsPerMinute, now, app.log)
+
+  route(app, services.insertCompany, async ({ body, asker }) => {
+    await withinLimit(registerLimit, asker.id)
+    const name = cleanCompanyName(body.company_name)
+    if (!name) throw Refusal.badField('company_name', 'the company name must not be empty')
+    const pictures = pictureList(body.responseImageUrlList)
+    if (!pictures || !(await ownPictures(db, asker, pictures, ownOrigin(app)))) return 'rollback'
+    return (await insertCompany(db, asker.id, name, `[${pictures.join(',')}]`, now())) ? 1 : 0
+  })
+
+  route(app, services.selectMyService, async ({ asker }) => {
+    const rows = await companiesOf(db, asker.id)
+    return rows.length ? rows : null
+  })
+
+  route(app, services.selectMyCompanys, async ({ body, asker }) => publishingCompanies(db, asker.id, body.service_class))
+}
