@@ -9,6 +9,7 @@ import { S3FileStore } from '../src/cloud/s3Store.ts'
 import { LocalFileStore, newName, type FileStore } from '../src/cloud/store.ts'
 import { testConfig, type Config } from '../src/config.ts'
 import { buildApp, prepareDatabase } from '../src/app.ts'
+import { runCommand } from '../src/admin/run.ts'
 import { dialects, freshPostgres, signUp, smallJpeg, uploadPicture } from './helper.ts'
 import { freshBucket, s3SkipReason } from './s3.ts'
 
@@ -142,5 +143,34 @@ describe.each(stores)('file store: $kind', ({ skip, settings }) => {
         fs.rmSync(dataDir, { recursive: true, force: true })
       }
     })
+  })
+})
+
+describe('copying the local folder into a bucket', () => {
+  it.skipIf(!!s3SkipReason)('copies every picture, streaming, and passes over those already there when run again', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-copy-'))
+    const local = new LocalFileStore(path.join(dataDir, 'files'))
+    const names = [newName('jpg'), newName('png'), newName('jpg')]
+    for (const n of names) await local.put(n, Buffer.from(`bytes of ${n}`))
+    const config = testConfig({ dataDir, fileStore: 's3', s3: await freshBucket() })
+    const out: string[] = []
+    const ctx = { db: null as never, config, print: (l: string) => out.push(l), now: Date.now }
+    const bucket = new S3FileStore(config.s3)
+    try {
+      expect(await runCommand(ctx, ['store-copy'])).toBe(0)
+      for (const n of names) expect(await text((await bucket.open(n))!.stream)).toBe(`bytes of ${n}`)
+      expect(await runCommand(ctx, ['store-copy'])).toBe(0)
+      expect(out).toEqual([`3 copied into ${config.s3.bucket}, 0 already there`, `0 copied into ${config.s3.bucket}, 3 already there`])
+    } finally {
+      await bucket.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('is refused while the settings choose the local folder', async () => {
+    const out: string[] = []
+    const ctx = { db: null as never, config: testConfig(), print: (l: string) => out.push(l), now: Date.now }
+    expect(await runCommand(ctx, ['store-copy'])).toBe(1)
+    expect(out[0]).toMatch(/FILE_STORE=s3/)
   })
 })
