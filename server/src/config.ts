@@ -119,7 +119,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1)
   const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 120_000, 1)
   const fileStore = env.FILE_STORE || 'local'
-  if (fileStore !== 'local' && fileStore !== 's3') throw new SettingsError(`setting FILE_STORE must be local or s3, got "${fileStore}"`)
+  if (fileStore !== 'local' && fileStore !== 's3')
+    throw new SettingsError(`setting FILE_STORE must be local or s3, got "${fileStore}"`)
   if (fileStore === 's3' && !env.S3_BUCKET) throw new SettingsError('setting S3_BUCKET is required with FILE_STORE=s3')
   if (headersTimeoutMs > requestTimeoutMs)
     throw new SettingsError(

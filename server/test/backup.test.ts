@@ -25,7 +25,13 @@ describe('an online backup of a running server on SQLite', { timeout: 60_000 }, 
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-backup-'))
     child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...env(), PORT: '0', CLIENT_DIR: path.join(dir, 'none'), UPLOAD_RATE_PER_MINUTE: '100000', SIGNIN_ADDRESS_RATE_PER_MINUTE: '100000' },
+      env: {
+        ...env(),
+        PORT: '0',
+        CLIENT_DIR: path.join(dir, 'none'),
+        UPLOAD_RATE_PER_MINUTE: '100000',
+        SIGNIN_ADDRESS_RATE_PER_MINUTE: '100000',
+      },
     })
     for await (const line of readline.createInterface({ input: child.stdout! })) {
       const served = /Vemmora is serving on (http:\/\/[^/]+)\//.exec(line)

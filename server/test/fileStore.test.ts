@@ -160,7 +160,10 @@ describe('copying the local folder into a bucket', () => {
       expect(await runCommand(ctx, ['store-copy'])).toBe(0)
       for (const n of names) expect(await text((await bucket.open(n))!.stream)).toBe(`bytes of ${n}`)
       expect(await runCommand(ctx, ['store-copy'])).toBe(0)
-      expect(out).toEqual([`3 copied into ${config.s3.bucket}, 0 already there`, `0 copied into ${config.s3.bucket}, 3 already there`])
+      expect(out).toEqual([
+        `3 copied into ${config.s3.bucket}, 0 already there`,
+        `0 copied into ${config.s3.bucket}, 3 already there`,
+      ])
     } finally {
       await bucket.close()
       fs.rmSync(dataDir, { recursive: true, force: true })

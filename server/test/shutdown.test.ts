@@ -40,7 +40,15 @@ describe('stopping the server', { timeout: 30_000 }, () => {
   async function start(settings: Record<string, string> = {}): Promise<number> {
     child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { PATH: process.env.PATH ?? '', DATA_DIR: dir, CLIENT_DIR: path.join(dir, 'none'), PORT: '0', SCRYPT_LOG_N: '10', SEED_DEMO: '0', ...settings },
+      env: {
+        PATH: process.env.PATH ?? '',
+        DATA_DIR: dir,
+        CLIENT_DIR: path.join(dir, 'none'),
+        PORT: '0',
+        SCRYPT_LOG_N: '10',
+        SEED_DEMO: '0',
+        ...settings,
+      },
     })
     exit = new Promise((resolve) => child.once('exit', (code) => resolve(code)))
     for await (const line of readline.createInterface({ input: child.stdout! })) {

@@ -7,4 +7,14 @@ import { listUsers } from './users.ts'
 import { vipEnd, vipSet } from './vip.ts'
 
 /** Every operator command, in the order `--help` lists them. New work adds its module here. */
-export const COMMANDS: Command[] = [listUsers, messageAll, messageUser, coinsGrant, coinsWithdraw, vipSet, vipEnd, backup, storeCopy]
+export const COMMANDS: Command[] = [
+  listUsers,
+  messageAll,
+  messageUser,
+  coinsGrant,
+  coinsWithdraw,
+  vipSet,
+  vipEnd,
+  backup,
+  storeCopy,
+]

@@ -5,7 +5,7 @@ import { CommandError, positionals, type Command } from './types.ts'
 
 export const storeCopy: Command = {
   name: 'store-copy',
-  summary: "copy the local picture folder into the S3 bucket the settings name (FILE_STORE=s3, S3_…)",
+  summary: 'copy the local picture folder into the S3 bucket the settings name (FILE_STORE=s3, S3_…)',
   usage: '[local data folder]',
   details: [
     'Copies every picture of DATA_DIR/files (or of the folder given) that the bucket lacks, streaming',
@@ -15,7 +15,8 @@ export const storeCopy: Command = {
   ],
   async run(ctx, args) {
     const [folder] = positionals(args, 0, 1)
-    if (ctx.config.fileStore !== 's3') throw new CommandError('FILE_STORE=s3 and the S3_ settings must name the bucket to copy into')
+    if (ctx.config.fileStore !== 's3')
+      throw new CommandError('FILE_STORE=s3 and the S3_ settings must name the bucket to copy into')
     const from = new LocalFileStore(path.join(folder ? path.resolve(folder) : ctx.config.dataDir, 'files'))
     const to = new S3FileStore(ctx.config.s3)
     try {

@@ -1,0 +1,391 @@
+/**
+ * The two-instance road: nginx (deploy/nginx.conf) in front of two server processes on one
+ * PostgreSQL database and one S3-compatible bucket, driven through the proxy and a browser.
+ *
+ *   npm run scale:road
+ *
+ * Needs nginx and Chromium (Debian), a PostgreSQL server (ROAD_DATABASE_URL, else
+ * TEST_DATABASE_URL; a fresh database is made on it and dropped after) and an S3-compatible server
+ * (TEST_S3_ENDPOINT, else deploy/s3-test-server.sh starts one). Everything listens on loopback.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import pg from 'pg'
+import sharp from 'sharp'
+import { chromium } from '@playwright/test'
+import { chromiumPath } from '../e2e/chromium.ts'
+import { TEST_S3_ACCESS_KEY_ID, TEST_S3_SECRET_ACCESS_KEY } from '../server/src/config.ts'
+import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3'
+
+// The SDK's notice about Node 22 says nothing about this run.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
+const root = path.resolve(import.meta.dirname, '..')
+const run = promisify(execFile)
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-road-'))
+const cleanups: (() => Promise<unknown> | unknown)[] = []
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+let failures = 0
+function check(ok: boolean, what: string) {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`)
+  if (!ok) failures++
+}
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+
+async function freshDatabase(): Promise<string> {
+  const admin = process.env.ROAD_DATABASE_URL || process.env.TEST_DATABASE_URL
+  if (!admin)
+    throw new Error('set ROAD_DATABASE_URL (or TEST_DATABASE_URL) to a PostgreSQL server the road may make a database on')
+  const name = `vemmora_road_${crypto.randomBytes(4).toString('hex')}`
+  const q = async (sql: string) => {
+    const c = new pg.Client({ connectionString: admin })
+    await c.connect()
+    await c.query(sql).finally(() => c.end())
+  }
+  await q(`CREATE DATABASE ${name}`)
+  cleanups.push(() => q(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+async function freshBucket(): Promise<{ endpoint: string; bucket: string }> {
+  let endpoint = process.env.TEST_S3_ENDPOINT || ''
+  if (!endpoint) {
+    const dir = path.join(work, 's3')
+    const { stdout } = await run(path.join(root, 'deploy/s3-test-server.sh'), ['start', dir])
+    endpoint = stdout.trim().split('=')[1]!
+    cleanups.push(() => run(path.join(root, 'deploy/s3-test-server.sh'), ['stop', dir]))
+  }
+  const bucket = `vemmora-road-${crypto.randomBytes(4).toString('hex')}`
+  const client = new S3Client({
+    endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: TEST_S3_ACCESS_KEY_ID, secretAccessKey: TEST_S3_SECRET_ACCESS_KEY },
+  })
+  await client.send(new CreateBucketCommand({ Bucket: bucket })).finally(() => client.destroy())
+  return { endpoint, bucket }
+}
+
+/** One server instance; `restart` stops it with SIGTERM and starts it again on its port. */
+class Instance {
+  child: ChildProcess | null = null
+  constructor(
+    readonly name: string,
+    readonly port: number,
+    readonly env: Record<string, string>,
+  ) {}
+  get base() {
+    return `http://127.0.0.1:${this.port}`
+  }
+  async start() {
+    const log = fs.openSync(path.join(work, `${this.name}.log`), 'a')
+    this.child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.join(root, 'server'),
+      env: { ...this.env, PORT: String(this.port) },
+      stdio: ['ignore', log, log],
+    })
+    for (let i = 0; i < 300; i++) {
+      if (
+        await fetch(`${this.base}/cloud/files/none`).then(
+          () => true,
+          () => false,
+        )
+      )
+        return
+      await sleep(100)
+    }
+    throw new Error(`${this.name} did not start; see ${work}/${this.name}.log`)
+  }
+  async stop() {
+    const child = this.child
+    if (!child || child.exitCode !== null) return null
+    const exited = new Promise<number | null>((r) => child.once('exit', r))
+    child.kill('SIGTERM')
+    return exited
+  }
+}
+
+/** nginx's fail_timeout: a refusing instance is passed over this long before it is tried again. */
+const FAIL_TIMEOUT_S = 2
+
+async function main() {
+  const databaseUrl = await freshDatabase()
+  const { endpoint, bucket } = await freshBucket()
+  const proxyPort = await freePort()
+  const publicUrl = `http://127.0.0.1:${proxyPort}`
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOST: '127.0.0.1',
+    DATABASE_URL: databaseUrl,
+    DATA_DIR: path.join(work, 'data'),
+    CLIENT_DIR: path.join(root, 'app/dist'),
+    PUBLIC_URL: publicUrl,
+    TRUST_PROXY: '127.0.0.1',
+    SEED_DEMO: '0',
+    SANDBOX_PROVIDERS: '0',
+    FILE_STORE: 's3',
+    S3_ENDPOINT: endpoint,
+    S3_BUCKET: bucket,
+    // The throwaway server's test keys, which NODE_ENV=production would refuse; everything else as in production.
+    S3_ACCESS_KEY_ID: TEST_S3_ACCESS_KEY_ID,
+    S3_SECRET_ACCESS_KEY: TEST_S3_SECRET_ACCESS_KEY,
+    SCRYPT_LOG_N: '12',
+    SHUTDOWN_TIMEOUT_MS: '10000',
+    LOG_LEVEL: 'warn',
+    AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+  }
+  const a = new Instance('a', await freePort(), env)
+  const b = new Instance('b', await freePort(), env)
+  cleanups.push(
+    () => a.stop(),
+    () => b.stop(),
+  )
+  await a.start()
+  await b.start()
+
+  const prefix = path.join(work, 'nginx')
+  fs.mkdirSync(prefix)
+  const template = fs.readFileSync(path.join(root, 'deploy/nginx.conf'), 'utf8')
+  /** nginx's configuration with the instances given; those in `down` are taken out (no new requests). */
+  const writeConf = (down: Instance[] = []) =>
+    fs.writeFileSync(
+      path.join(prefix, 'nginx.conf'),
+      template
+        .replaceAll('@PREFIX@', prefix)
+        .replaceAll('@LISTEN@', `127.0.0.1:${proxyPort}`)
+        .replaceAll(
+          '@UPSTREAMS@',
+          [a, b]
+            .map(
+              (i) => `server 127.0.0.1:${i.port} max_fails=1 fail_timeout=${FAIL_TIMEOUT_S}s${down.includes(i) ? ' down' : ''};`,
+            )
+            .join('\n    '),
+        )
+        .replace(/^worker_processes auto;/m, 'worker_processes 2;'),
+    )
+  const nginx = (...args: string[]) =>
+    run('nginx', ['-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-e', path.join(prefix, 'error.log'), ...args])
+  writeConf()
+  await nginx()
+  cleanups.push(() => nginx('-s', 'stop'))
+  console.log(
+    `nginx on ${publicUrl} in front of ${a.base} and ${b.base}; PostgreSQL ${new URL(databaseUrl).pathname.slice(1)}; bucket ${bucket} at ${endpoint}`,
+  )
+
+  const form = async (base: string, endpointPath: string, fields: Record<string, string | number>) => {
+    const res = await fetch(`${base}/vemmora/${endpointPath}.action`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+    })
+    return { status: res.status, body: (await res.json()) as unknown }
+  }
+  const signUp = async (phone: string) => {
+    await form(publicUrl, 'loginPage/register', { login_id: phone, password: 'road1234' })
+    const login = await form(publicUrl, 'loginPage/login', { phone_number: phone, password: 'road1234' })
+    return (login.body as { id: number; login_id: string; password: string }[])[0]!
+  }
+  const poster = await signUp('13700000001')
+  const worker = await signUp('13700000002')
+
+  // 1. A picture uploaded through one instance is shown by the other, and by the browser through the proxy.
+  const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2277cc' } })
+    .jpeg()
+    .toBuffer()
+  const upload = new FormData()
+  upload.append('login_id', poster.login_id)
+  upload.append('password', poster.password)
+  upload.append('cloudPath', `/userInfo/${poster.id}/jobs/road.jpg`)
+  upload.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'road.jpg')
+  const { fileID } = (await (await fetch(`${a.base}/cloud/upload`, { method: 'POST', body: upload })).json()) as {
+    fileID: string
+  }
+  const fromB = await fetch(`${b.base}${new URL(fileID).pathname}`)
+  check(
+    fromB.status === 200 && fromB.headers.get('content-type') === 'image/jpeg',
+    `uploaded through a, served by b (${fromB.status})`,
+  )
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  })
+  cleanups.push(() => browser.close())
+  const page = await browser.newPage()
+  await page.goto(`${publicUrl}/cloud/files/none`).catch(() => {})
+  const widths: number[] = []
+  for (let i = 0; i < 4; i++) {
+    // A fresh address each time, so the browser's cache does not answer and both instances are asked.
+    await page.setContent(`<img id="p" src="${fileID}?view=${i}">`)
+    await page.waitForFunction(() => (document.getElementById('p') as HTMLImageElement).complete)
+    widths.push(await page.evaluate(() => (document.getElementById('p') as HTMLImageElement).naturalWidth))
+  }
+  check(
+    widths.every((w) => w === 64),
+    `the browser shows the picture through the proxy, 4 of 4 (widths ${widths.join(',')})`,
+  )
+
+  // 2. A purchase race spread over both instances charges once.
+  const types = (await form(publicUrl, 'putJobPage/selectJobsFathers', { login_id: '', password: '' })).body as { id: number }[]
+  const posted = await form(publicUrl, 'putJobPage/putJobs', {
+    user_id: poster.id,
+    login_id: poster.login_id,
+    password: poster.password,
+    jobsList: JSON.stringify([{ job_id: types[0]!.id, worker_count: 2, worker_money: '300' }]),
+    jobDate: '2026-12-24',
+    needDays: '2',
+    job_explain: '门头安装',
+    workAddress: '成都市锦江区春熙路',
+    latitude: 30.657,
+    longitude: 104.08,
+    responseImageUrlList: JSON.stringify([fileID]),
+  })
+  const jobsID = posted.body as number
+  await run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', 'coins-grant', worker.login_id, '300', 'road'], {
+    cwd: path.join(root, 'server'),
+    env,
+  })
+  const taps = await Promise.all(
+    Array.from({ length: 20 }, (_, i) =>
+      form(i % 2 ? b.base : a.base, 'findJobPage/getJobPhone', { jobsID, login_id: worker.login_id, password: worker.password }),
+    ),
+  )
+  const db = new pg.Client({ connectionString: databaseUrl })
+  await db.connect()
+  cleanups.push(() => db.end())
+  const charges = (
+    await db.query(
+      'SELECT count(*)::int AS n, coalesce(sum(coin_delta),0)::int AS total FROM coin_ledger WHERE user_id = $1 AND coin_delta < 0',
+      [worker.id],
+    )
+  ).rows[0] as { n: number; total: number }
+  const balance = (await db.query('SELECT dorri_coin FROM users WHERE id = $1', [worker.id])).rows[0].dorri_coin
+  check(
+    taps.every((t) => t.status === 200) && charges.n === 1,
+    `20 parallel purchases over a and b: ${charges.n} charge of ${-charges.total} coins, balance ${balance}`,
+  )
+
+  // 3. A secret signed out on one instance is refused by the other.
+  const again = (await form(a.base, 'loginPage/login', { phone_number: worker.login_id, password: 'road1234' })).body as {
+    password: string
+  }[]
+  const secret = { login_id: worker.login_id, password: again[0]!.password }
+  const before = (await form(b.base, 'loginPage/selectUserRecord', secret)).body as unknown[]
+  const out = await form(a.base, 'loginPage/signOut', secret)
+  const after = (await form(b.base, 'loginPage/selectUserRecord', secret)).body as unknown[]
+  check(
+    before.length > 0 && out.body === 1 && after.length === 0,
+    `signed out on a (${String(out.body)}): b answered ${before.length} ledger rows before, ${after.length} after`,
+  )
+
+  // 4. Rolling restarts under load through the proxy: first each instance only told SIGTERM, then
+  // as the README has it (taken out of nginx, SIGTERM, started again, put back).
+  const proofOfPoster = { login_id: poster.login_id, password: poster.password }
+  async function underLoad(restart: () => Promise<void>) {
+    let answered = 0
+    const failed: string[] = []
+    let loading = true
+    const load = Array.from({ length: 6 }, async (_, lane) => {
+      for (let i = 0; loading && i < 5000; i++) {
+        try {
+          const res =
+            i % 2
+              ? await fetch(`${fileID}?lane=${lane}`)
+              : await fetch(`${publicUrl}/vemmora/loginPage/selectUserRecord.action`, {
+                  method: 'POST',
+                  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+                  body: new URLSearchParams(proofOfPoster),
+                })
+          await res.arrayBuffer()
+          if (res.status === 200) answered++
+          else failed.push(`${i % 2 ? 'GET' : 'POST'} ${res.status}`)
+        } catch (e) {
+          failed.push((e as Error).message)
+        }
+      }
+    })
+    await sleep(1000)
+    await restart()
+    loading = false
+    await Promise.all(load)
+    return { answered, failed }
+  }
+  const plain = await underLoad(async () => {
+    for (const instance of [a, b]) {
+      const code = await instance.stop()
+      check(code === 0, `${instance.name} stopped on SIGTERM with exit code ${code}`)
+      await sleep(500)
+      await instance.start()
+      // The next instance only once nginx tries this one again.
+      await sleep(FAIL_TIMEOUT_S * 1000 + 1000)
+    }
+  })
+  console.log(
+    `info rolling restart by SIGTERM alone: ${plain.answered} answered, ${plain.failed.length} failed ${plain.failed.slice(0, 3).join('; ')}` +
+      (plain.failed.length
+        ? ' (a POST nginx sent on a connection still in the listen queue when the instance stopped listening is reset, and nginx never sends a POST twice)'
+        : ''),
+  )
+  const drained = await underLoad(async () => {
+    for (const instance of [a, b]) {
+      writeConf([instance])
+      await nginx('-s', 'reload')
+      // nginx's old workers finish what they hold; the new ones send nothing to this instance.
+      await sleep(1000)
+      const code = await instance.stop()
+      check(code === 0, `${instance.name} taken out of nginx, stopped on SIGTERM with exit code ${code}`)
+      await instance.start()
+      writeConf()
+      await nginx('-s', 'reload')
+      await sleep(1000)
+    }
+  })
+  check(
+    drained.failed.length === 0,
+    `rolling restart of a then b, each taken out of nginx first: ${drained.answered} answered, ${drained.failed.length} failed ${drained.failed.slice(0, 5).join('; ')}`,
+  )
+
+  const byPort = new Map([
+    [`127.0.0.1:${a.port}`, 'a'],
+    [`127.0.0.1:${b.port}`, 'b'],
+  ])
+  const served = new Map<string, number>()
+  for (const line of fs.readFileSync(path.join(prefix, 'access.log'), 'utf8').split('\n')) {
+    const m = /upstream=(.*?) upstream_status/.exec(line)
+    // The last address answered; those before it refused the request (a restart under way).
+    const last = m?.[1]!.split(/,\s*/).at(-1)
+    if (last) served.set(byPort.get(last) ?? last, (served.get(byPort.get(last) ?? last) ?? 0) + 1)
+  }
+  const retried = fs
+    .readFileSync(path.join(prefix, 'access.log'), 'utf8')
+    .split('\n')
+    .filter((l) => /upstream=\S+, /.test(l)).length
+  console.log(
+    `requests through the proxy by instance: ${[...served].map(([k, v]) => `${k} ${v}`).join(', ')}; passed on to the other instance: ${retried}`,
+  )
+}
+
+try {
+  await main()
+} catch (e) {
+  failures++
+  console.error(e)
+} finally {
+  for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {})
+  if (!failures) fs.rmSync(work, { recursive: true, force: true })
+  else console.log(`logs kept in ${work}`)
+}
+console.log(failures ? `road: ${failures} failed` : 'road: all green')
+process.exit(failures ? 1 : 0)
