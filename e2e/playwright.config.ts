@@ -1,9 +1,8 @@
-import os from 'node:os'
-import path from 'node:path'
 import { defineConfig, devices } from '@playwright/test'
 import { chromiumPath } from './chromium.ts'
+import { runSettings } from './run.ts'
 
-const PORT = Number(process.env.E2E_PORT || 8091)
+const { port: PORT, dataDir } = runSettings()
 
 export default defineConfig({
   testDir: './tests',
@@ -12,6 +11,7 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   outputDir: 'test-results',
+  globalTeardown: './teardown.ts',
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,
     trace: 'off',
@@ -28,20 +28,26 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'phone', use: { ...devices['Pixel 7'], browserName: 'chromium' } }],
-  webServer: {
-    // A fresh database for every run: a new, empty data folder.
-    command: `node --import tsx ../server/src/main.ts`,
-    url: `http://127.0.0.1:${PORT}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      DATA_DIR: path.join(os.tmpdir(), `vemmora-e2e-${process.pid}-${Date.now()}`),
-      SEED_DEMO: '1',
-      SCRYPT_LOG_N: '14',
-      LOG_LEVEL: 'warn',
+  projects: [
+    {
+      name: 'phone',
+      use: { ...devices['Pixel 7'], browserName: 'chromium' },
+      // The project's own server stops before the global teardown, which then removes its data.
+      webServer: {
+        // A fresh database for every run: a new, empty data folder.
+        command: `node --import tsx ../server/src/main.ts`,
+        url: `http://127.0.0.1:${PORT}/`,
+        reuseExistingServer: false,
+        timeout: 60_000,
+        env: {
+          PORT: String(PORT),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          SEED_DEMO: '1',
+          SCRYPT_LOG_N: '14',
+          LOG_LEVEL: 'warn',
+        },
+      },
     },
-  },
+  ],
 })

@@ -25,6 +25,7 @@ export function pageContext(t: TestPlatform, serverUrl: string, query: Record<st
       setBrandBeneath: (value) => void handedBack.push(value),
       setTitle() {},
       stopPullDownRefresh() {},
+      pageScrollTo() {},
     },
   }
   return { ctx, handedBack }

@@ -19,6 +19,7 @@ export function pageContext(
 ) {
   const handed: unknown[] = []
   let pullStops = 0
+  const scrolls: number[] = []
   const ctx: PageContext = {
     platform: t.platform,
     app: createAppObject(t.platform, { serverUrl: backend.serverUrl, imageUrl: backend.imageUrl ?? backend.serverUrl }),
@@ -29,9 +30,10 @@ export function pageContext(
       setBrandBeneath: (v) => void handed.push(v),
       setTitle() {},
       stopPullDownRefresh: () => void pullStops++,
+      pageScrollTo: (top) => void scrolls.push(top),
     },
   }
-  return { ctx, handed, pullStops: () => pullStops }
+  return { ctx, handed, pullStops: () => pullStops, scrolls }
 }
 
 let phoneSeq = 0

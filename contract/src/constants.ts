@@ -32,3 +32,15 @@ export type JobList = (typeof JOB_LISTS)[number]
 /** The other apps one may sign in with. */
 export const PROVIDERS = ['weixin', 'qq'] as const
 export type Provider = (typeof PROVIDERS)[number]
+/** Posts on one page of the forum feed. */
+export const BLOGS_PER_PAGE = 5
+/** Replies on one page of a post. */
+export const REPLIES_PER_PAGE = 10
+/** The longest title, text and reply the forum keeps; the inputs stop at the same length. */
+export const FORUM_TEXT_MAX = 1000
+/** Pictures one post may carry. */
+export const MAX_BLOG_PICTURES = 3
+/** The longest search text; the feed cuts what is typed to it. */
+export const BLOG_SEARCH_MAX = 50
+/** The most post ids one like look-up answers for: far above what a person scrolls through. */
+export const LAUDS_IDS_MAX = 500

@@ -1,5 +1,6 @@
 import * as accounts from './accounts.ts'
 import * as cloud from './cloud.ts'
+import * as forum from './forum.ts'
 import * as jobs from './jobs.ts'
 import * as messages from './messages.ts'
 import * as wallet from './wallet.ts'
@@ -9,17 +10,17 @@ export * from './constants.ts'
 export * from './endpoint.ts'
 export * from './fields.ts'
 export * from './rows.ts'
-export { accounts, cloud, jobs, messages, wallet }
+export { accounts, cloud, forum, jobs, messages, wallet }
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint<infer P> ? P : never]: M[K] }
 type FunctionsOf<M> = { [K in keyof M as M[K] extends CloudFunction<infer N> ? N : never]: M[K] }
 
 /** Every back-end endpoint, by its path. */
-export type Endpoints = EndpointsOf<typeof accounts & typeof messages & typeof wallet & typeof jobs>
+export type Endpoints = EndpointsOf<typeof accounts & typeof messages & typeof wallet & typeof jobs & typeof forum>
 export type EndpointPath = keyof Endpoints
 /** Every cloud function, by its name. */
 export type CloudFunctions = FunctionsOf<typeof cloud>
 export type CloudFunctionName = keyof CloudFunctions
 
 /** The families, as the server registers them. */
-export const families = { accounts, messages, wallet, jobs } as const
+export const families = { accounts, messages, wallet, jobs, forum } as const

@@ -97,3 +97,32 @@ export const WorkerInfo = Type.Object({
   ...Worker(4),
   ...Worker(5),
 })
+
+/** A forum post with its author; `vip_level` is the author's membership now (1 or 0). */
+export const BlogRow = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  user_image: Type.String(),
+  nick_name: Type.String(),
+  vip_level: Type.Integer(),
+  blog_title: Type.String(),
+  blog_text: Type.String(),
+  /** Picture-list text: "[" + file ids joined by "," + "]". */
+  blog_image: Type.String(),
+  insert_blog_date: Type.Number(),
+})
+
+/** A reply to a post, with its author. */
+export const BlogReplyRow = Type.Object({
+  id: Type.Integer(),
+  blog_id: Type.Integer(),
+  user_id: Type.Integer(),
+  user_image: Type.String(),
+  nick_name: Type.String(),
+  vip_level: Type.Integer(),
+  insert_date: Type.Number(),
+  blog_info_text: Type.String(),
+})
+
+/** One user's like of one post. */
+export const LaudRow = Type.Object({ id: Type.Integer(), blogs_id: Type.Integer(), laud_user_id: Type.Integer() })

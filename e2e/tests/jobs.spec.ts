@@ -1,10 +1,9 @@
 import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { expect, test, type Page } from '@playwright/test'
+import { serverDataDir, testTempDir } from '../run.ts'
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const CHENGDU = { latitude: 30.64, longitude: 104.07 }
@@ -20,28 +19,9 @@ const card = (page: Page) => visiblePage(page).locator('.job-card', { hasText: E
 const cardIn = (page: Page, tabName: string) =>
   visiblePage(page).getByRole('tabpanel', { name: tabName }).locator('.job-card', { hasText: EXPLAIN })
 
-/** The data folder of the server under test, which the operator's command line works on. */
-function serverDataDir(port: string): string {
-  for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-    try {
-      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      if (!cmd.includes('server/src/main.ts')) continue
-      const env = Object.fromEntries(
-        fs
-          .readFileSync(`/proc/${pid}/environ`, 'utf8')
-          .split('\0')
-          .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
-      )
-      if (env.PORT === port && env.DATA_DIR) return env.DATA_DIR
-    } catch {
-      // a process that ended or is not ours
-    }
-  }
-  throw new Error(`no server on port ${port} found`)
-}
-
-function grantCoins(baseURL: string, loginId: string, amount: number) {
-  const dataDir = serverDataDir(new URL(baseURL).port)
+/** Grants coins with the operator's command line, on the data folder of the server under test. */
+function grantCoins(loginId: string, amount: number) {
+  const dataDir = serverDataDir()
   execFileSync('npm', ['run', '--silent', 'admin', '--', 'coins-grant', loginId, String(amount)], {
     cwd: REPO,
     env: { ...process.env, DATA_DIR: dataDir },
@@ -51,7 +31,7 @@ function grantCoins(baseURL: string, loginId: string, amount: number) {
 
 /** Three small, different JPEG pictures on disk, as a phone's album would offer them. */
 async function pictureFiles(): Promise<string[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-jobs-'))
+  const dir = testTempDir('pictures')
   const pictures = [
     { name: 'site.jpg', background: { r: 70, g: 150, b: 220 } },
     { name: 'sign.jpg', background: { r: 230, g: 140, b: 50 } },
@@ -84,7 +64,7 @@ async function pickWorkType(page: Page, category: string, name: string) {
   await expect(title(page)).toHaveText('找人')
 }
 
-test('a recruitment with two work types and two pictures is posted, bought, taken and stopped', async ({ browser, baseURL }) => {
+test('a recruitment with two work types and two pictures is posted, bought, taken and stopped', async ({ browser }) => {
   test.setTimeout(120_000)
   const phone = (n: number) => `139${String(Date.now()).slice(-6)}${n}${n}`
   const posterPhone = phone(1)
@@ -155,7 +135,7 @@ test('a recruitment with two work types and two pictures is posted, bought, take
     form: { login_id: workerPhone, password: 'pass5678' },
   })
   expect(reg.ok()).toBe(true)
-  grantCoins(baseURL!, workerPhone, 300)
+  grantCoins(workerPhone, 300)
   const workerContext = await browser.newContext({ geolocation: CHENGDU, permissions: ['geolocation'] })
   let worker = await workerContext.newPage()
   await signInThroughApp(worker, workerPhone, 'pass5678')

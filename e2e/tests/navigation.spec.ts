@@ -23,11 +23,12 @@ test('opens on the home tab with five tabs, and switching tabs works', async ({ 
   await tabs.nth(3).tap()
   await expect(visiblePage(page).getByPlaceholder('请输入查找关键字')).toBeVisible()
   await expect(visiblePage(page).locator('.van-nav-bar__right')).toHaveText('发帖')
-  // A page built later says so, with its title, and is never shown as done.
-  await expect(visiblePage(page).getByText('该页面暂未开放，敬请期待')).toBeVisible()
+  await expect(visiblePage(page).locator('.card').first()).toBeVisible()
 
   await tabs.nth(0).tap()
   await expect(title(page)).toHaveText('Pelloran')
+  // A page built later says so, with its title, and is never shown as done.
+  await expect(visiblePage(page).getByText('该页面暂未开放，敬请期待')).toBeVisible()
   await page.screenshot({ path: 'test-results/home.png' })
 })
 

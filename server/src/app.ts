@@ -17,6 +17,7 @@ import { registerProofHook } from './http/proof.ts'
 import { wireCheckedValidators } from './http/wireValues.ts'
 import { Refusal } from './http/refusal.ts'
 import { accountRoutes } from './routes/accounts.ts'
+import { forumRoutes } from './routes/forum.ts'
 import { jobBoardRoutes } from './routes/jobBoard.ts'
 import { jobPostingRoutes } from './routes/jobPosting.ts'
 import { messageRoutes } from './routes/messages.ts'
@@ -137,7 +138,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(formbody)
   registerProofHook(app)
   // One module per domain; each endpoint's path (family/name) comes from the contract.
-  for (const routes of [accountRoutes, messageRoutes, walletRoutes, jobBoardRoutes, jobPostingRoutes]) {
+  for (const routes of [accountRoutes, messageRoutes, walletRoutes, jobBoardRoutes, jobPostingRoutes, forumRoutes]) {
     await app.register(routes, { prefix: '/vemmora' })
   }
   await app.register(shareRoutes, { prefix: '/vemmora' })

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppObject } from '@/App.ts'
 import type { BodyOf, EndpointPath, Endpoints } from '@vemmora/contract'
-import { MAX_JOB_PICTURES } from '@vemmora/contract/constants'
+import { MAX_BLOG_PICTURES, MAX_JOB_PICTURES } from '@vemmora/contract/constants'
 import type { Platform } from '@/platform/index.ts'
 import { latestOnly } from './async.ts'
 import { cloudPath, deleteImage, uploadFile } from './cloud.ts'
@@ -33,7 +33,7 @@ export interface PipelineInstance<P extends EndpointPath = EndpointPath, F exten
   deleteOnRefusal?: (reply: unknown) => boolean
 }
 
-/** The recruitment form's grid: the one form that sends pictures so far. */
+/** The grid forms' constants. */
 export const gridInstances = {
   recruitment: {
     limit: MAX_JOB_PICTURES,
@@ -42,8 +42,17 @@ export const gridInstances = {
     folder: 'jobs/',
     endpoint: 'putJobPage/putJobs',
     field: 'responseImageUrlList',
-  },
-} satisfies Record<string, PipelineInstance<'putJobPage/putJobs'>>
+  } satisfies PipelineInstance<'putJobPage/putJobs'>,
+  post: {
+    limit: MAX_BLOG_PICTURES,
+    quality: 90,
+    infix: '_blogsImage',
+    folder: 'blogs/',
+    endpoint: 'blogPage/insertBlog',
+    field: 'responseImageUrlList',
+    loadingText: '正在发布',
+  } satisfies PipelineInstance<'blogPage/insertBlog'>,
+}
 
 export const ADD_TILE_ID = 'insertImageID'
 export const ADD_TILE_SRC = '/static/img/add.png'

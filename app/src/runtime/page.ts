@@ -11,6 +11,8 @@ export interface PageHandle {
   setBrandBeneath(value: unknown): void
   setTitle(title: string): void
   stopPullDownRefresh(): void
+  /** Scrolls the page's body to `scrollTop` px at once (past the end stops at the end). */
+  pageScrollTo(scrollTop: number): void
 }
 
 export interface PageContext {

@@ -13,8 +13,8 @@ export interface OpenPage {
   readonly query: Record<string, string>
   readonly logic: PageLogic
   readonly handle: PageHandle
-  /** Reactive: the title bar's text and the pull-down spinner. */
-  readonly frame: { title: string | null; refreshing: boolean }
+  /** Reactive: the title bar's text, the pull-down spinner and the last scroll the page asked for. */
+  readonly frame: { title: string | null; refreshing: boolean; scroll: { top: number; seq: number } }
 }
 
 export type LogicLoader = (entry: PageEntry, handle: PageHandle) => Promise<PageLogic>
@@ -137,7 +137,7 @@ export class PageStack {
   }
 
   private async open(entry: PageEntry, target: PageUrl): Promise<OpenPage> {
-    const frame = reactive({ title: entry.searchHint ? null : entry.title, refreshing: false })
+    const frame = reactive({ title: entry.searchHint ? null : entry.title, refreshing: false, scroll: { top: 0, seq: 0 } })
     const handle: PageHandle = {
       path: entry.path,
       query: target.query,
@@ -151,6 +151,9 @@ export class PageStack {
       },
       stopPullDownRefresh: () => {
         frame.refreshing = false
+      },
+      pageScrollTo: (top) => {
+        frame.scroll = { top, seq: frame.scroll.seq + 1 }
       },
     }
     const logic = await this.loadLogic(entry, handle)

@@ -4,6 +4,7 @@
  */
 import type { AccountsTables } from './schema/accounts.ts'
 import type { CloudTables } from './schema/cloud.ts'
+import type { ForumTables } from './schema/forum.ts'
 import type { JobsTables } from './schema/jobs.ts'
 import type { KeysTables } from './schema/keys.ts'
 import type { LimitsTables } from './schema/limits.ts'
@@ -12,6 +13,7 @@ import type { WalletTables } from './schema/wallet.ts'
 
 export * from './schema/accounts.ts'
 export * from './schema/cloud.ts'
+export * from './schema/forum.ts'
 export * from './schema/jobs.ts'
 export * from './schema/keys.ts'
 export * from './schema/limits.ts'
@@ -19,4 +21,4 @@ export * from './schema/messages.ts'
 export * from './schema/wallet.ts'
 
 export interface Database
-  extends AccountsTables, CloudTables, JobsTables, KeysTables, LimitsTables, MessagesTables, WalletTables {}
+  extends AccountsTables, CloudTables, ForumTables, JobsTables, KeysTables, LimitsTables, MessagesTables, WalletTables {}

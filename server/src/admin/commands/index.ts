@@ -1,5 +1,6 @@
 import { backup } from './backup.ts'
 import { coinsGrant, coinsWithdraw } from './coins.ts'
+import { forumDeletePost, forumDeleteReply, forumHidePost, forumHideReply, forumLatest } from './forum.ts'
 import { messageAll, messageUser } from './messages.ts'
 import { storeCopy } from './storeCopy.ts'
 import type { Command } from './types.ts'
@@ -15,6 +16,11 @@ export const COMMANDS: Command[] = [
   coinsWithdraw,
   vipSet,
   vipEnd,
+  forumLatest,
+  forumHidePost,
+  forumDeletePost,
+  forumHideReply,
+  forumDeleteReply,
   backup,
   storeCopy,
 ]

@@ -8,6 +8,7 @@ import { jobCounts } from './0005_job_counts.ts'
 import { counters } from './0006_counters.ts'
 import { coinAmounts } from './0007_coin_amounts.ts'
 import { noSandboxNames } from './0008_no_sandbox_names.ts'
+import { forum } from './0010_forum.ts'
 
 /** Every migration in order. Add new ones at the end; never edit one that has shipped. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -20,6 +21,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0006_counters': counters(),
     '0007_coin_amounts': coinAmounts(dialect),
     '0008_no_sandbox_names': noSandboxNames(),
+    '0010_forum': forum(dialect),
   }
 }
 

@@ -17,7 +17,7 @@ const here = path.dirname(fileURLToPath(import.meta.url))
  */
 export function demoPictureStore(db: Kysely<Database>, config: Config) {
   const store = openFileStore(config)
-  return async (userId: number, picture: DemoPicture): Promise<string> => {
+  return async (userId: number, picture: DemoPicture, folder = 'jobs'): Promise<string> => {
     const data = await fs.readFile(path.join(here, 'pictures', `${picture}.jpg`))
     const stored = newName('jpg')
     await store.put(stored, data)
@@ -25,7 +25,7 @@ export function demoPictureStore(db: Kysely<Database>, config: Config) {
       .insertInto('cloud_files')
       .values({
         user_id: userId,
-        cloud_path: `/userInfo/${userId}/jobs/${picture}.jpg`,
+        cloud_path: `/userInfo/${userId}/${folder}/${picture}.jpg`,
         stored_name: stored,
         size: data.length,
         created_at: Date.now(),

@@ -3,6 +3,7 @@ import type { Config } from '../../config.ts'
 import type { Database } from '../schema.ts'
 import { seedCatalogue } from './catalogue.ts'
 import { seedDemo } from './demo.ts'
+import { seedDemoForum } from './demoForum.ts'
 import { seedDemoJobs } from './demoJobs.ts'
 import { demoPictureStore } from './demoPictures.ts'
 
@@ -29,5 +30,6 @@ export async function seed(db: Kysely<Database>, config: Config): Promise<void> 
   if (config.seedDemo && (await isEmpty(db))) {
     await seedDemo(db, config)
     await seedDemoJobs(db, demoPictureStore(db, config), Date.now())
+    await seedDemoForum(db, demoPictureStore(db, config), Date.now())
   }
 }

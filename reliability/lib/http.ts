@@ -1,0 +1,69 @@
+export const FORM = 'application/x-www-form-urlencoded'
+
+/** A form POST to `/vemmora/<path>.action`: its status and its body, parsed when it is JSON. */
+export async function post(base: string, endpoint: string, fields: Record<string, string | number>) {
+  const res = await fetch(`${base}/vemmora/${endpoint}.action`, {
+    method: 'POST',
+    headers: { 'content-type': FORM },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    signal: AbortSignal.timeout(30_000),
+  })
+  const text = await res.text()
+  let body: unknown = text
+  try {
+    body = JSON.parse(text)
+  } catch {
+    // left as text
+  }
+  return { status: res.status, body }
+}
+
+/** The same, for calls that must succeed: the body, or an error naming the status. */
+export async function postOk(base: string, endpoint: string, fields: Record<string, string | number>): Promise<unknown> {
+  const { status, body } = await post(base, endpoint, fields)
+  if (status !== 200) throw new Error(`${endpoint}: status ${status}: ${JSON.stringify(body)}`)
+  return body
+}
+
+export interface Session {
+  id: number
+  login_id: string
+  /** The session secret sign-in handed out. */
+  password: string
+}
+
+/** Registers a user and signs in through the real endpoints. */
+export async function signUp(base: string, phone: string, password = 'pw123456'): Promise<Session> {
+  if ((await postOk(base, 'loginPage/register', { login_id: phone, password })) !== 1) {
+    throw new Error(`register of ${phone} did not answer 1`)
+  }
+  const records = (await postOk(base, 'loginPage/login', { phone_number: phone, password })) as Session[]
+  if (!records[0]?.password) throw new Error(`login answered no session: ${JSON.stringify(records)}`)
+  return records[0]
+}
+
+/** Posts a one-line recruitment of `jobTypeId` as `user`; answers the new job's id. */
+export async function postJob(base: string, user: Session, jobTypeId: number, explain = '门头安装'): Promise<number> {
+  const id = await postOk(base, 'putJobPage/putJobs', {
+    user_id: user.id,
+    login_id: user.login_id,
+    password: user.password,
+    jobsList: JSON.stringify([{ job_id: jobTypeId, worker_count: 2, worker_money: '300' }]),
+    jobDate: '2027-1-15',
+    needDays: '2',
+    job_explain: explain,
+    workAddress: '成都市锦江区春熙路',
+    latitude: 30.64,
+    longitude: 104.07,
+    responseImageUrlList: '[]',
+  })
+  if (typeof id !== 'number' || id < 1) throw new Error(`putJobs answered ${JSON.stringify(id)}`)
+  return id
+}
+
+/** The first work type of the catalogue. */
+export async function someJobType(base: string): Promise<number> {
+  const types = (await postOk(base, 'putJobPage/selectJobsFathers', { login_id: '', password: '' })) as { id: number }[]
+  if (!types[0]) throw new Error('the work-type catalogue is empty')
+  return types[0].id
+}

@@ -1,0 +1,326 @@
+import { sql, type Kysely, type SqlBool } from 'kysely'
+import { BLOGS_PER_PAGE, REPLIES_PER_PAGE, type BlogReplyRow, type BlogRow, type LaudRow, type Row } from '@vemmora/contract'
+import type { Conn, Dialect } from '../db/index.ts'
+import type { Database, UserRow } from '../db/schema.ts'
+import { isMember } from './membership.ts'
+import { pictureListText } from './jobs.ts'
+
+export type Blog = Row<typeof BlogRow>
+export type BlogReply = Row<typeof BlogReplyRow>
+export type Laud = Row<typeof LaudRow>
+
+const SHOWN = 1
+const HIDDEN = 0
+
+/** The author's membership as the lists show it: 1 while it runs, else 0. */
+const shownLevel = (u: { vip_level: number; vip_date: number }, now: number) => (isMember(u, now) ? 1 : 0)
+
+/** `%`, `_` and `\` stand for themselves in a LIKE pattern escaped with `\`. */
+export const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+/** The trigram index finds only what holds three characters or more; shorter texts scan. */
+export const TRIGRAM = 3
+
+export interface SearchOptions {
+  /** Use the text index where the database has one (tests compare it with the plain scan). */
+  textIndex?: boolean
+  /** How many of the newest posts are read for a page before the text index is asked. */
+  window?: number
+}
+
+/** The newest posts a search reads first: a common phrase fills its page among them. */
+export const SEARCH_WINDOW = 1000
+
+/**
+ * Whether a post's title or text holds `text`, case aside for Latin letters, every character
+ * literal. On SQLite the FTS5 trigram table narrows the candidates first; the LIKE still decides,
+ * so both roads answer the same posts. On PostgreSQL the trigram GIN indexes serve ILIKE directly.
+ */
+function matches(dialect: Dialect, text: string, options: SearchOptions) {
+  const pattern = `%${escapeLike(text)}%`
+  if (dialect === 'postgres') {
+    const literal = sql<SqlBool>`(b.blog_title ILIKE ${pattern} OR b.blog_text ILIKE ${pattern})`
+    if (options.textIndex === false || [...text].length < TRIGRAM) return literal
+    // The matches first, through the trigram indexes: left to itself the planner walks the posts
+    // newest first and reads every text when the phrase is rare. OFFSET 0 keeps the subquery whole.
+    return sql<SqlBool>`(b.id IN (SELECT h.id FROM blogs h WHERE (h.blog_title ILIKE ${pattern} OR h.blog_text ILIKE ${pattern}) OFFSET 0))`
+  }
+  const literal = sql<SqlBool>`(b.blog_title LIKE ${pattern} ESCAPE '\\' OR b.blog_text LIKE ${pattern} ESCAPE '\\')`
+  if (options.textIndex === false || [...text].length < TRIGRAM) return literal
+  const phrase = `"${text.replaceAll('"', '""')}"`
+  return sql<SqlBool>`(b.id IN (SELECT rowid FROM blogs_fts WHERE blogs_fts MATCH ${phrase}) AND ${literal})`
+}
+
+/** The query of one page of the feed, newest first; a non-empty `text` keeps the posts that hold it. */
+export function feedQuery(conn: Conn, dialect: Dialect, text: string, offset: number, options: SearchOptions = {}) {
+  let q = conn
+    .selectFrom('blogs as b')
+    .innerJoin('users as u', 'u.id', 'b.user_id')
+    .select([
+      'b.id',
+      'b.user_id',
+      'b.blog_title',
+      'b.blog_text',
+      'b.blog_image',
+      'b.created_at',
+      'u.user_image',
+      'u.nick_name',
+      'u.vip_level',
+      'u.vip_date',
+    ])
+    .where('b.blog_state', '=', SHOWN)
+  if (text !== '') q = q.where(matches(dialect, text, options))
+  return q.orderBy('b.id', 'desc').limit(BLOGS_PER_PAGE).offset(offset)
+}
+
+/**
+ * One page of the feed, newest first; a non-empty `text` keeps the posts that hold it. On SQLite
+ * the FTS5 table hands over the candidates of a phrase of three characters or more. PostgreSQL's
+ * planner, left to itself, walks the posts newest first and reads every text when a phrase is
+ * rare, and through the index reads every match when it is common; so there a search first reads
+ * only the newest posts (a window that grows with the offset): when they hold the whole page, it
+ * is the page, since every post outside is older. Only then are the trigram indexes asked.
+ */
+export async function feedPage(
+  conn: Conn,
+  dialect: Dialect,
+  text: string,
+  offset: number,
+  now: number,
+  options: SearchOptions = {},
+): Promise<Blog[]> {
+  let rows: Awaited<ReturnType<ReturnType<typeof feedQuery>['execute']>> | null = null
+  if (dialect === 'postgres' && text !== '' && options.textIndex !== false && [...text].length >= TRIGRAM) {
+    // A window eight times larger next, so a common phrase deep in its pages stays off the index too.
+    for (const times of [1, 8]) {
+      const window = times * ((options.window ?? SEARCH_WINDOW) + offset)
+      const newest = await feedQuery(conn, dialect, text, offset, { textIndex: false })
+        .where('b.id', '>=', sql<number>`coalesce((SELECT w.id FROM blogs w ORDER BY w.id DESC LIMIT 1 OFFSET ${window - 1}), 0)`)
+        .execute()
+      if (newest.length === BLOGS_PER_PAGE) {
+        rows = newest
+        break
+      }
+    }
+  }
+  rows ??= await feedQuery(conn, dialect, text, offset, options).execute()
+  return rows.map((r) => ({
+    id: r.id,
+    user_id: r.user_id,
+    user_image: r.user_image,
+    nick_name: r.nick_name,
+    vip_level: shownLevel(r, now),
+    blog_title: r.blog_title,
+    blog_text: r.blog_text,
+    blog_image: r.blog_image,
+    insert_blog_date: r.created_at,
+  }))
+}
+
+/** The like records of the given posts, by post and then in the order they were given. */
+export async function laudsOf(conn: Conn, blogIds: number[]): Promise<Laud[]> {
+  if (blogIds.length === 0) return []
+  const rows = await conn
+    .selectFrom('blog_lauds')
+    .select(['id', 'blog_id', 'user_id'])
+    .where('blog_id', 'in', [...new Set(blogIds)])
+    .orderBy('blog_id')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({ id: r.id, blogs_id: r.blog_id, laud_user_id: r.user_id }))
+}
+
+async function shownPost(conn: Conn, blogId: number) {
+  return conn
+    .selectFrom('blogs')
+    .select(['id', 'user_id'])
+    .where('id', '=', blogId)
+    .where('blog_state', '=', SHOWN)
+    .executeTakeFirst()
+}
+
+/**
+ * Toggles `user`'s like of a shown post: the new record, or null when the like went (or the post
+ * is not shown). The unique index keeps one like per post and user; a parallel toggle that added
+ * the like first leaves it standing, so any number of taps ends in none or one.
+ */
+export async function toggleLaud(conn: Conn, user: UserRow, blogId: number, now: number): Promise<Laud | null> {
+  if (!(await shownPost(conn, blogId))) return null
+  const removed = await conn
+    .deleteFrom('blog_lauds')
+    .where('blog_id', '=', blogId)
+    .where('user_id', '=', user.id)
+    .executeTakeFirst()
+  if (Number(removed.numDeletedRows) > 0) return null
+  await conn
+    .insertInto('blog_lauds')
+    .values({ blog_id: blogId, user_id: user.id, created_at: now })
+    .onConflict((oc) => oc.columns(['blog_id', 'user_id']).doNothing())
+    .execute()
+  const row = await conn
+    .selectFrom('blog_lauds')
+    .select(['id', 'blog_id', 'user_id'])
+    .where('blog_id', '=', blogId)
+    .where('user_id', '=', user.id)
+    .executeTakeFirst()
+  return row ? { id: row.id, blogs_id: row.blog_id, laud_user_id: row.user_id } : null
+}
+
+function replyQuery(conn: Conn) {
+  return conn
+    .selectFrom('blog_replies as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select([
+      'r.id',
+      'r.blog_id',
+      'r.user_id',
+      'r.reply_text',
+      'r.created_at',
+      'u.user_image',
+      'u.nick_name',
+      'u.vip_level',
+      'u.vip_date',
+    ])
+    .where('r.reply_state', '=', SHOWN)
+}
+
+type ReplySelection = Awaited<ReturnType<ReturnType<typeof replyQuery>['executeTakeFirstOrThrow']>>
+const replyOf = (r: ReplySelection, now: number): BlogReply => ({
+  id: r.id,
+  blog_id: r.blog_id,
+  user_id: r.user_id,
+  user_image: r.user_image,
+  nick_name: r.nick_name,
+  vip_level: shownLevel(r, now),
+  insert_date: r.created_at,
+  blog_info_text: r.reply_text,
+})
+
+/** One page of a shown post's replies, oldest first, so a reply's place is its floor. */
+export async function repliesPage(conn: Conn, blogId: number, offset: number, now: number): Promise<BlogReply[]> {
+  if (!(await shownPost(conn, blogId))) return []
+  const rows = await replyQuery(conn)
+    .where('r.blog_id', '=', blogId)
+    .orderBy('r.id', 'asc')
+    .limit(REPLIES_PER_PAGE)
+    .offset(offset)
+    .execute()
+  return rows.map((r) => replyOf(r, now))
+}
+
+/** A blank text (spaces, line breaks) says nothing: the forum keeps none. */
+export const isBlank = (text: string) => text.trim() === ''
+
+/** A member's reply to a shown post: the stored reply, or null for a non-member or a post not shown. */
+export async function addReply(conn: Conn, user: UserRow, blogId: number, text: string, now: number): Promise<BlogReply | null> {
+  if (!isMember(user, now) || isBlank(text) || !(await shownPost(conn, blogId))) return null
+  const { id } = await conn
+    .insertInto('blog_replies')
+    .values({ blog_id: blogId, user_id: user.id, reply_text: text, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return replyOf(await replyQuery(conn).where('r.id', '=', id).executeTakeFirstOrThrow(), now)
+}
+
+export interface NewBlog {
+  title: string
+  text: string
+  /** File ids, already checked to be the author's own uploads. */
+  pictures: string[]
+}
+
+/** A member's new post; answers its id, or 0 for a non-member. */
+export async function addBlog(conn: Conn, user: UserRow, blog: NewBlog, now: number): Promise<number> {
+  if (!isMember(user, now)) return 0
+  const { id } = await conn
+    .insertInto('blogs')
+    .values({
+      user_id: user.id,
+      blog_title: blog.title,
+      blog_text: blog.text,
+      blog_image: pictureListText(blog.pictures),
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+// ---- The operator's side ----
+
+export type ForumItem = 'post' | 'reply'
+
+const FOR_AUTHOR: Record<ForumItem, Record<'hide' | 'delete', string>> = {
+  post: { hide: '您的帖子已被隐藏', delete: '您的帖子已被删除' },
+  reply: { hide: '您的回复已被隐藏', delete: '您的回复已被删除' },
+}
+
+/**
+ * Hides or deletes a post or a reply and tells its author with a personal message quoting the
+ * title (or the reply's start) and the operator's reason. Answers the author's id, or null when
+ * there is no such item (a hidden one may still be deleted; hiding it again does nothing).
+ */
+export async function moderate(
+  db: Kysely<Database>,
+  item: ForumItem,
+  action: 'hide' | 'delete',
+  id: number,
+  reason: string,
+  now: number,
+): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    const found =
+      item === 'post'
+        ? await trx
+            .selectFrom('blogs')
+            .select(['user_id', 'blog_title as quote', 'blog_state as state'])
+            .where('id', '=', id)
+            .executeTakeFirst()
+        : await trx
+            .selectFrom('blog_replies')
+            .select(['user_id', 'reply_text as quote', 'reply_state as state'])
+            .where('id', '=', id)
+            .executeTakeFirst()
+    if (!found || (action === 'hide' && found.state === HIDDEN)) return null
+    if (item === 'post') {
+      if (action === 'hide') await trx.updateTable('blogs').set({ blog_state: HIDDEN }).where('id', '=', id).execute()
+      else await trx.deleteFrom('blogs').where('id', '=', id).execute()
+    } else if (action === 'hide')
+      await trx.updateTable('blog_replies').set({ reply_state: HIDDEN }).where('id', '=', id).execute()
+    else await trx.deleteFrom('blog_replies').where('id', '=', id).execute()
+    const quote = [...found.quote].length > 30 ? `${[...found.quote].slice(0, 30).join('')}…` : found.quote
+    const info = `“${quote}”${reason ? `：${reason}` : ''}`
+    await trx
+      .insertInto('news')
+      .values({ news_user_id: found.user_id, news_title: FOR_AUTHOR[item][action], news_info: info, news_date: now })
+      .execute()
+    return found.user_id
+  })
+}
+
+/** The latest posts for the operator, hidden ones too, with their reply and like counts. */
+export async function latestBlogs(conn: Conn, limit: number) {
+  return conn
+    .selectFrom('blogs as b')
+    .innerJoin('users as u', 'u.id', 'b.user_id')
+    .select((eb) => [
+      'b.id',
+      'b.blog_title',
+      'b.blog_state',
+      'b.created_at',
+      'u.login_id',
+      eb
+        .selectFrom('blog_replies as r')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('r.blog_id', '=', 'b.id')
+        .as('replies'),
+      eb
+        .selectFrom('blog_lauds as l')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('l.blog_id', '=', 'b.id')
+        .as('lauds'),
+    ])
+    .orderBy('b.id', 'desc')
+    .limit(limit)
+    .execute()
+}
