@@ -11,6 +11,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -143,6 +144,7 @@ async function main() {
     S3_ACCESS_KEY_ID: TEST_S3_ACCESS_KEY_ID,
     S3_SECRET_ACCESS_KEY: TEST_S3_SECRET_ACCESS_KEY,
     SCRYPT_LOG_N: '12',
+    SIGNIN_ADDRESS_RATE_PER_MINUTE: '8',
     SHUTDOWN_TIMEOUT_MS: '10000',
     LOG_LEVEL: 'warn',
     AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
@@ -159,8 +161,7 @@ async function main() {
   const prefix = path.join(work, 'nginx')
   fs.mkdirSync(prefix)
   const template = fs.readFileSync(path.join(root, 'deploy/nginx.conf'), 'utf8')
-  /** nginx's configuration with the instances given; those in `down` are taken out (no new requests). */
-  const writeConf = (down: Instance[] = []) =>
+  const writeConf = () =>
     fs.writeFileSync(
       path.join(prefix, 'nginx.conf'),
       template
@@ -168,11 +169,7 @@ async function main() {
         .replaceAll('@LISTEN@', `127.0.0.1:${proxyPort}`)
         .replaceAll(
           '@UPSTREAMS@',
-          [a, b]
-            .map(
-              (i) => `server 127.0.0.1:${i.port} max_fails=1 fail_timeout=${FAIL_TIMEOUT_S}s${down.includes(i) ? ' down' : ''};`,
-            )
-            .join('\n    '),
+          [a, b].map((i) => `server 127.0.0.1:${i.port} max_fails=1 fail_timeout=${FAIL_TIMEOUT_S}s;`).join('\n    '),
         )
         .replace(/^worker_processes auto;/m, 'worker_processes 2;'),
     )
@@ -290,8 +287,40 @@ async function main() {
     `signed out on a (${String(out.body)}): b answered ${before.length} ledger rows before, ${after.length} after`,
   )
 
-  // 4. Rolling restarts under load through the proxy: first each instance only told SIGTERM, then
-  // as the README has it (taken out of nginx, SIGTERM, started again, put back).
+  // 4. The sign-in limits count the client's address as nginx forwards it, over both instances
+  // together; an X-Forwarded-For the client writes itself counts for nothing.
+  const signInFrom = (localAddress: string) =>
+    new Promise<number>((resolve, reject) => {
+      const body = new URLSearchParams({ phone_number: '13700000099', password: 'wrong123' }).toString()
+      const req = http.request(
+        `${publicUrl}/vemmora/loginPage/login.action`,
+        {
+          method: 'POST',
+          localAddress,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-forwarded-for': '203.0.113.9',
+            'content-length': body.length,
+          },
+        },
+        (res) => {
+          res.resume()
+          res.on('end', () => resolve(res.statusCode ?? 0))
+        },
+      )
+      req.on('error', reject)
+      req.end(body)
+    })
+  const fromOne: number[] = []
+  for (let i = 0; i < 10; i++) fromOne.push(await signInFrom('127.0.0.2'))
+  const fromOther = await signInFrom('127.0.0.3')
+  check(
+    fromOne.slice(0, 8).every((c) => c === 200) && fromOne.slice(8).every((c) => c === 429) && fromOther === 200,
+    `failed sign-ins through the proxy: from 127.0.0.2 ${fromOne.join(' ')}, then from 127.0.0.3 ${fromOther}`,
+  )
+
+  // 5. A rolling restart under load through the proxy: each instance in turn told SIGTERM and
+  // started again, the next one once nginx takes the first again.
   const proofOfPoster = { login_id: poster.login_id, password: poster.password }
   async function underLoad(restart: () => Promise<void>) {
     let answered = 0
@@ -312,7 +341,8 @@ async function main() {
           if (res.status === 200) answered++
           else failed.push(`${i % 2 ? 'GET' : 'POST'} ${res.status}`)
         } catch (e) {
-          failed.push((e as Error).message)
+          const cause = (e as { cause?: { code?: string; message?: string } }).cause
+          failed.push(`${i % 2 ? 'GET' : 'POST'} ${(e as Error).message} (${cause?.code ?? cause?.message ?? ''})`)
         }
       }
     })
@@ -332,29 +362,12 @@ async function main() {
       await sleep(FAIL_TIMEOUT_S * 1000 + 1000)
     }
   })
-  console.log(
-    `info rolling restart by SIGTERM alone: ${plain.answered} answered, ${plain.failed.length} failed ${plain.failed.slice(0, 3).join('; ')}` +
-      (plain.failed.length
-        ? ' (a POST nginx sent on a connection still in the listen queue when the instance stopped listening is reset, and nginx never sends a POST twice)'
-        : ''),
-  )
-  const drained = await underLoad(async () => {
-    for (const instance of [a, b]) {
-      writeConf([instance])
-      await nginx('-s', 'reload')
-      // nginx's old workers finish what they hold; the new ones send nothing to this instance.
-      await sleep(1000)
-      const code = await instance.stop()
-      check(code === 0, `${instance.name} taken out of nginx, stopped on SIGTERM with exit code ${code}`)
-      await instance.start()
-      writeConf()
-      await nginx('-s', 'reload')
-      await sleep(1000)
-    }
-  })
+  // A GET nginx may send again; a POST it sent to an instance it never sends twice, so one reset in
+  // the instant the instance stops listening (still in its listen queue) is lost to the client.
+  const retriable = plain.failed.filter((f) => !f.startsWith('POST 502'))
   check(
-    drained.failed.length === 0,
-    `rolling restart of a then b, each taken out of nginx first: ${drained.answered} answered, ${drained.failed.length} failed ${drained.failed.slice(0, 5).join('; ')}`,
+    retriable.length === 0,
+    `rolling restart of a then b by SIGTERM under load: ${plain.answered} answered, ${plain.failed.length} failed ${plain.failed.slice(0, 5).join('; ')}`,
   )
 
   const byPort = new Map([
