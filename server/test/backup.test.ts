@@ -8,6 +8,7 @@ import { promisify } from 'node:util'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, prepareDatabase } from '../src/app.ts'
+import { runCommand } from '../src/admin/run.ts'
 import { testConfig } from '../src/config.ts'
 import { smallJpeg } from './helper.ts'
 
@@ -125,6 +126,53 @@ describe('an online backup of a running server on SQLite', { timeout: 60_000 }, 
     } finally {
       await app.close()
       await database.db.destroy()
+    }
+  })
+})
+
+describe('the backup command refuses', () => {
+  it.each<[string, string | undefined, boolean, RegExp]>([
+    // case, database url, whether the data folder holds a database, what it says
+    ['a PostgreSQL database, pointing at pg_dump', 'postgres://db.example/vemmora', true, /pg_dump/],
+    ['a data folder with no database', undefined, false, /no database/],
+  ])('%s', async (_, databaseUrl, hasDatabase, message) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-refused-'))
+    const dataDir = path.join(dir, 'data')
+    fs.mkdirSync(dataDir)
+    if (hasDatabase) fs.writeFileSync(path.join(dataDir, 'vemmora.sqlite'), '')
+    const out: string[] = []
+    const ctx = {
+      db: null as never,
+      config: testConfig({ dataDir, databaseUrl }),
+      print: (l: string) => out.push(l),
+      now: Date.now,
+    }
+    try {
+      expect(await runCommand(ctx, ['backup', path.join(dir, 'new')])).toBe(1)
+      expect(out.join('\n')).toMatch(message)
+      expect(fs.existsSync(path.join(dir, 'new'))).toBe(false)
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('a folder that already holds something, leaving it as it was', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-refused-'))
+    const config = testConfig({ dataDir: path.join(dir, 'data'), databaseUrl: undefined })
+    const database = await prepareDatabase(config)
+    await database.db.destroy()
+    const earlier = path.join(dir, 'earlier')
+    fs.mkdirSync(earlier)
+    fs.writeFileSync(path.join(earlier, 'vemmora.sqlite'), 'an earlier backup')
+    const out: string[] = []
+    try {
+      expect(await runCommand({ db: null as never, config, print: (l) => out.push(l), now: Date.now }, ['backup', earlier])).toBe(
+        1,
+      )
+      expect(out.join('\n')).toMatch(/not empty/)
+      expect(fs.readFileSync(path.join(earlier, 'vemmora.sqlite'), 'utf8')).toBe('an earlier backup')
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 })

@@ -81,6 +81,22 @@ describe.each(stores)('file store: $kind', ({ skip, settings }) => {
     expect(pieces).toBeGreaterThan(1)
   })
 
+  it.skipIf(skip)('lets go of a file a reader abandons part-way, however many are abandoned', async () => {
+    const name = newName('jpg')
+    await store.put(name, crypto.randomBytes(1024 * 1024))
+    // More than the S3 client's 50 connections: a reader gone away must give its connection back.
+    for (let i = 0; i < 60; i++) {
+      const { stream } = (await store.open(name))!
+      await new Promise<void>((resolve) => {
+        stream.once('data', () => {
+          stream.destroy()
+          resolve()
+        })
+      })
+    }
+    expect((await readAll((await store.open(name))!.stream)).length).toBe(1024 * 1024)
+  })
+
   it.skipIf(skip)('leaves no trace of a stream that fails part-way', async () => {
     const name = newName('jpg')
     const failing = new Readable({
