@@ -18,7 +18,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import pg from 'pg'
 import sharp from 'sharp'
-import { chromium } from '@playwright/test'
+import { chromium, devices } from '@playwright/test'
 import { chromiumPath } from '../e2e/chromium.ts'
 import { TEST_S3_ACCESS_KEY_ID, TEST_S3_SECRET_ACCESS_KEY } from '../server/src/config.ts'
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3'
@@ -123,6 +123,8 @@ class Instance {
 const FAIL_TIMEOUT_S = 2
 
 async function main() {
+  // The client the instances serve, built when missing or stale.
+  await run(process.execPath, [path.join(root, 'scripts/ensure-client-build.mjs')], { cwd: root })
   const databaseUrl = await freshDatabase()
   const { endpoint, bucket } = await freshBucket()
   const proxyPort = await freePort()
@@ -215,25 +217,6 @@ async function main() {
     fromB.status === 200 && fromB.headers.get('content-type') === 'image/jpeg',
     `uploaded through a, served by b (${fromB.status})`,
   )
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  })
-  cleanups.push(() => browser.close())
-  const page = await browser.newPage()
-  await page.goto(`${publicUrl}/cloud/files/none`).catch(() => {})
-  const widths: number[] = []
-  for (let i = 0; i < 4; i++) {
-    // A fresh address each time, so the browser's cache does not answer and both instances are asked.
-    await page.setContent(`<img id="p" src="${fileID}?view=${i}">`)
-    await page.waitForFunction(() => (document.getElementById('p') as HTMLImageElement).complete)
-    widths.push(await page.evaluate(() => (document.getElementById('p') as HTMLImageElement).naturalWidth))
-  }
-  check(
-    widths.every((w) => w === 64),
-    `the browser shows the picture through the proxy, 4 of 4 (widths ${widths.join(',')})`,
-  )
-
   // 2. A purchase race spread over both instances charges once.
   const types = (await form(publicUrl, 'putJobPage/selectJobsFathers', { login_id: '', password: '' })).body as { id: number }[]
   const posted = await form(publicUrl, 'putJobPage/putJobs', {
@@ -272,6 +255,41 @@ async function main() {
   check(
     taps.every((t) => t.status === 200) && charges.n === 1,
     `20 parallel purchases over a and b: ${charges.n} charge of ${-charges.total} coins, balance ${balance}`,
+  )
+
+  // In the browser, through the proxy: the worker signs in in the app and finds the job with its
+  // picture (stored through a) on the board, whichever instance answers each request.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  })
+  cleanups.push(() => browser.close())
+  const phone = await browser.newContext({
+    ...devices['Pixel 7'],
+    baseURL: publicUrl,
+    geolocation: { latitude: 30.64, longitude: 104.07 },
+    permissions: ['geolocation'],
+  })
+  const page = await phone.newPage()
+  const visible = page.locator('section.page-frame:visible')
+  await page.goto('/pages/tabbar/tabbar-5/loginPage/loginPage')
+  await visible.getByPlaceholder('请输入手机号码').fill(worker.login_id)
+  await visible.getByPlaceholder('请输入密码').fill('road1234')
+  await visible.getByRole('button', { name: '登录', exact: true }).tap()
+  await page
+    .locator('.van-nav-bar__title:visible', { hasText: '登录' })
+    .waitFor({ state: 'detached', timeout: 15_000 })
+    .catch(() => {})
+  await page.locator('.tab-bar .van-tabbar-item', { hasText: '找活' }).tap()
+  const shown = visible.locator('.job-card', { hasText: '门头安装' }).locator('.job-card__picture img')
+  await shown.first().waitFor({ timeout: 15_000 })
+  await page.waitForFunction((img) => !!img && (img as HTMLImageElement).complete, await shown.first().elementHandle())
+  const img = await shown
+    .first()
+    .evaluate((i) => ({ src: (i as HTMLImageElement).src, width: (i as HTMLImageElement).naturalWidth }))
+  check(
+    img.src === fileID && img.width === 64,
+    `the app in Chromium, through the proxy, shows the job's picture (${img.width} px wide, ${img.src === fileID ? 'the id uploaded through a' : img.src})`,
   )
 
   // 3. A secret signed out on one instance is refused by the other.
