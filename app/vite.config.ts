@@ -7,6 +7,6 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Shipped pictures live in public/static/img and keep the paths pages name them by.
   publicDir: 'public',
-  server: { port: 5173, proxy: { '/vemmora': 'http://localhost:8081', '/image': 'http://localhost:8081', '/cloud': 'http://localhost:8081', '/sandbox': 'http://localhost:8081', '/v3': 'http://localhost:8081' } },
+  server: { port: 5173, proxy: { '/vemmora': 'http://localhost:8081', '/image': 'http://localhost:8081', '/cloud': 'http://localhost:8081', '/sandbox': 'http://localhost:8081', '/v3': 'http://localhost:8081', '/geo': 'http://localhost:8081' } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 800 },
 })

@@ -36,6 +36,8 @@ const settings = {
   DATA_DIR: dataDir,
   SIGNIN_RATE_PER_MINUTE: '100000000',
   SIGNIN_ADDRESS_RATE_PER_MINUTE: '100000000',
+  // The run is about what survives a kill, not about the per-user limits of repeated writes.
+  JOB_POSTS_PER_MINUTE: '100000000',
   SCRYPT_LOG_N: '12',
 }
 const rand = random(SEED)
@@ -170,6 +172,13 @@ try {
     )
   }
   const total = acked.phones.size + acked.jobs.size + acked.buys.size
+  // A kind of write that was never acknowledged was never put to the test.
+  for (const [kind, n] of [['registrations', acked.phones.size], ['recruitments', acked.jobs.size], ['purchases', acked.buys.size]] as const) {
+    if (n === 0) {
+      failures++
+      console.log(`no ${kind} were acknowledged in the whole run: the writes did not reach the server`)
+    }
+  }
   console.log(
     `\n${CYCLES} kills: ${total} acknowledged writes (${acked.phones.size} users, ${acked.jobs.size} jobs, ` +
       `${acked.buys.size} purchases), ${lastLost} of them lost; ${notAcknowledged} requests cut off unacknowledged; ${failures} failed checks`,

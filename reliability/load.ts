@@ -110,6 +110,8 @@ async function runOne(dialect: Dialect, scenarioIndex: number): Promise<RunFigur
     // Every sign-in is meant to reach the password check, not the per-number limit.
     SIGNIN_RATE_PER_MINUTE: '100000000',
     SIGNIN_ADDRESS_RATE_PER_MINUTE: '100000000',
+    // The set-up posts the board's jobs from a few posters, faster than a person would.
+    JOB_POSTS_PER_MINUTE: '100000000',
     // The tests' hash cost: the stored passwords are real scrypt hashes, 16 MiB each.
     SCRYPT_LOG_N: '14',
   }

@@ -83,4 +83,8 @@ export function mapSourceApplication(env: Record<string, string | undefined> = i
   }
 }
 
-export const appInfo = { name: 'Vemmora', versionName: '1.0', versionCode: '100' } as const
+/**
+ * `name` is the service's technical name (package, server, map-app source ids); `brand` is the name
+ * users see inside the app: titles, pages, the agreement.
+ */
+export const appInfo = { name: 'Vemmora', brand: 'Pelloran', versionName: '1.0', versionCode: '100' } as const

@@ -4,8 +4,10 @@ import { buildApp } from '../../server/src/app.ts'
 import { testConfig } from '../../server/src/config.ts'
 
 /** The real back end on a fresh in-memory database, listening on an ephemeral port. */
-export async function startBackend(): Promise<{ app: FastifyInstance; serverUrl: string; imageUrl: string; close(): Promise<void> }> {
-  const app = await buildApp({ config: testConfig() })
+export async function startBackend(
+  settings: Partial<ReturnType<typeof testConfig>> = {},
+): Promise<{ app: FastifyInstance; serverUrl: string; imageUrl: string; close(): Promise<void> }> {
+  const app = await buildApp({ config: { ...testConfig(), ...settings } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   const origin = `http://127.0.0.1:${port}`

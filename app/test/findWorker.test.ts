@@ -4,6 +4,7 @@ import findWorker, {
   CATALOGUE_PAGE,
   JOB_BOARD_TAB,
   jobsList,
+  fieldMarks,
   priceInput,
   startWorkDay,
   submitButton,
@@ -74,18 +75,58 @@ describe('the submit button', () => {
   })
 })
 
+describe('the fields marked', () => {
+  const none = { lines: {}, explain: '', place: '', account: '' }
+  it.each<[string, Partial<RecruitmentForm>, number, object]>([
+    ['everything filled', {}, 1, none],
+    ['no place picked', { workAddress: '请选择施工地点' }, 1, { ...none, place: '请选择施工地点' }],
+    ['a description of 4 characters', { infoInputTemp: '门头安装' }, 1, { ...none, explain: '工作描述不少于5个字' }],
+    [
+      '"选择人数" on lines 1 and 3',
+      { jobs_name_3: '电工', job_id_3: 5, worker_count_1: 0, worker_count_3: 0 },
+      1,
+      { ...none, lines: { 1: '请选择人数', 3: '请选择人数' } },
+    ],
+    ['a login id of 12 characters', { login_id: '138000000012' }, 1, { ...none, account: '当前账号不是11位手机号，不能发布' }],
+    [
+      'a place and a description missing at once',
+      { workAddress: '请选择施工地点', infoInputTemp: '' },
+      1,
+      { ...none, place: '请选择施工地点', explain: '工作描述不少于5个字' },
+    ],
+    // Before a work type and a picture the button itself says what comes next.
+    ['no picture yet', { workAddress: '请选择施工地点' }, 0, none],
+    ['no work type yet', { jobs_name_1: '', workAddress: '请选择施工地点' }, 1, none],
+    ['signed out', { login_id: '未登录', workAddress: '请选择施工地点' }, 1, none],
+  ])('%s', (_case, change, pictures, marks) => {
+    const form = { ...ready, ...change }
+    expect(fieldMarks(form, pictures)).toEqual(marks)
+    // The button keeps its own text.
+    const marked = JSON.stringify(marks) !== JSON.stringify(none)
+    if (marked) expect(submitButton(form, pictures).text).toBe('请看注意事项')
+  })
+})
+
 describe('typed values', () => {
+  const NOT_A_NUMBER = '价格只能填写数字和一个小数点'
   it.each([
-    ['350', '350'],
-    ['99.5', '99.5'],
-    ['12.345', '12.34'],
-    ['1.2.3', '1.23'],
-    ['.5', '0.5'],
-    ['12345678', '1234567'],
-    ['abc', ''],
-    ['-5', '5'],
-  ])('price %s is kept as %s', (typed, kept) => {
-    expect(priceInput(typed)).toBe(kept)
+    ['350', '35', '350', ''],
+    ['99.5', '99.', '99.5', ''],
+    ['99.', '99', '99.', ''],
+    ['.5', '.', '.5', ''],
+    ['', '3', '', ''],
+    ['99999.99', '99999.9', '99999.99', ''],
+    ['12.345', '12.34', '12.34', '价格最多两位小数'],
+    ['1.2.3', '1.23', '1.23', NOT_A_NUMBER],
+    ['-12.5e3abc', '', '', NOT_A_NUMBER],
+    ['-5', '5', '5', NOT_A_NUMBER],
+    ['1e5', '1', '1', NOT_A_NUMBER],
+    ['12 5', '12', '12', NOT_A_NUMBER],
+    ['１２', '', '', NOT_A_NUMBER],
+    ['100000', '10000', '10000', '价格不能超过99999元'],
+    ['9999999', '', '', '价格不能超过99999元'],
+  ])('price %j typed over %j keeps %j and says %j', (typed, previous, text, problem) => {
+    expect(priceInput(typed, previous)).toEqual({ text, problem })
   })
 
   it('today without leading zeros, in local time', () => {
@@ -285,7 +326,7 @@ describe('posting', () => {
       chooseImageCount: 3,
       oneClick: true,
     })
-    expect(page.state.insertImageList).toEqual([{ insertImageID: 'insertImageID', insertImageSrc: '/static/img/add.png' }])
+    expect(page.state.insertImageList).toEqual([{ insertImageID: 'insertImageID', insertImageSrc: '/static/img/imageUpload.png' }])
     expect(t.callsOf('switchTab')).toEqual([])
     await t.advance(4999)
     expect(t.callsOf('switchTab')).toEqual([])

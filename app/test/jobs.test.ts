@@ -8,7 +8,9 @@ import {
   imageSplit,
   isOpen,
   moneyText,
+  needDaysText,
   sortRows,
+  startDateText,
   type JobGroup,
   type JobRow,
   type RefreshTarget,
@@ -109,6 +111,31 @@ describe('filled counts', () => {
     ['99.5', '99.5'],
   ])('price %j reads %s', (money, text) => {
     expect(moneyText(row(1, 'a', { job_money: looseAs<string>(money) }))).toBe(text)
+  })
+})
+
+describe('dates and days on a card', () => {
+  it.each([
+    ['2026-12-24', '2026-12-24'],
+    ['2027-1-13', '2027-01-13'],
+    ['2027-01-03', '2027-01-03'],
+    ['2027-10-1', '2027-10-01'],
+    ['请选择日期', '待定'],
+    ['', '待定'],
+    [null, '待定'],
+    ['下周一', '下周一'],
+  ])('start date %j reads %j', (date, text) => {
+    expect(startDateText(date)).toBe(text)
+  })
+
+  it.each([
+    ['3', '3天'],
+    [2, '2天'],
+    ['', '待定'],
+    ['  ', '待定'],
+    [null, '待定'],
+  ])('days %j read %j', (days, text) => {
+    expect(needDaysText(days)).toBe(text)
   })
 })
 

@@ -142,6 +142,58 @@ describe('handing a place to a map app', () => {
   })
 })
 
+describe('handing a place over from a browser', () => {
+  const SRC = { android: 'andr.src', ios: 'ios.src' }
+  const ZH = '上海市 黄浦区'
+  const ZH_ENC = '%E4%B8%8A%E6%B5%B7%E5%B8%82%20%E9%BB%84%E6%B5%A6%E5%8C%BA'
+  const BAIDU = (src: string) =>
+    `https://api.map.baidu.com/marker?location=31.24,121.48&title=${ZH_ENC}&content=${ZH_ENC}&output=html&coord_type=gcj02&src=${src}`
+  const AMAP = (src: string) =>
+    `https://uri.amap.com/marker?position=121.48,31.24&name=${ZH_ENC}&src=${src}&coordinate=gaode&callnative=1`
+  const APPLE = `https://maps.apple.com/?q=${ZH_ENC}&ll=31.24,121.48&spn=0.008766,0.019441`
+
+  it.each<[string, 'android' | 'ios' | 'other', number | null, string | null]>([
+    ['Android, 百度地图', 'android', 0, BAIDU('andr.src')],
+    ['Android, 高德地图', 'android', 1, AMAP('andr.src')],
+    ['Android, cancelled', 'android', null, null],
+    ['iOS, Apple地图', 'ios', 0, APPLE],
+    ['iOS, 百度地图', 'ios', 1, BAIDU('ios.src')],
+    ['iOS, 高德地图', 'ios', 2, AMAP('ios.src')],
+    ['iOS, cancelled', 'ios', null, null],
+    ['a desktop, 高德地图', 'other', 2, AMAP('ios.src')],
+  ])('%s: the same choices as the app links, by web address', async (_case, os, choice, link) => {
+    const t = testPlatform()
+    // Whatever the install list says, a browser cannot know it; it never says "not installed".
+    Object.assign(t.script, { os, knowsInstalled: false, installed: [], actionSheet: [choice] })
+    await openMapRoute(t.platform, 31.24, 121.48, ZH, SRC)
+    const items = os === 'android' ? ['百度地图', '高德地图'] : ['Apple地图', '百度地图', '高德地图']
+    expect(t.callsOf('actionSheet')).toEqual([[{ title: '选择地图应用', itemList: items }]])
+    expect(t.callsOf('openURL').map(([u]) => u)).toEqual(link ? [link] : [])
+    expect([t.callsOf('systemView'), t.callsOf('toast'), t.callsOf('alert')]).toEqual([[], [], []])
+  })
+
+  const ADDRESSES = ['成都市锦江区春熙路8号', 'A&src=x&title=y', '3#楼 2单元', '1+1 广场', '50%折扣&#+ 店', '']
+  it.each(
+    ADDRESSES.flatMap((address) =>
+      (['android', 'ios'] as const).flatMap((os) => (os === 'android' ? [0, 1] : [0, 1, 2]).map((choice) => [address, os, choice] as const)),
+    ),
+  )('the address %j (%s, entry %i) arrives whole, with the position and nothing added', async (address, os, choice) => {
+    const t = testPlatform()
+    Object.assign(t.script, { os, knowsInstalled: false, actionSheet: [choice] })
+    await openMapRoute(t.platform, 31.24, '121.48', address, SRC)
+    const url = new URL(t.callsOf('openURL')[0]![0] as string)
+    expect(url.hash).toBe('')
+    const keys = [...url.searchParams.keys()]
+    expect(new Set(keys).size).toBe(keys.length)
+    const p = Object.fromEntries(url.searchParams)
+    const src = os === 'android' ? 'andr.src' : 'ios.src'
+    if (url.host === 'maps.apple.com') expect([p.q, p.ll]).toEqual([address, '31.24,121.48'])
+    else if (url.host === 'api.map.baidu.com')
+      expect([p.title, p.content, p.location, p.coord_type, p.src]).toEqual([address, address, '31.24,121.48', 'gcj02', src])
+    else expect([url.host, p.name, p.position, p.src]).toEqual(['uri.amap.com', address, '121.48,31.24', src])
+  })
+})
+
 describe('picking a place for a form', () => {
   it('a confirmed place sets the address and position; its name is not used', async () => {
     const t = testPlatform()

@@ -238,19 +238,65 @@ describe('registration', () => {
   })
 
   it.each([
-    ['a number already taken', true, 'abc123'],
-    ['a short number', false, 'abc123'],
-    ['an empty password', false, ''],
-  ])('%s: "注册失败", the page stays', async (_case, taken, password) => {
+    ['a number already taken', 'taken', 'abc123', '该手机号已注册'],
+    ['a short number', '1380013', 'abc123', '请输入11位手机号码'],
+    ['an empty number', '', 'abc123', '请输入11位手机号码'],
+    ['an empty password', 'new', '', '请设置1至8位密码'],
+  ])('%s: says so, the page stays', async (_case, number, password, message) => {
     const t = testPlatform()
-    const phone = taken ? newPhone() : '1380013'
-    if (taken) await signUpOverHttp(backend.serverUrl, phone)
+    const phone = number === 'taken' || number === 'new' ? newPhone() : number
+    if (number === 'taken') await signUpOverHttp(backend.serverUrl, phone)
     const page = registerPage(t)
     page.inputPhone(phone)
     page.inputPassword(password)
     await page.register()
-    expect(toasts(t)).toEqual([{ title: '注册失败', icon: 'none', duration: 2000 }])
+    expect(toasts(t)).toEqual([{ title: message, icon: 'none', duration: 2000 }])
     expect(t.callsOf('navigateBack')).toEqual([])
+    expect(page.state.registering).toBe(false)
+  })
+
+  it('a number tried too often is refused by the limit, and says so', async () => {
+    const strict = await startBackend({ signinRatePerMinute: 1 })
+    try {
+      const t = testPlatform()
+      const page = registerPage(t, strict.serverUrl)
+      page.inputPhone(newPhone())
+      page.inputPassword('abc123')
+      await page.register()
+      await page.register()
+      await page.register()
+      // Past the limit the number is not "taken" but refused before it is looked at.
+      expect(toasts(t).map((o) => (o as { title: string }).title)).toEqual(['注册成功', '该手机号已注册', '尝试次数过多，请稍后再试'])
+    } finally {
+      await strict.close()
+    }
+  })
+
+  it.each([
+    ['an empty text', 200, ''],
+    ['an error page', 502, '<html>Bad Gateway</html>'],
+    ['null', 200, 'null'],
+  ])('any other answer (%s) reads "注册失败"', async (_case, status, body) => {
+    const t = testPlatform()
+    odd.replies.push({ status, body, type: body.startsWith('<') ? 'text/html' : 'application/json' })
+    const page = registerPage(t, odd.serverUrl)
+    page.inputPhone('13800138000')
+    await page.register()
+    expect(toasts(t)).toEqual([{ title: '注册失败', icon: 'none', duration: 2000 }])
+  })
+
+  it('two quick taps register once, and the button shows the run until it ends', async () => {
+    const t = testPlatform()
+    const page = registerPage(t)
+    page.inputPhone(newPhone())
+    page.inputPassword('abc123')
+    const first = page.register()
+    expect(page.state.registering).toBe(true)
+    const second = page.register()
+    await Promise.all([first, second])
+    expect(posted(t)).toHaveLength(1)
+    expect(toasts(t)).toEqual([{ title: '注册成功', icon: 'success', duration: 2000 }])
+    expect(page.state.registering).toBe(false)
   })
 
   it('without a network nothing is shown', async () => {

@@ -298,6 +298,21 @@ describe('the profile page', () => {
     expect(posted(t).map((p) => p.fields.nick_name)).toEqual([`用户${phone.slice(-4)}`])
   })
 
+  it.each(['', '   ', '\u3000'])('an emptied name (%j) is refused without asking, and the field gets its name back', async (typed) => {
+    const t = testPlatform()
+    const phone = newPhone()
+    await signedIn(t, backend.serverUrl, phone)
+    const page = profile(t)
+    await page.onShow()
+    page.inputName(typed)
+    t.script.modal.push(true)
+    await page.confirmName()
+    expect(t.callsOf('modal')).toEqual([])
+    expect(posted(t)).toEqual([])
+    expect(t.callsOf('toast')).toEqual([[{ title: '昵称不能为空', icon: 'none', duration: 2000 }]])
+    expect(page.state).toMatchObject({ userName: `用户${phone.slice(-4)}`, nickNameText: `用户${phone.slice(-4)}` })
+  })
+
   it('the confirm key and the blur that follows ask once', async () => {
     const t = testPlatform()
     await signedIn(t, backend.serverUrl, newPhone())

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openMap } from '@/core/location.ts'
-import placePicker, { addressLine, mapSystem } from '@/platform/web/placePicker.ts'
+import placePicker, { addressLine, mapSystem, startZoom } from '@/platform/web/placePicker.ts'
+import { outlineFiles, outlineLevel, outlinesToGeoJson, type OutlineIndex } from '@/platform/web/outlines.ts'
 import type { DecodedAddress, Point } from '@/platform/index.ts'
 import { webLocation } from '@/platform/web/location.ts'
 import { PLACE_PICKER_PAGE, requestPlace } from '@/platform/web/placeHandoff.ts'
@@ -89,6 +90,20 @@ describe('the place picker page', () => {
     expect(formHandle.brand).toEqual([{ id: '3', service_type_name: '灯箱' }])
     const regeo = t.callsOf('http.get').map(([url, query]) => [new URL(url as string).pathname, query])
     expect(regeo).toEqual([['/v3/geocode/regeo', { location: '121.4998,31.2397' }]])
+  })
+
+  it('asks for the street while the decoded line stands as it came', async () => {
+    const { t, picker, form } = await app()
+    void openMap(t.platform, form)
+    await settle()
+    expect(picker().needsStreet()).toBe(false)
+    await picker().pick({ latitude: 30.6575, longitude: 104.0818 })
+    expect([picker().state.address, picker().needsStreet()]).toEqual(['四川省成都市锦江区', true])
+    picker().state.address = '四川省成都市锦江区春熙路8号'
+    expect(picker().needsStreet()).toBe(false)
+    // A new tap decodes afresh and asks again.
+    await picker().pick({ latitude: 30.6701, longitude: 104.0552 })
+    expect([picker().state.address, picker().needsStreet()]).toEqual(['四川省成都市青羊区', true])
   })
 
   it('an edited address is the one handed back', async () => {
@@ -194,6 +209,64 @@ describe('the picker map', () => {
     ['GCJ-02 tiles', { url: 'https://t/{z}/{x}/{y}.png', coords: 'gcj02' }, 'gcj02'],
   ])('draws in the system of its tiles: %s', (_case, tiles, system) => {
     expect(mapSystem(tiles)).toBe(system)
+  })
+
+  it('opens at street level on tiles, with a district in view on the outlines alone', () => {
+    expect(startZoom({ url: 'https://t/{z}/{x}/{y}.png' })).toBe(16)
+    expect(startZoom({ url: '' })).toBe(12)
+  })
+
+  // Boxes [west, south, east, north]: two neighbouring cities and a far one.
+  const INDEX: OutlineIndex = {
+    provinces: { '510000': [97.3, 26.0, 108.5, 34.3], '310000': [120.8, 30.6, 122.2, 31.9] },
+    cities: { '510100': [102.9, 30.1, 104.9, 31.4], '510600': [104.2, 30.75, 105.0, 31.7], '310100': [120.8, 30.6, 122.2, 31.9] },
+  }
+  it.each<[string, [number, number, number, number], number, string[]]>([
+    ['the country zoomed out', [70, 15, 140, 55], 4, ['country']],
+    ['the last zoom of provinces', [100, 25, 110, 35], 6, ['country']],
+    ['a province', [103, 29, 106, 32], 7, ['p510000']],
+    ['two provinces apart', [100, 28, 123, 33], 8, ['p310000', 'p510000']],
+    ['a view inside one city', [104.0, 30.6, 104.15, 30.7], 12, ['c510100']],
+    ['a view on the border of two cities', [104.5, 30.8, 104.8, 31.0], 12, ['c510100', 'c510600']],
+    ['a view touching a box at its edge', [104.9, 30.0, 105.5, 30.2], 10, ['c510100']],
+    ['the sea', [125, 25, 126, 26], 12, []],
+  ])('loads for %s only what lies under it', (_case, view, zoom, files) => {
+    expect(outlineFiles(INDEX, view, zoom)).toEqual(files)
+  })
+
+  it.each<[number, string]>([
+    [3, 'country'],
+    [6, 'country'],
+    [7, 'province'],
+    [9, 'province'],
+    [10, 'city'],
+    [18, 'city'],
+  ])('at zoom %i draws the %s file kind', (zoom, level) => {
+    expect(outlineLevel(zoom)).toBe(level)
+  })
+
+  it('turns a shipped file back into closed GeoJSON rings', () => {
+    const geo = outlinesToGeoJson({
+      scale: 4,
+      features: [['510104', '锦江区', 3, [104.1, 30.6], [[[400, 120, 4, 0, 0, 4], [401, 121, 1, 0, 0, 1]]]]],
+    })
+    expect(geo.features[0]!.properties).toEqual({ code: '510104', name: '锦江区', level: 3, centre: [104.1, 30.6] })
+    expect(geo.features[0]!.geometry.coordinates).toEqual([
+      [
+        [
+          [100, 30],
+          [101, 30],
+          [101, 31],
+          [100, 30],
+        ],
+        [
+          [100.25, 30.25],
+          [100.5, 30.25],
+          [100.5, 30.5],
+          [100.25, 30.25],
+        ],
+      ],
+    ])
   })
 
   it('names a decoded place by its own line, else by its names', () => {

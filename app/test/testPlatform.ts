@@ -16,6 +16,8 @@ export interface Script {
   confirm: (number | null)[]
   /** Package names or schemes of the apps installed. */
   installed: string[]
+  /** Whether the platform can tell installed apps (a phone shell); false: a browser. */
+  knowsInstalled: boolean
   os: 'android' | 'ios' | 'other'
   /** Whether each launch of another app is taken, in order; taken unless told. */
   launches: boolean[]
@@ -48,6 +50,7 @@ export function testPlatform(options: { now?: number; cloudUrl?: string } = {}) 
     actionSheet: [],
     confirm: [],
     installed: [],
+    knowsInstalled: true,
     os: 'android',
     launches: [],
     login: [],
@@ -193,6 +196,7 @@ export function testPlatform(options: { now?: number; cloudUrl?: string } = {}) 
     log: { debug: () => {}, warn: () => {} },
     apps: {
       osName: () => script.os,
+      knowsInstalled: () => script.knowsInstalled,
       isInstalled: (app) => script.installed.includes(app.pname ?? '') || script.installed.includes(app.action ?? ''),
       openURL: async (url) => {
         record('openURL', url)

@@ -14,6 +14,16 @@ async function fillAccount(page: Page, phone: string, password: string) {
   await inputs.nth(1).fill(password)
 }
 
+test('registering a number already taken says so, and the page stays', async ({ page }) => {
+  await page.goto('/pages/tabbar/tabbar-5/loginPage/register/register')
+  // The demo account's number.
+  await fillAccount(page, '13800138000', 'pass1234')
+  await button(page, '注册').tap()
+  await expect(page.locator('.van-toast', { hasText: '该手机号已注册' })).toBeVisible()
+  await expect(title(page)).toHaveText('注册')
+  await expect(button(page, '注册')).toBeEnabled()
+})
+
 test('register, sign in, rename, change the head picture, read the messages and sign out', async ({ page }) => {
   await page.goto('/pages/tabbar/tabbar-5/tabbar-5')
   await expect(meName(page)).toHaveText('请登录')

@@ -19,7 +19,7 @@ test('the place picker: a tap names the place, the address can be edited, and ba
 
   await placeCell(page).tap()
   await expect(title(page)).toHaveText('选择位置')
-  await expect(visiblePage(page).getByText('暂无地图底图，点击地图放置位置')).toBeVisible()
+  await expect(visiblePage(page).getByText('离线地图仅有省市区边界，点击地图放置位置')).toBeVisible()
   await expect(visiblePage(page).getByRole('button', { name: '确定' })).toBeDisabled()
   // Going back hands back nothing: the form keeps what it had.
   await visiblePage(page).locator('.van-nav-bar__left').tap()
@@ -43,6 +43,71 @@ test('the place picker: a tap names the place, the address can be edited, and ba
   await expect(placeCell(page)).toContainText('上海市黄浦区南京东路100号 三楼')
 })
 
+test.describe('without tiles, in Chengdu', () => {
+  test.use({ geolocation: { latitude: 30.6575, longitude: 104.0818 } })
+
+  /** Pixels of the outline canvas in the colour of district borders. */
+  const borderPixels = (page: Page) =>
+    visiblePage(page)
+      .locator('.leaflet-outlines-pane canvas')
+      .evaluate((c: HTMLCanvasElement) => {
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+        let n = 0
+        for (let i = 0; i < d.length; i += 4) {
+          if (d[i + 3]! > 200 && Math.abs(d[i]! - 0x8e) < 20 && Math.abs(d[i + 1]! - 0x9c) < 20 && Math.abs(d[i + 2]! - 0xae) < 20) n++
+        }
+        return n
+      })
+
+  test('the districts around the position are drawn and named; a tap names the district, the street typed goes back', async ({
+    page,
+  }) => {
+    const outlines: string[] = []
+    page.on('request', (r) => {
+      const m = /\/geo\/outlines\/(\w+)\.json$/.exec(r.url())
+      if (m) outlines.push(m[1]!)
+    })
+    await page.goto(FORM)
+    await placeCell(page).tap()
+    await expect(title(page)).toHaveText('选择位置')
+    const map = visiblePage(page).locator('.place-picker__map')
+    // The district the device stands in and its neighbours, by name, inside the map's box.
+    for (const name of ['锦江区', '青羊区', '成华区']) {
+      await expect(map.locator('.outline-label', { hasText: name })).toBeInViewport()
+    }
+    await expect.poll(() => borderPixels(page)).toBeGreaterThan(300)
+    // Only what lies under the view: the index, then district files of cities whose box meets it.
+    expect(outlines[0]).toBe('index')
+    expect(outlines).toContain('c510100')
+    expect(outlines.filter((f) => !/^c51\d{4}$/.test(f))).toEqual(['index'])
+
+    await map.tap()
+    await expect(address(page)).toHaveValue('四川省成都市锦江区')
+    await expect(visiblePage(page).locator('img.leaflet-marker-icon')).toHaveCount(1)
+    await expect(visiblePage(page).getByText('已识别到区县，地址可修改：请在后面补充街道和门牌号')).toBeVisible()
+    await address(page).fill('四川省成都市锦江区春熙路8号')
+    await expect(visiblePage(page).getByText('已识别到区县')).toHaveCount(0)
+    await page.screenshot({ path: 'test-results/place-picker-offline.png' })
+    await visiblePage(page).getByRole('button', { name: '确定' }).tap()
+
+    await expect(title(page)).toHaveText('找人')
+    await expect(placeCell(page)).toContainText('四川省成都市锦江区春熙路8号')
+  })
+
+  test('zoomed out, the cities of the province take the districts’ place', async ({ page }) => {
+    await page.goto(FORM)
+    await placeCell(page).tap()
+    const map = visiblePage(page).locator('.place-picker__map')
+    await expect(map.locator('.outline-label', { hasText: '锦江区' })).toBeInViewport()
+    // A tap while the map still zooms is not taken: tap on until the cities show.
+    await expect(async () => {
+      await visiblePage(page).locator('.leaflet-control-zoom-out').tap()
+      await expect(map.locator('.outline-label', { hasText: '成都市' })).toBeInViewport({ timeout: 1000 })
+    }).toPass()
+    await expect(map.locator('.outline-label', { hasText: '锦江区' })).toHaveCount(0)
+  })
+})
+
 test('the picture grid: the same file picked twice is one tile; a removed one frees its place', async ({ page }) => {
   await page.goto(FORM)
   const grid = visiblePage(page).locator('.picture-grid')
@@ -54,7 +119,7 @@ test('the picture grid: the same file picked twice is one tile; a removed one fr
     await (await chooser).setFiles(names.map((n) => path.join(PICTURES, n)))
   }
 
-  await pick('logo.png', 'empty.png')
+  await pick('logo.png', 'errorpage.png')
   await expect(tiles).toHaveCount(2)
   await pick('logo.png')
   await expect(tiles).toHaveCount(2)

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 /**
- * Builds server/src/geo/regions.json.gz: every province, city and district of the region picker's
+ * Builds server/src/geo/regions.json.gz (and the offline base map's outlines/, see the end): every
+ * province, city and district of the region picker's
  * data (@vant/area-data, so the codes are the picker's), each with a centre, plus simplified
  * district boundaries for decoding a position. Centres and boundaries come from two map packages
  * of the npm registry, in GCJ-02 coordinates quantised to 1/1024 degree:
@@ -426,7 +427,7 @@ function attachDistricts(features, districts, province, fallbackCode) {
     // A merged district keeps the centre of the first old one found; its outlines all count.
     if (d) d.centre ??= centreOf(f)
     else unmatchedShapes.push(`${fallbackCode} ${f.properties.name}`)
-    shapes.push({ code: d ? d.code : fallbackCode, rings: encodeRings(polygonsOf(f.geometry)) })
+    shapes.push({ code: d ? d.code : fallbackCode, rings: encodeRings(polygonsOf(f.geometry)), polygons: polygonsOf(f.geometry) })
   }
 }
 
@@ -449,7 +450,11 @@ for (const file of eccFiles) {
     if (single && !matchByName(file.features[0].properties.name, city.children, (r) => r.name)) {
       // A city without districts of its own in the map data (东莞, 中山, 儋州, 嘉峪关, 三沙).
       city.centre ??= centreOf(file.features[0])
-      shapes.push({ code: city.code, rings: encodeRings(polygonsOf(file.features[0].geometry)) })
+      shapes.push({
+        code: city.code,
+        rings: encodeRings(polygonsOf(file.features[0].geometry)),
+        polygons: polygonsOf(file.features[0].geometry),
+      })
     } else {
       attachDistricts(file.features, city.children, province, city.code)
     }
@@ -461,7 +466,9 @@ for (const file of eccFiles) {
   if (county && file.features.length >= 1) {
     const f = file.features.find((x) => cityMatches(x.properties.name, file.city)) ?? file.features[0]
     county.centre = centreOf(f)
-    for (const x of file.features) shapes.push({ code: county.code, rings: encodeRings(polygonsOf(x.geometry)) })
+    for (const x of file.features) {
+      shapes.push({ code: county.code, rings: encodeRings(polygonsOf(x.geometry)), polygons: polygonsOf(x.geometry) })
+    }
     continue
   }
   // A city since merged into another (莱芜 into 济南): its districts are looked for in the whole province.
@@ -524,3 +531,252 @@ console.log('districts without a centre, by province:', Object.fromEntries(perPr
 if (verbose) for (const d of missingDistricts) console.log('  no centre:', d.code, regions.get(d.parent).name, d.name)
 console.log(`map outlines without a district of the picker: ${unmatchedShapes.length}`)
 if (verbose) for (const s of unmatchedShapes) console.log('  unmatched:', s)
+
+// ---------- outlines for the offline base map ----------
+//
+// The place picker draws these when no tile server is set: province outlines for the whole
+// country, city outlines per province, district outlines per city, each simplified for the zoom
+// it is shown at, so a view loads only the few files under it. GCJ-02, gzip. Each file is
+// { scale, features: [[code, name, level, [lng, lat] centre, polygons]] } where a polygon is a list
+// of rings and a ring a flat list of x, y in 1/scale degree, the first absolute, then differences:
+// a third the size of GeoJSON text. The client turns it back into GeoJSON for Leaflet.
+
+const outlinesDir = path.resolve(here, '../src/geo/outlines')
+/** Simplification per file kind, in degrees: about 2 km, 500 m and 250 m (districts as the decoder has them). */
+const OUTLINE_TOLERANCE = { country: 0.02, province: 0.005, city: TOLERANCE }
+const round4 = (v) => Math.round(v * 1e4) / 1e4
+
+/**
+ * Borders shared by neighbouring outlines, so that both get the same simplified line: without it
+ * each side is simplified on its own and a border is drawn twice, a few pixels apart. Every ring
+ * is cut where the set of outlines its vertices belong to changes (a junction); each stretch
+ * between junctions is simplified from its canonical end, so both sides keep the same points.
+ */
+class SharedBorders {
+  constructor(tol) {
+    this.tol = tol
+    this.owners = new Map()
+    this.ids = new Map()
+  }
+
+  static key(p) {
+    return `${Math.round(p[0] * 1e5)},${Math.round(p[1] * 1e5)}`
+  }
+
+  add(polygons) {
+    for (const polygon of polygons) {
+      for (const ring of polygon) {
+        if (this.ids.has(ring)) continue
+        const id = this.ids.size
+        this.ids.set(ring, id)
+        for (const p of ring) {
+          const k = SharedBorders.key(p)
+          let set = this.owners.get(k)
+          if (!set) this.owners.set(k, (set = new Set()))
+          set.add(id)
+        }
+      }
+    }
+  }
+
+  simplify(ring) {
+    const key = SharedBorders.key
+    const pts = ring.filter((p, i) => i === 0 || key(p) !== key(ring[i - 1]))
+    if (pts.length > 1 && key(pts[0]) === key(pts.at(-1))) pts.pop()
+    if (pts.length < 3) return null
+    const n = pts.length
+    const sig = pts.map((p) => [...(this.owners.get(key(p)) ?? [])].sort((a, b) => a - b).join(' '))
+    const junctions = []
+    for (let i = 0; i < n; i++) if (sig[i] !== sig[(i + n - 1) % n] || sig[i] !== sig[(i + 1) % n]) junctions.push(i)
+    if (!junctions.length) return simplifyRing(pts, this.tol)
+    const out = []
+    for (let k = 0; k < junctions.length; k++) {
+      const from = junctions[k]
+      const to = k + 1 < junctions.length ? junctions[k + 1] : junctions[0] + n
+      const arc = []
+      for (let i = from; i <= to; i++) arc.push(pts[i % n])
+      const a = key(arc[0])
+      const b = key(arc.at(-1))
+      const forward = a < b || (a === b && key(arc[1] ?? arc[0]) <= key(arc.at(-2) ?? arc[0]))
+      const kept = forward ? simplifyLine(arc, this.tol) : simplifyLine([...arc].reverse(), this.tol).reverse()
+      out.push(...kept.slice(0, -1))
+    }
+    return out.length >= 3 ? out : null
+  }
+}
+
+/** Polygons simplified for drawing; a polygon whose outer ring vanishes is dropped with its holes. */
+function drawnPolygons(polygons, tol, borders) {
+  const out = []
+  for (const polygon of polygons) {
+    const rings = []
+    for (const [k, ring] of polygon.entries()) {
+      const simple = borders ? borders.simplify(ring) : simplifyRing(ring, tol)
+      if (!simple) {
+        if (k === 0) break
+        continue
+      }
+      const r = simple.map(([x, y]) => [Math.round(x * SCALE) / SCALE, Math.round(y * SCALE) / SCALE])
+      r.push(r[0])
+      rings.push(r)
+    }
+    if (rings.length) out.push(rings)
+  }
+  return out
+}
+
+function bboxOf(features) {
+  let w = Infinity
+  let s = Infinity
+  let e = -Infinity
+  let n = -Infinity
+  for (const f of features) {
+    for (const polygon of f.geometry.coordinates) {
+      for (const [x, y] of polygon[0]) {
+        w = Math.min(w, x)
+        e = Math.max(e, x)
+        s = Math.min(s, y)
+        n = Math.max(n, y)
+      }
+    }
+  }
+  return [w, s, e, n].map(round4)
+}
+
+/** A feature with what a label needs: code (empty when the map data's region has none), name, level, centre. */
+function outlineFeature(region, name, centre, polygons, tol, borders) {
+  const coordinates = drawnPolygons(polygons, tol, borders)
+  if (!coordinates.length) return null
+  return {
+    type: 'Feature',
+    properties: { code: region?.code ?? '', name, level: region?.level ?? 0, centre },
+    geometry: { type: 'MultiPolygon', coordinates },
+  }
+}
+
+const outlineFiles = new Map()
+const addOutlineFile = (name, features) => {
+  if (features.length) outlineFiles.set(name, { type: 'FeatureCollection', features })
+}
+const centreOrOwn = (region, f) => region?.centre ?? centreOf(f)
+
+// Provinces, for the whole country.
+const provinceFeatures = []
+const provinceBorders = new SharedBorders(OUTLINE_TOLERANCE.country)
+const provinceShapes = readJson(path.join(e4Dir, 'map/json/china.json'))
+  .features.map((f) => ({ r: regions.get(f.properties.id), polygons: polygonsOf(f.geometry) }))
+  .filter(({ r }) => r)
+for (const { polygons } of provinceShapes) provinceBorders.add(polygons)
+for (const { r, polygons } of provinceShapes) {
+  const feature = outlineFeature(r, r.name, r.centre, polygons, OUTLINE_TOLERANCE.country, provinceBorders)
+  if (feature) provinceFeatures.push(feature)
+}
+addOutlineFile('country', provinceFeatures)
+
+// Cities, per province (a municipality's file holds its districts: it has no cities to draw).
+const provinceBoxes = {}
+const cityBorders = new SharedBorders(OUTLINE_TOLERANCE.province)
+const cityShapes = new Map(
+  [...e4Cities].map(([code, features]) => [code, features.map((f) => ({ f, polygons: polygonsOf(f.geometry) }))]),
+)
+for (const shapesOfProvince of cityShapes.values()) for (const { polygons } of shapesOfProvince) cityBorders.add(polygons)
+for (const [code, shapesOfProvince] of cityShapes) {
+  const province = regions.get(code)
+  const districts = province.children.flatMap((c) => c.children)
+  const direct = province.children.filter(isDirectGroup).flatMap((c) => c.children)
+  const out = []
+  for (const { f, polygons } of shapesOfProvince) {
+    const name = f.properties.name
+    const r =
+      province.children.find((c) => !isDirectGroup(c) && cityMatches(c.name, name)) ??
+      direct.find((d) => cityMatches(d.name, name)) ??
+      matchByName(name, districts, (d) => d.name)
+    const label = r?.name ?? simplified(name)
+    const feature = outlineFeature(r, label, centreOrOwn(r, f), polygons, OUTLINE_TOLERANCE.province, cityBorders)
+    if (feature) out.push(feature)
+  }
+  addOutlineFile(`p${code}`, out)
+  if (out.length) provinceBoxes[code] = bboxOf(out)
+}
+
+// Districts, per city of the picker (a city drawn without districts is its own one feature).
+const byCity = new Map()
+for (const s of shapes) {
+  const r = regions.get(s.code)
+  const city = r.level === 3 ? r.parent : r.level === 2 ? r.code : null
+  if (!city) continue
+  const districtsOfCity = byCity.get(city) ?? new Map()
+  byCity.set(city, districtsOfCity)
+  const entry = districtsOfCity.get(r.code) ?? { region: r, polygons: [] }
+  entry.polygons.push(...s.polygons)
+  districtsOfCity.set(r.code, entry)
+}
+const cityBoxes = {}
+const districtBorders = new SharedBorders(OUTLINE_TOLERANCE.city)
+for (const districtsOfCity of byCity.values()) for (const { polygons } of districtsOfCity.values()) districtBorders.add(polygons)
+for (const [city, districtsOfCity] of [...byCity].sort(([a], [b]) => a.localeCompare(b))) {
+  const out = []
+  for (const { region, polygons } of [...districtsOfCity.values()].sort((a, b) => a.region.code.localeCompare(b.region.code))) {
+    const centre = region.centre ?? interiorPoint(polygons)?.map(round6) ?? null
+    const feature = outlineFeature(region, region.name, centre, polygons, OUTLINE_TOLERANCE.city, districtBorders)
+    if (feature) out.push(feature)
+  }
+  addOutlineFile(`c${city}`, out)
+  if (out.length) cityBoxes[city] = bboxOf(out)
+}
+
+// Which files lie where: the picker loads a province's or a city's file when its box meets the view.
+outlineFiles.set('index', {
+  about: 'Outlines for the offline base map, derived like regions.json.gz by server/scripts/build-regions.mjs.',
+  provinces: provinceBoxes,
+  cities: cityBoxes,
+})
+
+function compactOutlines(collection) {
+  const ring = (r) => {
+    const flat = []
+    let px = 0
+    let py = 0
+    // The closing point repeats the first: the reader closes the ring again.
+    for (const [lng, lat] of r.slice(0, -1)) {
+      const x = Math.round(lng * SCALE)
+      const y = Math.round(lat * SCALE)
+      flat.push(x - px, y - py)
+      px = x
+      py = y
+    }
+    return flat
+  }
+  return {
+    scale: SCALE,
+    features: collection.features.map(({ properties: p, geometry }) => [
+      p.code,
+      p.name,
+      p.level,
+      p.centre,
+      geometry.coordinates.map((polygon) => polygon.map(ring)),
+    ]),
+  }
+}
+
+fs.rmSync(outlinesDir, { recursive: true, force: true })
+fs.mkdirSync(outlinesDir, { recursive: true })
+const sizes = { index: [], country: [], p: [], c: [] }
+for (const [name, json] of outlineFiles) {
+  const body = zlib.gzipSync(JSON.stringify(name === 'index' ? json : compactOutlines(json)), { level: 9 })
+  fs.writeFileSync(path.join(outlinesDir, `${name}.json.gz`), body)
+  const kind = name === 'index' || name === 'country' ? name : name[0]
+  sizes[kind].push(body.length)
+}
+const kb = (n) => `${(n / 1024).toFixed(1)} kB`
+const sum = (xs) => xs.reduce((a, b) => a + b, 0)
+console.log(`wrote ${path.relative(process.cwd(), outlinesDir)}: ${outlineFiles.size} files, ${kb(sum(Object.values(sizes).flat()))} gzip`)
+for (const [kind, label] of [
+  ['index', 'index'],
+  ['country', 'provinces (one file)'],
+  ['p', 'cities, per province'],
+  ['c', 'districts, per city'],
+]) {
+  const xs = sizes[kind]
+  console.log(`  ${label}: ${xs.length} files, ${kb(sum(xs))}, largest ${kb(Math.max(...xs))}, median ${kb(xs.sort((a, b) => a - b)[xs.length >> 1])}`)
+}

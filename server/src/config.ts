@@ -55,6 +55,10 @@ export interface Config {
   jobPostsPerMinute: number
   /** Messages a user may open (and so mark read) a minute. */
   messageReadsPerMinute: number
+  /** Forum posts, replies and like toggles a user may make a minute. */
+  forumPostsPerMinute: number
+  forumRepliesPerMinute: number
+  forumLikesPerMinute: number
   /** 1: the stand-in WeChat/QQ sign-in pages under /sandbox/oauth, which vouch for any name a browser types. */
   sandboxProviders: boolean
   /** Key of the sandbox identities' ids; empty: a random key made once and kept in the database. */
@@ -156,6 +160,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     profileChangesPerMinute: int(env, 'PROFILE_CHANGES_PER_MINUTE', 10, 1),
     jobPostsPerMinute: int(env, 'JOB_POSTS_PER_MINUTE', 5, 1),
     messageReadsPerMinute: int(env, 'MESSAGE_READS_PER_MINUTE', 60, 1),
+    forumPostsPerMinute: int(env, 'FORUM_POSTS_PER_MINUTE', 5, 1),
+    forumRepliesPerMinute: int(env, 'FORUM_REPLIES_PER_MINUTE', 20, 1),
+    forumLikesPerMinute: int(env, 'FORUM_LIKES_PER_MINUTE', 60, 1),
     sandboxProviders: bool(env, 'SANDBOX_PROVIDERS', !production),
     sandboxSecret: env.SANDBOX_SECRET || '',
     demoPassword: env.DEMO_PASSWORD || (production ? '' : DEVELOPMENT_DEMO_PASSWORD),
@@ -266,6 +273,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     profileChangesPerMinute: 1000,
     jobPostsPerMinute: 1000,
     messageReadsPerMinute: 1000,
+    forumPostsPerMinute: 1000,
+    forumRepliesPerMinute: 1000,
+    forumLikesPerMinute: 1000,
     uploadRatePerMinute: 1000,
     logLevel: 'silent',
     ...overrides,

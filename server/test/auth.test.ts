@@ -28,15 +28,17 @@ async function addUser(loginId: string, password: string) {
 
 describe('passwords', () => {
   it('keeps only a salted scrypt hash that verifies the right password', async () => {
+    // Long enough that the base64 salt and key cannot hold it by chance, as a two-letter one sometimes did.
+    const PASSWORD = 'pw2026#'
     const a = auth()
-    const h1 = await a.hashPassword('pw')
-    const h2 = await a.hashPassword('pw')
+    const h1 = await a.hashPassword(PASSWORD)
+    const h2 = await a.hashPassword(PASSWORD)
     expect(h1).toMatch(/^scrypt\$10\$8\$1\$/)
     expect(h1).not.toBe(h2)
-    expect(h1).not.toContain('pw')
-    expect(await a.verifyPassword('pw', h1)).toBe(true)
-    expect(await a.verifyPassword('pW', h1)).toBe(false)
-    expect(await a.verifyPassword('pw', 'garbage')).toBe(false)
+    expect(h1).not.toContain(PASSWORD)
+    expect(await a.verifyPassword(PASSWORD, h1)).toBe(true)
+    expect(await a.verifyPassword('Pw2026#', h1)).toBe(false)
+    expect(await a.verifyPassword(PASSWORD, 'garbage')).toBe(false)
   })
 })
 

@@ -40,6 +40,8 @@ describe.each(dialects)('the forum on %s', (dialect) => {
   afterEach(() => s.close())
 
   const db = () => s.app.deps.db
+  const count = async (table: string) =>
+    Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(db())).rows[0]!.n)
   const proof = (u: User) => ({ login_id: u.login_id, password: u.password })
   const guest = { login_id: '', password: '' }
   const userRow = (u: User) => db().selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()
@@ -250,6 +252,29 @@ describe.each(dialects)('the forum on %s', (dialect) => {
       }
       expect(found).toBeGreaterThan(100)
     }, 60_000)
+  })
+
+  describe('writes a member repeats', () => {
+    it.each([
+      ['a post', 'forumPostsPerMinute', (_b: number, i: number) => publish(proof(member), { blogTitleInputText: `帖子${i}` })],
+      ['a reply', 'forumRepliesPerMinute', (b: number, i: number) => reply(proof(member), b, `回复${i}`)],
+      ['a like toggle', 'forumLikesPerMinute', (b: number) => toggle(member, b)],
+    ] as const)('%s is refused with 429 past its limit a minute, and allowed again a minute later', async (_n, setting, send) => {
+      await s.close()
+      s = await testServer({ [setting]: 2 }, dialect, () => clock)
+      member = await signUp(s.app, '13700000001')
+      await setVip(db(), member.id, clock + 30 * DAY)
+      const b = await blog(member)
+      const before = await Promise.all(['blogs', 'blog_replies', 'blog_lauds'].map(count))
+      const statuses = [(await send(b, 0)).status, (await send(b, 1)).status, (await send(b, 2)).status]
+      expect(statuses).toEqual([200, 200, 429])
+      const after = await Promise.all(['blogs', 'blog_replies', 'blog_lauds'].map(count))
+      // Two writes went in, the refused third did nothing (two like toggles cancel out).
+      const grown = after.map((n, i) => n - before[i]!)
+      expect(grown).toEqual(setting === 'forumPostsPerMinute' ? [2, 0, 0] : setting === 'forumRepliesPerMinute' ? [0, 2, 0] : [0, 0, 0])
+      clock += 60_000
+      expect((await send(b, 3)).status).toBe(200)
+    })
   })
 
   describe('likes', () => {

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { areaList } from '@vant/area-data'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -112,6 +113,92 @@ describe.each(dialects)('geo services on %s', (dialect) => {
     ])('refuses %s naming the field', async (query, field) => {
       const { status, body } = await get(app, `/v3/config/district?${query}`)
       expect([status, body.field]).toEqual([400, field])
+    })
+  })
+
+  describe('outlines of the offline base map', () => {
+    type Ring = number[]
+    type Compact = { scale: number; features: [string, string, number, [number, number], Ring[][]][] }
+    const outline = async (file: string) => {
+      const res = await app.inject({ method: 'GET', url: `/geo/outlines/${file}`, headers: { 'accept-encoding': 'gzip, br' } })
+      expect([res.statusCode, res.headers['content-encoding']]).toEqual([200, 'gzip'])
+      return JSON.parse(zlib.gunzipSync(res.rawPayload).toString('utf8'))
+    }
+    const rings = (flat: Ring, scale: number) => {
+      const pts: [number, number][] = []
+      for (let i = 0, x = 0, y = 0; i < flat.length; i += 2) pts.push([(x += flat[i]) / scale, (y += flat[i + 1]) / scale])
+      return pts
+    }
+    const inside = (polygons: Ring[][], scale: number, [px, py]: number[]) => {
+      let hit = false
+      for (const polygon of polygons) {
+        for (const flat of polygon) {
+          const r = rings(flat, scale)
+          for (let i = 0, j = r.length - 1; i < r.length; j = i++) {
+            const [xi, yi] = r[i]
+            const [xj, yj] = r[j]
+            if (yi > py !== yj > py && px < ((xj - xi) * (py - yi)) / (yj - yi) + xi) hit = !hit
+          }
+        }
+      }
+      return hit
+    }
+
+    it('lists where each province’s and city’s file lies', async () => {
+      const index = await outline('index.json')
+      const holds = ([w, s, e, n]: number[], [x, y]: number[]) => x > w && x < e && y > s && y < n
+      expect(holds(index.cities['510100'], [104.08, 30.66])).toBe(true)
+      expect(holds(index.provinces['510000'], [104.08, 30.66])).toBe(true)
+      expect(holds(index.cities['310100'], [104.08, 30.66])).toBe(false)
+      expect(Object.keys(index.provinces)).toHaveLength(34)
+    })
+
+    it.each([
+      ['country.json', '510000', '四川省', 1],
+      ['p510000.json', '510100', '成都市', 2],
+      ['c510100.json', '510104', '锦江区', 3],
+    ])('draws in %s region %s %s with its name and centre', async (file, code, name, level) => {
+      const data = (await outline(file)) as Compact
+      const f = data.features.find((x) => x[0] === code)
+      expect(f?.slice(1, 3)).toEqual([name, level])
+      expect(inside(f![4], data.scale, f![3])).toBe(true)
+    })
+
+    it('draws the district a position decodes to around that position', async () => {
+      const data = (await outline('c510100.json')) as Compact
+      for (const [lng, lat] of [
+        [104.0818, 30.6575],
+        [104.0656, 30.5451],
+        [104.0552, 30.6701],
+        [103.9564, 30.5785],
+      ]) {
+        const { body } = await get(app, `/v3/geocode/regeo?location=${lng},${lat}`)
+        const drawn = data.features.filter((f) => inside(f[4], data.scale, [lng, lat])).map((f) => f[0])
+        expect(drawn).toEqual([body.regeocode.addressComponent.adcode])
+      }
+    })
+
+    it('answers the same file unpacked to a client that takes no gzip', async () => {
+      const res = await app.inject({ method: 'GET', url: '/geo/outlines/c510100.json' })
+      expect([res.statusCode, res.headers['content-encoding'], res.headers['content-type']]).toEqual([
+        200,
+        undefined,
+        'application/json; charset=utf-8',
+      ])
+      expect(res.json()).toEqual(await outline('c510100.json'))
+    })
+
+    it.each([
+      ['c999999.json', 404],
+      ['p000000.json', 404],
+      ['index.json.gz', 400],
+      ['..%2Fregions.json', 400],
+      ['c5101.json', 400],
+      ['regions.json', 400],
+    ])('answers %s with %i', async (file, status) => {
+      const res = await app.inject({ method: 'GET', url: `/geo/outlines/${file}` })
+      expect(res.statusCode).toBe(status)
+      expect(res.json().field).toBe('file')
     })
   })
 

@@ -55,8 +55,8 @@ export const gridInstances = {
 }
 
 export const ADD_TILE_ID = 'insertImageID'
-export const ADD_TILE_SRC = '/static/img/add.png'
-export const DELETE_MARK_SRC = '/static/img/delete.png'
+export const ADD_TILE_SRC = '/static/img/imageUpload.png'
+export const DELETE_MARK_SRC = '/static/img/deleteUploadImage.png'
 export const FULL_TEXT = '超过最大上传图片数量'
 
 /** A tile of the grid: the picture's local path is its identity. */

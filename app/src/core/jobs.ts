@@ -1,5 +1,5 @@
 import type { JobRow as JobRowSchema, Row, TakenJob as TakenJobSchema } from '@vemmora/contract'
-import { SLOTS } from '@vemmora/contract/constants'
+import { NO_DATE, SLOTS } from '@vemmora/contract/constants'
 import type { Platform } from '@/platform/index.ts'
 import { isOne, rowList } from './replies.ts'
 import { backendRequest } from './request.ts'
@@ -52,7 +52,7 @@ export interface JobAsker {
 }
 
 export const MARKER_PREFIX = 'jobsID'
-export const EMPTY_PICTURE = '/static/img/empty.png'
+export const EMPTY_PICTURE = '/static/img/errorpage.png'
 export const VIP_COLOUR = '#cd7f32'
 
 /** The storage key of a job's marker: the work-type line bought for it (jobsID57). */
@@ -79,6 +79,26 @@ export function countText(row: JobRow): string {
 export function moneyText(row: JobRow): string {
   const money = row.job_money
   return money === null || money === undefined || money === '' || Number(money) === 0 ? '面议' : String(money)
+}
+
+/** What a card reads where the poster left the start date or the days open. */
+export const UNDECIDED = '待定'
+
+/**
+ * A start date in the one form the date picker gives: four-digit year, two-digit month and day
+ * (2027-01-13), also for dates stored without leading zeros; no date picked reads "待定".
+ */
+export function startDateText(date: unknown): string {
+  const text = date === null || date === undefined ? '' : String(date).trim()
+  if (text === '' || text === NO_DATE) return UNDECIDED
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text)
+  return m ? `${m[1]}-${m[2]!.padStart(2, '0')}-${m[3]!.padStart(2, '0')}` : text
+}
+
+/** The working days followed by "天"; none given reads "待定" rather than a bare "天". */
+export function needDaysText(days: unknown): string {
+  const text = days === null || days === undefined ? '' : String(days).trim()
+  return text === '' ? UNDECIDED : `${text}天`
 }
 
 /** Whether anybody was taken on any of the job's work types. */

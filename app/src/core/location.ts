@@ -97,12 +97,49 @@ export function iosMapLinks(latitude: number | string, longitude: number | strin
   }
 }
 
+/**
+ * The map providers' own web addresses for the same place, for a browser that cannot tell which
+ * apps are installed: each opens the provider's app where it is installed and its web map
+ * elsewhere. Positions in GCJ-02 as in the app links; the address is one whole query value.
+ */
+export function webMapLinks(latitude: number | string, longitude: number | string, address: string, src: string): IosMapLinks {
+  const name = encodeURIComponent(address)
+  const from = encodeURIComponent(src)
+  return {
+    apple: `https://maps.apple.com/?q=${name}&ll=${latitude},${longitude}&spn=${APPLE_MAP_SPAN}`,
+    baidu: `https://api.map.baidu.com/marker?location=${latitude},${longitude}&title=${name}&content=${name}&output=html&coord_type=gcj02&src=${from}`,
+    amap: `https://uri.amap.com/marker?position=${longitude},${latitude}&name=${name}&src=${from}&coordinate=gaode&callnative=1`,
+  }
+}
+
 export const MAP_SHEET_TITLE = '选择地图应用'
+
+/** The hand-off from a browser: the same choices as the app links of the system, by web address. */
+async function openWebMapRoute(platform: Platform, latitude: number | string, longitude: number | string, address: string, src: string) {
+  const { apps, dialogs, log } = platform
+  const links = webMapLinks(latitude, longitude, address, src)
+  const entries: [string, string][] =
+    apps.osName() === 'android'
+      ? [
+          ['百度地图', links.baidu],
+          ['高德地图', links.amap],
+        ]
+      : [
+          ['Apple地图', links.apple],
+          ['百度地图', links.baidu],
+          ['高德地图', links.amap],
+        ]
+  const choice = await dialogs.showActionSheet({ title: MAP_SHEET_TITLE, itemList: entries.map(([label]) => label) })
+  const link = choice ? entries[choice.tapIndex]?.[1] : undefined
+  if (!link) return
+  if (!(await apps.openURL(link))) log.warn('the browser did not open the map address')
+}
 
 /**
  * `openMapRoute`: hands a place to a navigation app. Android: the installed one of Baidu Maps and
  * Amap (a sheet when both are there); iOS and other systems: a sheet of Apple's, Baidu's and Amap's
- * maps, with an alert when the chosen one cannot be opened.
+ * maps, with an alert when the chosen one cannot be opened. A browser, which cannot tell what is
+ * installed, offers the same choices by the providers' web addresses.
  */
 export async function openMapRoute(
   platform: Platform,
@@ -113,6 +150,10 @@ export async function openMapRoute(
 ): Promise<void> {
   const { apps, dialogs, log } = platform
   const text = address ?? ''
+  if (!apps.knowsInstalled()) {
+    await openWebMapRoute(platform, latitude, longitude, text, apps.osName() === 'android' ? sources.android : sources.ios)
+    return
+  }
   if (apps.osName() === 'android') {
     const hasBaidu = apps.isInstalled(BAIDU_MAP)
     const hasAmap = apps.isInstalled(AMAP)

@@ -12,6 +12,11 @@ export interface AppId {
 /** Launching and probing other apps. */
 export interface OtherApps {
   osName(): OsName
+  /**
+   * Whether `isInstalled` answers from the device. A phone shell can tell; a browser cannot, so
+   * hand-offs there go through web addresses that open the app where it is installed.
+   */
+  knowsInstalled(): boolean
   /** Whether the app is installed. A browser cannot tell, and answers false. */
   isInstalled(app: AppId): boolean
   /** Opens an address in another app; resolves false when no app took it (the failure report). */

@@ -15,7 +15,8 @@ export interface PageEntry {
   notYet?: boolean
 }
 
-export const DEFAULT_TITLE = 'Vemmora'
+/** The title of pages that have none of their own: the brand users know. */
+export const DEFAULT_TITLE = 'Pelloran'
 export const START_PAGE = 'pages/tabbar/tabbar-1/tabbar-1'
 
 /** Every page, in registration order. */

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { outlines } from './outlines.ts'
 import { regions, type Region } from './regions.ts'
 
 const LEVELS = { 1: 'province', 2: 'city', 3: 'district' } as const
@@ -105,6 +106,26 @@ export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
         suggestion: { keywords: [], cities: [] },
         districts,
       }
+    },
+  )
+
+  const outlineFiles = outlines()
+  // The offline base map's outlines: shipped files, picked by name from the list read at start.
+  app.get(
+    '/geo/outlines/:file',
+    { schema: { params: Type.Object({ file: Type.String({ pattern: '^(index|country|[pc][0-9]{6})\\.json$' }) }) } },
+    async (req, reply) => {
+      const name = req.params.file.slice(0, -'.json'.length)
+      const gzip = outlineFiles.gzip(name)
+      if (!gzip) return reply.status(404).send({ error: 'no such outline file', field: 'file' })
+      reply.header('content-type', 'application/json; charset=utf-8')
+      reply.header('cache-control', 'public, max-age=86400')
+      reply.header('vary', 'accept-encoding')
+      if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+        reply.header('content-encoding', 'gzip')
+        return reply.send(gzip)
+      }
+      return reply.send(outlineFiles.plain(name))
     },
   )
 

@@ -35,6 +35,8 @@ export function webOtherApps(win: Window = window, installed: readonly string[] 
     })
   return {
     osName: () => osFromUserAgent(win.navigator.userAgent),
+    // Only a deployment that lists what its devices have installed can say so.
+    knowsInstalled: () => installed.length > 0,
     isInstalled: (app) => installed.includes(app.pname ?? '') || installed.includes(app.action ?? ''),
     openURL: launch,
     systemView: launch,

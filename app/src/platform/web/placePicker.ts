@@ -12,6 +12,14 @@ export function mapSystem(tiles: { url: string; coords: CoordSystem }): CoordSys
   return tiles.url ? tiles.coords : 'gcj02'
 }
 
+/** Street level with tiles; without them the outlines read best with a whole district in view. */
+export function startZoom(tiles: { url: string }): number {
+  return tiles.url ? 16 : 12
+}
+
+/** The address field's hint: decoding goes as far as the district; the street is the user's to add. */
+export const ADDRESS_HINT = '点选位置后自动填写省市区，街道门牌请补充'
+
 /** One line for a decoded address: the decoder's own, else its names joined (a municipality once). */
 export function addressLine(a: DecodedAddress): string {
   return a.formatted || `${a.province}${a.city === a.province ? '' : a.city}${a.district}`
@@ -40,6 +48,8 @@ export default function placePicker(ctx: PageContext) {
     address: '',
     decoding: false,
     decodeFailed: false,
+    /** The line decoded for the pin, to tell whether the user has added to it yet. */
+    decoded: '',
     locating: false,
   })
   let request = ''
@@ -68,13 +78,14 @@ export default function placePicker(ctx: PageContext) {
     const run = ++decodeRun
     state.picked = { latitude: point.latitude, longitude: point.longitude }
     state.address = ''
+    state.decoded = ''
     state.decodeFailed = false
     state.decoding = true
     const decoded = await platform.location.decodeAddress(point)
     if (run !== decodeRun) return
     state.decoding = false
     // The user may have started typing meanwhile; that text wins.
-    if (decoded && !state.address) state.address = addressLine(decoded)
+    if (decoded && !state.address) state.address = state.decoded = addressLine(decoded)
     if (!decoded) state.decodeFailed = true
   }
 
@@ -92,6 +103,8 @@ export default function placePicker(ctx: PageContext) {
     pick,
     confirm,
     locate,
+    /** The decoded line stands as it came: ask for the street. */
+    needsStreet: () => state.decoded !== '' && state.address.trim() === state.decoded,
     onLoad(query: Record<string, string>) {
       request = query.request ?? ''
       if (!placePickerOpened(request)) platform.log.debug('place picker opened without a request')

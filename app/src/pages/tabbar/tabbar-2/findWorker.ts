@@ -58,12 +58,20 @@ export function startWorkDay(now: number): string {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
 }
 
-/** A price as typed, kept to what a price can be: digits, one point, two decimals. */
-export function priceInput(text: string): string {
-  const cleaned = String(text).replace(/[^\d.]/g, '')
-  const [whole = '', ...rest] = cleaned.split('.')
-  const int = whole.slice(0, 7)
-  return rest.length ? `${int || '0'}.${rest.join('').slice(0, 2)}` : int
+/** The highest price a line may ask, in yuan: well above any day's or job's pay in the trade, far below a typing slip. */
+export const PRICE_MAX = 99999
+
+/**
+ * A price as typed, kept as typed while it is one: digits with at most one point and two decimals,
+ * up to `PRICE_MAX` yuan. Anything else keeps the price it had, and says why.
+ */
+export function priceInput(typed: string, previous = ''): { text: string; problem: string } {
+  const text = String(typed)
+  const m = /^(\d*)(?:\.(\d*))?$/.exec(text)
+  if (!m) return { text: previous, problem: '价格只能填写数字和一个小数点' }
+  if ((m[2] ?? '').length > 2) return { text: previous, problem: '价格最多两位小数' }
+  if (Number(m[1] || 0) > PRICE_MAX) return { text: previous, problem: `价格不能超过${PRICE_MAX}元` }
+  return { text, problem: '' }
 }
 
 /** The number of days as typed: digits only, four at most. */
@@ -82,6 +90,30 @@ export function submitButton(form: RecruitmentForm, pictures: number): { text: s
     LINES.every((n) => form[key('worker_count', n)] !== 0) &&
     form.workAddress !== NO_PLACE
   return ready ? { text: '提交', enabled: true } : { text: '请看注意事项', enabled: false }
+}
+
+/** What keeps "提交" from working, by field: empty where the field is fine. */
+export interface FieldMarks {
+  /** Used lines whose head count is "选择人数". */
+  lines: Partial<Record<LineNo, string>>
+  explain: string
+  place: string
+  /** The account itself: a login id that is not an 11-digit number. */
+  account: string
+}
+
+/**
+ * The fields to mark while the button reads "请看注意事项": the ones that keep it so. Before
+ * that (no work type or picture yet) the button itself says what comes next.
+ */
+export function fieldMarks(form: RecruitmentForm, pictures: number): FieldMarks {
+  const marks: FieldMarks = { lines: {}, explain: '', place: '', account: '' }
+  if (submitButton(form, pictures).text !== '请看注意事项') return marks
+  for (const n of usedLines(form)) if (form[key('worker_count', n)] === 0) marks.lines[n] = '请选择人数'
+  if (chars(form.infoInputTemp).length < EXPLAIN_MIN) marks.explain = `工作描述不少于${EXPLAIN_MIN}个字`
+  if (form.workAddress === NO_PLACE) marks.place = '请选择施工地点'
+  if (form.login_id.length !== 11) marks.account = '当前账号不是11位手机号，不能发布'
+  return marks
 }
 
 /** `jobsList`: one entry per used line, lines 1, 2, 3 in order. */
@@ -135,8 +167,11 @@ export default function findWorker(ctx: PageContext) {
     ...toRefs(pipeline.state),
     userInfo: '' as SessionUser | '',
     login_id: NOT_SIGNED_IN,
+    /** Why the last keystroke in a line's price was not taken, by line. */
+    priceProblems: { 1: '', 2: '', 3: '' } as Record<LineNo, string>,
   })
   const button = computed(() => submitButton(state, pipeline.pictureTiles().length))
+  const marks = computed(() => fieldMarks(state, pipeline.pictureTiles().length))
 
   function empty() {
     Object.assign(state, emptyLines())
@@ -146,6 +181,7 @@ export default function findWorker(ctx: PageContext) {
     state.date = NO_DATE
     state.needDays = ''
     state.workAddress = NO_PLACE
+    state.priceProblems = { 1: '', 2: '', 3: '' }
   }
 
   /** A work type from the catalogue goes into the first free line, unless a line has it already. */
@@ -165,6 +201,7 @@ export default function findWorker(ctx: PageContext) {
     state,
     pipeline,
     button,
+    marks,
     async onShow() {
       state.serverUrl = app.globalData.serverUrl
       state.startWorkDay = startWorkDay(platform.timers.now())
@@ -180,7 +217,9 @@ export default function findWorker(ctx: PageContext) {
       state.index = i
     },
     inputMoney(n: LineNo, text: string) {
-      state[key('worker_money', n)] = priceInput(text)
+      const { text: kept, problem } = priceInput(text, state[key('worker_money', n)])
+      state[key('worker_money', n)] = kept
+      state.priceProblems[n] = problem
     },
     /** The line's delete mark: name, id and price empty, head count 1. */
     deleteLine(n: LineNo) {
@@ -188,6 +227,7 @@ export default function findWorker(ctx: PageContext) {
       state[key('job_id', n)] = ''
       state[key('worker_count', n)] = 1
       state[key('worker_money', n)] = ''
+      state.priceProblems[n] = ''
     },
     pickDate(date: string) {
       state.date = date

@@ -86,9 +86,19 @@ export default function userInfo(ctx: PageContext) {
       state.userName = name
     },
 
-    /** The field lost focus or its confirm key was pressed: ask, then send the name shown. */
+    /**
+     * The field lost focus or its confirm key was pressed: ask, then send the name shown. An emptied
+     * field is refused at once and gets back the name it had, so nobody is asked about a blank name.
+     */
     confirmName: () =>
       asking(async () => {
+        if (state.userName === '') {
+          const had = state.userInfo === '' ? '' : String(state.userInfo.nick_name ?? '')
+          state.userName = had
+          state.nickNameText = had
+          await platform.dialogs.showToast({ title: '昵称不能为空', icon: 'none', duration: 2000 })
+          return
+        }
         const { confirm } = await platform.dialogs.showModal({ title: '提示', content: '是否修改昵称' })
         if (!confirm) return
         // The reply is not shown; the record learns the name at the Me tab's next refresh.

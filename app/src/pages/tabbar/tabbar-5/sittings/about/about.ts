@@ -1,7 +1,7 @@
 import type { PageContext } from '@/runtime/page.ts'
 import { appInfo } from '@/settings.ts'
 
-/** "关于我们": the app's name and version. */
+/** "关于我们": the brand and the version. */
 export default function about(_ctx: PageContext) {
-  return { name: appInfo.name, version: `版本 ${appInfo.versionName}（${appInfo.versionCode}）` }
+  return { name: appInfo.brand, version: `版本 ${appInfo.versionName}（${appInfo.versionCode}）` }
 }
