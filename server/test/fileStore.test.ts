@@ -112,7 +112,8 @@ describe.each(stores)('file store: $kind', ({ skip, settings }) => {
     expect(listed).not.toContain(name)
   })
 
-  describe.each(dialects)('two server instances on one %s database', (dialect) => {
+  // Two whole servers with their migrations: seconds on a busy machine.
+  describe.each(dialects)('two server instances on one %s database', { timeout: 30_000 }, (dialect) => {
     it.skipIf(skip)('serve a picture uploaded through either, with the same headers, until it is deleted', async () => {
       const pgDb = dialect === 'postgres' ? await freshPostgres() : null
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-two-'))
