@@ -15,9 +15,20 @@ KEY=vemmora-test-key
 SECRET=vemmora-test-secret-not-for-production
 
 stop() {
-  for name in radosgw ceph-osd ceph-mon; do
-    [ -f "$dir/run/$name.pid" ] && kill "$(cat "$dir/run/$name.pid")" 2>/dev/null || true
+  local pids=() name pid
+  for name in radosgw osd mon; do
+    [ -f "$dir/run/$name.pid" ] && pids+=("$(cat "$dir/run/$name.pid")")
   done
+  [ ${#pids[@]} -gt 0 ] || return 0
+  kill "${pids[@]}" 2>/dev/null || true
+  # The object store daemon may linger once its monitor is gone; its data is throwaway anyway.
+  for _ in $(seq 1 20); do
+    local alive=0
+    for pid in "${pids[@]}"; do kill -0 "$pid" 2>/dev/null && alive=1; done
+    [ "$alive" = 1 ] || return 0
+    sleep 0.5
+  done
+  for pid in "${pids[@]}"; do kill -9 "$pid" 2>/dev/null || true; done
 }
 
 if [ "$cmd" = stop ]; then stop; exit 0; fi
