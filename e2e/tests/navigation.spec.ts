@@ -29,10 +29,11 @@ test('opens on the home tab with five tabs, and switching tabs works', async ({ 
   await expect(title(page)).toHaveText('Pelloran')
   await expect(visiblePage(page).getByText('团购促销')).toBeVisible()
   await page.screenshot({ path: 'test-results/home.png' })
-  // A page built later says so, with its title, and is never shown as done.
+  // An entry of the home page opens its page above the tab bar.
   await visiblePage(page).getByRole('button', { name: '工程竞价' }).tap()
   await expect(title(page)).toHaveText('工程竞价')
-  await expect(visiblePage(page).getByText('该页面暂未开放，敬请期待')).toBeVisible()
+  await expect(visiblePage(page).getByText('附近工程')).toBeVisible()
+  await expect(page.locator('.tab-bar')).toBeHidden()
 })
 
 test('a page opened and left by the back button or the back gesture returns to the same page', async ({ page }) => {
@@ -67,7 +68,7 @@ test('a page opened and left by the back button or the back gesture returns to t
 test('a direct link opens its page above the home tab', async ({ page }) => {
   await page.goto('/pages/tabbar/tabbar-1/ahPage/putGoods/putGoods')
   await expect(title(page)).toHaveText('发布')
-  await expect(visiblePage(page).getByText('该页面暂未开放，敬请期待')).toBeVisible()
+  await expect(visiblePage(page).getByPlaceholder('请输入标题')).toBeVisible()
   await visiblePage(page).locator('.van-nav-bar__left').tap()
   await expect(title(page)).toHaveText('Pelloran')
   await expect(page).toHaveURL(/\/pages\/tabbar\/tabbar-1\/tabbar-1$/)

@@ -108,6 +108,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     // Behind a load balancer the client's address (rate limits, logs) comes from the proxies named here.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    // While shutting down, a request already on an open connection is still served (and told the
+    // connection closes): a 503 would make a proxy fail a POST it may not retry.
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     // The same validation, then no infinite number and no control character in any field.
     schemaController: { compilersFactory: { buildValidator: wireCheckedValidators() } },

@@ -1,6 +1,7 @@
 import os from 'node:os'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import type { S3Settings } from './cloud/s3Store.ts'
 
 /**
  * Every setting of the server, read once from the environment. Defaults suit a laptop; with
@@ -111,6 +112,12 @@ export interface Config {
   orderReconcileAfterMs: number
   /** How long a cloud account token lasts. */
   cloudTokenLifetimeMs: number
+  /** Where pictures are stored: the data folder's `files/`, or an S3-compatible bucket. */
+  fileStore: 'local' | 's3'
+  /** The bucket's settings (used when fileStore is s3). */
+  s3: S3Settings
+  /** On SIGTERM, how long requests under way may take to finish before their connections are cut. */
+  shutdownTimeoutMs: number
 }
 
 /** A setting that cannot be used; the server reports it and does not start. */
@@ -118,6 +125,10 @@ export class SettingsError extends Error {}
 
 /** The demo account's password on a laptop; never accepted in production. */
 export const DEVELOPMENT_DEMO_PASSWORD = 'demo123'
+
+/** The throwaway S3 server of tests and CI (deploy/s3-test-server.sh) takes these; production never. */
+export const TEST_S3_ACCESS_KEY_ID = 'vemmora-test-key'
+export const TEST_S3_SECRET_ACCESS_KEY = 'vemmora-test-secret-not-for-production'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '../..')
@@ -182,6 +193,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(repoRoot, env.DATA_DIR || 'data')
   const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1)
   const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 120_000, 1)
+  const fileStore = env.FILE_STORE || 'local'
+  if (fileStore !== 'local' && fileStore !== 's3')
+    throw new SettingsError(`setting FILE_STORE must be local or s3, got "${fileStore}"`)
+  if (fileStore === 's3' && !env.S3_BUCKET) throw new SettingsError('setting S3_BUCKET is required with FILE_STORE=s3')
   if (headersTimeoutMs > requestTimeoutMs)
     throw new SettingsError(
       `setting HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
@@ -249,6 +264,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentNotifyBase: (env.PAYMENT_NOTIFY_BASE || '').replace(/\/+$/, ''),
     orderReconcileAfterMs: int(env, 'ORDER_RECONCILE_AFTER_MS', 10 * 60_000, 0),
     cloudTokenLifetimeMs: int(env, 'CLOUD_TOKEN_LIFETIME_MS', 7 * 24 * 60 * 60_000, 1000),
+    fileStore,
+    s3: {
+      endpoint: env.S3_ENDPOINT || '',
+      bucket: env.S3_BUCKET || '',
+      region: env.S3_REGION || 'us-east-1',
+      accessKeyId: env.S3_ACCESS_KEY_ID || '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+      // Self-run servers (Ceph, MinIO) usually take the bucket in the path; AWS by host name.
+      forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', !!env.S3_ENDPOINT),
+    },
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 20_000, 0),
   }
 }
 
@@ -314,6 +340,19 @@ export const REQUIRED_SECRETS: RequiredSecret[] = [
     developmentValues: [],
     minLength,
   })),
+    variable: 'S3_ACCESS_KEY_ID',
+    needed: (c) => c.fileStore === 's3',
+    value: (c) => c.s3.accessKeyId,
+    developmentValues: [TEST_S3_ACCESS_KEY_ID],
+    minLength: 3,
+  },
+  {
+    variable: 'S3_SECRET_ACCESS_KEY',
+    needed: (c) => c.fileStore === 's3',
+    value: (c) => c.s3.secretAccessKey,
+    developmentValues: [TEST_S3_SECRET_ACCESS_KEY],
+    minLength: 16,
+  },
 ]
 
 /**

@@ -22,9 +22,30 @@ function settingsOrExit(): Config {
 const config = settingsOrExit()
 const app = await buildApp({ config })
 
+/**
+ * On SIGTERM (a rolling restart) or SIGINT: stop accepting connections, let the requests under way
+ * finish, at most SHUTDOWN_TIMEOUT_MS, then close the file store and the database.
+ */
+let stopping = false
 const stop = async (signal: string) => {
-  app.log.info(`${signal}: closing`)
-  await app.close()
+  if (stopping) return
+  stopping = true
+  app.log.info(`${signal}: no new connections; finishing the requests under way (at most ${config.shutdownTimeoutMs} ms)`)
+  // A kept-alive connection whose request ends while closing is idle from then on: close it then.
+  const reap = setInterval(() => app.server.closeIdleConnections(), 100)
+  const cut = setTimeout(() => {
+    app.log.warn('shutdown bound reached: cutting the connections still open')
+    app.server.closeAllConnections()
+  }, config.shutdownTimeoutMs)
+  try {
+    await app.close()
+  } catch (e) {
+    app.log.error({ err: { type: (e as Error).name, message: (e as Error).message } }, 'shutdown failed')
+    process.exit(1)
+  }
+  clearInterval(reap)
+  clearTimeout(cut)
+  app.log.info('closed')
   process.exit(0)
 }
 process.once('SIGINT', () => void stop('SIGINT'))

@@ -40,6 +40,23 @@ describe('settings', () => {
       { HOST: '', SANDBOX_PROVIDERS: '1', SEED_DEMO: '1', CARD_KEY: '' },
       ['HOST', 'SANDBOX_SECRET', 'DEMO_PASSWORD', 'CARD_KEY'],
     ],
+    ['a bucket without credentials', { FILE_STORE: 's3', S3_BUCKET: 'pictures' }, ['S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY']],
+    [
+      "a bucket with the test server's credentials",
+      {
+        FILE_STORE: 's3',
+        S3_BUCKET: 'pictures',
+        S3_ACCESS_KEY_ID: 'vemmora-test-key',
+        S3_SECRET_ACCESS_KEY: 'vemmora-test-secret-not-for-production',
+      },
+      ['S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'],
+    ],
+    [
+      'a bucket with credentials of its own',
+      { FILE_STORE: 's3', S3_BUCKET: 'p', S3_ACCESS_KEY_ID: 'AKIA1', S3_SECRET_ACCESS_KEY: SECRET },
+      [],
+    ],
+    ['credentials while pictures stay in the folder', { S3_ACCESS_KEY_ID: '' }, []],
   ])('in production, %s → problems with %j', (_, env, variables) => {
     const problems = productionProblems(loadConfig({ NODE_ENV: 'production', HOST: '0.0.0.0', ...CARD, ...PAYMENT, ...env }))
     expect(problems.map((p) => p.split(' ')[0])).toEqual(variables)
@@ -68,6 +85,8 @@ describe('settings', () => {
     [{ SEED_DEMO: 'yes' }, 'SEED_DEMO'],
     [{ HEADERS_TIMEOUT_MS: '60000', REQUEST_TIMEOUT_MS: '30000' }, 'HEADERS_TIMEOUT_MS'],
     [{ REQUEST_TIMEOUT_MS: '0' }, 'REQUEST_TIMEOUT_MS'],
+    [{ FILE_STORE: 'ftp' }, 'FILE_STORE'],
+    [{ FILE_STORE: 's3' }, 'S3_BUCKET'],
   ])('refuse %j, naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(SettingsError)
     expect(() => loadConfig(env)).toThrow(name)

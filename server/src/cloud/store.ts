@@ -2,19 +2,30 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { STORED_NAME } from '../domain/fileIds.ts'
+
+/** A file's bytes on their way in or out, with their count (known before the first byte moves). */
+export interface FileStream {
+  stream: Readable
+  size: number
+}
 
 /**
  * Where stored pictures live. The server names every file itself (`newName`), so names are safe
- * path parts; a local folder serves by default, and an object store can take its place behind the
- * same three operations.
+ * path parts; a local folder serves by default, an S3-compatible bucket (s3Store.ts) in its place.
  */
 export interface FileStore {
-  put(name: string, data: Buffer): Promise<void>
+  /** Stores a file whole: a reader sees the old state or the whole new file, never a part. */
+  put(name: string, data: Buffer | FileStream): Promise<void>
   /** The file's bytes as a stream with its size, or null when there is no such file. */
-  open(name: string): Promise<{ stream: Readable; size: number } | null>
+  open(name: string): Promise<FileStream | null>
   /** Removes a file; a file that is already gone is no error. */
   remove(name: string): Promise<void>
+  /** The names of every stored file, in no set order. */
+  list(): AsyncIterable<string>
+  /** Lets go of connections; the store is not used after. */
+  close(): Promise<void>
 }
 
 /** A fresh server-made name: 144 random bits, then the kind's extension. */
@@ -22,8 +33,6 @@ export function newName(ext: 'jpg' | 'png'): string {
   return `${crypto.randomBytes(18).toString('base64url')}.${ext}`
 }
 
-/** The store the settings name: the folder `files/` in the data folder. */
-export const configuredStore = (config: { dataDir: string }): FileStore => new LocalFileStore(path.join(config.dataDir, 'files'))
 
 /** Files under one folder, spread over sub-folders by the first two characters of their names. */
 export class LocalFileStore implements FileStore {
@@ -34,16 +43,22 @@ export class LocalFileStore implements FileStore {
     return path.join(this.root, name.slice(0, 2), name)
   }
 
-  async put(name: string, data: Buffer): Promise<void> {
+  async put(name: string, data: Buffer | FileStream): Promise<void> {
     const file = this.pathOf(name)
     await fs.promises.mkdir(path.dirname(file), { recursive: true })
     // Written aside and renamed, so a reader never sees half a file.
-    const partial = `${file}.${process.pid}.partial`
-    await fs.promises.writeFile(partial, data, { flag: 'wx' })
-    await fs.promises.rename(partial, file)
+    const partial = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.partial`
+    try {
+      if (Buffer.isBuffer(data)) await fs.promises.writeFile(partial, data, { flag: 'wx' })
+      else await pipeline(data.stream, fs.createWriteStream(partial, { flags: 'wx' }))
+      await fs.promises.rename(partial, file)
+    } catch (e) {
+      await fs.promises.rm(partial, { force: true })
+      throw e
+    }
   }
 
-  async open(name: string): Promise<{ stream: Readable; size: number } | null> {
+  async open(name: string): Promise<FileStream | null> {
     if (!STORED_NAME.test(name)) return null
     const file = this.pathOf(name)
     try {
@@ -59,4 +74,21 @@ export class LocalFileStore implements FileStore {
   async remove(name: string): Promise<void> {
     await fs.promises.rm(this.pathOf(name), { force: true })
   }
+
+  async *list(): AsyncIterable<string> {
+    let folders: string[]
+    try {
+      folders = await fs.promises.readdir(this.root)
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return
+      throw e
+    }
+    for (const folder of folders.sort()) {
+      const entries = await fs.promises.readdir(path.join(this.root, folder)).catch(() => [] as string[])
+      // Only finished files: a `.partial` beside them is a write under way (or one cut off).
+      for (const name of entries.sort()) if (STORED_NAME.test(name) && name.startsWith(folder)) yield name
+    }
+  }
+
+  async close(): Promise<void> {}
 }

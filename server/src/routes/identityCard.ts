@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { identityCard } from '@vemmora/contract'
-import { configuredStore } from '../cloud/store.ts'
+import { openFileStore } from '../cloud/openStore.ts'
 import { cardSecrets, fileCard, ownCard } from '../domain/identityCards.ts'
 import { UserActionLimit } from '../domain/limits.ts'
 import { ownOrigin } from '../http/origin.ts'
@@ -10,7 +10,7 @@ import { Refusal, withinLimit } from '../http/refusal.ts'
 /** The user's identity card: read by its owner alone, filed and changed by its owner alone. */
 export const identityCardRoutes: FastifyPluginAsync = async (app) => {
   const { db, config, now } = app.deps
-  const store = configuredStore(config)
+  const store = openFileStore(config)
   const submissions = new UserActionLimit(db, 'identity-card', config.cardSubmissionsPerMinute, now, app.log)
 
   route(app, identityCard.selectCdCard, async ({ asker, reply }) => {

@@ -1,10 +1,12 @@
 import { cardApprove, cardRefuse, cardShow, cardsPending } from './cards.ts'
+import { backup } from './backup.ts'
 import { coinsGrant, coinsWithdraw } from './coins.ts'
 import { forumDeletePost, forumDeleteReply, forumHidePost, forumHideReply, forumLatest } from './forum.ts'
 import { companiesWaiting, companyApprove, companyRefuse } from './companies.ts'
 import { homeAdd, homeList, homeRemove, homeSort, serviceTypeAdd, serviceTypeRename } from './home.ts'
 import { messageAll, messageUser } from './messages.ts'
 import { ordersList, ordersReconcile, ordersRefund } from './orders.ts'
+import { storeCopy } from './storeCopy.ts'
 import type { Command } from './types.ts'
 import { listUsers } from './users.ts'
 import { vipEnd, vipSet } from './vip.ts'
@@ -44,4 +46,6 @@ export const COMMANDS: Command[] = [
   ordersReconcile,
   ordersRefund,
   ...FIRM_COMMANDS,
+  backup,
+  storeCopy,
 ]

@@ -3,7 +3,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.ts'
-import { LocalFileStore, newName } from '../../cloud/store.ts'
+import { openFileStore } from '../../cloud/openStore.ts'
+import { newName } from '../../cloud/store.ts'
 import { FILES_PATH } from '../../domain/fileIds.ts'
 import type { Database } from '../schema.ts'
 import type { DemoPicture } from './demoJobs.ts'
@@ -15,7 +16,7 @@ const here = path.dirname(fileURLToPath(import.meta.url))
  * is absolute when PUBLIC_URL is set, else a path on the serving origin (no request to take it from).
  */
 export function demoPictureStore(db: Kysely<Database>, config: Config) {
-  const store = new LocalFileStore(path.join(config.dataDir, 'files'))
+  const store = openFileStore(config)
   return async (userId: number, picture: DemoPicture, folder = 'jobs'): Promise<string> => {
     const data = await fs.readFile(path.join(here, 'pictures', `${picture}.jpg`))
     const stored = newName('jpg')

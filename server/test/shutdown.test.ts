@@ -1,0 +1,102 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import readline from 'node:readline'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+
+const serverDir = path.resolve(import.meta.dirname, '..')
+
+/** A raw connection, so a request can be left half-sent while the server is told to stop. */
+function connect(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => resolve(socket))
+    socket.once('error', reject)
+  })
+}
+const everything = (socket: net.Socket) =>
+  new Promise<string>((resolve) => {
+    let text = ''
+    socket.on('data', (d) => (text += d))
+    socket.on('close', () => resolve(text))
+    socket.on('error', () => {})
+  })
+
+// Each case runs a real server process and stops it with SIGTERM.
+describe('stopping the server', { timeout: 30_000 }, () => {
+  let dir: string
+  let child: ReturnType<typeof spawn>
+  let exit: Promise<number | null>
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-stop-'))
+  })
+  afterEach(async () => {
+    if (child.exitCode === null) child.kill('SIGKILL')
+    await exit
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  async function start(settings: Record<string, string> = {}): Promise<number> {
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        PATH: process.env.PATH ?? '',
+        DATA_DIR: dir,
+        CLIENT_DIR: path.join(dir, 'none'),
+        PORT: '0',
+        SCRYPT_LOG_N: '10',
+        SEED_DEMO: '0',
+        ...settings,
+      },
+    })
+    exit = new Promise((resolve) => child.once('exit', (code) => resolve(code)))
+    for await (const line of readline.createInterface({ input: child.stdout! })) {
+      const served = /Vemmora is serving on http:\/\/[^:]+:(\d+)\//.exec(line)
+      if (served) return Number(served[1])
+    }
+    throw new Error('the server stopped before serving')
+  }
+
+  const form = 'login_id=13800000009&password=pw123456'
+  const head = `POST /vemmora/loginPage/register.action HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\n\r\n`
+
+  it('finishes a request under way, refuses new connections, closes the database and exits 0', async () => {
+    const port = await start()
+    const inFlight = await connect(port)
+    const reply = everything(inFlight)
+    inFlight.write(head + form.slice(0, 10))
+    // Sent only once the server has stopped listening (a new connection is then refused).
+    child.kill('SIGTERM')
+    let refused = false
+    for (let i = 0; i < 100 && !refused; i++) {
+      refused = await connect(port).then(
+        (s) => (s.destroy(), false),
+        () => true,
+      )
+      if (!refused) await new Promise((r) => setTimeout(r, 50))
+    }
+    expect(refused).toBe(true)
+    inFlight.write(form.slice(10))
+    // Resolves only once the server closes the kept-alive connection after answering.
+    const text = await reply
+    expect(text).toMatch(/^HTTP\/1\.1 200 /)
+    expect(text.endsWith('\r\n\r\n1')).toBe(true)
+    expect(await exit).toBe(0)
+    // better-sqlite3 removes the log file when the last connection closes cleanly.
+    expect(fs.existsSync(path.join(dir, 'vemmora.sqlite'))).toBe(true)
+    expect(fs.existsSync(path.join(dir, 'vemmora.sqlite-wal'))).toBe(false)
+  })
+
+  it('cuts a request that does not finish within the bound, then exits all the same', async () => {
+    const port = await start({ SHUTDOWN_TIMEOUT_MS: '200' })
+    const stuck = await connect(port)
+    const reply = everything(stuck)
+    stuck.write(head + form.slice(0, 10))
+    // The server is reading the body when it is told to stop.
+    await new Promise((r) => setTimeout(r, 200))
+    child.kill('SIGTERM')
+    expect(await exit).toBe(0)
+    expect(await reply).toBe('')
+  })
+})
