@@ -340,6 +340,7 @@ export const REQUIRED_SECRETS: RequiredSecret[] = [
     developmentValues: [],
     minLength,
   })),
+  {
     variable: 'S3_ACCESS_KEY_ID',
     needed: (c) => c.fileStore === 's3',
     value: (c) => c.s3.accessKeyId,
