@@ -8,7 +8,8 @@ import { Worker } from 'node:worker_threads'
  * request with it. A passive checkpoint here never blocks the server's readers or writers.
  */
 export interface Checkpointer {
-  stop(): void
+  /** Ends the thread; settles once its connection is closed and the thread is gone. */
+  stop(): Promise<void>
 }
 
 // The worker is a few lines of plain JavaScript, so it needs no TypeScript loader.
@@ -37,5 +38,13 @@ export function startCheckpointer(file: string, intervalMs: number): Checkpointe
   // A background chore: it never keeps the process alive, and its failure only leaves the backstop.
   worker.unref()
   worker.on('error', (e) => console.warn(`database checkpoints fall back to the server's own: ${e.message}`))
-  return { stop: () => worker.postMessage('stop') }
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+  return {
+    stop: () => {
+      // Held until it is gone: a process whose last work is this wait must not end first.
+      worker.ref()
+      worker.postMessage('stop')
+      return exited
+    },
+  }
 }

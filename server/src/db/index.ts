@@ -63,15 +63,24 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, o
   // checkpoint stays only as a backstop, far above what that thread lets the log grow to.
   sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`)
   const checkpointer = startCheckpointer(file, CHECKPOINT_INTERVAL_MS)
+  let checkpointsStopped: Promise<void> | undefined
   const database: SqliteDatabase = {
     get inTransaction() {
       return sqlite.inTransaction
     },
     prepare: (text) => sqlite.prepare(text),
     close: () => {
-      checkpointer.stop()
+      checkpointsStopped = checkpointer.stop()
       sqlite.close()
     },
   }
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' }
+  // Destroying the database also waits for the checkpoint thread's own connection to close, so
+  // nothing touches the files once it has settled (a backup, a restore, a folder removed).
+  class SqliteKysely extends Kysely<Database> {
+    override async destroy() {
+      await super.destroy()
+      await checkpointsStopped
+    }
+  }
+  return { db: new SqliteKysely({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' }
 }
