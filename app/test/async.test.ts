@@ -64,13 +64,13 @@ const items = (...ids: number[]): Item[] => ids.map((id) => ({ id }))
 /** A paged list over a state record whose loads the test answers one by one. */
 function list(step = 3) {
   const state = { findJobs: [] as Item[], pageBottom: 0 }
-  const loads: { offset: number; current: () => boolean; answer: ReturnType<typeof deferred<ListPage<Item> | undefined>> }[] = []
+  const loads: { offset: number; current: () => boolean; last?: Item; answer: ReturnType<typeof deferred<ListPage<Item> | undefined>> }[] = []
   const jobs = pagedList(storeIn(state, 'findJobs', 'pageBottom'), {
     step,
     key: (item) => item.id,
-    load(offset, current) {
+    load(offset, current, last) {
       const answer = deferred<ListPage<Item> | undefined>()
-      loads.push({ offset, current, answer })
+      loads.push({ offset, current, last, answer })
       return answer.promise
     },
   })
@@ -97,8 +97,16 @@ describe('a paged list', () => {
     await l.answer({ items: items(7, 6, 6, 5) })
     await second
     expect(l.ids()).toEqual([9, 8, 7, 6, 5])
-    expect(l.loads.map((x) => x.offset)).toEqual([0, 3])
+    expect(l.loads.map((x) => [x.offset, x.last?.id])).toEqual([
+      [0, undefined],
+      [3, 7],
+    ])
     expect(l.state.pageBottom).toBe(6)
+    // Starting over asks for a first page: no last item, whatever the list shows.
+    const again = l.jobs.startOver()
+    await l.answer({ items: items(9) })
+    await again
+    expect(l.loads.at(-1)).toMatchObject({ offset: 0, last: undefined })
   })
 
   it('loads never overlap: a page asked for while one loads gets the running load', async () => {

@@ -82,7 +82,11 @@ export interface PagedListOptions<T> {
    * list and the offset stay as they were. `current()` turns false once the list was reset, so a
    * loader that makes a second request may stop early.
    */
-  load(offset: number, current: () => boolean): Promise<ListPage<T> | undefined>
+  /**
+   * The page at `offset`; `last` is the last item the list shows now (undefined for a first page),
+   * for a back end that pages by the last item seen rather than by the offset alone.
+   */
+  load(offset: number, current: () => boolean, last?: T): Promise<ListPage<T> | undefined>
 }
 
 /** Where a paged list keeps its items and offset: two fields of a page's state record. */
@@ -124,7 +128,7 @@ export function pagedList<T>(store: ListStore<T>, options: PagedListOptions<T>) 
   async function loadAt(offset: number, replace: boolean, current: () => boolean, prepare?: () => Promise<void>) {
     await prepare?.()
     if (!current()) return
-    const page = await options.load(offset, current)
+    const page = await options.load(offset, current, replace ? undefined : store.items.at(-1))
     if (!page || !current()) return
     const seen = new Set((replace ? [] : store.items).map((item) => String(options.key(item))))
     const fresh = page.items.filter((item) => {
