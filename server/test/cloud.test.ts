@@ -5,6 +5,7 @@ import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, signUp, testServer, type TestServer } from './helper.ts'
+import { halves, iccSegments, listSegments, SECRETS, startMarks, taggedSegments, withSegments } from './jpegFixtures.ts'
 
 interface User {
   id: number
@@ -146,7 +147,9 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
       try {
         const u = await signUp(local.app, '13800000009')
         const r = await upload(local.app, { ...proofOf(u), cloudPath: `/userInfo/${u.id}/jobs/T1.jpg` }, { data: red })
-        expect(r.body.fileID).toMatch(new RegExp(`^http://${local.app.deps.config.host}:${local.app.deps.config.port}/cloud/files/`))
+        expect(r.body.fileID).toMatch(
+          new RegExp(`^http://${local.app.deps.config.host}:${local.app.deps.config.port}/cloud/files/`),
+        )
       } finally {
         await local.close()
       }
@@ -186,6 +189,104 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
       expect(res.rawPayload.includes('TestCam')).toBe(false)
       // Orientation 6 means turned a quarter: the stored picture is upright, 8 wide and 12 high.
       expect([after.width, after.height, after.orientation]).toEqual([8, 12, undefined])
+    })
+
+    describe('metadata of every kind', () => {
+      /** What a stored JPEG may hold before its first scan: JFIF, Adobe, tables, frame, restart interval. */
+      const DRAWING = new Set([0xe0, 0xee, 0xdb, 0xc4, 0xc0, 0xc2, 0xdd, 0xda])
+      /** The bytes from the first quantisation table on: the coded picture. */
+      const codedPart = (jpeg: Buffer) => jpeg.subarray(listSegments(jpeg).find((s) => s.marker === 0xdb)!.at)
+
+      // Each picture is 12 × 8, its left half red and its right half blue, carrying EXIF (GPS, maker,
+      // a thumbnail), XMP, IPTC, a comment, and JFIF and JFXX thumbnails.
+      it.each<[string, () => Promise<Buffer>, { coded: 'kept' | 'encoded afresh'; size: [number, number]; red: 'left' | 'top' }]>(
+        [
+          [
+            'an upright picture',
+            async () => withSegments(await halves(12, 8), await taggedSegments(1)),
+            { coded: 'kept', size: [12, 8], red: 'left' },
+          ],
+          [
+            'an upright progressive picture',
+            async () => withSegments(await halves(12, 8, { progressive: true }), await taggedSegments(1)),
+            { coded: 'kept', size: [12, 8], red: 'left' },
+          ],
+          [
+            'a picture turned a quarter (orientation 6)',
+            async () => withSegments(await halves(12, 8), await taggedSegments(6)),
+            { coded: 'encoded afresh', size: [8, 12], red: 'top' },
+          ],
+          [
+            'a picture with a colour profile',
+            async () => withSegments(await halves(12, 8), [...(await taggedSegments(1)), ...(await iccSegments())]),
+            { coded: 'encoded afresh', size: [12, 8], red: 'left' },
+          ],
+        ],
+      )('stores %s without any of it, its pixels the right way up', async (_label, make, expected) => {
+        const sent = await make()
+        const before = await sharp(sent).metadata()
+        expect([!!before.exif, !!before.xmp, !!before.iptc]).toEqual([true, true, true])
+
+        const res = await app.inject({ method: 'GET', url: pathOf(await uploadAs(app, alice, sent)) })
+        const stored = res.rawPayload
+        for (const text of [...Object.values(SECRETS), 'Exif', 'JFXX', 'ICC_PROFILE', 'http://ns.adobe.com', 'Photoshop'])
+          expect(stored.includes(text), text).toBe(false)
+        // A thumbnail is a JPEG of its own: only the picture's start mark is left.
+        expect(startMarks(stored)).toBe(1)
+        const segments = listSegments(stored)
+        expect(segments.filter((s) => !DRAWING.has(s.marker))).toEqual([])
+        // The JFIF header is left without a thumbnail.
+        expect(segments.filter((s) => s.marker === 0xe0).every((s) => s.length === 16)).toBe(true)
+        const after = await sharp(stored).metadata()
+        expect([after.exif, after.xmp, after.iptc, after.icc, after.orientation]).toEqual([
+          undefined,
+          undefined,
+          undefined,
+          undefined,
+          undefined,
+        ])
+        expect(codedPart(stored).equals(codedPart(sent)) ? 'kept' : 'encoded afresh').toBe(expected.coded)
+
+        const { data, info } = await sharp(stored, { failOn: 'error' }).raw().toBuffer({ resolveWithObject: true })
+        expect([info.width, info.height]).toEqual(expected.size)
+        const isRed = (x: number, y: number) => data[(y * info.width + x) * info.channels] > 128
+        const [w, h] = expected.size
+        expect(isRed(1, 1)).toBe(true)
+        expect(expected.red === 'left' ? isRed(w - 2, 1) : isRed(1, h - 2)).toBe(false)
+      })
+
+      it.each<[string, () => Promise<Buffer>]>([
+        [
+          'an upright picture cut in half',
+          async () => {
+            const whole = withSegments(await halves(12, 8), await taggedSegments(1))
+            return whole.subarray(0, whole.length - 300)
+          },
+        ],
+        [
+          'an upright picture without its end mark',
+          async () => {
+            const whole = await halves(64, 48)
+            return whole.subarray(0, whole.length - 2)
+          },
+        ],
+        [
+          'a turned picture cut short',
+          async () => {
+            const whole = withSegments(await halves(64, 48), await taggedSegments(6))
+            return whole.subarray(0, whole.length - 200)
+          },
+        ],
+        [
+          'a JPEG head on random bytes',
+          async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xdb, 0, 67, 0]), Buffer.alloc(3000, 0x5a)]),
+        ],
+      ])('refuses %s and stores nothing', async (_label, make) => {
+        const filesBefore = storedFiles(dataDir).length
+        const r = await upload(app, { ...proofOf(alice), cloudPath: `/userInfo/${alice.id}/jobs/T1.jpg` }, { data: await make() })
+        expect([r.status, r.body.field]).toEqual([400, 'file'])
+        expect(storedFiles(dataDir).length).toBe(filesBefore)
+      })
     })
 
     it('keeps a PNG a PNG, served as one', async () => {

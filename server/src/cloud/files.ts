@@ -100,7 +100,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
     if (!kind) return refuse(400, 'file', '只能上传 JPEG 或 PNG 图片')
     let clean: Buffer
     try {
-      clean = await decoding.run(() => cleanPicture(file, kind, config.uploadMaxPixels))
+      clean = await cleanPicture(file, kind, config.uploadMaxPixels, (decode) => decoding.run(decode))
     } catch (e) {
       if (e instanceof TooManyPixels) return refuse(400, 'file', `图片像素过多，最多 ${maxMegapixels} 百万像素`)
       return refuse(400, 'file', '图片已损坏，无法读取')
