@@ -39,6 +39,28 @@ import type { Encoded } from '../lib/picturesPage.ts'
 import type { Benchmark, Figure, Result } from '../lib/types.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
+
+/**
+ * libuv's thread pool, where sharp's work runs, as `npm start` sizes it for the server: the default
+ * its start script gives `UV_THREADPOOL_SIZE`. libuv reads the variable once, when its pool first
+ * starts, which is before any benchmark runs; so the bench script sets it the same way, and a run
+ * without it (libuv's own 4 threads) is refused rather than measuring another server.
+ */
+async function threadPool(): Promise<{ size: number; started: number }> {
+  const start = (
+    JSON.parse(await fs.readFile(path.join(here, '..', '..', 'server', 'package.json'), 'utf8')) as {
+      scripts: { start: string }
+    }
+  ).scripts.start
+  const started = Number(/UV_THREADPOOL_SIZE=\$\{UV_THREADPOOL_SIZE:-(\d+)\}/.exec(start)?.[1] ?? 4)
+  const given = process.env.UV_THREADPOOL_SIZE
+  if (given === undefined || given === '') {
+    throw new Error(
+      `UV_THREADPOOL_SIZE is not set: run through \`npm run bench\`, which sets it to ${started} as \`npm start\` does`,
+    )
+  }
+  return { size: Number(given), started }
+}
 const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-background-networking',
@@ -265,12 +287,30 @@ interface UploadFigures {
   pictureBytes: number
   stored: number
   storedBytes: number
-  /** The upload's clean re-encode of this picture alone, one at a time: its share of an upload. */
+  /** The upload's cleaning of this picture alone, one at a time: its share of an upload. */
   cleanMs: number
+  /** The same for the picture tagged as turned a quarter: decoded, turned and encoded afresh. */
+  reencodeMs: number
   requests: number
   rounds: number
   concurrency: number
   threads: number
+}
+
+/** An EXIF segment holding nothing but an orientation. */
+function orientationSegment(orientation: number): Buffer {
+  const tiff = Buffer.alloc(8 + 2 + 12 + 4)
+  tiff.write('MM\0*', 0, 'latin1')
+  tiff.writeUInt32BE(8, 4)
+  tiff.writeUInt16BE(1, 8)
+  tiff.writeUInt16BE(0x0112, 10)
+  tiff.writeUInt16BE(3, 12)
+  tiff.writeUInt32BE(1, 14)
+  tiff.writeUInt16BE(orientation, 18)
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff])
+  const head = Buffer.from([0xff, 0xe1, 0, 0])
+  head.writeUInt16BE(body.length + 2, 2)
+  return Buffer.concat([head, body])
 }
 
 /** Part two: the upload route against a bare multipart route of the same server. */
@@ -364,12 +404,25 @@ async function measureUpload(dataDir: string): Promise<UploadFigures> {
       storedBytes += size
     }
 
-    // With the server idle: the clean re-encode of the same picture, one after another.
-    const cleanTimes: number[] = []
-    for (let i = 0; i < 7; i++) {
-      const start = performance.now()
-      await cleanPicture(picture, 'jpg', testConfig().uploadMaxPixels)
-      cleanTimes.push(performance.now() - start)
+    // With the server idle: the upload's cleaning of the same picture, one after another; then of
+    // the same picture tagged as turned, which must be decoded, turned and encoded afresh.
+    const turned = Buffer.concat([picture.subarray(0, 2), orientationSegment(6), picture.subarray(2)])
+    const timed = async (data: Buffer) => {
+      const times: number[] = []
+      let out = data
+      for (let i = 0; i < 7; i++) {
+        const start = performance.now()
+        out = await cleanPicture(data, 'jpg', testConfig().uploadMaxPixels)
+        times.push(performance.now() - start)
+      }
+      return { ms: median(times.slice(2)), meta: await sharp(out).metadata() }
+    }
+    const clean = await timed(picture)
+    const reencode = await timed(turned)
+    if (clean.meta.width !== width || reencode.meta.width !== height || reencode.meta.orientation !== undefined) {
+      throw new Error(
+        `cleaned pictures read as ${clean.meta.width}×${clean.meta.height} and, turned, ${reencode.meta.width}×${reencode.meta.height}`,
+      )
     }
 
     const uploadRps = rps(uploadBatches)
@@ -386,7 +439,8 @@ async function measureUpload(dataDir: string): Promise<UploadFigures> {
       pictureBytes: picture.length,
       stored: rows.length,
       storedBytes: storedBytes / rows.length,
-      cleanMs: median(cleanTimes.slice(2)),
+      cleanMs: clean.ms,
+      reencodeMs: reencode.ms,
       requests,
       rounds,
       concurrency,
@@ -408,6 +462,7 @@ const bench: Benchmark = {
     try {
       await fs.mkdir(path.join(dir, 'page'))
       await fs.mkdir(path.join(dir, 'server'))
+      const pool = await threadPool()
       const c = await measureCompression(path.join(dir, 'page'), pictureRounds, pictureWarmup)
       const u = await measureUpload(path.join(dir, 'server'))
       const kb = (bytes: number) => Math.round(bytes / 1024)
@@ -424,6 +479,7 @@ const bench: Benchmark = {
         upload_rps: { value: round(u.uploadRps, 1), unit: 'uploads/s' },
         bare_upload_rps: { value: round(u.bareRps, 0), unit: 'req/s' },
         upload_ratio: { value: round(u.ratio, 1), unit: '×' },
+        upload_share: { value: round(1 / u.ratio, 2), unit: '×' },
         upload_ratio_lowest_round: { value: round(u.lo, 1), unit: '×' },
         upload_ratio_highest_round: { value: round(u.hi, 1), unit: '×' },
         upload_extra_cost: { value: round(1000 / u.uploadRps - 1000 / u.bareRps, 2), unit: 'ms/upload' },
@@ -435,8 +491,10 @@ const bench: Benchmark = {
         upload_picture_bytes: { value: u.pictureBytes, unit: 'B' },
         stored_picture_bytes: { value: Math.round(u.storedBytes), unit: 'B' },
         clean_picture_alone: { value: round(u.cleanMs, 1), unit: 'ms' },
-        // Uploads re-encode in libuv's thread pool, with this many libvips threads each.
-        thread_pool: { value: Number(process.env.UV_THREADPOOL_SIZE) || 4, unit: 'threads' },
+        reencode_picture_alone: { value: round(u.reencodeMs, 1), unit: 'ms' },
+        // Uploads decode and encode in libuv's thread pool, with this many libvips threads each.
+        thread_pool: { value: pool.size, unit: 'threads' },
+        thread_pool_npm_start: { value: pool.started, unit: 'threads' },
         sharp_threads: { value: sharp.concurrency(), unit: 'threads' },
         stored_files: { value: u.stored, unit: 'files' },
         uploads_per_side: { value: u.requests, unit: 'req' },
