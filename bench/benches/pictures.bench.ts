@@ -329,7 +329,8 @@ async function measureUpload(dataDir: string): Promise<UploadFigures> {
   let pool: LoadPool | undefined
   try {
     // A real SQLite file in WAL mode and the default file store in the same temporary folder.
-    app = await buildApp({ config: testConfig({ databaseUrl: undefined, dataDir }) })
+    // Every upload is still counted against the user's limit; the limit is set past what a run sends.
+    app = await buildApp({ config: testConfig({ databaseUrl: undefined, dataDir, uploadRatePerMinute: 1_000_000 }) })
     const maxBytes = app.deps.config.uploadMaxBytes
     // The same multipart parsing as the upload route, reading the file into memory as it does, then nothing.
     await app.register(async (scope) => {

@@ -81,6 +81,15 @@ describe('JPEG metadata taken out without decoding', () => {
     expect(stripped.data.subarray(second.at + 4, second.at + 16).equals(adobe.subarray(4, 16))).toBe(true)
   })
 
+  it('hands a picture with nothing to drop back as it is, without what follows its end mark', async () => {
+    // As a browser's canvas writes one: a JFIF header without a thumbnail, then the picture.
+    const bare = withSegments(plain, [
+      segment(0xe0, Buffer.from([...Buffer.from('JFIF\0', 'latin1'), 1, 1, 0, 0, 1, 0, 1, 0, 0])),
+    ])
+    expect(stripJpegMetadata(bare)!.data.equals(bare)).toBe(true)
+    expect(stripJpegMetadata(Buffer.concat([bare, Buffer.from('trailing')]))!.data.equals(bare)).toBe(true)
+  })
+
   it('takes restart marks in turn, and fill bytes before a marker', async () => {
     const picture = restartJpeg(10)
     const filled = Buffer.concat([picture.subarray(0, 2), Buffer.from([0xff, 0xff]), picture.subarray(2)])

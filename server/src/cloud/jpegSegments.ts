@@ -81,6 +81,22 @@ export function stripJpegMetadata(jpeg: Buffer): StrippedJpeg | null {
   let exifSegments = 0
   let jfif = false
   let adobe = false
+  // While nothing was left out or changed, the output is the input's first `copied` bytes, and
+  // the input itself is handed back: no copy of a picture that carried no metadata.
+  let copied = 2
+  let same = true
+  const keep = (piece: Buffer, start: number) => {
+    out.push(piece)
+    if (same && start === copied) copied += piece.length
+    else same = false
+  }
+  const keepRewritten = (piece: Buffer, original: Buffer, start: number) => {
+    if (piece.equals(original)) keep(original, start)
+    else {
+      out.push(piece)
+      same = false
+    }
+  }
 
   for (;;) {
     if (at >= jpeg.length || jpeg[at] !== 0xff) return null
@@ -91,6 +107,7 @@ export function stripJpegMetadata(jpeg: Buffer): StrippedJpeg | null {
     at++
     if (marker === EOI) {
       if (!frame || scans === 0) return null
+      if (same && copied === at - 2) return { data: jpeg.subarray(0, at), width: frame.width, height: frame.height }
       out.push(Buffer.from([0xff, EOI]))
       return { data: Buffer.concat(out), width: frame.width, height: frame.height }
     }
@@ -99,21 +116,21 @@ export function stripJpegMetadata(jpeg: Buffer): StrippedJpeg | null {
     const length = jpeg.readUInt16BE(at)
     if (length < 2 || at + length > jpeg.length) return null
     const body = jpeg.subarray(at + 2, at + length)
-    const segment = jpeg.subarray(at - 2, at + length)
+    const start = at - 2
+    const segment = jpeg.subarray(start, at + length)
     at += length
 
     if (marker === APP0) {
       // The first JFIF header is kept without its thumbnail; JFXX (thumbnails) and others go.
       if (startsWith(body, 0, 'JFIF\0') && body.length >= 14 && !jfif) {
         jfif = true
-        const header = Buffer.from([0xff, APP0, 0, 16, ...body.subarray(0, 12), 0, 0])
-        out.push(header)
+        keepRewritten(Buffer.from([0xff, APP0, 0, 16, ...body.subarray(0, 12), 0, 0]), segment, start)
       }
     } else if (marker === APP14) {
       if (!startsWith(body, 0, 'Adobe') || body.length < 12 || adobe) return null
       adobe = true
       // Version, two flag words and the transform: nothing else of the segment is needed.
-      out.push(Buffer.from([0xff, APP14, 0, 14, ...body.subarray(0, 12)]))
+      keepRewritten(Buffer.from([0xff, APP14, 0, 14, ...body.subarray(0, 12)]), segment, start)
     } else if (marker === APP1) {
       if (startsWith(body, 0, 'Exif')) {
         exifSegments++
@@ -127,22 +144,22 @@ export function stripJpegMetadata(jpeg: Buffer): StrippedJpeg | null {
       // Dropped: IPTC and Photoshop (APP13), makers' blocks, comments.
     } else if (marker === DQT || marker === DHT) {
       if (!(marker === DQT ? quantTablesFit(body) : huffmanTablesFit(body))) return null
-      out.push(segment)
+      keep(segment, start)
     } else if (marker === DRI) {
       if (body.length !== 2) return null
       restartInterval = body.readUInt16BE(0)
-      out.push(segment)
+      keep(segment, start)
     } else if (FRAMES.has(marker)) {
       if (frame) return null
       frame = readFrame(body)
       if (!frame) return null
-      out.push(segment)
+      keep(segment, start)
     } else if (marker === SOS) {
       if (!frame || !scanFits(body, frame.components)) return null
-      out.push(segment)
+      keep(segment, start)
       const end = entropyEnd(jpeg, at, restartInterval)
       if (end === null) return null
-      out.push(jpeg.subarray(at, end))
+      keep(jpeg.subarray(at, end), at)
       at = end
       scans++
     } else {
