@@ -509,7 +509,7 @@ const bench: Benchmark = {
           `ratio ${round(c.ratio, 2)} (rounds ${round(c.lo, 2)}–${round(c.hi, 2)}). ` +
           `Upload of a ${u.width}×${u.height} picture (${kb(u.pictureBytes)} KB), ${u.requests} per side in ${u.rounds} interleaved rounds, ` +
           `${u.concurrency} in flight from ${u.threads} client threads: ${round(u.uploadRps, 1)} uploads/s against bare ${Math.round(u.bareRps)} req/s; ` +
-          `ratio ${round(u.ratio, 1)} (rounds ${round(u.lo, 1)}–${round(u.hi, 1)}), about ${(1000 / u.uploadRps - 1000 / u.bareRps).toFixed(1)} ms ` +
+          `ratio ${round(u.ratio, 1)} (rounds ${round(u.lo, 1)}–${round(u.hi, 1)}; a share of ${round(1 / u.ratio, 2)}), about ${(1000 / u.uploadRps - 1000 / u.bareRps).toFixed(1)} ms ` +
           `of server time per upload; ${u.stored} files stored and checked.`,
       }
     } finally {
