@@ -41,7 +41,7 @@ async function startServer(port: number, dataDir: string, clientDir: string) {
       DATA_DIR: dataDir,
       CLIENT_DIR: clientDir,
       SCRYPT_LOG_N: '14',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'error',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
