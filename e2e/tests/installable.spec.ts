@@ -151,6 +151,18 @@ test.describe('the installable app', () => {
         expect(res.ok(), icon.src).toBe(true)
         expect(res.headers()['content-type']).toBe(icon.type)
       }
+
+      // After a tab's back-end requests, the worker keeps the shell and nothing the server answers.
+      await tabBar(page).nth(3).tap()
+      await expect(page.locator('section.page-frame:visible .card').first()).toBeVisible()
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = []
+        for (const name of await caches.keys())
+          urls.push(...(await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname))
+        return urls
+      })
+      expect(cached).toContain('/index.html')
+      expect(cached.filter((p) => !/^\/(index\.html$|manifest\.webmanifest$|assets\/|icons\/|static\/img\/)/.test(p))).toEqual([])
       await page.close()
     } finally {
       await server.stop()
@@ -165,6 +177,15 @@ test.describe('the installable app', () => {
       ]) {
         const page = await visit(context, `${server.origin}${url}`)
         await expect(page.locator('section.page-frame:visible .van-nav-bar__title')).toHaveText(title)
+        // A back-end call or a server page is never answered from the worker's cache.
+        const answer = await page.evaluate(() =>
+          fetch('/v3/config/district?keywords=110105').then(
+            (r) => `answered ${r.status}`,
+            () => 'no answer',
+          ),
+        )
+        expect(answer).toBe('no answer')
+        await expect(page.goto(`${server.origin}/sandbox/oauth/authorize`)).rejects.toThrow(/net::ERR_/)
         await page.close()
       }
     } finally {
