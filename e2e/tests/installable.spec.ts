@@ -69,12 +69,18 @@ async function startServer(port: number, dataDir: string, clientDir: string) {
 /** A second release of the client, in its own folder: the same sources, its own build name. */
 function buildNextRelease(): Promise<string> {
   const outDir = testTempDir('next-release')
-  const child = spawn('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  const child = spawn('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: REPO,
     env: { ...process.env, VITE_BUILD_ID: NEXT_BUILD },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', 'pipe'],
   })
-  return finished(child, 'the second build').then(() => outDir)
+  // Its output is shown only when it fails: the build's timing notes are no news.
+  let errors = ''
+  child.stderr?.on('data', (chunk) => (errors += String(chunk)))
+  return finished(child, 'the second build').then(
+    () => outDir,
+    (e: Error) => Promise.reject(new Error(`${e.message}\n${errors}`)),
+  )
 }
 
 const tabBar = (page: Page) => page.locator('.tab-bar .van-tabbar-item')
