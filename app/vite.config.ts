@@ -1,9 +1,10 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { deliveryPlugins } from './build/delivery.ts'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), ...deliveryPlugins()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Shipped pictures live in public/static/img and keep the paths pages name them by.
   publicDir: 'public',

@@ -8,8 +8,10 @@ import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const app = path.join(root, 'app')
-const built = path.join(app, 'dist', 'index.html')
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(app, p))
+// The page and its service worker are written last; a build without either (or from before the
+// worker existed) is no build.
+const built = ['index.html', 'sw.js'].map((p) => path.join(app, 'dist', p))
+const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(app, p))
 
 function newest(p) {
   if (!fs.existsSync(p)) return 0
@@ -20,7 +22,7 @@ function newest(p) {
   return max
 }
 
-const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0
+const builtAt = built.every((p) => fs.existsSync(p)) ? Math.min(...built.map((p) => fs.statSync(p).mtimeMs)) : 0
 const changedAt = Math.max(...sources.map(newest))
 if (builtAt >= changedAt) {
   console.log('client build is current')

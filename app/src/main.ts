@@ -8,12 +8,15 @@ import { browserHistory } from './runtime/history.ts'
 import { stackNavigation } from './runtime/navigation.ts'
 import { loadLogic, preloadView, providePages } from './runtime/registry.ts'
 import { PageStack } from './runtime/stack.ts'
+import { markBuild, registerServiceWorker } from './platform/web/serviceWorker.ts'
 import { settingsFor } from './settings.ts'
 
 // The platform's navigation is served by the stack, which needs the platform: tie the knot lazily.
 const holder: { stack?: PageStack } = {}
 const platform = webPlatform(stackNavigation(() => holder.stack!))
 providePages(webPages)
+markBuild(import.meta.env.VITE_BUILD_ID)
+if (import.meta.env.PROD) registerServiceWorker('/sw.js', (e) => platform.log.warn('service worker not registered', e))
 const app = createAppObject(platform, settingsFor(location.origin, import.meta.env))
 const stack = (holder.stack = new PageStack(
   (entry, page) => loadLogic(entry, { platform, app, page }),

@@ -1,8 +1,5 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
-import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Auth } from './auth.ts'
@@ -15,7 +12,9 @@ import { noticeRoutes } from './payments/notices.ts'
 import type { Database } from './db/schema.ts'
 import { seed } from './db/seed/index.ts'
 import { geoRoutes } from './geo/routes.ts'
+import { registerClientFiles } from './http/clientFiles.ts'
 import { registerProofHook } from './http/proof.ts'
+import { registerReplyCompression } from './http/replyCompression.ts'
 import { wireCheckedValidators } from './http/wireValues.ts'
 import { Refusal } from './http/refusal.ts'
 import { accountRoutes } from './routes/accounts.ts'
@@ -145,6 +144,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(formbody)
   registerProofHook(app)
+  // The client's files first: they come compressed from the build, and only the routes
+  // registered after the reply compression get it.
+  await registerClientFiles(app, config.clientDir)
+  await registerReplyCompression(app)
   // One module per domain; each endpoint's path (family/name) comes from the contract.
   const domains = [
     accountRoutes,
@@ -169,7 +172,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(sandboxRoutes, { prefix: '/sandbox' })
   }
 
-  await registerClient(app, config.clientDir)
   return app
 }
 
@@ -178,21 +180,4 @@ function ownAddress(app: FastifyInstance, config: Config): string {
   const address = app.server.address()
   const port = address && typeof address === 'object' ? address.port : config.port
   return `http://127.0.0.1:${port}`
-}
-
-/** The built client at `/`; page paths (`/pages/…`) are the client's own routes and get its page. */
-async function registerClient(app: FastifyInstance, clientDir: string) {
-  const index = path.join(clientDir, 'index.html')
-  const hasClient = fs.existsSync(index)
-  if (hasClient) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false, index: ['index.html'] })
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const p = pathOnly(req.url)
-    if (req.method === 'GET' && (p === '/' || p.startsWith('/pages/'))) {
-      if (!hasClient) return reply.status(503).type('text/plain').send('The client is not built yet: run `npm run build`.')
-      return reply.type('text/html').send(fs.createReadStream(index))
-    }
-    return reply.status(404).send({ error: 'not found' })
-  })
 }
