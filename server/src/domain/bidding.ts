@@ -10,7 +10,6 @@ import { cellOf, distanceKm, reachKm, RINGS, squareRanges, type Point } from './
 
 export type BiddingItem = Row<typeof ItemSchema>
 
-
 /** Who may read the poster's number on a list: the poster always; on the quotes list, the quoter. */
 type NumberRule = 'poster' | 'quoter'
 

@@ -152,3 +152,175 @@ export async function nearestIds(
     km = Math.min(HALF_ROUND_KM, km * Math.max(2, factor))
   }
 }
+
+/** Paging after a service: the last one the client shows. */
+export interface After {
+  id: number
+  /** How many services the client holds: only a hint of the density, never trusted for the order. */
+  shown: number
+}
+
+/**
+ * One box of a ring's cover, for the spatial index: `[latFrom, latTo)` on the point's latitude (the
+ * boxes of one cover never share a point), `[lonFrom, lonTo]` on its longitude.
+ */
+export type CoverBox = [latFrom: number, latTo: number, lonFrom: number, lonTo: number]
+
+/** The boxes of a cover are at most about this many: each costs one descent of the index. */
+const COVER_BANDS = 32
+/** A band's latitude is widened by this much on each side, over the index's float rounding (≈ 1 m). */
+const BAND_SLACK_DEG = 1e-5
+const half = (x: number) => Math.sin(x / 2) ** 2
+
+/**
+ * Latitude/longitude boxes that together hold every point between `lo` and `hi` km from (lat, lon),
+ * and little of the disc inside `lo`: the cap's box cut into latitude bands, each band keeping only
+ * the longitudes where the ring may cross it (one stretch, or two beside the inner disc). The
+ * bounds are taken over the whole band (the numerator at its extreme latitude, the cosine at the
+ * other), so they hold for every point of it; near a pole, across the 180th meridian or for a
+ * ring whose hole is small, the cap's box alone.
+ */
+export function ringCover(lat: number, lon: number, lo: number, hi: number): CoverBox[] {
+  const outer = boxAround(lat, lon, hi)
+  const whole: CoverBox[] = [[outer.minLat, outer.maxLat + 1, outer.minLon, outer.maxLon]]
+  if (outer.minLon === -180 || lo < hi / 4) return whole
+  const hHi = half(hi / EARTH_RADIUS_KM)
+  const hLo = half(lo / EARTH_RADIUS_KM)
+  const cosP = Math.cos(lat * RAD)
+  const step = (outer.maxLat - outer.minLat) / COVER_BANDS
+  const boxes: CoverBox[] = []
+  for (let k = 0; k < COVER_BANDS; k++) {
+    const from = outer.minLat + k * step
+    const to = k === COVER_BANDS - 1 ? outer.maxLat + 1 : from + step
+    const a = from - BAND_SLACK_DEG
+    const b = Math.min(outer.maxLat, to) + BAND_SLACK_DEG
+    const nearest = lat >= a && lat <= b ? 0 : Math.min(Math.abs(a - lat), Math.abs(b - lat))
+    const farthest = Math.max(Math.abs(a - lat), Math.abs(b - lat))
+    const poleward = Math.max(Math.abs(a), Math.abs(b))
+    const equatorward = a <= 0 && b >= 0 ? 0 : Math.min(Math.abs(a), Math.abs(b))
+    // The ring's reach east and west in this band: at most where the outer circle is widest.
+    const outerNum = hHi - half(nearest * RAD)
+    if (outerNum <= 0) continue
+    const outerShare = outerNum / (cosP * Math.cos(poleward * RAD))
+    if (outerShare >= 1) return whole
+    const reach = Math.min(outer.maxLon - lon, (2 * Math.asin(Math.sqrt(outerShare))) / RAD + EDGE_DEG)
+    // The inner disc's certain reach in this band: at least where it is narrowest.
+    const innerNum = hLo - half(farthest * RAD)
+    const hole =
+      innerNum > 0 ? (2 * Math.asin(Math.sqrt(Math.min(1, innerNum / (cosP * Math.cos(equatorward * RAD)))))) / RAD - EDGE_DEG : 0
+    if (hole <= EDGE_DEG) boxes.push([from, to, lon - reach, lon + reach])
+    else boxes.push([from, to, lon - reach, lon - hole], [from, to, lon + hole, lon + reach])
+  }
+  return boxes
+}
+
+/** The haversine's inner term of a stored service's distance from the point, as SQL: it orders as the distance does. */
+function halfChordSql(lat: number, lon: number, latCol: string, lonCol: string) {
+  const rad = sql.lit(RAD)
+  return sql<number>`(power(sin((${sql.ref(latCol)} - ${lat}) * ${rad} / 2), 2) + ${Math.cos(lat * RAD)} * cos(${sql.ref(latCol)} * ${rad}) * power(sin((${sql.ref(lonCol)} - ${lon}) * ${rad} / 2), 2))`
+}
+
+/**
+ * The services of the filter in the cover whose distance term is above `after` (or equal with a
+ * higher id) and at most `upTo`: the nearest `count` of them, nearest first. The cover's boxes go
+ * in as one JSON parameter, so the statement's text is the same for every page.
+ */
+async function ringPage(
+  conn: Conn,
+  dialect: Dialect,
+  lat: number,
+  lon: number,
+  f: SpotFilter,
+  cover: CoverBox[],
+  after: { id: number; term: number; above?: number | undefined },
+  upTo: number,
+  count: number,
+): Promise<{ id: number; term: number }[]> {
+  const boxes = JSON.stringify(cover)
+  const term = halfChordSql(lat, lon, 's.latitude', 's.longitude')
+  const type = f.service_type === null ? sql`` : sql`AND s.service_type = ${f.service_type}`
+  const beyond =
+    after.above === undefined
+      ? sql`(${term} > ${after.term} OR (${term} = ${after.term} AND s.id > ${after.id}))`
+      : sql`${term} > ${after.above}`
+  const query =
+    dialect === 'postgres'
+      ? sql<{ id: number; term: number }>`
+          SELECT s.id, ${term} AS term
+          FROM jsonb_array_elements(${boxes}::jsonb) AS b(v)
+          JOIN services s
+            ON point(s.longitude, s.latitude) <@ box(point((b.v->>2)::float8, (b.v->>0)::float8), point((b.v->>3)::float8, (b.v->>1)::float8))
+           AND s.latitude < (b.v->>1)::float8
+          WHERE s.service_class = ${f.service_class} ${type} AND ${beyond} AND ${term} <= ${upTo}
+          ORDER BY term, s.id LIMIT ${count}`
+      : // The cover drives the tree (each box one descent), the tree the table.
+        sql<{ id: number; term: number }>`
+          SELECT s.id, ${term} AS term
+          FROM json_each(${boxes}) AS b
+          CROSS JOIN service_spots AS r
+          CROSS JOIN services AS s
+          WHERE r.min_lat >= b.value ->> 0 AND r.min_lat < b.value ->> 1
+            AND r.max_lon >= b.value ->> 2 AND r.min_lon <= b.value ->> 3
+            AND r.service_class = ${f.service_class} ${f.service_type === null ? sql`` : sql`AND r.service_type = ${f.service_type}`}
+            AND s.id = r.id AND ${beyond} AND ${term} <= ${upTo}
+          ORDER BY term, s.id LIMIT ${count}`
+  return (await query.execute(conn)).rows.map((r) => ({ id: Number(r.id), term: Number(r.term) }))
+}
+
+/**
+ * The ids of `count` services after the service `after.id` in the nearest-first order from
+ * (lat, lon): farther than it, or as far with a higher id. Its distance comes from its stored
+ * place, never from the client. Only rings beyond that distance are read, through covers that
+ * leave out the disc inside, so a page far down costs about what one near the top does. Null when
+ * the service is gone or outside the filter: the caller pages by the offset then.
+ */
+export async function nearestIdsAfter(
+  conn: Conn,
+  dialect: Dialect,
+  lat: number,
+  lon: number,
+  f: SpotFilter,
+  after: After,
+  count: number,
+): Promise<number[] | null> {
+  let q = conn
+    .selectFrom('services as s')
+    .select(['s.id', halfChordSql(lat, lon, 's.latitude', 's.longitude').as('term'), 's.latitude', 's.longitude'])
+    .where('s.id', '=', after.id)
+    .where('s.service_class', '=', f.service_class)
+  if (f.service_type !== null) q = q.where('s.service_type', '=', f.service_type)
+  const last = await q.executeTakeFirst()
+  if (!last) return null
+  const from = { id: after.id, term: Number(last.term) }
+  const d0 = distanceKm(lat, lon, last.latitude, last.longitude)
+  // The first ring as wide as should hold a few pages at the density the client's count suggests
+  // (the disc inside holds about `shown` services); each further ring twice as wide as the last.
+  const guess = after.shown > 0 ? d0 * (Math.sqrt(1 + (4 * count) / after.shown) - 1) : d0
+  let width = Math.max(0.05, guess)
+  let lo = d0
+  let above: number | undefined
+  const found: number[] = []
+  for (;;) {
+    const hi = Math.min(HALF_ROUND_KM, lo + width)
+    // The term bound a hair outwards, so a service on the ring's edge is never lost between two rings.
+    const upTo = hi >= HALF_ROUND_KM ? 2 : half(hi / EARTH_RADIUS_KM) * (1 + 1e-12)
+    const cover = ringCover(lat, lon, Math.max(0, lo - 0.01), hi + 0.01)
+    const rows = await ringPage(
+      conn,
+      dialect,
+      lat,
+      lon,
+      f,
+      cover,
+      above === undefined ? from : { ...from, above },
+      upTo,
+      count - found.length,
+    )
+    found.push(...rows.map((r) => r.id))
+    if (found.length >= count || hi >= HALF_ROUND_KM) return found
+    // Every service beyond the last one and within this ring is in `found`: the next ring starts past it.
+    above = upTo
+    lo = hi
+    width *= 2
+  }
+}
