@@ -137,16 +137,18 @@ const bench: Benchmark = {
         .map((x) => x.p)
       const { port, base } = await listenOnLoopback(app)
 
-      const page = (pageBottom: number) =>
+      // The deep page as the client asks for it: after the last service of the page above.
+      const page = (pageBottom: number, last?: Planned) =>
         form({
           login_id: '',
           service_class: 'service_data',
           service_type: '0',
           pageBottom: String(pageBottom),
+          ...(last ? { lastID: String(last.id) } : {}),
           latitude: String(AT.latitude),
           longitude: String(AT.longitude),
         })
-      const bodies: Record<Side, string> = { bare: page(0), first: page(0), deep: page(deepOffset) }
+      const bodies: Record<Side, string> = { bare: page(0), first: page(0), deep: page(deepOffset, nearest[deepOffset - 1]) }
       const shows = {
         first: nearest.slice(0, SERVICES_PER_PAGE),
         deep: nearest.slice(deepOffset, deepOffset + SERVICES_PER_PAGE),

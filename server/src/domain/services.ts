@@ -146,11 +146,20 @@ export async function nearestServices(
     type = found
   }
   const filter = { service_class: q.service_class, service_type: type }
-  // After the last service shown when the client names it (and it is still listed); else by the offset.
+  // After the last service shown when the client names it (and it is still listed), the first page
+  // by rings from the point too; else by the offset.
   const after =
-    q.after === undefined
+    q.after === undefined && q.offset > 0
       ? null
-      : await nearestIdsAfter(conn, dialect, q.latitude, q.longitude, filter, { id: q.after, shown: q.offset }, SERVICES_PER_PAGE)
+      : await nearestIdsAfter(
+          conn,
+          dialect,
+          q.latitude,
+          q.longitude,
+          filter,
+          q.after === undefined ? null : { id: q.after, shown: q.offset },
+          SERVICES_PER_PAGE,
+        )
   const ids = after ?? (await nearestIds(conn, dialect, q.latitude, q.longitude, filter, q.offset, SERVICES_PER_PAGE))
   return serviceRows(conn, ids, viewer)
 }
