@@ -191,11 +191,7 @@ export async function workerInfo(conn: Conn, poster: UserRow) {
     .execute()
   const workerIds = [...new Set(lines.flatMap((l) => SLOTS.map((s) => l[s]).filter((id) => id !== 0)))]
   const workers = workerIds.length
-    ? await conn
-        .selectFrom('users')
-        .select(['id', 'login_id', 'nick_name', 'user_image', 'real_name'])
-        .where('id', 'in', workerIds)
-        .execute()
+    ? await conn.selectFrom('users').select(['id', 'login_id', 'nick_name', 'user_image', 'real_name']).where('id', 'in', workerIds).execute()
     : []
   const byId = new Map(workers.map((w) => [w.id, w]))
   return lines.map((l) => {
