@@ -185,6 +185,14 @@ describe('the three tabs', () => {
     expect(offsetsOf(t, LISTS[0])).toEqual([0, 3])
     expect(offsetsOf(t, LISTS[1])).toEqual([0, 3, 6])
     expect(offsetsOf(t, LISTS[2])).toEqual([0, 3])
+    // Each page end names the last item its tab shows.
+    const lastIDs = (endpoint: string) =>
+      gets(t)
+        .filter(([e]) => e === endpoint)
+        .map(([, q]) => q.lastID)
+    expect(lastIDs(LISTS[0])).toEqual([undefined, mine[1]])
+    expect(lastIDs(LISTS[1])).toEqual([undefined, mine[1], mine[0]])
+    expect(lastIDs(LISTS[2])).toEqual([undefined, theirs[1]])
     const proof = { 'custom-header': 'hello', [PROOF_HEADERS.loginId]: user.login_id, [PROOF_HEADERS.secret]: user.password }
     expect(gets(t).map(([, , h]) => h)).toEqual(gets(t).map(() => proof))
     const [, tab1] = gets(t).find(([e]) => e === LISTS[1])!

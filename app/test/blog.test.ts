@@ -97,6 +97,18 @@ describe('loading the feed', () => {
     expect(page.state.pageBottom).toBe(10)
     expect(titles(page)).toHaveLength(7)
     expect(sentTo(t, 'blogPage/selectBlogs').map((f) => f.pageBottom)).toEqual([0, 5, 10, 10])
+    const last = page.state.blogs.at(-1)!.id
+    expect(sentTo(t, 'blogPage/selectBlogs').map((f) => f.lastID)).toEqual([undefined, page.state.blogs[4]!.id, last, last])
+  })
+
+  it('a page end asks after the last post shown: a post hidden meanwhile makes it skip none', async () => {
+    await posts(7)
+    const t = platform()
+    const { page } = open(t)
+    await page.onShow()
+    await backend.app.deps.db.updateTable('blogs').set({ blog_state: 0 }).where('id', '=', page.state.blogs[1]!.id).execute()
+    await page.onReachBottom()
+    expect(titles(page)).toEqual(['帖子7', '帖子6', '帖子5', '帖子4', '帖子3', '帖子2', '帖子1'])
   })
 
   it('a post standing in two pages (one was posted meanwhile) shows once', async () => {

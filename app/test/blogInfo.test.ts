@@ -119,6 +119,9 @@ describe('the replies', () => {
     await page.onReachBottom()
     expect(page.state.pageBottom).toBe(20)
     expect(sentTo(t, 'blogPage/selectBlogOfID').map((f) => f.pageBottom)).toEqual([0, 10, 20])
+    // Each page end asks after the last reply shown.
+    const ids = page.state.blog_info.map((r) => r.id)
+    expect(sentTo(t, 'blogPage/selectBlogOfID').map((f) => f.lastID)).toEqual([undefined, ids[9], ids[11]])
     expect(page.pictures()).toEqual(['https://p.test/1.jpg', 'https://p.test/2.jpg'])
   })
 
@@ -197,6 +200,26 @@ describe('replying', () => {
     await sent
     expect(t.callsOf('hideLoading')).toHaveLength(1)
     expect(scrolls).toEqual([999999])
+  })
+
+  it('after the member’s own reply at the end, a page end asks after the last reply loaded, so none between is skipped', async () => {
+    const ids = await replies(13)
+    const t = platform()
+    await forumUser(t, backend, memberUntil())
+    const { page, q } = open(t)
+    await page.onLoad(q)
+    page.inputReply('我也来说两句')
+    const sent = page.sendReply()
+    await t.idle()
+    await t.advance(3000)
+    await sent
+    expect(texts(page)).toHaveLength(11)
+    await page.onReachBottom()
+    expect(sentTo(t, 'blogPage/selectBlogOfID').at(-1)).toMatchObject({ pageBottom: 10, lastID: ids[9] })
+    expect(texts(page).slice(10)).toEqual(['我也来说两句', '回复11', '回复12', '回复13'])
+    // The pull-down starts over from the first page, asking after nothing.
+    await page.onPullDownRefresh()
+    expect(sentTo(t, 'blogPage/selectBlogOfID').at(-1)).not.toHaveProperty('lastID')
   })
 
   it.each<[string, { status: number; body: string; type?: string }]>([

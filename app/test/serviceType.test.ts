@@ -133,6 +133,8 @@ describe('the list', () => {
     await page.onReachBottom()
     expect(page.state.serviceTypeList.map((s) => s.id)).toEqual([near, mid, far, farther])
     expect(sentTo(t, 'serviceType/selectServiceType').map((f) => f.pageBottom)).toEqual([0, 3, 6])
+    // Each page end names the last service shown; the server measures its distance itself.
+    expect(sentTo(t, 'serviceType/selectServiceType').map((f) => f.lastID)).toEqual([undefined, far, farther])
     expect(page.state.pageBottom).toBe(6)
     expect(t.callsOf('toast')).toEqual([[{ title: '到底了', icon: 'none', duration: 2000 }]])
   })

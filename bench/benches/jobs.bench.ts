@@ -6,28 +6,22 @@
  * (for the viewer), the page of ids, the rows of those jobs with their lines and posters, and the
  * posters' job counts.
  */
-import fs from 'node:fs/promises'
-import os from 'node:os'
-import path from 'node:path'
-import { buildApp } from '@vemmora/server/src/app.ts'
-import { testConfig } from '@vemmora/server/src/config.ts'
 import { accounts, jobs as jobEndpoints, JOBS_PER_PAGE, MASKED, type ReplyOf } from '@vemmora/contract'
 import { pictureListText } from '@vemmora/server/src/domain/jobs.ts'
+import { form, postForm, random, round, setting, signUp } from '../lib/common.ts'
+import type { Target } from '../lib/load.ts'
 import {
-  form,
-  FORM,
-  latencies,
-  listenOnLoopback,
-  postForm,
-  random,
-  round,
-  roundShare,
-  rps,
-  setting,
-  signUp,
-  spread,
-} from '../lib/common.ts'
-import { LoadPool, quantile, type Batch, type Target } from '../lib/load.ts'
+  bareTarget,
+  checkedTarget,
+  extraCost,
+  FILL_BATCH as BATCH,
+  interleavedRounds,
+  loadSettings,
+  ratesOf,
+  sideFigures,
+  withBenchApp,
+  type BenchApp,
+} from '../lib/rounds.ts'
 import type { Benchmark, Result } from '../lib/types.ts'
 
 type JobRow = ReplyOf<typeof jobEndpoints.selectJobs>[number]
@@ -35,18 +29,6 @@ type JobRow = ReplyOf<typeof jobEndpoints.selectJobs>[number]
 const LIST = jobEndpoints.selectJobs.path
 const PHONE = '13800000001'
 const PASSWORD = 'pw123456'
-/** Rows per INSERT while filling the board. */
-const BATCH = 500
-
-async function post(base: string, endpoint: string, body: string): Promise<{ status: number; text: string }> {
-  const res = await fetch(`${base}/vemmora/${endpoint}.action`, {
-    method: 'POST',
-    headers: { 'content-type': FORM },
-    body,
-    signal: AbortSignal.timeout(30_000),
-  })
-  return { status: res.status, text: await res.text() }
-}
 
 /** A stored picture's address, as uploads get them. */
 function pictureUrl(r: number): string {
@@ -91,7 +73,7 @@ const TASKS = ['门头翻新', '发光字安装', '灯箱更换', '广告布更�
  * and then their lines in batches. Answers the jobs in id order (the list shows the last first).
  */
 async function fillBoard(
-  app: Awaited<ReturnType<typeof buildApp>>,
+  app: BenchApp,
   jobCount: number,
   posterCount: number,
   now: number,
@@ -234,152 +216,87 @@ const bench: Benchmark = {
     const jobCount = setting('BENCH_JOBS', 100_000)
     const posterCount = setting('BENCH_POSTERS', 20)
     const deepOffset = setting('BENCH_DEEP_OFFSET', 30_000)
-    const requests = setting('BENCH_REQUESTS', 5000)
-    const concurrency = setting('BENCH_CONCURRENCY', 32)
-    const rounds = Math.min(setting('BENCH_ROUNDS', 5), requests)
-    const warmup = setting('BENCH_WARMUP', 1000)
-    const threads = setting('BENCH_CLIENT_THREADS', 2)
+    const load = loadSettings({ requests: 5000, warmup: 1000 })
     if (deepOffset + JOBS_PER_PAGE > jobCount) throw new Error(`BENCH_DEEP_OFFSET ${deepOffset} is past the ${jobCount} jobs`)
     if (posterCount < JOBS_PER_PAGE) throw new Error(`BENCH_POSTERS must be at least ${JOBS_PER_PAGE}`)
 
-    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemmora-bench-'))
-    let app: Awaited<ReturnType<typeof buildApp>> | undefined
-    let pool: LoadPool | undefined
-    try {
-      // A real SQLite file in WAL mode, as the server keeps it; cheap hashes only speed up sign-up.
-      app = await buildApp({ config: testConfig({ databaseUrl: undefined, dataDir }) })
-      app.post('/bench/bare', async () => 1)
+    // A real SQLite file in WAL mode, as the server keeps it; cheap hashes only speed up sign-up.
+    return withBenchApp(
+      (app) => fillBoard(app, jobCount, posterCount, app.deps.now()),
+      async ({ app, filled: { jobs, posters, lineCount }, fillSeconds, port, base }) => {
+        const jobsPerPoster = new Map<number, number>()
+        for (const j of jobs) jobsPerPoster.set(j.job_boss, (jobsPerPoster.get(j.job_boss) ?? 0) + 1)
+        const newestFirst = [...jobs].sort((a, b) => b.id - a.id)
 
-      const fillStart = performance.now()
-      const { jobs, posters, lineCount } = await fillBoard(app, jobCount, posterCount, app.deps.now())
-      const fillSeconds = (performance.now() - fillStart) / 1000
-      const jobsPerPoster = new Map<number, number>()
-      for (const j of jobs) jobsPerPoster.set(j.job_boss, (jobsPerPoster.get(j.job_boss) ?? 0) + 1)
-      const newestFirst = [...jobs].sort((a, b) => b.id - a.id)
+        // The viewer, through the real endpoints; not a poster, so it sees the same masked rows as a guest.
+        const me = await signUp(base, PHONE, PASSWORD)
+        const checked = (await postForm(base, accounts.userChecking.path, {
+          login_id: me.login_id,
+          password: me.password,
+        })) as ReplyOf<typeof accounts.userChecking>
+        if (checked?.[0]?.id !== me.id) throw new Error(`the viewer's proof was not accepted: ${JSON.stringify(checked)}`)
 
-      const { port, base } = await listenOnLoopback(app)
-
-      // The viewer, through the real endpoints; not a poster, so it sees the same masked rows as a guest.
-      const me = await signUp(base, PHONE, PASSWORD)
-      const checked = (await postForm(base, accounts.userChecking.path, {
-        login_id: me.login_id,
-        password: me.password,
-      })) as ReplyOf<typeof accounts.userChecking>
-      if (checked?.[0]?.id !== me.id) throw new Error(`the viewer's proof was not accepted: ${JSON.stringify(checked)}`)
-
-      const page = (login_id: string, password: string, pageBottom: number) =>
-        form({
-          login_id,
-          password,
-          getJobsType: 'findJobPage',
-          pageBottom: String(pageBottom),
-          latitude: '30.65',
-          longitude: '104.06',
-        })
-      const bodies: Record<Side, string> = {
-        bare: page('', '', 0),
-        guest: page('', '', 0),
-        viewer: page(me.login_id, me.password, 0),
-        deep: page('', '', deepOffset),
-      }
-      const shows: Record<Exclude<Side, 'bare'>, (PlannedJob & { id: number })[]> = {
-        guest: newestFirst.slice(0, JOBS_PER_PAGE),
-        viewer: newestFirst.slice(0, JOBS_PER_PAGE),
-        deep: newestFirst.slice(deepOffset, deepOffset + JOBS_PER_PAGE),
-      }
-
-      // Each reply checked once; every measured request must then get exactly that text.
-      const targets = {} as Record<Side, Target>
-      targets.bare = { path: '/bench/bare', contentType: FORM, body: bodies.bare, expectedBody: '1' }
-      for (const side of ['guest', 'viewer', 'deep'] as const) {
-        const res = await post(base, LIST, bodies[side])
-        if (res.status !== 200) throw new Error(`${side}: status ${res.status}: ${res.text}`)
-        checkPage(side, res.text, shows[side], posters, jobsPerPoster)
-        targets[side] = {
-          path: `/vemmora/${LIST}.action`,
-          contentType: FORM,
-          body: bodies[side],
-          expectedBody: res.text,
+        const page = (login_id: string, password: string, pageBottom: number) =>
+          form({
+            login_id,
+            password,
+            getJobsType: 'findJobPage',
+            pageBottom: String(pageBottom),
+            latitude: '30.65',
+            longitude: '104.06',
+          })
+        const shows = (jobsShown: (PlannedJob & { id: number })[], side: string) => (text: string) =>
+          checkPage(side, text, jobsShown, posters, jobsPerPoster)
+        // Each reply checked once; every measured request must then get exactly that text.
+        const targets: Record<Side, Target> = {
+          bare: bareTarget(page('', '', 0)),
+          guest: await checkedTarget(base, LIST, page('', '', 0), shows(newestFirst.slice(0, JOBS_PER_PAGE), 'guest')),
+          viewer: await checkedTarget(
+            base,
+            LIST,
+            page(me.login_id, me.password, 0),
+            shows(newestFirst.slice(0, JOBS_PER_PAGE), 'viewer'),
+          ),
+          deep: await checkedTarget(
+            base,
+            LIST,
+            page('', '', deepOffset),
+            shows(newestFirst.slice(deepOffset, deepOffset + JOBS_PER_PAGE), 'deep'),
+          ),
         }
-      }
+        const batches = await interleavedRounds(port, targets, SIDES, load)
 
-      pool = await LoadPool.start(threads)
-      // Warm-up: connections open, code compiled, pages cached, on every side.
-      for (const side of SIDES) await pool.run(port, targets[side], warmup, concurrency)
+        // Every viewer request must have been a valid proof: a failed one would be counted here.
+        const failures = await app.deps.auth.failedProofs(me.login_id)
+        if (failures > 0) throw new Error(`the viewer's proof failed ${failures} times during the run`)
 
-      // Measured: the sides take turns in rounds; the order shifts and flips from round to round.
-      const batches: Record<Side, Batch[]> = { bare: [], guest: [], viewer: [], deep: [] }
-      const roundRatios = { guest: [] as number[], viewer: [] as number[], deep: [] as number[] }
-      for (let r = 0; r < rounds; r++) {
-        const count = roundShare(requests, rounds, r)
-        const shifted = SIDES.map((_, k) => SIDES[(k + r) % SIDES.length])
-        const order = r % 2 === 0 ? shifted : shifted.reverse()
-        const got = {} as Record<Side, Batch>
-        for (const side of order) got[side] = await pool.run(port, targets[side], count, concurrency)
-        for (const side of SIDES) batches[side].push(got[side])
-        roundRatios.guest.push(rps([got.bare]) / rps([got.guest]))
-        roundRatios.viewer.push(rps([got.bare]) / rps([got.viewer]))
-        roundRatios.deep.push(rps([got.guest]) / rps([got.deep]))
-      }
-
-      // Every viewer request must have been a valid proof: a failed one would be counted here.
-      const failures = await app.deps.auth.failedProofs(me.login_id)
-      if (failures > 0) throw new Error(`the viewer's proof failed ${failures} times during the run`)
-
-      const r = {} as Record<Side, number>
-      for (const side of SIDES) r[side] = rps(batches[side])
-      const lat = {} as Record<Side, Float64Array>
-      for (const side of SIDES) lat[side] = latencies(batches[side])
-      const guestSpread = spread(roundRatios.guest)
-      const viewerSpread = spread(roundRatios.viewer)
-      const deepSpread = spread(roundRatios.deep)
-      const us = (rate: number) => 1e6 / rate
-
-      const figures: Result['figures'] = {
-        bare_rps: { value: round(r.bare, 0), unit: 'req/s' },
-        guest_rps: { value: round(r.guest, 0), unit: 'req/s' },
-        viewer_rps: { value: round(r.viewer, 0), unit: 'req/s' },
-        deep_rps: { value: round(r.deep, 0), unit: 'req/s' },
-        guest_ratio: { value: round(r.bare / r.guest, 2), unit: '×' },
-        guest_ratio_lowest_round: { value: round(guestSpread.lo, 2), unit: '×' },
-        guest_ratio_highest_round: { value: round(guestSpread.hi, 2), unit: '×' },
-        viewer_ratio: { value: round(r.bare / r.viewer, 2), unit: '×' },
-        viewer_ratio_lowest_round: { value: round(viewerSpread.lo, 2), unit: '×' },
-        viewer_ratio_highest_round: { value: round(viewerSpread.hi, 2), unit: '×' },
-        deep_ratio: { value: round(r.guest / r.deep, 2), unit: '×' },
-        deep_ratio_lowest_round: { value: round(deepSpread.lo, 2), unit: '×' },
-        deep_ratio_highest_round: { value: round(deepSpread.hi, 2), unit: '×' },
-        guest_extra_cost: { value: round(us(r.guest) - us(r.bare), 1), unit: 'µs/req' },
-        viewer_extra_cost: { value: round(us(r.viewer) - us(r.bare), 1), unit: 'µs/req' },
-        deep_extra_cost: { value: round(us(r.deep) - us(r.guest), 1), unit: 'µs/req' },
-      }
-      for (const side of SIDES) figures[`${side}_p50`] = { value: round(quantile(lat[side], 0.5), 3), unit: 'ms' }
-      for (const side of SIDES) figures[`${side}_p99`] = { value: round(quantile(lat[side], 0.99), 3), unit: 'ms' }
-      Object.assign(figures, {
-        jobs: { value: jobCount, unit: 'jobs' },
-        job_lines: { value: lineCount, unit: 'lines' },
-        posters: { value: posterCount, unit: 'users' },
-        deep_offset: { value: deepOffset, unit: 'rows' },
-        fill_time: { value: round(fillSeconds, 2), unit: 's' },
-        requests_per_side: { value: requests, unit: 'req' },
-        concurrency: { value: concurrency, unit: 'in flight' },
-      })
-
-      return {
-        figures,
-        summary:
-          `${jobCount} open jobs (${lineCount} lines, ${posterCount} posters), ${requests} requests per side in ${rounds} interleaved rounds, ` +
-          `${concurrency} in flight from ${threads} client threads: bare ${Math.round(r.bare)} req/s; first page ` +
-          `guest ${Math.round(r.guest)} req/s (ratio ${round(r.bare / r.guest, 2)}, ${(us(r.guest) - us(r.bare)).toFixed(0)} µs more than bare), ` +
-          `viewer ${Math.round(r.viewer)} req/s (ratio ${round(r.bare / r.viewer, 2)}, ${(us(r.viewer) - us(r.bare)).toFixed(0)} µs more); ` +
-          `page at ${deepOffset} ${Math.round(r.deep)} req/s, ${round(r.guest / r.deep, 2)}× the first page's cost ` +
-          `(+${(us(r.deep) - us(r.guest)).toFixed(0)} µs per request).`,
-      }
-    } finally {
-      await pool?.close()
-      await app?.close()
-      await fs.rm(dataDir, { recursive: true, force: true })
-    }
+        const r = ratesOf(batches)
+        const figures: Result['figures'] = {
+          ...sideFigures(batches, [
+            ['guest', 'guest', 'bare'],
+            ['viewer', 'viewer', 'bare'],
+            ['deep', 'deep', 'guest'],
+          ]),
+          jobs: { value: jobCount, unit: 'jobs' },
+          job_lines: { value: lineCount, unit: 'lines' },
+          posters: { value: posterCount, unit: 'users' },
+          deep_offset: { value: deepOffset, unit: 'rows' },
+          fill_time: { value: round(fillSeconds, 2), unit: 's' },
+          requests_per_side: { value: load.requests, unit: 'req' },
+          concurrency: { value: load.concurrency, unit: 'in flight' },
+        }
+        return {
+          figures,
+          summary:
+            `${jobCount} open jobs (${lineCount} lines, ${posterCount} posters), ${load.requests} requests per side in ${load.rounds} interleaved rounds, ` +
+            `${load.concurrency} in flight from ${load.threads} client threads: bare ${Math.round(r.bare)} req/s; first page ` +
+            `guest ${Math.round(r.guest)} req/s (ratio ${round(r.bare / r.guest, 2)}, ${extraCost(r.guest, r.bare).toFixed(0)} µs more than bare), ` +
+            `viewer ${Math.round(r.viewer)} req/s (ratio ${round(r.bare / r.viewer, 2)}, ${extraCost(r.viewer, r.bare).toFixed(0)} µs more); ` +
+            `page at ${deepOffset} ${Math.round(r.deep)} req/s, ${round(r.guest / r.deep, 2)}× the first page's cost ` +
+            `(+${extraCost(r.deep, r.guest).toFixed(0)} µs per request).`,
+        }
+      },
+    )
   },
 }
 

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { LAST_WORK_TIME } from './constants.ts'
 import { endpoint } from './endpoint.ts'
-import { Coordinate, Id, LoginId, MaybeId, Offset, OneOrZero, Proof, Secret, Text } from './fields.ts'
+import { Coordinate, Id, LastId, LoginId, MaybeId, Offset, OneOrZero, Proof, Secret, Text } from './fields.ts'
 import { BiddingItem } from './rows.ts'
 
 const Items = Type.Array(BiddingItem)
@@ -18,6 +18,7 @@ export const selectAHgoods = endpoint({
   body: Type.Object({
     login_id: Type.Optional(LoginId),
     pageBottom: Offset,
+    lastID: LastId,
     latitude: Type.Optional(Type.Union([Type.Literal(''), Coordinate])),
     longitude: Type.Optional(Type.Union([Type.Literal(''), Coordinate])),
   }),
@@ -29,7 +30,12 @@ export const selectAHgoods = endpoint({
 export const selectMyAHgoods = endpoint({
   path: 'index/selectMyAHgoods',
   method: 'GET',
-  body: Type.Object({ userID: Type.Optional(MaybeId), login_id: Type.Optional(LoginId), pageBottom: Offset }),
+  body: Type.Object({
+    userID: Type.Optional(MaybeId),
+    login_id: Type.Optional(LoginId),
+    pageBottom: Offset,
+    lastID: LastId,
+  }),
   reply: Items,
   proof: { ...headerProof, user: 'userID' },
 })
@@ -38,7 +44,7 @@ export const selectMyAHgoods = endpoint({
 export const selectMyPayGoodsList = endpoint({
   path: 'index/selectMyPayGoodsList',
   method: 'GET',
-  body: Type.Object({ login_id: Type.Optional(LoginId), pageBottom: Offset }),
+  body: Type.Object({ login_id: Type.Optional(LoginId), pageBottom: Offset, lastID: LastId }),
   reply: Items,
   proof: headerProof,
 })

@@ -23,6 +23,13 @@ export const OptionalProof = { login_id: LoginId, password: Type.Optional(Secret
 /** A paging offset: rows already asked for. */
 export const Offset = Type.Integer({ minimum: 0, maximum: 10_000_000 })
 
+/**
+ * The id of the last item the client shows, sent beside the offset: the next page starts right
+ * after that item in the list's order, so rows added or removed above it shift nothing. Absent:
+ * the page is read at the offset, as before.
+ */
+export const LastId = Type.Optional(Id)
+
 /** A position in degrees as text; the client sends 0 when it has none. */
 export const Coordinate = Type.Number({ minimum: -180, maximum: 180 })
 

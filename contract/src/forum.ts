@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { BLOG_SEARCH_MAX, FORUM_TEXT_MAX } from './constants.ts'
 import { endpoint } from './endpoint.ts'
-import { Id, MaybeId, Offset, OneOrZero, OptionalProof, Proof, Text } from './fields.ts'
+import { Id, LastId, MaybeId, Offset, OneOrZero, OptionalProof, Proof, Text } from './fields.ts'
 import { BlogReplyRow, BlogRow, LaudRow } from './rows.ts'
 
 /** A title, a text or a reply as the forum keeps it: one to 1000 characters. */
@@ -10,7 +10,12 @@ const ForumText = Type.String({ minLength: 1, maxLength: FORUM_TEXT_MAX })
 /** The feed, newest first, five a page; a non-empty `likeQueryOfBlog` matches titles and texts literally. */
 export const selectBlogs = endpoint({
   path: 'blogPage/selectBlogs',
-  body: Type.Object({ ...OptionalProof, pageBottom: Offset, likeQueryOfBlog: Text(BLOG_SEARCH_MAX) }),
+  body: Type.Object({
+    ...OptionalProof,
+    pageBottom: Offset,
+    lastID: LastId,
+    likeQueryOfBlog: Text(BLOG_SEARCH_MAX),
+  }),
   reply: Type.Array(BlogRow),
   proof: { user: null, optional: true },
 })
@@ -33,7 +38,7 @@ export const checkLaud = endpoint({
 /** A page of a post's replies, oldest first, ten a page. */
 export const selectBlogOfID = endpoint({
   path: 'blogPage/selectBlogOfID',
-  body: Type.Object({ ...OptionalProof, blog_id: Id, pageBottom: Offset }),
+  body: Type.Object({ ...OptionalProof, blog_id: Id, pageBottom: Offset, lastID: LastId }),
   reply: Type.Array(BlogReplyRow),
   proof: { user: null, optional: true },
 })

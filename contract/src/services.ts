@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { SERVICE_CLASSES, SERVICE_INFO_MAX, SERVICE_SEARCH_MAX } from './constants.ts'
 import { endpoint } from './endpoint.ts'
-import { Coordinate, Id, LoginId, MaybeId, Offset, OneOrZero, OptionalProof, Proof, Secret, Text } from './fields.ts'
+import { Coordinate, Id, LastId, LoginId, MaybeId, Offset, OneOrZero, OptionalProof, Proof, Secret, Text } from './fields.ts'
 import { CompanyRow, ServiceRow, ServiceTypeRow, UserRecordList } from './rows.ts'
 
 const ServiceClass = Type.Enum(SERVICE_CLASSES)
@@ -26,6 +26,8 @@ export const selectServiceType = endpoint({
     /** The filter's position: 0 none, k the k-th type of the type list. */
     service_type: Type.Integer({ minimum: 0, maximum: 10_000 }),
     pageBottom: Offset,
+    /** The last service shown: the page goes on past its distance from the sent point. */
+    lastID: LastId,
     latitude: Type.Number({ minimum: -90, maximum: 90 }),
     longitude: Coordinate,
   }),
@@ -36,7 +38,12 @@ export const selectServiceType = endpoint({
 /** The services whose text holds the search text, literally; newest first. */
 export const selectServiceTypeBySI = endpoint({
   path: 'serviceType/selectServiceTypeBySI',
-  body: Type.Object({ ...OptionalProof, services_info: Text(SERVICE_SEARCH_MAX), pageBottom: SearchOffset }),
+  body: Type.Object({
+    ...OptionalProof,
+    services_info: Text(SERVICE_SEARCH_MAX),
+    pageBottom: SearchOffset,
+    lastID: LastId,
+  }),
   reply: ServiceRows,
   proof: { user: null, optional: true },
 })

@@ -242,7 +242,51 @@ describe.each(dialects)('the bidding board on %s', (dialect) => {
     // Beyond the search's reach (Beijing is 1500 km off) and without a point: newest first.
     expect(fromChengdu).toEqual([chengduNear, chengduMid, chengduFar, wrapEast, none, beijing])
     expect((await ids({ latitude: 30.66, longitude: -179.99 }))[0]).toBe(wrapEast)
+    // After any item: the items that follow it in the same order, from the near ones into the rest.
+    for (const [q, order] of [
+      [{}, await ids({})],
+      [{ latitude: 30.6575, longitude: 104.0818 }, fromChengdu],
+    ] as const) {
+      for (const [k, id] of order.entries()) {
+        const next = (await open(null, { ...q, pageBottom: k + 1, lastID: id })).map((i) => i.id)
+        expect(next, `after ${k}`).toEqual(order.slice(k + 1, k + 4))
+      }
+    }
   })
+
+  it.each<[string, 'open' | 'near' | 'mine' | 'quoted']>([
+    ['the open items', 'open'],
+    ['the open items nearest first', 'near'],
+    ['the own items', 'mine'],
+    ['the quoted items', 'quoted'],
+  ])(
+    'pages %s after the last one shown: one closed and one added between two pages, none skipped or repeated',
+    async (_what, which) => {
+      const poster = await user()
+      const payer = await member(5000)
+      const ids: number[] = []
+      // Published one after another going north, so nearest first from the south is oldest first.
+      for (let i = 0; i < 9; i++) ids.push(await item(poster, { latitude: 30 + i * 0.01, longitude: 104 }))
+      for (const id of which === 'quoted' ? [...ids].reverse() : []) expect(await pay(payer, id)).toBe(1)
+      const near = { latitude: 29.9, longitude: 104 }
+      const page = async (q: Record<string, string | number>) =>
+        (which === 'mine'
+          ? await mine(poster, q)
+          : which === 'quoted'
+            ? await quoted(payer, q)
+            : await open(null, which === 'near' ? { ...near, ...q } : q)
+        ).map((i) => i.id)
+      // The order each list gives: newest first, nearest first, latest quote first (oldest item first here).
+      const order = which === 'near' || which === 'quoted' ? ids : [...ids].reverse()
+      const first = await page({ pageBottom: 0 })
+      expect(first).toEqual(order.slice(0, 3))
+      // One shown is closed (it stays on the quotes list), and a newer one comes in (and is quoted).
+      expect((await post(s.app, 'index/closeGoods', { ...proof(poster), userID: poster.id, goodsID: first[1]! })).body).toBe(1)
+      const added = await item(poster, { latitude: 29.95, longitude: 104 })
+      if (which === 'quoted') expect(await pay(payer, added)).toBe(1)
+      expect(await page({ pageBottom: 3, lastID: first.at(-1)! })).toEqual(order.slice(3, 6))
+    },
+  )
 
   it('reads a square of cells as one range of the (state, cell) index per row, not by a scan', async () => {
     // Enough items spread over a few hundred kilometres that a planner weighs its choices by the index.

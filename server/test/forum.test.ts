@@ -50,8 +50,8 @@ describe.each(dialects)('the forum on %s', (dialect) => {
     const row = await userRow(u)
     return addBlog(db(), { ...row, vip_level: 1, vip_date: clock + DAY }, { title, text, pictures }, clock)
   }
-  const feed = async (likeQueryOfBlog = '', pageBottom = 0, asker = guest) =>
-    (await post(s.app, 'blogPage/selectBlogs', { ...asker, pageBottom, likeQueryOfBlog })).body as Blog[]
+  const feed = async (likeQueryOfBlog = '', pageBottom = 0, asker = guest, after: { lastID?: number } = {}) =>
+    (await post(s.app, 'blogPage/selectBlogs', { ...asker, pageBottom, likeQueryOfBlog, ...after })).body as Blog[]
   const publish = (u: { login_id: string; password: string }, over: Record<string, string> = {}) =>
     post(s.app, 'blogPage/insertBlog', {
       ...u,
@@ -62,8 +62,8 @@ describe.each(dialects)('the forum on %s', (dialect) => {
     })
   const reply = (u: { login_id: string; password: string }, blog_id: number, replyRequest = '做得不错') =>
     post(s.app, 'blogPage/insertBlogOfID', { ...u, blog_id, replyRequest })
-  const replies = async (blog_id: number, pageBottom = 0) =>
-    (await post(s.app, 'blogPage/selectBlogOfID', { ...guest, blog_id, pageBottom })).body as {
+  const replies = async (blog_id: number, pageBottom = 0, after: { lastID?: number } = {}) =>
+    (await post(s.app, 'blogPage/selectBlogOfID', { ...guest, blog_id, pageBottom, ...after })).body as {
       id: number
       blog_info_text: string
     }[]
@@ -164,7 +164,60 @@ describe.each(dialects)('the forum on %s', (dialect) => {
     })
   })
 
+  it.each<[string, (target: number, shown: number[]) => Promise<unknown>]>([
+    [
+      'one shown above is hidden',
+      (_t, shown) => db().updateTable('blog_replies').set({ reply_state: 0 }).where('id', '=', shown[3]!).execute(),
+    ],
+    ['one is added', (t) => reply(proof(member), t, '后来的')],
+  ])('pages replies after the last one shown: when %s between two pages, none is skipped or repeated', async (_what, change) => {
+    const target = await blog(plain)
+    const ids: number[] = []
+    for (let i = 1; i <= 14; i++) ids.push(((await reply(proof(member), target, `第${i}条`)).body as { id: number }).id)
+    const first = (await replies(target)).map((r) => r.id)
+    expect(first).toEqual(ids.slice(0, 10))
+    await change(target, first)
+    const next = (await replies(target, 10, { lastID: first.at(-1)! })).map((r) => r.id)
+    const now = (await replies(target, 0)).map((r) => r.id).concat((await replies(target, 10)).map((r) => r.id))
+    // Every reply after the last one shown, in order, and nothing shown already.
+    expect(next).toEqual(now.slice(now.indexOf(first.at(-1)!) + 1))
+    expect(next.slice(0, 4)).toEqual(ids.slice(10))
+    // The offset alone answers as before: the tenth reply of the list as it now stands, on.
+    expect((await replies(target, 10)).map((r) => r.id)).toEqual(now.slice(10, 20))
+  })
+
   describe('the feed', () => {
+    it.each<[string, string, (shown: number[]) => Promise<unknown>]>([
+      [
+        'a post shown is hidden',
+        '',
+        (shown) => db().updateTable('blogs').set({ blog_state: 0 }).where('id', '=', shown[1]!).execute(),
+      ],
+      ['a post is published', '', () => blog(member, '新帖招牌')],
+      [
+        'a matching post shown is hidden',
+        '招牌',
+        (shown) => db().updateTable('blogs').set({ blog_state: 0 }).where('id', '=', shown[0]!).execute(),
+      ],
+      ['a matching post is published', '招牌', () => blog(member, '新帖招牌')],
+    ])(
+      'pages after the last post shown: when %s (search %j) between two pages, none is skipped or repeated',
+      async (_what, q, change) => {
+        const ids: number[] = []
+        for (let i = 0; i < 12; i++) ids.push(await blog(member, i % 3 === 2 ? `无关${i}` : `招牌${i}`))
+        const listed = q === '' ? ids : ids.filter((_, i) => i % 3 !== 2)
+        const newest = [...listed].reverse()
+        const first = (await feed(q)).map((b) => b.id)
+        expect(first).toEqual(newest.slice(0, 5))
+        await change(first)
+        const next = (await feed(q, 5, guest, { lastID: first.at(-1)! })).map((b) => b.id)
+        expect(next).toEqual(newest.slice(5, 10))
+        // The offset alone reads the list as it now stands: a hidden post makes it skip one, a new one repeat one.
+        const offsetPage = (await feed(q, 5)).map((b) => b.id)
+        expect(offsetPage).not.toEqual(next)
+      },
+    )
+
     it('pages newest first, five a page, without hidden posts; the author’s membership shows as it stands', async () => {
       const ids: number[] = []
       for (let i = 0; i < 7; i++) ids.push(await blog(i % 2 ? member : lapsed, `帖子${i}`))
@@ -228,7 +281,7 @@ describe.each(dialects)('the forum on %s', (dialect) => {
       // Random phrases, and pieces of stored texts (which some post surely holds).
       const pieces = rows.slice(0, 30).map((r, i) => [...r.blog_text].slice(i % 20, (i % 20) + 3 + (i % 4)).join(''))
       const queries = [...[...Array(30)].map((_, i) => text(1 + (i % 5))), ...pieces]
-      const everything = async (q: string, textIndex: boolean) => {
+      const everything = async (q: string, textIndex: boolean, byLast = false) => {
         const ids: number[] = []
         for (let offset = 0; ; offset += 5) {
           const page = await db()
@@ -238,7 +291,10 @@ describe.each(dialects)('the forum on %s', (dialect) => {
               if (dialect === 'postgres') await sql.raw(`SET LOCAL enable_seqscan = ${textIndex ? 'off' : 'on'}`).execute(trx)
               if (dialect === 'postgres' && !textIndex) await sql`SET LOCAL enable_bitmapscan = off`.execute(trx)
               // A small window, so that pages on PostgreSQL come from the window, the larger one and the index.
-              return feedPage(trx, dialect, q, offset, clock, { textIndex, window: 20 })
+              return feedPage(trx, dialect, q, { offset, after: byLast ? ids.at(-1) : undefined }, clock, {
+                textIndex,
+                window: 20,
+              })
             })
           if (page.length === 0) return ids
           ids.push(...page.map((b) => b.id))
@@ -248,6 +304,7 @@ describe.each(dialects)('the forum on %s', (dialect) => {
       for (const q of queries) {
         const indexed = await everything(q, true)
         expect(indexed, q).toEqual(await everything(q, false))
+        expect(await everything(q, true, true), q).toEqual(indexed)
         found += indexed.length
       }
       expect(found).toBeGreaterThan(100)
@@ -271,7 +328,9 @@ describe.each(dialects)('the forum on %s', (dialect) => {
       const after = await Promise.all(['blogs', 'blog_replies', 'blog_lauds'].map(count))
       // Two writes went in, the refused third did nothing (two like toggles cancel out).
       const grown = after.map((n, i) => n - before[i]!)
-      expect(grown).toEqual(setting === 'forumPostsPerMinute' ? [2, 0, 0] : setting === 'forumRepliesPerMinute' ? [0, 2, 0] : [0, 0, 0])
+      expect(grown).toEqual(
+        setting === 'forumPostsPerMinute' ? [2, 0, 0] : setting === 'forumRepliesPerMinute' ? [0, 2, 0] : [0, 0, 0],
+      )
       clock += 60_000
       expect((await send(b, 3)).status).toBe(200)
     })

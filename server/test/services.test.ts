@@ -283,6 +283,7 @@ describe.each(dialects)('firms and services on %s', (dialect) => {
   })
 
   describe('lists', () => {
+    let publisher: User
     it('pages a class nearest the point first, as a full distance sort orders them', async () => {
       const a = await signUp(s.app, '13500000031')
       const companyId = await approvedCompany(a, '甲公司')
@@ -334,9 +335,82 @@ describe.each(dialects)('firms and services on %s', (dialect) => {
         ).map((r) => r.id)
       for (const offset of [0, 3, 30, 150, 297]) expect(await page(offset)).toEqual(expected.slice(offset, offset + 3))
       expect(await page(300)).toEqual([])
-      // Every page from the far side of the earth, too.
-      expect(await page(0, { latitude: -31.25, longitude: -58.55 })).toHaveLength(3)
+      // After the last service shown: the same slice, at any depth, whatever offset comes along.
+      for (const [offset, hint] of [
+        [3, 3],
+        [30, 30],
+        [150, 150],
+        [150, 0],
+        [150, 5000],
+        [297, 297],
+      ] as const) {
+        expect(await page(hint, { lastID: expected[offset - 1]! })).toEqual(expected.slice(offset, offset + 3))
+      }
+      expect(await page(300, { lastID: expected[299]! })).toEqual([])
+      // The whole list page by page after the last one, from here, the far side of the earth, beside the
+      // 180th meridian and near a pole: every service once, in the order of a full distance sort.
+      for (const from of [
+        at,
+        { latitude: -31.25, longitude: -58.55 },
+        { latitude: 10, longitude: 179.99 },
+        { latitude: 89.5, longitude: 0 },
+      ]) {
+        const sorted = rows
+          .map((r) => ({ id: r.id, d: distanceKm(from.latitude, from.longitude, r.latitude, r.longitude) }))
+          .sort((x, y) => x.d - y.d || x.id - y.id)
+          .map((r) => r.id)
+        const walked: number[] = []
+        for (;;) {
+          const next = await page(walked.length, { ...from, ...(walked.length ? { lastID: walked.at(-1)! } : {}) })
+          if (next.length === 0) break
+          walked.push(...next)
+        }
+        expect(walked).toEqual(sorted)
+      }
       expect(await page(0, { service_class: 'service_type' })).toEqual([])
+      // A last service outside the class asked for pages by the offset.
+      expect(await page(0, { service_class: 'service_type', lastID: expected[0]! })).toEqual([])
+    })
+
+    it.each<[string, (shown: number[]) => Promise<unknown>]>([
+      [
+        'one shown is removed',
+        async (shown) => {
+          if (dialect === 'sqlite') await db().deleteFrom('service_spots').where('id', '=', shown[2]!).execute()
+          await db().deleteFrom('services').where('id', '=', shown[2]!).execute()
+        },
+      ],
+      ['one nearer is published', () => publish(publisher, { company_name: '乙公司', latitude: 31.2318, longitude: 121.4727 })],
+    ])('pages after the last service shown: when %s between two pages, none is skipped or repeated', async (_what, change) => {
+      publisher = await signUp(s.app, '13500000034')
+      await approvedCompany(publisher, '乙公司')
+      // Services on a line going east, so their order from the point is their order of publishing.
+      for (let i = 1; i <= 12; i++) {
+        expect(
+          await publish(publisher, { company_name: '乙公司', services_Info: `第${i}家`, longitude: 121.4726 + i * 0.01 }),
+        ).toBe(1)
+      }
+      const list = async (pageBottom: number, extra: Record<string, number> = {}) =>
+        (
+          (
+            await post(s.app, 'serviceType/selectServiceType', {
+              login_id: '',
+              service_class: 'service_data',
+              service_type: 0,
+              pageBottom,
+              latitude: 31.2317,
+              longitude: 121.4726,
+              ...extra,
+            })
+          ).body as Service[]
+        ).map((r) => r.services_Info)
+      const shown = [...(await list(0)), ...(await list(3))]
+      expect(shown).toEqual(['第1家', '第2家', '第3家', '第4家', '第5家', '第6家'])
+      const ids = await Promise.all(shown.map(serviceIdOf))
+      await change(ids)
+      expect(await list(6, { lastID: ids.at(-1)! })).toEqual(['第7家', '第8家', '第9家'])
+      // The offset alone reads the list as it now stands, shifted by the change.
+      expect(await list(6)).not.toEqual(['第7家', '第8家', '第9家'])
     })
 
     it('searches the text literally, reads the offset -3 as 0, and pages by three', async () => {
@@ -355,6 +429,17 @@ describe.each(dialects)('firms and services on %s', (dialect) => {
       expect(await search('招牌')).toEqual(['招牌三', '招牌二', '招牌一'])
       expect(await search('招牌', 3)).toEqual(['反斜杠\\招牌'])
       expect(await search('招牌', -3)).toEqual(await search('招牌', 0))
+      // After the last one shown: the older matches only, though a newer one was published meanwhile;
+      // the offset alone shows the last one again.
+      const last = await serviceIdOf('招牌一')
+      expect(await publish(a, { company_name: '甲公司', services_Info: '招牌四' })).toBe(1)
+      const after = async (lastID: number) =>
+        (
+          (await post(s.app, 'serviceType/selectServiceTypeBySI', { login_id: '', services_info: '招牌', pageBottom: 3, lastID }))
+            .body as Service[]
+        ).map((r) => r.services_Info)
+      expect(await after(last)).toEqual(['反斜杠\\招牌'])
+      expect(await search('招牌', 3)).toEqual(['招牌一', '反斜杠\\招牌'])
       expect(await search('')).toEqual([])
       expect(
         (await post(s.app, 'serviceType/selectServiceTypeBySI', { login_id: '', services_info: '字'.repeat(81), pageBottom: 0 }))

@@ -10,7 +10,6 @@ import { cellOf, distanceKm, reachKm, RINGS, squareRanges, type Point } from './
 
 export type BiddingItem = Row<typeof ItemSchema>
 
-
 /** Who may read the poster's number on a list: the poster always; on the quotes list, the quoter. */
 type NumberRule = 'poster' | 'quoter'
 
@@ -64,12 +63,25 @@ async function itemRows(conn: Conn, ids: number[], viewer: UserRow | null, rule:
   })
 }
 
-/** Ids of open items, newest first, leaving out `except`. */
-async function newestOpenIds(conn: Conn, offset: number, limit: number, except: number[] = []): Promise<number[]> {
+/** Where a page starts: `offset` items down the list, or right after the item `after` in its order. */
+export interface PageFrom {
+  offset: number
+  after?: number | undefined
+}
+
+/** Ids of open items, newest first, leaving out `except`; older than `below` when given. */
+async function newestOpenIds(
+  conn: Conn,
+  offset: number,
+  limit: number,
+  except: number[] = [],
+  below?: number,
+): Promise<number[]> {
   if (limit <= 0) return []
   let q = conn.selectFrom('bid_goods').select('id').where('goods_state', '=', 1)
   if (except.length) q = q.where('id', 'not in', except)
-  const rows = await q.orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  q = below !== undefined ? q.where('id', '<', below) : q.offset(offset)
+  const rows = await q.orderBy('id', 'desc').limit(limit).execute()
   return rows.map((r) => r.id)
 }
 
@@ -116,24 +128,71 @@ async function nearestOpenIds(conn: Conn, at: Point, offset: number, limit: numb
   return [...page, ...rest]
 }
 
+/** The open items with a point within `km`, in the square of `ring` cells, by distance (ties: newest first). */
+async function nearWithin(conn: Conn, at: Point, ring: number) {
+  const reach = reachKm(at, ring)
+  return (await openInSquare(conn, at, ring).execute())
+    .filter((r) => r.latitude !== null && r.longitude !== null)
+    .map((r) => ({ id: r.id, km: distanceKm(at, { latitude: r.latitude!, longitude: r.longitude! }) }))
+    .filter((r) => r.km <= reach)
+    .sort((a, b) => a.km - b.km || b.id - a.id)
+}
+
+/**
+ * The page after the item `afterId` in the nearest-first order of `nearestOpenIds`: the near
+ * items farther than it (or as far and older), then the rest newest first; when it belongs to the
+ * rest, the rest older than it. Its place comes from its stored point. Null when it is unknown.
+ */
+async function nearestOpenIdsAfter(conn: Conn, at: Point, afterId: number, limit: number): Promise<number[] | null> {
+  const last = await conn
+    .selectFrom('bid_goods')
+    .select(['id', 'latitude', 'longitude'])
+    .where('id', '=', afterId)
+    .executeTakeFirst()
+  if (!last) return null
+  const lastRing = RINGS[RINGS.length - 1]!
+  const km =
+    last.latitude !== null && last.longitude !== null
+      ? distanceKm(at, { latitude: last.latitude, longitude: last.longitude })
+      : Infinity
+  const beyond = (r: { id: number; km: number }) => r.km > km || (r.km === km && r.id < afterId)
+  if (km <= reachKm(at, lastRing)) {
+    // Only the squares that reach past the last item's distance can hold what follows it.
+    for (const ring of RINGS) {
+      if (reachKm(at, ring) < km) continue
+      const next = (await nearWithin(conn, at, ring)).filter(beyond)
+      if (next.length >= limit || ring === lastRing) {
+        const page = next.slice(0, limit).map((r) => r.id)
+        if (page.length === limit) return page
+        const near = (await nearWithin(conn, at, lastRing)).map((r) => r.id)
+        return [...page, ...(await newestOpenIds(conn, 0, limit - page.length, near))]
+      }
+    }
+  }
+  const near = (await nearWithin(conn, at, lastRing)).map((r) => r.id)
+  return newestOpenIds(conn, 0, limit, near, afterId)
+}
+
 /** Tab "附近工程": open items, nearest first when a point is given, newest first otherwise. */
-export async function openItems(conn: Conn, viewer: UserRow | null, offset: number, at: Point | null): Promise<BiddingItem[]> {
-  const ids = at ? await nearestOpenIds(conn, at, offset, GOODS_PER_PAGE) : await newestOpenIds(conn, offset, GOODS_PER_PAGE)
+export async function openItems(conn: Conn, viewer: UserRow | null, from: PageFrom, at: Point | null): Promise<BiddingItem[]> {
+  let ids: number[] | null = null
+  if (from.after !== undefined) {
+    ids = at
+      ? await nearestOpenIdsAfter(conn, at, from.after, GOODS_PER_PAGE)
+      : await newestOpenIds(conn, 0, GOODS_PER_PAGE, [], from.after)
+  }
+  ids ??= at
+    ? await nearestOpenIds(conn, at, from.offset, GOODS_PER_PAGE)
+    : await newestOpenIds(conn, from.offset, GOODS_PER_PAGE)
   return itemRows(conn, ids, viewer, 'poster')
 }
 
 /** Tab "我的发布": the viewer's own open items, newest first. */
-export async function ownItems(conn: Conn, viewer: UserRow | null, offset: number): Promise<BiddingItem[]> {
+export async function ownItems(conn: Conn, viewer: UserRow | null, from: PageFrom): Promise<BiddingItem[]> {
   if (!viewer) return []
-  const rows = await conn
-    .selectFrom('bid_goods')
-    .select('id')
-    .where('poster_id', '=', viewer.id)
-    .where('goods_state', '=', 1)
-    .orderBy('id', 'desc')
-    .limit(GOODS_PER_PAGE)
-    .offset(offset)
-    .execute()
+  let q = conn.selectFrom('bid_goods').select('id').where('poster_id', '=', viewer.id).where('goods_state', '=', 1)
+  q = from.after !== undefined ? q.where('id', '<', from.after) : q.offset(from.offset)
+  const rows = await q.orderBy('id', 'desc').limit(GOODS_PER_PAGE).execute()
   return itemRows(
     conn,
     rows.map((r) => r.id),
@@ -143,16 +202,21 @@ export async function ownItems(conn: Conn, viewer: UserRow | null, offset: numbe
 }
 
 /** Tab "我的竞价": the items the viewer paid to quote for, open or closed since, latest quote first. */
-export async function quotedItems(conn: Conn, viewer: UserRow | null, offset: number): Promise<BiddingItem[]> {
+export async function quotedItems(conn: Conn, viewer: UserRow | null, from: PageFrom): Promise<BiddingItem[]> {
   if (!viewer) return []
-  const rows = await conn
-    .selectFrom('bid_quotes')
-    .select('goods_id')
-    .where('user_id', '=', viewer.id)
-    .orderBy('id', 'desc')
-    .limit(GOODS_PER_PAGE)
-    .offset(offset)
-    .execute()
+  let q = conn.selectFrom('bid_quotes').select('goods_id').where('user_id', '=', viewer.id)
+  // After an item: the quotes older than the viewer's quote on it (the list's order is the quotes').
+  const quote =
+    from.after === undefined
+      ? undefined
+      : await conn
+          .selectFrom('bid_quotes')
+          .select('id')
+          .where('user_id', '=', viewer.id)
+          .where('goods_id', '=', from.after)
+          .executeTakeFirst()
+  q = quote ? q.where('id', '<', quote.id) : q.offset(from.offset)
+  const rows = await q.orderBy('id', 'desc').limit(GOODS_PER_PAGE).execute()
   return itemRows(
     conn,
     rows.map((r) => r.goods_id),

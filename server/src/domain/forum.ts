@@ -51,8 +51,14 @@ function matches(dialect: Dialect, text: string, options: SearchOptions) {
   return sql<SqlBool>`(b.id IN (SELECT rowid FROM blogs_fts WHERE blogs_fts MATCH ${phrase}) AND ${literal})`
 }
 
+/** Where a page starts: `offset` posts down the list, or right after the post `after` (older than it). */
+export interface FeedFrom {
+  offset: number
+  after?: number | undefined
+}
+
 /** The query of one page of the feed, newest first; a non-empty `text` keeps the posts that hold it. */
-export function feedQuery(conn: Conn, dialect: Dialect, text: string, offset: number, options: SearchOptions = {}) {
+export function feedQuery(conn: Conn, dialect: Dialect, text: string, from: FeedFrom, options: SearchOptions = {}) {
   let q = conn
     .selectFrom('blogs as b')
     .innerJoin('users as u', 'u.id', 'b.user_id')
@@ -70,7 +76,8 @@ export function feedQuery(conn: Conn, dialect: Dialect, text: string, offset: nu
     ])
     .where('b.blog_state', '=', SHOWN)
   if (text !== '') q = q.where(matches(dialect, text, options))
-  return q.orderBy('b.id', 'desc').limit(BLOGS_PER_PAGE).offset(offset)
+  if (from.after !== undefined) return q.where('b.id', '<', from.after).orderBy('b.id', 'desc').limit(BLOGS_PER_PAGE)
+  return q.orderBy('b.id', 'desc').limit(BLOGS_PER_PAGE).offset(from.offset)
 }
 
 /**
@@ -85,17 +92,24 @@ export async function feedPage(
   conn: Conn,
   dialect: Dialect,
   text: string,
-  offset: number,
+  from: FeedFrom,
   now: number,
   options: SearchOptions = {},
 ): Promise<Blog[]> {
   let rows: Awaited<ReturnType<ReturnType<typeof feedQuery>['execute']>> | null = null
   if (dialect === 'postgres' && text !== '' && options.textIndex !== false && [...text].length >= TRIGRAM) {
     // A window eight times larger next, so a common phrase deep in its pages stays off the index too.
+    // After a post, the window is the posts just older than it.
+    const below = from.after ?? 2_147_483_647
+    const skipped = from.after === undefined ? from.offset : 0
     for (const times of [1, 8]) {
-      const window = times * ((options.window ?? SEARCH_WINDOW) + offset)
-      const newest = await feedQuery(conn, dialect, text, offset, { textIndex: false })
-        .where('b.id', '>=', sql<number>`coalesce((SELECT w.id FROM blogs w ORDER BY w.id DESC LIMIT 1 OFFSET ${window - 1}), 0)`)
+      const window = times * ((options.window ?? SEARCH_WINDOW) + skipped)
+      const newest = await feedQuery(conn, dialect, text, from, { textIndex: false })
+        .where(
+          'b.id',
+          '>=',
+          sql<number>`coalesce((SELECT w.id FROM blogs w WHERE w.id < ${below} ORDER BY w.id DESC LIMIT 1 OFFSET ${window - 1}), 0)`,
+        )
         .execute()
       if (newest.length === BLOGS_PER_PAGE) {
         rows = newest
@@ -103,7 +117,7 @@ export async function feedPage(
       }
     }
   }
-  rows ??= await feedQuery(conn, dialect, text, offset, options).execute()
+  rows ??= await feedQuery(conn, dialect, text, from, options).execute()
   return rows.map((r) => ({
     id: r.id,
     user_id: r.user_id,
@@ -197,14 +211,12 @@ const replyOf = (r: ReplySelection, now: number): BlogReply => ({
 })
 
 /** One page of a shown post's replies, oldest first, so a reply's place is its floor. */
-export async function repliesPage(conn: Conn, blogId: number, offset: number, now: number): Promise<BlogReply[]> {
+export async function repliesPage(conn: Conn, blogId: number, from: FeedFrom, now: number): Promise<BlogReply[]> {
   if (!(await shownPost(conn, blogId))) return []
-  const rows = await replyQuery(conn)
-    .where('r.blog_id', '=', blogId)
-    .orderBy('r.id', 'asc')
-    .limit(REPLIES_PER_PAGE)
-    .offset(offset)
-    .execute()
+  let q = replyQuery(conn).where('r.blog_id', '=', blogId)
+  // After a reply: the newer ones, whatever was added or removed above it.
+  q = from.after !== undefined ? q.where('r.id', '>', from.after) : q.offset(from.offset)
+  const rows = await q.orderBy('r.id', 'asc').limit(REPLIES_PER_PAGE).execute()
   return rows.map((r) => replyOf(r, now))
 }
 

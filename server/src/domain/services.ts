@@ -11,7 +11,7 @@ import type { Conn, Dialect } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import { inTransactionOr, Rollback } from '../db/transaction.ts'
 import { chargeCoins } from './coins.ts'
-import { addSpot, nearestIds } from './spatial.ts'
+import { addSpot, nearestIds, nearestIdsAfter } from './spatial.ts'
 
 export type ServiceRow = Row<typeof ServiceRowSchema>
 
@@ -136,7 +136,7 @@ export async function serviceTypes(conn: Conn) {
 export async function nearestServices(
   conn: Conn,
   dialect: Dialect,
-  q: { service_class: string; position: number; latitude: number; longitude: number; offset: number },
+  q: { service_class: string; position: number; latitude: number; longitude: number; offset: number; after?: number | undefined },
   viewer: UserRow | null,
 ): Promise<ServiceRow[]> {
   let type: number | null = null
@@ -145,15 +145,22 @@ export async function nearestServices(
     if (found === undefined) return []
     type = found
   }
-  const ids = await nearestIds(
-    conn,
-    dialect,
-    q.latitude,
-    q.longitude,
-    { service_class: q.service_class, service_type: type },
-    q.offset,
-    SERVICES_PER_PAGE,
-  )
+  const filter = { service_class: q.service_class, service_type: type }
+  // After the last service shown when the client names it (and it is still listed), the first page
+  // by rings from the point too; else by the offset.
+  const after =
+    q.after === undefined && q.offset > 0
+      ? null
+      : await nearestIdsAfter(
+          conn,
+          dialect,
+          q.latitude,
+          q.longitude,
+          filter,
+          q.after === undefined ? null : { id: q.after, shown: q.offset },
+          SERVICES_PER_PAGE,
+        )
+  const ids = after ?? (await nearestIds(conn, dialect, q.latitude, q.longitude, filter, q.offset, SERVICES_PER_PAGE))
   return serviceRows(conn, ids, viewer)
 }
 
@@ -162,17 +169,20 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-/** One page of the services whose text holds `text`, newest first. */
-export async function searchServices(conn: Conn, text: string, offset: number, viewer: UserRow | null) {
-  const rows = await conn
+/** One page of the services whose text holds `text`, newest first: `offset` down, or older than the service `after`. */
+export async function searchServices(
+  conn: Conn,
+  text: string,
+  from: { offset: number; after?: number | undefined },
+  viewer: UserRow | null,
+) {
+  let q = conn
     .selectFrom('services')
     .select('id')
     // SQLite knows no escape character unless told; PostgreSQL's default is the same backslash.
     .where(sql<boolean>`services_info like ${containsPattern(text)} escape '\\'`)
-    .orderBy('id', 'desc')
-    .limit(SERVICES_PER_PAGE)
-    .offset(Math.max(0, offset))
-    .execute()
+  q = from.after !== undefined ? q.where('id', '<', from.after) : q.offset(Math.max(0, from.offset))
+  const rows = await q.orderBy('id', 'desc').limit(SERVICES_PER_PAGE).execute()
   return serviceRows(
     conn,
     rows.map((r) => r.id),

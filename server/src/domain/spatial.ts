@@ -152,3 +152,237 @@ export async function nearestIds(
     km = Math.min(HALF_ROUND_KM, km * Math.max(2, factor))
   }
 }
+
+/** Paging after a service: the last one the client shows. */
+export interface After {
+  id: number
+  /** How many services the client holds: only a hint of the density, never trusted for the order. */
+  shown: number
+}
+
+/**
+ * One box of a ring's cover, for the spatial index: `[latFrom, latTo)` on the point's latitude (the
+ * boxes of one cover never share a point), `[lonFrom, lonTo]` on its longitude, and the least and
+ * greatest cosine of a latitude in the box, which bound the distance of every point in it.
+ */
+export type CoverBox = [latFrom: number, latTo: number, lonFrom: number, lonTo: number, cosLeast: number, cosMost: number]
+
+/** The boxes of a cover are at most about twice this many: each costs one descent of the index. */
+const COVER_BANDS = 48
+/** A band's latitude is widened by this much on each side, over the index's float rounding (≈ 1 m). */
+const BAND_SLACK_DEG = 1e-5
+const half = (x: number) => Math.sin(x / 2) ** 2
+
+/** A stretch of longitude from `from` eastwards to `to` (less than a full turn), as boxes within ±180°. */
+function wrapped(from: number, to: number): [number, number][] {
+  const shift = Math.floor((from + 180) / 360) * 360
+  const a = from - shift
+  const b = to - shift
+  return b <= 180
+    ? [[a, b]]
+    : [
+        [a, 180],
+        [-180, b - 360],
+      ]
+}
+
+/**
+ * Latitude/longitude boxes that together hold every point between `lo` and `hi` km from (lat, lon),
+ * and little of the disc inside `lo`: the cap's latitudes cut into bands, each band keeping only
+ * the longitudes where the ring may cross it (one stretch, or two beside the inner disc, split at
+ * the 180th meridian). The bounds are taken over the whole band (the numerator at its extreme
+ * latitude, the cosine at the other), so they hold for every point of it. A ring whose hole is
+ * small takes the cap's box alone.
+ */
+export function ringCover(lat: number, lon: number, lo: number, hi: number): CoverBox[] {
+  if (lo < hi / 4) {
+    const outer = boxAround(lat, lon, hi)
+    return [[outer.minLat, topOf(outer.maxLat), outer.minLon, outer.maxLon, ...cosRange(outer.minLat, outer.maxLat)]]
+  }
+  const dLat = Math.min(180, hi / EARTH_RADIUS_KM / RAD) + EDGE_DEG
+  const minLat = Math.max(-90, lat - dLat)
+  const maxLat = Math.min(90, lat + dLat)
+  const hHi = half(hi / EARTH_RADIUS_KM)
+  const hLo = half(lo / EARTH_RADIUS_KM)
+  const cosP = Math.cos(lat * RAD)
+  const step = (maxLat - minLat) / COVER_BANDS
+  const boxes: CoverBox[] = []
+  for (let k = 0; k < COVER_BANDS; k++) {
+    const from = minLat + k * step
+    const to = k === COVER_BANDS - 1 ? topOf(maxLat) : from + step
+    const a = from - BAND_SLACK_DEG
+    const b = Math.min(maxLat, to) + BAND_SLACK_DEG
+    const nearest = lat >= a && lat <= b ? 0 : Math.min(Math.abs(a - lat), Math.abs(b - lat))
+    const farthest = Math.max(Math.abs(a - lat), Math.abs(b - lat))
+    const [cosLeast, cosMost] = cosRange(a, b)
+    // The ring's reach east and west in this band: at most where the outer circle is widest.
+    const outerNum = hHi - half(nearest * RAD)
+    if (outerNum <= 0) continue
+    const outerShare = outerNum / (cosP * cosLeast)
+    const reach = outerShare >= 1 ? 180 : Math.min(180, (2 * Math.asin(Math.sqrt(outerShare))) / RAD + EDGE_DEG)
+    // The inner disc's certain reach in this band: at least where it is narrowest.
+    const innerNum = hLo - half(farthest * RAD)
+    const hole = innerNum > 0 ? (2 * Math.asin(Math.sqrt(Math.min(1, innerNum / (cosP * cosMost))))) / RAD - EDGE_DEG : 0
+    let stretches: [number, number][]
+    if (hole <= EDGE_DEG) stretches = reach >= 180 - EDGE_DEG ? [[-180, 180]] : wrapped(lon - reach, lon + reach)
+    else if (reach >= 180 - EDGE_DEG) stretches = wrapped(lon + hole, lon + 360 - hole)
+    else stretches = [...wrapped(lon - reach, lon - hole), ...wrapped(lon + hole, lon + reach)]
+    for (const [west, east] of stretches) boxes.push([from, to, west, east, cosLeast, cosMost])
+  }
+  return boxes
+}
+
+/** The open top edge of the last band: the cap's box already reaches past the cap; the pole itself must stay in. */
+const topOf = (maxLat: number) => (maxLat >= 90 ? 91 : maxLat)
+
+/** The least and greatest cosine of a latitude between `a` and `b`. */
+function cosRange(a: number, b: number): [number, number] {
+  const poleward = Math.min(90, Math.max(Math.abs(a), Math.abs(b)))
+  const equatorward = a <= 0 && b >= 0 ? 0 : Math.min(Math.abs(a), Math.abs(b))
+  return [Math.max(0, Math.cos(poleward * RAD)), Math.cos(equatorward * RAD)]
+}
+
+/** The haversine's inner term of a stored service's distance from the point, as SQL: it orders as the distance does. */
+function halfChordSql(lat: number, lon: number, latCol: string, lonCol: string) {
+  const rad = sql.lit(RAD)
+  return sql<number>`(power(sin((${sql.ref(latCol)} - ${lat}) * ${rad} / 2), 2) + ${Math.cos(lat * RAD)} * cos(${sql.ref(latCol)} * ${rad}) * power(sin((${sql.ref(lonCol)} - ${lon}) * ${rad} / 2), 2))`
+}
+
+/**
+ * Whether a point of a box may lie in the ring, without a trigonometric function: with x and y the
+ * half differences of latitude and longitude in radians, x² − x⁴/3 ≤ sin²x ≤ x² (|x| < √6), and the
+ * box's cosines bound the point's, so the term lies between the two sums. It keeps the ring and
+ * a hair around it, and drops the rest of the box before its row is read.
+ */
+function mayBeInRing(lat: number, lon: number, termFrom: number, termTo: number, latCol: string, lonCol: string) {
+  const k = sql.lit(RAD / 2)
+  const cosP = sql.lit(Math.cos(lat * RAD))
+  const x = sql`((${sql.ref(latCol)} - ${lat}) * ${k})`
+  const y = sql`((${sql.ref(lonCol)} - ${lon}) * ${k})`
+  return sql<boolean>`(${x} * ${x} + ${cosP} * b.cos_most * ${y} * ${y} >= ${termFrom}
+    AND ${x} * ${x} * (1 - ${x} * ${x} / 3) + ${cosP} * b.cos_least * ${y} * ${y} * (1 - ${y} * ${y} / 3) <= ${termTo})`
+}
+
+/**
+ * The services of the filter in the cover whose distance term is above `after` (or equal with a
+ * higher id) and at most `upTo`: the nearest `count` of them, nearest first. The cover's boxes go
+ * in as one JSON parameter, so the statement's text is the same for every page; the term is
+ * computed once a row, and only for rows the cheap test keeps.
+ */
+async function ringPage(
+  conn: Conn,
+  dialect: Dialect,
+  at: { lat: number; lon: number },
+  f: SpotFilter,
+  cover: CoverBox[],
+  ring: { termFrom: number; termTo: number },
+  after: { id: number; term: number; above?: number | undefined },
+  upTo: number,
+  count: number,
+): Promise<{ id: number; term: number }[]> {
+  const { lat, lon } = at
+  const boxes = JSON.stringify(cover)
+  const beyond =
+    after.above === undefined
+      ? sql`(c.term > ${after.term} OR (c.term = ${after.term} AND c.id > ${after.id}))`
+      : sql`c.term > ${after.above}`
+  const candidates =
+    dialect === 'postgres'
+      ? sql`
+          SELECT s.id, ${halfChordSql(lat, lon, 's.latitude', 's.longitude')} AS term
+          FROM b JOIN services s
+            ON point(s.longitude, s.latitude) <@ box(point(b.lon_from, b.lat_from), point(b.lon_to, b.lat_to))
+           AND s.latitude < b.lat_to
+          WHERE s.service_class = ${f.service_class} ${f.service_type === null ? sql`` : sql`AND s.service_type = ${f.service_type}`}
+            AND ${mayBeInRing(lat, lon, ring.termFrom, ring.termTo, 's.latitude', 's.longitude')}`
+      : // The boxes drive the tree (each box one descent), the tree the table; the cheap test runs on
+        // the tree's own (outward-rounded) coordinates, before the service's row is read.
+        sql`
+          SELECT s.id, ${halfChordSql(lat, lon, 's.latitude', 's.longitude')} AS term
+          FROM b CROSS JOIN service_spots AS r CROSS JOIN services AS s
+          WHERE r.min_lat >= b.lat_from AND r.min_lat < b.lat_to
+            AND r.max_lon >= b.lon_from AND r.min_lon <= b.lon_to
+            AND ${mayBeInRing(lat, lon, ring.termFrom, ring.termTo, 'r.min_lat', 'r.min_lon')}
+            AND r.service_class = ${f.service_class} ${f.service_type === null ? sql`` : sql`AND r.service_type = ${f.service_type}`}
+            AND s.id = r.id`
+  const boxTable =
+    dialect === 'postgres'
+      ? sql`SELECT (v->>0)::float8 AS lat_from, (v->>1)::float8 AS lat_to, (v->>2)::float8 AS lon_from,
+              (v->>3)::float8 AS lon_to, (v->>4)::float8 AS cos_least, (v->>5)::float8 AS cos_most
+            FROM jsonb_array_elements(${boxes}::jsonb) AS j(v)`
+      : sql`SELECT value ->> 0 AS lat_from, value ->> 1 AS lat_to, value ->> 2 AS lon_from, value ->> 3 AS lon_to,
+              value ->> 4 AS cos_least, value ->> 5 AS cos_most
+            FROM json_each(${boxes})`
+  const query = sql<{ id: number; term: number }>`
+    WITH b AS MATERIALIZED (${boxTable}), c AS MATERIALIZED (${candidates})
+    SELECT c.id, c.term FROM c WHERE ${beyond} AND c.term <= ${upTo} ORDER BY c.term, c.id LIMIT ${count}`
+  return (await query.execute(conn)).rows.map((r) => ({ id: Number(r.id), term: Number(r.term) }))
+}
+
+/**
+ * The ids of `count` services after the service `after.id` in the nearest-first order from
+ * (lat, lon): farther than it, or as far with a higher id. Its distance comes from its stored
+ * place, never from the client. Only rings beyond that distance are read, through covers that
+ * leave out the disc inside, so a page far down costs about what one near the top does. Null when
+ * the service is gone or outside the filter: the caller pages by the offset then. Without a last
+ * service, the first page.
+ */
+export async function nearestIdsAfter(
+  conn: Conn,
+  dialect: Dialect,
+  lat: number,
+  lon: number,
+  f: SpotFilter,
+  after: After | null,
+  count: number,
+): Promise<number[] | null> {
+  let from = { id: -1, term: -1 }
+  let d0 = 0
+  // The first page: a first ring of 5 km, as the offset's first box.
+  let width = 5
+  if (after) {
+    let q = conn
+      .selectFrom('services as s')
+      .select(['s.id', halfChordSql(lat, lon, 's.latitude', 's.longitude').as('term'), 's.latitude', 's.longitude'])
+      .where('s.id', '=', after.id)
+      .where('s.service_class', '=', f.service_class)
+    if (f.service_type !== null) q = q.where('s.service_type', '=', f.service_type)
+    const last = await q.executeTakeFirst()
+    if (!last) return null
+    from = { id: after.id, term: Number(last.term) }
+    d0 = distanceKm(lat, lon, last.latitude, last.longitude)
+    // The first ring as wide as should hold a few pages at the density the client's count suggests
+    // (the disc inside holds about `shown` services); each further ring twice as wide as the last.
+    const guess = after.shown > 0 ? d0 * (Math.sqrt(1 + (4 * count) / after.shown) - 1) : d0
+    width = Math.max(0.05, guess)
+  }
+  let lo = d0
+  let above: number | undefined
+  const found: number[] = []
+  for (;;) {
+    const hi = Math.min(HALF_ROUND_KM, lo + width)
+    // The term bound a hair outwards, so a service on the ring's edge is never lost between two rings.
+    const upTo = hi >= HALF_ROUND_KM ? 2 : half(hi / EARTH_RADIUS_KM) * (1 + 1e-12)
+    const inner = Math.max(0, lo - 0.01)
+    const cover = ringCover(lat, lon, inner, hi + 0.01)
+    // The cheap test's bounds a little wider still: the tree's coordinates may be a metre off.
+    const ring = { termFrom: half(Math.max(0, inner - 0.01) / EARTH_RADIUS_KM), termTo: half((hi + 0.02) / EARTH_RADIUS_KM) }
+    const rows = await ringPage(
+      conn,
+      dialect,
+      { lat, lon },
+      f,
+      cover,
+      ring,
+      above === undefined ? from : { ...from, above },
+      upTo,
+      count - found.length,
+    )
+    found.push(...rows.map((r) => r.id))
+    if (found.length >= count || hi >= HALF_ROUND_KM) return found
+    // Every service beyond the last one and within this ring is in `found`: the next ring starts past it.
+    above = upTo
+    lo = hi
+    width *= 2
+  }
+}

@@ -34,10 +34,14 @@ export const biddingRoutes: FastifyPluginAsync = async (app) => {
   const postLimit = new UserActionLimit(db, 'post-goods', config.jobPostsPerMinute, now, app.log)
 
   route(app, bidding.selectAHgoods, async ({ body, asker }) =>
-    openItems(db, asker, body.pageBottom, pointOf(body.latitude, body.longitude)),
+    openItems(db, asker, { offset: body.pageBottom, after: body.lastID }, pointOf(body.latitude, body.longitude)),
   )
-  route(app, bidding.selectMyAHgoods, async ({ body, asker }) => ownItems(db, asker, body.pageBottom))
-  route(app, bidding.selectMyPayGoodsList, async ({ body, asker }) => quotedItems(db, asker, body.pageBottom))
+  route(app, bidding.selectMyAHgoods, async ({ body, asker }) =>
+    ownItems(db, asker, { offset: body.pageBottom, after: body.lastID }),
+  )
+  route(app, bidding.selectMyPayGoodsList, async ({ body, asker }) =>
+    quotedItems(db, asker, { offset: body.pageBottom, after: body.lastID }),
+  )
 
   route(app, bidding.payAH, async ({ body, asker }) => ((await quote(db, body.goodsID, asker, now())) ? 1 : 0))
   route(app, bidding.closeGoods, async ({ body, asker }) => ((await closeItem(db, body.goodsID, asker)) ? 1 : 0))

@@ -25,7 +25,9 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
   const replyLimit = new UserActionLimit(db, 'forum-reply', config.forumRepliesPerMinute, now, app.log)
   const likeLimit = new UserActionLimit(db, 'forum-like', config.forumLikesPerMinute, now, app.log)
 
-  route(app, forum.selectBlogs, async ({ body }) => feedPage(db, dialect, body.likeQueryOfBlog, body.pageBottom, now()))
+  route(app, forum.selectBlogs, async ({ body }) =>
+    feedPage(db, dialect, body.likeQueryOfBlog, { offset: body.pageBottom, after: body.lastID }, now()),
+  )
 
   route(app, forum.selectLaudsInfo, async ({ body }) => {
     const ids = jsonList(body.blogsIDList)
@@ -40,7 +42,9 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
     return toggleLaud(db, asker, body.blogsID, now())
   })
 
-  route(app, forum.selectBlogOfID, async ({ body }) => repliesPage(db, body.blog_id, body.pageBottom, now()))
+  route(app, forum.selectBlogOfID, async ({ body }) =>
+    repliesPage(db, body.blog_id, { offset: body.pageBottom, after: body.lastID }, now()),
+  )
 
   route(app, forum.insertBlogOfID, async ({ body, asker }) => {
     if (isBlank(body.replyRequest)) throw Refusal.badField('replyRequest', 'the reply is empty')

@@ -45,6 +45,7 @@ export const serviceRoutes: FastifyPluginAsync = async (app) => {
         latitude: body.latitude,
         longitude: body.longitude,
         offset: body.pageBottom,
+        after: body.lastID,
       },
       asker,
     ),
@@ -52,7 +53,7 @@ export const serviceRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, services.selectServiceTypeBySI, async ({ body, asker }) => {
     if (body.services_info === '') return []
-    return searchServices(db, body.services_info, body.pageBottom, asker)
+    return searchServices(db, body.services_info, { offset: body.pageBottom, after: body.lastID }, asker)
   })
 
   route(app, services.selectServiceTypeByID, async ({ body, asker }) => serviceRows(db, [body.serviceID], asker))

@@ -90,11 +90,13 @@ export default function blog(ctx: PageContext) {
   const feed = pagedList(storeIn(state, 'blogs', 'pageBottom'), {
     step: BLOGS_PER_PAGE,
     key: (b) => b.id,
-    async load(offset) {
+    async load(offset, _current, last) {
       const reply = await backendRequest(platform, serverUrl(), 'blogPage/selectBlogs', {
         login_id: state.login_id,
         password: state.password,
         pageBottom: offset,
+        // The next page starts after the last post shown, whatever was posted or hidden above it.
+        ...(last ? { lastID: last.id } : {}),
         likeQueryOfBlog: state.likeQueryOfBlog,
       })
       stopPulling()

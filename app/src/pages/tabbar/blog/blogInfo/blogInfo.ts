@@ -90,20 +90,26 @@ export default function blogInfo(ctx: PageContext) {
   }
 
   /** The replies: a page end adds the next ten (an empty page changes nothing); the pull-down starts over. */
+  // The last reply a page brought: the next page starts after it. Not the last floor shown, which
+  // may be the user's own reply, newer than replies not yet loaded.
+  let lastLoaded: number | undefined
   const replies = pagedList(storeIn(state, 'blog_info', 'pageBottom'), {
     step: REPLIES_PER_PAGE,
     key: (r) => r.id,
-    async load(offset) {
+    async load(offset, current, last) {
       if (state.blog_id === '') return undefined
+      const after = last === undefined ? undefined : lastLoaded
       const reply = await backendRequest(platform, app.globalData.serverUrl, 'blogPage/selectBlogOfID', {
         login_id: state.login_id,
         password: state.password,
         blog_id: Number(state.blog_id),
         pageBottom: offset,
+        ...(after === undefined ? {} : { lastID: after }),
       })
       stopPulling()
       const rows = reply.ok ? rowList<BlogReply>(reply.data) : undefined
       if (!rows) return undefined
+      if (current()) lastLoaded = rows.at(-1)?.id ?? after
       return { items: rows, advance: rows.length > 0 || replacing }
     },
   })

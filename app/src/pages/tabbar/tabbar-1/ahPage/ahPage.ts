@@ -101,20 +101,22 @@ export default function ahPage(ctx: PageContext) {
     state.vip_level = Number(user?.vip_level ?? 0)
   }
 
-  async function fetchPage(tab: Tab, offset: number): Promise<{ items: Item[] } | undefined> {
+  async function fetchPage(tab: Tab, offset: number, last: Item | undefined): Promise<{ items: Item[] } | undefined> {
     const get = <P extends EndpointPath>(path: P, query: Parameters<typeof backendGet<P>>[3]) =>
       backendGet(platform, state.serverUrl, path, query, proof())
+    // The next page starts after the last item shown, whatever was published or closed above it.
+    const page = { pageBottom: offset, ...(last ? { lastID: last.id } : {}) }
     const reply =
       tab === 0
         ? await get('index/selectAHgoods', {
             login_id: state.login_id,
-            pageBottom: offset,
+            ...page,
             latitude: state.latitude,
             longitude: state.longitude,
           })
         : tab === 1
-          ? await get('index/selectMyAHgoods', { userID: state.userID, login_id: state.login_id, pageBottom: offset })
-          : await get('index/selectMyPayGoodsList', { login_id: state.login_id, pageBottom: offset })
+          ? await get('index/selectMyAHgoods', { userID: state.userID, login_id: state.login_id, ...page })
+          : await get('index/selectMyPayGoodsList', { login_id: state.login_id, ...page })
     const items = reply.ok ? rowList<Item>(reply.data) : undefined
     return items && { items }
   }
@@ -124,7 +126,7 @@ export default function ahPage(ctx: PageContext) {
     pagedList(storeIn(state, LISTS[tab], OFFSETS[tab]), {
       step: GOODS_PER_PAGE,
       key: (item: Item) => item.id,
-      load: (offset) => fetchPage(tab, offset),
+      load: (offset, _current, last) => fetchPage(tab, offset, last),
     }),
   )
   const listOf = (tab: Tab) => state[LISTS[tab]]

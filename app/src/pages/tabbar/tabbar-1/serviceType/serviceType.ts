@@ -58,12 +58,16 @@ export default function serviceType(ctx: PageContext) {
     platform.dialogs.hideLoading()
   }
 
-  async function listPage(offset: number) {
+  /** The next page starts after the last service shown (the server measures its distance itself). */
+  const after = (last: ServiceRow | undefined) => (last ? { lastID: last.id } : {})
+
+  async function listPage(offset: number, last: ServiceRow | undefined) {
     const reply = await backendRequest(platform, state.serverUrl, 'serviceType/selectServiceType', {
       ...asker(),
       service_class: state.service_class as ServiceClass,
       service_type: state.service_type,
       pageBottom: offset,
+      ...after(last),
       latitude: Number(state.latitude),
       longitude: Number(state.longitude),
     })
@@ -77,10 +81,11 @@ export default function serviceType(ctx: PageContext) {
     return { items: rows }
   }
 
-  async function searchPage(offset: number) {
+  async function searchPage(offset: number, last: ServiceRow | undefined) {
     const reply = await backendRequest(platform, state.serverUrl, 'serviceType/selectServiceTypeBySI', {
       services_info: state.selectInputText,
       pageBottom: offset,
+      ...after(last),
       ...asker(),
     })
     state.keyboardHides++
@@ -105,7 +110,7 @@ export default function serviceType(ctx: PageContext) {
   const list = pagedList(storeIn(state, 'serviceTypeList', 'pageBottom'), {
     step: SERVICES_PER_PAGE,
     key: (s) => s.id,
-    load: (offset) => (state.selectInputText === '' ? listPage(offset) : searchPage(offset)),
+    load: (offset, _current, last) => (state.selectInputText === '' ? listPage(offset, last) : searchPage(offset, last)),
   })
 
   async function readUser() {

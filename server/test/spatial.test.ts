@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest'
+import { distanceKm, ringCover } from '../src/domain/spatial.ts'
+
+describe('a ring’s cover', () => {
+  let seed = 11
+  const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647
+  // A box holds a point as the index reads it: latitude half-open, longitude closed.
+  const holds = ([latFrom, latTo, lonFrom, lonTo]: number[], lat: number, lon: number) =>
+    lat >= latFrom! && lat < latTo! && lon >= lonFrom! && lon <= lonTo!
+
+  it.each([
+    ['in the city', 31.23, 121.47, 50, 50.05],
+    ['a wide ring', 31.23, 121.47, 300, 900],
+    ['a small hole', 31.23, 121.47, 1, 5],
+    ['beside the 180th meridian', 10, 179.9, 40, 45],
+    ['across it westwards', -20, -179.95, 100, 130],
+    ['near the north pole', 89.7, 30, 20, 60],
+    ['round the pole', 80, 0, 1200, 1500],
+    ['on the far side of the earth', 0, 0, 19_000, 20_037],
+  ])('%s: every point of the ring lies in exactly one box, and no point in two', (_where, lat, lon, lo, hi) => {
+    const cover = ringCover(lat, lon, lo, hi)
+    let inRing = 0
+    for (let i = 0; i < 4000; i++) {
+      // Points in the ring mostly (a random distance and bearing from the centre), some anywhere.
+      const rad = Math.PI / 180
+      const delta = (lo + rand() * (hi - lo)) / 6378.137
+      const bearing = rand() * 2 * Math.PI
+      const lat2 = Math.asin(Math.sin(lat * rad) * Math.cos(delta) + Math.cos(lat * rad) * Math.sin(delta) * Math.cos(bearing))
+      const lon2 =
+        lon * rad +
+        Math.atan2(
+          Math.sin(bearing) * Math.sin(delta) * Math.cos(lat * rad),
+          Math.cos(delta) - Math.sin(lat * rad) * Math.sin(lat2),
+        )
+      const p =
+        i % 4 === 0
+          ? { lat: Math.asin(2 * rand() - 1) / rad, lon: rand() * 360 - 180 }
+          : { lat: lat2 / rad, lon: ((((lon2 / rad + 180) % 360) + 360) % 360) - 180 }
+      const d = distanceKm(lat, lon, p.lat, p.lon)
+      const boxes = cover.filter((b) => holds(b, p.lat, p.lon)).length
+      expect(boxes).toBeLessThanOrEqual(1)
+      if (d >= lo && d <= hi) {
+        inRing++
+        expect(boxes, `${p.lat},${p.lon} at ${d} km`).toBe(1)
+      }
+    }
+    expect(inRing).toBeGreaterThan(2000)
+  })
+
+  it('leaves out most of the disc inside a thin ring', () => {
+    const cover = ringCover(31.23, 121.47, 50, 50.05)
+    // The area the boxes span, against the disc's: a small part of it.
+    const km2 = cover.reduce(
+      (sum, [a, b, c, d]) => sum + (b! - a!) * 111 * (d! - c!) * 111 * Math.cos((31.23 * Math.PI) / 180),
+      0,
+    )
+    expect(km2).toBeLessThan(0.15 * Math.PI * 50 ** 2)
+  })
+})
