@@ -1,37 +1,14 @@
 import crypto from 'node:crypto'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import pg from 'pg'
 import { expect } from 'vitest'
 import type { JobRow, JobType, Row, UserRecord, WorkerInfo } from '@vemmora/contract'
 import { buildApp, prepareDatabase } from '../src/app.ts'
 import { testConfig, type Config } from '../src/config.ts'
 import type { Dialect } from '../src/db/index.ts'
+import { dialects, freshPostgres } from '../src/db/testDatabases.ts'
 
-/**
- * The databases the suites run on: SQLite always, PostgreSQL too when TEST_DATABASE_URL names a
- * server (a database on it is made for each test server and dropped after).
- */
-export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
-
-/** A new, empty database on the test server, dropped by `drop()`. */
-export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const admin = process.env.TEST_DATABASE_URL!
-  const name = `vemmora_test_${crypto.randomBytes(6).toString('hex')}`
-  const run = async (sql: string) => {
-    const client = new pg.Client({ connectionString: admin })
-    await client.connect()
-    try {
-      await client.query(sql)
-    } finally {
-      await client.end()
-    }
-  }
-  await run(`CREATE DATABASE ${name}`)
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
+export { dialects, freshPostgres }
 
 export interface TestServer {
   app: FastifyInstance
