@@ -1,9 +1,14 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { expect } from 'vitest'
 import type { JobRow, JobType, Row, UserRecord, WorkerInfo } from '@vemmora/contract'
+import type { AdminContext } from '../src/admin/commands/types.ts'
 import { buildApp, prepareDatabase } from '../src/app.ts'
+import { LocalFileStore, type FileStore } from '../src/cloud/store.ts'
 import { testConfig, type Config } from '../src/config.ts'
 import type { Dialect } from '../src/db/index.ts'
 import { dialects, freshPostgres } from '../src/db/testDatabases.ts'
@@ -22,6 +27,7 @@ export async function testServer(
   overrides: Partial<Config> = {},
   dialect: Dialect = 'sqlite',
   now?: () => number,
+  store?: FileStore,
 ): Promise<TestServer> {
   const logs: string[] = []
   const logStream = new Writable({
@@ -33,7 +39,7 @@ export async function testServer(
   const pgDb = dialect === 'postgres' ? await freshPostgres() : null
   const config = testConfig({ logLevel: 'info', ...(pgDb ? { databaseUrl: pgDb.url } : {}), ...overrides })
   const database = await prepareDatabase(config)
-  const app = await buildApp({ config, database, logStream, now })
+  const app = await buildApp({ config, database, logStream, now, store })
   return {
     app,
     logs,
@@ -41,6 +47,42 @@ export async function testServer(
       await app.close()
       await database.db.destroy()
       await pgDb?.drop()
+    },
+  }
+}
+
+/**
+ * The operator's command line beside a running app: the app's database, settings (unless told
+ * others) and file store.
+ */
+export function adminContext(
+  app: FastifyInstance,
+  { print, now, config = app.deps.config }: Pick<AdminContext, 'print' | 'now'> & { config?: Config },
+): AdminContext {
+  return { db: app.deps.db, config, store: app.deps.store, print, now }
+}
+
+/**
+ * A server given a file store in a folder apart from the data folder its settings name, so that a
+ * picture written to or looked for in any other store than the app's shows up missing.
+ */
+export async function testServerOnOwnStore(
+  dialect: Dialect = 'sqlite',
+): Promise<TestServer & { store: FileStore; dataDir: string; storeDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-data-'))
+  const storeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-store-'))
+  const store = new LocalFileStore(path.join(storeDir, 'files'))
+  const s = await testServer({ dataDir }, dialect, undefined, store)
+  return {
+    ...s,
+    store,
+    dataDir,
+    storeDir,
+    close: async () => {
+      await s.close()
+      await store.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+      fs.rmSync(storeDir, { recursive: true, force: true })
     },
   }
 }
