@@ -4,6 +4,7 @@ import { cleanPicture, pictureKind } from '../cloud/pictures.ts'
 import { newName, type FileStore } from '../cloud/store.ts'
 import type { Config } from '../config.ts'
 import type { Database } from '../db/schema.ts'
+import { recordUpload } from '../domain/cloudFiles.ts'
 import { FILES_PATH } from '../domain/fileIds.ts'
 import { platformUserId } from '../domain/home.ts'
 import { CommandError } from './commands/types.ts'
@@ -33,15 +34,12 @@ export async function storePictureFile(
   const stored = newName(kind)
   await store.put(stored, clean)
   const userId = await platformUserId(db, now)
-  await db
-    .insertInto('cloud_files')
-    .values({
-      user_id: userId,
-      cloud_path: `/userInfo/${userId}/home/${stored}`,
-      stored_name: stored,
-      size: clean.length,
-      created_at: now,
-    })
-    .execute()
+  await recordUpload(db, store, {
+    userId,
+    cloudPath: `/userInfo/${userId}/home/${stored}`,
+    storedName: stored,
+    size: clean.length,
+    at: now,
+  })
   return `${config.publicUrl}${FILES_PATH}${stored}`
 }
