@@ -21,6 +21,7 @@ import sharp from 'sharp'
 import { chromium, devices } from '@playwright/test'
 import { chromiumPath } from '../e2e/chromium.ts'
 import { TEST_S3_ACCESS_KEY_ID, TEST_S3_SECRET_ACCESS_KEY } from '../server/src/config.ts'
+import { freshPostgres } from '../server/src/db/testDatabases.ts'
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3'
 
 // The SDK's notice about Node 22 says nothing about this run.
@@ -48,17 +49,9 @@ async function freshDatabase(): Promise<string> {
   const admin = process.env.ROAD_DATABASE_URL || process.env.TEST_DATABASE_URL
   if (!admin)
     throw new Error('set ROAD_DATABASE_URL (or TEST_DATABASE_URL) to a PostgreSQL server the road may make a database on')
-  const name = `vemmora_road_${crypto.randomBytes(4).toString('hex')}`
-  const q = async (sql: string) => {
-    const c = new pg.Client({ connectionString: admin })
-    await c.connect()
-    await c.query(sql).finally(() => c.end())
-  }
-  await q(`CREATE DATABASE ${name}`)
-  cleanups.push(() => q(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  return url.toString()
+  const database = await freshPostgres({ prefix: 'vemmora_road', adminUrl: admin })
+  cleanups.push(database.drop)
+  return database.url
 }
 
 async function freshBucket(): Promise<{ endpoint: string; bucket: string }> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { diallable } from '@/platform/phone.ts'
 import { LOGIN_RETURN_PATH, readReturn, webLogin, type LoginHost, type LoginWindow } from '@/platform/web/login.ts'
+import { webPayment } from '@/platform/web/payment.ts'
 import { webPhone } from '@/platform/web/phone.ts'
 import { webShare, type ShareHost } from '@/platform/web/share.ts'
 import type { WeixinShare } from '@/platform/share.ts'
@@ -116,6 +117,49 @@ describe('login through the sandbox provider from a browser', () => {
     ['no address yet', 'about:blank'],
   ])('an address with %s is no answer', (_case, href) => {
     expect(readReturn(href, 's1')).toBeNull()
+  })
+})
+
+describe('payment at the cashier from a browser', () => {
+  it('opens the cashier of the provider with the order and a same-origin return address', () => {
+    const f = fakeHost()
+    void webPayment('/sandbox/', f.host).requestPayment({ provider: 'wxpay', orderInfo: { prepayid: 'p1' } })
+    const url = new URL(f.opened[0]!, ORIGIN)
+    expect(url.pathname).toBe('/sandbox/wechatpay/cashier')
+    expect(url.searchParams.get('order')).toBe('{"prepayid":"p1"}')
+    expect(url.searchParams.get('return')!.startsWith(`${LOGIN_RETURN_PATH}?state=`)).toBe(true)
+    expect(f.state()).toMatch(/^[0-9a-f]{24}$/)
+  })
+
+  it.each([
+    ['Alipay paid', 'resultStatus=9000', { ok: true }],
+    ['WeChat Pay paid', 'result=success', { ok: true }],
+    ['Alipay cancelled', 'resultStatus=6001', { ok: false, error: 'cancel' }],
+    ['WeChat Pay cancelled', 'result=cancel', { ok: false, error: 'cancel' }],
+    ['another status', 'resultStatus=4000', { ok: false, error: 'failed', message: 'the cashier answered 4000' }],
+  ])('answers %s from the return address and closes the window', async (_case, query, answer) => {
+    const f = fakeHost()
+    const result = webPayment('/sandbox/', f.host).requestPayment({ provider: 'alipay', orderInfo: 'signed order' })
+    f.tick()
+    f.comeBack(query)
+    f.tick()
+    expect(await result).toEqual(answer)
+    expect(f.popup.closed).toBe(true)
+    expect(f.polling()).toBe(false)
+  })
+
+  it('a closed cashier is a cancel, a blocked one a failure', async () => {
+    const f = fakeHost()
+    const closed = webPayment('/sandbox/', f.host).requestPayment({ provider: 'alipay', orderInfo: 'o' })
+    f.popup.closed = true
+    f.tick()
+    expect(await closed).toEqual({ ok: false, error: 'cancel' })
+    const blocked = fakeHost({ blocked: true })
+    expect(await webPayment('/sandbox/', blocked.host).requestPayment({ provider: 'alipay', orderInfo: 'o' })).toEqual({
+      ok: false,
+      error: 'failed',
+      message: 'the cashier window was blocked',
+    })
   })
 })
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { MASKED, PROOF_HEADERS } from '@vemmora/contract/constants'
 import { insertItem } from '../../server/src/domain/bidding.ts'
 import { setVip } from '../../server/src/domain/coins.ts'
@@ -14,9 +14,9 @@ import ahPage, {
   type Item,
   type Tab,
 } from '@/pages/tabbar/tabbar-1/ahPage/ahPage.ts'
-import { startBackend } from './backend.ts'
-import { heldServer, pageContext, registerUser, setCoins, signIn, type Backend } from './jobPages.ts'
-import { oddServer } from './oddServer.ts'
+import { sharedBackend } from './backend.ts'
+import { heldServer, pageContext, registerUser, setCoins, signIn } from './jobPages.ts'
+import { sharedOddServer } from './oddServer.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 
 const PATH = 'pages/tabbar/tabbar-1/ahPage/ahPage'
@@ -24,16 +24,8 @@ const HERE = { ok: true as const, latitude: 30.66, longitude: 104.08 }
 const YEAR = 365 * 24 * 3600 * 1000
 const LISTS = ['index/selectAHgoods', 'index/selectMyAHgoods', 'index/selectMyPayGoodsList'] as const
 
-let backend: Backend
-let odd: Awaited<ReturnType<typeof oddServer>>
-beforeAll(async () => {
-  backend = await startBackend()
-  odd = await oddServer()
-})
-afterAll(async () => {
-  await backend.close()
-  await odd.close()
-})
+const backend = sharedBackend()
+const odd = sharedOddServer()
 
 const db = () => backend.app.deps.db
 /** Closes every item, so a test sees only its own on the board. */

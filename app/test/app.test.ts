@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { countUnread, createAppObject, formatDate, POLL_PERIOD_MS } from '@/App.ts'
 import { eraseSession, writeSession } from '@/core/session.ts'
 import { settingsFor } from '@/settings.ts'
-import { signUpOverHttp, startBackend } from './backend.ts'
+import { signUpOverHttp, sharedBackend } from './backend.ts'
 import { testPlatform } from './testPlatform.ts'
 
-let backend: Awaited<ReturnType<typeof startBackend>>
-beforeAll(async () => {
-  backend = await startBackend()
-})
-afterAll(() => backend.close())
+const backend = sharedBackend()
 
 const sys = (id: number, readed = 0) => ({ id, news_user_id: 0, readed })
 const personal = (id: number, readed: number) => ({ id, news_user_id: 42, readed })

@@ -1,17 +1,40 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll } from 'vitest'
 import { buildApp } from '../../server/src/app.ts'
 import { testConfig } from '../../server/src/config.ts'
 
 /** The real back end on a fresh in-memory database, listening on an ephemeral port. */
 export async function startBackend(
   settings: Partial<ReturnType<typeof testConfig>> = {},
-): Promise<{ app: FastifyInstance; serverUrl: string; imageUrl: string; close(): Promise<void> }> {
+): Promise<{ app: FastifyInstance; origin: string; serverUrl: string; imageUrl: string; close(): Promise<void> }> {
   const app = await buildApp({ config: { ...testConfig(), ...settings } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   const origin = `http://127.0.0.1:${port}`
-  return { app, serverUrl: `${origin}/vemmora/`, imageUrl: `${origin}/image/`, close: () => app.close() }
+  const close = async () => {
+    const closing = app.close()
+    // Closing drops only the connections idle at that moment: one whose last response was still
+    // under way would otherwise hold the close for its whole keep-alive time (72 s).
+    app.server.closeAllConnections()
+    await closing
+  }
+  return { app, origin, serverUrl: `${origin}/vemmora/`, imageUrl: `${origin}/image/`, close }
+}
+
+export type Backend = Awaited<ReturnType<typeof startBackend>>
+
+/**
+ * The real back end shared by the tests of a file, or of the suite it is called in: started
+ * before the first test and closed after the last. The object is filled in once it listens.
+ */
+export function sharedBackend(settings: Partial<ReturnType<typeof testConfig>> = {}): Backend {
+  const backend = {} as Backend
+  beforeAll(async () => {
+    Object.assign(backend, await startBackend(settings))
+  })
+  afterAll(() => backend.close?.())
+  return backend
 }
 
 /** Registers and signs in over HTTP, answering the reply of `loginPage/login`. */

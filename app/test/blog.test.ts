@@ -1,27 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { splitPictures } from '@/core/forum.ts'
 import { SIGN_IN_PAGE } from '@/core/session.ts'
 import blog, { laudsOf, pictureLayout, searchText } from '@/pages/tabbar/blog/blog.ts'
-import { startBackend } from './backend.ts'
+import { sharedBackend } from './backend.ts'
 import { clearForum, forumUser, lapsedSince, memberUntil, seedPosts } from './forumPages.ts'
-import { endpointsCalled, heldServer, pageContext, registerUser, sentTo, type Backend } from './jobPages.ts'
-import { oddServer } from './oddServer.ts'
+import { endpointsCalled, heldServer, pageContext, registerUser, sentTo } from './jobPages.ts'
+import { sharedOddServer } from './oddServer.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 
 const PATH = 'pages/tabbar/blog/blog'
 const json = (body: unknown) => ({ status: 200, body: JSON.stringify(body) })
 
-let backend: Backend
-let odd: Awaited<ReturnType<typeof oddServer>>
+const backend = sharedBackend()
+const odd = sharedOddServer()
 let author: { id: number }
 beforeAll(async () => {
-  backend = await startBackend()
-  odd = await oddServer()
   author = await registerUser(backend)
-})
-afterAll(async () => {
-  await backend.close()
-  await odd.close()
 })
 beforeEach(() => clearForum(backend))
 

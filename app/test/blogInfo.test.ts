@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { relativeTime } from '@/core/forum.ts'
 import blogInfo, { replyBoxHeight } from '@/pages/tabbar/blog/blogInfo/blogInfo.ts'
-import { startBackend } from './backend.ts'
+import { sharedBackend } from './backend.ts'
 import { clearForum, forumUser, lapsedSince, memberUntil, seedPosts } from './forumPages.ts'
-import { pageContext, registerUser, sentTo, type Backend } from './jobPages.ts'
-import { oddServer } from './oddServer.ts'
+import { pageContext, registerUser, sentTo } from './jobPages.ts'
+import { sharedOddServer } from './oddServer.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 
 const PATH = 'pages/tabbar/blog/blogInfo/blogInfo'
@@ -13,18 +13,12 @@ const MINUTE = 60 * SECOND
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
 
-let backend: Backend
-let odd: Awaited<ReturnType<typeof oddServer>>
+const backend = sharedBackend()
+const odd = sharedOddServer()
 let author: { id: number }
 let blogId: number
 beforeAll(async () => {
-  backend = await startBackend()
-  odd = await oddServer()
   author = await registerUser(backend)
-})
-afterAll(async () => {
-  await backend.close()
-  await odd.close()
 })
 beforeEach(async () => {
   await clearForum(backend)

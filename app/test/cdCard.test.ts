@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import cdCard, {
   cardButton,
   compressedName,
@@ -9,20 +9,14 @@ import cdCard, {
   type StoredCard,
 } from '@/pages/tabbar/tabbar-5/cdCard/cdCard.ts'
 import { writeSession } from '@/core/session.ts'
-import { startBackend } from './backend.ts'
-import { nextPhone, pageContext, sentTo, signIn, type Backend } from './jobPages.ts'
+import { sharedBackend } from './backend.ts'
+import { nextPhone, pageContext, sentTo, signIn } from './jobPages.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 
 const PATH = 'pages/tabbar/tabbar-5/cdCard/cdCard'
 const VALID = '11010519491231002X'
 
-let backend: Backend
-let origin: string
-beforeAll(async () => {
-  backend = await startBackend()
-  origin = backend.serverUrl.replace(/\/vemmora\/$/, '')
-})
-afterAll(() => backend.close())
+const backend = sharedBackend()
 
 describe('the button', () => {
   const full: CardForm = { onRecord: false, cdCardnameValue: '张三', cdCardNumberValue: VALID, pictures: ['a', 'b', 'c'] }
@@ -113,14 +107,14 @@ describe('filing and changing the card through the real back end', () => {
 
   /** A user with a card on record, and the page opened afresh on it. */
   async function withCard() {
-    const first = testPlatform({ cloudUrl: `${origin}/cloud/` })
+    const first = testPlatform({ cloudUrl: `${backend.origin}/cloud/` })
     const { user, page } = await opened(first)
     page.inputName('张三')
     page.inputNumber(VALID)
     await pickAll(first, page)
     expect(await page.submit()).toBe('stored')
     await first.idle()
-    const t = testPlatform({ cloudUrl: `${origin}/cloud/` })
+    const t = testPlatform({ cloudUrl: `${backend.origin}/cloud/` })
     await signInAs(t, user)
     const again = cdCard(pageContext(t, backend, PATH).ctx)
     await again.onLoad()
@@ -129,7 +123,7 @@ describe('filing and changing the card through the real back end', () => {
   const signInAs = (t: TestPlatform, user: object) => writeSession(t.platform, [user])
 
   it('a first submission compresses and uploads all three slots, files the card, deletes nothing and goes to the Me tab', async () => {
-    const t = testPlatform({ cloudUrl: `${origin}/cloud/` })
+    const t = testPlatform({ cloudUrl: `${backend.origin}/cloud/` })
     const { user, page } = await opened(t)
     expect(page.state.cdCard).toBe('')
     expect(page.button()).toMatchObject({ text: '提交', enabled: false })

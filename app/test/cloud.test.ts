@@ -8,8 +8,8 @@ import { gridInstances, imagePipeline } from '@/core/imagePipeline.ts'
 import { writeSession } from '@/core/session.ts'
 import { webCloud } from '@/platform/web/cloud.ts'
 import { localFiles } from '@/platform/web/files.ts'
-import { signUpOverHttp, startBackend } from './backend.ts'
-import { oddServer } from './oddServer.ts'
+import { signUpOverHttp, sharedBackend } from './backend.ts'
+import { sharedOddServer } from './oddServer.ts'
 import { looseAs, testPlatform } from './testPlatform.ts'
 
 /** A form whose refusal withdraws the submission's pictures. */
@@ -139,14 +139,8 @@ describe('the cloud helpers', () => {
 })
 
 describe('pictures through the real back end', () => {
-  let backend: Awaited<ReturnType<typeof startBackend>>
-  let odd: Awaited<ReturnType<typeof oddServer>>
-  beforeAll(async () => {
-    ;[backend, odd] = await Promise.all([startBackend(), oddServer()])
-  })
-  afterAll(async () => {
-    await Promise.all([backend.close(), odd.close()])
-  })
+  const backend = sharedBackend()
+  const odd = sharedOddServer()
 
   const jpeg = (shade: number) =>
     sharp({ create: { width: 8, height: 6, channels: 3, background: { r: shade, g: 80, b: 40 } } })
@@ -154,9 +148,8 @@ describe('pictures through the real back end', () => {
       .toBuffer()
 
   it('uploads each picture of a submission, and a refusal withdraws exactly those files', async () => {
-    const origin = backend.serverUrl.replace(/\/vemmora\/$/, '')
     const record = await signUpOverHttp(backend.serverUrl, '13900000077')
-    const t = testPlatform({ cloudUrl: `${origin}/cloud/` })
+    const t = testPlatform({ cloudUrl: `${backend.origin}/cloud/` })
     await writeSession(t.platform, record)
     // The company form against a scripted back end (it refuses), the files in the real cloud.
     const app = createAppObject(t.platform, { serverUrl: odd.serverUrl, imageUrl: backend.imageUrl })
@@ -186,8 +179,7 @@ describe('pictures through the real back end', () => {
   })
 
   it('an upload without a valid proof is refused and ends the submission', async () => {
-    const origin = backend.serverUrl.replace(/\/vemmora\/$/, '')
-    const t = testPlatform({ cloudUrl: `${origin}/cloud/` })
+    const t = testPlatform({ cloudUrl: `${backend.origin}/cloud/` })
     await writeSession(t.platform, [{ id: 1, login_id: '13900000099', password: 'not-a-secret' }])
     const app = createAppObject(t.platform, { serverUrl: odd.serverUrl, imageUrl: backend.imageUrl })
     const pipeline = imagePipeline({ platform: t.platform, app }, gridInstances.recruitment)

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { MASKED } from '@vemmora/contract/constants'
 import { groupRows, markerKey, type JobGroup } from '@/core/jobs.ts'
 import { readSession, SESSION_KEY, SIGN_IN_PAGE, type SessionUser } from '@/core/session.ts'
 import findJobPage, { contactControl, PAY_COIN_PAGE, type ContactControl } from '@/pages/tabbar/tabbar-4/findJobPage.ts'
-import { startBackend } from './backend.ts'
+import { sharedBackend } from './backend.ts'
 import {
   endpointsCalled,
   fillSlots,
@@ -15,25 +15,16 @@ import {
   sentTo,
   setCoins,
   signIn,
-  type Backend,
 } from './jobPages.ts'
-import { oddServer } from './oddServer.ts'
+import { sharedOddServer } from './oddServer.ts'
 import { looseAs, testPlatform, type TestPlatform } from './testPlatform.ts'
 
 const PATH = 'pages/tabbar/tabbar-4/findJobPage'
 const HERE = { ok: true as const, latitude: 31.23, longitude: 121.47 }
 const json = (body: unknown) => ({ status: 200, body: JSON.stringify(body) })
 
-let backend: Backend
-let odd: Awaited<ReturnType<typeof oddServer>>
-beforeAll(async () => {
-  backend = await startBackend()
-  odd = await oddServer()
-})
-afterAll(async () => {
-  await backend.close()
-  await odd.close()
-})
+const backend = sharedBackend()
+const odd = sharedOddServer()
 
 function open(
   t: TestPlatform,

@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import findWorker, {
   CATALOGUE_PAGE,
   JOB_BOARD_TAB,
@@ -10,9 +10,9 @@ import findWorker, {
   submitButton,
   type RecruitmentForm,
 } from '@/pages/tabbar/tabbar-2/findWorker.ts'
-import { startBackend } from './backend.ts'
-import { nextPhone, pageContext, sentTo, signIn, workTypeId, type Backend } from './jobPages.ts'
-import { oddServer } from './oddServer.ts'
+import { sharedBackend } from './backend.ts'
+import { nextPhone, pageContext, sentTo, signIn, workTypeId } from './jobPages.ts'
+import { sharedOddServer } from './oddServer.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 
 const PATH = 'pages/tabbar/tabbar-2/findWorker'
@@ -22,16 +22,8 @@ const PLACE = {
   place: { name: '外滩', address: '上海市黄浦区中山东一路', latitude: 31.2401, longitude: 121.4903 },
 }
 
-let backend: Backend
-let odd: Awaited<ReturnType<typeof oddServer>>
-beforeAll(async () => {
-  backend = await startBackend()
-  odd = await oddServer()
-})
-afterAll(async () => {
-  await backend.close()
-  await odd.close()
-})
+const backend = sharedBackend()
+const odd = sharedOddServer()
 
 const ready: RecruitmentForm = {
   jobs_name_1: '焊工',
@@ -242,7 +234,7 @@ describe('posting', () => {
       .toBuffer()
 
   async function filledForm(server: { serverUrl: string; imageUrl?: string } = backend) {
-    const origin = backend.serverUrl.replace(/\/vemmora\/$/, '')
+    const origin = backend.origin
     const t = testPlatform({ now: T, cloudUrl: `${origin}/cloud/` })
     const user = await signIn(t, backend, nextPhone())
     const { page, ctx } = open(t, server)

@@ -1,20 +1,16 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import home, { BIDDING_PAGE, HEAD_PICTURE, withQuery } from '@/pages/tabbar/tabbar-1/tabbar-1.ts'
 import sales from '@/pages/tabbar/tabbar-1/sales/sales.ts'
 import dataService from '@/pages/tabbar/tabbar-1/dataService/dataService.ts'
 import serviceWorking from '@/pages/tabbar/tabbar-1/serviceWorking/serviceWorking.ts'
-import { startBackend } from './backend.ts'
-import { endpointsCalled, pageContext, type Backend } from './jobPages.ts'
+import { sharedBackend } from './backend.ts'
+import { endpointsCalled, pageContext } from './jobPages.ts'
 import { testPlatform } from './testPlatform.ts'
 
 const PATH = 'pages/tabbar/tabbar-1/tabbar-1'
-let backend: Backend
-beforeAll(async () => {
-  backend = await startBackend()
-})
-afterAll(() => backend.close())
+const backend = sharedBackend()
 
 const SHANGHAI = { province: '上海市', city: '上海市', district: '黄浦区', adcode: '310101', formatted: '' }
 

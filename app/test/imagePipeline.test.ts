@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createAppObject } from '@/App.ts'
 import {
   ADD_TILE_ID,
@@ -11,7 +11,7 @@ import {
 } from '@/core/imagePipeline.ts'
 import { isNewId } from '@/core/replies.ts'
 import { writeSession } from '@/core/session.ts'
-import { oddServer } from './oddServer.ts'
+import { sharedOddServer } from './oddServer.ts'
 import { looseAs, testPlatform, type TestPlatform } from './testPlatform.ts'
 
 type Instance = PipelineInstance<'putJobPage/putJobs', 'responseImageUrlList'>
@@ -58,15 +58,7 @@ const USER = {
   user_image: '',
 }
 
-let odd: Awaited<ReturnType<typeof oddServer>>
-beforeAll(async () => {
-  odd = await oddServer()
-})
-afterAll(() => odd.close())
-beforeEach(() => {
-  odd.replies.length = 0
-  odd.received.length = 0
-})
+const odd = sharedOddServer({ freshEachTest: true })
 
 async function form(instance: Instance, { signedIn = true, serverUrl = odd.serverUrl } = {}) {
   const t = testPlatform({ now: T })

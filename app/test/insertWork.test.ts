@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import insertWork, { buildCategories, type WorkType } from '@/pages/tabbar/tabbar-2/insertWork/insertWork.ts'
-import { startBackend } from './backend.ts'
-import { oddServer } from './oddServer.ts'
-import { pageContext, sentTo, type Backend } from './jobPages.ts'
+import { sharedBackend } from './backend.ts'
+import { sharedOddServer } from './oddServer.ts'
+import { pageContext, sentTo } from './jobPages.ts'
 import { testPlatform } from './testPlatform.ts'
 
 const PATH = 'pages/tabbar/tabbar-2/insertWork/insertWork'
@@ -44,16 +44,8 @@ describe('categories', () => {
 })
 
 describe('the catalogue page', () => {
-  let backend: Backend
-  let odd: Awaited<ReturnType<typeof oddServer>>
-  beforeAll(async () => {
-    backend = await startBackend()
-    odd = await oddServer()
-  })
-  afterAll(async () => {
-    await backend.close()
-    await odd.close()
-  })
+  const backend = sharedBackend()
+  const odd = sharedOddServer()
 
   it('asks for the catalogue without sign-in at every showing and lists the seeded categories in code-unit order', async () => {
     const t = testPlatform()

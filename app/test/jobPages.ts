@@ -5,10 +5,10 @@ import type { JobRow } from '@/core/jobs.ts'
 import { createAppObject } from '@/App.ts'
 import { writeSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
-import { signUpOverHttp, type startBackend } from './backend.ts'
+import { signUpOverHttp, type Backend } from './backend.ts'
 import type { TestPlatform } from './testPlatform.ts'
 
-export type Backend = Awaited<ReturnType<typeof startBackend>>
+export type { Backend }
 
 /** A hand-made page context; `handed` collects what the page leaves on the page beneath. */
 export function pageContext(

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   anyoneTaken,
   countText,
@@ -15,9 +15,9 @@ import {
   type JobRow,
   type RefreshTarget,
 } from '@/core/jobs.ts'
-import { startBackend } from './backend.ts'
-import { oddServer } from './oddServer.ts'
-import { endpointsCalled, postJob, recordTake, registerUser, row, sentTo, signIn, type Backend } from './jobPages.ts'
+import { sharedBackend } from './backend.ts'
+import { sharedOddServer } from './oddServer.ts'
+import { endpointsCalled, postJob, recordTake, registerUser, row, sentTo, signIn } from './jobPages.ts'
 import { looseAs, testPlatform } from './testPlatform.ts'
 
 const noDistance = () => 0
@@ -157,16 +157,8 @@ describe('imageSplit', () => {
 })
 
 describe('one-job refresh against the back end', () => {
-  let backend: Backend
-  let odd: Awaited<ReturnType<typeof oddServer>>
-  beforeAll(async () => {
-    backend = await startBackend()
-    odd = await oddServer()
-  })
-  afterAll(async () => {
-    await backend.close()
-    await odd.close()
-  })
+  const backend = sharedBackend()
+  const odd = sharedOddServer()
 
   it('asks for the taken jobs, then the job, and puts the fresh job in place of the listed one', async () => {
     const t = testPlatform()

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { getAddressAway, initNowMap, jobDistanceLabel, openMap, openMapRoute } from '@/core/location.ts'
 import type { Point } from '@/platform/index.ts'
 import { convert, gcj02ToWgs84, outsideChina, wgs84ToGcj02 } from '@/platform/web/coords.ts'
 import { webHttp } from '@/platform/web/http.ts'
 import { POSITION_WAIT_MS, readRegeo, webLocation } from '@/platform/web/location.ts'
 import { mapSourceApplication } from '@/settings.ts'
-import { oddServer } from './oddServer.ts'
+import { sharedOddServer } from './oddServer.ts'
 import { testPlatform } from './testPlatform.ts'
 
 describe('distance and its labels', () => {
@@ -274,15 +274,7 @@ describe('WGS-84 to GCJ-02', () => {
 })
 
 describe('the browser position', () => {
-  let odd: Awaited<ReturnType<typeof oddServer>>
-  beforeAll(async () => {
-    odd = await oddServer()
-  })
-  afterAll(() => odd.close())
-  beforeEach(() => {
-    odd.replies.length = 0
-    odd.received.length = 0
-  })
+  const odd = sharedOddServer({ freshEachTest: true })
 
   type Answer = { coords: { latitude: number; longitude: number } } | { code: number; message: string } | 'never'
   function browser(answer: Answer, geoKey = '') {

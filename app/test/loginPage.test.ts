@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { readSession, SESSION_KEY } from '@/core/session.ts'
 import bindingWeixinQQ from '@/pages/tabbar/tabbar-5/loginPage/bindingWeixinQQ/bindingWeixinQQ.ts'
 import { passwordField, phoneField } from '@/pages/tabbar/tabbar-5/loginPage/fields.ts'
@@ -7,20 +7,12 @@ import register from '@/pages/tabbar/tabbar-5/loginPage/register/register.ts'
 import { agreement, AGREEMENT_HEADING } from '@/pages/tabbar/tabbar-5/loginPage/userProtocol/userProtocol.ts'
 import tabbar5 from '@/pages/tabbar/tabbar-5/tabbar-5.ts'
 import { appOnStack, DEAD_SERVER, pageContext } from './accountPages.ts'
-import { startBackend, signUpOverHttp } from './backend.ts'
-import { oddServer } from './oddServer.ts'
+import { sharedBackend, signUpOverHttp, startBackend } from './backend.ts'
+import { sharedOddServer } from './oddServer.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 
-let backend: Awaited<ReturnType<typeof startBackend>>
-let odd: Awaited<ReturnType<typeof oddServer>>
-beforeAll(async () => {
-  backend = await startBackend()
-  odd = await oddServer()
-})
-afterAll(async () => {
-  await backend.close()
-  await odd.close()
-})
+const backend = sharedBackend()
+const odd = sharedOddServer()
 
 const ME_TAB = 'pages/tabbar/tabbar-5/tabbar-5'
 const toasts = (t: TestPlatform) => t.callsOf('toast').map(([o]) => o)

@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { SYSTEM_NEWS_KEY } from '@/App.ts'
 import { readSession, SESSION_KEY, SIGN_IN_PAGE, writeSession } from '@/core/session.ts'
 import feedback from '@/pages/tabbar/tabbar-5/sittings/feedback/feedback.ts'
@@ -9,20 +9,12 @@ import userInfo, { withoutSpaces } from '@/pages/tabbar/tabbar-5/userInfo/userIn
 import type { FunctionResult } from '@/platform/index.ts'
 import { contactSettings } from '@/settings.ts'
 import { DEAD_SERVER, pageContext, signedIn } from './accountPages.ts'
-import { startBackend } from './backend.ts'
-import { oddServer } from './oddServer.ts'
+import { sharedBackend } from './backend.ts'
+import { sharedOddServer } from './oddServer.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 
-let backend: Awaited<ReturnType<typeof startBackend>>
-let odd: Awaited<ReturnType<typeof oddServer>>
-beforeAll(async () => {
-  backend = await startBackend()
-  odd = await oddServer()
-})
-afterAll(async () => {
-  await backend.close()
-  await odd.close()
-})
+const backend = sharedBackend()
+const odd = sharedOddServer()
 
 const DEFAULT_PICTURE = '/static/img/tabbar/me.png'
 const toasts = (t: TestPlatform) => t.callsOf('toast').map(([o]) => o)

@@ -1,11 +1,11 @@
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import myCompany, { classLabel, stateLabel } from '@/pages/tabbar/tabbar-5/myCompany/myCompany.ts'
 import insertCompany from '@/pages/tabbar/tabbar-5/myCompany/insertCompany/insertCompany.ts'
 import { auditCompany } from '../../server/src/domain/companies.ts'
-import { startBackend } from './backend.ts'
-import { pageContext, sentTo, signIn, type Backend } from './jobPages.ts'
-import { oddServer } from './oddServer.ts'
+import { sharedBackend } from './backend.ts'
+import { pageContext, sentTo, signIn } from './jobPages.ts'
+import { sharedOddServer } from './oddServer.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 
 const T = Date.UTC(2026, 5, 2, 16, 30)
@@ -14,18 +14,8 @@ const jpeg = (shade: number) =>
     .jpeg()
     .toBuffer()
 
-let backend: Backend
-let odd: Awaited<ReturnType<typeof oddServer>>
-let origin: string
-beforeAll(async () => {
-  backend = await startBackend()
-  odd = await oddServer()
-  origin = backend.serverUrl.replace(/\/vemmora\/$/, '')
-})
-afterAll(async () => {
-  await backend.close()
-  await odd.close()
-})
+const backend = sharedBackend()
+const odd = sharedOddServer()
 
 describe('labels', () => {
   it.each([
@@ -46,7 +36,7 @@ describe('labels', () => {
 })
 
 async function form(server: { serverUrl: string } = backend, name = `公司${Math.random().toString(36).slice(2, 8)}`) {
-  const t = testPlatform({ now: T, cloudUrl: `${origin}/cloud/` })
+  const t = testPlatform({ now: T, cloudUrl: `${backend.origin}/cloud/` })
   const user = await signIn(t, backend)
   const made = pageContext(t, server, 'pages/tabbar/tabbar-5/myCompany/insertCompany/insertCompany')
   const page = insertCompany(made.ctx)

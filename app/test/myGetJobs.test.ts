@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { markerKey } from '@/core/jobs.ts'
 import myGetJobs from '@/pages/tabbar/tabbar-5/myGetJobs/myGetJobs/myGetJobs.ts'
-import { startBackend } from './backend.ts'
+import { sharedBackend } from './backend.ts'
 import {
   endpointsCalled,
   heldServer,
@@ -14,24 +14,15 @@ import {
   rowsOf,
   sentTo,
   signIn,
-  type Backend,
 } from './jobPages.ts'
-import { oddServer } from './oddServer.ts'
+import { sharedOddServer } from './oddServer.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 
 const PATH = 'pages/tabbar/tabbar-5/myGetJobs/myGetJobs/myGetJobs'
 const HERE = { ok: true as const, latitude: 31.23, longitude: 121.47 }
 
-let backend: Backend
-let odd: Awaited<ReturnType<typeof oddServer>>
-beforeAll(async () => {
-  backend = await startBackend()
-  odd = await oddServer()
-})
-afterAll(async () => {
-  await backend.close()
-  await odd.close()
-})
+const backend = sharedBackend()
+const odd = sharedOddServer()
 
 function open(t: TestPlatform, server: { serverUrl: string; imageUrl?: string } = backend) {
   t.script.position = HERE

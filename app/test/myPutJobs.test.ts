@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { groupRows } from '@/core/jobs.ts'
 import myPutJobs, {
   slotWorkers,
@@ -6,25 +6,17 @@ import myPutJobs, {
   workersOf,
   type WorkerInfo,
 } from '@/pages/tabbar/tabbar-5/myPutJobs/myPutJobs/myPutJobs.ts'
-import { startBackend } from './backend.ts'
-import { heldServer, pageContext, postJob, recordTake, registerUser, row, sentTo, signIn, type Backend } from './jobPages.ts'
-import { oddServer } from './oddServer.ts'
+import { sharedBackend } from './backend.ts'
+import { heldServer, pageContext, postJob, recordTake, registerUser, row, sentTo, signIn } from './jobPages.ts'
+import { sharedOddServer } from './oddServer.ts'
 import { looseAs, testPlatform, type TestPlatform } from './testPlatform.ts'
 
 const PATH = 'pages/tabbar/tabbar-5/myPutJobs/myPutJobs/myPutJobs'
 const HERE = { ok: true as const, latitude: 31.23, longitude: 121.47 }
 const ME = { id: 1, login_id: '13800000001', nick_name: 'a' }
 
-let backend: Backend
-let odd: Awaited<ReturnType<typeof oddServer>>
-beforeAll(async () => {
-  backend = await startBackend()
-  odd = await oddServer()
-})
-afterAll(async () => {
-  await backend.close()
-  await odd.close()
-})
+const backend = sharedBackend()
+const odd = sharedOddServer()
 
 function open(t: TestPlatform, server: { serverUrl: string; imageUrl?: string } = backend) {
   t.script.position = HERE

@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { readSession } from '@/core/session.ts'
 import myVip, { payButtonText, PRIVILEGES, vipLine } from '@/pages/tabbar/tabbar-5/myVip/myVip.ts'
 import { pageContext, signedIn } from './accountPages.ts'
-import { startBackend } from './backend.ts'
+import { sharedBackend } from './backend.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 
-let backend: Awaited<ReturnType<typeof startBackend>>
-let origin: string
-beforeAll(async () => {
-  backend = await startBackend()
-  origin = backend.serverUrl.replace(/\/vemmora\/$/, '')
-})
-afterAll(() => backend.close())
+const backend = sharedBackend()
 
 let phone = 13700000000
 async function openPage() {
-  const t = testPlatform({ cloudUrl: `${origin}/cloud/`, cashierUrl: `${origin}/sandbox/` })
+  const t = testPlatform({ cloudUrl: `${backend.origin}/cloud/`, cashierUrl: `${backend.origin}/sandbox/` })
   const user = await signedIn(t, backend.serverUrl, String(++phone))
   const page = myVip(pageContext(t, backend.serverUrl).ctx)
   await page.onLoad()

@@ -1,5 +1,6 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 
 /** A scripted server that answers every request with the next body and status given. */
 export async function oddServer() {
@@ -23,4 +24,25 @@ export async function oddServer() {
     received,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }
+}
+
+export type OddServer = Awaited<ReturnType<typeof oddServer>>
+
+/**
+ * The scripted server shared by the tests of a file or suite, as `sharedBackend` is; with
+ * `freshEachTest`, each test starts with no replies scripted and nothing received.
+ */
+export function sharedOddServer(options: { freshEachTest?: boolean } = {}): OddServer {
+  const odd = {} as OddServer
+  beforeAll(async () => {
+    Object.assign(odd, await oddServer())
+  })
+  afterAll(() => odd.close?.())
+  if (options.freshEachTest) {
+    beforeEach(() => {
+      odd.replies.length = 0
+      odd.received.length = 0
+    })
+  }
+  return odd
 }

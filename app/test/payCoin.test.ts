@@ -1,23 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { TOKEN_EXPIRY_KEY, TOKEN_KEY } from '@/core/payment.ts'
 import { readSession } from '@/core/session.ts'
 import payCoin from '@/pages/tabbar/tabbar-5/payCoin/payCoin.ts'
 import { pageContext, signedIn } from './accountPages.ts'
-import { startBackend } from './backend.ts'
+import { sharedBackend } from './backend.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 
-let backend: Awaited<ReturnType<typeof startBackend>>
-let origin: string
-beforeAll(async () => {
-  backend = await startBackend()
-  origin = backend.serverUrl.replace(/\/vemmora\/$/, '')
-})
-afterAll(() => backend.close())
+const backend = sharedBackend()
 
 let phone = 13600000000
 /** A signed-in user on a platform whose cloud client and cashier are the real server's. */
 async function user() {
-  const t = testPlatform({ cloudUrl: `${origin}/cloud/`, cashierUrl: `${origin}/sandbox/` })
+  const t = testPlatform({ cloudUrl: `${backend.origin}/cloud/`, cashierUrl: `${backend.origin}/sandbox/` })
   await signedIn(t, backend.serverUrl, String(++phone))
   return t
 }
@@ -161,7 +155,7 @@ describe('the recharge page', () => {
   })
 
   it('signed out: no cloud account is opened, and the WeChat Pay route fails at the order step', async () => {
-    const t = testPlatform({ cloudUrl: `${origin}/cloud/`, cashierUrl: `${origin}/sandbox/` })
+    const t = testPlatform({ cloudUrl: `${backend.origin}/cloud/`, cashierUrl: `${backend.origin}/sandbox/` })
     const page = await openPage(t)
     expect(functions(t)).toEqual([])
     page.choosePay('wxpay')

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { openMap } from '@/core/location.ts'
 import placePicker, { addressLine, mapSystem, startZoom } from '@/platform/web/placePicker.ts'
 import { outlineFiles, outlineLevel, outlinesToGeoJson, type OutlineIndex } from '@/platform/web/outlines.ts'
@@ -10,17 +10,13 @@ import { stackNavigation } from '@/runtime/navigation.ts'
 import type { PageHandle, PageLogic } from '@/runtime/page.ts'
 import { PageStack } from '@/runtime/stack.ts'
 import { createAppObject } from '@/App.ts'
-import { startBackend } from './backend.ts'
+import { sharedBackend } from './backend.ts'
 import { testPlatform } from './testPlatform.ts'
 
 const FORM_PAGE = 'pages/tabbar/tabbar-1/putService/putService'
 type Picker = ReturnType<typeof placePicker>
 
-let backend: Awaited<ReturnType<typeof startBackend>>
-beforeAll(async () => {
-  backend = await startBackend()
-})
-afterAll(() => backend.close())
+const backend = sharedBackend()
 // A picker left open by a test would answer the next test's request.
 let open: PageStack | undefined
 afterEach(async () => {

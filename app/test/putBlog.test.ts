@@ -1,29 +1,20 @@
 import sharp from 'sharp'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import putBlog, { canPublish, forumText } from '@/pages/tabbar/blog/putBlog/putBlog.ts'
-import { startBackend } from './backend.ts'
+import { sharedBackend } from './backend.ts'
 import { clearForum, forumUser, lapsedSince, memberUntil } from './forumPages.ts'
-import { pageContext, sentTo, type Backend } from './jobPages.ts'
-import { oddServer } from './oddServer.ts'
+import { pageContext, sentTo } from './jobPages.ts'
+import { sharedOddServer } from './oddServer.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 
 const PATH = 'pages/tabbar/blog/putBlog/putBlog'
 const T = Date.now()
 
-let backend: Backend
-let odd: Awaited<ReturnType<typeof oddServer>>
-beforeAll(async () => {
-  backend = await startBackend()
-  odd = await oddServer()
-})
-afterAll(async () => {
-  await backend.close()
-  await odd.close()
-})
+const backend = sharedBackend()
+const odd = sharedOddServer()
 beforeEach(() => clearForum(backend))
 
-const origin = () => backend.serverUrl.replace(/\/vemmora\/$/, '')
-const platform = () => testPlatform({ now: T, cloudUrl: `${origin()}/cloud/` })
+const platform = () => testPlatform({ now: T, cloudUrl: `${backend.origin}/cloud/` })
 function open(t: TestPlatform, server: { serverUrl: string } = backend) {
   return putBlog(pageContext(t, server, PATH).ctx)
 }

@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import putGoods, {
   canSubmit,
   LEAVE_AFTER_MS,
@@ -7,9 +7,9 @@ import putGoods, {
   NO_PLACE,
   workTime,
 } from '@/pages/tabbar/tabbar-1/ahPage/putGoods/putGoods.ts'
-import { startBackend } from './backend.ts'
-import { pageContext, sentTo, signIn, type Backend } from './jobPages.ts'
-import { oddServer } from './oddServer.ts'
+import { sharedBackend } from './backend.ts'
+import { pageContext, sentTo, signIn } from './jobPages.ts'
+import { sharedOddServer } from './oddServer.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 
 const PATH = 'pages/tabbar/tabbar-1/ahPage/putGoods/putGoods'
@@ -19,16 +19,8 @@ const PLACE = {
   place: { name: '春熙路', address: '成都市锦江区春熙路', latitude: 30.6575, longitude: 104.0818 },
 }
 
-let backend: Backend
-let odd: Awaited<ReturnType<typeof oddServer>>
-beforeAll(async () => {
-  backend = await startBackend()
-  odd = await oddServer()
-})
-afterAll(async () => {
-  await backend.close()
-  await odd.close()
-})
+const backend = sharedBackend()
+const odd = sharedOddServer()
 
 function open(t: TestPlatform, server: { serverUrl: string } = backend) {
   const made = pageContext(t, server, PATH)
@@ -108,8 +100,7 @@ describe('publishing', () => {
   })
 
   it('uploads under ahGoods, sends the picked day as midnight UTC, says "发布成功" and goes back 2000 ms later', async () => {
-    const origin = backend.serverUrl.replace(/\/vemmora\/$/, '')
-    const t = testPlatform({ now: T, cloudUrl: `${origin}/cloud/` })
+    const t = testPlatform({ now: T, cloudUrl: `${backend.origin}/cloud/` })
     const { page, user } = await filled(t)
     page.pickDate('2027-01-04')
     page.chooseTime('soon')

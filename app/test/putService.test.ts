@@ -1,11 +1,11 @@
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import putService, { COMPANY_PROMPT, TYPES_PAGE } from '@/pages/tabbar/tabbar-1/putService/putService.ts'
 import serviceTypes from '@/pages/tabbar/tabbar-1/putService/serviceTypes/serviceTypes.ts'
 import { INSERT_COMPANY_PAGE } from '@/core/services.ts'
-import { startBackend } from './backend.ts'
-import { pageContext, sentTo, signIn, type Backend } from './jobPages.ts'
-import { oddServer } from './oddServer.ts'
+import { sharedBackend } from './backend.ts'
+import { pageContext, sentTo, signIn } from './jobPages.ts'
+import { sharedOddServer } from './oddServer.ts'
 import { approvedCompany } from './servicePages.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 
@@ -20,18 +20,8 @@ const jpeg = (shade: number) =>
     .jpeg()
     .toBuffer()
 
-let backend: Backend
-let odd: Awaited<ReturnType<typeof oddServer>>
-let origin: string
-beforeAll(async () => {
-  backend = await startBackend()
-  odd = await oddServer()
-  origin = backend.serverUrl.replace(/\/vemmora\/$/, '')
-})
-afterAll(async () => {
-  await backend.close()
-  await odd.close()
-})
+const backend = sharedBackend()
+const odd = sharedOddServer()
 
 function open(t: TestPlatform, serviceType = 'service_data', server: { serverUrl: string } = backend) {
   const made = pageContext(t, server, PATH, { serviceType })
@@ -41,7 +31,7 @@ function open(t: TestPlatform, serviceType = 'service_data', server: { serverUrl
 }
 
 async function filled(serviceType = 'service_data', server: { serverUrl: string } = backend) {
-  const t = testPlatform({ now: T, cloudUrl: `${origin}/cloud/` })
+  const t = testPlatform({ now: T, cloudUrl: `${backend.origin}/cloud/` })
   const user = await signIn(t, backend)
   const company = await approvedCompany(backend, user)
   const { page, ctx } = open(t, serviceType, server)
@@ -61,7 +51,7 @@ async function filled(serviceType = 'service_data', server: { serverUrl: string 
 
 describe('the form', () => {
   it('needs a company, a text, an address and a picture: "星号必选" until then', async () => {
-    const t = testPlatform({ now: T, cloudUrl: `${origin}/cloud/` })
+    const t = testPlatform({ now: T, cloudUrl: `${backend.origin}/cloud/` })
     const user = await signIn(t, backend)
     const company = await approvedCompany(backend, user)
     const { page } = open(t)

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import record, { amountText, groupByMonth, type LedgerRow } from '@/pages/tabbar/tabbar-5/record/record.ts'
 import { DEAD_SERVER, pageContext, signedIn } from './accountPages.ts'
-import { startBackend } from './backend.ts'
+import { sharedBackend } from './backend.ts'
 import { looseAs, testPlatform } from './testPlatform.ts'
 
-let backend: Awaited<ReturnType<typeof startBackend>>
-beforeAll(async () => {
-  backend = await startBackend()
-})
-afterAll(() => backend.close())
+const backend = sharedBackend()
 
 /** A local time (the tests run in Asia/Shanghai, away from UTC). */
 const local = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime()

@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { MASKED } from '@vemmora/contract/constants'
 import { serviceDistanceLabel } from '@/core/location.ts'
 import { casePictures, nameLine, serviceContact, type ServiceRow } from '@/core/services.ts'
 import { readSession, SIGN_IN_PAGE } from '@/core/session.ts'
 import serviceType from '@/pages/tabbar/tabbar-1/serviceType/serviceType.ts'
-import { startBackend } from './backend.ts'
-import { pageContext, registerUser, sentTo, setCoins, signIn, type Backend } from './jobPages.ts'
-import { oddServer } from './oddServer.ts'
+import { sharedBackend } from './backend.ts'
+import { pageContext, registerUser, sentTo, setCoins, signIn } from './jobPages.ts'
+import { sharedOddServer } from './oddServer.ts'
 import { approvedCompany, clearServices, publish } from './servicePages.ts'
 import { looseAs, testPlatform, type TestPlatform } from './testPlatform.ts'
 
@@ -14,16 +14,8 @@ const PATH = 'pages/tabbar/tabbar-1/serviceType/serviceType'
 const HERE = { ok: true as const, latitude: 31.23, longitude: 121.47 }
 const json = (body: unknown) => ({ status: 200, body: JSON.stringify(body) })
 
-let backend: Backend
-let odd: Awaited<ReturnType<typeof oddServer>>
-beforeAll(async () => {
-  backend = await startBackend()
-  odd = await oddServer()
-})
-afterAll(async () => {
-  await backend.close()
-  await odd.close()
-})
+const backend = sharedBackend()
+const odd = sharedOddServer()
 
 function open(
   t: TestPlatform,

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { eraseSession, promptSignIn, readSession, SESSION_KEY, signOut, writeSession } from '@/core/session.ts'
 import { isUserRecordList } from '@/core/replies.ts'
 import { heldServer } from './jobPages.ts'
-import { oddServer } from './oddServer.ts'
+import { sharedOddServer, type OddServer } from './oddServer.ts'
 import { testPlatform } from './testPlatform.ts'
 
-type Odd = Awaited<ReturnType<typeof oddServer>>
-let odd: Odd
-beforeAll(async () => {
-  odd = await oddServer()
-})
-afterAll(async () => {
-  await odd.close()
-})
+const odd = sharedOddServer()
 
 describe('writer rule', () => {
   it.each([
@@ -62,10 +55,10 @@ describe('sign-out and prompts', () => {
   it.each([
     [
       'the back end refuses it (404 until it knows the request)',
-      (odd: Odd) => odd.serverUrl,
+      (odd: OddServer) => odd.serverUrl,
       { status: 404, body: '{"error":"not found"}' },
     ],
-    ['the back end answers 0', (odd: Odd) => odd.serverUrl, { status: 200, body: '0' }],
+    ['the back end answers 0', (odd: OddServer) => odd.serverUrl, { status: 200, body: '0' }],
     ['no back end answers', () => 'http://127.0.0.1:1/vemmora/', null],
   ])('after the confirm, revokes the secret and erases everything, also when %s', async (_case, url, reply) => {
     const t = testPlatform()

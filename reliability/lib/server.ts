@@ -1,18 +1,16 @@
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import pg from 'pg'
 import { buildApp, prepareDatabase } from '../../server/src/app.ts'
 import { testConfig, type Config } from '../../server/src/config.ts'
 import type { Dialect } from '../../server/src/db/index.ts'
+import { dialects, freshPostgres as newPostgres } from '../../server/src/db/testDatabases.ts'
 
 export type { Dialect }
 
-/** The databases a run covers: SQLite always, PostgreSQL too when TEST_DATABASE_URL names a server. */
-export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+export { dialects }
 
 /** A fresh folder in the temporary directory; removed by the caller. */
 export function tempDir(prefix: string): string {
@@ -20,24 +18,7 @@ export function tempDir(prefix: string): string {
 }
 
 /** A new database on the TEST_DATABASE_URL server, dropped by `drop()`. */
-export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const admin = process.env.TEST_DATABASE_URL
-  if (!admin) throw new Error('TEST_DATABASE_URL is not set')
-  const name = `vemmora_rel_${crypto.randomBytes(6).toString('hex')}`
-  const run = async (sql: string) => {
-    const client = new pg.Client({ connectionString: admin })
-    await client.connect()
-    try {
-      await client.query(sql)
-    } finally {
-      await client.end()
-    }
-  }
-  await run(`CREATE DATABASE ${name}`)
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
+export const freshPostgres = () => newPostgres({ prefix: 'vemmora_rel' })
 
 export interface RunningServer {
   app: FastifyInstance

@@ -3,7 +3,8 @@ import formbody from '@fastify/formbody'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Auth } from './auth.ts'
-import { cloudRoutes } from './cloud/index.ts'
+import { cloudRoutes, type FileStore } from './cloud/index.ts'
+import { openFileStore } from './cloud/openStore.ts'
 import type { Config } from './config.ts'
 import { openDatabase, type OpenDatabase } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
@@ -38,6 +39,8 @@ export interface Deps {
   now: () => number
   /** The order book's dealings with the payment providers. */
   payments: Payments
+  /** Where pictures live: the one store every route of this app reads and writes. */
+  store: FileStore
 }
 
 declare module 'fastify' {
@@ -54,6 +57,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream
   /** The clock; Date.now by default. */
   now?: () => number
+  /** The file store; by default the one the settings choose, closed with the app. */
+  store?: FileStore
 }
 
 /** Opens, migrates and seeds the database the settings name. */
@@ -116,6 +121,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const now = options.now ?? Date.now
+  const store = options.store ?? openFileStore(config)
+  if (!options.store) app.addHook('onClose', () => store.close())
   app.decorate('deps', {
     config,
     db: database.db,
@@ -123,6 +130,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     auth: new Auth(database.db, config, now),
     now,
     payments: new Payments(database.db, config, now, () => ownAddress(app, config), app.log),
+    store,
   })
   if (!options.database) app.addHook('onClose', async () => database.db.destroy())
 

@@ -12,7 +12,7 @@ import { ledgerRows, ledgerSum } from '../src/domain/coins.ts'
 import { prepareDatabase } from '../src/app.ts'
 import { testConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db/index.ts'
-import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
+import { adminContext, dialects, post, signUp, testServer, type TestServer } from './helper.ts'
 
 const run = promisify(execFile)
 const serverDir = path.resolve(import.meta.dirname, '..')
@@ -25,7 +25,7 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
   beforeEach(async () => {
     s = await testServer({}, dialect)
     out = []
-    ctx = { db: s.app.deps.db, config: s.app.deps.config, print: (line) => out.push(line), now: () => clock }
+    ctx = adminContext(s.app, { print: (line) => out.push(line), now: () => clock })
   })
   afterEach(() => s.close())
 

@@ -144,6 +144,7 @@ describe('the backup command refuses', () => {
     const ctx = {
       db: null as never,
       config: testConfig({ dataDir, databaseUrl }),
+      store: null as never,
       print: (l: string) => out.push(l),
       now: Date.now,
     }
@@ -166,9 +167,12 @@ describe('the backup command refuses', () => {
     fs.writeFileSync(path.join(earlier, 'vemmora.sqlite'), 'an earlier backup')
     const out: string[] = []
     try {
-      expect(await runCommand({ db: null as never, config, print: (l) => out.push(l), now: Date.now }, ['backup', earlier])).toBe(
-        1,
-      )
+      expect(
+        await runCommand({ db: null as never, config, store: null as never, print: (l) => out.push(l), now: Date.now }, [
+          'backup',
+          earlier,
+        ]),
+      ).toBe(1)
       expect(out.join('\n')).toMatch(/not empty/)
       expect(fs.readFileSync(path.join(earlier, 'vemmora.sqlite'), 'utf8')).toBe('an earlier backup')
     } finally {

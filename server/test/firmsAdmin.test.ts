@@ -4,7 +4,17 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runCommand } from '../src/admin/run.ts'
 import type { AdminContext } from '../src/admin/commands/types.ts'
-import { dialects, post, signUp, smallJpeg, testServer, uploadPicture, type TestServer } from './helper.ts'
+import {
+  adminContext,
+  dialects,
+  post,
+  signUp,
+  smallJpeg,
+  testServer,
+  testServerOnOwnStore,
+  uploadPicture,
+  type TestServer,
+} from './helper.ts'
 
 describe.each(dialects)('operator commands for firms on %s', (dialect) => {
   let s: TestServer
@@ -15,7 +25,7 @@ describe.each(dialects)('operator commands for firms on %s', (dialect) => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-firms-'))
     s = await testServer({ dataDir }, dialect)
     out = []
-    ctx = { db: s.app.deps.db, config: s.app.deps.config, print: (line) => out.push(line), now: () => 1_800_000_000_000 }
+    ctx = adminContext(s.app, { print: (line) => out.push(line), now: () => 1_800_000_000_000 })
   })
   afterEach(async () => {
     await s.close()
@@ -88,6 +98,23 @@ describe.each(dialects)('operator commands for firms on %s', (dialect) => {
     expect(await admin('service-type-rename', String(added.id), '招牌维修')).toBe(0)
     expect(await admin('service-type-rename', String(added.id), before[0]!.service_type_name)).toBe(1)
     expect((await types()).at(-1)).toEqual({ id: added.id, service_type_name: '招牌维修' })
+  })
+})
+
+describe('pictures the operator adds to the home lists', () => {
+  it('go to the file store the app serves from', async () => {
+    const s = await testServerOnOwnStore()
+    try {
+      const file = path.join(s.storeDir, 'a.jpg')
+      fs.writeFileSync(file, await smallJpeg('#0088ff'))
+      expect(await runCommand(adminContext(s.app, { print: () => {}, now: Date.now }), ['home-add', 'carousel', file])).toBe(0)
+      const [entry] = (await post(s.app, 'index/selectCarousel', {})).body as { image: string }[]
+      const served = await s.app.inject({ method: 'GET', url: new URL(entry!.image, 'http://x').pathname })
+      expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg'])
+      expect(fs.existsSync(path.join(s.dataDir, 'files'))).toBe(false)
+    } finally {
+      await s.close()
+    }
   })
 })
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runCommand } from '../src/admin/run.ts'
 import type { AdminContext } from '../src/admin/commands/types.ts'
 import { setVip } from '../src/domain/coins.ts'
-import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
+import { adminContext, dialects, post, signUp, testServer, type TestServer } from './helper.ts'
 
 describe.each(dialects)('forum moderation on %s', (dialect) => {
   let s: TestServer
@@ -12,7 +12,7 @@ describe.each(dialects)('forum moderation on %s', (dialect) => {
   beforeEach(async () => {
     s = await testServer({}, dialect, () => clock)
     out = []
-    ctx = { db: s.app.deps.db, config: s.app.deps.config, print: (line) => out.push(line), now: () => clock }
+    ctx = adminContext(s.app, { print: (line) => out.push(line), now: () => clock })
   })
   afterEach(() => s.close())
 

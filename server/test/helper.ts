@@ -1,37 +1,19 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import pg from 'pg'
 import { expect } from 'vitest'
 import type { JobRow, JobType, Row, UserRecord, WorkerInfo } from '@vemmora/contract'
+import type { AdminContext } from '../src/admin/commands/types.ts'
 import { buildApp, prepareDatabase } from '../src/app.ts'
+import { LocalFileStore, type FileStore } from '../src/cloud/store.ts'
 import { testConfig, type Config } from '../src/config.ts'
 import type { Dialect } from '../src/db/index.ts'
+import { dialects, freshPostgres } from '../src/db/testDatabases.ts'
 
-/**
- * The databases the suites run on: SQLite always, PostgreSQL too when TEST_DATABASE_URL names a
- * server (a database on it is made for each test server and dropped after).
- */
-export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
-
-/** A new, empty database on the test server, dropped by `drop()`. */
-export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const admin = process.env.TEST_DATABASE_URL!
-  const name = `vemmora_test_${crypto.randomBytes(6).toString('hex')}`
-  const run = async (sql: string) => {
-    const client = new pg.Client({ connectionString: admin })
-    await client.connect()
-    try {
-      await client.query(sql)
-    } finally {
-      await client.end()
-    }
-  }
-  await run(`CREATE DATABASE ${name}`)
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
+export { dialects, freshPostgres }
 
 export interface TestServer {
   app: FastifyInstance
@@ -45,6 +27,7 @@ export async function testServer(
   overrides: Partial<Config> = {},
   dialect: Dialect = 'sqlite',
   now?: () => number,
+  store?: FileStore,
 ): Promise<TestServer> {
   const logs: string[] = []
   const logStream = new Writable({
@@ -56,7 +39,7 @@ export async function testServer(
   const pgDb = dialect === 'postgres' ? await freshPostgres() : null
   const config = testConfig({ logLevel: 'info', ...(pgDb ? { databaseUrl: pgDb.url } : {}), ...overrides })
   const database = await prepareDatabase(config)
-  const app = await buildApp({ config, database, logStream, now })
+  const app = await buildApp({ config, database, logStream, now, store })
   return {
     app,
     logs,
@@ -64,6 +47,42 @@ export async function testServer(
       await app.close()
       await database.db.destroy()
       await pgDb?.drop()
+    },
+  }
+}
+
+/**
+ * The operator's command line beside a running app: the app's database, settings (unless told
+ * others) and file store.
+ */
+export function adminContext(
+  app: FastifyInstance,
+  { print, now, config = app.deps.config }: Pick<AdminContext, 'print' | 'now'> & { config?: Config },
+): AdminContext {
+  return { db: app.deps.db, config, store: app.deps.store, print, now }
+}
+
+/**
+ * A server given a file store in a folder apart from the data folder its settings name, so that a
+ * picture written to or looked for in any other store than the app's shows up missing.
+ */
+export async function testServerOnOwnStore(
+  dialect: Dialect = 'sqlite',
+): Promise<TestServer & { store: FileStore; dataDir: string; storeDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-data-'))
+  const storeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-store-'))
+  const store = new LocalFileStore(path.join(storeDir, 'files'))
+  const s = await testServer({ dataDir }, dialect, undefined, store)
+  return {
+    ...s,
+    store,
+    dataDir,
+    storeDir,
+    close: async () => {
+      await s.close()
+      await store.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+      fs.rmSync(storeDir, { recursive: true, force: true })
     },
   }
 }

@@ -12,11 +12,13 @@ import { cardSecrets, decideCard } from '../src/domain/identityCards.ts'
 import { signedAddress } from '../src/domain/privateFiles.ts'
 import { insertJob } from '../src/domain/jobs.ts'
 import {
+  adminContext,
   dialects,
   post,
   signUp,
   smallJpeg,
   testServer,
+  testServerOnOwnStore,
   uploadPicture,
   type JobRowReply,
   type TestServer,
@@ -343,7 +345,7 @@ describe.each(dialects)('the operator’s review of identity cards on %s', (dial
     fs.rmSync(folder, { recursive: true, force: true })
   })
   const admin = (...argv: string[]) =>
-    runCommand({ db: s.app.deps.db, config: s.app.deps.config, print: (line) => out.push(line), now: () => clock }, argv)
+    runCommand(adminContext(s.app, { print: (line) => out.push(line), now: () => clock }), argv)
   const messages = async (u: User) =>
     (
       (await post(s.app, 'loginPage/selectNews', { userID: u.id, ...proofOf(u) })).body as {
@@ -392,6 +394,36 @@ describe.each(dialects)('the operator’s review of identity cards on %s', (dial
     expect(await messages(u)).toEqual([expect.stringContaining('照片模糊')])
     expect(await admin('card-approve', '13800000012', '1')).toBe(1)
     expect(await admin('card-show', '13800000099')).toBe(1)
+  })
+})
+
+describe('the file store of identity cards', () => {
+  it('is the one the app is given: uploads, filing, the signed addresses and the card command all share it', async () => {
+    const s = await testServerOnOwnStore()
+    try {
+      const u = await signUp(s.app, '13800000031')
+      await fileCard(s.app, u)
+      const card = (await readCard(s.app, u))!
+      const addresses = [card.cdCardImage0, card.cdCardImage1, card.cdCardImage2]
+      for (const address of addresses) expect((await get(s.app, address)).status).toBe(200)
+      const held: string[] = []
+      for await (const name of s.store.list()) held.push(name)
+      expect(held).toEqual(expect.arrayContaining(addresses.map(storedNameIn)))
+      // A changed picture is removed from that very store.
+      const replacement = await uploadCardPicture(s.app, u, 1, '#aa0000')
+      expect(await submit(s.app, u, { insertOrUpdate: 1, responseImageUrl1: replacement })).toEqual({ status: 200, body: 1 })
+      expect(await s.store.open(storedNameIn(card.cdCardImage1))).toBeNull()
+
+      const review = path.join(s.storeDir, 'review')
+      expect(
+        await runCommand(adminContext(s.app, { print: () => {}, now: Date.now }), ['card-show', u.login_id, '--out', review]),
+      ).toBe(0)
+      expect(fs.readdirSync(review)).toHaveLength(3)
+      // Nothing went to a store of the settings' own beside it.
+      expect(fs.existsSync(path.join(s.dataDir, 'files'))).toBe(false)
+    } finally {
+      await s.close()
+    }
   })
 })
 

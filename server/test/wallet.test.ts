@@ -10,7 +10,7 @@ import { moveSandboxTrade, sandboxTrade } from '../src/domain/sandboxTrades.ts'
 import { yuanText } from '../src/payments/money.ts'
 import { answerMessage, encryptResource, nonce, rsaSign } from '../src/payments/wechatpay.ts'
 import { signContent } from '../src/sandbox/alipay.ts'
-import { dialects, post, signUp, testServer, type TestServer, type UserRecordReply as User } from './helper.ts'
+import { adminContext, dialects, post, signUp, testServer, type TestServer, type UserRecordReply as User } from './helper.ts'
 
 const RETURN = '/static/img/logo.png?state=t1'
 
@@ -428,17 +428,16 @@ describe.each(dialects)('payments on %s', (dialect) => {
     const { outTradeNo, orderInfo } = await wechatOrder(u, token, 48000)
     await wechatCashier(orderInfo, 'confirm')
     const out: string[] = []
-    const ctx = {
-      db: db(),
-      // The command line is another process: it reaches the gateways at the addresses in its settings.
+    // The command line is another process: it reaches the gateways at the addresses in its settings.
+    const ctx = adminContext(s.app, {
+      print: (line) => out.push(line),
+      now: () => clock,
       config: {
         ...s.app.deps.config,
         alipayGateway: `${base}/sandbox/alipay/gateway.do`,
         wechatpayGateway: `${base}/sandbox/wechatpay`,
       },
-      print: (line: string) => out.push(line),
-      now: () => clock,
-    }
+    })
     expect(await runCommand(ctx, ['orders', '--state', 'paid', '--user', u.login_id])).toBe(0)
     expect(out.join('\n')).toContain(outTradeNo)
     expect(await runCommand(ctx, ['orders', '--state', 'lost'])).toBe(2)

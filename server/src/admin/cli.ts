@@ -1,3 +1,4 @@
+import { openFileStore } from '../cloud/openStore.ts'
 import { loadConfig } from '../config.ts'
 import { openDatabase } from '../db/index.ts'
 import { migrate } from '../db/migrations/index.ts'
@@ -27,9 +28,11 @@ async function main(argv: string[]): Promise<number> {
   const database = openDatabase(config.databaseUrl, config.dataDir)
   await migrate(database.db, database.dialect)
   await seedCatalogues(database.db)
+  const store = openFileStore(config)
   try {
-    return await runCommand({ db: database.db, config, print, now: Date.now }, argv)
+    return await runCommand({ db: database.db, config, store, print, now: Date.now }, argv)
   } finally {
+    await store.close()
     await database.db.destroy()
   }
 }

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { identityCard } from '@vemmora/contract'
-import { openFileStore } from '../cloud/openStore.ts'
 import { cardSecrets, fileCard, ownCard } from '../domain/identityCards.ts'
 import { UserActionLimit } from '../domain/limits.ts'
 import { ownOrigin } from '../http/origin.ts'
@@ -9,8 +8,7 @@ import { Refusal, withinLimit } from '../http/refusal.ts'
 
 /** The user's identity card: read by its owner alone, filed and changed by its owner alone. */
 export const identityCardRoutes: FastifyPluginAsync = async (app) => {
-  const { db, config, now } = app.deps
-  const store = openFileStore(config)
+  const { db, config, now, store } = app.deps
   const submissions = new UserActionLimit(db, 'identity-card', config.cardSubmissionsPerMinute, now, app.log)
 
   route(app, identityCard.selectCdCard, async ({ asker, reply }) => {

@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { openFileStore } from '../../cloud/openStore.ts'
 import { LocalFileStore } from '../../cloud/store.ts'
 import { CommandError, positionals, type Command } from './types.ts'
 
@@ -53,7 +52,7 @@ export const backup: Command = {
       return
     }
     // After the snapshot: every file the copied rows name was stored before its row was written.
-    const from = openFileStore(ctx.config)
+    const from = ctx.store
     const to = new LocalFileStore(path.join(dest, 'files'))
     let copied = 0
     let gone = 0

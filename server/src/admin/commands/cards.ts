@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { CARD_REVIEW } from '@vemmora/contract'
-import { openFileStore } from '../../cloud/openStore.ts'
 import { cardSecrets, decideCard, openName, openNumber, pendingCards, SLOTS, storedCard } from '../../domain/identityCards.ts'
 import { maskIdNumber } from '../../domain/idNumber.ts'
 import { postMessage } from './messages.ts'
@@ -61,10 +60,9 @@ export const cardShow: Command = {
     const secrets = await cardSecrets(ctx.db, ctx.config)
     const folder = path.resolve(parsed.values.out ?? path.join(ctx.config.dataDir, 'review'))
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
-    const store = openFileStore(ctx.config)
     const written: string[] = []
     for (const slot of SLOTS) {
-      const opened = await store.open(card[`image${slot}`])
+      const opened = await ctx.store.open(card[`image${slot}`])
       if (!opened) throw new CommandError(`picture ${slot} of ${loginId} is missing from the file store`)
       const file = path.join(folder, `${user.login_id}-r${card.revision}-${slot}.jpg`)
       await fs.promises.writeFile(file, opened.stream, { mode: 0o600 })

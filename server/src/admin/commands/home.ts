@@ -28,10 +28,10 @@ export const homeAdd: Command = {
     }
     const sort = values.sort === undefined ? 0 : wholeNumber(values.sort, '--sort', 1_000_000)
     const now = ctx.now()
-    const first = await storePictureFile(ctx.db, ctx.config, file!, now)
+    const first = await storePictureFile(ctx.db, ctx.store, ctx.config, file!, now)
     let id: number
     if (list === 'sales') {
-      const info = await storePictureFile(ctx.db, ctx.config, second!, now)
+      const info = await storePictureFile(ctx.db, ctx.store, ctx.config, second!, now)
       id = (
         await ctx.db
           .insertInto('home_sales')

@@ -1,11 +1,16 @@
 import type { Kysely } from 'kysely'
+import type { FileStore } from '../../cloud/store.ts'
 import type { Config } from '../../config.ts'
 import type { Database, UserRow } from '../../db/schema.ts'
 
-/** What a command works with: the server's own database and settings, and where to print. */
+/**
+ * What a command works with: the server's own database, settings and file store (the one the
+ * server opens from the same settings), and where to print.
+ */
 export interface AdminContext {
   db: Kysely<Database>
   config: Config
+  store: FileStore
   print(line: string): void
   now(): number
 }

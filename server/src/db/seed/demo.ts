@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import { Auth } from '../../auth.ts'
 import type { Config } from '../../config.ts'
 import { grantCoins } from '../../domain/coins.ts'
-import type { Database } from '../schema.ts'
+import type { Database, UserRow } from '../schema.ts'
 
 export const WELCOME_TITLE = '欢迎来到 Pelloran'
 
@@ -29,6 +29,31 @@ async function seedWelcome(db: Kysely<Database>) {
       news_date: Date.now(),
     })
     .execute()
+}
+
+/**
+ * A user of the demo marketplace (a poster, a forum member, a firm), the one on record if there is
+ * one. It cannot sign in: its hash matches no password.
+ */
+export async function demoUser(
+  db: Kysely<Database>,
+  who: { login_id: string; nick_name: string; vip_level?: number },
+  kind: 'poster' | 'member' | 'firm',
+  now: number,
+): Promise<UserRow> {
+  const existing = await db.selectFrom('users').selectAll().where('login_id', '=', who.login_id).executeTakeFirst()
+  if (existing) return existing
+  return db
+    .insertInto('users')
+    .values({
+      login_id: who.login_id,
+      password_hash: `demo-${kind}-without-password`,
+      nick_name: who.nick_name,
+      ...(who.vip_level === undefined ? {} : { vip_level: who.vip_level }),
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
 /** The demo account with some coins, granted through the ledger like any other. Answers its id. */

@@ -5,6 +5,7 @@ import { grantCoins } from '../../domain/coins.ts'
 import type { Database } from '../schema.ts'
 import { DEMO_PHONE } from './demo.ts'
 import { DEMO_POSTERS, type DemoPicture } from './demoJobs.ts'
+import type { StoreDemoPicture } from './demoPictures.ts'
 
 interface DemoItem {
   poster: number
@@ -84,11 +85,7 @@ export const DEMO_QUOTED = 0
  * of them. The quote is charged through the ledger like any other, and the demo account is given
  * those coins back first, so its starting balance stays what the demo promises.
  */
-export async function seedDemoBidding(
-  db: Kysely<Database>,
-  storePicture: (userId: number, name: DemoPicture, folder: string) => Promise<string>,
-  now: number,
-): Promise<void> {
+export async function seedDemoBidding(db: Kysely<Database>, storePicture: StoreDemoPicture, now: number): Promise<void> {
   if (await db.selectFrom('bid_goods').select('id').limit(1).executeTakeFirst()) return
   const posters = await db
     .selectFrom('users')

@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../schema.ts'
 import { setVip } from '../../domain/coins.ts'
 import { pictureListText } from '../../domain/jobs.ts'
+import { demoUser } from './demo.ts'
 import type { DemoPicture } from './demoJobs.ts'
+import type { StoreDemoPicture } from './demoPictures.ts'
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
@@ -156,30 +158,12 @@ export const DEMO_POSTS: DemoPost[] = [
  * Adds the demo forum to a database without posts: the demo members (members for a year), their
  * posts with pictures stored by `storePicture`, the replies and the likes.
  */
-export async function seedDemoForum(
-  db: Kysely<Database>,
-  storePicture: (userId: number, name: DemoPicture, folder: string) => Promise<string>,
-  now: number,
-): Promise<void> {
+export async function seedDemoForum(db: Kysely<Database>, storePicture: StoreDemoPicture, now: number): Promise<void> {
   const any = await db.selectFrom('blogs').select('id').limit(1).executeTakeFirst()
   if (any) return
   const members: number[] = []
   for (const m of DEMO_MEMBERS) {
-    const existing = await db.selectFrom('users').select('id').where('login_id', '=', m.login_id).executeTakeFirst()
-    const id =
-      existing?.id ??
-      (
-        await db
-          .insertInto('users')
-          .values({
-            login_id: m.login_id,
-            password_hash: 'demo-member-without-password',
-            nick_name: m.nick_name,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id
+    const { id } = await demoUser(db, m, 'member', now)
     await setVip(db, id, now + 365 * DAY, { note: 'demo forum member', at: now })
     members.push(id)
   }

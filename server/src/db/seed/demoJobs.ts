@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema.ts'
 import { insertJob } from '../../domain/jobs.ts'
+import { demoUser } from './demo.ts'
+import type { StoreDemoPicture } from './demoPictures.ts'
 
 /** Demo posters: firms of the trade around Chengdu. They cannot sign in (their hashes match nothing). */
 export const DEMO_POSTERS = [
@@ -167,38 +169,16 @@ export const DEMO_JOBS: DemoJob[] = [
  * Adds the demo marketplace to a database that has no jobs yet: the demo posters and their open
  * recruitments, with pictures stored by `storePicture` (which answers a file id).
  */
-export async function seedDemoJobs(
-  db: Kysely<Database>,
-  storePicture: (userId: number, name: DemoPicture) => Promise<string>,
-  now: number,
-): Promise<void> {
+export async function seedDemoJobs(db: Kysely<Database>, storePicture: StoreDemoPicture, now: number): Promise<void> {
   const any = await db.selectFrom('jobs').select('id').limit(1).executeTakeFirst()
   if (any) return
   const posterIds: number[] = []
-  for (const p of DEMO_POSTERS) {
-    const existing = await db.selectFrom('users').select('id').where('login_id', '=', p.login_id).executeTakeFirst()
-    const id =
-      existing?.id ??
-      (
-        await db
-          .insertInto('users')
-          .values({
-            login_id: p.login_id,
-            password_hash: 'demo-poster-without-password',
-            nick_name: p.nick_name,
-            vip_level: p.vip_level,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id
-    posterIds.push(id)
-  }
+  for (const p of DEMO_POSTERS) posterIds.push((await demoUser(db, p, 'poster', now)).id)
   const types = new Map((await db.selectFrom('job_types').select(['id', 'jobs_name']).execute()).map((t) => [t.jobs_name, t.id]))
   for (const [i, job] of DEMO_JOBS.entries()) {
     const poster = posterIds[job.poster]!
     const pictures = []
-    for (const name of job.pictures) pictures.push(await storePicture(poster, name))
+    for (const name of job.pictures) pictures.push(await storePicture(poster, name, 'jobs'))
     await insertJob(
       db,
       {

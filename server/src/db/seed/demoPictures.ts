@@ -3,34 +3,36 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.ts'
-import { openFileStore } from '../../cloud/openStore.ts'
-import { newName } from '../../cloud/store.ts'
+import { newName, type FileStore } from '../../cloud/store.ts'
+import { recordUpload } from '../../domain/cloudFiles.ts'
 import { FILES_PATH } from '../../domain/fileIds.ts'
 import type { Database } from '../schema.ts'
 import type { DemoPicture } from './demoJobs.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 
+/** The shipped pictures, by file name in seed/pictures/: the demo's own and the home page's. */
+export type ShippedPicture = DemoPicture | `promo-${number}` | `promo-${number}-full` | `team-${number}`
+
+/** Stores a shipped picture as the user's own upload under `/userInfo/<id>/<folder>/`; answers its file id. */
+export type StoreDemoPicture = (userId: number, picture: ShippedPicture, folder: string) => Promise<string>
+
 /**
- * Stores a shipped demo picture in the cloud file store as the poster's own upload. Its file id
- * is absolute when PUBLIC_URL is set, else a path on the serving origin (no request to take it from).
+ * Stores shipped pictures in `store` as the users' own uploads. A file id is absolute when
+ * PUBLIC_URL is set, else a path on the serving origin (no request to take it from).
  */
-export function demoPictureStore(db: Kysely<Database>, config: Config) {
-  const store = openFileStore(config)
-  return async (userId: number, picture: DemoPicture, folder = 'jobs'): Promise<string> => {
+export function demoPictureStore(db: Kysely<Database>, store: FileStore, config: Config): StoreDemoPicture {
+  return async (userId, picture, folder) => {
     const data = await fs.readFile(path.join(here, 'pictures', `${picture}.jpg`))
     const stored = newName('jpg')
     await store.put(stored, data)
-    await db
-      .insertInto('cloud_files')
-      .values({
-        user_id: userId,
-        cloud_path: `/userInfo/${userId}/${folder}/${picture}.jpg`,
-        stored_name: stored,
-        size: data.length,
-        created_at: Date.now(),
-      })
-      .execute()
+    await recordUpload(db, store, {
+      userId,
+      cloudPath: `/userInfo/${userId}/${folder}/${picture}.jpg`,
+      storedName: stored,
+      size: data.length,
+      at: Date.now(),
+    })
     return `${config.publicUrl}${FILES_PATH}${stored}`
   }
 }

@@ -1,17 +1,12 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
-import type { Config } from '../../config.ts'
-import { LocalFileStore, newName } from '../../cloud/store.ts'
 import { insertCompany } from '../../domain/companies.ts'
-import { FILES_PATH } from '../../domain/fileIds.ts'
 import { platformUserId } from '../../domain/home.ts'
 import { publishService } from '../../domain/services.ts'
 import type { Dialect } from '../index.ts'
 import type { Database } from '../schema.ts'
-
-const here = path.dirname(fileURLToPath(import.meta.url))
+import { demoUser } from './demo.ts'
+import type { DemoPicture } from './demoJobs.ts'
+import type { StoreDemoPicture } from './demoPictures.ts'
 
 /** Demo firms of the directory; like the demo posters they cannot sign in. */
 const FIRMS = [
@@ -21,8 +16,6 @@ const FIRMS = [
   { login_id: '13800138304', nick_name: '穗城加工', company: '广州穗城广告制作厂', vip_level: 9 },
 ] as const
 
-type Picture = 'storefront' | 'led-letters' | 'lightbox' | 'scaffold' | 'welding'
-
 /** Services of each class around Shanghai, Chengdu, Beijing and Guangzhou (GCJ-02 positions). */
 const SERVICES: {
   firm: number
@@ -31,7 +24,7 @@ const SERVICES: {
   info: string
   address: string
   at: [number, number]
-  pictures: Picture[]
+  pictures: DemoPicture[]
 }[] = [
   {
     firm: 0,
@@ -134,52 +127,25 @@ const SERVICES: {
   },
 ]
 
-/** Stores a shipped picture in the file store as the user's own upload; answers its file id. */
-function pictureStore(db: Kysely<Database>, config: Config) {
-  const store = new LocalFileStore(path.join(config.dataDir, 'files'))
-  return async (userId: number, file: string, folder: string): Promise<string> => {
-    const data = await fs.readFile(path.join(here, 'pictures', `${file}.jpg`))
-    const stored = newName('jpg')
-    await store.put(stored, data)
-    await db
-      .insertInto('cloud_files')
-      .values({
-        user_id: userId,
-        cloud_path: `/userInfo/${userId}/${folder}/${file}.jpg`,
-        stored_name: stored,
-        size: data.length,
-        created_at: Date.now(),
-      })
-      .execute()
-    return `${config.publicUrl}${FILES_PATH}${stored}`
-  }
-}
-
 /** Approves a demo company as the operator would, without the message: nobody signs in to read it. */
 async function approve(db: Kysely<Database>, name: string, now: number) {
   await db.updateTable('companies').set({ company_state: 1, audited_at: now }).where('company_name', '=', name).execute()
 }
 
 /** Approved demo firms with services in all four classes, and the home page's promotions and gold teams. */
-export async function seedDemoServices(db: Kysely<Database>, dialect: Dialect, config: Config, now: number): Promise<void> {
+export async function seedDemoServices(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  store: StoreDemoPicture,
+  now: number,
+): Promise<void> {
   if (await db.selectFrom('services').select('id').limit(1).executeTakeFirst()) return
-  const store = pictureStore(db, config)
   const types = new Map(
     (await db.selectFrom('service_types').select(['id', 'service_type_name']).execute()).map((t) => [t.service_type_name, t.id]),
   )
   const users = []
   for (const f of FIRMS) {
-    const user = await db
-      .insertInto('users')
-      .values({
-        login_id: f.login_id,
-        password_hash: 'demo-firm-without-password',
-        nick_name: f.nick_name,
-        vip_level: f.vip_level,
-        created_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
+    const user = await demoUser(db, f, 'firm', now)
     const proof = await store(user.id, 'storefront', 'companyCdCard')
     await insertCompany(db, user.id, f.company, `[${proof}]`, now)
     await approve(db, f.company, now)

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { openFileStore } from '../../cloud/openStore.ts'
 import type { Config } from '../../config.ts'
 import type { Database } from '../schema.ts'
 import { seedCatalogue, seedServiceTypes } from './catalogue.ts'
@@ -32,12 +33,18 @@ export async function seed(db: Kysely<Database>, config: Config): Promise<void> 
   await seedCatalogues(db)
   if (config.seedDemo && (await isEmpty(db))) {
     await seedDemo(db, config)
-    const pictures = demoPictureStore(db, config)
-    await seedDemoJobs(db, pictures, Date.now())
-    await seedDemoForum(db, pictures, Date.now())
-    await seedDemoBidding(db, pictures, Date.now())
-    // The settings name the database, and with it the dialect the spatial index is kept for.
-    const dialect = /^postgres(ql)?:\/\//.test(config.databaseUrl ?? '') ? 'postgres' : 'sqlite'
-    await seedDemoServices(db, dialect, config, Date.now())
+    // The pictures go where the server will serve them from: the store the settings choose.
+    const store = openFileStore(config)
+    try {
+      const pictures = demoPictureStore(db, store, config)
+      await seedDemoJobs(db, pictures, Date.now())
+      await seedDemoForum(db, pictures, Date.now())
+      await seedDemoBidding(db, pictures, Date.now())
+      // The settings name the database, and with it the dialect the spatial index is kept for.
+      const dialect = /^postgres(ql)?:\/\//.test(config.databaseUrl ?? '') ? 'postgres' : 'sqlite'
+      await seedDemoServices(db, dialect, pictures, Date.now())
+    } finally {
+      await store.close()
+    }
   }
 }
