@@ -1,6 +1,4 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
-import './style.css'
 import { createAppObject } from './App.ts'
 import { mountSheetHost, webPages, webPlatform } from './platform/web/index.ts'
 import AppShell from './runtime/AppShell.vue'
@@ -9,6 +7,8 @@ import { stackNavigation } from './runtime/navigation.ts'
 import { loadLogic, preloadView, providePages } from './runtime/registry.ts'
 import { PageStack } from './runtime/stack.ts'
 import { settingsFor } from './settings.ts'
+// Last, so that its values win over the variables each Vant widget's own style declares (they come with the widgets).
+import './style.css'
 
 // The platform's navigation is served by the stack, which needs the platform: tie the knot lazily.
 const holder: { stack?: PageStack } = {}
@@ -25,7 +25,7 @@ const stack = (holder.stack = new PageStack(
 await app.onLaunch().catch((e) => platform.log.warn('launch failed', e))
 document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? app.onShow() : app.onHide()))
 await stack.start(location.pathname + location.search)
-// The start screen stays until the first page has drawn: its view is loaded before the shell mounts.
+// The start screen (drawn by index.html) stays until the first page can draw: its view is loaded before the shell mounts.
 if (stack.top) await preloadView(stack.top.entry).catch((e) => platform.log.warn('page view failed to load', e))
 createApp(AppShell, { stack }).mount('#app')
 mountSheetHost()
