@@ -1,4 +1,3 @@
-import { createApp } from 'vue'
 import type { Navigation } from '@/platform/navigation.ts'
 import type { Platform } from '@/platform/index.ts'
 import type { ProvidedPage } from '@/runtime/registry.ts'
@@ -19,7 +18,6 @@ import { webPictures } from './pictures.ts'
 import { PLACE_PICKER_PAGE, requestPlace } from './placeHandoff.ts'
 import { webShare } from './share.ts'
 import { webStorage } from './storage.ts'
-import SheetHost from './SheetHost.vue'
 import { webTimers } from './timers.ts'
 
 /** The pages the browser brings for operations a phone does natively: the place picker. */
@@ -27,10 +25,7 @@ export const webPages: Record<string, ProvidedPage> = {
   [PLACE_PICKER_PAGE]: { logic: () => import('./placePicker.ts'), view: () => import('./placePicker.vue') },
 }
 
-/** Draws the action sheet the dialogs open, above the whole app: once, at start-up. */
-export function mountSheetHost(): void {
-  createApp(SheetHost).mount(document.body.appendChild(document.createElement('div')))
-}
+export { warmOverlays } from './lazyOverlays.ts'
 
 /** The browser's platform. Navigation comes from the page runtime. */
 export function webPlatform(nav: Navigation): Platform {
