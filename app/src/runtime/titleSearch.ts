@@ -5,8 +5,9 @@ import type { Component } from 'vue'
 let loaded: Component | undefined
 
 export async function loadTitleSearch(): Promise<Component> {
-  loaded ??= (await import('./TitleSearch.vue')).default
-  return loaded
+  const component: Component = loaded ?? (await import('./TitleSearch.vue')).default
+  loaded = component
+  return component
 }
 
 /** The search field if it has loaded, so a page drawn later shows it at once. */

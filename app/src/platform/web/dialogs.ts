@@ -1,7 +1,8 @@
 import type { Dialogs, ToastIcon } from '@/platform/dialogs.ts'
-import { overlays, sheetHost } from './lazyOverlays.ts'
+import { overlays } from './lazyOverlays.ts'
 import type { ToastWrapperInstance } from './overlays.ts'
 import { openSheet } from './sheet.ts'
+import { sheetHost } from './sheetHost.ts'
 
 const toastType = (icon: ToastIcon | undefined) =>
   icon === 'success' ? 'success' : icon === 'loading' ? 'loading' : icon === 'fail' ? 'fail' : 'text'

@@ -1,6 +1,3 @@
-import { createApp } from 'vue'
-import { loadTitleSearch } from '@/runtime/titleSearch.ts'
-
 type Overlays = typeof import('./overlays.ts')
 
 let overlaysLoad: Promise<Overlays> | undefined
@@ -11,29 +8,4 @@ export function overlays(): Promise<Overlays> {
     throw e
   })
   return overlaysLoad
-}
-
-let sheetHostMount: Promise<void> | undefined
-/** Draws the action sheet's host above the whole app, once, when a sheet first opens. */
-export function sheetHost(): Promise<void> {
-  sheetHostMount ??= import('./SheetHost.vue').then(
-    ({ default: SheetHost }) => void createApp(SheetHost).mount(document.body.appendChild(document.createElement('div'))),
-    (e: unknown) => {
-      sheetHostMount = undefined
-      throw e
-    },
-  )
-  return sheetHostMount
-}
-
-/**
- * Loads the widgets the start left out while the phone is idle after the first screen, so the first
- * toast, or the forum's search field, needs no wait.
- */
-export function warmOverlays(): void {
-  const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 2000))
-  idle(() => {
-    void overlays().catch(() => undefined)
-    void loadTitleSearch().catch(() => undefined)
-  })
 }
