@@ -8,6 +8,14 @@ import { loadLogic, preloadView, providePages } from './runtime/registry.ts'
 import { PageStack } from './runtime/stack.ts'
 import { loadTitleSearch } from './runtime/titleSearch.ts'
 import { settingsFor } from './settings.ts'
+// The start screen draws the forum's search field before its widget has loaded (see index.html):
+// its styles, in Vant's order, come with the start.
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/icon/index.css'
+import 'vant/es/cell/index.css'
+import 'vant/es/field/index.css'
+import 'vant/es/search/index.css'
 // Last, so that its values win over the variables each Vant widget's own style declares (they come with the widgets).
 import './style.css'
 
