@@ -1,13 +1,32 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { deliveryPlugins } from './build/delivery.ts'
+import { deliveryPlugins } from './vite-plugins/delivery.ts'
+import { startScreen } from './vite-plugins/startScreen.ts'
+import { vantStyles } from './vite-plugins/vantStyles.ts'
 
 export default defineConfig({
-  plugins: [vue(), ...deliveryPlugins()],
+  plugins: [
+    vue(),
+    vantStyles({
+      srcDir: fileURLToPath(new URL('./src', import.meta.url)),
+      cacheDir: fileURLToPath(new URL('./node_modules/.cache/vant-icon', import.meta.url)),
+    }),
+    startScreen({ srcDir: fileURLToPath(new URL('./src', import.meta.url)) }),
+    ...deliveryPlugins(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Shipped pictures live in public/static/img and keep the paths pages name them by.
   publicDir: 'public',
   server: { port: 5173, proxy: { '/vemmora': 'http://localhost:8081', '/image': 'http://localhost:8081', '/cloud': 'http://localhost:8081', '/sandbox': 'http://localhost:8081', '/v3': 'http://localhost:8081', '/geo': 'http://localhost:8081' } },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 800,
+    // Everything the start needs in one file: a phone on a slow link pays a round trip for each of
+    // the thirty small shared chunks it would otherwise be split into. Page chunks then import the
+    // entry's file, so main.ts must not await at its top level (they would wait for it, and it for them).
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] } } },
+  },
 })

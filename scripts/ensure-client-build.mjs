@@ -11,7 +11,7 @@ const app = path.join(root, 'app')
 // The page and its service worker are written last; a build without either (or from before the
 // worker existed) is no build.
 const built = ['index.html', 'sw.js'].map((p) => path.join(app, 'dist', p))
-const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(app, p))
+const sources = ['src', 'public', 'vite-plugins', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(app, p))
 
 function newest(p) {
   if (!fs.existsSync(p)) return 0

@@ -1,15 +1,24 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
-import './style.css'
 import { createAppObject } from './App.ts'
-import { mountSheetHost, webPages, webPlatform } from './platform/web/index.ts'
+import { warmOverlays, webPages, webPlatform } from './platform/web/index.ts'
 import AppShell from './runtime/AppShell.vue'
 import { browserHistory } from './runtime/history.ts'
 import { stackNavigation } from './runtime/navigation.ts'
 import { loadLogic, preloadView, providePages } from './runtime/registry.ts'
 import { PageStack } from './runtime/stack.ts'
 import { markBuild, registerServiceWorker } from './platform/web/serviceWorker.ts'
+import { loadTitleSearch } from './runtime/titleSearch.ts'
 import { settingsFor } from './settings.ts'
+// The start screen draws the forum's search field before its widget has loaded (see index.html):
+// its styles, in Vant's order, come with the start.
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/icon/index.css'
+import 'vant/es/cell/index.css'
+import 'vant/es/field/index.css'
+import 'vant/es/search/index.css'
+// Last, so that its values win over the variables each Vant widget's own style declares (they come with the widgets).
+import './style.css'
 
 // The platform's navigation is served by the stack, which needs the platform: tie the knot lazily.
 const holder: { stack?: PageStack } = {}
@@ -24,11 +33,16 @@ const stack = (holder.stack = new PageStack(
   platform.log,
 ))
 
-// A start-up step that fails (storage refused, say) leaves the app usable as a guest.
-await app.onLaunch().catch((e) => platform.log.warn('launch failed', e))
-document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? app.onShow() : app.onHide()))
-await stack.start(location.pathname + location.search)
-// The start screen stays until the first page has drawn: its view is loaded before the shell mounts.
-if (stack.top) await preloadView(stack.top.entry).catch((e) => platform.log.warn('page view failed to load', e))
-createApp(AppShell, { stack }).mount('#app')
-mountSheetHost()
+// Not awaited at the top level: the first page's chunks import this module's file (see vite.config.ts).
+async function start(): Promise<void> {
+  // A start-up step that fails (storage refused, say) leaves the app usable as a guest.
+  await app.onLaunch().catch((e) => platform.log.warn('launch failed', e))
+  document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? app.onShow() : app.onHide()))
+  await stack.start(location.pathname + location.search)
+  // The start screen (drawn by index.html) stays until the first page can draw: its view is loaded before the shell mounts.
+  if (stack.top) await preloadView(stack.top.entry).catch((e) => platform.log.warn('page view failed to load', e))
+  if (stack.top?.entry.searchHint) await loadTitleSearch().catch((e) => platform.log.warn('search field failed to load', e))
+  createApp(AppShell, { stack }).mount('#app')
+  warmOverlays()
+}
+void start()

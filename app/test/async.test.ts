@@ -64,7 +64,12 @@ const items = (...ids: number[]): Item[] => ids.map((id) => ({ id }))
 /** A paged list over a state record whose loads the test answers one by one. */
 function list(step = 3) {
   const state = { findJobs: [] as Item[], pageBottom: 0 }
-  const loads: { offset: number; current: () => boolean; last?: Item; answer: ReturnType<typeof deferred<ListPage<Item> | undefined>> }[] = []
+  const loads: {
+    offset: number
+    current: () => boolean
+    last?: Item
+    answer: ReturnType<typeof deferred<ListPage<Item> | undefined>>
+  }[] = []
   const jobs = pagedList(storeIn(state, 'findJobs', 'pageBottom'), {
     step,
     key: (item) => item.id,

@@ -86,6 +86,31 @@ describe('the home page', () => {
     }
   })
 
+  it.each([
+    ['a list', JSON.stringify([{ sales_title_image: '/t.jpg', sales_info_image: '/i.jpg' }])],
+    ['an error page', '<html>502</html>'],
+  ])('what stands below the promotions waits for their first reply, here %s, so it never moves down', async (_, body) => {
+    let answer: () => void = () => undefined
+    const server = http.createServer((req, res) => {
+      req.resume()
+      req.on('end', () => (req.url?.includes('selectSales') ? (answer = () => res.end(body)) : res.end('[]')))
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/vemmora/`
+    try {
+      const page = home(pageContext(testPlatform(), { serverUrl }, PATH).ctx)
+      expect(page.state.salesSettled).toBe(false)
+      const shown = page.onShow()
+      await new Promise((r) => setTimeout(r, 50))
+      expect(page.state.salesSettled).toBe(false)
+      answer()
+      await shown
+      expect(page.state.salesSettled).toBe(true)
+    } finally {
+      server.close()
+    }
+  })
+
   it('the query values are encoded into page paths', () => {
     expect(withQuery('/p', { a: 'x y&z=1', b: '' })).toBe('/p?a=x%20y%26z%3D1&b=')
   })

@@ -53,15 +53,30 @@ function attributeOf(html: string, tag: RegExp, attribute: string): string[] {
   return out
 }
 
-/** The files the page asks for first, by kind, as paths in the build folder. */
+/**
+ * The files the page asks for first, by kind, as paths in the build folder: its module script and
+ * modulepreloads, whether written as tags or named by an inline loader (`add('script', { … src })`),
+ * and its enabled stylesheets (a disabled one is only there so the loader does not load it again).
+ */
 export function initialFiles(html: string, dist: string): { js: string[]; css: string[] } {
   const local = (url: string) => path.join(dist, new URL(url, 'http://client/').pathname)
   const js = [
     ...attributeOf(html, /^<script\b(?=[^>]*\stype=["']module["'])(?=[^>]*\ssrc=)/i, 'src'),
     ...attributeOf(html, /^<link\b(?=[^>]*\srel=["']modulepreload["'])/i, 'href'),
+    ...[...html.matchAll(/add\('script',\s*\{\s*type:\s*'module',\s*src:\s*"([^"]+)"/g)].map((m) => m[1]!),
   ]
-  const css = attributeOf(html, /^<link\b(?=[^>]*\srel=["']stylesheet["'])/i, 'href')
+  const css = attributeOf(html, /^<link\b(?=[^>]*\srel=["']stylesheet["'])(?![^>]*\sdisabled\b)/i, 'href')
   return { js: [...new Set(js)].map(local), css: [...new Set(css)].map(local) }
+}
+
+/** The files an inline loader fetches beside the entry for the page at `pagePath` (none without a loader). */
+export function startPageFiles(html: string, dist: string, pagePath: string): { js: string[]; css: string[] } {
+  const files = /const files = (\[[^\]]*\])/.exec(html)?.[1]
+  const pages = /pages = (\{.*?\}),?\s*\n/s.exec(html)?.[1]
+  if (!files || !pages) return { js: [], css: [] }
+  const names = JSON.parse(files) as string[]
+  const picked = ((JSON.parse(pages) as Record<string, number[]>)[pagePath] ?? []).map((i) => path.join(dist, names[i]!))
+  return { js: picked.filter((f) => f.endsWith('.js')), css: picked.filter((f) => f.endsWith('.css')) }
 }
 
 function filesUnder(dir: string): string[] {
@@ -108,6 +123,12 @@ const bench: Benchmark = {
       figures[`initial_${kind}_gzip`] = kib(s.gzip)
       figures[`initial_${kind}_brotli`] = kib(s.brotli)
     }
+    // The home tab's own files, which the loader asks for in parallel with the entry (before, the
+    // entry asked for them once it ran): part of what the first screen needs, shown apart.
+    const home = startPageFiles(html, dist, 'pages/tabbar/tabbar-1/tabbar-1')
+    const homeSizes = total([...home.js, ...home.css])
+    figures.home_page_files_gzip = kib(homeSizes.gzip)
+    figures.home_page_files = { value: home.js.length + home.css.length, unit: 'files' }
     const firstScreen = [page, ...js, ...css]
     figures.initial_served_br = kib(served(firstScreen))
     figures.initial_js_files = { value: js.length, unit: 'files' }

@@ -6,7 +6,7 @@ const title = (page: Page) => visiblePage(page).locator('.van-nav-bar__title')
 
 test('opens on the home tab with five tabs, and switching tabs works', async ({ page }) => {
   await page.goto('/')
-  await expect(page.locator('#splash')).toHaveCount(0)
+  await expect(page.locator('[data-start-screen]')).toHaveCount(0)
   const tabs = page.locator('.tab-bar .van-tabbar-item')
   await expect(tabs).toHaveText(tabTexts)
   await expect(title(page)).toHaveText('Pelloran')

@@ -1,7 +1,7 @@
-import { createApp } from 'vue'
 import type { Navigation } from '@/platform/navigation.ts'
 import type { Platform } from '@/platform/index.ts'
 import type { ProvidedPage } from '@/runtime/registry.ts'
+import { loadTitleSearch } from '@/runtime/titleSearch.ts'
 import { deviceSettings } from '@/settings.ts'
 import { webOtherApps } from './apps.ts'
 import { webCloud } from './cloud.ts'
@@ -9,6 +9,7 @@ import { webCredentialStore } from './credentials.ts'
 import { webDialogs } from './dialogs.ts'
 import { localFiles } from './files.ts'
 import { webHttp } from './http.ts'
+import { overlays } from './lazyOverlays.ts'
 import { webLocation } from './location.ts'
 import { webLog } from './log.ts'
 import { webLogin } from './login.ts'
@@ -19,7 +20,6 @@ import { webPictures } from './pictures.ts'
 import { PLACE_PICKER_PAGE, requestPlace } from './placeHandoff.ts'
 import { webShare } from './share.ts'
 import { webStorage } from './storage.ts'
-import SheetHost from './SheetHost.vue'
 import { webTimers } from './timers.ts'
 
 /** The pages the browser brings for operations a phone does natively: the place picker. */
@@ -27,9 +27,16 @@ export const webPages: Record<string, ProvidedPage> = {
   [PLACE_PICKER_PAGE]: { logic: () => import('./placePicker.ts'), view: () => import('./placePicker.vue') },
 }
 
-/** Draws the action sheet the dialogs open, above the whole app: once, at start-up. */
-export function mountSheetHost(): void {
-  createApp(SheetHost).mount(document.body.appendChild(document.createElement('div')))
+/**
+ * Loads the widgets the start left out while the phone is idle after the first screen, so the first
+ * toast, or the forum's search field, needs no wait.
+ */
+export function warmOverlays(): void {
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 2000))
+  idle(() => {
+    void overlays().catch(() => undefined)
+    void loadTitleSearch().catch(() => undefined)
+  })
 }
 
 /** The browser's platform. Navigation comes from the page runtime. */

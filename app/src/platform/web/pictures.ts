@@ -1,6 +1,6 @@
-import { showImagePreview } from 'vant'
 import { startIndex, type ChooseOptions, type Pictures } from '@/platform/pictures.ts'
 import { encodeJpeg } from './jpeg.ts'
+import { overlays } from './lazyOverlays.ts'
 import type { LocalFiles } from './files.ts'
 
 /** What the web pictures need of the browser. */
@@ -35,7 +35,8 @@ function pickWithInput({ count, sourceType }: ChooseOptions): Promise<File[] | n
 const browserHost = (): PicturesHost => ({
   pickFiles: pickWithInput,
   encodeJpeg,
-  preview: (images, startPosition) => void showImagePreview({ images, startPosition, closeable: true, loop: false }),
+  preview: (images, startPosition) =>
+    void overlays().then((o) => o.showImagePreview({ images, startPosition, closeable: true, loop: false }), () => undefined),
 })
 
 /** The same file chosen again is known by what the browser tells of it. */

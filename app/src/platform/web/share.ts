@@ -1,5 +1,5 @@
-import { showDialog, showToast } from 'vant'
 import type { Share, ShareResult, WeixinShare } from '@/platform/share.ts'
+import { overlays } from './lazyOverlays.ts'
 
 /** What the web share needs of the browser and of the screen. */
 export interface ShareHost {
@@ -12,9 +12,9 @@ export interface ShareHost {
 
 const browserHost = (): ShareHost => ({
   navigator: window.navigator,
-  tell: (text) => void showToast({ message: text, duration: 2000 }),
+  tell: (text) => void overlays().then((o) => o.showToast({ message: text, duration: 2000 }), () => undefined),
   showLink: async (link) => {
-    await showDialog({ title: '请复制链接分享', message: link, confirmButtonText: '知道了' })
+    await (await overlays()).showDialog({ title: '请复制链接分享', message: link, confirmButtonText: '知道了' })
   },
 })
 

@@ -48,6 +48,8 @@ export default function home(ctx: PageContext) {
     serverUrl: '',
     sales: [] as SalesRecord[],
     gold_team: [] as GoldTeamRecord[],
+    /** The promotions' first reply has come (or failed): what stands below them is drawn only then, so it never moves down. */
+    salesSettled: false,
   })
   // Each list takes only its latest reply: an older one arriving late never replaces it.
   const salesRound = latestOnly()
@@ -57,9 +59,13 @@ export default function home(ctx: PageContext) {
 
   async function loadSales() {
     const mine = salesRound.start()
-    const reply = await backendRequest(platform, state.serverUrl, 'index/selectSales', {})
-    const rows = reply.ok ? rowList<SalesRecord>(reply.data) : undefined
-    if (rows && mine()) state.sales = rows
+    try {
+      const reply = await backendRequest(platform, state.serverUrl, 'index/selectSales', {})
+      const rows = reply.ok ? rowList<SalesRecord>(reply.data) : undefined
+      if (rows && mine()) state.sales = rows
+    } finally {
+      state.salesSettled = true
+    }
   }
   async function loadGoldTeam() {
     const mine = teamRound.start()

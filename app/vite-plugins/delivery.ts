@@ -55,7 +55,7 @@ export function deliveryPlugins(): PluginOption[] {
       workbox: {
         // Every script and style: a page opened offline, or by a tab still running the previous
         // build, finds its lazily loaded view in the cache of the worker that served its page.
-        globPatterns: ['index.html', 'assets/**/*.{js,css}'],
+        globPatterns: ['index.html', 'assets/**/*.{js,css,woff2}'],
         navigateFallback: '/index.html',
         // The client's own routes get its page; nothing else is a navigation the worker answers.
         navigateFallbackAllowlist: [/^\/(\?|$)/, /^\/pages\//],

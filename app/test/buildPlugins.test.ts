@@ -1,0 +1,117 @@
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { init } from 'es-module-lexer'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { DEFAULT_TITLE, pageMap, tabBar } from '../src/runtime/pageMap.ts'
+import { startFrames } from '../vite-plugins/startScreen.ts'
+import { cssImportsOf, styleFolderOf, styleFoldersFor, subsetIconCss, usedIconNames } from '../vite-plugins/vantStyles.ts'
+
+const src = fileURLToPath(new URL('../src', import.meta.url))
+const vantEs = path.join(path.dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
+
+function sources(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((e) => (e.isDirectory() ? sources(path.join(dir, e.name)) : /\.(ts|vue)$/.test(e.name) ? [path.join(dir, e.name)] : []))
+}
+
+beforeAll(() => init)
+
+describe('Vant styles by import', () => {
+  it.each([
+    ["import { Button, Cell as VanCell } from 'vant'", ['button', 'cell']],
+    ["import { Image as VanImage, TabbarItem, CellGroup } from 'vant'", ['image', 'tabbar-item', 'cell-group']],
+    ["import { allowMultipleToast, showConfirmDialog, showLoadingToast, closeToast } from 'vant'", ['toast', 'dialog']],
+    ["import { showImagePreview } from 'vant'\nimport { setNotifyDefaultOptions } from 'vant'", ['image-preview', 'notify']],
+    // Functions that draw nothing, renames, type names, and modules that are not the package itself.
+    ["import { useCurrentLang, closeNotify as close, type ToastOptions } from 'vant'", ['notify']],
+    ["import { Button } from 'vant/es/button'\nconst vant = 'vant'", []],
+  ])('%s', (code, folders) => {
+    expect(styleFoldersFor(code)).toEqual(folders)
+  })
+
+  it('imports the stylesheets a widget is drawn with, the shared variables first, each once', () => {
+    expect(cssImportsOf(['button', 'nav-bar'])).toEqual([
+      'vant/es/style/base.css',
+      'vant/es/badge/index.css',
+      'vant/es/icon/index.css',
+      'vant/es/loading/index.css',
+      'vant/es/button/index.css',
+      'vant/es/nav-bar/index.css',
+    ])
+  })
+
+  it('finds the style of every Vant component the app imports', () => {
+    const missing: string[] = []
+    for (const file of sources(src)) {
+      const text = fs.readFileSync(file, 'utf8')
+      for (const m of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'vant'/g)) {
+        for (const spec of m[1].split(',')) {
+          const name = spec.trim().split(/\s+as\s+/)[0]
+          if (/^[A-Z]/.test(name) && !styleFolderOf(name)) missing.push(`${path.relative(src, file)}: ${name}`)
+        }
+      }
+    }
+    expect(missing).toEqual([])
+  })
+})
+
+describe('the icon font cut to the icons in use', () => {
+  it.each([
+    // Cell builds `arrow-<direction>` at run time: the whole family comes with `arrow`.
+    [['"arrow"'], ['arrow', 'arrow-up', 'arrow-down', 'arrow-left']],
+    // Only a whole quoted name counts, not a longer name or a word in a sentence.
+    [["name: 'phone-o'", '"search-o"', 'search results'], ['phone-o']],
+    [[], []],
+  ])('%j keeps %j', (texts, kept) => {
+    const all = ['arrow', 'arrow-up', 'arrow-down', 'arrow-left', 'phone-o', 'search', 'gem-o']
+    expect([...usedIconNames(all, texts)].sort()).toEqual([...kept].sort())
+  })
+
+  it("keeps the glyphs Vant's widgets and our pages draw, and drops the rest", async () => {
+    const css = fs.readFileSync(path.join(vantEs, 'icon', 'index.css'), 'utf8')
+    const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vant-icon-'))
+    try {
+      const out = await subsetIconCss(css, src, cacheDir)
+      const kept = (name: string) => out.includes(`.van-icon-${name}:before`)
+      // NavBar's back arrow, Cell's arrow, the toast's marks, Field's clear, Search, our own pages' icons.
+      for (const name of ['arrow-left', 'arrow', 'success', 'fail', 'clear', 'search', 'phone-o', 'chat-o', 'alipay', 'wechat-pay']) {
+        expect(kept(name), name).toBe(true)
+      }
+      expect(kept('gem-o')).toBe(false)
+      expect(out).not.toContain('data:font')
+      expect(out).not.toContain('alicdn')
+      const font = fs.readFileSync(path.join(cacheDir, 'vant-icon.woff2'))
+      expect(font.subarray(0, 4).toString('latin1')).toBe('wOF2')
+      expect(font.length).toBeLessThan(css.length / 4)
+    } finally {
+      fs.rmSync(cacheDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('start screen frames', () => {
+  const frames = startFrames()
+
+  it('has a frame for every page, with the title the app shows', () => {
+    expect(Object.keys(frames)).toEqual(pageMap.map((p) => p.path))
+    for (const p of pageMap) expect(frames[p.path].title).toBe(p.title ?? DEFAULT_TITLE)
+  })
+
+  it('draws the tab bar on the tab pages only, each with its own tab lit', () => {
+    tabBar.list.forEach((t, i) => expect(frames[t.path].tab).toBe(i))
+    const tabbed = Object.values(frames).filter((f) => f.tab !== undefined)
+    expect(tabbed).toHaveLength(tabBar.list.length)
+  })
+
+  it.each([
+    ['pages/tabbar/blog/blog', { searchHint: '请输入查找关键字', button: '发帖', tab: 3 }],
+    ['pages/tabbar/tabbar-5/myVip/myVip', { dark: true }],
+    ['pages/tabbar/tabbar-1/ahPage/ahPage', { title: '工程竞价', button: '发布  ' }],
+  ])('%s', (p, expected) => {
+    expect(frames[p]).toMatchObject(expected)
+  })
+})

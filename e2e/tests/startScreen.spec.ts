@@ -1,0 +1,96 @@
+import { expect, test, type Page } from '@playwright/test'
+
+const START = '[data-start-screen]'
+const tabTexts = ['首页', '找人', '找活', '论坛', '我']
+
+/** Where the title bar's parts and the tab bar's items lie, in whichever frame is drawn. */
+async function frameBoxes(page: Page, root: string) {
+  return page.evaluate((root) => {
+    const frame = [...document.querySelectorAll<HTMLElement>(root)].find(
+      (el) => el.offsetParent !== null || el.matches('[data-start-screen]'),
+    )
+    if (!frame) throw new Error(`no ${root}`)
+    const box = (el: Element | null | undefined) => {
+      if (!el) return null
+      const r = el.getBoundingClientRect()
+      return [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 2) / 2)
+    }
+    const tabs = [...document.querySelectorAll('.van-tabbar-item')].filter((el) => (el as HTMLElement).offsetParent !== null)
+    return {
+      bar: box(frame.querySelector('.van-nav-bar')),
+      title: box(frame.querySelector('.van-nav-bar__title')),
+      left: box(frame.querySelector('.van-nav-bar__left')),
+      right: box(frame.querySelector('.van-nav-bar__right')),
+      search: box(frame.querySelector('.van-search__content')),
+      tabs: tabs.map((t) => [box(t), box(t.querySelector('img')), box(t.querySelector('.van-tabbar-item__text'))]),
+    }
+  }, root)
+}
+
+test.describe("the start screen, before any of the app's code has run", () => {
+  test.beforeEach(async ({ page }) => {
+    await page.route(/\/assets\/.*\.js$/, (route) => route.abort())
+  })
+
+  for (const [url, title, tab] of [
+    ['/', 'Pelloran', 0],
+    ['/pages/tabbar/tabbar-4/findJobPage', '找活', 2],
+    ['/pages/tabbar/tabbar-5/tabbar-5', '我的', 4],
+  ] as const) {
+    test(`${url} draws its title and the tab bar with its tab lit`, async ({ page }) => {
+      await page.goto(url)
+      const start = page.locator(START)
+      await expect(start.locator('.van-nav-bar__title')).toHaveText(title)
+      await expect(start.locator('.van-nav-bar__left')).toHaveCount(0)
+      await expect(start.locator('.van-tabbar-item')).toHaveText(tabTexts)
+      await expect(start.locator('.van-tabbar-item--active')).toHaveText(tabTexts[tab]!)
+      await expect(start.locator('.van-tabbar-item--active img')).toHaveAttribute('src', /_green\.png$/)
+    })
+  }
+
+  test('a page above the tab bar draws its back arrow and button, and no tab bar', async ({ page }) => {
+    await page.goto('/pages/tabbar/tabbar-1/ahPage/ahPage')
+    const start = page.locator(START)
+    await expect(start.locator('.van-nav-bar__title')).toHaveText('工程竞价')
+    await expect(start.locator('.van-nav-bar__left')).toBeVisible()
+    await expect(start.locator('.van-nav-bar__right')).toHaveText('发布')
+    await expect(start.locator('.van-tabbar')).toHaveCount(0)
+  })
+
+  test('the forum draws its search field in the title bar', async ({ page }) => {
+    await page.goto('/pages/tabbar/blog/blog')
+    await expect(page.locator(START).getByPlaceholder('请输入查找关键字')).toBeVisible()
+  })
+})
+
+test.describe('the app taking over from the start screen', () => {
+  for (const url of ['/', '/pages/tabbar/blog/blog', '/pages/tabbar/tabbar-1/ahPage/ahPage', '/pages/tabbar/tabbar-5/tabbar-5']) {
+    test(`${url}: every part of the frame stays where the start screen drew it, and nothing shifts`, async ({
+      page,
+      context,
+    }) => {
+      const blocked = await context.newPage()
+      await blocked.route(/\/assets\/.*\.js$/, (route) => route.abort())
+      await blocked.goto(url)
+      // The frame is fitted to the address by the page itself, before its first layout.
+      await expect(blocked.locator(START)).toBeVisible()
+      const drawn = await frameBoxes(blocked, START)
+      await blocked.close()
+
+      await page.addInitScript(() => {
+        const w = window as unknown as { shifted: number }
+        w.shifted = 0
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) w.shifted += (e as unknown as { value: number }).value
+        }).observe({ type: 'layout-shift', buffered: true })
+      })
+      await page.goto(url)
+      await expect(page.locator(START)).toHaveCount(0)
+      await expect(page.locator('section.page-frame:visible .van-nav-bar')).toBeVisible()
+      expect(await frameBoxes(page, 'section.page-frame')).toEqual(drawn)
+      // Let the first page's lists and pictures arrive.
+      await page.waitForLoadState('networkidle')
+      expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBe(0)
+    })
+  }
+})
