@@ -2,8 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
 import { startCheckpointer } from './checkpointer.ts'
+import { cachingSqlite, preparingPool } from './statements.ts'
 import type { Database } from './schema.ts'
 
 /** The database or a transaction already under way: what every query function takes first. */
@@ -41,7 +42,7 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, o
     // An idle connection the server ends (a restart, a failover) must not take the process down;
     // the pool replaces it on the next query.
     pool.on('error', (e) => console.warn(`database connection lost: ${e.message}`))
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) }), dialect: 'postgres' }
   }
   let file = ':memory:'
   if (databaseUrl !== ':memory:') {
@@ -58,22 +59,16 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, o
   // After one large transaction the log file is cut back to this size.
   sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
   if (file === ':memory:' || options.checkpointThread === false)
-    return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+    return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(sqlite) }) }), dialect: 'sqlite' }
   // Checkpoints run in a thread of their own (see checkpointer.ts); the server's own automatic
   // checkpoint stays only as a backstop, far above what that thread lets the log grow to.
   sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`)
   const checkpointer = startCheckpointer(file, CHECKPOINT_INTERVAL_MS)
   let checkpointsStopped: Promise<void> | undefined
-  const database: SqliteDatabase = {
-    get inTransaction() {
-      return sqlite.inTransaction
-    },
-    prepare: (text) => sqlite.prepare(text),
-    close: () => {
-      checkpointsStopped = checkpointer.stop()
-      sqlite.close()
-    },
-  }
+  const database = cachingSqlite(sqlite, undefined, () => {
+    checkpointsStopped = checkpointer.stop()
+    sqlite.close()
+  })
   // Destroying the database also waits for the checkpoint thread's own connection to close, so
   // nothing touches the files once it has settled (a backup, a restore, a folder removed).
   class SqliteKysely extends Kysely<Database> {
