@@ -33,9 +33,9 @@ describe('SQLite statements kept by text', () => {
   it('gives a fresh statement while the kept one still steps through rows, and both read right', () => {
     const db = cachingSqlite(sqlite)
     const text = 'SELECT v FROM t WHERE id >= ? ORDER BY id'
-    const rows = db.prepare(text).iterate(1) as IterableIterator<{ v: string }>
+    const rows = db.prepare(text).iterate([1]) as IterableIterator<{ v: string }>
     expect(rows.next().value).toEqual({ v: 'a' })
-    expect(db.prepare(text).all(2)).toEqual([{ v: 'b' }, { v: 'c' }])
+    expect(db.prepare(text).all([2])).toEqual([{ v: 'b' }, { v: 'c' }])
     expect([...rows]).toEqual([{ v: 'b' }, { v: 'c' }])
   })
 
