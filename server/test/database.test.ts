@@ -32,4 +32,24 @@ describe('the SQLite file', () => {
       await db.destroy()
     }
   })
+
+  it('empties a log longer than its limit once a large transaction is copied back, with no write after it', async () => {
+    const limit = 1024 * 1024
+    const { db } = openDatabase(undefined, dir, { walLimitBytes: limit })
+    const wal = path.join(dir, 'vemmora.sqlite-wal')
+    try {
+      await sql`CREATE TABLE rows (id INTEGER PRIMARY KEY, text TEXT)`.execute(db)
+      // About 4 MiB of pages in one commit: the log must hold all of it until then.
+      await db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 1000; i++) await sql`INSERT INTO rows (text) VALUES (${'y'.repeat(4000)})`.execute(trx)
+      })
+      expect(fs.statSync(wal).size).toBeGreaterThan(3 * limit)
+      for (let i = 0; i < 100 && fs.statSync(wal).size > limit; i++) await sleep(50)
+      expect(fs.statSync(wal).size).toBeLessThanOrEqual(limit)
+      const { n } = (await sql<{ n: number }>`SELECT count(*) AS n FROM rows`.execute(db)).rows[0]!
+      expect(n).toBe(1000)
+    } finally {
+      await db.destroy()
+    }
+  })
 })

@@ -18,9 +18,13 @@ const { parentPort, workerData } = require('node:worker_threads')
 const SQLite = require(workerData.driver)
 const db = new SQLite(workerData.file)
 db.pragma('busy_timeout = 0')
+const pageSize = db.pragma('page_size', { simple: true })
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)')
+    const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)')
+    // A log longer than the limit, all of it copied back (a bulk write is over): cut the file
+    // back to nothing now rather than at the next write, which may be long in coming.
+    if (log > 0 && checkpointed === log && log * pageSize > workerData.limitBytes) db.pragma('wal_checkpoint(TRUNCATE)')
   } catch {
     // Busy or briefly unavailable: the next round tries again, and the server's backstop remains.
   }
@@ -32,9 +36,10 @@ parentPort.once('message', () => {
 })
 `
 
-export function startCheckpointer(file: string, intervalMs: number): Checkpointer {
+/** Checkpoints every `intervalMs`; a log of more than `limitBytes` fully copied back is emptied. */
+export function startCheckpointer(file: string, intervalMs: number, limitBytes: number): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-  const worker = new Worker(WORKER, { eval: true, workerData: { file, driver, intervalMs } })
+  const worker = new Worker(WORKER, { eval: true, workerData: { file, driver, intervalMs, limitBytes } })
   // A background chore: it never keeps the process alive, and its failure only leaves the backstop.
   worker.unref()
   worker.on('error', (e) => console.warn(`database checkpoints fall back to the server's own: ${e.message}`))

@@ -22,6 +22,11 @@ export interface OpenDatabase {
 export const CHECKPOINT_INTERVAL_MS = 250
 /** The server's own checkpoint, only if the log outgrows this (40 MiB of 4 KiB pages) all the same. */
 export const BACKSTOP_CHECKPOINT_PAGES = 10_000
+/**
+ * The most the log file keeps once its pages are copied back: SQLite cuts it to this when the log
+ * starts over, and the checkpoint thread empties a longer one as soon as all of it is copied.
+ */
+export const WAL_LIMIT_BYTES = 16 * 1024 * 1024
 
 // pg hands out 64-bit integers (millisecond times, coin amounts, COUNT(*)) as strings; ours stay
 // within Number.MAX_SAFE_INTEGER, so a double holds them exactly.
@@ -33,6 +38,8 @@ export interface OpenOptions {
    * inside the commit that fills the log (what the benchmark compares against).
    */
   checkpointThread?: boolean
+  /** The log's limit; `WAL_LIMIT_BYTES` unless a test sets a small one. */
+  walLimitBytes?: number
 }
 
 /** Opens the database the settings name: PostgreSQL by URL, else SQLite (in a file, or in memory). */
@@ -56,14 +63,14 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, o
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  // After one large transaction the log file is cut back to this size.
-  sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
+  const walLimit = options.walLimitBytes ?? WAL_LIMIT_BYTES
+  sqlite.pragma(`journal_size_limit = ${walLimit}`)
   if (file === ':memory:' || options.checkpointThread === false)
     return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(sqlite) }) }), dialect: 'sqlite' }
   // Checkpoints run in a thread of their own (see checkpointer.ts); the server's own automatic
   // checkpoint stays only as a backstop, far above what that thread lets the log grow to.
   sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`)
-  const checkpointer = startCheckpointer(file, CHECKPOINT_INTERVAL_MS)
+  const checkpointer = startCheckpointer(file, CHECKPOINT_INTERVAL_MS, walLimit)
   let checkpointsStopped: Promise<void> | undefined
   const database = cachingSqlite(sqlite, undefined, () => {
     checkpointsStopped = checkpointer.stop()
