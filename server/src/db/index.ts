@@ -20,8 +20,12 @@ export interface OpenDatabase {
 
 /** How often the checkpoint thread copies the log back; a busy server adds a few MiB a second. */
 export const CHECKPOINT_INTERVAL_MS = 250
-/** The server's own checkpoint, only if the log outgrows this (40 MiB of 4 KiB pages) all the same. */
-export const BACKSTOP_CHECKPOINT_PAGES = 10_000
+/**
+ * The server's own checkpoint, only if the log outgrows this (16 MiB of 4 KiB pages) all the same.
+ * A writer that never pauses (a bulk fill) starves the thread: the log starts over only when a
+ * write begins with all of it copied back, so this is what bounds the log then.
+ */
+export const BACKSTOP_CHECKPOINT_PAGES = 4096
 /**
  * The most the log file keeps once its pages are copied back: SQLite cuts it to this when the log
  * starts over, and the checkpoint thread empties a longer one as soon as all of it is copied.
