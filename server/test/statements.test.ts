@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
@@ -37,6 +40,37 @@ describe('SQLite statements kept by text', () => {
     expect(rows.next().value).toEqual({ v: 'a' })
     expect(db.prepare(text).all([2])).toEqual([{ v: 'b' }, { v: 'c' }])
     expect([...rows]).toEqual([{ v: 'b' }, { v: 'c' }])
+  })
+
+  it('reads rows as objects of their columns, a column named __proto__ an own field like the rest', () => {
+    const db = cachingSqlite(sqlite)
+    const text = 'SELECT id, v AS "__proto__", v || v AS twice FROM t WHERE id <= ? ORDER BY id'
+    const rows = db.prepare(text).all([2]) as Record<string, unknown>[]
+    expect(rows).toEqual([
+      { id: 1, ['__proto__']: 'a', twice: 'aa' },
+      { id: 2, ['__proto__']: 'b', twice: 'bb' },
+    ])
+    expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype)
+    expect(Object.keys(rows[0]!)).toEqual(['id', '__proto__', 'twice'])
+  })
+
+  it('reads the new columns of a table another connection altered under a kept statement', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-statements-'))
+    const file = path.join(dir, 'db.sqlite')
+    const mine = new SQLite(file)
+    const other = new SQLite(file)
+    try {
+      mine.exec("CREATE TABLE t (id INTEGER PRIMARY KEY); INSERT INTO t VALUES (1)")
+      const db = cachingSqlite(mine)
+      const all = () => db.prepare('SELECT * FROM t').all([])
+      expect(all()).toEqual([{ id: 1 }])
+      other.exec("ALTER TABLE t ADD COLUMN v TEXT NOT NULL DEFAULT 'x'")
+      expect(all()).toEqual([{ id: 1, v: 'x' }])
+    } finally {
+      mine.close()
+      other.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('reads a table changed after its statement was made (a migration adding a column)', async () => {

@@ -14,17 +14,59 @@ export const SQLITE_STATEMENTS = 500
 /** Named statements per PostgreSQL connection; past that, new texts run unnamed. */
 export const POSTGRES_STATEMENTS = 500
 
+/** A statement as Kysely's SQLite dialect runs it. */
+type Statement = ReturnType<SqliteDatabase['prepare']>
+
+/** A change of the schema: statements made before it may name the old columns. */
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i
+
+/**
+ * A reading statement whose rows come from better-sqlite3 as arrays and become objects here:
+ * building an object of a few dozen columns through the driver costs about as much again as
+ * reading the row, while an object literal of a fixed shape costs next to nothing.
+ */
+function arrayReader(statement: SQLite.Statement): Statement {
+  let names: string[] = []
+  let make: (row: unknown[]) => unknown = () => ({})
+  const shape = (width: number) => {
+    names = statement.columns().map((c) => c.name)
+    // Our own SQL names the columns; each is written as a quoted, computed key (never `__proto__` the setter).
+    make = new Function('r', `return {${names.map((n, i) => `[${JSON.stringify(n)}]: r[${i}]`).join(', ')}}`) as typeof make
+    if (names.length !== width) throw new Error(`a statement answers ${width} columns but names ${names.length}`)
+  }
+  const objects = (rows: unknown[][]) => {
+    // A table altered under a kept statement re-prepares it with other columns: take the new ones.
+    if (rows.length > 0 && rows[0]!.length !== names.length) shape(rows[0]!.length)
+    return rows.map(make)
+  }
+  statement.raw(true)
+  shape(statement.columns().length)
+  return {
+    reader: true,
+    all: (parameters) => objects(statement.all(parameters) as unknown[][]),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const row of statement.iterate(parameters) as IterableIterator<unknown[]>) yield objects([row])[0]
+    },
+  }
+}
+
 /**
  * A better-sqlite3 connection as Kysely's SQLite dialect takes it, whose `prepare` answers the
- * statement made earlier for the same text. A statement still stepping through rows (`iterate`)
- * cannot run a second query, so a fresh one serves that use.
+ * statement made earlier for the same text, reading rows as arrays (`arrayReader`). A statement
+ * still stepping through rows (`iterate`) cannot run a second query, so a fresh one serves that
+ * use; a change of the schema drops every kept statement.
  */
 export function cachingSqlite(
   sqlite: SQLite.Database,
   capacity = SQLITE_STATEMENTS,
   close: () => void = () => sqlite.close(),
 ): SqliteDatabase & { readonly cachedStatements: number } {
-  const cache = new Map<string, SQLite.Statement>()
+  const cache = new Map<string, { statement: SQLite.Statement; kept: Statement }>()
+  const make = (text: string) => {
+    const statement = sqlite.prepare(text)
+    return { statement, kept: statement.reader ? arrayReader(statement) : statement }
+  }
   return {
     get inTransaction() {
       return sqlite.inTransaction
@@ -33,18 +75,19 @@ export function cachingSqlite(
       return cache.size
     },
     prepare(text: string) {
-      const kept = cache.get(text)
-      if (kept) {
-        if (kept.busy) return sqlite.prepare(text)
+      const hit = cache.get(text)
+      if (hit) {
+        if (hit.statement.busy) return make(text).kept
         // A Map keeps insertion order: moving the hit to the end keeps the oldest first.
         cache.delete(text)
-        cache.set(text, kept)
-        return kept
+        cache.set(text, hit)
+        return hit.kept
       }
-      const made = sqlite.prepare(text)
+      if (SCHEMA_CHANGE.test(text)) cache.clear()
+      const made = make(text)
       cache.set(text, made)
       if (cache.size > capacity) cache.delete(cache.keys().next().value!)
-      return made
+      return made.kept
     },
     close() {
       cache.clear()
@@ -59,8 +102,6 @@ export const statementName = (text: string) => `k${crypto.createHash('sha1').upd
 /** What a connection has prepared (pg keeps a client object per connection), and when. */
 const preparedOn = new WeakMap<pg.PoolClient, { names: Set<string>; epoch: number }>()
 
-/** A change of the schema: the plans prepared before it may take values of the old column types. */
-const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i
 
 /**
  * A pg pool as Kysely's PostgreSQL dialect takes it, whose queries with parameters run as named
