@@ -45,7 +45,8 @@ export class Gate {
 }
 
 export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex')
+  // The one-shot form: every proof hashes its secret, and it skips the hash object.
+  return crypto.hash('sha256', text, 'hex')
 }
 
 /**
