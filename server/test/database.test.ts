@@ -33,7 +33,7 @@ describe('the SQLite file', () => {
     }
   })
 
-  it('empties a log longer than its limit once a large transaction is copied back, with no write after it', async () => {
+  it('empties a log grown past its limit once a large transaction is copied back, with no write after it', async () => {
     const limit = 1024 * 1024
     const { db } = openDatabase(undefined, dir, { walLimitBytes: limit })
     const wal = path.join(dir, 'vemmora.sqlite-wal')

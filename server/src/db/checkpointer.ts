@@ -18,13 +18,13 @@ const { parentPort, workerData } = require('node:worker_threads')
 const SQLite = require(workerData.driver)
 const db = new SQLite(workerData.file)
 db.pragma('busy_timeout = 0')
-const pageSize = db.pragma('page_size', { simple: true })
+const { statSync } = require('node:fs')
 const timer = setInterval(() => {
   try {
     const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)')
-    // A log longer than the limit, all of it copied back (a bulk write is over): cut the file
-    // back to nothing now rather than at the next write, which may be long in coming.
-    if (log > 0 && checkpointed === log && log * pageSize > workerData.limitBytes) db.pragma('wal_checkpoint(TRUNCATE)')
+    // A log file grown to the limit, all of it copied back (a bulk write is over): empty it now,
+    // rather than leave it at the limit or wait for the next write, which may be long in coming.
+    if (checkpointed === log && statSync(workerData.file + '-wal').size >= workerData.limitBytes) db.pragma('wal_checkpoint(TRUNCATE)')
   } catch {
     // Busy or briefly unavailable: the next round tries again, and the server's backstop remains.
   }
@@ -36,7 +36,7 @@ parentPort.once('message', () => {
 })
 `
 
-/** Checkpoints every `intervalMs`; a log of more than `limitBytes` fully copied back is emptied. */
+/** Checkpoints every `intervalMs`; a log file of `limitBytes` or more, fully copied back, is emptied. */
 export function startCheckpointer(file: string, intervalMs: number, limitBytes: number): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
   const worker = new Worker(WORKER, { eval: true, workerData: { file, driver, intervalMs, limitBytes } })

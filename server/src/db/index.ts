@@ -28,7 +28,7 @@ export const CHECKPOINT_INTERVAL_MS = 250
 export const BACKSTOP_CHECKPOINT_PAGES = 4096
 /**
  * The most the log file keeps once its pages are copied back: SQLite cuts it to this when the log
- * starts over, and the checkpoint thread empties a longer one as soon as all of it is copied.
+ * starts over, and the checkpoint thread empties one of this size as soon as all of it is copied.
  */
 export const WAL_LIMIT_BYTES = 16 * 1024 * 1024
 
