@@ -18,13 +18,9 @@ const { parentPort, workerData } = require('node:worker_threads')
 const SQLite = require(workerData.driver)
 const db = new SQLite(workerData.file)
 db.pragma('busy_timeout = 0')
-const { statSync } = require('node:fs')
 const timer = setInterval(() => {
   try {
-    const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)')
-    // A log file grown to the limit, all of it copied back (a bulk write is over): empty it now,
-    // rather than leave it at the limit or wait for the next write, which may be long in coming.
-    if (checkpointed === log && statSync(workerData.file + '-wal').size >= workerData.limitBytes) db.pragma('wal_checkpoint(TRUNCATE)')
+    db.pragma('wal_checkpoint(PASSIVE)')
   } catch {
     // Busy or briefly unavailable: the next round tries again, and the server's backstop remains.
   }
@@ -36,10 +32,9 @@ parentPort.once('message', () => {
 })
 `
 
-/** Checkpoints every `intervalMs`; a log file of `limitBytes` or more, fully copied back, is emptied. */
-export function startCheckpointer(file: string, intervalMs: number, limitBytes: number): Checkpointer {
+export function startCheckpointer(file: string, intervalMs: number): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-  const worker = new Worker(WORKER, { eval: true, workerData: { file, driver, intervalMs, limitBytes } })
+  const worker = new Worker(WORKER, { eval: true, workerData: { file, driver, intervalMs } })
   // A background chore: it never keeps the process alive, and its failure only leaves the backstop.
   worker.unref()
   worker.on('error', (e) => console.warn(`database checkpoints fall back to the server's own: ${e.message}`))

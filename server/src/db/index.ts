@@ -28,7 +28,9 @@ export const CHECKPOINT_INTERVAL_MS = 250
 export const BACKSTOP_CHECKPOINT_PAGES = 4096
 /**
  * The most the log file keeps once its pages are copied back: SQLite cuts it to this when the log
- * starts over, and the checkpoint thread empties one of this size as soon as all of it is copied.
+ * starts over (the first write after a checkpoint copied all of it). Emptying it from the
+ * checkpoint thread instead (a TRUNCATE checkpoint) would start the log over under a transaction
+ * of the server that has read and is about to write, which then fails at once as busy.
  */
 export const WAL_LIMIT_BYTES = 16 * 1024 * 1024
 
@@ -74,7 +76,7 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, o
   // Checkpoints run in a thread of their own (see checkpointer.ts); the server's own automatic
   // checkpoint stays only as a backstop, far above what that thread lets the log grow to.
   sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`)
-  const checkpointer = startCheckpointer(file, CHECKPOINT_INTERVAL_MS, walLimit)
+  const checkpointer = startCheckpointer(file, CHECKPOINT_INTERVAL_MS)
   let checkpointsStopped: Promise<void> | undefined
   const database = cachingSqlite(sqlite, undefined, () => {
     checkpointsStopped = checkpointer.stop()

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { HOLD_MS, JOB_LISTS, JOBS_PER_PAGE, MY_JOBS_LIMIT, type JobList } from '@vemmora/contract'
 import { compiledOnce } from '../db/compiled.ts'
 import type { Conn } from '../db/index.ts'
@@ -30,14 +30,19 @@ const ORDER: Record<JobList, 'asc' | 'desc'> = {
   myGetJobs1: 'asc',
 }
 
+// A page's length is written into the SQL: SQLite runs a page's joins several times faster when
+// it can see the limit than when the limit is a bound value.
+const PAGE = sql.lit(JOBS_PER_PAGE)
+const MY_JOBS = sql.lit(MY_JOBS_LIMIT)
+
 /** The ids of one page of a list, in list order, without where it starts. */
 function listIds(db: Kysely<Database>, list: JobList, v: ListValues) {
   const base = db.selectFrom('jobs').select('id')
   switch (list) {
     case 'findJobPage':
-      return base.where('job_state', '=', 1).limit(JOBS_PER_PAGE)
+      return base.where('job_state', '=', 1).limit(PAGE)
     case 'myPutJobs0':
-      return base.where('job_boss', '=', v.me).where('job_state', '=', 1).limit(JOBS_PER_PAGE)
+      return base.where('job_boss', '=', v.me).where('job_state', '=', 1).limit(PAGE)
     case 'myPutJobs1':
       // Recruited: closed after workers were taken, or still open with workers taken already.
       return base
@@ -51,18 +56,18 @@ function listIds(db: Kysely<Database>, list: JobList, v: ListValues) {
             ]),
           ]),
         )
-        .limit(JOBS_PER_PAGE)
+        .limit(PAGE)
     case 'myGetJobs0':
       return base
         .where('phone_holder', '=', v.me)
         .where('phone_held_at', '>', v.heldSince)
         .where('job_state', '=', 1)
-        .limit(MY_JOBS_LIMIT)
+        .limit(MY_JOBS)
     case 'myGetJobs1':
       return base
         .where('job_state', 'in', [1, 2])
         .where('id', 'in', (eb) => eb.selectFrom('job_takes').select('job_id').where('user_id', '=', v.me))
-        .limit(MY_JOBS_LIMIT)
+        .limit(MY_JOBS)
   }
 }
 
