@@ -30,8 +30,10 @@ function arrayReader(statement: SQLite.Statement): Statement {
   let make: (row: unknown[]) => unknown = () => ({})
   const shape = (width: number) => {
     names = statement.columns().map((c) => c.name)
-    // Our own SQL names the columns; each is written as a quoted, computed key (never `__proto__` the setter).
-    make = new Function('r', `return {${names.map((n, i) => `[${JSON.stringify(n)}]: r[${i}]`).join(', ')}}`) as typeof make
+    // Our own SQL names the columns, each written as a quoted key; `__proto__` as a computed one,
+    // which makes a field of that name where a plain key would set the object's prototype.
+    const key = (n: string) => (n === '__proto__' ? `[${JSON.stringify(n)}]` : JSON.stringify(n))
+    make = new Function('r', `return {${names.map((n, i) => `${key(n)}: r[${i}]`).join(', ')}}`) as typeof make
     if (names.length !== width) throw new Error(`a statement answers ${width} columns but names ${names.length}`)
   }
   const objects = (rows: unknown[][]) => {
