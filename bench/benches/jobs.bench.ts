@@ -276,7 +276,14 @@ const bench: Benchmark = {
       const dbFile = path.join(dataDir, 'vemmora.sqlite')
       const walFile = `${dbFile}-wal`
       const fillStart = performance.now()
-      const { jobs, posters, lineCount, walPeak } = await fillBoard(app, jobCount, posterCount, fillChunk, walFile, app.deps.now())
+      const { jobs, posters, lineCount, walPeak } = await fillBoard(
+        app,
+        jobCount,
+        posterCount,
+        fillChunk,
+        walFile,
+        app.deps.now(),
+      )
       const fillSeconds = (performance.now() - fillStart) / 1000
       const filled = { db: await mib(dbFile), wal: await mib(walFile) }
       // The checkpoint thread copies the rest back and cuts the log to its limit within a few rounds.
@@ -342,7 +349,8 @@ const bench: Benchmark = {
         if (res.status !== 200) throw new Error(`${side}: status ${res.status}: ${res.text}`)
         checkPage(side, res.text, shows[side], posters, jobsPerPoster)
         // The same page by offset and past the last job above it: the very same reply.
-        if (side === 'keyset' && res.text !== targets.deep.expectedBody) throw new Error('the keyset page differs from the offset one')
+        if (side === 'keyset' && res.text !== targets.deep.expectedBody)
+          throw new Error('the keyset page differs from the offset one')
         targets[side] = {
           path: `/vemmora/${LIST}.action`,
           contentType: FORM,
@@ -388,11 +396,15 @@ const bench: Benchmark = {
       for (const side of SIDES) figures[`${side}_rps`] = { value: round(r[side], 0), unit: 'req/s' }
       for (const side of PAGES) {
         const { lo, hi } = spread(roundRatios[side])
-        figures[`${side}_ratio`] = { value: round(side === 'guest' || side === 'viewer' ? r.bare / r[side] : r.guest / r[side], 2), unit: '×' }
+        figures[`${side}_ratio`] = {
+          value: round(side === 'guest' || side === 'viewer' ? r.bare / r[side] : r.guest / r[side], 2),
+          unit: '×',
+        }
         figures[`${side}_ratio_lowest_round`] = { value: round(lo, 2), unit: '×' }
         figures[`${side}_ratio_highest_round`] = { value: round(hi, 2), unit: '×' }
       }
-      for (const side of PAGES) figures[`${side}_extra_cost`] = { value: round(us(r[side]) - us(against(side)), 1), unit: 'µs/req' }
+      for (const side of PAGES)
+        figures[`${side}_extra_cost`] = { value: round(us(r[side]) - us(against(side)), 1), unit: 'µs/req' }
       for (const side of SIDES) figures[`${side}_p50`] = { value: round(quantile(lat[side], 0.5), 3), unit: 'ms' }
       for (const side of SIDES) figures[`${side}_p99`] = { value: round(quantile(lat[side], 0.99), 3), unit: 'ms' }
       Object.assign(figures, {

@@ -313,7 +313,12 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
       }
       expect(await page(0)).toEqual(order.slice(0, 3))
       // The second job shown closes while the first page is on screen.
-      const closed = await post(s.app, 'findJobPage/closedJob', { userID: poster.id, ...proof(poster), jobsID: order[1], job_state: 0 })
+      const closed = await post(s.app, 'findJobPage/closedJob', {
+        userID: poster.id,
+        ...proof(poster),
+        jobsID: order[1],
+        job_state: 0,
+      })
       expect(closed.body).toBe(1)
       expect(await page(3)).toEqual(order.slice(4, 7)) // order[3] is never shown
       expect(await page(3, order[2])).toEqual(order.slice(3, 6))

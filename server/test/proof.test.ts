@@ -26,7 +26,9 @@ describe('the proof of a request', () => {
     expect(await ask(me.password)).toEqual({ first: me.id, again: me.id })
     expect(prove).toHaveBeenCalledTimes(2)
     // A failed proof too: the hook answers, the handler never runs, one look-up.
-    expect((await app.inject({ method: 'POST', url: '/test/twice', payload: { login_id: me.login_id, password: 'x' } })).body).toBe('null')
+    expect(
+      (await app.inject({ method: 'POST', url: '/test/twice', payload: { login_id: me.login_id, password: 'x' } })).body,
+    ).toBe('null')
     expect(prove).toHaveBeenCalledTimes(3)
   })
 })

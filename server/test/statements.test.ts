@@ -60,7 +60,7 @@ describe('SQLite statements kept by text', () => {
     const mine = new SQLite(file)
     const other = new SQLite(file)
     try {
-      mine.exec("CREATE TABLE t (id INTEGER PRIMARY KEY); INSERT INTO t VALUES (1)")
+      mine.exec('CREATE TABLE t (id INTEGER PRIMARY KEY); INSERT INTO t VALUES (1)')
       const db = cachingSqlite(mine)
       const all = () => db.prepare('SELECT * FROM t').all([])
       expect(all()).toEqual([{ id: 1 }])
@@ -141,7 +141,12 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL named statements', () 
     await sql`CREATE TABLE t (id integer PRIMARY KEY, v text)`.execute(db)
     await sql`INSERT INTO t VALUES (1, 'a'), (2, 'b')`.execute(db)
     const text = 'select "v" from "t" where "id" = $1'
-    const one = (id: number) => db.selectFrom('t' as never).select('v' as never).where('id' as never, '=', id as never).execute()
+    const one = (id: number) =>
+      db
+        .selectFrom('t' as never)
+        .select('v' as never)
+        .where('id' as never, '=', id as never)
+        .execute()
     expect(await one(1)).toEqual([{ v: 'a' }])
     expect(await one(2)).toEqual([{ v: 'b' }])
     expect(await prepared(db)).toEqual([statementName(text)])

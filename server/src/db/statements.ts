@@ -104,7 +104,6 @@ export const statementName = (text: string) => `k${crypto.createHash('sha1').upd
 /** What a connection has prepared (pg keeps a client object per connection), and when. */
 const preparedOn = new WeakMap<pg.PoolClient, { names: Set<string>; epoch: number }>()
 
-
 /**
  * A pg pool as Kysely's PostgreSQL dialect takes it, whose queries with parameters run as named
  * prepared statements: the server parses and plans a text once per connection and then only binds

@@ -90,7 +90,13 @@ const pageQueries = Object.fromEntries(
 ) as Record<JobList, Record<Form, ReturnType<typeof pageQuery>>>
 
 /** One page of a list as `viewer` may see it, in list order and line order. The personal lists need a viewer. */
-export async function jobPage(conn: Conn, list: JobList, viewer: UserRow | null, start: PageStart, now: number): Promise<JobRow[]> {
+export async function jobPage(
+  conn: Conn,
+  list: JobList,
+  viewer: UserRow | null,
+  start: PageStart,
+  now: number,
+): Promise<JobRow[]> {
   if (list !== 'findJobPage' && !viewer) return []
   const form: Form = 'after' in start ? 'after' : 'offset'
   const values = { me: viewer?.id ?? 0, heldSince: now - HOLD_MS, start: 'after' in start ? start.after : start.offset }

@@ -108,7 +108,9 @@ export function jobLinesQuery(db: Kysely<Database>, ids: JobIds, order: 'asc' | 
       'l.job_money',
       ...SLOTS.map((s) => `l.${s}` as const),
       eb
-        .exists(eb.selectFrom('job_takes as t').select('t.id').whereRef('t.job_id', '=', 'j.id').where('t.user_id', '=', viewerId))
+        .exists(
+          eb.selectFrom('job_takes as t').select('t.id').whereRef('t.job_id', '=', 'j.id').where('t.user_id', '=', viewerId),
+        )
         .as('took'),
     ])
     .orderBy('j.id', order)

@@ -12,7 +12,13 @@ export const jobBoardRoutes: FastifyPluginAsync = async (app) => {
 
   // Past the last job the client shows when it names one; else past `pageBottom` jobs, as before.
   route(app, jobs.selectJobs, async ({ body, asker }) =>
-    jobPage(db, body.getJobsType, asker, body.lastJobID === undefined ? { offset: body.pageBottom } : { after: body.lastJobID }, now()),
+    jobPage(
+      db,
+      body.getJobsType,
+      asker,
+      body.lastJobID === undefined ? { offset: body.pageBottom } : { after: body.lastJobID },
+      now(),
+    ),
   )
 
   route(app, jobs.selectJobOfID, async ({ body, asker }) => jobOfId(db, body.jobID, asker, now()))
