@@ -76,8 +76,26 @@ describe('loading and paging', () => {
     expect(page.state.findJobs.map((g) => g.id)).toEqual([ids[3], ids[2], ids[1]])
     await Promise.all([page.onReachBottom(), page.onReachBottom(), page.onReachBottom()])
     expect(page.state.findJobs.map((g) => g.id)).toEqual([...ids].reverse())
-    expect(sentTo(t, 'findJobPage/selectJobs').map((f) => f.pageBottom)).toEqual([0, 3])
+    expect(sentTo(t, 'findJobPage/selectJobs').map((f) => [f.pageBottom, f.lastJobID])).toEqual([
+      [0, undefined],
+      [3, ids[1]],
+    ])
     expect(page.state.pageBottom).toBe(6)
+  })
+
+  it('asks for the jobs past the last one shown, so a job closed meanwhile makes the next page skip none', async () => {
+    await clearBoard()
+    const poster = await registerUser(backend)
+    const ids: number[] = []
+    for (let i = 0; i < 5; i++) ids.push(await postJob(backend, poster))
+    const t = testPlatform()
+    const page = await opened(t)
+    expect(page.state.findJobs.map((g) => g.id)).toEqual([ids[4], ids[3], ids[2]])
+    await backend.app.deps.db.updateTable('jobs').set({ job_state: 0 }).where('id', '=', ids[3]!).execute()
+    await page.onReachBottom()
+    // Three jobs down the board is ids[0] now; past ids[2] comes ids[1] first.
+    expect(page.state.findJobs.map((g) => g.id)).toEqual([ids[4], ids[3], ids[2], ids[1], ids[0]])
+    expect(sentTo(t, 'findJobPage/selectJobs').at(-1)).toMatchObject({ pageBottom: 3, lastJobID: ids[2] })
   })
 
   it('groups each reply newest first and adds only the jobs not yet listed', async () => {

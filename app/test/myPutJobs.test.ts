@@ -81,7 +81,12 @@ describe('loading', () => {
     expect(page.state.pageBottom).toBe(6)
     await page.onReachBottom()
     expect(page.state.pageBottom).toBe(6)
-    expect(sentTo(t, 'findJobPage/selectJobs').map((f) => f.pageBottom)).toEqual([0, 3, 6])
+    // Each later page is asked for past the last job shown.
+    expect(sentTo(t, 'findJobPage/selectJobs').map((f) => [f.pageBottom, f.lastJobID])).toEqual([
+      [0, undefined],
+      [3, ids[2]],
+      [6, ids[3]],
+    ])
   })
 
   it('pull-down empties the list and makes the full load from offset 0, ending the animation', async () => {
@@ -92,7 +97,11 @@ describe('loading', () => {
     await page.onLoad()
     await page.onReachBottom()
     await page.onPullDownRefresh()
-    expect(sentTo(t, 'findJobPage/selectJobs').map((f) => f.pageBottom)).toEqual([0, 3, 0])
+    expect(sentTo(t, 'findJobPage/selectJobs').map((f) => [f.pageBottom, f.lastJobID])).toEqual([
+      [0, undefined],
+      [3, expect.any(Number)],
+      [0, undefined],
+    ])
     expect(page.state.findJobs).toHaveLength(3)
     expect(t.callsOf('loading')).toHaveLength(2)
     expect(pullStops()).toBeGreaterThan(0)

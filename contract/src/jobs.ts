@@ -17,6 +17,11 @@ export const selectJobs = endpoint({
     userID: Type.Optional(MaybeId),
     getJobsType: JobListName,
     pageBottom: Offset,
+    /**
+     * The id of the last job the client shows: the page then holds the next jobs past it in the
+     * list's order (and `pageBottom` is not used). Without it the page starts `pageBottom` jobs in.
+     */
+    lastJobID: Type.Optional(Id),
     latitude: Coordinate,
     longitude: Coordinate,
   }),

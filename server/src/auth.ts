@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
+import { compiledOnce } from './db/compiled.ts'
 import type { Database, UserRow } from './db/schema.ts'
 import { WindowedCounter } from './domain/limits.ts'
 
@@ -13,6 +14,18 @@ const scrypt = promisify(crypto.scrypt) as (
 ) => Promise<Buffer>
 
 const DAY_MS = 24 * 60 * 60 * 1000
+
+/** The account of a login id, with the stored secret of this hash if it is the account's. */
+const proofQuery = compiledOnce((db, p: { loginId: string; secretHash: string }) =>
+  db
+    .selectFrom('users')
+    .leftJoin('user_secrets', (join) =>
+      join.onRef('user_secrets.user_id', '=', 'users.id').on('user_secrets.secret_hash', '=', p.secretHash),
+    )
+    .selectAll('users')
+    .select(['user_secrets.id as secret_id', 'user_secrets.last_used_at'])
+    .where('users.login_id', '=', p.loginId),
+)
 
 /** Lets at most `limit` tasks run at once; the rest wait in order. */
 export class Gate {
@@ -32,7 +45,8 @@ export class Gate {
 }
 
 export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex')
+  // The one-shot form: every proof hashes its secret, and it skips the hash object.
+  return crypto.hash('sha256', text, 'hex')
 }
 
 /**
@@ -137,15 +151,7 @@ export class Auth {
   async prove(loginId: string, secret: string): Promise<UserRow | null> {
     if (!loginId || !secret) return null
     const t = this.now()
-    const row = await this.db
-      .selectFrom('users')
-      .leftJoin('user_secrets', (join) =>
-        join.onRef('user_secrets.user_id', '=', 'users.id').on('user_secrets.secret_hash', '=', sha256(secret)),
-      )
-      .selectAll('users')
-      .select(['user_secrets.id as secret_id', 'user_secrets.last_used_at'])
-      .where('users.login_id', '=', loginId)
-      .executeTakeFirst()
+    const [row] = await proofQuery.rows(this.db, { loginId, secretHash: sha256(secret) })
     if (!row) return null
     const { secret_id, last_used_at, ...user } = row
     if (secret_id === null || last_used_at === null) {

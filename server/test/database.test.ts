@@ -32,4 +32,28 @@ describe('the SQLite file', () => {
       await db.destroy()
     }
   })
+
+  it('cuts a log grown past its limit by a large transaction back to the limit with the next write', async () => {
+    const limit = 1024 * 1024
+    const { db } = openDatabase(undefined, dir, { walLimitBytes: limit })
+    const wal = path.join(dir, 'vemmora.sqlite-wal')
+    try {
+      await sql`CREATE TABLE rows (id INTEGER PRIMARY KEY, text TEXT)`.execute(db)
+      // About 4 MiB of pages in one commit: the log must hold all of it until then.
+      await db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 1000; i++) await sql`INSERT INTO rows (text) VALUES (${'y'.repeat(4000)})`.execute(trx)
+      })
+      expect(fs.statSync(wal).size).toBeGreaterThan(3 * limit)
+      // Once the thread has copied it all back, a write starts the log over and cuts the file.
+      for (let i = 0; i < 100 && fs.statSync(wal).size > limit; i++) {
+        await sleep(50)
+        await sql`INSERT INTO rows (text) VALUES ('z')`.execute(db)
+      }
+      expect(fs.statSync(wal).size).toBeLessThanOrEqual(limit)
+      const { n } = (await sql<{ n: number }>`SELECT count(*) AS n FROM rows`.execute(db)).rows[0]!
+      expect(n).toBeGreaterThan(1000)
+    } finally {
+      await db.destroy()
+    }
+  })
 })

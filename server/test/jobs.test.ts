@@ -295,6 +295,38 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
     expect(MASKED).not.toMatch(/^\d{11}$/)
   })
 
+  it.each([
+    ['the board, newest first', 'findJobPage', (ids: number[]) => [...ids].reverse()],
+    ["the poster's open jobs, oldest first", 'myPutJobs0', (ids: number[]) => ids],
+  ])(
+    'pages %s, past the last job shown: one closed between two pages is neither skipped nor repeated, where the offset skips one',
+    async (_, getJobsType, listOrder) => {
+      const poster = await signUp(s.app, '13900000040')
+      const posted: number[] = []
+      for (let i = 0; i < 7; i++) posted.push(await postJob(poster))
+      const order = listOrder(posted)
+      const page = async (pageBottom: number, lastJobID?: number) => {
+        const body = { ...proof(poster), getJobsType, pageBottom, latitude: 0, longitude: 0 }
+        const res = await post(s.app, 'findJobPage/selectJobs', lastJobID === undefined ? body : { ...body, lastJobID })
+        expect(res.status).toBe(200)
+        return [...new Set((res.body as Row[]).map((r) => r.id))]
+      }
+      expect(await page(0)).toEqual(order.slice(0, 3))
+      // The second job shown closes while the first page is on screen.
+      const closed = await post(s.app, 'findJobPage/closedJob', {
+        userID: poster.id,
+        ...proof(poster),
+        jobsID: order[1],
+        job_state: 0,
+      })
+      expect(closed.body).toBe(1)
+      expect(await page(3)).toEqual(order.slice(4, 7)) // order[3] is never shown
+      expect(await page(3, order[2])).toEqual(order.slice(3, 6))
+      expect(await page(6, order[5])).toEqual(order.slice(6))
+      expect(await page(9, order[6])).toEqual([])
+    },
+  )
+
   it('closes a recruitment only by its poster, and lists the personal tabs by state', async () => {
     const poster = await signUp(s.app, '13900000030')
     const worker = await signUp(s.app, '13900000031')
@@ -402,6 +434,11 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
       'pageBottom',
     ],
     ['findJobPage/selectJobs', { login_id: '', getJobsType: 'findJobPage', pageBottom: 0, longitude: 0 }, 'latitude'],
+    [
+      'findJobPage/selectJobs',
+      { login_id: '', getJobsType: 'findJobPage', pageBottom: 0, lastJobID: 'abc', latitude: 0, longitude: 0 },
+      'lastJobID',
+    ],
     ['findJobPage/selectJobOfID', { login_id: '', jobID: '-1' }, 'jobID'],
     ['findJobPage/getJobPhone', { login_id: '', password: '' }, 'jobsID'],
     [

@@ -2,8 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
 import { startCheckpointer } from './checkpointer.ts'
+import { cachingSqlite, preparingPool } from './statements.ts'
 import type { Database } from './schema.ts'
 
 /** The database or a transaction already under way: what every query function takes first. */
@@ -19,8 +20,19 @@ export interface OpenDatabase {
 
 /** How often the checkpoint thread copies the log back; a busy server adds a few MiB a second. */
 export const CHECKPOINT_INTERVAL_MS = 250
-/** The server's own checkpoint, only if the log outgrows this (40 MiB of 4 KiB pages) all the same. */
-export const BACKSTOP_CHECKPOINT_PAGES = 10_000
+/**
+ * The server's own checkpoint, only if the log outgrows this (16 MiB of 4 KiB pages) all the same.
+ * A writer that never pauses (a bulk fill) starves the thread: the log starts over only when a
+ * write begins with all of it copied back, so this is what bounds the log then.
+ */
+export const BACKSTOP_CHECKPOINT_PAGES = 4096
+/**
+ * The most the log file keeps once its pages are copied back: SQLite cuts it to this when the log
+ * starts over (the first write after a checkpoint copied all of it). Emptying it from the
+ * checkpoint thread instead (a TRUNCATE checkpoint) would start the log over under a transaction
+ * of the server that has read and is about to write, which then fails at once as busy.
+ */
+export const WAL_LIMIT_BYTES = 16 * 1024 * 1024
 
 // pg hands out 64-bit integers (millisecond times, coin amounts, COUNT(*)) as strings; ours stay
 // within Number.MAX_SAFE_INTEGER, so a double holds them exactly.
@@ -32,6 +44,8 @@ export interface OpenOptions {
    * inside the commit that fills the log (what the benchmark compares against).
    */
   checkpointThread?: boolean
+  /** The log's limit; `WAL_LIMIT_BYTES` unless a test sets a small one. */
+  walLimitBytes?: number
 }
 
 /** Opens the database the settings name: PostgreSQL by URL, else SQLite (in a file, or in memory). */
@@ -41,7 +55,7 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, o
     // An idle connection the server ends (a restart, a failover) must not take the process down;
     // the pool replaces it on the next query.
     pool.on('error', (e) => console.warn(`database connection lost: ${e.message}`))
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) }), dialect: 'postgres' }
   }
   let file = ':memory:'
   if (databaseUrl !== ':memory:') {
@@ -55,25 +69,19 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, o
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  // After one large transaction the log file is cut back to this size.
-  sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
+  const walLimit = options.walLimitBytes ?? WAL_LIMIT_BYTES
+  sqlite.pragma(`journal_size_limit = ${walLimit}`)
   if (file === ':memory:' || options.checkpointThread === false)
-    return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+    return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(sqlite) }) }), dialect: 'sqlite' }
   // Checkpoints run in a thread of their own (see checkpointer.ts); the server's own automatic
   // checkpoint stays only as a backstop, far above what that thread lets the log grow to.
   sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`)
   const checkpointer = startCheckpointer(file, CHECKPOINT_INTERVAL_MS)
   let checkpointsStopped: Promise<void> | undefined
-  const database: SqliteDatabase = {
-    get inTransaction() {
-      return sqlite.inTransaction
-    },
-    prepare: (text) => sqlite.prepare(text),
-    close: () => {
-      checkpointsStopped = checkpointer.stop()
-      sqlite.close()
-    },
-  }
+  const database = cachingSqlite(sqlite, undefined, () => {
+    checkpointsStopped = checkpointer.stop()
+    sqlite.close()
+  })
   // Destroying the database also waits for the checkpoint thread's own connection to close, so
   // nothing touches the files once it has settled (a backup, a restore, a folder removed).
   class SqliteKysely extends Kysely<Database> {

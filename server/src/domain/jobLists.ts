@@ -1,61 +1,125 @@
-import { HOLD_MS, JOBS_PER_PAGE, MY_JOBS_LIMIT, type JobList } from '@vemmora/contract'
+import { sql, type Kysely } from 'kysely'
+import { HOLD_MS, JOB_LISTS, JOBS_PER_PAGE, MY_JOBS_LIMIT, type JobList } from '@vemmora/contract'
+import { compiledOnce } from '../db/compiled.ts'
 import type { Conn } from '../db/index.ts'
-import type { UserRow } from '../db/schema.ts'
+import type { Database, UserRow } from '../db/schema.ts'
+import { jobLinesQuery, maskedRows, type JobIds, type JobRow } from './jobRows.ts'
 
-/** The ids of one page of a list, in list order. The personal lists need a viewer. */
-export async function listJobIds(
+/**
+ * Where a page of a list begins: past so many jobs of the list (the offset), or past the job the
+ * client shows last (the keyset). The keyset page is the same few index steps however deep it
+ * lies, and a job that leaves the list meanwhile (closed) moves no other job into or out of it.
+ */
+export type PageStart = { offset: number } | { after: number }
+
+/** The values a list's compiled query is run with. */
+interface ListValues {
+  me: number
+  /** Holds bought after this are standing. */
+  heldSince: number
+  /** The offset, or the id the page comes after. */
+  start: number
+}
+
+/** Each list's order: the board newest first, the personal lists oldest first. */
+const ORDER: Record<JobList, 'asc' | 'desc'> = {
+  findJobPage: 'desc',
+  myPutJobs0: 'asc',
+  myPutJobs1: 'asc',
+  myGetJobs0: 'asc',
+  myGetJobs1: 'asc',
+}
+
+// A page's length is written into the SQL: SQLite runs a page's joins several times faster when
+// it can see the limit than when the limit is a bound value.
+const PAGE = sql.lit(JOBS_PER_PAGE)
+const MY_JOBS = sql.lit(MY_JOBS_LIMIT)
+
+/** The ids of one page of a list, in list order, without where it starts. */
+function listIds(db: Kysely<Database>, list: JobList, v: ListValues) {
+  const base = db.selectFrom('jobs').select('id')
+  switch (list) {
+    case 'findJobPage':
+      return base.where('job_state', '=', 1).limit(PAGE)
+    case 'myPutJobs0':
+      return base.where('job_boss', '=', v.me).where('job_state', '=', 1).limit(PAGE)
+    case 'myPutJobs1':
+      // Recruited: closed after workers were taken, or still open with workers taken already.
+      return base
+        .where('job_boss', '=', v.me)
+        .where((eb) =>
+          eb.or([
+            eb('job_state', '=', 2),
+            eb.and([
+              eb('job_state', '=', 1),
+              eb.exists(eb.selectFrom('job_takes').select('id').whereRef('job_takes.job_id', '=', 'jobs.id')),
+            ]),
+          ]),
+        )
+        .limit(PAGE)
+    case 'myGetJobs0':
+      return base
+        .where('phone_holder', '=', v.me)
+        .where('phone_held_at', '>', v.heldSince)
+        .where('job_state', '=', 1)
+        .limit(MY_JOBS)
+    case 'myGetJobs1':
+      return base
+        .where('job_state', 'in', [1, 2])
+        .where('id', 'in', (eb) => eb.selectFrom('job_takes').select('job_id').where('user_id', '=', v.me))
+        .limit(MY_JOBS)
+  }
+}
+
+/** A page's ids from its start: an offset into the list, or the next ids past one in the list's order. */
+function pageIds(db: Kysely<Database>, list: JobList, form: Form, v: ListValues): JobIds {
+  const order = ORDER[list]
+  const ids = listIds(db, list, v)
+  if (form === 'offset') return ids.orderBy('id', order).offset(v.start)
+  return ids.where('id', order === 'desc' ? '<' : '>', v.start).orderBy('id', order)
+}
+
+type Form = 'offset' | 'after'
+
+const pageQuery = (list: JobList, form: Form) =>
+  compiledOnce((db, v: ListValues) => jobLinesQuery(db, pageIds(db, list, form, v), ORDER[list], v.me))
+
+/** Every list's page, in both forms, compiled once: a page is then one query with fresh values. */
+const pageQueries = Object.fromEntries(
+  JOB_LISTS.map((list) => [list, { offset: pageQuery(list, 'offset'), after: pageQuery(list, 'after') }]),
+) as Record<JobList, Record<Form, ReturnType<typeof pageQuery>>>
+
+/** One page of a list as `viewer` may see it, in list order and line order. The personal lists need a viewer. */
+export async function jobPage(
   conn: Conn,
   list: JobList,
   viewer: UserRow | null,
-  offset: number,
+  start: PageStart,
   now: number,
-): Promise<number[]> {
+): Promise<JobRow[]> {
   if (list !== 'findJobPage' && !viewer) return []
-  const me = viewer?.id ?? 0
-  const base = conn.selectFrom('jobs').select('id')
-  const q = (() => {
-    switch (list) {
-      case 'findJobPage':
-        return base.where('job_state', '=', 1).orderBy('id', 'desc').limit(JOBS_PER_PAGE)
-      case 'myPutJobs0':
-        return base.where('job_boss', '=', me).where('job_state', '=', 1).orderBy('id', 'asc').limit(JOBS_PER_PAGE)
-      case 'myPutJobs1':
-        // Recruited: closed after workers were taken, or still open with workers taken already.
-        return base
-          .where('job_boss', '=', me)
-          .where((eb) =>
-            eb.or([
-              eb('job_state', '=', 2),
-              eb.and([
-                eb('job_state', '=', 1),
-                eb.exists(eb.selectFrom('job_takes').select('id').whereRef('job_takes.job_id', '=', 'jobs.id')),
-              ]),
-            ]),
-          )
-          .orderBy('id', 'asc')
-          .limit(JOBS_PER_PAGE)
-      case 'myGetJobs0':
-        return base
-          .where('phone_holder', '=', me)
-          .where('phone_held_at', '>', now - HOLD_MS)
-          .where('job_state', '=', 1)
-          .orderBy('id', 'asc')
-          .limit(MY_JOBS_LIMIT)
-      case 'myGetJobs1':
-        return base
-          .where('job_state', 'in', [1, 2])
-          .where('id', 'in', (eb) => eb.selectFrom('job_takes').select('job_id').where('user_id', '=', me))
-          .orderBy('id', 'asc')
-          .limit(MY_JOBS_LIMIT)
-    }
-  })()
-  return (await q.offset(offset).execute()).map((r) => r.id)
+  const form: Form = 'after' in start ? 'after' : 'offset'
+  const values = { me: viewer?.id ?? 0, heldSince: now - HOLD_MS, start: 'after' in start ? start.after : start.offset }
+  return maskedRows(await pageQueries[list][form].rows(conn, values), viewer, now)
 }
 
-/** Whether a job may be read at all by this viewer: open and recruited jobs by anyone, closed ones by the poster. */
-export async function visibleJob(conn: Conn, jobId: number, viewer: UserRow | null): Promise<boolean> {
-  const job = await conn.selectFrom('jobs').select(['job_state', 'job_boss']).where('id', '=', jobId).executeTakeFirst()
-  return !!job && (job.job_state !== 0 || job.job_boss === viewer?.id)
+/** A job's rows, when this viewer may read it at all: open and recruited jobs by anyone, closed ones by the poster. */
+const oneJob = compiledOnce((db, v: { jobId: number; me: number }) =>
+  jobLinesQuery(
+    db,
+    db
+      .selectFrom('jobs')
+      .select('id')
+      .where('id', '=', v.jobId)
+      .where((eb) => eb.or([eb('job_state', '<>', 0), eb('job_boss', '=', v.me)])),
+    'asc',
+    v.me,
+  ),
+)
+
+/** The rows of one job as `viewer` may see them; none when the viewer may not read it. */
+export async function jobOfId(conn: Conn, jobId: number, viewer: UserRow | null, now: number): Promise<JobRow[]> {
+  return maskedRows(await oneJob.rows(conn, { jobId, me: viewer?.id ?? 0 }), viewer, now)
 }
 
 /** Ids of the jobs `user` took, as the taken-jobs list. */

@@ -1,7 +1,6 @@
-import type { Selectable } from 'kysely'
+import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely'
 import { HOLD_MS, MASKED, SLOTS, type JobRow as JobRowSchema, type Row } from '@vemmora/contract'
-import type { Conn } from '../db/index.ts'
-import type { JobLinesTable, JobsTable, UserRow } from '../db/schema.ts'
+import type { Database, JobLinesTable, JobsTable, UserRow } from '../db/schema.ts'
 
 /** Whether a hold bought at `heldAt` still stands at `now`; a lapsed hold is simply free. */
 export const holdActive = (holder: number | null, heldAt: number, now: number) => holder !== null && now - heldAt < HOLD_MS
@@ -67,14 +66,21 @@ export function maskJobLine(r: StoredJobLine, viewer: Viewer | null, now: number
   }
 }
 
-/** The stored lines of the given jobs, in the given job order and line order. */
-async function storedJobLines(conn: Conn, jobIds: number[]): Promise<StoredJobLine[]> {
-  const rows = await conn
-    .selectFrom('jobs as j')
+/** Which jobs a query of job rows reads: a subquery of their ids. */
+export type JobIds = SelectQueryBuilder<Database, 'jobs', { id: number }>
+
+/**
+ * The query of the stored lines of the jobs `ids` selects, in the order given, each with whether
+ * the viewer (`viewerId`, 0 for a guest) took its job: one query for a whole page.
+ */
+export function jobLinesQuery(db: Kysely<Database>, ids: JobIds, order: 'asc' | 'desc', viewerId: number) {
+  return db
+    .selectFrom(ids.as('page'))
+    .innerJoin('jobs as j', 'j.id', 'page.id')
     .innerJoin('job_lines as l', 'l.job_id', 'j.id')
     .innerJoin('users as u', 'u.id', 'j.job_boss')
     .leftJoin('users as h', 'h.id', 'j.phone_holder')
-    .select([
+    .select((eb) => [
       'j.id',
       'j.job_boss',
       'j.job_explain',
@@ -101,20 +107,19 @@ async function storedJobLines(conn: Conn, jobIds: number[]): Promise<StoredJobLi
       'l.worker_need_count',
       'l.job_money',
       ...SLOTS.map((s) => `l.${s}` as const),
+      eb
+        .exists(
+          eb.selectFrom('job_takes as t').select('t.id').whereRef('t.job_id', '=', 'j.id').where('t.user_id', '=', viewerId),
+        )
+        .as('took'),
     ])
-    .where('j.id', 'in', jobIds)
-    .execute()
-  const order = new Map(jobIds.map((id, i) => [id, i]))
-  return rows.sort((a, b) => order.get(a.id)! - order.get(b.id)! || a.position - b.position)
+    .orderBy('j.id', order)
+    .orderBy('l.position')
 }
 
-/** The rows of the given jobs, in the given job order and line order, as `viewer` may see them. */
-export async function jobRows(conn: Conn, jobIds: number[], viewer: UserRow | null, now: number): Promise<JobRow[]> {
-  if (jobIds.length === 0) return []
-  const lines = await storedJobLines(conn, jobIds)
-  const took = viewer
-    ? await conn.selectFrom('job_takes').select('job_id').where('user_id', '=', viewer.id).where('job_id', 'in', jobIds).execute()
-    : []
-  const who = viewer && { id: viewer.id, took: new Set(took.map((r) => r.job_id)) }
+/** Stored lines as `jobLinesQuery` reads them, masked for `viewer`. */
+export function maskedRows(lines: (StoredJobLine & { took: unknown })[], viewer: UserRow | null, now: number): JobRow[] {
+  // SQLite answers the flag as 0 or 1, PostgreSQL as a boolean.
+  const who = viewer && { id: viewer.id, took: new Set(lines.filter((l) => l.took === 1 || l.took === true).map((l) => l.id)) }
   return lines.map((line) => maskJobLine(line, who, now))
 }

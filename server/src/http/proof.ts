@@ -16,14 +16,34 @@ declare module 'fastify' {
 /** What a proof check came to: the asker, or how the request is to be answered instead. */
 export type ProofOutcome = { asker: UserRow | null } | { answer: unknown }
 
+/** The proofs a request made, by login id and secret: a request that asks twice looks once. */
+const provenIn = new WeakMap<FastifyRequest, Map<string, Promise<UserRow | null>>>()
+
+function proven(app: FastifyInstance, loginId: string, secret: string, req?: FastifyRequest): Promise<UserRow | null> {
+  if (!req) return app.deps.auth.prove(loginId, secret)
+  let made = provenIn.get(req)
+  if (!made) provenIn.set(req, (made = new Map()))
+  // Neither part holds a line feed (control characters are refused), so the key is unambiguous.
+  const key = `${loginId}\n${secret}`
+  let proof = made.get(key)
+  if (!proof) made.set(key, (proof = app.deps.auth.prove(loginId, secret)))
+  return proof
+}
+
 /**
  * Proves the asker by `login_id` and the session secret in `password` and checks the field the
  * rule names against the proven id. Optional rules let anyone through, a failed proof as a guest.
+ * Given the request, a second proof of the same asker in it reuses the first.
  */
-export async function proveAsker(app: FastifyInstance, rule: ProofRule, fields: Record<string, unknown>): Promise<ProofOutcome> {
+export async function proveAsker(
+  app: FastifyInstance,
+  rule: ProofRule,
+  fields: Record<string, unknown>,
+  req?: FastifyRequest,
+): Promise<ProofOutcome> {
   const loginId = fields.login_id
   const secret = fields.password
-  const user = typeof loginId === 'string' && typeof secret === 'string' ? await app.deps.auth.prove(loginId, secret) : null
+  const user = typeof loginId === 'string' && typeof secret === 'string' ? await proven(app, loginId, secret, req) : null
   if (user && (rule.user === null || fields[rule.user] === user.id)) return { asker: user }
   if (rule.optional) return { asker: null }
   if (rule.status) throw notProven()
@@ -52,7 +72,7 @@ export function registerProofHook(app: FastifyInstance) {
     const rule = req.routeOptions.config.proof
     if (!rule) return
     const fields = ((req.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
-    const outcome = await proveAsker(app, rule, rule.from === 'headers' ? proofFromHeaders(req, fields) : fields)
+    const outcome = await proveAsker(app, rule, rule.from === 'headers' ? proofFromHeaders(req, fields) : fields, req)
     if ('asker' in outcome) {
       req.asker = outcome.asker
       return

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { jobs } from '@vemmora/contract'
 import { buyLine } from '../domain/jobLine.ts'
-import { listJobIds, takenJobIds, visibleJob } from '../domain/jobLists.ts'
-import { jobRows } from '../domain/jobRows.ts'
+import { jobOfId, jobPage, takenJobIds } from '../domain/jobLists.ts'
 import { closeJob, releaseLine, takeJob, workerInfo } from '../domain/jobs.ts'
 import { userRecordList } from '../domain/users.ts'
 import { route } from '../http/route.ts'
@@ -11,16 +10,18 @@ import { route } from '../http/route.ts'
 export const jobBoardRoutes: FastifyPluginAsync = async (app) => {
   const { db, now } = app.deps
 
-  route(app, jobs.selectJobs, async ({ body, asker }) => {
-    const t = now()
-    const ids = await listJobIds(db, body.getJobsType, asker, body.pageBottom, t)
-    return jobRows(db, ids, asker, t)
-  })
+  // Past the last job the client shows when it names one; else past `pageBottom` jobs, as before.
+  route(app, jobs.selectJobs, async ({ body, asker }) =>
+    jobPage(
+      db,
+      body.getJobsType,
+      asker,
+      body.lastJobID === undefined ? { offset: body.pageBottom } : { after: body.lastJobID },
+      now(),
+    ),
+  )
 
-  route(app, jobs.selectJobOfID, async ({ body, asker }) => {
-    if (!(await visibleJob(db, body.jobID, asker))) return []
-    return jobRows(db, [body.jobID], asker, now())
-  })
+  route(app, jobs.selectJobOfID, async ({ body, asker }) => jobOfId(db, body.jobID, asker, now()))
 
   route(app, jobs.selectGetJobsID, async ({ asker }) => takenJobIds(db, asker))
 

@@ -102,7 +102,7 @@ export default function findJobPage(ctx: PageContext) {
   const jobs = pagedList(storeIn(state, 'findJobs', 'pageBottom'), {
     step: JOBS_PER_PAGE,
     key: (group) => group.id,
-    async load(offset) {
+    async load(offset, _current, last) {
       const taken = await fetchTakenJobs(platform, state.serverUrl, state)
       if (taken) state.userGetJobsID = taken
       const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/selectJobs', {
@@ -110,6 +110,8 @@ export default function findJobPage(ctx: PageContext) {
         password: state.password,
         getJobsType: 'findJobPage',
         pageBottom: offset,
+        // The next jobs past the last one shown, so a job closed meanwhile moves none out of sight.
+        ...(last ? { lastJobID: last.id } : {}),
         latitude: state.latitude,
         longitude: state.longitude,
       })

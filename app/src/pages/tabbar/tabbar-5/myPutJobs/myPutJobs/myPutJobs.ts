@@ -98,7 +98,7 @@ export default function myPutJobs(ctx: PageContext) {
   const jobs = pagedList(storeIn(state, 'findJobs', 'pageBottom'), {
     step: JOBS_PER_PAGE,
     key: (group) => group.id,
-    async load(offset, current) {
+    async load(offset, current, last) {
       try {
         const tab = state.selectStatus
         const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/selectJobs', {
@@ -106,6 +106,8 @@ export default function myPutJobs(ctx: PageContext) {
           password: state.password,
           getJobsType: `myPutJobs${tab === 0 ? 0 : 1}`,
           pageBottom: offset,
+          // The next jobs past the last one shown, so a job closed meanwhile moves none out of sight.
+          ...(last ? { lastJobID: last.id } : {}),
           latitude: state.latitude,
           longitude: state.longitude,
         })

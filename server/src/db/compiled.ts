@@ -1,0 +1,40 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import type { Conn } from './index.ts'
+import type { Database } from './schema.ts'
+
+/**
+ * A query built and compiled once, then run with fresh values: the hot paths (a proof, a page of
+ * the board) would otherwise build the same query tree and compile the same SQL on every request.
+ *
+ * `build` gets stand-ins for the values, one per name of `A`, and puts them where the values go;
+ * each becomes one parameter of the compiled SQL, so only a value may stand there (not a list for
+ * `in`, not a column name). Everything else in the query is fixed when it is compiled.
+ */
+export function compiledOnce<A extends object, R>(
+  build: (db: Kysely<Database>, values: A) => Compilable<R>,
+): { rows(conn: Conn, values: A): Promise<R[]> } {
+  // Per connection object, since the SQL depends on the dialect; a transaction compiles its own.
+  const compiled = new WeakMap<Conn, { query: CompiledQuery<R>; slots: (Slot | { value: unknown })[] }>()
+
+  function compile(conn: Conn) {
+    const names = new Proxy({} as A, { get: (_, name) => (typeof name === 'string' ? new Slot(name) : undefined) })
+    const query = build(conn, names).compile()
+    const slots = query.parameters.map((p) => (p instanceof Slot ? p : { value: p }))
+    const entry = { query, slots }
+    compiled.set(conn, entry)
+    return entry
+  }
+
+  return {
+    async rows(conn, values) {
+      const { query, slots } = compiled.get(conn) ?? compile(conn)
+      const parameters = slots.map((s) => (s instanceof Slot ? (values as Record<string, unknown>)[s.name] : s.value))
+      return (await conn.executeQuery<R>({ ...query, parameters })).rows
+    },
+  }
+}
+
+/** Where a named value goes in a compiled query. */
+class Slot {
+  constructor(readonly name: string) {}
+}
