@@ -76,7 +76,7 @@ describe('loading and paging', () => {
     expect(page.state.findJobs.map((g) => g.id)).toEqual([ids[3], ids[2], ids[1]])
     await Promise.all([page.onReachBottom(), page.onReachBottom(), page.onReachBottom()])
     expect(page.state.findJobs.map((g) => g.id)).toEqual([...ids].reverse())
-    expect(sentTo(t, 'findJobPage/selectJobs').map((f) => [f.pageBottom, f.lastJobID])).toEqual([
+    expect(sentTo(t, 'findJobPage/selectJobs').map((f) => [f.pageBottom, f.lastID])).toEqual([
       [0, undefined],
       [3, ids[1]],
     ])
@@ -95,7 +95,7 @@ describe('loading and paging', () => {
     await page.onReachBottom()
     // Three jobs down the board is ids[0] now; past ids[2] comes ids[1] first.
     expect(page.state.findJobs.map((g) => g.id)).toEqual([ids[4], ids[3], ids[2], ids[1], ids[0]])
-    expect(sentTo(t, 'findJobPage/selectJobs').at(-1)).toMatchObject({ pageBottom: 3, lastJobID: ids[2] })
+    expect(sentTo(t, 'findJobPage/selectJobs').at(-1)).toMatchObject({ pageBottom: 3, lastID: ids[2] })
   })
 
   it('groups each reply newest first and adds only the jobs not yet listed', async () => {

@@ -82,7 +82,7 @@ describe('loading', () => {
     await page.onReachBottom()
     expect(page.state.pageBottom).toBe(6)
     // Each later page is asked for past the last job shown.
-    expect(sentTo(t, 'findJobPage/selectJobs').map((f) => [f.pageBottom, f.lastJobID])).toEqual([
+    expect(sentTo(t, 'findJobPage/selectJobs').map((f) => [f.pageBottom, f.lastID])).toEqual([
       [0, undefined],
       [3, ids[2]],
       [6, ids[3]],
@@ -97,7 +97,7 @@ describe('loading', () => {
     await page.onLoad()
     await page.onReachBottom()
     await page.onPullDownRefresh()
-    expect(sentTo(t, 'findJobPage/selectJobs').map((f) => [f.pageBottom, f.lastJobID])).toEqual([
+    expect(sentTo(t, 'findJobPage/selectJobs').map((f) => [f.pageBottom, f.lastID])).toEqual([
       [0, undefined],
       [3, expect.any(Number)],
       [0, undefined],

@@ -2,7 +2,7 @@
  * The job board's list on a big board: `findJobPage/selectJobs.action` over 100 000 open jobs.
  * Its first page, for a guest and for a signed-in viewer, against a bare route of the same
  * server; and deep pages against the first: at `pageBottom` 30 000 by the offset alone, the same
- * page asked for past the last job above it (`lastJobID`), and one past the job 90 000 down. All
+ * page asked for past the last job above it (`lastID`), and one past the job 90 000 down. All
  * sides get the same kind of form body over real HTTP on loopback, so the differences are the
  * route's own work: the proof (for the viewer), the page of jobs with their lines and posters.
  * The fill also shows what it leaves on disk: the database file and its write-ahead log.
@@ -303,13 +303,13 @@ const bench: Benchmark = {
       })) as ReplyOf<typeof accounts.userChecking>
       if (checked?.[0]?.id !== me.id) throw new Error(`the viewer's proof was not accepted: ${JSON.stringify(checked)}`)
 
-      const page = (login_id: string, password: string, pageBottom: number, lastJobID?: number) =>
+      const page = (login_id: string, password: string, pageBottom: number, lastID?: number) =>
         form({
           login_id,
           password,
           getJobsType: 'findJobPage',
           pageBottom: String(pageBottom),
-          ...(lastJobID === undefined ? {} : { lastJobID: String(lastJobID) }),
+          ...(lastID === undefined ? {} : { lastID: String(lastID) }),
           latitude: '30.65',
           longitude: '104.06',
         })

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { JOB_LISTS } from './constants.ts'
 import { endpoint } from './endpoint.ts'
-import { Coordinate, Id, LoginId, MaybeId, Offset, OneOrZero, OptionalProof, Proof, Secret, Text } from './fields.ts'
+import { Coordinate, Id, LastId, LoginId, MaybeId, Offset, OneOrZero, OptionalProof, Proof, Secret, Text } from './fields.ts'
 import { JobRow, JobType, TakenJob, UserRecordList, WorkerInfo } from './rows.ts'
 
 const JobListName = Type.Enum(JOB_LISTS)
@@ -21,7 +21,7 @@ export const selectJobs = endpoint({
      * The id of the last job the client shows: the page then holds the next jobs past it in the
      * list's order (and `pageBottom` is not used). Without it the page starts `pageBottom` jobs in.
      */
-    lastJobID: Type.Optional(Id),
+    lastID: LastId,
     latitude: Coordinate,
     longitude: Coordinate,
   }),

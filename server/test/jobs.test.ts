@@ -305,9 +305,9 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
       const posted: number[] = []
       for (let i = 0; i < 7; i++) posted.push(await postJob(poster))
       const order = listOrder(posted)
-      const page = async (pageBottom: number, lastJobID?: number) => {
+      const page = async (pageBottom: number, lastID?: number) => {
         const body = { ...proof(poster), getJobsType, pageBottom, latitude: 0, longitude: 0 }
-        const res = await post(s.app, 'findJobPage/selectJobs', lastJobID === undefined ? body : { ...body, lastJobID })
+        const res = await post(s.app, 'findJobPage/selectJobs', lastID === undefined ? body : { ...body, lastID })
         expect(res.status).toBe(200)
         return [...new Set((res.body as Row[]).map((r) => r.id))]
       }
@@ -436,8 +436,8 @@ describe.each(dialects)('job marketplace on %s', (dialect) => {
     ['findJobPage/selectJobs', { login_id: '', getJobsType: 'findJobPage', pageBottom: 0, longitude: 0 }, 'latitude'],
     [
       'findJobPage/selectJobs',
-      { login_id: '', getJobsType: 'findJobPage', pageBottom: 0, lastJobID: 'abc', latitude: 0, longitude: 0 },
-      'lastJobID',
+      { login_id: '', getJobsType: 'findJobPage', pageBottom: 0, lastID: 'abc', latitude: 0, longitude: 0 },
+      'lastID',
     ],
     ['findJobPage/selectJobOfID', { login_id: '', jobID: '-1' }, 'jobID'],
     ['findJobPage/getJobPhone', { login_id: '', password: '' }, 'jobsID'],

@@ -16,7 +16,7 @@ export const jobBoardRoutes: FastifyPluginAsync = async (app) => {
       db,
       body.getJobsType,
       asker,
-      body.lastJobID === undefined ? { offset: body.pageBottom } : { after: body.lastJobID },
+      body.lastID === undefined ? { offset: body.pageBottom } : { after: body.lastID },
       now(),
     ),
   )

@@ -111,7 +111,7 @@ export default function findJobPage(ctx: PageContext) {
         getJobsType: 'findJobPage',
         pageBottom: offset,
         // The next jobs past the last one shown, so a job closed meanwhile moves none out of sight.
-        ...(last ? { lastJobID: last.id } : {}),
+        ...(last ? { lastID: last.id } : {}),
         latitude: state.latitude,
         longitude: state.longitude,
       })

@@ -107,7 +107,7 @@ export default function myPutJobs(ctx: PageContext) {
           getJobsType: `myPutJobs${tab === 0 ? 0 : 1}`,
           pageBottom: offset,
           // The next jobs past the last one shown, so a job closed meanwhile moves none out of sight.
-          ...(last ? { lastJobID: last.id } : {}),
+          ...(last ? { lastID: last.id } : {}),
           latitude: state.latitude,
           longitude: state.longitude,
         })
