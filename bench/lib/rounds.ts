@@ -1,7 +1,8 @@
 /**
  * What the list benchmarks share: a server of their own on a fresh database with a bare route
- * beside the real ones, a fill in batches inside one transaction, replies checked once and then
- * expected of every request, and sides measured in interleaved rounds with their figures.
+ * beside the real ones, a fill in batches (in one transaction, or committed in parts), the SQLite
+ * files' sizes, replies checked once and then expected of every request, and sides measured in
+ * interleaved rounds with their figures.
  */
 import fs from 'node:fs/promises'
 import os from 'node:os'
@@ -9,6 +10,8 @@ import path from 'node:path'
 import pg from 'pg'
 import { buildApp } from '@vemmora/server/src/app.ts'
 import { testConfig } from '@vemmora/server/src/config.ts'
+import { SQLITE_FILE } from '@vemmora/server/src/admin/commands/backup.ts'
+import type { Conn } from '@vemmora/server/src/db/index.ts'
 import { FORM, latencies, listenOnLoopback, round, roundShare, rps, setting, spread } from './common.ts'
 import { LoadPool, quantile, type Batch, type Target } from './load.ts'
 import type { Result } from './types.ts'
@@ -31,15 +34,39 @@ export function loadSettings(defaults: { requests: number; warmup: number }) {
 }
 export type LoadSettings = ReturnType<typeof loadSettings>
 
+/** Where a bench server keeps its SQLite database and the database's write-ahead log. */
+export interface SqliteFiles {
+  db: string
+  wal: string
+}
+
+/** Size of a file in MiB, 0 when there is none. */
+async function mib(file: string): Promise<number> {
+  const stat = await fs.stat(file).catch(() => null)
+  return (stat?.size ?? 0) / 2 ** 20
+}
+
+/** The sizes of the database file and of its log, in MiB. */
+export async function fileSizes(files: SqliteFiles): Promise<{ db: number; wal: number }> {
+  return { db: await mib(files.db), wal: await mib(files.wal) }
+}
+
 /**
  * Runs `measure` against the real app on a fresh database: a SQLite file in WAL mode in a
  * temporary folder, or, with `BENCH_DATABASE_URL`, a new database on that PostgreSQL server
  * (dropped afterwards). `POST /bench/bare` answers `1`; `fill` runs before the server listens and
- * is timed apart.
+ * is timed apart. Both are told the SQLite files, `undefined` on PostgreSQL.
  */
 export async function withBenchApp<F, T>(
-  fill: (app: BenchApp) => Promise<F>,
-  measure: (ctx: { app: BenchApp; filled: F; fillSeconds: number; port: number; base: string }) => Promise<T>,
+  fill: (app: BenchApp, files: SqliteFiles | undefined) => Promise<F>,
+  measure: (ctx: {
+    app: BenchApp
+    filled: F
+    fillSeconds: number
+    port: number
+    base: string
+    files: SqliteFiles | undefined
+  }) => Promise<T>,
 ): Promise<T> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemmora-bench-'))
   const server = process.env.BENCH_DATABASE_URL
@@ -60,15 +87,17 @@ export async function withBenchApp<F, T>(
     url.pathname = `/${dbName}`
     databaseUrl = url.toString()
   }
+  const dbFile = path.join(dataDir, SQLITE_FILE)
+  const files = server ? undefined : { db: dbFile, wal: `${dbFile}-wal` }
   let app: BenchApp | undefined
   try {
     app = await buildApp({ config: testConfig({ databaseUrl, dataDir }) })
     app.post('/bench/bare', async () => 1)
     const fillStart = performance.now()
-    const filled = await fill(app)
+    const filled = await fill(app, files)
     const fillSeconds = (performance.now() - fillStart) / 1000
     const { port, base } = await listenOnLoopback(app)
-    return await measure({ app, filled, fillSeconds, port, base })
+    return await measure({ app, filled, fillSeconds, port, base, files })
   } finally {
     await app?.close()
     await fs.rm(dataDir, { recursive: true, force: true })
@@ -166,9 +195,42 @@ export function sideFigures<S extends string>(
   return figures
 }
 
+/** Runs `run(from, to)` over `[start, end)` in steps of `size`. */
+async function inSteps(start: number, end: number, size: number, run: (from: number, to: number) => Promise<void>) {
+  for (let from = start; from < end; from += size) await run(from, Math.min(end, from + size))
+}
+
 /** Runs `insert(from, to)` over `[0, count)` in batches of `FILL_BATCH`. */
 export async function inBatches(count: number, insert: (from: number, to: number) => Promise<void>): Promise<void> {
-  for (let from = 0; from < count; from += FILL_BATCH) await insert(from, Math.min(count, from + FILL_BATCH))
+  await inSteps(0, count, FILL_BATCH, insert)
+}
+
+/** Runs `insert(from, to)` over `[start, end)` in batches of `FILL_BATCH`. */
+export async function inBatchesBetween(
+  start: number,
+  end: number,
+  insert: (from: number, to: number) => Promise<void>,
+): Promise<void> {
+  await inSteps(start, end, FILL_BATCH, insert)
+}
+
+/**
+ * Runs `fill(trx, from, to)` over `[0, count)` a part of `size` at a time, each part in a
+ * transaction of its own, and `committed()` after each commit. The log must hold a whole
+ * transaction, so parts keep it as small as the checkpoints can: one transaction of everything
+ * would grow it to the size of the database.
+ */
+export async function inCommittedParts(
+  db: BenchApp['deps']['db'],
+  count: number,
+  size: number,
+  fill: (trx: Conn, from: number, to: number) => Promise<void>,
+  committed: () => Promise<void> = async () => {},
+): Promise<void> {
+  await inSteps(0, count, size, async (from, to) => {
+    await db.transaction().execute((trx) => fill(trx, from, to))
+    await committed()
+  })
 }
 
 /** The server time `slow` costs on top of `fast`, in µs a request. */
