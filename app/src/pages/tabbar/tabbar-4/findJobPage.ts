@@ -103,18 +103,22 @@ export default function findJobPage(ctx: PageContext) {
     step: JOBS_PER_PAGE,
     key: (group) => group.id,
     async load(offset, _current, last) {
-      const taken = await fetchTakenJobs(platform, state.serverUrl, state)
+      // Both lists are asked at once (a round trip less on a slow link); the page is grouped only
+      // once both have come, with the taken-jobs list as fresh as before.
+      const [taken, reply] = await Promise.all([
+        fetchTakenJobs(platform, state.serverUrl, state),
+        backendRequest(platform, state.serverUrl, 'findJobPage/selectJobs', {
+          login_id: state.login_id,
+          password: state.password,
+          getJobsType: 'findJobPage',
+          pageBottom: offset,
+          // The next jobs past the last one shown, so a job closed meanwhile moves none out of sight.
+          ...(last ? { lastID: last.id } : {}),
+          latitude: state.latitude,
+          longitude: state.longitude,
+        }),
+      ])
       if (taken) state.userGetJobsID = taken
-      const reply = await backendRequest(platform, state.serverUrl, 'findJobPage/selectJobs', {
-        login_id: state.login_id,
-        password: state.password,
-        getJobsType: 'findJobPage',
-        pageBottom: offset,
-        // The next jobs past the last one shown, so a job closed meanwhile moves none out of sight.
-        ...(last ? { lastID: last.id } : {}),
-        latitude: state.latitude,
-        longitude: state.longitude,
-      })
       const rows = reply.ok ? jobRows(reply.data) : undefined
       if (!rows) return undefined
       state.loaded = true
