@@ -6,16 +6,20 @@ import { fileURLToPath } from 'node:url'
 import { init } from 'es-module-lexer'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_TITLE, pageMap, tabBar } from '../src/runtime/pageMap.ts'
+import { HEAD_PICTURE } from '../src/pages/tabbar/tabbar-1/tabbar-1.ts'
 import { startFrames } from '../vite-plugins/startScreen.ts'
 import { cssImportsOf, styleFolderOf, styleFoldersFor, subsetIconCss, usedIconNames } from '../vite-plugins/vantStyles.ts'
 
 const src = fileURLToPath(new URL('../src', import.meta.url))
 const vantEs = path.join(path.dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
+const appDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 function sources(dir: string): string[] {
   return fs
     .readdirSync(dir, { withFileTypes: true })
-    .flatMap((e) => (e.isDirectory() ? sources(path.join(dir, e.name)) : /\.(ts|vue)$/.test(e.name) ? [path.join(dir, e.name)] : []))
+    .flatMap((e) =>
+      e.isDirectory() ? sources(path.join(dir, e.name)) : /\.(ts|vue)$/.test(e.name) ? [path.join(dir, e.name)] : [],
+    )
 }
 
 beforeAll(() => init)
@@ -78,7 +82,18 @@ describe('the icon font cut to the icons in use', () => {
       const out = await subsetIconCss(css, src, cacheDir)
       const kept = (name: string) => out.includes(`.van-icon-${name}:before`)
       // NavBar's back arrow, Cell's arrow, the toast's marks, Field's clear, Search, our own pages' icons.
-      for (const name of ['arrow-left', 'arrow', 'success', 'fail', 'clear', 'search', 'phone-o', 'chat-o', 'alipay', 'wechat-pay']) {
+      for (const name of [
+        'arrow-left',
+        'arrow',
+        'success',
+        'fail',
+        'clear',
+        'search',
+        'phone-o',
+        'chat-o',
+        'alipay',
+        'wechat-pay',
+      ]) {
         expect(kept(name), name).toBe(true)
       }
       expect(kept('gem-o')).toBe(false)
@@ -113,5 +128,12 @@ describe('start screen frames', () => {
     ['pages/tabbar/tabbar-1/ahPage/ahPage', { title: '工程竞价', button: '发布  ' }],
   ])('%s', (p, expected) => {
     expect(frames[p]).toMatchObject(expected)
+  })
+
+  it('asks early for the picture a page draws first, and that is the picture the page draws', () => {
+    expect(frames['pages/tabbar/tabbar-1/tabbar-1'].picture).toBe(HEAD_PICTURE)
+    const signIn = fs.readFileSync(path.join(appDir, 'src/pages/tabbar/tabbar-5/loginPage/loginPage.vue'), 'utf8')
+    expect(signIn).toContain(`src="${frames['pages/tabbar/tabbar-5/loginPage/loginPage'].picture}"`)
+    for (const f of Object.values(frames)) if (f.picture) expect(fs.existsSync(path.join(appDir, 'public', f.picture))).toBe(true)
   })
 })

@@ -10,6 +10,7 @@ export interface StartFrame {
   button?: string
   searchHint?: string
   dark?: boolean
+  picture?: string
 }
 
 /** The frame of every page, by path; an address that names no page opens the start page. */
@@ -22,6 +23,7 @@ export function startFrames(): Record<string, StartFrame> {
       ...(p.button && { button: p.button }),
       ...(p.searchHint && { searchHint: p.searchHint }),
       ...(p.dark && { dark: true }),
+      ...(p.picture && { picture: p.picture }),
     }
   }
   return frames
@@ -67,6 +69,7 @@ const F = ${JSON.stringify(startFrames())}, S = ${JSON.stringify(search('\u0000'
 let p = ''
 try { p = decodeURI(location.pathname).replace(/^\\/+|\\/+$/g, '') } catch { /* an address no page has */ }
 const f = F[p] || F[${JSON.stringify(START_PAGE)}]
+if (f.picture) document.head.append(Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: f.picture, fetchPriority: 'high' }))
 const el = document.querySelector('[data-start-screen]'), q = (s) => el.querySelector(s)
 const title = q('.van-nav-bar__title')
 if (f.searchHint) title.innerHTML = S.replace('\\u0000', () => f.searchHint.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;'))
@@ -171,7 +174,10 @@ export function startScreen(options: { srcDir: string }): Plugin {
       order: 'post',
       handler(html, ctx) {
         // The fitting runs right after the frame, before anything is laid out.
-        const withFrame = html.replace('<div id="app"></div>', () => `<div id="app">${frameHtml()}</div>\n    <script>${fitScript()}</script>`)
+        const withFrame = html.replace(
+          '<div id="app"></div>',
+          () => `<div id="app">${frameHtml()}</div>\n    <script>${fitScript()}</script>`,
+        )
         if (!ctx.bundle) return withFrame
         return loadAfterPaint(inlineStyles(withFrame, ctx.bundle), ctx.bundle, options.srcDir)
       },

@@ -15,6 +15,11 @@ export interface PageEntry {
   notYet?: boolean
   /** A white title on a black bar, and a body that does not bounce past its ends. */
   dark?: boolean
+  /**
+   * The shipped picture the page draws largest on its first screen: the start screen asks for it
+   * at once, so it has come by the time the page's code draws it.
+   */
+  picture?: string
 }
 
 /** The title of pages that have none of their own: the brand users know. */
@@ -23,7 +28,7 @@ export const START_PAGE = 'pages/tabbar/tabbar-1/tabbar-1'
 
 /** Every page, in registration order. */
 export const pageMap: readonly PageEntry[] = [
-  { path: 'pages/tabbar/tabbar-1/tabbar-1', title: 'Pelloran', tab: 0 },
+  { path: 'pages/tabbar/tabbar-1/tabbar-1', title: 'Pelloran', tab: 0, picture: '/static/img/tabbar-1image/headcenter.jpg' },
   { path: 'pages/tabbar/tabbar-1/tb1-1/tb1-1', title: '材料供应' },
   { path: 'pages/tabbar/tabbar-1/ahPage/ahPage', title: '工程竞价', pull: true, button: '发布  ' },
   { path: 'pages/tabbar/tabbar-1/ahPage/putGoods/putGoods', title: '发布' },
@@ -32,7 +37,7 @@ export const pageMap: readonly PageEntry[] = [
   { path: 'pages/tabbar/tabbar-4/findJobPage', title: '找活', tab: 2, pull: true },
   { path: 'pages/tabbar/tabbar-5/tabbar-5', title: '我的', tab: 4 },
   { path: 'pages/tabbar/tabbar-5/userInfo/userInfo', title: '我的' },
-  { path: 'pages/tabbar/tabbar-5/loginPage/loginPage', title: '登录' },
+  { path: 'pages/tabbar/tabbar-5/loginPage/loginPage', title: '登录', picture: '/static/img/logo.png' },
   { path: 'pages/tabbar/tabbar-5/sittings/sittings', title: '设置' },
   { path: 'pages/tabbar-3-detial/tabbar-3-release/tabbar-3-release', title: null },
   { path: 'pages/tabbar-3-detial/tabbar-3-video/tabbar-3-video', title: null },
