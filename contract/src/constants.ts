@@ -105,3 +105,6 @@ export const COMPANY_NAME_MAX = 64
 export const COMPANY_REFUSED = 0
 export const COMPANY_APPROVED = 1
 export const COMPANY_WAITING = 2
+
+/** The highest price a job's line may ask, in yuan: well above any day's or job's pay in the trade, far below a typing slip. */
+export const PRICE_MAX = 99999

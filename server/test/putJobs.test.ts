@@ -112,6 +112,7 @@ describe.each(dialects)('posting a recruitment on %s', (dialect) => {
     ['jobsList', JSON.stringify([{ job_id: '1', worker_count: 1, worker_money: '' }])],
     ['jobsList', JSON.stringify([{ job_id: 1, worker_count: 1, worker_money: '三百' }])],
     ['jobsList', JSON.stringify([{ job_id: 1, worker_count: 1, worker_money: '1e9' }])],
+    ['jobsList', JSON.stringify([{ job_id: 1, worker_count: 1, worker_money: '100000' }])],
     ['jobDate', 'tomorrow'],
     ['needDays', 'abc'],
     ['latitude', 'north'],
@@ -125,6 +126,11 @@ describe.each(dialects)('posting a recruitment on %s', (dialect) => {
     expect(res.status).toBe(400)
     expect(res.body).toMatchObject({ field })
     expect(await s.app.deps.db.selectFrom('jobs').select('id').execute()).toEqual([])
+  })
+
+  it('takes a price of up to 99999 yuan and two decimals, the most the form lets a poster type', async () => {
+    const top = JSON.stringify([{ job_id: welder, worker_count: 1, worker_money: '99999.99' }])
+    expect((await post(s.app, 'putJobPage/putJobs', form({ jobsList: top }))).body).toBeGreaterThan(0)
   })
 
   it('refuses a missing field with 400 naming it', async () => {

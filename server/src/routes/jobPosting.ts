@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { jobs, MAX_JOB_LINES, MAX_JOB_PICTURES, NO_DATE, SLOTS } from '@vemmora/contract'
+import { jobs, MAX_JOB_LINES, MAX_JOB_PICTURES, NO_DATE, PRICE_MAX, SLOTS } from '@vemmora/contract'
 import { jobTypes } from '../domain/jobLists.ts'
 import { insertJob, type NewLine } from '../domain/jobs.ts'
 import { UserActionLimit } from '../domain/limits.ts'
@@ -8,8 +8,9 @@ import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
 import { Refusal, withinLimit } from '../http/refusal.ts'
 
-/** A price as typed: a decimal number, or empty for none. */
+/** A price as typed: a decimal number of at most `PRICE_MAX` yuan and two decimals, or empty for none. */
 const PRICE = /^(\d{1,7}(\.\d{1,2})?)?$/
+const isPrice = (money: string) => PRICE.test(money) && Math.trunc(Number(money || 0)) <= PRICE_MAX
 /** The start date as the date picker gives it. */
 const DATE = /^\d{4}-\d{1,2}-\d{1,2}$/
 
@@ -33,7 +34,7 @@ function parseLines(text: string): NewLine[] | null {
     if (typeof item !== 'object' || item === null) return null
     const { job_id, worker_count, worker_money } = item as Record<string, unknown>
     const money = worker_money === undefined || worker_money === null ? '' : String(worker_money)
-    if (!isIdIn(job_id, 2_147_483_647) || !isIdIn(worker_count, SLOTS.length) || !PRICE.test(money)) return null
+    if (!isIdIn(job_id, 2_147_483_647) || !isIdIn(worker_count, SLOTS.length) || !isPrice(money)) return null
     lines.push({ job_type_id: job_id as number, worker_count: worker_count as number, worker_money: money })
   }
   return lines

@@ -1,5 +1,5 @@
 import { computed, reactive, toRefs } from 'vue'
-import { MAX_JOB_LINES, NO_DATE } from '@vemmora/contract/constants'
+import { MAX_JOB_LINES, NO_DATE, PRICE_MAX } from '@vemmora/contract/constants'
 import { gridInstances, imagePipeline } from '@/core/imagePipeline.ts'
 import { isNewId } from '@/core/replies.ts'
 import { openMap } from '@/core/location.ts'
@@ -58,8 +58,7 @@ export function startWorkDay(now: number): string {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
 }
 
-/** The highest price a line may ask, in yuan: well above any day's or job's pay in the trade, far below a typing slip. */
-export const PRICE_MAX = 99999
+export { PRICE_MAX }
 
 /**
  * A price as typed, kept as typed while it is one: digits with at most one point and two decimals,
