@@ -1,8 +1,9 @@
 /**
  * The job board's list on a big board: `findJobPage/selectJobs.action` over 100 000 open jobs.
  * Its first page, for a guest and for a signed-in viewer, against a bare route of the same
- * server; and deep pages against the first: at `pageBottom` 30 000 by the offset alone, the same
- * page asked for past the last job above it (`lastID`), and one past the job 90 000 down. All
+ * server; and deep pages against the second (the first is answered from memory, the second is
+ * the shallowest page read from the database): at `pageBottom` 30 000 by the offset alone, the
+ * same page asked for past the last job above it (`lastID`), and one past the job 90 000 down. All
  * sides get the same kind of form body over real HTTP on loopback, so the differences are the
  * route's own work: the proof (for the viewer), the page of jobs with their lines and posters.
  * On SQLite the fill also shows what it leaves on disk: the database file and its write-ahead log.
@@ -218,8 +219,8 @@ function checkPage(
   })
 }
 
-type Side = 'bare' | 'guest' | 'viewer' | 'deep' | 'keyset' | 'far'
-const SIDES: Side[] = ['bare', 'guest', 'viewer', 'deep', 'keyset', 'far']
+type Side = 'bare' | 'guest' | 'viewer' | 'second' | 'deep' | 'keyset' | 'far'
+const SIDES: Side[] = ['bare', 'guest', 'viewer', 'second', 'deep', 'keyset', 'far']
 
 const bench: Benchmark = {
   name: 'jobs',
@@ -283,6 +284,12 @@ const bench: Benchmark = {
           bare: bareTarget(page('', '', 0)),
           guest: await checkedTarget(base, LIST, page('', '', 0), check('guest', 0)),
           viewer: await checkedTarget(base, LIST, page(me.login_id, me.password, 0), check('viewer', 0)),
+          second: await checkedTarget(
+            base,
+            LIST,
+            page('', '', JOBS_PER_PAGE, await lastAbove(JOBS_PER_PAGE)),
+            check('second', JOBS_PER_PAGE),
+          ),
           deep: await checkedTarget(base, LIST, page('', '', deepOffset), check('deep', deepOffset)),
           keyset: await checkedTarget(
             base,
@@ -309,9 +316,10 @@ const bench: Benchmark = {
           ...sideFigures(batches, [
             ['guest', 'guest', 'bare'],
             ['viewer', 'viewer', 'bare'],
-            ['deep', 'deep', 'guest'],
-            ['keyset', 'keyset', 'guest'],
-            ['far', 'far', 'guest'],
+            // The first page is answered from memory; the second is the shallowest read from the database.
+            ['deep', 'deep', 'second'],
+            ['keyset', 'keyset', 'second'],
+            ['far', 'far', 'second'],
           ]),
           jobs: { value: jobCount, unit: 'jobs' },
           job_lines: { value: lineCount, unit: 'lines' },
@@ -344,9 +352,10 @@ const bench: Benchmark = {
             `${load.concurrency} in flight from ${load.threads} client threads: bare ${Math.round(r.bare)} req/s; first page ` +
             `guest ${Math.round(r.guest)} req/s (ratio ${round(r.bare / r.guest, 2)}, ${extra(r.guest, r.bare)} µs more than bare), ` +
             `viewer ${Math.round(r.viewer)} req/s (ratio ${round(r.bare / r.viewer, 2)}, ${extra(r.viewer, r.bare)} µs more); ` +
-            `page at ${deepOffset} by offset ${Math.round(r.deep)} req/s, ${round(r.guest / r.deep, 2)}× the first page's cost ` +
-            `(+${extra(r.deep, r.guest)} µs per request), past the last job shown ${Math.round(r.keyset)} req/s ` +
-            `(${round(r.guest / r.keyset, 2)}×), at ${farOffset} past the last job shown ${Math.round(r.far)} req/s (${round(r.guest / r.far, 2)}×)` +
+            `second page ${Math.round(r.second)} req/s; page at ${deepOffset} by offset ${Math.round(r.deep)} req/s, ` +
+            `${round(r.second / r.deep, 2)}× the second page's cost (+${extra(r.deep, r.second)} µs per request), past the last ` +
+            `job shown ${Math.round(r.keyset)} req/s (${round(r.second / r.keyset, 2)}×), at ${farOffset} past the last job ` +
+            `shown ${Math.round(r.far)} req/s (${round(r.second / r.far, 2)}×)` +
             disk,
         }
       },

@@ -10,7 +10,19 @@ import path from 'node:path'
 import { accounts } from '@vemmora/contract'
 import { buildApp } from '@vemmora/server/src/app.ts'
 import { testConfig } from '@vemmora/server/src/config.ts'
-import { alternate, form, FORM, latencies, listenOnLoopback, round, roundShare, rps, setting, signUp } from '../lib/common.ts'
+import {
+  alternate,
+  benchSettings,
+  form,
+  FORM,
+  latencies,
+  listenOnLoopback,
+  round,
+  roundShare,
+  rps,
+  setting,
+  signUp,
+} from '../lib/common.ts'
 import { LoadPool, quantile, type Target } from '../lib/load.ts'
 import type { Benchmark, Result } from '../lib/types.ts'
 
@@ -33,7 +45,7 @@ const bench: Benchmark = {
     let pool: LoadPool | undefined
     try {
       // A real SQLite file in WAL mode, as the server keeps it; cheap hashes only speed up sign-up.
-      app = await buildApp({ config: testConfig({ databaseUrl: undefined, dataDir }) })
+      app = await buildApp({ config: testConfig({ databaseUrl: undefined, dataDir, ...benchSettings() }) })
       app.post('/bench/bare', async () => 1)
       const { port, base } = await listenOnLoopback(app)
 

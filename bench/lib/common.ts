@@ -14,6 +14,19 @@ export function setting(name: string, fallback: number): number {
 }
 
 /** A seeded generator of numbers in [0, 1) (mulberry32), so every run gets the same data. */
+/**
+ * The server settings the benchmarks change: `BENCH_KEPT_READS_MS` sets how long the proof and the
+ * board's first page may be answered from memory (0 reads every time, as before they were kept).
+ */
+export function benchSettings(): { keptReadsMs?: number } {
+  const raw = process.env.BENCH_KEPT_READS_MS
+  if (raw === undefined || raw === '') return {}
+  const keptReadsMs = Number(raw)
+  if (!Number.isInteger(keptReadsMs) || keptReadsMs < 0)
+    throw new Error(`BENCH_KEPT_READS_MS must be a whole number >= 0, got "${raw}"`)
+  return { keptReadsMs }
+}
+
 export function random(seed: number): () => number {
   let a = seed >>> 0
   return () => {

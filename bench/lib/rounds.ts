@@ -5,6 +5,7 @@
  * interleaved rounds with their figures.
  */
 import fs from 'node:fs/promises'
+import inspector from 'node:inspector/promises'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
@@ -12,7 +13,7 @@ import { buildApp } from '@vemmora/server/src/app.ts'
 import { testConfig } from '@vemmora/server/src/config.ts'
 import { SQLITE_FILE } from '@vemmora/server/src/admin/commands/backup.ts'
 import type { Conn } from '@vemmora/server/src/db/index.ts'
-import { FORM, latencies, listenOnLoopback, round, roundShare, rps, setting, spread } from './common.ts'
+import { benchSettings, FORM, latencies, listenOnLoopback, round, roundShare, rps, setting, spread } from './common.ts'
 import { LoadPool, quantile, type Batch, type Target } from './load.ts'
 import type { Result } from './types.ts'
 
@@ -91,7 +92,7 @@ export async function withBenchApp<F, T>(
   const files = server ? undefined : { db: dbFile, wal: `${dbFile}-wal` }
   let app: BenchApp | undefined
   try {
-    app = await buildApp({ config: testConfig({ databaseUrl, dataDir }) })
+    app = await buildApp({ config: testConfig({ databaseUrl, dataDir, ...benchSettings() }) })
     app.post('/bench/bare', async () => 1)
     const fillStart = performance.now()
     const filled = await fill(app, files)
@@ -151,9 +152,34 @@ export async function interleavedRounds<S extends string>(
       const order = r % 2 === 0 ? shifted : shifted.reverse()
       for (const side of order) batches[side].push(await pool.run(port, targets[side], n, s.concurrency))
     }
+    const profiles = process.env.BENCH_PROFILE
+    if (profiles) await profileSides(profiles, sides, (side) => pool.run(port, targets[side], s.requests, s.concurrency))
     return batches
   } finally {
     await pool.close()
+  }
+}
+
+/**
+ * With `BENCH_PROFILE` set to a folder: after the measured rounds, a batch of `BENCH_REQUESTS` of each side run
+ * under the CPU profiler of this process (the server's thread), written there as
+ * `<side>.cpuprofile` for the browser's developer tools. The figures never include these batches.
+ */
+async function profileSides<S extends string>(folder: string, sides: readonly S[], run: (side: S) => Promise<unknown>) {
+  await fs.mkdir(folder, { recursive: true })
+  const session = new inspector.Session()
+  session.connect()
+  try {
+    await session.post('Profiler.enable')
+    await session.post('Profiler.setSamplingInterval', { interval: 100 })
+    for (const side of sides) {
+      await session.post('Profiler.start')
+      await run(side)
+      const { profile } = await session.post('Profiler.stop')
+      await fs.writeFile(path.join(folder, `${side}.cpuprofile`), JSON.stringify(profile))
+    }
+  } finally {
+    session.disconnect()
   }
 }
 

@@ -5,6 +5,7 @@ import type { Config } from './config.ts'
 import { compiledOnce } from './db/compiled.ts'
 import type { Database, UserRow } from './db/schema.ts'
 import { WindowedCounter } from './domain/limits.ts'
+import { Kept, writeWatchOf } from './db/writeWatch.ts'
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -14,6 +15,10 @@ const scrypt = promisify(crypto.scrypt) as (
 ) => Promise<Buffer>
 
 const DAY_MS = 24 * 60 * 60 * 1000
+/** A secret in use is touched (its last use stored) at most this often. */
+const TOUCH_MS = DAY_MS / 24
+/** Valid proofs kept in memory at most; each holds a user record. */
+const KEPT_PROOFS = 10_000
 
 /** The account of a login id, with the stored secret of this hash if it is the account's. */
 const proofQuery = compiledOnce((db, p: { loginId: string; secretHash: string }) =>
@@ -60,6 +65,13 @@ export class Auth {
   private readonly dummyHash: Promise<string>
   /** Failed proofs per existing account's login id. */
   private readonly failures: WindowedCounter
+  /**
+   * Valid proofs by the secret's hash, with the user record they answered: kept until anything is
+   * written through this server's database handle (a sign-out, a purchase, a trimmed secret) or
+   * `keptReadsMs` has passed, the bound on a change made elsewhere (another instance, an
+   * operator's command) showing here.
+   */
+  private readonly proofs: Kept<string, { user: UserRow; lastUsedAt: number }>
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -70,6 +82,7 @@ export class Auth {
     this.gate = new Gate(config.hashConcurrency)
     this.dummyHash = this.hashPassword('\u0000')
     this.failures = new WindowedCounter(db, 'proof', config.proofFailureWindowMs, now)
+    this.proofs = new Kept(writeWatchOf(db), config.keptReadsMs, now, KEPT_PROOFS)
   }
 
   private scryptParams(logN: number) {
@@ -151,7 +164,12 @@ export class Auth {
   async prove(loginId: string, secret: string): Promise<UserRow | null> {
     if (!loginId || !secret) return null
     const t = this.now()
-    const [row] = await proofQuery.rows(this.db, { loginId, secretHash: sha256(secret) })
+    const secretHash = sha256(secret)
+    const kept = this.proofs.get(secretHash)
+    // A kept proof answers only while its secret needs no touch (and so has not lapsed either).
+    if (kept && kept.user.login_id === loginId && t - kept.lastUsedAt <= TOUCH_MS) return kept.user
+    const mark = this.proofs.mark()
+    const [row] = await proofQuery.rows(this.db, { loginId, secretHash })
     if (!row) return null
     const { secret_id, last_used_at, ...user } = row
     if (secret_id === null || last_used_at === null) {
@@ -164,8 +182,11 @@ export class Auth {
       return null
     }
     // Touch the secret at most once an hour, so proving stays a read.
-    if (t - last_used_at > DAY_MS / 24) {
+    if (t - last_used_at > TOUCH_MS) {
       await this.db.updateTable('user_secrets').set({ last_used_at: t }).where('id', '=', secret_id).execute()
+    } else {
+      // Shared by the requests it answers: frozen, so that none of them can change it for the rest.
+      this.proofs.keep(secretHash, { user: Object.freeze(user), lastUsedAt: last_used_at }, mark)
     }
     return user
   }

@@ -36,6 +36,12 @@ export interface Config {
   proofFailureWindowMs: number
   /** Extra wait for each proof of a login id past its failure limit. */
   proofSlowdownMs: number
+  /**
+   * How long a proof, or the board's first page, read from the database may be answered from
+   * memory. A change made through this server ends it at once; this bounds how late a change made
+   * elsewhere (another instance, an operator's command) shows here. 0: always read.
+   */
+  keptReadsMs: number
   /** The largest picture an upload may carry, in bytes; checked while it streams in. */
   uploadMaxBytes: number
   /** Addresses (or CIDR ranges) of proxies whose X-Forwarded-For names the client; empty: none. */
@@ -218,6 +224,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     proofFailureLimit: int(env, 'PROOF_FAILURE_LIMIT', 20, 1),
     proofFailureWindowMs: int(env, 'PROOF_FAILURE_WINDOW_MS', 15 * 60_000, 1000),
     proofSlowdownMs: int(env, 'PROOF_SLOWDOWN_MS', 2000, 0),
+    keptReadsMs: int(env, 'KEPT_READS_MS', 1000, 0),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     trustProxy: (env.TRUST_PROXY || '')
       .split(',')

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import { HOLD_MS, JOB_LISTS, JOBS_PER_PAGE, MY_JOBS_LIMIT, type JobList } from '@vemmora/contract'
 import { compiledOnce } from '../db/compiled.ts'
+import { Kept, writeWatchOf } from '../db/writeWatch.ts'
 import type { Conn } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import { jobLinesQuery, maskedRows, type JobIds, type JobRow } from './jobRows.ts'
@@ -89,17 +90,87 @@ const pageQueries = Object.fromEntries(
   JOB_LISTS.map((list) => [list, { offset: pageQuery(list, 'offset'), after: pageQuery(list, 'after') }]),
 ) as Record<JobList, Record<Form, ReturnType<typeof pageQuery>>>
 
-/** One page of a list as `viewer` may see it, in list order and line order. The personal lists need a viewer. */
+/**
+ * The board's first page as stored, before it is masked for a viewer, and which of its jobs each
+ * recent viewer took from, kept between requests: nearly every visit asks for that page, and
+ * reading its 31 columns for each of its lines is most of what such a request costs. `Kept` says
+ * how long they stay.
+ */
+export class BoardFront {
+  readonly lines: Kept<'front', StoredLines>
+  readonly took: Kept<number, Taken>
+
+  constructor(db: Kysely<Database>, boundMs: number, now: () => number) {
+    const watch = writeWatchOf(db)
+    this.lines = new Kept(watch, boundMs, now, 1)
+    this.took = new Kept(watch, boundMs, now, KEPT_VIEWERS)
+  }
+
+  async read(conn: Conn, values: ListValues): Promise<StoredLines> {
+    const kept = this.lines.get('front')
+    if (kept) return kept
+    const mark = this.lines.mark()
+    // Read as nobody's: whom the viewer took from is theirs alone, and asked for apart.
+    const lines = await pageQueries.findJobPage.offset.rows(conn, { ...values, me: 0 })
+    this.lines.keep('front', lines, mark)
+    return lines
+  }
+
+  /** The jobs among these lines that the viewer took from. */
+  async takenBy(conn: Conn, me: number, lines: StoredLines): Promise<Set<number>> {
+    if (lines.length === 0) return new Set()
+    const ids = lines.map((l) => l.id)
+    const span = { low: Math.min(...ids), high: Math.max(...ids) }
+    const kept = this.took.get(me)
+    if (kept && kept.low === span.low && kept.high === span.high) return kept.jobs
+    const mark = this.took.mark()
+    const jobs = new Set((await takenBetween.rows(conn, { me, ...span })).map((r) => r.job_id))
+    this.took.keep(me, { ...span, jobs }, mark)
+    return jobs
+  }
+}
+
+type StoredLines = Awaited<ReturnType<(typeof pageQueries)['findJobPage']['offset']['rows']>>
+
+/** Jobs a viewer took from, among the ids from `low` to `high`. */
+interface Taken {
+  low: number
+  high: number
+  jobs: Set<number>
+}
+
+/** Viewers whose share of the first page is kept at most. */
+const KEPT_VIEWERS = 10_000
+
+/** Which jobs of a span of ids the user took from, by one look-up. */
+const takenBetween = compiledOnce((db, v: { me: number; low: number; high: number }) =>
+  db
+    .selectFrom('job_takes')
+    .select('job_id')
+    .where('user_id', '=', v.me)
+    .where('job_id', '>=', v.low)
+    .where('job_id', '<=', v.high),
+)
+
+/**
+ * One page of a list as `viewer` may see it, in list order and line order. The personal lists need
+ * a viewer. Given `front`, the board's first page comes from it when it holds it.
+ */
 export async function jobPage(
   conn: Conn,
   list: JobList,
   viewer: UserRow | null,
   start: PageStart,
   now: number,
+  front?: BoardFront,
 ): Promise<JobRow[]> {
   if (list !== 'findJobPage' && !viewer) return []
   const form: Form = 'after' in start ? 'after' : 'offset'
   const values = { me: viewer?.id ?? 0, heldSince: now - HOLD_MS, start: 'after' in start ? start.after : start.offset }
+  if (front && list === 'findJobPage' && form === 'offset' && values.start === 0) {
+    const lines = await front.read(conn, values)
+    return maskedRows(lines, viewer, now, viewer ? await front.takenBy(conn, viewer.id, lines) : undefined)
+  }
   return maskedRows(await pageQueries[list][form].rows(conn, values), viewer, now)
 }
 

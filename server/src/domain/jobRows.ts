@@ -117,9 +117,20 @@ export function jobLinesQuery(db: Kysely<Database>, ids: JobIds, order: 'asc' | 
     .orderBy('l.position')
 }
 
-/** Stored lines as `jobLinesQuery` reads them, masked for `viewer`. */
-export function maskedRows(lines: (StoredJobLine & { took: unknown })[], viewer: UserRow | null, now: number): JobRow[] {
+/**
+ * Stored lines as `jobLinesQuery` reads them, masked for `viewer`; `took`, when given, names the
+ * jobs the viewer took from in place of the lines' own flags.
+ */
+export function maskedRows(
+  lines: (StoredJobLine & { took: unknown })[],
+  viewer: UserRow | null,
+  now: number,
+  took?: Set<number>,
+): JobRow[] {
   // SQLite answers the flag as 0 or 1, PostgreSQL as a boolean.
-  const who = viewer && { id: viewer.id, took: new Set(lines.filter((l) => l.took === 1 || l.took === true).map((l) => l.id)) }
+  const who = viewer && {
+    id: viewer.id,
+    took: took ?? new Set(lines.filter((l) => l.took === 1 || l.took === true).map((l) => l.id)),
+  }
   return lines.map((line) => maskJobLine(line, who, now))
 }

@@ -1,14 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { jobs } from '@vemmora/contract'
 import { buyLine } from '../domain/jobLine.ts'
-import { jobOfId, jobPage, takenJobIds } from '../domain/jobLists.ts'
+import { BoardFront, jobOfId, jobPage, takenJobIds } from '../domain/jobLists.ts'
 import { closeJob, releaseLine, takeJob, workerInfo } from '../domain/jobs.ts'
 import { userRecordList } from '../domain/users.ts'
 import { route } from '../http/route.ts'
 
 /** The job board and the worker's and poster's job lists. */
 export const jobBoardRoutes: FastifyPluginAsync = async (app) => {
-  const { db, now } = app.deps
+  const { db, now, config } = app.deps
+  const front = new BoardFront(db, config.keptReadsMs, now)
 
   // Past the last job the client shows when it names one; else past `pageBottom` jobs, as before.
   route(app, jobs.selectJobs, async ({ body, asker }) =>
@@ -18,6 +19,7 @@ export const jobBoardRoutes: FastifyPluginAsync = async (app) => {
       asker,
       body.lastID === undefined ? { offset: body.pageBottom } : { after: body.lastID },
       now(),
+      front,
     ),
   )
 
