@@ -103,8 +103,10 @@ test('a new WeChat identity is bound to a phone number and then signs in by itse
   async function weixinAs(who: string) {
     const [popup] = await Promise.all([page.waitForEvent('popup'), visiblePage(page).getByLabel('微信登录').tap()])
     await popup.locator('input[name="name"]').fill(who)
+    // Listening before the tap: the page may close before a later listener would be in place.
+    const closed = popup.waitForEvent('close')
     await popup.getByRole('button', { name: '确认登录' }).click()
-    await popup.waitForEvent('close')
+    await closed
   }
 
   await weixinAs('张师傅')

@@ -16,8 +16,10 @@ async function atCashier(page: Page, pay: () => Promise<void>, answer: '确认�
   await cashier.setViewportSize({ width: 412, height: 915 })
   await expect(cashier.getByRole('button', { name: '确认支付' })).toBeVisible()
   if (shot) await cashier.screenshot({ path: shot })
+  // Listening before the tap: the page may close before a later listener would be in place.
+  const closed = cashier.waitForEvent('close')
   await cashier.getByRole('button', { name: answer }).click()
-  await cashier.waitForEvent('close')
+  await closed
 }
 
 async function closeModal(page: Page, text: string) {

@@ -41,7 +41,9 @@ describe('an online backup of a running server on SQLite', { timeout: 60_000 }, 
         break
       }
     }
-  })
+    // Starting a server process (compiling its code on the way) takes longer than a hook's usual
+    // 10 s on a busy machine.
+  }, 60_000)
   afterAll(async () => {
     if (child.exitCode === null) {
       const exited = new Promise((r) => child.once('exit', r))
