@@ -6,6 +6,7 @@ import { loadConfig, SettingsError } from '../src/config.ts'
 import { addMonths } from '../src/domain/catalogue.ts'
 import { ledgerRows, ledgerSum } from '../src/domain/coins.ts'
 import { isMember } from '../src/domain/membership.ts'
+import { refundOrder } from '../src/domain/orders.ts'
 import { moveSandboxTrade, sandboxTrade } from '../src/domain/sandboxTrades.ts'
 import { yuanText } from '../src/payments/money.ts'
 import { answerMessage, encryptResource, nonce, rsaSign } from '../src/payments/wechatpay.ts'
@@ -251,6 +252,53 @@ describe.each(dialects)('payments on %s', (dialect) => {
     const late = tradeNoOf(await alipayOrder(u, 30, PAY_INFO.vip))
     await alipayNotice({ out_trade_no: late, total_amount: '30.00' })
     expect(Number((await userRow(u)).vip_date)).toBe(addMonths(clock, 1))
+  })
+
+  it('refunds plans latest first: each takes its gift and its months back, the first ends the membership now', async () => {
+    const u = await signUp(s.app, '13900000016')
+    const one = tradeNoOf(await alipayOrder(u, 30, PAY_INFO.vip))
+    await alipayNotice({ out_trade_no: one, total_amount: '30.00' })
+    const oneEnds = Number((await userRow(u)).vip_date)
+    const three = tradeNoOf(await alipayOrder(u, 80, PAY_INFO.vip))
+    await alipayNotice({ out_trade_no: three, total_amount: '80.00' })
+    expect(Number((await userRow(u)).vip_date)).toBe(addMonths(oneEnds, 3))
+    const gift = await coins(u)
+    expect(gift).toBeGreaterThan(0)
+    const refund = async (no: string) => refundOrder(db(), (await orderOf(no)).id, clock)
+
+    // Spent part of the gift: nothing is taken, not even the months.
+    await db()
+      .updateTable('users')
+      .set({ dorri_coin: gift - 1 })
+      .where('id', '=', u.id)
+      .execute()
+    expect(await refund(three)).toBe('balance-short')
+    expect(Number((await userRow(u)).vip_date)).toBe(addMonths(oneEnds, 3))
+    await db().updateTable('users').set({ dorri_coin: gift }).where('id', '=', u.id).execute()
+
+    expect(await refund(three)).toBe('refunded')
+    expect(await coins(u)).toBe(0)
+    expect(Number((await userRow(u)).vip_date)).toBe(oneEnds)
+    expect(await refund(three)).toBe('not-paid')
+
+    clock += 60_000
+    expect(await refund(one)).toBe('refunded')
+    const row = await userRow(u)
+    expect(isMember({ vip_level: row.vip_level, vip_date: Number(row.vip_date) }, clock)).toBe(false)
+    expect(Number(row.vip_date)).toBe(clock)
+    expect((await orderOf(one)).state).toBe('refunded')
+  })
+
+  it("keeps a refunded plan's months when a later plan ends the membership beyond it", async () => {
+    const u = await signUp(s.app, '13900000017')
+    const one = tradeNoOf(await alipayOrder(u, 30, PAY_INFO.vip))
+    await alipayNotice({ out_trade_no: one, total_amount: '30.00' })
+    const later = tradeNoOf(await alipayOrder(u, 30, PAY_INFO.vip))
+    await alipayNotice({ out_trade_no: later, total_amount: '30.00' })
+    const ends = Number((await userRow(u)).vip_date)
+    expect(await refundOrder(db(), (await orderOf(one)).id, clock)).toBe('refunded')
+    // The end date is the later plan's, which the refund of the earlier one cannot place.
+    expect(Number((await userRow(u)).vip_date)).toBe(ends)
   })
 
   // ---- WeChat Pay through the cloud functions ----
