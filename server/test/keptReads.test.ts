@@ -107,6 +107,20 @@ describe.each(dialects)('reads kept in memory on %s', (dialect) => {
     })
   })
 
+  it('moves on after a rollback to a savepoint, inside the transaction', async () => {
+    const db = shared.first.db
+    const watch = writeWatchOf(db)!
+    const trx = await db.startTransaction().execute()
+    try {
+      const inner = await trx.savepoint('before').execute()
+      const before = watch.count
+      await inner.rollbackToSavepoint('before').execute()
+      expect(watch.count).toBeGreaterThan(before)
+    } finally {
+      await trx.rollback().execute()
+    }
+  })
+
   describe('a kept value', () => {
     let clock: number
     beforeEach(() => {

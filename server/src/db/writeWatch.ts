@@ -100,10 +100,26 @@ export function watching(dialect: KyselyDialect, watch: WriteWatch): { dialect: 
 
 /** A driver that tells the watch when a transaction has ended; everything else is the dialect's own. */
 class EndsWatchedDriver implements Driver {
+  savepoint?: Driver['savepoint']
+  rollbackToSavepoint?: Driver['rollbackToSavepoint']
+  releaseSavepoint?: Driver['releaseSavepoint']
+
   constructor(
     private readonly driver: Driver,
     private readonly watch: WriteWatch,
-  ) {}
+  ) {
+    // Savepoints only where the dialect's own driver has them; a rollback to one may undo writes.
+    if (driver.savepoint) this.savepoint = (...args) => driver.savepoint!(...args)
+    if (driver.rollbackToSavepoint)
+      this.rollbackToSavepoint = async (...args) => {
+        try {
+          await driver.rollbackToSavepoint!(...args)
+        } finally {
+          watch.changed()
+        }
+      }
+    if (driver.releaseSavepoint) this.releaseSavepoint = (...args) => driver.releaseSavepoint!(...args)
+  }
 
   init(): Promise<void> {
     return this.driver.init()
