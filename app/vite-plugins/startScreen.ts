@@ -110,7 +110,8 @@ function inlineStyles(html: string, bundle: Rollup.OutputBundle): string {
  */
 function firstPageFiles(bundle: Rollup.OutputBundle, srcDir: string, initial: Set<string>) {
   const byModule = new Map<string, Rollup.OutputChunk>()
-  for (const out of Object.values(bundle)) if (out.type === 'chunk' && out.facadeModuleId) byModule.set(out.facadeModuleId, out)
+  // By every module a chunk holds: a page's files may share a chunk with other modules (see firstPages.ts).
+  for (const out of Object.values(bundle)) if (out.type === 'chunk') for (const id of out.moduleIds) byModule.set(id, out)
   const files: string[] = []
   const number = (f: string) => (files.includes(f) ? files.indexOf(f) : files.push(f) - 1)
   const pages: Record<string, number[]> = {}
