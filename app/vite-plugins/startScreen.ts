@@ -1,6 +1,9 @@
 import path from 'node:path'
 import type { Plugin, Rollup } from 'vite'
+import { SESSION_KEY } from '../src/core/sessionKey.ts'
+import { EARLY_ANSWERS, guestFirstRequests } from '../src/runtime/firstRequests.ts'
 import { DEFAULT_TITLE, START_PAGE, pageMap, tabBar } from '../src/runtime/pageMap.ts'
+import { settingsFor } from '../src/settings.ts'
 
 /** What the start screen draws for a page before the app runs: its title bar and, on a tab, the tab bar. */
 export interface StartFrame {
@@ -56,8 +59,30 @@ function frameHtml(): string {
   )
 }
 
+const ORIGIN = '\u0000origin'
+
+/**
+ * Sends the first back-end requests of the page the address opens, for a guest (no Session record
+ * stored), so their answers are on the way while the app's code comes (see firstRequests.ts). The
+ * page's own first asking takes them; a request that fails is asked again by the page.
+ */
+function earlyRequestsCode(env: Record<string, string | undefined>): string {
+  const requests = Object.fromEntries(Object.entries(guestFirstRequests).map(([path, list]) => [path, list.map((r) => [r.endpoint, r.fields])]))
+  return `{
+const R = ${JSON.stringify(requests)}[F[p] ? p : ${JSON.stringify(START_PAGE)}] || []
+let guest = true
+try { const s = JSON.parse(localStorage.getItem(${JSON.stringify(SESSION_KEY)}) || 'null'); guest = !(Array.isArray(s) && s.length) } catch { /* no storage: the app starts as a guest too */ }
+const base = ${JSON.stringify(settingsFor(ORIGIN, env).serverUrl)}.replace(${JSON.stringify(ORIGIN)}, location.origin)
+if (guest && R.length && window.fetch) window[${JSON.stringify(EARLY_ANSWERS)}] = R.map(([endpoint, fields]) => {
+  const url = base + endpoint + '.action'
+  const answer = fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() }).catch(() => null)
+  return { url, fields, answer }
+})
+}`
+}
+
 /** Fits the frame to the address, before the first paint; the app's own drawing replaces it. */
-function fitScript(): string {
+function fitScript(env: Record<string, string | undefined>): string {
   const search = (hint: string) =>
     '<div class="van-search start-screen__search"><div class="van-search__content van-search__content--round">' +
     '<div class="van-cell van-cell--borderless van-field van-field--label-left van-search__field">' +
@@ -69,6 +94,7 @@ const F = ${JSON.stringify(startFrames())}, S = ${JSON.stringify(search('\u0000'
 let p = ''
 try { p = decodeURI(location.pathname).replace(/^\\/+|\\/+$/g, '') } catch { /* an address no page has */ }
 const f = F[p] || F[${JSON.stringify(START_PAGE)}]
+${earlyRequestsCode(env)}
 if (f.picture) document.head.append(Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: f.picture, fetchPriority: 'high' }))
 const el = document.querySelector('[data-start-screen]'), q = (s) => el.querySelector(s)
 const title = q('.van-nav-bar__title')
@@ -169,15 +195,19 @@ setTimeout(start, 200)
  * address names, in the app's own styles, so the first paint waits for none of its JavaScript.
  */
 export function startScreen(options: { srcDir: string }): Plugin {
+  let env: Record<string, string | undefined> = {}
   return {
     name: 'vemmora:start-screen',
+    configResolved(config) {
+      env = config.env
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         // The fitting runs right after the frame, before anything is laid out.
         const withFrame = html.replace(
           '<div id="app"></div>',
-          () => `<div id="app">${frameHtml()}</div>\n    <script>${fitScript()}</script>`,
+          () => `<div id="app">${frameHtml()}</div>\n    <script>${fitScript(env)}</script>`,
         )
         if (!ctx.bundle) return withFrame
         return loadAfterPaint(inlineStyles(withFrame, ctx.bundle), ctx.bundle, options.srcDir)
