@@ -16,6 +16,8 @@ export default defineConfig({
     startScreen({ srcDir: fileURLToPath(new URL('./src', import.meta.url)) }),
     ...deliveryPlugins(),
   ],
+  // Every component here (ours and Vant's) is written with setup(): Vue's options API is left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Shipped pictures live in public/static/img and keep the paths pages name them by.
   publicDir: 'public',

@@ -43,7 +43,7 @@ function frameHtml(): string {
     .map(
       (t, i) =>
         `<div class="van-tabbar-item" data-i="${i}" style="color:${tabBar.color}"><div class="van-badge__wrapper van-tabbar-item__icon">` +
-        `<img class="start-screen__icon" src="${escape(t.icon)}" data-active="${escape(t.selectedIcon)}" alt=""></div>` +
+        `<img class="start-screen__icon" data-icon="${escape(t.icon)}" data-active="${escape(t.selectedIcon)}" alt=""></div>` +
         `<div class="van-tabbar-item__text"> ${escape(t.text)}</div></div>`,
     )
     .join('')
@@ -69,7 +69,7 @@ const ORIGIN = '\u0000origin'
 function earlyRequestsCode(env: Record<string, string | undefined>): string {
   const requests = Object.fromEntries(Object.entries(guestFirstRequests).map(([path, list]) => [path, list.map((r) => [r.endpoint, r.fields])]))
   return `{
-const R = ${JSON.stringify(requests)}[F[p] ? p : ${JSON.stringify(START_PAGE)}] || []
+const R = ${JSON.stringify(requests)}[document.querySelector('[data-start-screen]')?.dataset.page] || []
 let guest = true
 try { const s = JSON.parse(localStorage.getItem(${JSON.stringify(SESSION_KEY)}) || 'null'); guest = !(Array.isArray(s) && s.length) } catch { /* no storage: the app starts as a guest too */ }
 const base = ${JSON.stringify(settingsFor(ORIGIN, env).serverUrl)}.replace(${JSON.stringify(ORIGIN)}, location.origin)
@@ -82,7 +82,7 @@ if (guest && R.length && window.fetch) window[${JSON.stringify(EARLY_ANSWERS)}] 
 }
 
 /** Fits the frame to the address, before the first paint; the app's own drawing replaces it. */
-function fitScript(env: Record<string, string | undefined>): string {
+function fitScript(): string {
   const search = (hint: string) =>
     '<div class="van-search start-screen__search"><div class="van-search__content van-search__content--round">' +
     '<div class="van-cell van-cell--borderless van-field van-field--label-left van-search__field">' +
@@ -94,9 +94,10 @@ const F = ${JSON.stringify(startFrames())}, S = ${JSON.stringify(search('\u0000'
 let p = ''
 try { p = decodeURI(location.pathname).replace(/^\\/+|\\/+$/g, '') } catch { /* an address no page has */ }
 const f = F[p] || F[${JSON.stringify(START_PAGE)}]
-${earlyRequestsCode(env)}
 if (f.picture) document.head.append(Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: f.picture, fetchPriority: 'high' }))
 const el = document.querySelector('[data-start-screen]'), q = (s) => el.querySelector(s)
+// The page drawn, for the loader's first requests.
+el.dataset.page = F[p] ? p : ${JSON.stringify(START_PAGE)}
 const title = q('.van-nav-bar__title')
 if (f.searchHint) title.innerHTML = S.replace('\\u0000', () => f.searchHint.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;'))
 else title.textContent = f.title
@@ -105,10 +106,11 @@ else q('.van-nav-bar__right').remove()
 if (f.dark) q('.start-screen__bar').classList.add('start-screen__bar--dark')
 if (f.tab === undefined) { q('.start-screen__tabs').remove(); return }
 q('.van-nav-bar__left').remove()
-const item = el.querySelectorAll('.van-tabbar-item')[f.tab], icon = item.querySelector('img')
+const item = el.querySelectorAll('.van-tabbar-item')[f.tab]
 item.classList.add('van-tabbar-item--active')
 item.style.color = ${JSON.stringify(tabBar.selectedColor)}
-icon.src = icon.dataset.active
+// Named here, not in the markup: the lit tab's other icon, or a removed tab bar's, is never fetched.
+el.querySelectorAll('.start-screen__icon').forEach((icon, i) => (icon.src = i === f.tab ? icon.dataset.active : icon.dataset.icon))
 })()`
   return code
 }
@@ -156,7 +158,7 @@ function firstPageFiles(bundle: Rollup.OutputBundle, srcDir: string, initial: Se
   return { files, pages }
 }
 
-function loadAfterPaint(html: string, bundle: Rollup.OutputBundle, srcDir: string): string {
+function loadAfterPaint(html: string, bundle: Rollup.OutputBundle, srcDir: string, env: Record<string, string | undefined>): string {
   const preloads: string[] = []
   let entry = ''
   const out = html
@@ -180,9 +182,12 @@ const add = (tag, props) => document.head.appendChild(Object.assign(document.cre
 const start = () => {
   if (started) return
   started = true
+  // The entry first: the largest file, the one the rest waits for, gets the first free connection.
+  add('script', { type: 'module', src: ${JSON.stringify(entry)} })
   for (const href of [...${JSON.stringify(preloads)}, ...page.filter((f) => f.endsWith('.js'))]) add('link', { rel: 'modulepreload', href })
   for (const href of page.filter((f) => f.endsWith('.css'))) add('link', { rel: 'stylesheet', href })
-  add('script', { type: 'module', src: ${JSON.stringify(entry)} })
+  // After the code, which is the longer wait: on a link of a few connections these come in beside it.
+  ${earlyRequestsCode(env)}
 }
 requestAnimationFrame(() => setTimeout(start))
 setTimeout(start, 200)
@@ -207,10 +212,10 @@ export function startScreen(options: { srcDir: string }): Plugin {
         // The fitting runs right after the frame, before anything is laid out.
         const withFrame = html.replace(
           '<div id="app"></div>',
-          () => `<div id="app">${frameHtml()}</div>\n    <script>${fitScript(env)}</script>`,
+          () => `<div id="app">${frameHtml()}</div>\n    <script>${fitScript()}</script>`,
         )
         if (!ctx.bundle) return withFrame
-        return loadAfterPaint(inlineStyles(withFrame, ctx.bundle), ctx.bundle, options.srcDir)
+        return loadAfterPaint(inlineStyles(withFrame, ctx.bundle), ctx.bundle, options.srcDir, env)
       },
     },
   }
