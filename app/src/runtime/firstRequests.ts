@@ -11,14 +11,10 @@ export interface FirstRequest {
  * screen sends them as the page opens, beside the app's code, and the web platform hands their
  * answers to the page's own first asking (see platform/web/http.ts). A page that asks otherwise
  * (signed in, with a place) matches none and asks as before. Only guest requests: no secret is ever
- * written into the page.
+ * written into the page. Only pages whose first drawing is their data: the home tab draws its
+ * shipped banner first, and its lists' pictures, asked for early, only got in the way of its code.
  */
 export const guestFirstRequests: Record<string, readonly FirstRequest[]> = {
-  'pages/tabbar/tabbar-1/tabbar-1': [
-    { endpoint: 'index/selectSales', fields: {} },
-    { endpoint: 'index/selectGoldTeam', fields: {} },
-    { endpoint: 'index/selectCarousel', fields: {} },
-  ],
   'pages/tabbar/tabbar-4/findJobPage': [
     { endpoint: 'findJobPage/selectGetJobsID', fields: { userID: '', login_id: '', password: '' } },
     {
