@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { backendRequest } from '@/core/request.ts'
 import { EARLY_ANSWERS, guestFirstRequests } from '@/runtime/firstRequests.ts'
 import type { PageFactory } from '@/runtime/page.ts'
@@ -10,7 +10,10 @@ const backend = sharedBackend()
 const logic = import.meta.glob<{ default: PageFactory }>('../src/pages/**/*.ts')
 const settle = () => new Promise((r) => setTimeout(r, 300))
 const early = globalThis as Record<string, unknown>
-afterEach(() => delete early[EARLY_ANSWERS])
+afterEach(() => {
+  vi.useRealTimers()
+  delete early[EARLY_ANSWERS]
+})
 
 describe('the requests the start screen sends for a guest', () => {
   it.each(Object.entries(guestFirstRequests))('are the first requests %s sends for a guest, field for field', async (path, requests) => {
@@ -49,6 +52,21 @@ describe('the requests the start screen sends for a guest', () => {
     // Asked again, or otherwise: the back end answers, as it does without the start screen.
     const again = await backendRequest(platform, backend.serverUrl, 'blogPage/selectBlogs', reordered)
     expect(again).toEqual(first)
+  })
+
+  it('gives an early answer that never comes the same time-out as any request', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { platform } = testPlatform()
+    const url = `${backend.serverUrl}blogPage/selectBlogs.action`
+    const fields = { login_id: '', password: '', pageBottom: '0', likeQueryOfBlog: '' }
+    early[EARLY_ANSWERS] = [{ url, fields, answer: new Promise(() => {}) }]
+    let result: unknown
+    void backendRequest(platform, backend.serverUrl, 'blogPage/selectBlogs', { ...fields, pageBottom: 0 }).then((r) => (result = r))
+    await vi.advanceTimersByTimeAsync(59_999)
+    expect(result).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    for (let i = 0; i < 100 && result === undefined; i++) await new Promise((r) => setImmediate(r))
+    expect(result).toMatchObject({ ok: false, error: 'timeout' })
   })
 
   it.each([

@@ -37,8 +37,11 @@ async function send(url: string, init: RequestInit, options: HttpRequestOptions)
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? REQUEST_TIMEOUT_MS)
   try {
-    const early = init.method === 'POST' && typeof init.body === 'string' ? await takeEarly(url, init.body) : undefined
-    const res = early ?? (await fetch(url, { ...init, signal: controller.signal }))
+    const taken = init.method === 'POST' && typeof init.body === 'string' ? takeEarly(url, init.body) : undefined
+    // The time-out holds for an early answer too: past it, the fetch below fails at once as aborted.
+    const aborted = new Promise<null>((resolve) => controller.signal.addEventListener('abort', () => resolve(null)))
+    const early = taken && (await Promise.race([taken, aborted]))
+    const res = early || (await fetch(url, { ...init, signal: controller.signal }))
     const text = await res.text()
     let data: unknown = text
     try {
