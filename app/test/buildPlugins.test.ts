@@ -9,7 +9,14 @@ import { DEFAULT_TITLE, pageMap, tabBar } from '../src/runtime/pageMap.ts'
 import { HEAD_PICTURE } from '../src/pages/tabbar/tabbar-1/tabbar-1.ts'
 import { startFrames } from '../vite-plugins/startScreen.ts'
 import { firstPageGroups } from '../vite-plugins/firstPages.ts'
-import { cssImportsOf, styleFolderOf, styleFoldersFor, subsetIconCss, usedIconNames, VANT_INDEX } from '../vite-plugins/vantStyles.ts'
+import {
+  cssImportsOf,
+  styleFolderOf,
+  styleFoldersFor,
+  subsetIconCss,
+  usedIconNames,
+  VANT_INDEX,
+} from '../vite-plugins/vantStyles.ts'
 
 const src = fileURLToPath(new URL('../src', import.meta.url))
 const vantEs = path.join(path.dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
@@ -145,7 +152,10 @@ describe('the first pages in few chunks', () => {
   const graph: Record<string, { importedIds: string[]; code?: string }> = {
     '/src/pages/tabbar/tabbar-5/tabbar-5.ts': { importedIds: ['/src/shared.ts', '/src/ownMe.ts'] },
     '/src/pages/tabbar/tabbar-5/tabbar-5.vue': { importedIds: [VANT_INDEX], code: "import { Button as B } from 'vant'" },
-    '/src/pages/tabbar/blog/blog.vue': { importedIds: ['/src/shared.ts', VANT_INDEX], code: "import { Button, Cell } from 'vant'" },
+    '/src/pages/tabbar/blog/blog.vue': {
+      importedIds: ['/src/shared.ts', VANT_INDEX],
+      code: "import { Button, Cell } from 'vant'",
+    },
     '/src/shared.ts': { importedIds: ['/src/deep.ts'] },
     '/src/deep.ts': { importedIds: [] },
     '/src/ownMe.ts': { importedIds: [] },

@@ -16,20 +16,23 @@ afterEach(() => {
 })
 
 describe('the requests the start screen sends for a guest', () => {
-  it.each(Object.entries(guestFirstRequests))('are the first requests %s sends for a guest, field for field', async (path, requests) => {
-    const t = testPlatform()
-    const page = (await logic[`../src/${path}.ts`]!()).default(pageContext(t, backend, path).ctx)
-    // As the stack opens a page: load, then show.
-    await page.onLoad?.({})
-    await page.onShow?.()
-    await settle()
-    const sent = t.callsOf('http.post').map(([url, fields]) => ({
-      url,
-      fields: Object.fromEntries(Object.entries(fields as Record<string, unknown>).map(([k, v]) => [k, String(v)])),
-    }))
-    const expected = requests.map((r) => ({ url: `${backend.serverUrl}${r.endpoint}.action`, fields: r.fields }))
-    expect(sent.slice(0, expected.length)).toEqual(expect.arrayContaining(expected))
-  })
+  it.each(Object.entries(guestFirstRequests))(
+    'are the first requests %s sends for a guest, field for field',
+    async (path, requests) => {
+      const t = testPlatform()
+      const page = (await logic[`../src/${path}.ts`]!()).default(pageContext(t, backend, path).ctx)
+      // As the stack opens a page: load, then show.
+      await page.onLoad?.({})
+      await page.onShow?.()
+      await settle()
+      const sent = t.callsOf('http.post').map(([url, fields]) => ({
+        url,
+        fields: Object.fromEntries(Object.entries(fields as Record<string, unknown>).map(([k, v]) => [k, String(v)])),
+      }))
+      const expected = requests.map((r) => ({ url: `${backend.serverUrl}${r.endpoint}.action`, fields: r.fields }))
+      expect(sent.slice(0, expected.length)).toEqual(expect.arrayContaining(expected))
+    },
+  )
 
   const form = (fields: Record<string, string>) => ({
     method: 'POST',
@@ -61,7 +64,9 @@ describe('the requests the start screen sends for a guest', () => {
     const fields = { login_id: '', password: '', pageBottom: '0', likeQueryOfBlog: '' }
     early[EARLY_ANSWERS] = [{ url, fields, answer: new Promise(() => {}) }]
     let result: unknown
-    void backendRequest(platform, backend.serverUrl, 'blogPage/selectBlogs', { ...fields, pageBottom: 0 }).then((r) => (result = r))
+    void backendRequest(platform, backend.serverUrl, 'blogPage/selectBlogs', { ...fields, pageBottom: 0 }).then(
+      (r) => (result = r),
+    )
     await vi.advanceTimersByTimeAsync(59_999)
     expect(result).toBeUndefined()
     await vi.advanceTimersByTimeAsync(1)

@@ -67,7 +67,9 @@ const ORIGIN = '\u0000origin'
  * page's own first asking takes them; a request that fails is asked again by the page.
  */
 function earlyRequestsCode(env: Record<string, string | undefined>): string {
-  const requests = Object.fromEntries(Object.entries(guestFirstRequests).map(([path, list]) => [path, list.map((r) => [r.endpoint, r.fields])]))
+  const requests = Object.fromEntries(
+    Object.entries(guestFirstRequests).map(([path, list]) => [path, list.map((r) => [r.endpoint, r.fields])]),
+  )
   return `{
 const R = ${JSON.stringify(requests)}[document.querySelector('[data-start-screen]')?.dataset.page] || []
 let guest = true
@@ -158,7 +160,12 @@ function firstPageFiles(bundle: Rollup.OutputBundle, srcDir: string, initial: Se
   return { files, pages }
 }
 
-function loadAfterPaint(html: string, bundle: Rollup.OutputBundle, srcDir: string, env: Record<string, string | undefined>): string {
+function loadAfterPaint(
+  html: string,
+  bundle: Rollup.OutputBundle,
+  srcDir: string,
+  env: Record<string, string | undefined>,
+): string {
   const preloads: string[] = []
   let entry = ''
   const out = html

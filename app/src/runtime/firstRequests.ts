@@ -22,7 +22,9 @@ export const guestFirstRequests: Record<string, readonly FirstRequest[]> = {
       fields: { login_id: '', password: '', getJobsType: 'findJobPage', pageBottom: '0', latitude: '0', longitude: '0' },
     },
   ],
-  'pages/tabbar/blog/blog': [{ endpoint: 'blogPage/selectBlogs', fields: { login_id: '', password: '', pageBottom: '0', likeQueryOfBlog: '' } }],
+  'pages/tabbar/blog/blog': [
+    { endpoint: 'blogPage/selectBlogs', fields: { login_id: '', password: '', pageBottom: '0', likeQueryOfBlog: '' } },
+  ],
 }
 
 /** Where the start screen leaves the requests it sent, for the web platform to take. */

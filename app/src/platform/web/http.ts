@@ -19,7 +19,11 @@ interface EarlyRequest {
 }
 
 const sameFields = (a: string, b: string) => {
-  const sorted = (t: string) => [...new URLSearchParams(t)].map(([k, v]) => `${k}=${v}`).sort().join('&')
+  const sorted = (t: string) =>
+    [...new URLSearchParams(t)]
+      .map(([k, v]) => `${k}=${v}`)
+      .sort()
+      .join('&')
   return sorted(a) === sorted(b)
 }
 
