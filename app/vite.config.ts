@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { deliveryPlugins } from './vite-plugins/delivery.ts'
+import { firstPageGroups } from './vite-plugins/firstPages.ts'
 import { startScreen } from './vite-plugins/startScreen.ts'
 import { vantStyles } from './vite-plugins/vantStyles.ts'
 
@@ -15,6 +16,8 @@ export default defineConfig({
     startScreen({ srcDir: fileURLToPath(new URL('./src', import.meta.url)) }),
     ...deliveryPlugins(),
   ],
+  // Every component here (ours and Vant's) is written with setup(): Vue's options API is left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Shipped pictures live in public/static/img and keep the paths pages name them by.
   publicDir: 'public',
@@ -27,6 +30,13 @@ export default defineConfig({
     // Everything the start needs in one file: a phone on a slow link pays a round trip for each of
     // the thirty small shared chunks it would otherwise be split into. Page chunks then import the
     // entry's file, so main.ts must not await at its top level (they would wait for it, and it for them).
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] } } },
+    // The pages people open first come in few files too (see firstPages.ts).
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'start', tags: ['$initial'], priority: 3 }, ...firstPageGroups(fileURLToPath(new URL('./src', import.meta.url)))],
+        },
+      },
+    },
   },
 })

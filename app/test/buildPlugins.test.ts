@@ -8,7 +8,15 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_TITLE, pageMap, tabBar } from '../src/runtime/pageMap.ts'
 import { HEAD_PICTURE } from '../src/pages/tabbar/tabbar-1/tabbar-1.ts'
 import { startFrames } from '../vite-plugins/startScreen.ts'
-import { cssImportsOf, styleFolderOf, styleFoldersFor, subsetIconCss, usedIconNames } from '../vite-plugins/vantStyles.ts'
+import { firstPageGroups } from '../vite-plugins/firstPages.ts'
+import {
+  cssImportsOf,
+  styleFolderOf,
+  styleFoldersFor,
+  subsetIconCss,
+  usedIconNames,
+  VANT_INDEX,
+} from '../vite-plugins/vantStyles.ts'
 
 const src = fileURLToPath(new URL('../src', import.meta.url))
 const vantEs = path.join(path.dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
@@ -135,5 +143,48 @@ describe('start screen frames', () => {
     const signIn = fs.readFileSync(path.join(appDir, 'src/pages/tabbar/tabbar-5/loginPage/loginPage.vue'), 'utf8')
     expect(signIn).toContain(`src="${frames['pages/tabbar/tabbar-5/loginPage/loginPage'].picture}"`)
     for (const f of Object.values(frames)) if (f.picture) expect(fs.existsSync(path.join(appDir, 'public', f.picture))).toBe(true)
+  })
+})
+
+describe('the first pages in few chunks', () => {
+  const vant = (folder: string) => path.join(vantEs, folder, 'index.mjs')
+  // Two first pages (the me tab and the forum) over a small module graph.
+  const graph: Record<string, { importedIds: string[]; code?: string }> = {
+    '/src/pages/tabbar/tabbar-5/tabbar-5.ts': { importedIds: ['/src/shared.ts', '/src/ownMe.ts'] },
+    '/src/pages/tabbar/tabbar-5/tabbar-5.vue': { importedIds: [VANT_INDEX], code: "import { Button as B } from 'vant'" },
+    '/src/pages/tabbar/blog/blog.vue': {
+      importedIds: ['/src/shared.ts', VANT_INDEX],
+      code: "import { Button, Cell } from 'vant'",
+    },
+    '/src/shared.ts': { importedIds: ['/src/deep.ts'] },
+    '/src/deep.ts': { importedIds: [] },
+    '/src/ownMe.ts': { importedIds: [] },
+    '/src/elsewhere.ts': { importedIds: ['/src/shared.ts', vant('dialog')] },
+    [VANT_INDEX]: { importedIds: [vant('button'), vant('cell'), vant('dialog')] },
+    [vant('button')]: { importedIds: [] },
+    [vant('cell')]: { importedIds: [] },
+    [vant('dialog')]: { importedIds: [] },
+  }
+  const ctx = { getModuleInfo: (id: string) => (graph[id] ? { code: null, ...graph[id] } : null) }
+  const groups = firstPageGroups('/src', ['pages/tabbar/tabbar-5/tabbar-5', 'pages/tabbar/blog/blog'])
+  type NameOf = (id: string, c: typeof ctx) => string | null
+  const chunkOf = (id: string) => (groups[0]!.name as NameOf)(id, ctx) ?? (groups[1]!.name as NameOf)(id, ctx)
+
+  it.each([
+    ['/src/shared.ts', 'first-shared'],
+    ['/src/deep.ts', 'first-shared'],
+    [vant('button'), 'first-shared'],
+    ['/src/pages/tabbar/tabbar-5/tabbar-5.ts', 'first-tabbar-5'],
+    ['/src/ownMe.ts', 'first-tabbar-5'],
+    [vant('cell'), 'first-blog'],
+    // Named by Vant's index but by no first page: left to the automatic splitting.
+    [vant('dialog'), null],
+    ['/src/elsewhere.ts', null],
+  ])('%s goes to %s', (id, chunk) => {
+    expect(chunkOf(id)).toBe(chunk)
+  })
+
+  it('refuses a page the page map does not have', () => {
+    expect(() => firstPageGroups('/src', ['pages/no/such'])).toThrow(/not in the page map/)
   })
 })

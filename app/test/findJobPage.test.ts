@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { MASKED } from '@vemmora/contract/constants'
 import { groupRows, markerKey, type JobGroup } from '@/core/jobs.ts'
@@ -45,6 +46,22 @@ const listedJob = (page: ReturnType<typeof findJobPage>, id: number) => page.sta
 const clearBoard = () => backend.app.deps.db.updateTable('jobs').set({ job_state: 0 }).where('job_state', '=', 1).execute()
 
 describe('loading and paging', () => {
+  it('says it has loaded only once the first jobs are in the list, so the view never draws "no jobs" between', async () => {
+    await clearBoard()
+    await postJob(backend, await registerUser(backend))
+    const t = testPlatform()
+    const { page } = open(t)
+    const listedWhenLoaded: number[] = []
+    const stop = watch(
+      () => page.state.loaded,
+      () => listedWhenLoaded.push(page.state.findJobs.length),
+      { flush: 'sync' },
+    )
+    onTestFinished(stop)
+    await page.onLoad()
+    expect(listedWhenLoaded).toEqual([1])
+  })
+
   it('first load with nothing to show: "到底了", an empty list, and the next load asks from 3', async () => {
     await clearBoard()
     const t = testPlatform()

@@ -131,6 +131,9 @@ describe('page stack', () => {
     await a.stack.navigateBack()
     expect(a.stack.top!.entry.path).toBe('pages/tabbar/tabbar-1/tabbar-1')
 
+    // The tab beneath is created only when it shows: the page opened waits for none of its work.
+    expect(a.events).toEqual(['news:load', 'news:show', 'news:unload', 'tabbar-1:load', 'tabbar-1:show'])
+
     const b = makeStack()
     await b.stack.start('/pages/tabbar/blog/blog')
     expect(b.stack.state.currentTab).toBe(3)
@@ -139,6 +142,21 @@ describe('page stack', () => {
     const c = makeStack()
     await c.stack.start('/no/such/page')
     expect(c.stack.state.currentTab).toBe(0)
+  })
+
+  it.each([
+    ['switching to the start tab', (s: PageStack) => s.switchTab('/pages/tabbar/tabbar-1/tabbar-1'), 'tabbar-1'],
+    ['switching to another tab', (s: PageStack) => s.switchTab('/pages/tabbar/blog/blog'), 'blog'],
+    ['the back gesture', (s: PageStack) => s.navigateBack(), 'tabbar-1'],
+  ])('creates the tab beneath a direct link on %s', async (_, leave, tab) => {
+    const { stack, events, paths } = makeStack()
+    await stack.start('/pages/tabbar/tabbar-5/loginPage/loginPage')
+    expect(stack.state.tabs.filter(Boolean)).toHaveLength(0)
+    await leave(stack)
+    expect(paths()).toEqual([])
+    expect(stack.top!.entry.path.endsWith(tab)).toBe(true)
+    expect(events.slice(-2)).toEqual([`${tab}:load`, `${tab}:show`])
+    expect(events.filter((e) => e.endsWith(':load'))).toEqual(['loginPage:load', `${tab}:load`])
   })
 
   it('keeps the stack whole when a handler throws', async () => {

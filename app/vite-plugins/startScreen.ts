@@ -1,6 +1,9 @@
 import path from 'node:path'
 import type { Plugin, Rollup } from 'vite'
+import { SESSION_KEY } from '../src/core/sessionKey.ts'
+import { EARLY_ANSWERS, guestFirstRequests } from '../src/runtime/firstRequests.ts'
 import { DEFAULT_TITLE, START_PAGE, pageMap, tabBar } from '../src/runtime/pageMap.ts'
+import { settingsFor } from '../src/settings.ts'
 
 /** What the start screen draws for a page before the app runs: its title bar and, on a tab, the tab bar. */
 export interface StartFrame {
@@ -40,7 +43,7 @@ function frameHtml(): string {
     .map(
       (t, i) =>
         `<div class="van-tabbar-item" data-i="${i}" style="color:${tabBar.color}"><div class="van-badge__wrapper van-tabbar-item__icon">` +
-        `<img class="start-screen__icon" src="${escape(t.icon)}" data-active="${escape(t.selectedIcon)}" alt=""></div>` +
+        `<img class="start-screen__icon" data-icon="${escape(t.icon)}" data-active="${escape(t.selectedIcon)}" alt=""></div>` +
         `<div class="van-tabbar-item__text"> ${escape(t.text)}</div></div>`,
     )
     .join('')
@@ -54,6 +57,30 @@ function frameHtml(): string {
     '</div></div></div>' +
     `<div class="van-tabbar van-hairline--top-bottom van-safe-area-bottom start-screen__tabs">${tabs}</div></div>`
   )
+}
+
+const ORIGIN = '\u0000origin'
+
+/**
+ * Sends the first back-end requests of the page the address opens, for a guest (no Session record
+ * stored), so their answers are on the way while the app's code comes (see firstRequests.ts). The
+ * page's own first asking takes them; a request that fails is asked again by the page.
+ */
+function earlyRequestsCode(env: Record<string, string | undefined>): string {
+  const requests = Object.fromEntries(
+    Object.entries(guestFirstRequests).map(([path, list]) => [path, list.map((r) => [r.endpoint, r.fields])]),
+  )
+  return `{
+const R = ${JSON.stringify(requests)}[document.querySelector('[data-start-screen]')?.dataset.page] || []
+let guest = true
+try { const s = JSON.parse(localStorage.getItem(${JSON.stringify(SESSION_KEY)}) || 'null'); guest = !(Array.isArray(s) && s.length) } catch { /* no storage: the app starts as a guest too */ }
+const base = ${JSON.stringify(settingsFor(ORIGIN, env).serverUrl)}.replace(${JSON.stringify(ORIGIN)}, location.origin)
+if (guest && R.length && window.fetch) window[${JSON.stringify(EARLY_ANSWERS)}] = R.map(([endpoint, fields]) => {
+  const url = base + endpoint + '.action'
+  const answer = fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() }).catch(() => null)
+  return { url, fields, answer }
+})
+}`
 }
 
 /** Fits the frame to the address, before the first paint; the app's own drawing replaces it. */
@@ -71,6 +98,8 @@ try { p = decodeURI(location.pathname).replace(/^\\/+|\\/+$/g, '') } catch { /* 
 const f = F[p] || F[${JSON.stringify(START_PAGE)}]
 if (f.picture) document.head.append(Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: f.picture, fetchPriority: 'high' }))
 const el = document.querySelector('[data-start-screen]'), q = (s) => el.querySelector(s)
+// The page drawn, for the loader's first requests.
+el.dataset.page = F[p] ? p : ${JSON.stringify(START_PAGE)}
 const title = q('.van-nav-bar__title')
 if (f.searchHint) title.innerHTML = S.replace('\\u0000', () => f.searchHint.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;'))
 else title.textContent = f.title
@@ -79,10 +108,11 @@ else q('.van-nav-bar__right').remove()
 if (f.dark) q('.start-screen__bar').classList.add('start-screen__bar--dark')
 if (f.tab === undefined) { q('.start-screen__tabs').remove(); return }
 q('.van-nav-bar__left').remove()
-const item = el.querySelectorAll('.van-tabbar-item')[f.tab], icon = item.querySelector('img')
+const item = el.querySelectorAll('.van-tabbar-item')[f.tab]
 item.classList.add('van-tabbar-item--active')
 item.style.color = ${JSON.stringify(tabBar.selectedColor)}
-icon.src = icon.dataset.active
+// Named here, not in the markup: the lit tab's other icon, or a removed tab bar's, is never fetched.
+el.querySelectorAll('.start-screen__icon').forEach((icon, i) => (icon.src = i === f.tab ? icon.dataset.active : icon.dataset.icon))
 })()`
   return code
 }
@@ -110,7 +140,8 @@ function inlineStyles(html: string, bundle: Rollup.OutputBundle): string {
  */
 function firstPageFiles(bundle: Rollup.OutputBundle, srcDir: string, initial: Set<string>) {
   const byModule = new Map<string, Rollup.OutputChunk>()
-  for (const out of Object.values(bundle)) if (out.type === 'chunk' && out.facadeModuleId) byModule.set(out.facadeModuleId, out)
+  // By every module a chunk holds: a page's files may share a chunk with other modules (see firstPages.ts).
+  for (const out of Object.values(bundle)) if (out.type === 'chunk') for (const id of out.moduleIds) byModule.set(id, out)
   const files: string[] = []
   const number = (f: string) => (files.includes(f) ? files.indexOf(f) : files.push(f) - 1)
   const pages: Record<string, number[]> = {}
@@ -129,7 +160,12 @@ function firstPageFiles(bundle: Rollup.OutputBundle, srcDir: string, initial: Se
   return { files, pages }
 }
 
-function loadAfterPaint(html: string, bundle: Rollup.OutputBundle, srcDir: string): string {
+function loadAfterPaint(
+  html: string,
+  bundle: Rollup.OutputBundle,
+  srcDir: string,
+  env: Record<string, string | undefined>,
+): string {
   const preloads: string[] = []
   let entry = ''
   const out = html
@@ -153,9 +189,12 @@ const add = (tag, props) => document.head.appendChild(Object.assign(document.cre
 const start = () => {
   if (started) return
   started = true
+  // The entry first: the largest file, the one the rest waits for, gets the first free connection.
+  add('script', { type: 'module', src: ${JSON.stringify(entry)} })
   for (const href of [...${JSON.stringify(preloads)}, ...page.filter((f) => f.endsWith('.js'))]) add('link', { rel: 'modulepreload', href })
   for (const href of page.filter((f) => f.endsWith('.css'))) add('link', { rel: 'stylesheet', href })
-  add('script', { type: 'module', src: ${JSON.stringify(entry)} })
+  // After the code, which is the longer wait: on a link of a few connections these come in beside it.
+  ${earlyRequestsCode(env)}
 }
 requestAnimationFrame(() => setTimeout(start))
 setTimeout(start, 200)
@@ -168,8 +207,12 @@ setTimeout(start, 200)
  * address names, in the app's own styles, so the first paint waits for none of its JavaScript.
  */
 export function startScreen(options: { srcDir: string }): Plugin {
+  let env: Record<string, string | undefined> = {}
   return {
     name: 'vemmora:start-screen',
+    configResolved(config) {
+      env = config.env
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -179,7 +222,7 @@ export function startScreen(options: { srcDir: string }): Plugin {
           () => `<div id="app">${frameHtml()}</div>\n    <script>${fitScript()}</script>`,
         )
         if (!ctx.bundle) return withFrame
-        return loadAfterPaint(inlineStyles(withFrame, ctx.bundle), ctx.bundle, options.srcDir)
+        return loadAfterPaint(inlineStyles(withFrame, ctx.bundle), ctx.bundle, options.srcDir, env)
       },
     },
   }

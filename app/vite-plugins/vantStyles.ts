@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import { init, parse } from 'es-module-lexer'
+import { init, initSync, parse } from 'es-module-lexer'
 import MagicString from 'magic-string'
 import subsetFont from 'subset-font'
 import type { Plugin } from 'vite'
@@ -26,21 +26,37 @@ export function styleFolderOf(exported: string): string | null {
   return fs.existsSync(path.join(vantEs, folder, 'style', 'index.mjs')) ? folder : null
 }
 
-/** The Vant component folders whose styles a module's `import { … } from 'vant'` needs. */
-export function styleFoldersFor(code: string): string[] {
-  const [imports] = parse(code)
-  const folders = new Set<string>()
-  for (const imp of imports) {
+/** The names a module's `import { … } from 'vant'` takes. */
+function vantImportsOf(code: string): string[] {
+  const names: string[] = []
+  for (const imp of parse(code)[0]) {
     if (imp.n !== 'vant' || imp.d !== -1) continue
     const clause = code.slice(imp.ss, imp.s).match(/\{([^}]*)\}/)
     for (const spec of clause?.[1].split(',') ?? []) {
       const exported = spec.trim().split(/\s+as\s+/)[0]
-      const folder = exported && styleFolderOf(exported)
-      if (folder) folders.add(folder)
+      if (exported) names.push(exported)
     }
   }
-  return [...folders]
+  return names
 }
+
+/** The Vant component folders whose styles a module's `import { … } from 'vant'` needs. */
+export function styleFoldersFor(code: string): string[] {
+  return [...new Set(vantImportsOf(code).flatMap((name) => styleFolderOf(name) ?? []))]
+}
+
+/**
+ * The Vant modules a module's `import { … } from 'vant'` takes its names from (the modules of the
+ * components, or of the families whose functions it calls): what it needs of the package, where its
+ * import of the package's index names every component.
+ */
+export function vantModulesFor(code: string): string[] {
+  initSync()
+  return [...new Set(vantImportsOf(code).flatMap((name) => styleFolderOf(name) ?? []))].map((f) => path.join(vantEs, f, 'index.mjs'))
+}
+
+/** The package's index, which re-exports every component. */
+export const VANT_INDEX = path.join(vantEs, 'index.mjs')
 
 /**
  * The stylesheets of those folders, in Vant's order (the shared variables, then what a widget

@@ -87,6 +87,8 @@ export interface PagedListOptions<T> {
    * for a back end that pages by the last item seen rather than by the offset alone.
    */
   load(offset: number, current: () => boolean, last?: T): Promise<ListPage<T> | undefined>
+  /** Called once a loaded page's items are in the list (a view that says "empty" waits for this, not for the reply). */
+  listed?(): void
 }
 
 /** Where a paged list keeps its items and offset: two fields of a page's state record. */
@@ -140,6 +142,7 @@ export function pagedList<T>(store: ListStore<T>, options: PagedListOptions<T>) 
     if (replace) store.items = fresh
     else store.items.push(...fresh)
     if (page.advance !== false) store.offset = offset + options.step
+    options.listed?.()
   }
 
   function exclusive(run: (current: () => boolean) => Promise<void>): Promise<void> {

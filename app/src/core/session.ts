@@ -2,6 +2,7 @@ import type { Row, UserRecord } from '@vemmora/contract'
 import type { Platform } from '@/platform/index.ts'
 import { isUserRecordList } from './replies.ts'
 import { backendRequest } from './request.ts'
+import { SESSION_KEY } from './sessionKey.ts'
 
 /** The user object, element 0 of the Session record, as the back end sends it. */
 export type SessionUser = Row<typeof UserRecord>
@@ -9,7 +10,7 @@ export type SessionUser = Row<typeof UserRecord>
 /** The Session record: the user record list as it was stored. */
 export type SessionRecord = [SessionUser, ...unknown[]]
 
-export const SESSION_KEY = 'userLoginInfo'
+export { SESSION_KEY }
 export const DEFAULT_HEAD_PICTURE = '/static/img/tabbar/me.png'
 export const SIGN_IN_PAGE = '/pages/tabbar/tabbar-5/loginPage/loginPage'
 

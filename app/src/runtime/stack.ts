@@ -54,15 +54,20 @@ export class PageStack {
     return this.state.pages.at(-1) ?? this.state.tabs[this.state.currentTab]
   }
 
-  /** Opens the app at an address: a tab page, or any page above the start tab. */
+  /**
+   * Opens the app at an address: a tab page, or any page above the start tab. The start tab beneath
+   * a page is created when it first shows, so the page opened waits for none of its code or data.
+   */
   start(url: string): Promise<void> {
     return this.serial(async () => {
       const target = parsePageUrl(url)
       const entry = findPage(target.path)
       const tab = entry?.tab ?? findPage(START_PAGE)!.tab!
-      await this.showTab(tab)
-      this.history.replace(0, pageHref({ path: tabBar.list[tab]!.path, query: entry?.tab !== undefined ? target.query : {} }))
-      if (entry && entry.tab === undefined) await this.push(entry, target)
+      const above = entry && entry.tab === undefined
+      if (above) this.state.currentTab = tab
+      else await this.showTab(tab)
+      this.history.replace(0, pageHref({ path: tabBar.list[tab]!.path, query: above ? {} : target.query }))
+      if (above) await this.push(entry, target)
     })
   }
 
@@ -86,8 +91,7 @@ export class PageStack {
     return this.serial(async () => {
       const n = Math.min(Math.max(1, delta), this.state.pages.length)
       if (n === 0) return
-      this.pop(n)
-      await this.moveHistory(-n)
+      await Promise.all([this.pop(n), this.moveHistory(-n)])
     })
   }
 
@@ -100,7 +104,7 @@ export class PageStack {
         return
       }
       const n = this.state.pages.length
-      if (n > 0) this.pop(n, false)
+      if (n > 0) await this.pop(n, false)
       await this.showTab(tab, n === 0)
       const href = pageHref({ path: target.path, query: {} })
       if (n > 0) await this.moveHistory(-n, () => this.history.replace(0, href))
@@ -199,12 +203,17 @@ export class PageStack {
     this.emit(page, 'onShow')
   }
 
-  /** Drops the top `n` pages; the page then on top is shown again unless told otherwise. */
-  private pop(n: number, showNext = true) {
+  /**
+   * Drops the top `n` pages; the page then on top is shown again unless told otherwise (a tab not
+   * created yet, beneath the page the app opened at, is created then).
+   */
+  private async pop(n: number, showNext = true) {
     const dropped = this.state.pages.slice(-n).reverse()
     this.state.pages = this.state.pages.slice(0, this.state.pages.length - n)
     for (const page of dropped) this.emit(page, 'onUnload')
-    if (showNext) this.emit(this.top, 'onShow')
+    if (!showNext) return
+    if (this.top) this.emit(this.top, 'onShow')
+    else await this.showTab(this.state.currentTab)
   }
 
   /** Shows tab `index`, creating it at its first showing. `previousVisible`: no page covered the current tab. */
@@ -251,7 +260,7 @@ export class PageStack {
     }
     void this.serial(async () => {
       const n = this.state.pages.length
-      if (depth < n) this.pop(n - depth)
+      if (depth < n) await this.pop(n - depth)
       // Pages dropped earlier cannot come back with the forward button: return to where we are.
       else if (depth > n) await this.moveHistory(n - depth)
     })

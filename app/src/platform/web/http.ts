@@ -1,4 +1,5 @@
 import { REQUEST_TIMEOUT_MS, type Fields, type Http, type HttpRequestOptions, type HttpResult } from '@/platform/http.ts'
+import { EARLY_ANSWERS } from '@/runtime/firstRequests.ts'
 
 function formText(fields: Fields): string {
   const params = new URLSearchParams()
@@ -9,11 +10,42 @@ function formText(fields: Fields): string {
   return params.toString()
 }
 
+/** A request the start screen sent before the app's code came (see runtime/firstRequests.ts). */
+interface EarlyRequest {
+  url: string
+  fields: Record<string, string>
+  /** Null when it failed: the app then asks itself. */
+  answer: Promise<Response | null>
+}
+
+const sameFields = (a: string, b: string) => {
+  const sorted = (t: string) =>
+    [...new URLSearchParams(t)]
+      .map(([k, v]) => `${k}=${v}`)
+      .sort()
+      .join('&')
+  return sorted(a) === sorted(b)
+}
+
+/** The start screen's answer to this very request, taken once; undefined if it sent none such. */
+function takeEarly(url: string, body: string): Promise<Response | null> | undefined {
+  const early = (globalThis as Record<string, unknown>)[EARLY_ANSWERS]
+  if (!Array.isArray(early)) return undefined
+  const list = early as EarlyRequest[]
+  const i = list.findIndex((r) => r.url === url && sameFields(new URLSearchParams(r.fields).toString(), body))
+  if (i < 0) return undefined
+  return list.splice(i, 1)[0]!.answer
+}
+
 async function send(url: string, init: RequestInit, options: HttpRequestOptions): Promise<HttpResult> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? REQUEST_TIMEOUT_MS)
   try {
-    const res = await fetch(url, { ...init, signal: controller.signal })
+    const taken = init.method === 'POST' && typeof init.body === 'string' ? takeEarly(url, init.body) : undefined
+    // The time-out holds for an early answer too: past it, the fetch below fails at once as aborted.
+    const aborted = new Promise<null>((resolve) => controller.signal.addEventListener('abort', () => resolve(null)))
+    const early = taken && (await Promise.race([taken, aborted]))
+    const res = early || (await fetch(url, { ...init, signal: controller.signal }))
     const text = await res.text()
     let data: unknown = text
     try {

@@ -27,16 +27,27 @@ export const webPages: Record<string, ProvidedPage> = {
   [PLACE_PICKER_PAGE]: { logic: () => import('./placePicker.ts'), view: () => import('./placePicker.vue') },
 }
 
+/** How long after the start the widgets left out are loaded, if no touch asked for them sooner. */
+const WARM_AFTER_MS = 3000
+
 /**
- * Loads the widgets the start left out while the phone is idle after the first screen, so the first
- * toast, or the forum's search field, needs no wait.
+ * Loads the widgets the start left out, so the first toast, or the forum's search field, needs no
+ * wait: at the first touch or key (a dialog follows one), else when the phone is idle a while after
+ * the start. Not sooner: the first screen's own code, data and pictures come first.
  */
 export function warmOverlays(): void {
-  const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 2000))
-  idle(() => {
+  const kinds = ['pointerdown', 'keydown'] as const
+  let warmed = false
+  const warm = () => {
+    if (warmed) return
+    warmed = true
+    for (const kind of kinds) window.removeEventListener(kind, warm, true)
     void overlays().catch(() => undefined)
     void loadTitleSearch().catch(() => undefined)
-  })
+  }
+  for (const kind of kinds) window.addEventListener(kind, warm, { capture: true, passive: true })
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 0))
+  window.setTimeout(() => idle(warm), WARM_AFTER_MS)
 }
 
 /** The browser's platform. Navigation comes from the page runtime. */

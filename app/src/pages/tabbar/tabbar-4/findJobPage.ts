@@ -121,10 +121,11 @@ export default function findJobPage(ctx: PageContext) {
       if (taken) state.userGetJobsID = taken
       const rows = reply.ok ? jobRows(reply.data) : undefined
       if (!rows) return undefined
-      state.loaded = true
       if (rows.length === 0) void toast('到底了', 2000)
       return { items: groupRows(sortRows(rows, 'newest'), { taken: state.userGetJobsID, distance, withVip: true }) }
     },
+    // Only with the jobs in the list: set with the reply, the view drew "no jobs" (and asked for its picture) in between.
+    listed: () => (state.loaded = true),
   })
 
   async function buyLine() {
