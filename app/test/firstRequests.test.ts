@@ -86,4 +86,17 @@ describe('the requests the start screen sends for a guest', () => {
     expect(reply).toMatchObject({ ok: true, status: 200 })
     expect(reply.ok && Array.isArray(reply.data)).toBe(true)
   })
+
+  it("stands only for the page's first asking: a later request with its fields gets the back end's answer", async () => {
+    const { platform } = testPlatform()
+    const url = `${backend.serverUrl}blogPage/selectBlogs.action`
+    const fields = { login_id: '', password: '', pageBottom: '0', likeQueryOfBlog: '' }
+    early[EARLY_ANSWERS] = [{ url, fields, answer: Promise.resolve(new Response('"from the start"')) }]
+    // The page asked otherwise first (a search typed before the code came, say).
+    const asked = { ...fields, pageBottom: 0 }
+    await backendRequest(platform, backend.serverUrl, 'blogPage/selectBlogs', { ...asked, likeQueryOfBlog: '灯箱' })
+    const later = await backendRequest(platform, backend.serverUrl, 'blogPage/selectBlogs', asked)
+    expect(later).toMatchObject({ ok: true, status: 200 })
+    expect(later.ok && Array.isArray(later.data)).toBe(true)
+  })
 })

@@ -27,14 +27,20 @@ const sameFields = (a: string, b: string) => {
   return sorted(a) === sorted(b)
 }
 
-/** The start screen's answer to this very request, taken once; undefined if it sent none such. */
+/**
+ * The start screen's answer to this very request, taken once; undefined if it sent none such. It
+ * stands only for the page's first asking of its endpoint: a first asking with other fields (a
+ * place found meanwhile) drops it too, so an answer from the start is never handed to a later
+ * request with the same fields.
+ */
 function takeEarly(url: string, body: string): Promise<Response | null> | undefined {
   const early = (globalThis as Record<string, unknown>)[EARLY_ANSWERS]
   if (!Array.isArray(early)) return undefined
   const list = early as EarlyRequest[]
-  const i = list.findIndex((r) => r.url === url && sameFields(new URLSearchParams(r.fields).toString(), body))
+  const i = list.findIndex((r) => r.url === url)
   if (i < 0) return undefined
-  return list.splice(i, 1)[0]!.answer
+  const [first] = list.splice(i, 1)
+  return sameFields(new URLSearchParams(first!.fields).toString(), body) ? first!.answer : undefined
 }
 
 async function send(url: string, init: RequestInit, options: HttpRequestOptions): Promise<HttpResult> {
