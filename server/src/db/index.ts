@@ -2,10 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type KyselyConfig, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
 import { startCheckpointer } from './checkpointer.ts'
 import { cachingSqlite, preparingPool } from './statements.ts'
-import { registerWriteWatch, watching, WriteWatch } from './writeWatch.ts'
+import { watchedHandle } from './writeWatch.ts'
 import type { Database } from './schema.ts'
 
 /** The database or a transaction already under way: what every query function takes first. */
@@ -49,12 +49,6 @@ export interface OpenOptions {
   walLimitBytes?: number
 }
 
-/** A handle on the database whose changes a write watch counts (see writeWatch.ts). */
-function watched(Handle: new (config: KyselyConfig) => Kysely<Database>, dialect: KyselyConfig['dialect']): Kysely<Database> {
-  const watch = new WriteWatch()
-  return registerWriteWatch(new Handle(watching(dialect, watch)), watch)
-}
-
 /** Opens the database the settings name: PostgreSQL by URL, else SQLite (in a file, or in memory). */
 export function openDatabase(databaseUrl: string | undefined, dataDir: string, options: OpenOptions = {}): OpenDatabase {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -62,7 +56,10 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, o
     // An idle connection the server ends (a restart, a failover) must not take the process down;
     // the pool replaces it on the next query.
     pool.on('error', (e) => console.warn(`database connection lost: ${e.message}`))
-    return { db: watched(Kysely, new PostgresDialect({ pool: preparingPool(pool) })), dialect: 'postgres' }
+    return {
+      db: watchedHandle<Kysely<Database>>(Kysely, new PostgresDialect({ pool: preparingPool(pool) })),
+      dialect: 'postgres',
+    }
   }
   let file = ':memory:'
   if (databaseUrl !== ':memory:') {
@@ -79,7 +76,10 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, o
   const walLimit = options.walLimitBytes ?? WAL_LIMIT_BYTES
   sqlite.pragma(`journal_size_limit = ${walLimit}`)
   if (file === ':memory:' || options.checkpointThread === false)
-    return { db: watched(Kysely, new SqliteDialect({ database: cachingSqlite(sqlite) })), dialect: 'sqlite' }
+    return {
+      db: watchedHandle<Kysely<Database>>(Kysely, new SqliteDialect({ database: cachingSqlite(sqlite) })),
+      dialect: 'sqlite',
+    }
   // Checkpoints run in a thread of their own (see checkpointer.ts); the server's own automatic
   // checkpoint stays only as a backstop, far above what that thread lets the log grow to.
   sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`)
@@ -97,5 +97,5 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, o
       await checkpointsStopped
     }
   }
-  return { db: watched(SqliteKysely, new SqliteDialect({ database })), dialect: 'sqlite' }
+  return { db: watchedHandle(SqliteKysely, new SqliteDialect({ database })), dialect: 'sqlite' }
 }

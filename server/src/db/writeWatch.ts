@@ -3,6 +3,7 @@ import type {
   Dialect as KyselyDialect,
   Driver,
   Kysely,
+  KyselyConfig,
   KyselyPlugin,
   PluginTransformQueryArgs,
   PluginTransformResultArgs,
@@ -71,23 +72,18 @@ function mayWrite(node: RootOperationNode): boolean {
 /** The watch of each database handle that has one, so that every user of the handle shares it. */
 const watches = new WeakMap<Kysely<any>, WriteWatch>()
 
-/** The write watch of a database handle made by `watchedKysely`; none for a transaction or another handle. */
+/** The write watch of a database handle made by `watchedHandle`; none for a transaction or another handle. */
 export function writeWatchOf(db: Kysely<any>): WriteWatch | undefined {
   return watches.get(db)
 }
 
-/** Registers the handle's watch (the plugin and dialect of `watching`), for `writeWatchOf`. */
-export function registerWriteWatch<D extends Kysely<any>>(db: D, watch: WriteWatch): D {
-  watches.set(db, watch)
-  return db
-}
-
 /**
- * The dialect, and the plugin list, that make a Kysely handle report to `watch`: the plugin sees
- * every statement, the dialect's driver every end of a transaction.
+ * A Kysely handle that reports its changes to a watch of its own, found again by `writeWatchOf`:
+ * the plugin sees every statement, the dialect's driver every end of a transaction.
  */
-export function watching(dialect: KyselyDialect, watch: WriteWatch): { dialect: KyselyDialect; plugins: KyselyPlugin[] } {
-  return {
+export function watchedHandle<D extends Kysely<any>>(Handle: new (config: KyselyConfig) => D, dialect: KyselyDialect): D {
+  const watch = new WriteWatch()
+  const db = new Handle({
     dialect: {
       createAdapter: () => dialect.createAdapter(),
       createDriver: () => new EndsWatchedDriver(dialect.createDriver(), watch),
@@ -95,7 +91,9 @@ export function watching(dialect: KyselyDialect, watch: WriteWatch): { dialect: 
       createIntrospector: (db) => dialect.createIntrospector(db),
     },
     plugins: [watch],
-  }
+  })
+  watches.set(db, watch)
+  return db
 }
 
 /** A driver that tells the watch when a transaction has ended; everything else is the dialect's own. */
@@ -193,11 +191,6 @@ export class Kept<K, V> {
     this.#values.delete(key)
     this.#values.set(key, { value, mark })
     if (this.#values.size > this.capacity) this.#values.delete(this.#values.keys().next().value!)
-  }
-
-  /** Forgets the value of this key (its owner knows it changed). */
-  forget(key: K): void {
-    this.#values.delete(key)
   }
 
   private fresh(mark: ReadMark): boolean {

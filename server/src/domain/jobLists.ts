@@ -97,35 +97,40 @@ const pageQueries = Object.fromEntries(
  * how long they stay.
  */
 export class BoardFront {
-  readonly lines: Kept<'front', StoredLines>
-  readonly took: Kept<number, Taken>
+  readonly #lines: Kept<'front', StoredLines>
+  readonly #took: Kept<number, Taken>
 
-  constructor(db: Kysely<Database>, boundMs: number, now: () => number) {
+  /** `db`: the database handle itself, whose writes end what is kept (never a transaction). */
+  constructor(
+    private readonly db: Kysely<Database>,
+    boundMs: number,
+    now: () => number,
+  ) {
     const watch = writeWatchOf(db)
-    this.lines = new Kept(watch, boundMs, now, 1)
-    this.took = new Kept(watch, boundMs, now, KEPT_VIEWERS)
+    this.#lines = new Kept(watch, boundMs, now, 1)
+    this.#took = new Kept(watch, boundMs, now, KEPT_VIEWERS)
   }
 
-  async read(conn: Conn, values: ListValues): Promise<StoredLines> {
-    const kept = this.lines.get('front')
+  /** The first page's stored lines, read as nobody's: whom a viewer took from is asked for apart. */
+  async read(values: ListValues): Promise<StoredLines> {
+    const kept = this.#lines.get('front')
     if (kept) return kept
-    const mark = this.lines.mark()
-    // Read as nobody's: whom the viewer took from is theirs alone, and asked for apart.
-    const lines = await pageQueries.findJobPage.offset.rows(conn, { ...values, me: 0 })
-    this.lines.keep('front', lines, mark)
+    const mark = this.#lines.mark()
+    const lines = await pageQueries.findJobPage.offset.rows(this.db, { ...values, me: 0 })
+    this.#lines.keep('front', lines, mark)
     return lines
   }
 
   /** The jobs among these lines that the viewer took from. */
-  async takenBy(conn: Conn, me: number, lines: StoredLines): Promise<Set<number>> {
+  async takenBy(me: number, lines: StoredLines): Promise<Set<number>> {
     if (lines.length === 0) return new Set()
     const ids = lines.map((l) => l.id)
     const span = { low: Math.min(...ids), high: Math.max(...ids) }
-    const kept = this.took.get(me)
+    const kept = this.#took.get(me)
     if (kept && kept.low === span.low && kept.high === span.high) return kept.jobs
-    const mark = this.took.mark()
-    const jobs = new Set((await takenBetween.rows(conn, { me, ...span })).map((r) => r.job_id))
-    this.took.keep(me, { ...span, jobs }, mark)
+    const mark = this.#took.mark()
+    const jobs = new Set((await takenBetween.rows(this.db, { me, ...span })).map((r) => r.job_id))
+    this.#took.keep(me, { ...span, jobs }, mark)
     return jobs
   }
 }
@@ -154,7 +159,7 @@ const takenBetween = compiledOnce((db, v: { me: number; low: number; high: numbe
 
 /**
  * One page of a list as `viewer` may see it, in list order and line order. The personal lists need
- * a viewer. Given `front`, the board's first page comes from it when it holds it.
+ * a viewer. Given `front`, the board's first page comes through it (read through its own handle).
  */
 export async function jobPage(
   conn: Conn,
@@ -168,8 +173,8 @@ export async function jobPage(
   const form: Form = 'after' in start ? 'after' : 'offset'
   const values = { me: viewer?.id ?? 0, heldSince: now - HOLD_MS, start: 'after' in start ? start.after : start.offset }
   if (front && list === 'findJobPage' && form === 'offset' && values.start === 0) {
-    const lines = await front.read(conn, values)
-    return maskedRows(lines, viewer, now, viewer ? await front.takenBy(conn, viewer.id, lines) : undefined)
+    const lines = await front.read(values)
+    return maskedRows(lines, viewer, now, viewer ? await front.takenBy(viewer.id, lines) : undefined)
   }
   return maskedRows(await pageQueries[list][form].rows(conn, values), viewer, now)
 }
