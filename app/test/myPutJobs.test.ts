@@ -5,7 +5,7 @@ import myPutJobs, {
   stopDialog,
   workersOf,
   type WorkerInfo,
-} from '@/pages/tabbar/tabbar-5/myPutJobs/myPutJobs/myPutJobs.ts'
+} from '@/pages/me/postedJobs/postedJobs.ts'
 import { sharedBackend } from './backend.ts'
 import { heldServer, pageContext, postJob, recordTake, registerUser, row, sentTo, signIn } from './jobPages.ts'
 import { sharedOddServer } from './oddServer.ts'

@@ -6,7 +6,7 @@ import putGoods, {
   NO_DATE,
   NO_PLACE,
   workTime,
-} from '@/pages/tabbar/tabbar-1/ahPage/putGoods/putGoods.ts'
+} from '@/pages/home/bidding/newProject/newProject.ts'
 import { sharedBackend } from './backend.ts'
 import { pageContext, sentTo, signIn } from './jobPages.ts'
 import { sharedOddServer } from './oddServer.ts'
