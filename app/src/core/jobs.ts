@@ -54,7 +54,6 @@ export interface JobAsker {
 
 export const MARKER_PREFIX = 'jobsID'
 export const EMPTY_PICTURE = '/static/img/errorpage.png'
-export const VIP_COLOUR = '#cd7f32'
 
 /** The storage key of a job's marker: the work-type line bought for it (jobsID57). */
 export const markerKey = (jobId: number | string) => `${MARKER_PREFIX}${jobId}`

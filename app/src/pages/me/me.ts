@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { isVip, VIP_PICTURE } from '@/core/look.ts'
 import { backendRequest } from '@/core/request.ts'
 import {
   DEFAULT_HEAD_PICTURE,
@@ -12,7 +13,6 @@ import type { PageContext } from '@/runtime/page.ts'
 import { contactSettings } from '@/settings.ts'
 
 export const COUNTER_COPY_MS = 3000
-export const VIP_COLOUR = '#cd7f32'
 
 const P = '/pages/tabbar/tabbar-5'
 export const NEWS_PAGE = `${P}/news/news`
@@ -21,16 +21,13 @@ export const RECORD_PAGE = `${P}/record/record`
 
 /** The six entries under the balance, in order. */
 export const entries = [
-  { text: '我的会员', url: `${P}/myVip/myVip`, picture: '/static/img/vip.png' },
+  { text: '我的会员', url: `${P}/myVip/myVip`, picture: VIP_PICTURE },
   { text: '我的招募', url: `${P}/myPutJobs/myPutJobs/myPutJobs`, icon: 'friends-o' },
   { text: '我的工作', url: `${P}/myGetJobs/myGetJobs/myGetJobs`, icon: 'todo-list-o' },
   { text: '信息认证', url: `${P}/cdCard/cdCard`, icon: 'idcard' },
   { text: '我的公司', url: `${P}/myCompany/myCompany`, icon: 'shop-o' },
   { text: '设置', url: `${P}/sittings/sittings`, icon: 'setting-o' },
 ] as const
-
-/** Whether a user counts as a VIP member for the bronze look. */
-export const isVip = (vipLevel: unknown) => Number(vipLevel) === 1
 
 /** The support chat addresses: Android's view action, and the link that launches QQ on iOS. */
 export function qqChatUrls(uin: string) {

@@ -6,7 +6,7 @@ import { isFailure, isUserRecordList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { DEFAULT_HEAD_PICTURE, readSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
-import { isVip } from '@/pages/me/me.ts'
+import { isVip } from '@/core/look.ts'
 
 export const HEAD_PICTURE_QUALITY = 50
 export const HEAD_PICTURE_FOLDER = 'userHeadImage/'

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { oneAtATime } from '@/core/async.ts'
 import { isFailure, isOne, isRefusal } from '@/core/replies.ts'
-import { backendRequest, type Reply } from '@/core/request.ts'
+import type { Reply } from '@/core/replies.ts'
+import { backendRequest } from '@/core/request.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { passwordField, phoneField } from '@/pages/me/login/fields.ts'
 
