@@ -9,3 +9,6 @@ export const VIP_BADGE = '/static/img/vip1.png'
 
 /** Whether a user is drawn as a member on the me tab and the profile (level 1). */
 export const isVip = (vipLevel: unknown) => Number(vipLevel) === 1
+
+/** The picture of an empty list. */
+export const EMPTY_PICTURE = '/static/img/errorpage.png'

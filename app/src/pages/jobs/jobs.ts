@@ -1,23 +1,8 @@
 import { reactive } from 'vue'
 import { JOBS_PER_PAGE, LINE_PRICE } from '@vemmora/contract/constants'
 import { oneAtATime, oneAtATimeEach, pagedList, storeIn } from '@/core/async.ts'
-import {
-  call,
-  fetchTakenJobs,
-  getFindJobsOfID,
-  giveUpJob,
-  groupRows,
-  isOpen,
-  jobRows,
-  jobState,
-  markerKey,
-  previewPictures,
-  sortRows,
-  takeJob,
-  type JobGroup,
-  type JobRow,
-  type TakenJob,
-} from '@/core/jobs.ts'
+import { groupRows, isOpen, jobRows, jobState, markerKey, sortRows, type JobGroup, type JobRow, type TakenJob } from '@/core/jobs.ts'
+import { dialNumber, fetchTakenJobs, getFindJobsOfID, giveUpJob, previewPictures, takeJob } from '@/core/jobActions.ts'
 import { getAddressAway, initNowMap, jobDistanceLabel, openMapRoute } from '@/core/location.ts'
 import { isFailure, isUserRecordList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
@@ -231,7 +216,7 @@ export default function findJobPage(ctx: PageContext) {
         await refresh(job.id)
         state.jobsSelectCheckBoxValueTemp = NO_CHOICE
       }),
-    callPoster: (job: JobGroup) => call(platform, job.login_id),
+    callPoster: (job: JobGroup) => dialNumber(platform, job.login_id),
     preview: (job: JobGroup, index: number) => previewPictures(platform, job, index),
     navigate: (job: JobGroup) => openMapRoute(platform, job.latitude, job.longitude, job.job_address),
   }

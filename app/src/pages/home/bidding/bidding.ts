@@ -3,7 +3,7 @@ import type { BiddingItem, EndpointPath, Row } from '@vemmora/contract'
 import { GOODS_PER_PAGE, QUOTE_PRICE } from '@vemmora/contract/constants'
 import { formatDate } from '@/App.ts'
 import { oneAtATime, pagedList, storeIn } from '@/core/async.ts'
-import { call } from '@/core/jobs.ts'
+import { dialNumber } from '@/core/jobActions.ts'
 import { initNowMap, openMapRoute } from '@/core/location.ts'
 import { isOne, rowList } from '@/core/replies.ts'
 import { backendGet, backendRequest } from '@/core/request.ts'
@@ -275,7 +275,7 @@ export default function ahPage(ctx: PageContext) {
       state.myAhGoodsList = state.myAhGoodsList.filter((g) => g.id !== item.id)
       await loadCurrent(false)
     },
-    callPoster: (item: Item) => call(platform, item.login_id),
+    callPoster: (item: Item) => dialNumber(platform, item.login_id),
     preview: (item: Item, index: number) =>
       platform.pictures.previewImage({ urls: pictureList(item.work_images), current: index }),
     navigate: (item: Item) => openMapRoute(platform, item.latitude, item.longitude, item.work_address),

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { Row, WorkerInfo as WorkerInfoSchema } from '@vemmora/contract'
 import { JOBS_PER_PAGE, SLOTS } from '@vemmora/contract/constants'
 import { oneAtATime, pagedList, storeIn } from '@/core/async.ts'
-import { anyoneTaken, call, groupRows, jobRows, jobState, previewPictures, sortRows, type JobGroup } from '@/core/jobs.ts'
+import { anyoneTaken, groupRows, jobRows, jobState, sortRows, type JobGroup } from '@/core/jobs.ts'
+import { dialNumber, previewPictures } from '@/core/jobActions.ts'
 import { getAddressAway, initNowMap } from '@/core/location.ts'
 import { isFailure, isOne } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
@@ -208,7 +209,7 @@ export default function myPutJobs(ctx: PageContext) {
     },
     workersOf: (job: JobGroup) =>
       workersOf(state.findJobsWorkerInfo, job.id).map((entry) => ({ entry, workers: slotWorkers(entry) })),
-    callWorker: (worker: SlotWorker) => call(platform, worker.login_id),
+    callWorker: (worker: SlotWorker) => dialNumber(platform, worker.login_id),
     preview: (job: JobGroup, index: number) => previewPictures(platform, job, index),
   }
 }

@@ -1,16 +1,7 @@
 import { reactive } from 'vue'
 import { oneAtATimeEach, pagedList, storeIn } from '@/core/async.ts'
-import {
-  call,
-  getFindJobsOfID,
-  giveUpJob,
-  groupRows,
-  jobRows,
-  previewPictures,
-  sortRows,
-  takeJob,
-  type JobGroup,
-} from '@/core/jobs.ts'
+import { groupRows, jobRows, sortRows, type JobGroup } from '@/core/jobs.ts'
+import { dialNumber, getFindJobsOfID, giveUpJob, previewPictures, takeJob } from '@/core/jobActions.ts'
 import { getAddressAway, initNowMap } from '@/core/location.ts'
 import { backendRequest } from '@/core/request.ts'
 import { readSession, type SessionUser } from '@/core/session.ts'
@@ -107,7 +98,7 @@ export default function myGetJobs(ctx: PageContext) {
         if (await giveUpJob(platform, state.serverUrl, state, job.id)) await getFindJobsInfo()
       }),
     /** "拨打电话": the poster's number. */
-    callPoster: (job: JobGroup) => call(platform, job.login_id),
+    callPoster: (job: JobGroup) => dialNumber(platform, job.login_id),
     preview: (job: JobGroup, index: number) => previewPictures(platform, job, index),
   }
 }

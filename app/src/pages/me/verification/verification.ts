@@ -18,8 +18,9 @@ export const LOADING_TEXT = '压缩图片上传中.....'
 export const LEAVE_AFTER_MS = 3000
 export const NUMBER_MAX = CD_CARD_NUMBER_LENGTH
 
-export const SLOTS = [0, 1, 2] as const
-export type Slot = (typeof SLOTS)[number]
+/** The form's three picture slots (not the worker slots of a job line). */
+export const PICTURE_SLOTS = [0, 1, 2] as const
+export type PictureSlot = (typeof PICTURE_SLOTS)[number]
 
 /** The slots as the screen groups them. */
 export const groups = [
@@ -63,7 +64,7 @@ export function reviewText(card: StoredCard | undefined): string {
 }
 
 /** A picked picture's compressed copy: its path up to the first ".", then "_cdCardZip", the slot and ".jpg". */
-export function compressedName(path: string, slot: Slot): string {
+export function compressedName(path: string, slot: PictureSlot): string {
   const dot = path.indexOf('.')
   return `${dot < 0 ? path : path.slice(0, dot)}_cdCardZip${slot}.jpg`
 }
@@ -93,7 +94,7 @@ export default function cdCard(ctx: PageContext) {
   // The mask blocks a second tap on a phone; this keeps a second submission out everywhere else.
   const submitting = oneAtATime()
 
-  const picture = (slot: Slot) => state[`insertImage${slot}`]
+  const picture = (slot: PictureSlot) => state[`insertImage${slot}`]
   const stored = () => (state.cdCard === '' ? undefined : state.cdCard[0])
   const form = (): CardForm => ({
     onRecord: stored() !== undefined,
@@ -112,7 +113,7 @@ export default function cdCard(ctx: PageContext) {
   }
 
   /** The ids uploaded in this submission, in slot order. */
-  const uploaded = () => SLOTS.map((s) => state[`responseImageUrl${s}`]).filter((id) => id !== '')
+  const uploaded = () => PICTURE_SLOTS.map((s) => state[`responseImageUrl${s}`]).filter((id) => id !== '')
 
   /** Takes back what this submission uploaded. */
   async function withdraw(): Promise<void> {
@@ -131,9 +132,9 @@ export default function cdCard(ctx: PageContext) {
       loading = false
     }
     try {
-      for (const slot of SLOTS) state[`responseImageUrl${slot}`] = ''
+      for (const slot of PICTURE_SLOTS) state[`responseImageUrl${slot}`] = ''
       // Changed slots only: a picture is new when it is a pick of this device, whatever its address looks like.
-      const changed = SLOTS.filter((slot) => action === 'insert' || platform.pictures.isLocal(picture(slot)))
+      const changed = PICTURE_SLOTS.filter((slot) => action === 'insert' || platform.pictures.isLocal(picture(slot)))
       for (const slot of changed) {
         const src = picture(slot)
         const compressed = await platform.pictures.compressImage({ src, quality: QUALITY, dest: compressedName(src, slot) })
@@ -179,7 +180,7 @@ export default function cdCard(ctx: PageContext) {
 
       await dialogs.showToast({ title: '正在发布', icon: 'loading', duration: 5000, mask: true })
       if (card) {
-        for (const slot of SLOTS) {
+        for (const slot of PICTURE_SLOTS) {
           if (state[`responseImageUrl${slot}`] === '') continue
           // Not awaited: the card is stored, the old picture's removal must not hold the page.
           void deleteImage(platform, state.userID, card[`cdCardImage${slot}`])
@@ -199,7 +200,7 @@ export default function cdCard(ctx: PageContext) {
     groups,
     button: () => cardButton(form()),
     review: () => reviewText(stored()),
-    pictureOf: (slot: Slot) => picture(slot) || PLACEHOLDER,
+    pictureOf: (slot: PictureSlot) => picture(slot) || PLACEHOLDER,
 
     async onLoad() {
       state.serverUrl = app.globalData.serverUrl
@@ -235,7 +236,7 @@ export default function cdCard(ctx: PageContext) {
     },
 
     /** A tap on a slot: one full-size picture from the camera or the album. */
-    async pick(slot: Slot) {
+    async pick(slot: PictureSlot) {
       const picked = await platform.pictures.chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] })
       if (!picked.ok || !picked.paths[0]) return
       state[`insertImage${slot}`] = picked.paths[0]
