@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { anyoneTaken, countText, filledCount, groupRows, imageSplit, isOpen, moneyText, needDaysText, sortRows, startDateText, type JobGroup, type JobRow } from '@/core/jobs.ts'
+import {
+  anyoneTaken,
+  countText,
+  filledCount,
+  groupRows,
+  imageSplit,
+  isOpen,
+  moneyText,
+  needDaysText,
+  sortRows,
+  startDateText,
+  type JobGroup,
+  type JobRow,
+} from '@/core/jobs.ts'
 import { getFindJobsOfID, type RefreshTarget } from '@/core/jobActions.ts'
 import { sharedBackend } from './backend.ts'
 import { sharedOddServer } from './oddServer.ts'

@@ -54,7 +54,10 @@ const before: [address: string, logic: string | null, logicPrint: string | null,
 const print = (code: string) => {
   const cjk = code.match(/[\u3000-\u9fff\uff00-\uffef]+/g) ?? []
   const wire = [...code.matchAll(/'([a-z]+_[a-z_]+)'/g)].map((m) => m[1]!)
-  return createHash('sha1').update([...new Set([...cjk, ...wire])].sort().join('|')).digest('hex').slice(0, 10)
+  return createHash('sha1')
+    .update([...new Set([...cjk, ...wire])].sort().join('|'))
+    .digest('hex')
+    .slice(0, 10)
 }
 // An arrow function as the default export has no name of its own: Vite's module runner gives it one.
 const nameOf = (f: { name: string }) => (f.name === '__vite_ssr_export_default__' ? 'default' : f.name)

@@ -1,12 +1,22 @@
 import { reactive } from 'vue'
 import { JOBS_PER_PAGE, LINE_PRICE } from '@vemmora/contract/constants'
 import { oneAtATime, oneAtATimeEach, pagedList, storeIn } from '@/core/async.ts'
-import { groupRows, isOpen, jobRows, jobState, markerKey, sortRows, type JobGroup, type JobRow, type TakenJob } from '@/core/jobs.ts'
+import {
+  groupRows,
+  isOpen,
+  jobRows,
+  jobState,
+  markerKey,
+  sortRows,
+  type JobGroup,
+  type JobRow,
+  type TakenJob,
+} from '@/core/jobs.ts'
 import { dialNumber, fetchTakenJobs, getFindJobsOfID, giveUpJob, previewPictures, takeJob } from '@/core/jobActions.ts'
 import { getAddressAway, initNowMap, jobDistanceLabel, openMapRoute } from '@/core/location.ts'
 import { isFailure, isUserRecordList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
-import { promptSignIn, readSession, storedCoins, writeSession, type SessionUser } from '@/core/session.ts'
+import { copyUser, promptSignIn, readSession, storedCoins, writeSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 export const PAY_COIN_PAGE = '/pages/tabbar/tabbar-5/payCoin/payCoin'
@@ -76,10 +86,7 @@ export default function findJobPage(ctx: PageContext) {
 
   async function getUserInfo() {
     const user = (await readSession(platform))?.[0]
-    state.userInfo = user ?? ''
-    state.userID = user?.id ?? ''
-    state.login_id = user?.login_id ?? ''
-    state.password = user?.password ?? ''
+    copyUser(state, user)
     if (!user) page.stopPullDownRefresh()
   }
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { isVip, VIP_PICTURE } from '@/core/look.ts'
 import { backendRequest } from '@/core/request.ts'
 import {
+  copyUser,
   DEFAULT_HEAD_PICTURE,
   openProfileOrSignIn,
   readSession,
@@ -93,12 +94,9 @@ export default function tabbar5(ctx: PageContext) {
       // Stored but empty: the screen stays as it was.
       if (!record) return
       const user = record[0]
+      copyUser(state, user)
       Object.assign(state, {
-        userInfo: user,
         userName: user.nick_name,
-        userID: Number(user.id),
-        login_id: user.login_id,
-        password: user.password,
         dorriCoin: Number(user.dorriCoin) || 0,
         vip_level: user.vip_level,
         userHeadImage: user.user_image || DEFAULT_HEAD_PICTURE,

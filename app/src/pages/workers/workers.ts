@@ -3,7 +3,7 @@ import { MAX_JOB_LINES, NO_DATE, PRICE_MAX } from '@vemmora/contract/constants'
 import { gridInstances, imagePipeline } from '@/core/imagePipeline.ts'
 import { isNewId } from '@/core/replies.ts'
 import { openMap } from '@/core/location.ts'
-import { readSession, type SessionUser } from '@/core/session.ts'
+import { copyUser, readSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 export const CATALOGUE_PAGE = '/pages/tabbar/tabbar-2/insertWork/insertWork'
@@ -205,8 +205,8 @@ export default function findWorker(ctx: PageContext) {
       state.serverUrl = app.globalData.serverUrl
       state.startWorkDay = startWorkDay(platform.timers.now())
       const user = (await readSession(platform))?.[0]
-      state.userInfo = user ?? ''
-      state.login_id = user ? user.login_id : NOT_SIGNED_IN
+      copyUser(state, user)
+      if (!user) state.login_id = NOT_SIGNED_IN
       takeHandedWorkType()
     },
     openCatalogue: () => platform.nav.navigateTo(CATALOGUE_PAGE),

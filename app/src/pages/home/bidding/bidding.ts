@@ -7,7 +7,7 @@ import { dialNumber } from '@/core/jobActions.ts'
 import { initNowMap, openMapRoute } from '@/core/location.ts'
 import { isOne, rowList } from '@/core/replies.ts'
 import { backendGet, backendRequest } from '@/core/request.ts'
-import { readSession, SIGN_IN_PAGE, storedCoins, type SessionUser } from '@/core/session.ts'
+import { copyUser, readSession, SIGN_IN_PAGE, storedCoins, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 export type Item = Row<typeof BiddingItem>
@@ -94,10 +94,7 @@ export default function ahPage(ctx: PageContext) {
 
   async function getUserInfo() {
     const user = (await readSession(platform))?.[0]
-    state.userInfo = user ?? ''
-    state.userID = user?.id ?? ''
-    state.login_id = user?.login_id ?? ''
-    state.password = user?.password ?? ''
+    copyUser(state, user)
     state.vip_level = Number(user?.vip_level ?? 0)
   }
 

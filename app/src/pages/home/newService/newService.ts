@@ -5,7 +5,7 @@ import { openMap } from '@/core/location.ts'
 import { isOne, rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { INSERT_COMPANY_PAGE } from '@/core/services.ts'
-import { readSession } from '@/core/session.ts'
+import { copyUser, readSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 export const COMPANY_PROMPT = '点击选择可用公司'
@@ -80,9 +80,7 @@ export default function putService(ctx: PageContext) {
       state.imageUrl = app.globalData.imageUrl
       const user = (await readSession(platform))?.[0]
       if (!user) return
-      state.user_id = user.id
-      state.login_id = user.login_id
-      state.password = user.password
+      copyUser(state, user)
       const chosen = Array.isArray(page.brand) ? (page.brand[0] as { id?: unknown; service_type_name?: unknown }) : undefined
       if (chosen && chosen.id !== undefined) {
         state.service_type_name = String(chosen.service_type_name ?? '')

@@ -16,7 +16,7 @@ import {
   serviceRows,
   type ServiceRow,
 } from '@/core/services.ts'
-import { promptSignIn, readSession, SIGN_IN_PAGE } from '@/core/session.ts'
+import { copyUser, promptSignIn, readSession, SIGN_IN_PAGE } from '@/core/session.ts'
 import { loadZonesTree, matchZones } from '@/core/zones.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { deviceSettings } from '@/settings.ts'
@@ -116,9 +116,7 @@ export default function serviceType(ctx: PageContext) {
   async function readUser() {
     const user = (await readSession(platform))?.[0]
     if (!user) return
-    state.userID = user.id
-    state.login_id = user.login_id
-    state.password = user.password
+    copyUser(state, user)
   }
 
   /** The device position with its region; the fixed point when there is none. */

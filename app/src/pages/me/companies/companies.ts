@@ -3,7 +3,7 @@ import type { CompanyRow, Row } from '@vemmora/contract'
 import { rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { INSERT_COMPANY_PAGE } from '@/core/services.ts'
-import { readSession } from '@/core/session.ts'
+import { copyUser, readSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 export type Company = Row<typeof CompanyRow>
@@ -33,11 +33,7 @@ export default function myCompany(ctx: PageContext) {
     state,
     async onShow() {
       const user = (await readSession(platform))?.[0]
-      if (user) {
-        state.userID = user.id
-        state.login_id = user.login_id
-        state.password = user.password
-      }
+      if (user) copyUser(state, user)
       const reply = await backendRequest(platform, app.globalData.serverUrl, 'serviceType/selectMyService', {
         login_id: state.login_id,
         password: state.password,

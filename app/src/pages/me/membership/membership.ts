@@ -3,7 +3,7 @@ import { formatDate } from '@/App.ts'
 import { openCloudAccount, payProcedure, payStateDefaults } from '@/core/payment.ts'
 import { isFailure, isUserRecordList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
-import { DEFAULT_HEAD_PICTURE, readSession, writeSession } from '@/core/session.ts'
+import { copyUser, DEFAULT_HEAD_PICTURE, readSession, writeSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 /** The plans; neither length nor gift is sent: the back end derives both from the order. */
@@ -82,8 +82,7 @@ export default function myVip(ctx: PageContext) {
       if (!record) return
       const user = record[0]
       state.nick_name = user.nick_name
-      state.login_id = user.login_id
-      state.password = user.password
+      copyUser(state, user)
       state.vip_date = user.vip_date
       state.userHeadImage = user.user_image
       const reply = await backendRequest(platform, serverUrl(), 'loginPage/selectUserPutGetJobsCount', {

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { SYSTEM_NEWS_KEY, type NewsRow } from '@/App.ts'
 import { isFailure, rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
-import { readSession, toastSignInAndLeave } from '@/core/session.ts'
+import { copyUser, readSession, toastSignInAndLeave } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { monthDayTime } from '@/pages/me/timeText.ts'
 
@@ -49,7 +49,7 @@ export default function news(ctx: PageContext) {
         const record = await readSession(platform)
         if (!record) return void (await toastSignInAndLeave(platform))
         const user = record[0]
-        state.userID = Number(user.id)
+        copyUser(state, user)
         proof = { login_id: user.login_id, password: user.password }
         const reply = await backendRequest(platform, state.serverUrl, 'loginPage/selectNews', { userID: state.userID, ...proof })
         if (isFailure(reply)) return

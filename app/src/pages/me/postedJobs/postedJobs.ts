@@ -7,7 +7,7 @@ import { dialNumber, previewPictures } from '@/core/jobActions.ts'
 import { getAddressAway, initNowMap } from '@/core/location.ts'
 import { isFailure, isOne } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
-import { readSession, type SessionUser } from '@/core/session.ts'
+import { copyUser, readSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 export const TABS = ['招募中', '已招募'] as const
@@ -85,10 +85,7 @@ export default function myPutJobs(ctx: PageContext) {
 
   async function readUser(): Promise<boolean> {
     const user = (await readSession(platform))?.[0]
-    state.userInfo = user ?? ''
-    state.userID = user?.id ?? ''
-    state.login_id = user?.login_id ?? ''
-    state.password = user?.password ?? ''
+    copyUser(state, user)
     return !!user
   }
 

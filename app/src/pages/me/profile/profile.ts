@@ -4,7 +4,7 @@ import { cloudPath, deleteImage } from '@/core/cloud.ts'
 import { compressAndUpload } from '@/core/imagePipeline.ts'
 import { isFailure, isUserRecordList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
-import { DEFAULT_HEAD_PICTURE, readSession, type SessionUser } from '@/core/session.ts'
+import { copyUser, DEFAULT_HEAD_PICTURE, readSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { isVip } from '@/core/look.ts'
 
@@ -67,11 +67,8 @@ export default function userInfo(ctx: PageContext) {
       const record = await readSession(platform)
       if (!record) return
       const user = record[0]
+      copyUser(state, user)
       Object.assign(state, {
-        userInfo: user,
-        userID: Number(user.id),
-        login_id: user.login_id,
-        password: user.password,
         userName: user.nick_name,
         put_jobs_count: Number(user.put_jobs_count) || 0,
         get_jobs_count: Number(user.get_jobs_count) || 0,

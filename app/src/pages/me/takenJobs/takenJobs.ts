@@ -4,7 +4,7 @@ import { groupRows, jobRows, sortRows, type JobGroup } from '@/core/jobs.ts'
 import { dialNumber, getFindJobsOfID, giveUpJob, previewPictures, takeJob } from '@/core/jobActions.ts'
 import { getAddressAway, initNowMap } from '@/core/location.ts'
 import { backendRequest } from '@/core/request.ts'
-import { readSession, type SessionUser } from '@/core/session.ts'
+import { copyUser, readSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 /** The tabs: lines the user holds, and jobs the user took. */
@@ -35,10 +35,7 @@ export default function myGetJobs(ctx: PageContext) {
   async function readUser(): Promise<boolean> {
     const record = await readSession(platform)
     const user = record?.[0]
-    state.userInfo = user ?? ''
-    state.userID = user?.id ?? ''
-    state.login_id = user?.login_id ?? ''
-    state.password = user?.password ?? ''
+    copyUser(state, user)
     return !!user
   }
 

@@ -5,7 +5,7 @@ import { oneAtATime } from '@/core/async.ts'
 import { cloudPath, deleteImage, uploadFile } from '@/core/cloud.ts'
 import { isOne, isRefusal, rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
-import { readSession, SESSION_KEY } from '@/core/session.ts'
+import { copyUser, readSession, SESSION_KEY } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 export type StoredCard = Row<typeof CdCardRow>
@@ -214,9 +214,7 @@ export default function cdCard(ctx: PageContext) {
       }
       if (!record) return
       const user = record[0]
-      state.userID = Number(user.id)
-      state.login_id = user.login_id
-      state.password = user.password
+      copyUser(state, user)
       const reply = await backendRequest(platform, state.serverUrl, 'loginPage/selectCdCard', {
         login_id: user.login_id,
         password: user.password,

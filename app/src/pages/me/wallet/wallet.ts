@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { openCloudAccount, PAID_TEXT, payProcedure, payStateDefaults } from '@/core/payment.ts'
 import { backendRequest } from '@/core/request.ts'
-import { readSession, refreshSession } from '@/core/session.ts'
+import { copyUser, readSession, refreshSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 /** The packs: the label's fixed text, then the price in yuan. The back end derives the coins. */
@@ -53,8 +53,7 @@ export default function payCoin(ctx: PageContext) {
     async onLoad() {
       const record = await readSession(platform)
       if (!record) return
-      state.login_id = record[0].login_id
-      state.password = record[0].password
+      copyUser(state, record[0])
       void refreshSession(platform, serverUrl())
       await openCloudAccount(platform, state, { registerFailed: '微信支付注册失败，请稍后再选择' })
     },

@@ -3,7 +3,7 @@ import { GOODS_EXPLAIN_MAX, GOODS_EXPLAIN_MIN, GOODS_TITLE_MAX } from '@vemmora/
 import { gridInstances, imagePipeline } from '@/core/imagePipeline.ts'
 import { openMap } from '@/core/location.ts'
 import { isNewId } from '@/core/replies.ts'
-import { readSession } from '@/core/session.ts'
+import { copyUser, readSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 export const NO_DATE = '请选择日期'
@@ -66,9 +66,7 @@ export default function putGoods(ctx: PageContext) {
       state.imageUrl = app.globalData.imageUrl
       const user = (await readSession(platform))?.[0]
       if (!user) return
-      state.userID = user.id
-      state.login_id = user.login_id
-      state.password = user.password
+      copyUser(state, user)
     },
     inputTitle(text: string) {
       state.inputTitleText = chars(text).slice(0, GOODS_TITLE_MAX).join('')

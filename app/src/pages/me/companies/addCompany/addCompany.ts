@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { MAX_SERVICE_PICTURES } from '@vemmora/contract/constants'
 import { deleteImage } from '@/core/cloud.ts'
 import { imagePipeline } from '@/core/imagePipeline.ts'
-import { readSession } from '@/core/session.ts'
+import { copyUser, readSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 /** Adding a company: a name and pictures of its qualification, for the operator's audit. */
@@ -30,9 +30,7 @@ export default function insertCompany(ctx: PageContext) {
     async onLoad() {
       const user = (await readSession(platform))?.[0]
       if (!user) return
-      state.user_id = user.id
-      state.login_id = user.login_id
-      state.password = user.password
+      copyUser(state, user)
     },
     /** "提交审核". */
     submit() {

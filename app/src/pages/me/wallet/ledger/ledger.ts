@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { LedgerRow as LedgerRowSchema, Row } from '@vemmora/contract'
 import { isFailure, rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
-import { readSession } from '@/core/session.ts'
+import { copyUser, readSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { monthDayTime, timeOf, yearMonth } from '@/pages/me/timeText.ts'
 
@@ -59,7 +59,7 @@ export default function record(ctx: PageContext) {
       const record = await readSession(platform)
       if (!record) return
       const user = record[0]
-      state.login_id = user.login_id
+      copyUser(state, user)
       const reply = await backendRequest(platform, state.serverUrl, 'loginPage/selectUserRecord', {
         login_id: user.login_id,
         password: user.password,
