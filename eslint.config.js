@@ -1,6 +1,8 @@
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
+import importX, { createNodeResolver } from 'eslint-plugin-import-x'
+import { fileURLToPath, URL } from 'node:url'
 
 const NO_SQL = 'Route modules build no SQL: put the query in server/src/domain/ and call it.'
 // The client's boundaries. Tests in app/test may reach the server: its logic tests run against the real back end.
@@ -21,6 +23,16 @@ const CONTRACT_INSIDE = {
 const NO_WEB_PLATFORM = {
   regex: '(^|/)platform/web(/|$)',
   message: 'Use the Platform interface (@/platform/index.ts); only main.ts wires up platform/web.',
+}
+// A page is its folder's <folder>.ts + <folder>.vue: pages share rules through core/, never by
+// importing each other. A page's folder is left by '@/', so that the rule sees every such import.
+const NO_OTHER_PAGE = {
+  regex: '^(@/pages/|\\./)(.+/)?([^/]+)/\\3\\.(ts|vue)$',
+  message: 'A page imports no other page: put what both need in core/.',
+}
+const NO_PARENT_PATH = {
+  regex: '^\\.\\./',
+  message: "Leave the page's folder by '@/' (the page rule sees where the import goes).",
 }
 const restricted = (...patterns) => ['error', { paths: CONTRACT_TYPES_ONLY, patterns }]
 
@@ -83,10 +95,36 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,vue}'],
+    rules: { '@typescript-eslint/no-restricted-imports': restricted(NO_SERVER, CONTRACT_INSIDE, NO_WEB_PLATFORM) },
+  },
+  {
+    // The composition root wires the browser in; the web platform reaches its own parts.
+    files: ['app/src/main.ts', 'app/src/platform/web/**/*.{ts,vue}'],
     rules: { '@typescript-eslint/no-restricted-imports': restricted(NO_SERVER, CONTRACT_INSIDE) },
   },
   {
-    files: ['app/src/{pages,core,runtime}/**/*.{ts,vue}'],
-    rules: { '@typescript-eslint/no-restricted-imports': restricted(NO_SERVER, CONTRACT_INSIDE, NO_WEB_PLATFORM) },
+    files: ['app/src/pages/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restricted(NO_SERVER, CONTRACT_INSIDE, NO_WEB_PLATFORM, NO_OTHER_PAGE, NO_PARENT_PATH),
+    },
+  },
+  {
+    // No import circles in the client: the resolver follows the `@/` alias of app/tsconfig.json into .ts and .vue files.
+    files: ['app/src/**/*.{ts,vue}'],
+    plugins: { 'import-x': importX },
+    // The plugin parses each imported file with these options: a .vue file's script is TypeScript.
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({
+          tsconfig: { configFile: fileURLToPath(new URL('./app/tsconfig.json', import.meta.url)) },
+          extensions: ['.ts', '.vue', '.mjs', '.js', '.json'],
+        }),
+      ],
+      'import-x/extensions': ['.ts', '.vue', '.mjs', '.js'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+    },
+    // Type-only circles count too: they tie two modules together just the same.
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
 )

@@ -13,7 +13,7 @@ import ahPage, {
   workTimeLabel,
   type Item,
   type Tab,
-} from '@/pages/tabbar/tabbar-1/ahPage/ahPage.ts'
+} from '@/pages/home/bidding/bidding.ts'
 import { sharedBackend } from './backend.ts'
 import { heldServer, pageContext, registerUser, setCoins, signIn } from './jobPages.ts'
 import { sharedOddServer } from './oddServer.ts'

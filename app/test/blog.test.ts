@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { splitPictures } from '@/core/forum.ts'
 import { SIGN_IN_PAGE } from '@/core/session.ts'
-import blog, { laudsOf, pictureLayout, searchText } from '@/pages/tabbar/blog/blog.ts'
+import blog, { laudsOf, pictureLayout, searchText } from '@/pages/forum/forum.ts'
 import { sharedBackend } from './backend.ts'
 import { clearForum, forumUser, lapsedSince, memberUntil, seedPosts } from './forumPages.ts'
 import { endpointsCalled, heldServer, pageContext, registerUser, sentTo } from './jobPages.ts'

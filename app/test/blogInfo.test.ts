@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { relativeTime } from '@/core/forum.ts'
-import blogInfo, { replyBoxHeight } from '@/pages/tabbar/blog/blogInfo/blogInfo.ts'
+import blogInfo, { replyBoxHeight } from '@/pages/forum/thread/thread.ts'
 import { sharedBackend } from './backend.ts'
 import { clearForum, forumUser, lapsedSince, memberUntil, seedPosts } from './forumPages.ts'
 import { pageContext, registerUser, sentTo } from './jobPages.ts'

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { init } from 'es-module-lexer'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_TITLE, pageMap, tabBar } from '../src/runtime/pageMap.ts'
-import { HEAD_PICTURE } from '../src/pages/tabbar/tabbar-1/tabbar-1.ts'
+import { HEAD_PICTURE } from '../src/pages/home/home.ts'
 import { startFrames } from '../vite-plugins/startScreen.ts'
 import { firstPageGroups } from '../vite-plugins/firstPages.ts'
 import {
@@ -140,7 +140,7 @@ describe('start screen frames', () => {
 
   it('asks early for the picture a page draws first, and that is the picture the page draws', () => {
     expect(frames['pages/tabbar/tabbar-1/tabbar-1'].picture).toBe(HEAD_PICTURE)
-    const signIn = fs.readFileSync(path.join(appDir, 'src/pages/tabbar/tabbar-5/loginPage/loginPage.vue'), 'utf8')
+    const signIn = fs.readFileSync(path.join(appDir, 'src/pages/me/login/login.vue'), 'utf8')
     expect(signIn).toContain(`src="${frames['pages/tabbar/tabbar-5/loginPage/loginPage'].picture}"`)
     for (const f of Object.values(frames)) if (f.picture) expect(fs.existsSync(path.join(appDir, 'public', f.picture))).toBe(true)
   })
@@ -150,9 +150,9 @@ describe('the first pages in few chunks', () => {
   const vant = (folder: string) => path.join(vantEs, folder, 'index.mjs')
   // Two first pages (the me tab and the forum) over a small module graph.
   const graph: Record<string, { importedIds: string[]; code?: string }> = {
-    '/src/pages/tabbar/tabbar-5/tabbar-5.ts': { importedIds: ['/src/shared.ts', '/src/ownMe.ts'] },
-    '/src/pages/tabbar/tabbar-5/tabbar-5.vue': { importedIds: [VANT_INDEX], code: "import { Button as B } from 'vant'" },
-    '/src/pages/tabbar/blog/blog.vue': {
+    '/src/pages/me/me.ts': { importedIds: ['/src/shared.ts', '/src/ownMe.ts'] },
+    '/src/pages/me/me.vue': { importedIds: [VANT_INDEX], code: "import { Button as B } from 'vant'" },
+    '/src/pages/forum/forum.vue': {
       importedIds: ['/src/shared.ts', VANT_INDEX],
       code: "import { Button, Cell } from 'vant'",
     },
@@ -174,9 +174,9 @@ describe('the first pages in few chunks', () => {
     ['/src/shared.ts', 'first-shared'],
     ['/src/deep.ts', 'first-shared'],
     [vant('button'), 'first-shared'],
-    ['/src/pages/tabbar/tabbar-5/tabbar-5.ts', 'first-tabbar-5'],
-    ['/src/ownMe.ts', 'first-tabbar-5'],
-    [vant('cell'), 'first-blog'],
+    ['/src/pages/me/me.ts', 'first-me'],
+    ['/src/ownMe.ts', 'first-me'],
+    [vant('cell'), 'first-forum'],
     // Named by Vant's index but by no first page: left to the automatic splitting.
     [vant('dialog'), null],
     ['/src/elsewhere.ts', null],

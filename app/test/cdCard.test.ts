@@ -7,7 +7,7 @@ import cdCard, {
   reviewText,
   type CardForm,
   type StoredCard,
-} from '@/pages/tabbar/tabbar-5/cdCard/cdCard.ts'
+} from '@/pages/me/verification/verification.ts'
 import { writeSession } from '@/core/session.ts'
 import { sharedBackend } from './backend.ts'
 import { nextPhone, pageContext, sentTo, signIn } from './jobPages.ts'

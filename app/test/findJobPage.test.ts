@@ -3,7 +3,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { MASKED } from '@vemmora/contract/constants'
 import { groupRows, markerKey, type JobGroup } from '@/core/jobs.ts'
 import { readSession, SESSION_KEY, SIGN_IN_PAGE, type SessionUser } from '@/core/session.ts'
-import findJobPage, { contactControl, PAY_COIN_PAGE, type ContactControl } from '@/pages/tabbar/tabbar-4/findJobPage.ts'
+import findJobPage, { contactControl, PAY_COIN_PAGE, type ContactControl } from '@/pages/jobs/jobs.ts'
 import { sharedBackend } from './backend.ts'
 import {
   endpointsCalled,

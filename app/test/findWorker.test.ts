@@ -9,7 +9,7 @@ import findWorker, {
   startWorkDay,
   submitButton,
   type RecruitmentForm,
-} from '@/pages/tabbar/tabbar-2/findWorker.ts'
+} from '@/pages/workers/workers.ts'
 import { sharedBackend } from './backend.ts'
 import { nextPhone, pageContext, sentTo, signIn, workTypeId } from './jobPages.ts'
 import { sharedOddServer } from './oddServer.ts'

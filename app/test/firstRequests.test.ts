@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { backendRequest } from '@/core/request.ts'
 import { EARLY_ANSWERS, guestFirstRequests } from '@/runtime/firstRequests.ts'
+import { findPage, pageFile } from '@/runtime/pageMap.ts'
 import type { PageFactory } from '@/runtime/page.ts'
 import { sharedBackend } from './backend.ts'
 import { pageContext } from './jobPages.ts'
@@ -20,7 +21,7 @@ describe('the requests the start screen sends for a guest', () => {
     'are the first requests %s sends for a guest, field for field',
     async (path, requests) => {
       const t = testPlatform()
-      const page = (await logic[`../src/${path}.ts`]!()).default(pageContext(t, backend, path).ctx)
+      const page = (await logic[`../src/${pageFile(findPage(path)!)}.ts`]!()).default(pageContext(t, backend, path).ctx)
       // As the stack opens a page: load, then show.
       await page.onLoad?.({})
       await page.onShow?.()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import insertWork, { buildCategories, type WorkType } from '@/pages/tabbar/tabbar-2/insertWork/insertWork.ts'
+import insertWork, { buildCategories, type WorkType } from '@/pages/workers/addTrade/addTrade.ts'
 import { sharedBackend } from './backend.ts'
 import { sharedOddServer } from './oddServer.ts'
 import { pageContext, sentTo } from './jobPages.ts'

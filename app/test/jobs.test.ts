@@ -3,7 +3,6 @@ import {
   anyoneTaken,
   countText,
   filledCount,
-  getFindJobsOfID,
   groupRows,
   imageSplit,
   isOpen,
@@ -13,8 +12,8 @@ import {
   startDateText,
   type JobGroup,
   type JobRow,
-  type RefreshTarget,
 } from '@/core/jobs.ts'
+import { getFindJobsOfID, type RefreshTarget } from '@/core/jobActions.ts'
 import { sharedBackend } from './backend.ts'
 import { sharedOddServer } from './oddServer.ts'
 import { endpointsCalled, postJob, recordTake, registerUser, row, sentTo, signIn } from './jobPages.ts'

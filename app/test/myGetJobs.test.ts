@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { markerKey } from '@/core/jobs.ts'
-import myGetJobs from '@/pages/tabbar/tabbar-5/myGetJobs/myGetJobs/myGetJobs.ts'
+import myGetJobs from '@/pages/me/takenJobs/takenJobs.ts'
 import { sharedBackend } from './backend.ts'
 import {
   endpointsCalled,

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { groupRows } from '@/core/jobs.ts'
-import myPutJobs, {
-  slotWorkers,
-  stopDialog,
-  workersOf,
-  type WorkerInfo,
-} from '@/pages/tabbar/tabbar-5/myPutJobs/myPutJobs/myPutJobs.ts'
+import myPutJobs, { slotWorkers, stopDialog, workersOf, type WorkerInfo } from '@/pages/me/postedJobs/postedJobs.ts'
 import { sharedBackend } from './backend.ts'
 import { heldServer, pageContext, postJob, recordTake, registerUser, row, sentTo, signIn } from './jobPages.ts'
 import { sharedOddServer } from './oddServer.ts'

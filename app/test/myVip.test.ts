@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { readSession } from '@/core/session.ts'
-import myVip, { payButtonText, PRIVILEGES, vipLine } from '@/pages/tabbar/tabbar-5/myVip/myVip.ts'
+import myVip, { payButtonText, PRIVILEGES, vipLine } from '@/pages/me/membership/membership.ts'
 import { pageContext, signedIn } from './accountPages.ts'
 import { sharedBackend } from './backend.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { countUnread, SYSTEM_NEWS_KEY, type NewsRow } from '@/App.ts'
 import { eraseSession } from '@/core/session.ts'
-import news, { grownReadList, isUnreadPersonal } from '@/pages/tabbar/tabbar-5/news/news.ts'
+import news, { grownReadList, isUnreadPersonal } from '@/pages/me/messages/messages.ts'
 import { DEAD_SERVER, pageContext, signedIn } from './accountPages.ts'
 import { startBackend } from './backend.ts'
 import { oddServer } from './oddServer.ts'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { TOKEN_EXPIRY_KEY, TOKEN_KEY } from '@/core/payment.ts'
 import { readSession } from '@/core/session.ts'
-import payCoin from '@/pages/tabbar/tabbar-5/payCoin/payCoin.ts'
+import payCoin from '@/pages/me/wallet/wallet.ts'
 import { pageContext, signedIn } from './accountPages.ts'
 import { sharedBackend } from './backend.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'

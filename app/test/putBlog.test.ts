@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { beforeEach, describe, expect, it } from 'vitest'
-import putBlog, { canPublish, forumText } from '@/pages/tabbar/blog/putBlog/putBlog.ts'
+import putBlog, { canPublish, forumText } from '@/pages/forum/newPost/newPost.ts'
 import { sharedBackend } from './backend.ts'
 import { clearForum, forumUser, lapsedSince, memberUntil } from './forumPages.ts'
 import { pageContext, sentTo } from './jobPages.ts'

@@ -1,12 +1,6 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import putGoods, {
-  canSubmit,
-  LEAVE_AFTER_MS,
-  NO_DATE,
-  NO_PLACE,
-  workTime,
-} from '@/pages/tabbar/tabbar-1/ahPage/putGoods/putGoods.ts'
+import putGoods, { canSubmit, LEAVE_AFTER_MS, NO_DATE, NO_PLACE, workTime } from '@/pages/home/bidding/newProject/newProject.ts'
 import { sharedBackend } from './backend.ts'
 import { pageContext, sentTo, signIn } from './jobPages.ts'
 import { sharedOddServer } from './oddServer.ts'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import record, { amountText, groupByMonth, type LedgerRow } from '@/pages/tabbar/tabbar-5/record/record.ts'
+import record, { amountText, groupByMonth, type LedgerRow } from '@/pages/me/wallet/ledger/ledger.ts'
 import { DEAD_SERVER, pageContext, signedIn } from './accountPages.ts'
 import { sharedBackend } from './backend.ts'
 import { looseAs, testPlatform } from './testPlatform.ts'

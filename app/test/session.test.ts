@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { eraseSession, promptSignIn, readSession, SESSION_KEY, signOut, writeSession } from '@/core/session.ts'
+import {
+  copyUser,
+  eraseSession,
+  promptSignIn,
+  readSession,
+  SESSION_KEY,
+  signOut,
+  writeSession,
+  type SessionUser,
+} from '@/core/session.ts'
 import { isUserRecordList } from '@/core/replies.ts'
 import { heldServer } from './jobPages.ts'
 import { sharedOddServer, type OddServer } from './oddServer.ts'
@@ -120,5 +129,32 @@ describe('sign-out and prompts', () => {
       { title: '还未登录', content: '是否跳转到登录界面', cancelText: '否', confirmText: '是' },
     ])
     expect(t.callsOf('navigateTo')).toEqual([['/pages/tabbar/tabbar-5/loginPage/loginPage']])
+  })
+})
+
+describe('the user copied into a page', () => {
+  const user = { id: 7, login_id: '13800000007', password: 's3cret', nick_name: 'a' } as SessionUser
+
+  it.each([
+    [
+      'the board',
+      { userInfo: 'x', userID: 1, login_id: 'x', password: 'x', other: 1 },
+      { userInfo: user, userID: 7, login_id: '13800000007', password: 's3cret', other: 1 },
+    ],
+    [
+      'a form that says user_id',
+      { user_id: 0, login_id: '', password: '' },
+      { user_id: 7, login_id: '13800000007', password: 's3cret' },
+    ],
+    ['a page that keeps the login id only', { login_id: '' }, { login_id: '13800000007' }],
+  ])('%s gets the fields it keeps, and no others', (_page, state, after) => {
+    copyUser(state, user)
+    expect(state).toEqual(after)
+  })
+
+  it('empties them for a guest', () => {
+    const state = { userInfo: user as SessionUser | '', userID: 7 as number | '', login_id: 'x', password: 'x' }
+    copyUser(state, null)
+    expect(state).toEqual({ userInfo: '', userID: '', login_id: '', password: '' })
   })
 })

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { ADD_TILE_SRC, DELETE_MARK_SRC } from '@/core/imagePipeline.ts'
-import { EMPTY_PICTURE } from '@/core/jobs.ts'
+import { EMPTY_PICTURE } from '@/core/look.ts'
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const served = (url: string) => path.join(appDir, 'public', url.replace(/^\//, ''))

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import type { Rolldown } from 'vite'
-import { findPage, tabBar } from '../src/runtime/pageMap.ts'
+import { findPage, pageFile, tabBar } from '../src/runtime/pageMap.ts'
 import { VANT_INDEX, vantModulesFor } from './vantStyles.ts'
 
 type Group = NonNullable<Exclude<NonNullable<Rolldown.OutputOptions['codeSplitting']>, boolean>['groups']>[number]
@@ -17,8 +17,14 @@ export const FIRST_PAGES = [...tabBar.list.map((t) => t.path), 'pages/tabbar/tab
  * time, a round trip each. What the start already holds stays in the start (its group comes first).
  */
 export function firstPageGroups(srcDir: string, pages: readonly string[] = FIRST_PAGES): Group[] {
-  for (const p of pages) if (!findPage(p)) throw new Error(`first page ${p} is not in the page map`)
-  const roots = pages.flatMap((p, i) => ['ts', 'vue'].map((ext) => [path.join(srcDir, `${p}.${ext}`), i] as const))
+  const files = pages.map((p) => {
+    const entry = findPage(p)
+    if (!entry) throw new Error(`first page ${p} is not in the page map`)
+    const file = pageFile(entry)
+    if (!file) throw new Error(`first page ${p} has no files under pages/`)
+    return file
+  })
+  const roots = files.flatMap((f, i) => ['ts', 'vue'].map((ext) => [path.join(srcDir, `${f}.${ext}`), i] as const))
   let reached: Map<string, Set<number>> | undefined
   // Which first pages reach each module by static imports, worked out once from the whole graph.
   const reachedBy = (ctx: Context) => {
@@ -43,13 +49,12 @@ export function firstPageGroups(srcDir: string, pages: readonly string[] = FIRST
     }
     return (reached = found)
   }
-  const name = (p: string) => path.basename(p)
   return [
     { name: (id, ctx) => ((reachedBy(ctx).get(id)?.size ?? 0) > 1 ? 'first-shared' : null), priority: 2 },
     {
       name: (id, ctx) => {
         const by = reachedBy(ctx).get(id)
-        return by?.size === 1 ? `first-${name(pages[[...by][0]!]!)}` : null
+        return by?.size === 1 ? `first-${path.basename(files[[...by][0]!]!)}` : null
       },
       priority: 1,
     },

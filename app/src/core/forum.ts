@@ -1,9 +1,6 @@
 import type { Platform } from '@/platform/index.ts'
 import { readSession } from './session.ts'
 
-/** The colour of a member's nick name. */
-export const BRONZE = '#cd7f32'
-export const VIP_BADGE = '/static/img/vip1.png'
 export const MEMBERS_ONLY = '请订阅vip服务'
 export const FEED_TAB = '/pages/tabbar/blog/blog'
 export const POST_PAGE = '/pages/tabbar/blog/blogInfo/blogInfo'

@@ -6,7 +6,8 @@ import type { Platform } from '@/platform/index.ts'
 import { latestOnly } from './async.ts'
 import { cloudPath, deleteImage, uploadFile } from './cloud.ts'
 import { isNewId } from './replies.ts'
-import { backendRequest, replyData, type Answer, type Reply } from './request.ts'
+import { type Answer, type Reply } from './replies.ts'
+import { backendRequest, replyData } from './request.ts'
 import { readSession } from './session.ts'
 
 /** The fields of an endpoint's body, one of which carries the file ids. */

@@ -1,5 +1,20 @@
-import type { EndpointPath, Row, UserRecord } from '@vemmora/contract'
-import type { FieldError, Reply } from './request.ts'
+import type { EndpointPath, Endpoints, ReplyOf, Row, UserRecord } from '@vemmora/contract'
+
+/** A malformed request's answer (status 400): the field it names and why. */
+export interface FieldError {
+  error: string
+  field?: string
+}
+
+/**
+ * What may arrive from an endpoint: its own reply, a 400 naming a field, or the text of a page
+ * that is no JSON (an error page, a proxy's). Pages judge it by kind (below).
+ */
+export type Answer<P extends EndpointPath> = ReplyOf<Endpoints[P]> | FieldError | string
+
+/** A back-end reply: `ok` with the parsed body (or its text), or a failure (no network, time-out). */
+export type Reply<P extends EndpointPath = EndpointPath> =
+  { ok: true; status: number; data: Answer<P> } | { ok: false; error: 'timeout' | 'network'; message: string }
 
 /**
  * The kinds of reply a page tells apart. Replies are judged by value: a page asks which kind it

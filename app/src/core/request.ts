@@ -1,23 +1,7 @@
-import type { BodyOf, EndpointPath, Endpoints, ReplyOf } from '@vemmora/contract'
+import type { BodyOf, EndpointPath, Endpoints } from '@vemmora/contract'
 import { PROOF_HEADERS } from '@vemmora/contract/constants'
 import type { Fields, Platform } from '@/platform/index.ts'
-import { isRefusal } from './replies.ts'
-
-/** A malformed request's answer (status 400): the field it names and why. */
-export interface FieldError {
-  error: string
-  field?: string
-}
-
-/**
- * What may arrive from an endpoint: its own reply, a 400 naming a field, or the text of a page
- * that is no JSON (an error page, a proxy's). Pages judge it by kind (`replies.ts`).
- */
-export type Answer<P extends EndpointPath> = ReplyOf<Endpoints[P]> | FieldError | string
-
-/** A back-end reply: `ok` with the parsed body (or its text), or a failure (no network, time-out). */
-export type Reply<P extends EndpointPath = EndpointPath> =
-  { ok: true; status: number; data: Answer<P> } | { ok: false; error: 'timeout' | 'network'; message: string }
+import { isRefusal, type Answer, type Reply } from './replies.ts'
 
 /**
  * A back-end request: POST to the service base + `family/name.action`, form-encoded, JSON reply.

@@ -20,7 +20,6 @@ export const PUT_SERVICE_PAGE = '/pages/tabbar/tabbar-1/putService/putService'
 export const SERVICE_TYPE_PAGE = '/pages/tabbar/tabbar-1/serviceType/serviceType'
 export const INSERT_COMPANY_PAGE = '/pages/tabbar/tabbar-5/myCompany/insertCompany/insertCompany'
 export const PAY_COIN_PAGE = '/pages/tabbar/tabbar-5/payCoin/payCoin'
-export const BRONZE = '#cd7f32'
 
 /** The name line of a service by its publisher's level: none for a level other than 0, 1 and 9. */
 export function nameLine(s: Pick<ServiceRow, 'vip_level' | 'company_name'>): { text: string; bronze: boolean } | null {

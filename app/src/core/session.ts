@@ -14,6 +14,32 @@ export { SESSION_KEY }
 export const DEFAULT_HEAD_PICTURE = '/static/img/tabbar/me.png'
 export const SIGN_IN_PAGE = '/pages/tabbar/tabbar-5/loginPage/loginPage'
 
+/** Who a page asks as, under the names the pages' states keep it by. */
+export interface UserCopy {
+  /** The whole user; empty for a guest. */
+  userInfo: SessionUser | ''
+  userID: number | ''
+  user_id: number | ''
+  login_id: string
+  password: string
+}
+
+/**
+ * Copies the user of the Session record into a page's state, into whichever of these fields the
+ * state keeps: the whole user (`userInfo`), its id (`userID` or `user_id`), its login id and its
+ * secret. A guest (no user) empties them.
+ */
+export function copyUser(state: { [P in keyof UserCopy]?: unknown }, user: SessionUser | null | undefined): void {
+  const copy: UserCopy = {
+    userInfo: user ?? '',
+    userID: user?.id ?? '',
+    user_id: user?.id ?? '',
+    login_id: user?.login_id ?? '',
+    password: user?.password ?? '',
+  }
+  for (const name of Object.keys(copy) as (keyof UserCopy)[]) if (name in state) state[name] = copy[name]
+}
+
 /** Whether the stored value counts as present: a non-empty list. */
 function isPresent(value: unknown): value is unknown[] {
   return Array.isArray(value) && value.length > 0

@@ -1,6 +1,12 @@
 /** One page of the app: its path, title and window options. */
 export interface PageEntry {
+  /** The address users, links, shared cards and the server know the page by; it never changes. */
   path: string
+  /**
+   * Where the page's files live under `pages/`, named for what the page is: `me/wallet/wallet` is
+   * `pages/me/wallet/wallet.ts` + `.vue`. Absent for a page the platform brings.
+   */
+  source?: string
   /** Shown in the title bar; null: the default title; '': an empty title. */
   title: string | null
   /** Index in the tab bar, for the five tab pages. */
@@ -28,48 +34,108 @@ export const START_PAGE = 'pages/tabbar/tabbar-1/tabbar-1'
 
 /** Every page, in registration order. */
 export const pageMap: readonly PageEntry[] = [
-  { path: 'pages/tabbar/tabbar-1/tabbar-1', title: 'Pelloran', tab: 0, picture: '/static/img/tabbar-1image/headcenter.jpg' },
-  { path: 'pages/tabbar/tabbar-1/tb1-1/tb1-1', title: '材料供应' },
-  { path: 'pages/tabbar/tabbar-1/ahPage/ahPage', title: '工程竞价', pull: true, button: '发布  ' },
-  { path: 'pages/tabbar/tabbar-1/ahPage/putGoods/putGoods', title: '发布' },
-  { path: 'pages/tabbar/tabbar-2/findWorker', title: '找人', tab: 1 },
-  { path: 'pages/tabbar/tabbar-3/tabbar-3', title: null },
-  { path: 'pages/tabbar/tabbar-4/findJobPage', title: '找活', tab: 2, pull: true },
-  { path: 'pages/tabbar/tabbar-5/tabbar-5', title: '我的', tab: 4 },
-  { path: 'pages/tabbar/tabbar-5/userInfo/userInfo', title: '我的' },
-  { path: 'pages/tabbar/tabbar-5/loginPage/loginPage', title: '登录', picture: '/static/img/logo.png' },
-  { path: 'pages/tabbar/tabbar-5/sittings/sittings', title: '设置' },
-  { path: 'pages/tabbar-3-detial/tabbar-3-release/tabbar-3-release', title: null },
-  { path: 'pages/tabbar-3-detial/tabbar-3-video/tabbar-3-video', title: null },
-  { path: 'pages/tabbar-3-detial/tabbar-3-qa/tabbar-3-qa', title: null },
-  { path: 'pages/tabbar/testPages/testPage', title: null },
-  { path: 'pages/tabbar/tabbar-5/payCoin/payCoin', title: '充值' },
-  { path: 'pages/tabbar/tabbar-5/myPutJobs/myPutJobs/myPutJobs', title: '我的招募', pull: true },
-  { path: 'pages/tabbar/tabbar-5/myGetJobs/myGetJobs/myGetJobs', title: '我的工作' },
-  { path: 'pages/tabbar/tabbar-5/sittings/feedback/feedback', title: '意见反馈' },
-  { path: 'pages/tabbar/tabbar-2/insertWork/insertWork', title: '添加工种' },
-  { path: 'pages/tabbar/tabbar-5/record/record', title: '明细' },
-  { path: 'pages/tabbar/tabbar-1/serviceType/serviceType', title: '服务类型', button: '发布  ' },
-  { path: 'pages/tabbar/tabbar-1/putService/putService', title: '发布' },
-  { path: 'pages/tabbar/tabbar-1/dataService/dataService', title: '材料供应', button: '发布  ' },
-  { path: 'pages/tabbar/tabbar-1/serviceWorking/serviceWorking', title: '加工制作', button: '发布  ' },
-  { path: 'pages/tabbar/tabbar-1/putService/serviceTypes/serviceTypes', title: '选择类型' },
-  { path: 'pages/tabbar/tabbar-5/loginPage/register/register', title: '注册' },
-  { path: 'pages/tabbar/tabbar-5/loginPage/bindingWeixinQQ/bindingWeixinQQ', title: '' },
-  { path: 'pages/tabbar/tabbar-5/loginPage/userProtocol/userProtocol', title: '用户协议' },
-  { path: 'pages/tabbar/blog/blog', title: null, tab: 3, pull: true, button: '发帖', searchHint: '请输入查找关键字' },
-  { path: 'pages/tabbar/blog/putBlog/putBlog', title: '发布帖子' },
-  { path: 'pages/tabbar/blog/blogInfo/blogInfo', title: '帖子详情', pull: true },
-  { path: 'pages/tabbar/tabbar-5/news/news', title: '消息中心' },
-  { path: 'pages/tabbar/tabbar-5/myCompany/myCompany', title: '我的公司', button: '添加公司' },
-  { path: 'pages/tabbar/tabbar-5/myCompany/insertCompany/insertCompany', title: '添加公司' },
-  { path: 'pages/tabbar/tabbar-5/myVip/myVip', title: '我的vip', dark: true },
-  { path: 'pages/tabbar/tabbar-5/sittings/bindWeixinQQ/bindWeixinQQ', title: '账户绑定' },
-  { path: 'pages/tabbar/tabbar-1/sales/sales', title: '团购促销' },
-  { path: 'pages/tabbar/tabbar-1/goldTeam/goldTeam', title: '金牌团队' },
-  { path: 'pages/tabbar/tabbar-5/cdCard/cdCard', title: '信息认证' },
+  {
+    path: 'pages/tabbar/tabbar-1/tabbar-1',
+    source: 'home/home',
+    title: 'Pelloran',
+    tab: 0,
+    picture: '/static/img/tabbar-1image/headcenter.jpg',
+  },
+  { path: 'pages/tabbar/tabbar-1/tb1-1/tb1-1', source: 'home/supplyNote/supplyNote', title: '材料供应' },
+  {
+    path: 'pages/tabbar/tabbar-1/ahPage/ahPage',
+    source: 'home/bidding/bidding',
+    title: '工程竞价',
+    pull: true,
+    button: '发布  ',
+  },
+  { path: 'pages/tabbar/tabbar-1/ahPage/putGoods/putGoods', source: 'home/bidding/newProject/newProject', title: '发布' },
+  { path: 'pages/tabbar/tabbar-2/findWorker', source: 'workers/workers', title: '找人', tab: 1 },
+  { path: 'pages/tabbar/tabbar-3/tabbar-3', source: 'compose/compose', title: null },
+  { path: 'pages/tabbar/tabbar-4/findJobPage', source: 'jobs/jobs', title: '找活', tab: 2, pull: true },
+  { path: 'pages/tabbar/tabbar-5/tabbar-5', source: 'me/me', title: '我的', tab: 4 },
+  { path: 'pages/tabbar/tabbar-5/userInfo/userInfo', source: 'me/profile/profile', title: '我的' },
+  { path: 'pages/tabbar/tabbar-5/loginPage/loginPage', source: 'me/login/login', title: '登录', picture: '/static/img/logo.png' },
+  { path: 'pages/tabbar/tabbar-5/sittings/sittings', source: 'me/settings/settings', title: '设置' },
+  { path: 'pages/tabbar-3-detial/tabbar-3-release/tabbar-3-release', source: 'compose/article/article', title: null },
+  { path: 'pages/tabbar-3-detial/tabbar-3-video/tabbar-3-video', source: 'compose/video/video', title: null },
+  { path: 'pages/tabbar-3-detial/tabbar-3-qa/tabbar-3-qa', source: 'compose/question/question', title: null },
+  { path: 'pages/tabbar/testPages/testPage', source: 'blank/blank', title: null },
+  { path: 'pages/tabbar/tabbar-5/payCoin/payCoin', source: 'me/wallet/wallet', title: '充值' },
+  {
+    path: 'pages/tabbar/tabbar-5/myPutJobs/myPutJobs/myPutJobs',
+    source: 'me/postedJobs/postedJobs',
+    title: '我的招募',
+    pull: true,
+  },
+  { path: 'pages/tabbar/tabbar-5/myGetJobs/myGetJobs/myGetJobs', source: 'me/takenJobs/takenJobs', title: '我的工作' },
+  { path: 'pages/tabbar/tabbar-5/sittings/feedback/feedback', source: 'me/settings/feedback/feedback', title: '意见反馈' },
+  { path: 'pages/tabbar/tabbar-2/insertWork/insertWork', source: 'workers/addTrade/addTrade', title: '添加工种' },
+  { path: 'pages/tabbar/tabbar-5/record/record', source: 'me/wallet/ledger/ledger', title: '明细' },
+  {
+    path: 'pages/tabbar/tabbar-1/serviceType/serviceType',
+    source: 'home/services/services',
+    title: '服务类型',
+    button: '发布  ',
+  },
+  { path: 'pages/tabbar/tabbar-1/putService/putService', source: 'home/newService/newService', title: '发布' },
+  {
+    path: 'pages/tabbar/tabbar-1/dataService/dataService',
+    source: 'home/materials/materials',
+    title: '材料供应',
+    button: '发布  ',
+  },
+  {
+    path: 'pages/tabbar/tabbar-1/serviceWorking/serviceWorking',
+    source: 'home/fabrication/fabrication',
+    title: '加工制作',
+    button: '发布  ',
+  },
+  {
+    path: 'pages/tabbar/tabbar-1/putService/serviceTypes/serviceTypes',
+    source: 'home/newService/serviceKinds/serviceKinds',
+    title: '选择类型',
+  },
+  { path: 'pages/tabbar/tabbar-5/loginPage/register/register', source: 'me/login/register/register', title: '注册' },
+  {
+    path: 'pages/tabbar/tabbar-5/loginPage/bindingWeixinQQ/bindingWeixinQQ',
+    source: 'me/login/bindAccount/bindAccount',
+    title: '',
+  },
+  {
+    path: 'pages/tabbar/tabbar-5/loginPage/userProtocol/userProtocol',
+    source: 'me/login/agreement/agreement',
+    title: '用户协议',
+  },
+  {
+    path: 'pages/tabbar/blog/blog',
+    source: 'forum/forum',
+    title: null,
+    tab: 3,
+    pull: true,
+    button: '发帖',
+    searchHint: '请输入查找关键字',
+  },
+  { path: 'pages/tabbar/blog/putBlog/putBlog', source: 'forum/newPost/newPost', title: '发布帖子' },
+  { path: 'pages/tabbar/blog/blogInfo/blogInfo', source: 'forum/thread/thread', title: '帖子详情', pull: true },
+  { path: 'pages/tabbar/tabbar-5/news/news', source: 'me/messages/messages', title: '消息中心' },
+  { path: 'pages/tabbar/tabbar-5/myCompany/myCompany', source: 'me/companies/companies', title: '我的公司', button: '添加公司' },
+  {
+    path: 'pages/tabbar/tabbar-5/myCompany/insertCompany/insertCompany',
+    source: 'me/companies/addCompany/addCompany',
+    title: '添加公司',
+  },
+  { path: 'pages/tabbar/tabbar-5/myVip/myVip', source: 'me/membership/membership', title: '我的vip', dark: true },
+  {
+    path: 'pages/tabbar/tabbar-5/sittings/bindWeixinQQ/bindWeixinQQ',
+    source: 'me/settings/linkedAccounts/linkedAccounts',
+    title: '账户绑定',
+  },
+  { path: 'pages/tabbar/tabbar-1/sales/sales', source: 'home/promotion/promotion', title: '团购促销' },
+  { path: 'pages/tabbar/tabbar-1/goldTeam/goldTeam', source: 'home/goldTeam/goldTeam', title: '金牌团队' },
+  { path: 'pages/tabbar/tabbar-5/cdCard/cdCard', source: 'me/verification/verification', title: '信息认证' },
   // Pages of our own beyond the list above.
-  { path: 'pages/tabbar/tabbar-5/sittings/about/about', title: '关于我们' },
+  { path: 'pages/tabbar/tabbar-5/sittings/about/about', source: 'me/settings/about/about', title: '关于我们' },
   // The browser's place picker, opened by the place picking operation.
   { path: 'pages/platform/placePicker/placePicker', title: '选择位置' },
 ]
@@ -103,4 +169,9 @@ export const ME_TAB = 4
 const byPath = new Map(pageMap.map((p) => [p.path, p]))
 export function findPage(path: string): PageEntry | undefined {
   return byPath.get(path)
+}
+
+/** A page's files under `src/`, without the extension: where the page map says the page lives. */
+export function pageFile(entry: PageEntry): string | undefined {
+  return entry.source === undefined ? undefined : `pages/${entry.source}`
 }

@@ -1,5 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue'
-import type { PageEntry } from './pageMap.ts'
+import { pageFile, type PageEntry } from './pageMap.ts'
 import type { PageContext, PageFactory, PageLogic } from './page.ts'
 import NotYetPage from './NotYetPage.vue'
 
@@ -7,7 +7,10 @@ import NotYetPage from './NotYetPage.vue'
 const logicModules = import.meta.glob<{ default: PageFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts'])
 const viewModules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 
-const key = (path: string, ext: string) => `../${path}.${ext}`
+const key = (entry: PageEntry, ext: string) => {
+  const file = pageFile(entry)
+  return file === undefined ? '' : `../${file}.${ext}`
+}
 
 /** A page whose files live outside `pages/`: the platform's own pages (the browser's place picker). */
 export interface ProvidedPage {
@@ -21,11 +24,15 @@ export function providePages(pages: Record<string, ProvidedPage>): void {
   for (const [path, page] of Object.entries(pages)) provided.set(path, page)
 }
 
-const logicOf = (path: string) => provided.get(path)?.logic ?? logicModules[key(path, 'ts')]
-const viewOf = (path: string) => provided.get(path)?.view ?? viewModules[key(path, 'vue')]
+/** Where a page's logic and view load from: the platform's own page, or its files under `pages/`. */
+export function pageModules(entry: PageEntry): Partial<ProvidedPage> {
+  return provided.get(entry.path) ?? { logic: logicModules[key(entry, 'ts')], view: viewModules[key(entry, 'vue')] }
+}
+const logicOf = (entry: PageEntry) => pageModules(entry).logic
+const viewOf = (entry: PageEntry) => pageModules(entry).view
 
 export async function loadLogic(entry: PageEntry, ctx: PageContext): Promise<PageLogic> {
-  const load = logicOf(entry.path)
+  const load = logicOf(entry)
   if (!load || entry.notYet) return {}
   const factory = (await load()).default
   return factory(ctx)
@@ -33,7 +40,7 @@ export async function loadLogic(entry: PageEntry, ctx: PageContext): Promise<Pag
 
 /** Whether a page is drawn by the stand-in that says it comes later (which takes the title). */
 export function showsNotYet(entry: PageEntry): boolean {
-  return entry.notYet === true || !viewOf(entry.path)
+  return entry.notYet === true || !viewOf(entry)
 }
 
 const views = new Map<string, Component>()
@@ -42,7 +49,7 @@ export function viewFor(entry: PageEntry): Component {
   if (showsNotYet(entry)) return NotYetPage
   let view = views.get(entry.path)
   if (!view) {
-    view = defineAsyncComponent(viewOf(entry.path)!)
+    view = defineAsyncComponent(viewOf(entry)!)
     views.set(entry.path, view)
   }
   return view
@@ -51,5 +58,5 @@ export function viewFor(entry: PageEntry): Component {
 /** Loads a page's view ahead, so that its first drawing needs no wait (the start screen stays until then). */
 export async function preloadView(entry: PageEntry): Promise<void> {
   if (showsNotYet(entry) || views.has(entry.path)) return
-  views.set(entry.path, (await viewOf(entry.path)!()).default)
+  views.set(entry.path, (await viewOf(entry)!()).default)
 }

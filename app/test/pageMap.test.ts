@@ -1,0 +1,88 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import { findPage, pageMap } from '@/runtime/pageMap.ts'
+import { pageModules, showsNotYet } from '@/runtime/registry.ts'
+
+// What each address opened before the page folders were named for what they hold: the name of
+// the page's logic, and a print of the texts its logic and its view carry (the user-visible
+// Chinese and the snake_case values sent on the wire). Null: the page has no such file.
+const before: [address: string, logic: string | null, logicPrint: string | null, viewPrint: string | null][] = [
+  ['pages/tabbar/tabbar-1/tabbar-1', 'home', '4b06da7ac7', '8ae1798ba4'],
+  ['pages/tabbar/tabbar-1/tb1-1/tb1-1', 'tb11', 'da39a3ee5e', 'bed7c9ccee'],
+  ['pages/tabbar/tabbar-1/ahPage/ahPage', 'ahPage', '951cef8ef8', 'da39a3ee5e'],
+  ['pages/tabbar/tabbar-1/ahPage/putGoods/putGoods', 'putGoods', '18ec47e885', '41ac99d150'],
+  ['pages/tabbar/tabbar-2/findWorker', 'findWorker', '93990bcc65', 'fc46c16c20'],
+  ['pages/tabbar/tabbar-3/tabbar-3', 'tabbar3', 'f4a25886a2', 'da39a3ee5e'],
+  ['pages/tabbar/tabbar-4/findJobPage', 'findJobPage', '6911d6d629', '3d975d1df4'],
+  ['pages/tabbar/tabbar-5/tabbar-5', 'tabbar5', '206c57cf6b', '8368023df1'],
+  ['pages/tabbar/tabbar-5/userInfo/userInfo', 'userInfo', '3ed3e68e55', 'e045d04fc7'],
+  ['pages/tabbar/tabbar-5/loginPage/loginPage', 'loginPage', '4af83da057', '4ca5279a5a'],
+  ['pages/tabbar/tabbar-5/sittings/sittings', 'sittings', 'da39a3ee5e', '7d2b809111'],
+  ['pages/tabbar-3-detial/tabbar-3-release/tabbar-3-release', null, null, '66671f408e'],
+  ['pages/tabbar-3-detial/tabbar-3-video/tabbar-3-video', null, null, 'f817061870'],
+  ['pages/tabbar-3-detial/tabbar-3-qa/tabbar-3-qa', null, null, 'd715bfffd7'],
+  ['pages/tabbar/testPages/testPage', null, null, 'da39a3ee5e'],
+  ['pages/tabbar/tabbar-5/payCoin/payCoin', 'payCoin', 'a7da27c702', 'ba3a295d59'],
+  ['pages/tabbar/tabbar-5/myPutJobs/myPutJobs/myPutJobs', 'myPutJobs', '53217272ff', 'da39a3ee5e'],
+  ['pages/tabbar/tabbar-5/myGetJobs/myGetJobs/myGetJobs', 'myGetJobs', 'abf33f925a', 'da39a3ee5e'],
+  ['pages/tabbar/tabbar-5/sittings/feedback/feedback', 'feedback', '60270203c9', 'b826d3040b'],
+  ['pages/tabbar/tabbar-2/insertWork/insertWork', 'insertWork', 'da39a3ee5e', '366c1cecd7'],
+  ['pages/tabbar/tabbar-5/record/record', 'record', 'a7564b6b57', '895a8d4900'],
+  ['pages/tabbar/tabbar-1/serviceType/serviceType', 'serviceType', '0d3cefc6f8', '386ef9a7b6'],
+  ['pages/tabbar/tabbar-1/putService/putService', 'putService', 'e693e14cb4', '23c18d306d'],
+  ['pages/tabbar/tabbar-1/dataService/dataService', 'default', 'db6c48d5c2', 'da39a3ee5e'],
+  ['pages/tabbar/tabbar-1/serviceWorking/serviceWorking', 'default', 'd14ff53246', 'da39a3ee5e'],
+  ['pages/tabbar/tabbar-1/putService/serviceTypes/serviceTypes', 'serviceTypes', 'da39a3ee5e', 'da39a3ee5e'],
+  ['pages/tabbar/tabbar-5/loginPage/register/register', 'register', '896e3a2b10', 'fbc1fa5c06'],
+  ['pages/tabbar/tabbar-5/loginPage/bindingWeixinQQ/bindingWeixinQQ', 'bindingWeixinQQ', '1135a6e742', '4e9fbf5dfb'],
+  ['pages/tabbar/tabbar-5/loginPage/userProtocol/userProtocol', 'userProtocol', '0c42df08f3', '5170672444'],
+  ['pages/tabbar/blog/blog', 'blog', 'f11dc32cef', 'da39a3ee5e'],
+  ['pages/tabbar/blog/putBlog/putBlog', 'putBlog', 'ee2db5994a', '613efacc28'],
+  ['pages/tabbar/blog/blogInfo/blogInfo', 'blogInfo', 'ae1e7012ef', '94e9730c89'],
+  ['pages/tabbar/tabbar-5/news/news', 'news', '36d50e19ee', '30dfbcb488'],
+  ['pages/tabbar/tabbar-5/myCompany/myCompany', 'myCompany', '856d988b9a', '43b1807e81'],
+  ['pages/tabbar/tabbar-5/myCompany/insertCompany/insertCompany', 'insertCompany', '1b881869db', 'cfce79a734'],
+  ['pages/tabbar/tabbar-5/myVip/myVip', 'myVip', '53e6788b2b', '38ff0e3c33'],
+  ['pages/tabbar/tabbar-5/sittings/bindWeixinQQ/bindWeixinQQ', 'bindWeixinQQ', 'da39a3ee5e', 'da39a3ee5e'],
+  ['pages/tabbar/tabbar-1/sales/sales', 'sales', 'da39a3ee5e', 'da39a3ee5e'],
+  ['pages/tabbar/tabbar-1/goldTeam/goldTeam', 'goldTeam', 'da39a3ee5e', 'da39a3ee5e'],
+  ['pages/tabbar/tabbar-5/cdCard/cdCard', 'cdCard', 'a31ce3df32', '6e64fe25db'],
+  ['pages/tabbar/tabbar-5/sittings/about/about', 'about', 'bb760687aa', 'e8e43d8896'],
+]
+
+const print = (code: string) => {
+  const cjk = code.match(/[\u3000-\u9fff\uff00-\uffef]+/g) ?? []
+  const wire = [...code.matchAll(/'([a-z]+_[a-z_]+)'/g)].map((m) => m[1]!)
+  return createHash('sha1')
+    .update([...new Set([...cjk, ...wire])].sort().join('|'))
+    .digest('hex')
+    .slice(0, 10)
+}
+// An arrow function as the default export has no name of its own: Vite's module runner gives it one.
+const nameOf = (f: { name: string }) => (f.name === '__vite_ssr_export_default__' ? 'default' : f.name)
+const fileOf = (module: object) => (module as { __file?: string }).__file
+
+describe('every address opens the page it opened before', () => {
+  it('covers every page of the map that has files', () => {
+    const mapped = pageMap.filter((p) => p.source !== undefined).map((p) => p.path)
+    expect(mapped.sort()).toEqual(before.map(([address]) => address).sort())
+  })
+
+  it.each(before)('%s', async (address, logic, logicPrint, viewPrint) => {
+    const entry = findPage(address)!
+    const modules = pageModules(entry)
+    if (logic === null) expect(modules.logic).toBeUndefined()
+    else {
+      const { default: factory } = await modules.logic!()
+      expect(nameOf(factory)).toBe(logic)
+      const source = fs.readFileSync(new URL(`../src/pages/${entry.source}.ts`, import.meta.url), 'utf8')
+      expect(print(source)).toBe(logicPrint)
+    }
+    expect(showsNotYet(entry)).toBe(viewPrint === null)
+    if (viewPrint !== null) {
+      const { default: view } = await modules.view!()
+      expect(print(fs.readFileSync(fileOf(view)!, 'utf8'))).toBe(viewPrint)
+    }
+  })
+})
