@@ -3,10 +3,10 @@ import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
-import { test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { expect, test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { serverDataDir, testTempDir } from './run.ts'
 
-export { expect } from '@playwright/test'
+export { expect }
 
 /** The repository's root folder. */
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -47,26 +47,27 @@ export interface Helpers {
   ) => Promise<string[]>
 }
 
-const worker = { scope: 'worker' } as const
+/** Fixtures made once per worker: they only hand over functions and the run's settings. */
+export const perWorker = { scope: 'worker' } as const
 
 export const test = base.extend<object, Helpers>({
-  visiblePage: [async ({}, use) => use((page) => page.locator('section.page-frame:visible')), worker],
-  title: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.van-nav-bar__title')), worker],
-  titleButton: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.van-nav-bar__right')), worker],
-  back: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.van-nav-bar__left').tap()), worker],
+  visiblePage: [async ({}, use) => use((page) => page.locator('section.page-frame:visible')), perWorker],
+  title: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.van-nav-bar__title')), perWorker],
+  titleButton: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.van-nav-bar__right')), perWorker],
+  back: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.van-nav-bar__left').tap()), perWorker],
   button: [
     async ({ visiblePage }, use) => use((page, name) => visiblePage(page).getByRole('button', { name, exact: true })),
-    worker,
+    perWorker,
   ],
-  tab: [async ({}, use) => use((page, text) => page.locator('.tab-bar .van-tabbar-item', { hasText: text })), worker],
-  dialog: [async ({}, use) => use((page) => page.locator('.van-dialog:visible')), worker],
+  tab: [async ({}, use) => use((page, text) => page.locator('.tab-bar .van-tabbar-item', { hasText: text })), perWorker],
+  dialog: [async ({}, use) => use((page) => page.locator('.van-dialog:visible')), perWorker],
   register: [
     async ({}, use) =>
       use(async (request, phone, password = 'pass1234') => {
         const reg = await request.post('/vemmora/loginPage/register.action', { form: { login_id: phone, password } })
-        base.expect(await reg.json()).toBe(1)
+        expect(await reg.json()).toBe(1)
       }),
-    worker,
+    perWorker,
   ],
   signIn: [
     async ({ visiblePage, title, button }, use) =>
@@ -75,11 +76,11 @@ export const test = base.extend<object, Helpers>({
         await visiblePage(page).getByPlaceholder('请输入手机号码').fill(phone)
         await visiblePage(page).getByPlaceholder('请输入密码').fill(password)
         await button(page, '登录').tap()
-        await base.expect(title(page)).not.toHaveText('登录')
+        await expect(title(page)).not.toHaveText('登录')
       }),
-    worker,
+    perWorker,
   ],
-  dataDir: [async ({}, use) => use(serverDataDir()), worker],
+  dataDir: [async ({}, use) => use(serverDataDir()), perWorker],
   admin: [
     async ({ dataDir }, use) =>
       use((...args) =>
@@ -90,9 +91,9 @@ export const test = base.extend<object, Helpers>({
           stdio: 'pipe',
         }),
       ),
-    worker,
+    perWorker,
   ],
-  tempDir: [async ({}, use) => use(testTempDir), worker],
+  tempDir: [async ({}, use) => use(testTempDir), perWorker],
   jpegs: [
     async ({}, use) =>
       use((folder, pictures, { width, height } = { width: 320, height: 240 }) =>
@@ -106,6 +107,6 @@ export const test = base.extend<object, Helpers>({
           }),
         ),
       ),
-    worker,
+    perWorker,
   ],
 })

@@ -1,12 +1,12 @@
 import path from 'node:path'
-import { expect, REPO, test as base } from '../fixtures.ts'
 import type { Locator, Page } from '@playwright/test'
+import { expect, perWorker, REPO, test as base } from '../fixtures.ts'
 
 const test = base.extend<
   object,
   { meName: (page: Page) => Locator; fillAccount: (page: Page, phone: string, password: string) => Promise<void> }
 >({
-  meName: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.me__name')), { scope: 'worker' }],
+  meName: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.me__name')), perWorker],
   fillAccount: [
     async ({ visiblePage }, use) =>
       use(async (page, phone, password) => {
@@ -14,7 +14,7 @@ const test = base.extend<
         await inputs.nth(0).fill(phone)
         await inputs.nth(1).fill(password)
       }),
-    { scope: 'worker' },
+    perWorker,
   ],
 })
 

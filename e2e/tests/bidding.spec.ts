@@ -1,5 +1,5 @@
-import { expect, test as base } from '../fixtures.ts'
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import { expect, perWorker, test as base } from '../fixtures.ts'
 
 const CHENGDU = { latitude: 30.64, longitude: 104.07 }
 const BOARD = '/pages/tabbar/tabbar-1/ahPage/ahPage'
@@ -16,12 +16,12 @@ const test = base.extend<
 >({
   label: [
     async ({ visiblePage }, use) => use((page, text) => visiblePage(page).locator('.bids__tab', { hasText: text })),
-    { scope: 'worker' },
+    perWorker,
   ],
   itemOn: [
     async ({ visiblePage }, use) =>
       use((page, tab) => visiblePage(page).locator('.bids__page').nth(tab).locator('.bid', { hasText: TITLE })),
-    { scope: 'worker' },
+    perWorker,
   ],
 })
 

@@ -1,6 +1,6 @@
 import sharp from 'sharp'
-import { expect, test as base } from '../fixtures.ts'
 import type { APIRequestContext, Page } from '@playwright/test'
+import { expect, perWorker, test as base } from '../fixtures.ts'
 
 const CHENGDU = { latitude: 30.64, longitude: 104.07 }
 const NUMBER = '11010519491231002X'
@@ -16,7 +16,7 @@ const test = base.extend<object, { pickInto: (page: Page, caption: string, file:
         await (await chooser).setFiles(file)
         await expect(button(page, caption).locator('img')).toHaveAttribute('src', /^blob:/)
       }),
-    { scope: 'worker' },
+    perWorker,
   ],
 })
 

@@ -1,5 +1,5 @@
-import { expect, test as base } from '../fixtures.ts'
 import type { Page } from '@playwright/test'
+import { expect, perWorker, test as base } from '../fixtures.ts'
 
 // person: someone with an account (a member for 30 days, if so), signed in through the app's
 // sign-in page in a phone of their own.
@@ -14,7 +14,7 @@ const test = base.extend<object, { person: (phone: string, member: boolean) => P
         await signIn(page, phone)
         return page
       }),
-    { scope: 'worker' },
+    perWorker,
   ],
 })
 

@@ -1,6 +1,6 @@
 import sharp from 'sharp'
-import { expect, test as base } from '../fixtures.ts'
 import type { Locator, Page } from '@playwright/test'
+import { expect, perWorker, test as base } from '../fixtures.ts'
 
 const CHENGDU = { latitude: 30.64, longitude: 104.07 }
 const EXPLAIN = '春熙路门头钢架焊接与发光字安装，自带工具'
@@ -14,16 +14,13 @@ const test = base.extend<
     pickWorkType: (page: Page, category: string, name: string) => Promise<void>
   }
 >({
-  card: [
-    async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.job-card', { hasText: EXPLAIN })),
-    { scope: 'worker' },
-  ],
+  card: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.job-card', { hasText: EXPLAIN })), perWorker],
   cardIn: [
     async ({ visiblePage }, use) =>
       use((page, tabName) =>
         visiblePage(page).getByRole('tabpanel', { name: tabName }).locator('.job-card', { hasText: EXPLAIN }),
       ),
-    { scope: 'worker' },
+    perWorker,
   ],
   pickWorkType: [
     async ({ visiblePage, title, button }, use) =>
@@ -34,7 +31,7 @@ const test = base.extend<
         await visiblePage(page).locator('.van-tab__panel:visible').getByRole('button', { name, exact: true }).tap()
         await expect(title(page)).toHaveText('找人')
       }),
-    { scope: 'worker' },
+    perWorker,
   ],
 })
 

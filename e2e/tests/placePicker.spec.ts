@@ -1,6 +1,6 @@
 import path from 'node:path'
 import type { Locator, Page } from '@playwright/test'
-import { expect, REPO, test as base } from '../fixtures.ts'
+import { expect, perWorker, REPO, test as base } from '../fixtures.ts'
 
 // The recruitment form is a page that picks a place and pictures; it is reached without signing in.
 const FORM = '/pages/tabbar/tabbar-2/findWorker'
@@ -17,11 +17,11 @@ const test = base.extend<
 >({
   placeCell: [
     async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.van-cell', { hasText: '工作地点' })),
-    { scope: 'worker' },
+    perWorker,
   ],
   address: [
     async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.place-picker__address textarea')),
-    { scope: 'worker' },
+    perWorker,
   ],
   borderPixels: [
     async ({ visiblePage }, use) =>
@@ -43,7 +43,7 @@ const test = base.extend<
             return n
           }),
       ),
-    { scope: 'worker' },
+    perWorker,
   ],
 })
 

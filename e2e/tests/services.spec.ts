@@ -1,5 +1,5 @@
 import { devices, type Locator, type Page } from '@playwright/test'
-import { expect, test as base } from '../fixtures.ts'
+import { expect, perWorker, test as base } from '../fixtures.ts'
 
 const CHENGDU = { latitude: 30.64, longitude: 104.07 }
 const INFO = '锦江区门头发光字制作安装，当天出图'
@@ -8,7 +8,7 @@ const IPHONE_UA = devices['iPhone 13'].userAgent
 const test = base.extend<object, { block: (page: Page) => Locator }>({
   block: [
     async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('[data-service]', { hasText: INFO })),
-    { scope: 'worker' },
+    perWorker,
   ],
 })
 

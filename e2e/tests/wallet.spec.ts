@@ -1,9 +1,9 @@
 import type { Locator, Page } from '@playwright/test'
-import { expect, test as base } from '../fixtures.ts'
+import { expect, perWorker, test as base } from '../fixtures.ts'
 
 // closeModal: closes the payment's result modal, which has no cancel button, once it says `text`.
 const test = base.extend<object, { balance: (page: Page) => Locator; closeModal: (page: Page, text: string) => Promise<void> }>({
-  balance: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.me__balance')), { scope: 'worker' }],
+  balance: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.me__balance')), perWorker],
   closeModal: [
     async ({ dialog }, use) =>
       use(async (page, text) => {
@@ -14,7 +14,7 @@ const test = base.extend<object, { balance: (page: Page) => Locator; closeModal:
         await dialog(page).locator('.van-dialog__confirm').tap()
         await expect(dialog(page)).toHaveCount(0)
       }),
-    { scope: 'worker' },
+    perWorker,
   ],
 })
 
