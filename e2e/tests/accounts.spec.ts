@@ -1,20 +1,24 @@
-import { fileURLToPath } from 'node:url'
-import { expect, test, type Page } from '@playwright/test'
+import path from 'node:path'
+import type { Locator, Page } from '@playwright/test'
+import { expect, perWorker, REPO, test as base } from '../fixtures.ts'
 
-const visiblePage = (page: Page) => page.locator('section.page-frame:visible')
-const title = (page: Page) => visiblePage(page).locator('.van-nav-bar__title')
-const back = (page: Page) => visiblePage(page).locator('.van-nav-bar__left').tap()
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
-const meName = (page: Page) => visiblePage(page).locator('.me__name')
-const button = (page: Page, name: string) => visiblePage(page).getByRole('button', { name, exact: true })
+const test = base.extend<
+  object,
+  { meName: (page: Page) => Locator; fillAccount: (page: Page, phone: string, password: string) => Promise<void> }
+>({
+  meName: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.me__name')), perWorker],
+  fillAccount: [
+    async ({ visiblePage }, use) =>
+      use(async (page, phone, password) => {
+        const inputs = visiblePage(page).locator('input')
+        await inputs.nth(0).fill(phone)
+        await inputs.nth(1).fill(password)
+      }),
+    perWorker,
+  ],
+})
 
-async function fillAccount(page: Page, phone: string, password: string) {
-  const inputs = visiblePage(page).locator('input')
-  await inputs.nth(0).fill(phone)
-  await inputs.nth(1).fill(password)
-}
-
-test('registering a number already taken says so, and the page stays', async ({ page }) => {
+test('registering a number already taken says so, and the page stays', async ({ page, title, button, fillAccount }) => {
   await page.goto('/pages/tabbar/tabbar-5/loginPage/register/register')
   // The demo account's number.
   await fillAccount(page, '13800138000', 'pass1234')
@@ -24,7 +28,16 @@ test('registering a number already taken says so, and the page stays', async ({ 
   await expect(button(page, '注册')).toBeEnabled()
 })
 
-test('register, sign in, rename, change the head picture, read the messages and sign out', async ({ page }) => {
+test('register, sign in, rename, change the head picture, read the messages and sign out', async ({
+  page,
+  visiblePage,
+  title,
+  back,
+  button,
+  dialog,
+  meName,
+  fillAccount,
+}) => {
   await page.goto('/pages/tabbar/tabbar-5/tabbar-5')
   await expect(meName(page)).toHaveText('请登录')
   await expect(visiblePage(page).locator('.me__balance')).toHaveText('0')
@@ -66,7 +79,7 @@ test('register, sign in, rename, change the head picture, read the messages and 
   const picture = visiblePage(page).locator('.profile__picture')
   await expect(picture).toHaveAttribute('src', '/static/img/tabbar/me.png')
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), visiblePage(page).getByLabel('更换头像').tap()])
-  await chooser.setFiles(fileURLToPath(new URL('../../app/public/static/img/logo.png', import.meta.url)))
+  await chooser.setFiles(path.join(REPO, 'app/public/static/img/logo.png'))
   await expect(picture).toHaveAttribute('src', /\/cloud\/files\//)
   const headPicture = await picture.getAttribute('src')
   expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
@@ -94,7 +107,15 @@ test('register, sign in, rename, change the head picture, read the messages and 
   expect(await page.evaluate(() => localStorage.length)).toBe(0)
 })
 
-test('a new WeChat identity is bound to a phone number and then signs in by itself', async ({ page }) => {
+test('a new WeChat identity is bound to a phone number and then signs in by itself', async ({
+  page,
+  visiblePage,
+  title,
+  button,
+  dialog,
+  meName,
+  fillAccount,
+}) => {
   await page.goto('/pages/tabbar/tabbar-5/tabbar-5')
   await visiblePage(page).locator('.me__head').tap()
   await expect(title(page)).toHaveText('登录')
@@ -133,7 +154,14 @@ test('a new WeChat identity is bound to a phone number and then signs in by itse
   await expect(meName(page)).toHaveText('用户5566')
 })
 
-test('a pinyin keyboard composing a nickname is left alone until the word is chosen', async ({ page }) => {
+test('a pinyin keyboard composing a nickname is left alone until the word is chosen', async ({
+  page,
+  visiblePage,
+  button,
+  dialog,
+  meName,
+  fillAccount,
+}) => {
   await page.goto('/pages/tabbar/tabbar-5/tabbar-5')
   await visiblePage(page).locator('.me__head').tap()
   await fillAccount(page, '13800138000', 'demo123')

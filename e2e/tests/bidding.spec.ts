@@ -1,91 +1,57 @@
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import sharp from 'sharp'
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import { expect, perWorker, test as base } from '../fixtures.ts'
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const CHENGDU = { latitude: 30.64, longitude: 104.07 }
 const BOARD = '/pages/tabbar/tabbar-1/ahPage/ahPage'
 const TITLE = '招牌翻新报价'
 const EXPLAIN = '临街店面招牌整体翻新，含拆旧、钢架与发光字，请报价'
 
-const visiblePage = (page: Page) => page.locator('section.page-frame:visible')
-const title = (page: Page) => visiblePage(page).locator('.van-nav-bar__title')
-const button = (page: Page, name: string) => visiblePage(page).getByRole('button', { name, exact: true })
-/** The title bar's button, "发布  ". */
-const titleButton = (page: Page) => visiblePage(page).locator('.van-nav-bar__right')
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
-const label = (page: Page, text: string) => visiblePage(page).locator('.bids__tab', { hasText: text })
-/** The published item on one tab's page of the pager (all three pages are in the document). */
-const itemOn = (page: Page, tab: number) => visiblePage(page).locator('.bids__page').nth(tab).locator('.bid', { hasText: TITLE })
-
-/** The data folder of the server under test, which the operator's command line works on. */
-function serverDataDir(port: string): string {
-  for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-    try {
-      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      if (!cmd.includes('server/src/main.ts')) continue
-      const env = Object.fromEntries(
-        fs
-          .readFileSync(`/proc/${pid}/environ`, 'utf8')
-          .split('\0')
-          .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
-      )
-      if (env.PORT === port && env.DATA_DIR) return env.DATA_DIR
-    } catch {
-      // a process that ended or is not ours
-    }
+const test = base.extend<
+  object,
+  {
+    label: (page: Page, text: string) => Locator
+    /** The published item on one tab's page of the pager (all three pages are in the document). */
+    itemOn: (page: Page, tab: number) => Locator
   }
-  throw new Error(`no server on port ${port} found`)
-}
+>({
+  label: [
+    async ({ visiblePage }, use) => use((page, text) => visiblePage(page).locator('.bids__tab', { hasText: text })),
+    perWorker,
+  ],
+  itemOn: [
+    async ({ visiblePage }, use) =>
+      use((page, tab) => visiblePage(page).locator('.bids__page').nth(tab).locator('.bid', { hasText: TITLE })),
+    perWorker,
+  ],
+})
 
-function admin(baseURL: string, ...args: string[]) {
-  execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: REPO,
-    env: { ...process.env, DATA_DIR: serverDataDir(new URL(baseURL).port) },
-    stdio: 'pipe',
-  })
-}
-
-async function register(request: APIRequestContext, phone: string) {
-  const reg = await request.post('/vemmora/loginPage/register.action', { form: { login_id: phone, password: 'pass1234' } })
-  expect(await reg.json()).toBe(1)
-}
 async function coinsOf(request: APIRequestContext, phone: string): Promise<number> {
   const res = await request.post('/vemmora/loginPage/login.action', { form: { phone_number: phone, password: 'pass1234' } })
   return ((await res.json()) as { dorriCoin: number }[])[0]!.dorriCoin
 }
 
-async function signInThroughApp(page: Page, phone: string) {
-  await page.goto('/pages/tabbar/tabbar-5/loginPage/loginPage')
-  await visiblePage(page).getByPlaceholder('请输入手机号码').fill(phone)
-  await visiblePage(page).getByPlaceholder('请输入密码').fill('pass1234')
-  await button(page, '登录').tap()
-  await expect(title(page)).not.toHaveText('登录')
-}
-
-async function sitePicture(): Promise<string> {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-bids-')), 'site.jpg')
-  await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 70, g: 150, b: 220 } } })
-    .jpeg()
-    .toFile(file)
-  return file
-}
-
 test('a project is published, quoted by a member, refused to a non-member, and closed by its poster', async ({
   browser,
-  baseURL,
   request,
+  visiblePage,
+  title,
+  titleButton,
+  button,
+  dialog,
+  register,
+  signIn,
+  admin,
+  tempDir,
+  jpegs,
+  label,
+  itemOn,
 }) => {
   test.setTimeout(150_000)
   const phone = (n: number) => `137${String(Date.now()).slice(-6)}${n}${n}`
   const [posterPhone, memberPhone, plainPhone] = [phone(1), phone(2), phone(3)]
   for (const p of [posterPhone, memberPhone, plainPhone]) await register(request, p)
-  admin(baseURL!, 'coins-grant', memberPhone, '300')
-  admin(baseURL!, 'vip-set', memberPhone, '--days', '30')
+  admin('coins-grant', memberPhone, '300')
+  admin('vip-set', memberPhone, '--days', '30')
 
   // The poster is in California: the picked day must still read as that day.
   const posterContext = await browser.newContext({
@@ -94,7 +60,7 @@ test('a project is published, quoted by a member, refused to a non-member, and c
     timezoneId: 'America/Los_Angeles',
   })
   const poster = await posterContext.newPage()
-  await signInThroughApp(poster, posterPhone)
+  await signIn(poster, posterPhone)
   await poster.goto(BOARD)
   await expect(title(poster)).toHaveText('工程竞价')
   await expect(visiblePage(poster).locator('.bids__page').nth(0).locator('.bid').first()).toBeVisible()
@@ -126,7 +92,7 @@ test('a project is published, quoted by a member, refused to a non-member, and c
   await expect(button(poster, '提交')).toBeEnabled()
   const chooser = poster.waitForEvent('filechooser')
   await visiblePage(poster).getByRole('button', { name: '添加图片' }).tap()
-  await (await chooser).setFiles(await sitePicture())
+  await (await chooser).setFiles(await jpegs(tempDir('bids'), [['site.jpg', { r: 70, g: 150, b: 220 }]]))
   await expect(visiblePage(poster).locator('[data-picture]')).toHaveCount(1)
   await poster.screenshot({ path: 'test-results/bidding-form.png', fullPage: true })
   await button(poster, '提交').tap()
@@ -143,7 +109,7 @@ test('a project is published, quoted by a member, refused to a non-member, and c
   // A member nearby finds it on "附近工程", quotes for 100 Dorri币 and gets the number on "我的竞价".
   const memberContext = await browser.newContext({ geolocation: CHENGDU, permissions: ['geolocation'] })
   let member = await memberContext.newPage()
-  await signInThroughApp(member, memberPhone)
+  await signIn(member, memberPhone)
   await member.goto(BOARD)
   const offered = itemOn(member, 0)
   await expect(offered).toBeVisible()
@@ -168,7 +134,7 @@ test('a project is published, quoted by a member, refused to a non-member, and c
   // A signed-in user without VIP is told to order it.
   const plainContext = await browser.newContext({ geolocation: CHENGDU, permissions: ['geolocation'] })
   const plain = await plainContext.newPage()
-  await signInThroughApp(plain, plainPhone)
+  await signIn(plain, plainPhone)
   await plain.goto(BOARD)
   await itemOn(plain, 0).getByRole('button', { name: '我要报价' }).tap()
   await expect(plain.getByText('请订购vip服务')).toBeVisible()
@@ -191,7 +157,7 @@ test('a project is published, quoted by a member, refused to a non-member, and c
   await plainContext.close()
 })
 
-test('signed out, the personal tabs show their placeholders', async ({ page }) => {
+test('signed out, the personal tabs show their placeholders', async ({ page, visiblePage, title, titleButton, label }) => {
   await page.goto(BOARD)
   await expect(visiblePage(page).locator('.bids__page').nth(0).locator('.bid').first()).toBeVisible()
   await label(page, '我的竞价').tap()

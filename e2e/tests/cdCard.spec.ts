@@ -1,52 +1,24 @@
-import { execFileSync } from 'node:child_process'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { serverDataDir, testTempDir } from '../run.ts'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { expect, perWorker, test as base } from '../fixtures.ts'
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const CHENGDU = { latitude: 30.64, longitude: 104.07 }
 const NUMBER = '11010519491231002X'
 const EXPLAIN = '实名师傅的门头灯箱安装，需登高作业'
 
-const visiblePage = (page: Page) => page.locator('section.page-frame:visible')
-const title = (page: Page) => visiblePage(page).locator('.van-nav-bar__title')
-const button = (page: Page, name: string) => visiblePage(page).getByRole('button', { name, exact: true })
-const back = (page: Page) => visiblePage(page).locator('.van-nav-bar__left').tap()
-const slot = (page: Page, caption: string) => visiblePage(page).getByRole('button', { name: caption, exact: true })
-
-/** The operator's command line, on the database of the server under test. */
-function admin(...args: string[]): string {
-  return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: REPO,
-    env: { ...process.env, DATA_DIR: serverDataDir() },
-    encoding: 'utf8',
-  })
-}
-
-/** Pictures as a phone's album offers them, one colour each. */
-async function pictureFiles(): Promise<Record<'front' | 'back' | 'held' | 'retake', string>> {
-  const dir = testTempDir('card-pictures')
-  const colours = { front: '#3c78d8', back: '#e69138', held: '#6aa84f', retake: '#cc0000' }
-  const files = await Promise.all(
-    Object.entries(colours).map(async ([name, background]) => {
-      const file = path.join(dir, `${name}.jpg`)
-      await sharp({ create: { width: 480, height: 300, channels: 3, background } })
-        .jpeg()
-        .toFile(file)
-      return [name, file] as const
-    }),
-  )
-  return Object.fromEntries(files) as Record<'front' | 'back' | 'held' | 'retake', string>
-}
-
-async function pickInto(page: Page, caption: string, file: string) {
-  const chooser = page.waitForEvent('filechooser')
-  await slot(page, caption).tap()
-  await (await chooser).setFiles(file)
-  await expect(slot(page, caption).locator('img')).toHaveAttribute('src', /^blob:/)
-}
+// pickInto: picks a file into the picture slot with this caption and waits until it shows.
+const test = base.extend<object, { pickInto: (page: Page, caption: string, file: string) => Promise<void> }>({
+  pickInto: [
+    async ({ button }, use) =>
+      use(async (page, caption, file) => {
+        const chooser = page.waitForEvent('filechooser')
+        await button(page, caption).tap()
+        await (await chooser).setFiles(file)
+        await expect(button(page, caption).locator('img')).toHaveAttribute('src', /^blob:/)
+      }),
+    perWorker,
+  ],
+})
 
 async function form(request: APIRequestContext, endpoint: string, fields: Record<string, string | number>) {
   const res = await request.post(`/vemmora/${endpoint}.action`, { form: fields })
@@ -56,10 +28,27 @@ async function form(request: APIRequestContext, endpoint: string, fields: Record
 
 test('a user files a card, the operator approves it, the board shows 实名, and a changed picture replaces only its own', async ({
   browser,
+  visiblePage,
+  title,
+  back,
+  button,
+  admin,
+  tempDir,
+  jpegs,
+  pickInto,
 }) => {
   test.setTimeout(150_000)
   const phone = `137${String(Date.now()).slice(-6)}88`
-  const files = await pictureFiles()
+  const [front, backSide, held, retake] = await jpegs(
+    tempDir('card-pictures'),
+    [
+      ['front.jpg', '#3c78d8'],
+      ['back.jpg', '#e69138'],
+      ['held.jpg', '#6aa84f'],
+      ['retake.jpg', '#cc0000'],
+    ],
+    { width: 480, height: 300 },
+  )
   const user = await browser.newContext({ geolocation: CHENGDU, permissions: ['geolocation'] })
   const me = await user.newPage()
   expect(await form(me.request, 'loginPage/register', { login_id: phone, password: 'pass1234' })).toBe(1)
@@ -76,7 +65,7 @@ test('a user files a card, the operator approves it, the board shows 实名, and
   await visiblePage(me).getByText('信息认证', { exact: true }).tap()
   await expect(title(me)).toHaveText('信息认证')
   await expect(button(me, '提交')).toBeDisabled()
-  await expect(slot(me, '身份证人像面').locator('img')).toHaveAttribute('src', '/static/img/imageUpload.png')
+  await expect(button(me, '身份证人像面').locator('img')).toHaveAttribute('src', '/static/img/imageUpload.png')
   await expect(visiblePage(me).locator('[data-review]')).toHaveCount(0)
   await me.screenshot({ path: 'test-results/cdCard-empty.png' })
 
@@ -87,10 +76,10 @@ test('a user files a card, the operator approves it, the board shows 实名, and
   await expect(visiblePage(me).getByLabel('身份证号')).toHaveValue(NUMBER)
   await visiblePage(me).getByLabel('身份证号').pressSequentially('99')
   await expect(visiblePage(me).getByLabel('身份证号')).toHaveValue(NUMBER)
-  await pickInto(me, '身份证人像面', files.front)
-  await pickInto(me, '身份证国徽面', files.back)
+  await pickInto(me, '身份证人像面', front!)
+  await pickInto(me, '身份证国徽面', backSide!)
   await expect(button(me, '提交')).toBeDisabled()
-  await pickInto(me, '手持身份证照', files.held)
+  await pickInto(me, '手持身份证照', held!)
   await expect(button(me, '提交')).toBeEnabled()
   await me.screenshot({ path: 'test-results/cdCard-filled.png' })
 
@@ -130,7 +119,7 @@ test('a user files a card, the operator approves it, the board shows 实名, and
   // The operator looks at the card and approves it on the command line.
   const listed = admin('cards-pending')
   expect(listed).toContain(phone)
-  const shown = admin('card-show', phone, '--out', testTempDir('card-review'))
+  const shown = admin('card-show', phone, '--out', tempDir('card-review'))
   expect(shown).toContain('张三')
   expect(shown).not.toContain(NUMBER)
   admin('card-approve', phone, '1')
@@ -176,7 +165,7 @@ test('a user files a card, the operator approves it, the board shows 实名, and
   await visiblePage(me).getByText('信息认证', { exact: true }).tap()
   await expect(button(me, '修改')).toBeEnabled()
   const approved = await addresses()
-  await pickInto(me, '身份证国徽面', files.retake)
+  await pickInto(me, '身份证国徽面', retake!)
   uploads.length = 0
   const sent = me.waitForRequest((r) => r.url().endsWith('/loginPage/insertCdCard.action'))
   await button(me, '修改').tap()

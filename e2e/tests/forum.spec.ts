@@ -1,62 +1,33 @@
-import { execFileSync } from 'node:child_process'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import sharp from 'sharp'
-import { expect, test, type Browser, type Page } from '@playwright/test'
-import { serverDataDir, testTempDir } from '../run.ts'
+import type { Page } from '@playwright/test'
+import { expect, perWorker, test as base } from '../fixtures.ts'
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-
-const visiblePage = (page: Page) => page.locator('section.page-frame:visible')
-const title = (page: Page) => visiblePage(page).locator('.van-nav-bar__title')
-const button = (page: Page, name: string) => visiblePage(page).getByRole('button', { name, exact: true })
-const tab = (page: Page, text: string) => page.locator('.tab-bar .van-tabbar-item', { hasText: text })
-const barButton = (page: Page) => visiblePage(page).locator('.van-nav-bar__right')
-
-/** The operator makes a user a member for 30 days. */
-function makeMember(loginId: string) {
-  execFileSync('npm', ['run', '--silent', 'admin', '--', 'vip-set', loginId, '--days', '30'], {
-    cwd: REPO,
-    env: { ...process.env, DATA_DIR: serverDataDir() },
-    stdio: 'pipe',
-  })
-}
-
-async function pictureFiles(): Promise<string[]> {
-  const dir = testTempDir('forum-pictures')
-  const colours = [
-    { r: 220, g: 60, b: 60 },
-    { r: 60, g: 180, b: 90 },
-    { r: 60, g: 90, b: 220 },
-  ]
-  return Promise.all(
-    colours.map(async (background, i) => {
-      const file = path.join(dir, `p${i + 1}.jpg`)
-      await sharp({ create: { width: 300, height: 300, channels: 3, background } })
-        .jpeg()
-        .toFile(file)
-      return file
-    }),
-  )
-}
-
-/** A person with an account, signed in through the app's sign-in page in a phone of their own. */
-async function person(browser: Browser, phone: string, member: boolean): Promise<Page> {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  const reg = await page.request.post('/vemmora/loginPage/register.action', { form: { login_id: phone, password: 'pass1234' } })
-  expect(await reg.json()).toBe(1)
-  if (member) makeMember(phone)
-  await page.goto('/pages/tabbar/tabbar-5/loginPage/loginPage')
-  await visiblePage(page).getByPlaceholder('请输入手机号码').fill(phone)
-  await visiblePage(page).getByPlaceholder('请输入密码').fill('pass1234')
-  await button(page, '登录').tap()
-  await expect(title(page)).not.toHaveText('登录')
-  return page
-}
+// person: someone with an account (a member for 30 days, if so), signed in through the app's
+// sign-in page in a phone of their own.
+const test = base.extend<object, { person: (phone: string, member: boolean) => Promise<Page> }>({
+  person: [
+    async ({ browser, register, admin, signIn }, use) =>
+      use(async (phone, member) => {
+        const context = await browser.newContext()
+        const page = await context.newPage()
+        await register(page.request, phone)
+        if (member) admin('vip-set', phone, '--days', '30')
+        await signIn(page, phone)
+        return page
+      }),
+    perWorker,
+  ],
+})
 
 test('a member publishes a post with three pictures; another finds it, likes it and replies; a non-member may not post', async ({
   browser,
+  visiblePage,
+  title,
+  titleButton,
+  button,
+  tab,
+  tempDir,
+  jpegs,
+  person,
 }) => {
   test.setTimeout(120_000)
   const phone = (n: number) => `137${String(Date.now()).slice(-6)}${n}${n}`
@@ -77,16 +48,28 @@ test('a member publishes a post with three pictures; another finds it, likes it 
   await guest.screenshot({ path: 'test-results/forum-feed-2.png' })
 
   // The member publishes.
-  const author = await person(browser, phone(1), true)
+  const author = await person(phone(1), true)
   await tab(author, '论坛').tap()
-  await barButton(author).tap()
+  await titleButton(author).tap()
   await expect(title(author)).toHaveText('发布帖子')
   await expect(button(author, '发布')).toBeDisabled()
   await visiblePage(author).getByPlaceholder('这个帖子离火就差一个标题了').fill(postTitle)
   await visiblePage(author).getByPlaceholder('尽情发挥吧!').fill('亚克力面板，LED模组背光，晚上效果很好。')
   const chooser = author.waitForEvent('filechooser')
   await visiblePage(author).getByRole('button', { name: '添加图片' }).tap()
-  await (await chooser).setFiles(await pictureFiles())
+  await (
+    await chooser
+  ).setFiles(
+    await jpegs(
+      tempDir('forum-pictures'),
+      [
+        ['p1.jpg', { r: 220, g: 60, b: 60 }],
+        ['p2.jpg', { r: 60, g: 180, b: 90 }],
+        ['p3.jpg', { r: 60, g: 90, b: 220 }],
+      ],
+      { width: 300, height: 300 },
+    ),
+  )
   await expect(visiblePage(author).locator('[data-picture]')).toHaveCount(3)
   await author.screenshot({ path: 'test-results/forum-publish.png' })
   await button(author, '发布').tap()
@@ -96,7 +79,7 @@ test('a member publishes a post with three pictures; another finds it, likes it 
   await expect(visiblePage(author).getByPlaceholder('请输入查找关键字')).toBeVisible()
 
   // Another member finds it by search, likes it, opens it and replies.
-  const reader = await person(browser, phone(2), true)
+  const reader = await person(phone(2), true)
   await tab(reader, '论坛').tap()
   const search = visiblePage(reader).getByPlaceholder('请输入查找关键字')
   await search.fill(postTitle)
@@ -139,9 +122,9 @@ test('a member publishes a post with three pictures; another finds it, likes it 
   await reader.screenshot({ path: 'test-results/forum-post.png' })
 
   // A signed-in user without membership is told to subscribe.
-  const plain = await person(browser, phone(3), false)
+  const plain = await person(phone(3), false)
   await tab(plain, '论坛').tap()
-  await barButton(plain).tap()
+  await titleButton(plain).tap()
   await expect(plain.getByText('请订阅vip服务')).toBeVisible()
   await expect(visiblePage(plain).getByPlaceholder('请输入查找关键字')).toBeVisible()
 })

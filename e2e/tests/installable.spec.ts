@@ -1,14 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { devices, expect, test, type BrowserContext, type Page } from '@playwright/test'
-import { testTempDir } from '../run.ts'
+import { devices, type BrowserContext, type Page } from '@playwright/test'
+import { expect, REPO, test } from '../fixtures.ts'
 
 // These roads stop and restart the server (going offline, a new release), so they run their own
 // server on their own port and data folder rather than the suite's.
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const BUILT = path.join(REPO, 'app', 'dist')
 const TAB_TEXTS = ['首页', '找人', '找活', '论坛', '我']
 const NEXT_BUILD = 'e2e-next'
@@ -67,8 +65,7 @@ async function startServer(port: number, dataDir: string, clientDir: string) {
 }
 
 /** A second release of the client, in its own folder: the same sources, its own build name. */
-function buildNextRelease(): Promise<string> {
-  const outDir = testTempDir('next-release')
+function buildNextRelease(outDir: string): Promise<string> {
   const child = spawn('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: REPO,
     env: { ...process.env, VITE_BUILD_ID: NEXT_BUILD },
@@ -117,20 +114,25 @@ async function controlled(page: Page): Promise<void> {
 test.describe('the installable app', () => {
   test.describe.configure({ timeout: 120_000 })
   let nextRelease: Promise<string>
-  test.beforeAll(() => {
+  test.beforeAll(({ tempDir }) => {
     // Built while the first road runs; the second waits for it.
-    nextRelease = buildNextRelease()
+    nextRelease = buildNextRelease(tempDir('next-release'))
     nextRelease.catch(() => undefined)
   })
 
-  test('Chromium finds the manifest and can install the app; a repeat visit starts offline', async ({ playwright }) => {
+  test('Chromium finds the manifest and can install the app; a repeat visit starts offline', async ({
+    playwright,
+    tempDir,
+    visiblePage,
+    title,
+  }) => {
     // Chromium installs nothing from an incognito profile, which every new browser context is.
     const { defaultBrowserType: _, ...phone } = devices['Pixel 7']
-    const context = await playwright.chromium.launchPersistentContext(testTempDir('profile'), {
+    const context = await playwright.chromium.launchPersistentContext(tempDir('profile'), {
       ...phone,
       ...test.info().project.use.launchOptions,
     })
-    const server = await startServer(await freePort(), testTempDir('installable-data'), BUILT)
+    const server = await startServer(await freePort(), tempDir('installable-data'), BUILT)
     try {
       const page = await visit(context, `${server.origin}/`)
       await controlled(page)
@@ -160,7 +162,7 @@ test.describe('the installable app', () => {
 
       // After a tab's back-end requests, the worker keeps the shell and nothing the server answers.
       await tabBar(page).nth(3).tap()
-      await expect(page.locator('section.page-frame:visible .card').first()).toBeVisible()
+      await expect(visiblePage(page).locator('.card').first()).toBeVisible()
       const cached = await page.evaluate(async () => {
         const urls: string[] = []
         for (const name of await caches.keys())
@@ -177,12 +179,12 @@ test.describe('the installable app', () => {
     // No server and no network: the start page and a tab's address both open to the shell.
     try {
       await context.setOffline(true)
-      for (const [url, title] of [
+      for (const [url, heading] of [
         ['/', 'Pelloran'],
         ['/pages/tabbar/tabbar-5/tabbar-5', '我的'],
       ]) {
         const page = await visit(context, `${server.origin}${url}`)
-        await expect(page.locator('section.page-frame:visible .van-nav-bar__title')).toHaveText(title)
+        await expect(title(page)).toHaveText(heading)
         // A back-end call or a server page is never answered from the worker's cache.
         const answer = await page.evaluate(() =>
           fetch('/v3/config/district?keywords=110105').then(
@@ -199,9 +201,12 @@ test.describe('the installable app', () => {
     }
   })
 
-  test('a new release takes over on the visit after the one that finds it, never under an open page', async ({ context }) => {
+  test('a new release takes over on the visit after the one that finds it, never under an open page', async ({
+    context,
+    tempDir,
+  }) => {
     const port = await freePort()
-    const dataDir = testTempDir('release-data')
+    const dataDir = tempDir('release-data')
     const first = await startServer(port, dataDir, BUILT)
     const origin = first.origin
     const firstVisit = await visit(context, `${origin}/`)

@@ -1,70 +1,56 @@
-import { execFileSync } from 'node:child_process'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
-import { expect, test, type Page } from '@playwright/test'
-import { serverDataDir, testTempDir } from '../run.ts'
+import type { Locator, Page } from '@playwright/test'
+import { expect, perWorker, test as base } from '../fixtures.ts'
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const CHENGDU = { latitude: 30.64, longitude: 104.07 }
 const EXPLAIN = '春熙路门头钢架焊接与发光字安装，自带工具'
 
-const visiblePage = (page: Page) => page.locator('section.page-frame:visible')
-const title = (page: Page) => visiblePage(page).locator('.van-nav-bar__title')
-const button = (page: Page, name: string) => visiblePage(page).getByRole('button', { name, exact: true })
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
-const tab = (page: Page, text: string) => page.locator('.tab-bar .van-tabbar-item', { hasText: text })
-const card = (page: Page) => visiblePage(page).locator('.job-card', { hasText: EXPLAIN })
-/** The job in one tab's pane of a two-tab page (the panes slide, so both are in the page). */
-const cardIn = (page: Page, tabName: string) =>
-  visiblePage(page).getByRole('tabpanel', { name: tabName }).locator('.job-card', { hasText: EXPLAIN })
+const test = base.extend<
+  object,
+  {
+    card: (page: Page) => Locator
+    /** The job in one tab's pane of a two-tab page (the panes slide, so both are in the page). */
+    cardIn: (page: Page, tabName: string) => Locator
+    pickWorkType: (page: Page, category: string, name: string) => Promise<void>
+  }
+>({
+  card: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.job-card', { hasText: EXPLAIN })), perWorker],
+  cardIn: [
+    async ({ visiblePage }, use) =>
+      use((page, tabName) =>
+        visiblePage(page).getByRole('tabpanel', { name: tabName }).locator('.job-card', { hasText: EXPLAIN }),
+      ),
+    perWorker,
+  ],
+  pickWorkType: [
+    async ({ visiblePage, title, button }, use) =>
+      use(async (page, category, name) => {
+        await button(page, '添加工种').tap()
+        await expect(title(page)).toHaveText('添加工种')
+        await visiblePage(page).getByRole('tab', { name: category }).tap()
+        await visiblePage(page).locator('.van-tab__panel:visible').getByRole('button', { name, exact: true }).tap()
+        await expect(title(page)).toHaveText('找人')
+      }),
+    perWorker,
+  ],
+})
 
-/** Grants coins with the operator's command line, on the data folder of the server under test. */
-function grantCoins(loginId: string, amount: number) {
-  const dataDir = serverDataDir()
-  execFileSync('npm', ['run', '--silent', 'admin', '--', 'coins-grant', loginId, String(amount)], {
-    cwd: REPO,
-    env: { ...process.env, DATA_DIR: dataDir },
-    stdio: 'pipe',
-  })
-}
-
-/** Three small, different JPEG pictures on disk, as a phone's album would offer them. */
-async function pictureFiles(): Promise<string[]> {
-  const dir = testTempDir('pictures')
-  const pictures = [
-    { name: 'site.jpg', background: { r: 70, g: 150, b: 220 } },
-    { name: 'sign.jpg', background: { r: 230, g: 140, b: 50 } },
-    { name: 'blur.jpg', background: { r: 120, g: 120, b: 120 } },
-  ]
-  return Promise.all(
-    pictures.map(async ({ name, background }) => {
-      const file = path.join(dir, name)
-      await sharp({ create: { width: 320, height: 240, channels: 3, background } })
-        .jpeg()
-        .toFile(file)
-      return file
-    }),
-  )
-}
-
-async function signInThroughApp(page: Page, phone: string, password: string) {
-  await page.goto('/pages/tabbar/tabbar-5/loginPage/loginPage')
-  await visiblePage(page).getByPlaceholder('请输入手机号码').fill(phone)
-  await visiblePage(page).getByPlaceholder('请输入密码').fill(password)
-  await button(page, '登录').tap()
-  await expect(title(page)).not.toHaveText('登录')
-}
-
-async function pickWorkType(page: Page, category: string, name: string) {
-  await button(page, '添加工种').tap()
-  await expect(title(page)).toHaveText('添加工种')
-  await visiblePage(page).getByRole('tab', { name: category }).tap()
-  await visiblePage(page).locator('.van-tab__panel:visible').getByRole('button', { name, exact: true }).tap()
-  await expect(title(page)).toHaveText('找人')
-}
-
-test('a recruitment with two work types and two pictures is posted, bought, taken and stopped', async ({ browser }) => {
+test('a recruitment with two work types and two pictures is posted, bought, taken and stopped', async ({
+  browser,
+  visiblePage,
+  title,
+  button,
+  tab,
+  dialog,
+  register,
+  signIn,
+  admin,
+  tempDir,
+  jpegs,
+  card,
+  cardIn,
+  pickWorkType,
+}) => {
   test.setTimeout(120_000)
   const phone = (n: number) => `139${String(Date.now()).slice(-6)}${n}${n}`
   const posterPhone = phone(1)
@@ -114,7 +100,15 @@ test('a recruitment with two work types and two pictures is posted, bought, take
   await expect(button(poster, '请上传图片')).toBeDisabled()
   const chooser = poster.waitForEvent('filechooser')
   await visiblePage(poster).getByRole('button', { name: '添加图片' }).tap()
-  await (await chooser).setFiles(await pictureFiles())
+  await (
+    await chooser
+  ).setFiles(
+    await jpegs(tempDir('pictures'), [
+      ['site.jpg', { r: 70, g: 150, b: 220 }],
+      ['sign.jpg', { r: 230, g: 140, b: 50 }],
+      ['blur.jpg', { r: 120, g: 120, b: 120 }],
+    ]),
+  )
   const tiles = visiblePage(poster).locator('[data-picture]')
   await expect(tiles).toHaveCount(3)
   // The third one is blurred: it goes, and the two others are posted in their order.
@@ -131,14 +125,11 @@ test('a recruitment with two work types and two pictures is posted, bought, take
   await expect(card(poster).getByRole('button', { name: '您的发布' })).toBeDisabled()
 
   // A worker with coins sees it on the board, with its distance and its pictures.
-  const reg = await poster.request.post('/vemmora/loginPage/register.action', {
-    form: { login_id: workerPhone, password: 'pass5678' },
-  })
-  expect(reg.ok()).toBe(true)
-  grantCoins(workerPhone, 300)
+  await register(poster.request, workerPhone, 'pass5678')
+  admin('coins-grant', workerPhone, '300')
   const workerContext = await browser.newContext({ geolocation: CHENGDU, permissions: ['geolocation'] })
   let worker = await workerContext.newPage()
-  await signInThroughApp(worker, workerPhone, 'pass5678')
+  await signIn(worker, workerPhone, 'pass5678')
   await tab(worker, '找活').tap()
   let job = card(worker)
   await expect(job).toBeVisible()

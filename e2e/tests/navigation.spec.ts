@@ -1,10 +1,8 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '../fixtures.ts'
 
 const tabTexts = ['首页', '找人', '找活', '论坛', '我']
-const visiblePage = (page: Page) => page.locator('section.page-frame:visible')
-const title = (page: Page) => visiblePage(page).locator('.van-nav-bar__title')
 
-test('opens on the home tab with five tabs, and switching tabs works', async ({ page }) => {
+test('opens on the home tab with five tabs, and switching tabs works', async ({ page, visiblePage, title }) => {
   await page.goto('/')
   await expect(page.locator('[data-start-screen]')).toHaveCount(0)
   const tabs = page.locator('.tab-bar .van-tabbar-item')
@@ -36,7 +34,11 @@ test('opens on the home tab with five tabs, and switching tabs works', async ({ 
   await expect(page.locator('.tab-bar')).toBeHidden()
 })
 
-test('a page opened and left by the back button or the back gesture returns to the same page', async ({ page }) => {
+test('a page opened and left by the back button or the back gesture returns to the same page', async ({
+  page,
+  visiblePage,
+  title,
+}) => {
   await page.goto('/pages/tabbar/tabbar-3/tabbar-3')
   const entries = visiblePage(page).locator('.van-cell')
   await expect(entries).toHaveText(['发图文', '发视频', '提问'])
@@ -65,7 +67,7 @@ test('a page opened and left by the back button or the back gesture returns to t
   await expect(page.locator('.tab-bar')).toBeVisible()
 })
 
-test('a direct link opens its page above the home tab', async ({ page }) => {
+test('a direct link opens its page above the home tab', async ({ page, visiblePage, title }) => {
   await page.goto('/pages/tabbar/tabbar-1/ahPage/putGoods/putGoods')
   await expect(title(page)).toHaveText('发布')
   await expect(visiblePage(page).getByPlaceholder('请输入标题')).toBeVisible()

@@ -1,19 +1,61 @@
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { expect, test, type Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
+import { expect, perWorker, REPO, test as base } from '../fixtures.ts'
 
 // The recruitment form is a page that picks a place and pictures; it is reached without signing in.
 const FORM = '/pages/tabbar/tabbar-2/findWorker'
-const PICTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public/static/img')
+const PICTURES = path.join(REPO, 'app/public/static/img')
 
-const visiblePage = (page: Page) => page.locator('section.page-frame:visible')
-const title = (page: Page) => visiblePage(page).locator('.van-nav-bar__title')
-const placeCell = (page: Page) => visiblePage(page).locator('.van-cell', { hasText: '工作地点' })
-const address = (page: Page) => visiblePage(page).locator('.place-picker__address textarea')
+const test = base.extend<
+  object,
+  {
+    placeCell: (page: Page) => Locator
+    address: (page: Page) => Locator
+    /** Pixels of the outline canvas in the colour of district borders. */
+    borderPixels: (page: Page) => Promise<number>
+  }
+>({
+  placeCell: [
+    async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.van-cell', { hasText: '工作地点' })),
+    perWorker,
+  ],
+  address: [
+    async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.place-picker__address textarea')),
+    perWorker,
+  ],
+  borderPixels: [
+    async ({ visiblePage }, use) =>
+      use((page) =>
+        visiblePage(page)
+          .locator('.leaflet-outlines-pane canvas')
+          .evaluate((c: HTMLCanvasElement) => {
+            const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+            let n = 0
+            for (let i = 0; i < d.length; i += 4) {
+              if (
+                d[i + 3]! > 200 &&
+                Math.abs(d[i]! - 0x8e) < 20 &&
+                Math.abs(d[i + 1]! - 0x9c) < 20 &&
+                Math.abs(d[i + 2]! - 0xae) < 20
+              )
+                n++
+            }
+            return n
+          }),
+      ),
+    perWorker,
+  ],
+})
 
 test.use({ geolocation: { latitude: 31.2375, longitude: 121.4953 }, permissions: ['geolocation'] })
 
-test('the place picker: a tap names the place, the address can be edited, and back cancels', async ({ page }) => {
+test('the place picker: a tap names the place, the address can be edited, and back cancels', async ({
+  page,
+  visiblePage,
+  title,
+  placeCell,
+  address,
+}) => {
   await page.goto(FORM)
   const before = await placeCell(page).textContent()
 
@@ -46,21 +88,13 @@ test('the place picker: a tap names the place, the address can be edited, and ba
 test.describe('without tiles, in Chengdu', () => {
   test.use({ geolocation: { latitude: 30.6575, longitude: 104.0818 } })
 
-  /** Pixels of the outline canvas in the colour of district borders. */
-  const borderPixels = (page: Page) =>
-    visiblePage(page)
-      .locator('.leaflet-outlines-pane canvas')
-      .evaluate((c: HTMLCanvasElement) => {
-        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
-        let n = 0
-        for (let i = 0; i < d.length; i += 4) {
-          if (d[i + 3]! > 200 && Math.abs(d[i]! - 0x8e) < 20 && Math.abs(d[i + 1]! - 0x9c) < 20 && Math.abs(d[i + 2]! - 0xae) < 20) n++
-        }
-        return n
-      })
-
   test('the districts around the position are drawn and named; a tap names the district, the street typed goes back', async ({
     page,
+    visiblePage,
+    title,
+    placeCell,
+    address,
+    borderPixels,
   }) => {
     const outlines: string[] = []
     page.on('request', (r) => {
@@ -94,7 +128,7 @@ test.describe('without tiles, in Chengdu', () => {
     await expect(placeCell(page)).toContainText('四川省成都市锦江区春熙路8号')
   })
 
-  test('zoomed out, the cities of the province take the districts’ place', async ({ page }) => {
+  test('zoomed out, the cities of the province take the districts’ place', async ({ page, visiblePage, placeCell }) => {
     await page.goto(FORM)
     await placeCell(page).tap()
     const map = visiblePage(page).locator('.place-picker__map')
@@ -108,7 +142,7 @@ test.describe('without tiles, in Chengdu', () => {
   })
 })
 
-test('the picture grid: the same file picked twice is one tile; a removed one frees its place', async ({ page }) => {
+test('the picture grid: the same file picked twice is one tile; a removed one frees its place', async ({ page, visiblePage }) => {
   await page.goto(FORM)
   const grid = visiblePage(page).locator('.picture-grid')
   const tiles = grid.locator('[data-picture]')
@@ -147,7 +181,11 @@ test.describe('on an iPhone', () => {
       'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
   })
 
-  test("a job's place goes to the map app chosen in the sheet; 取消 hands nothing over", async ({ page, context }) => {
+  test("a job's place goes to the map app chosen in the sheet; 取消 hands nothing over", async ({
+    page,
+    context,
+    visiblePage,
+  }) => {
     await page.goto('/pages/tabbar/tabbar-4/findJobPage')
     const navigate = visiblePage(page).getByRole('button', { name: '导航' }).first()
     const sheet = page.locator('.van-action-sheet:visible')

@@ -1,60 +1,31 @@
-import { execFileSync } from 'node:child_process'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import sharp from 'sharp'
-import { devices, expect, test, type Page } from '@playwright/test'
-import { serverDataDir, testTempDir } from '../run.ts'
+import { devices, type Locator, type Page } from '@playwright/test'
+import { expect, perWorker, test as base } from '../fixtures.ts'
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const CHENGDU = { latitude: 30.64, longitude: 104.07 }
 const INFO = '锦江区门头发光字制作安装，当天出图'
 const IPHONE_UA = devices['iPhone 13'].userAgent
 
-const visiblePage = (page: Page) => page.locator('section.page-frame:visible')
-const title = (page: Page) => visiblePage(page).locator('.van-nav-bar__title')
-const titleButton = (page: Page) => visiblePage(page).locator('.van-nav-bar__right')
-const button = (page: Page, name: string) => visiblePage(page).getByRole('button', { name, exact: true })
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
-const tab = (page: Page, text: string) => page.locator('.tab-bar .van-tabbar-item', { hasText: text })
-const block = (page: Page) => visiblePage(page).locator('[data-service]', { hasText: INFO })
-
-/** Runs an operator command on the data folder of the server under test; answers what it printed. */
-function admin(...args: string[]): string {
-  return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: REPO,
-    env: { ...process.env, DATA_DIR: serverDataDir() },
-    encoding: 'utf8',
-  })
-}
-const coinsOf = (phone: string) => Number(admin('users', phone).split('\n')[1]!.trim().split(/\s+/)[2])
-
-async function pictureFiles(names: [string, { r: number; g: number; b: number }][]): Promise<string[]> {
-  const dir = testTempDir('service-pictures')
-  return Promise.all(
-    names.map(async ([name, background]) => {
-      const file = path.join(dir, name)
-      await sharp({ create: { width: 320, height: 240, channels: 3, background } })
-        .jpeg()
-        .toFile(file)
-      return file
-    }),
-  )
-}
-
-async function signIn(page: Page, phone: string, password: string, coins = 0) {
-  const reg = await page.request.post('/vemmora/loginPage/register.action', { form: { login_id: phone, password } })
-  expect(reg.ok()).toBe(true)
-  // Granted before signing in, so the balance the phone stores holds them.
-  if (coins) admin('coins-grant', phone, String(coins))
-  await page.goto('/pages/tabbar/tabbar-5/loginPage/loginPage')
-  await visiblePage(page).getByPlaceholder('请输入手机号码').fill(phone)
-  await visiblePage(page).getByPlaceholder('请输入密码').fill(password)
-  await button(page, '登录').tap()
-  await expect(title(page)).not.toHaveText('登录')
-}
+const test = base.extend<object, { block: (page: Page) => Locator }>({
+  block: [
+    async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('[data-service]', { hasText: INFO })),
+    perWorker,
+  ],
+})
 
 test('a firm registers a company, is approved, publishes a service; a buyer finds it nearest, unlocks, calls and navigates', async ({
   browser,
+  visiblePage,
+  title,
+  titleButton,
+  button,
+  tab,
+  dialog,
+  register,
+  signIn,
+  admin,
+  tempDir,
+  jpegs,
+  block,
 }) => {
   test.setTimeout(180_000)
   const phone = (n: number) => `137${String(Date.now()).slice(-6)}${n}${n}`
@@ -65,7 +36,8 @@ test('a firm registers a company, is approved, publishes a service; a buyer find
   // The owner adds a company from the Me tab.
   const ownerContext = await browser.newContext({ ...devices['Pixel 7'], geolocation: CHENGDU, permissions: ['geolocation'] })
   const owner = await ownerContext.newPage()
-  await signIn(owner, ownerPhone, 'pass1234')
+  await register(owner.request, ownerPhone)
+  await signIn(owner, ownerPhone)
   await tab(owner, '我').tap()
   await visiblePage(owner).getByText('我的公司', { exact: true }).tap()
   await expect(title(owner)).toHaveText('我的公司')
@@ -75,7 +47,7 @@ test('a firm registers a company, is approved, publishes a service; a buyer find
   await visiblePage(owner).getByPlaceholder('请输入公司名称').fill(company)
   const chooser = owner.waitForEvent('filechooser')
   await visiblePage(owner).getByRole('button', { name: '添加图片' }).tap()
-  await (await chooser).setFiles(await pictureFiles([['licence.jpg', { r: 200, g: 200, b: 60 }]]))
+  await (await chooser).setFiles(await jpegs(tempDir('service-pictures'), [['licence.jpg', { r: 200, g: 200, b: 60 }]]))
   await button(owner, '提交审核').tap()
   await expect(owner.getByText('正在发布')).toBeVisible()
   await expect(title(owner)).toHaveText('我的公司', { timeout: 15_000 })
@@ -118,7 +90,7 @@ test('a firm registers a company, is approved, publishes a service; a buyer find
   await (
     await photos
   ).setFiles(
-    await pictureFiles([
+    await jpegs(tempDir('service-pictures'), [
       ['front.jpg', { r: 60, g: 140, b: 230 }],
       ['letters.jpg', { r: 230, g: 120, b: 40 }],
     ]),
@@ -137,7 +109,10 @@ test('a firm registers a company, is approved, publishes a service; a buyer find
     permissions: ['geolocation'],
   })
   let buyer = await buyerContext.newPage()
-  await signIn(buyer, buyerPhone, 'pass5678', 300)
+  await register(buyer.request, buyerPhone, 'pass5678')
+  // Granted before signing in, so the balance the phone stores holds them.
+  admin('coins-grant', buyerPhone, '300')
+  await signIn(buyer, buyerPhone, 'pass5678')
   await buyer.goto('/')
   await expect(title(buyer)).toHaveText('Pelloran')
   await expect(visiblePage(buyer).getByText('团购促销')).toBeVisible()
@@ -156,7 +131,7 @@ test('a firm registers a company, is approved, publishes a service; a buyer find
   await expect(dialog(buyer)).toContainText('需要支付100Dorri币')
   await dialog(buyer).locator('.van-dialog__confirm').tap()
   await expect(block(buyer).getByRole('button', { name: '拨打电话' })).toBeVisible()
-  expect(coinsOf(buyerPhone)).toBe(200)
+  expect(Number(admin('users', buyerPhone).split('\n')[1]!.trim().split(/\s+/)[2])).toBe(200)
   const call = buyer.waitForRequest((r) => r.url().startsWith('tel:'))
   await block(buyer).getByRole('button', { name: '拨打电话' }).tap()
   expect((await call).url()).toBe(`tel:${ownerPhone}`)

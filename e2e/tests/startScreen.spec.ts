@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../fixtures.ts'
 
 const START = '[data-start-screen]'
 const tabTexts = ['首页', '找人', '找活', '论坛', '我']
@@ -68,6 +69,7 @@ test.describe('the app taking over from the start screen', () => {
     test(`${url}: every part of the frame stays where the start screen drew it, and nothing shifts`, async ({
       page,
       context,
+      visiblePage,
     }) => {
       const blocked = await context.newPage()
       await blocked.route(/\/assets\/.*\.js$/, (route) => route.abort())
@@ -86,7 +88,7 @@ test.describe('the app taking over from the start screen', () => {
       })
       await page.goto(url)
       await expect(page.locator(START)).toHaveCount(0)
-      await expect(page.locator('section.page-frame:visible .van-nav-bar')).toBeVisible()
+      await expect(visiblePage(page).locator('.van-nav-bar')).toBeVisible()
       expect(await frameBoxes(page, 'section.page-frame')).toEqual(drawn)
       // Let the first page's lists and pictures arrive.
       await page.waitForLoadState('networkidle')

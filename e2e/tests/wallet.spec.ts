@@ -1,14 +1,24 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
+import { expect, perWorker, test as base } from '../fixtures.ts'
+
+// closeModal: closes the payment's result modal, which has no cancel button, once it says `text`.
+const test = base.extend<object, { balance: (page: Page) => Locator; closeModal: (page: Page, text: string) => Promise<void> }>({
+  balance: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.me__balance')), perWorker],
+  closeModal: [
+    async ({ dialog }, use) =>
+      use(async (page, text) => {
+        await expect(dialog(page)).toContainText(text)
+        await expect(dialog(page).locator('.van-dialog__cancel')).toHaveCount(0)
+        // The payment's loading indicator has gone: it would hold the touch.
+        await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+        await dialog(page).locator('.van-dialog__confirm').tap()
+        await expect(dialog(page)).toHaveCount(0)
+      }),
+    perWorker,
+  ],
+})
 
 test.use({ actionTimeout: 10_000 })
-
-const visiblePage = (page: Page) => page.locator('section.page-frame:visible')
-const title = (page: Page) => visiblePage(page).locator('.van-nav-bar__title')
-const back = (page: Page) => visiblePage(page).locator('.van-nav-bar__left').tap()
-const button = (page: Page, name: string) => visiblePage(page).getByRole('button', { name, exact: true })
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
-const tab = (page: Page, text: string) => page.locator('.tab-bar .van-tabbar-item', { hasText: text })
-const balance = (page: Page) => visiblePage(page).locator('.me__balance')
 
 /** Pays at the sandbox cashier the app opened over itself, as the provider's own page would be. */
 async function atCashier(page: Page, pay: () => Promise<void>, answer: '确认支付' | '取消', shot?: string) {
@@ -22,30 +32,26 @@ async function atCashier(page: Page, pay: () => Promise<void>, answer: '确认�
   await closed
 }
 
-async function closeModal(page: Page, text: string) {
-  await expect(dialog(page)).toContainText(text)
-  await expect(dialog(page).locator('.van-dialog__cancel')).toHaveCount(0)
-  // The payment's loading indicator has gone: it would hold the touch.
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  await dialog(page).locator('.van-dialog__confirm').tap()
-  await expect(dialog(page)).toHaveCount(0)
-}
-
 test('buys coins by Alipay and WeChat Pay and a membership through the sandbox cashier, then spends the coins', async ({
   page,
   context,
+  visiblePage,
+  title,
+  back,
+  button,
+  tab,
+  dialog,
+  register,
+  signIn,
+  balance,
+  closeModal,
 }) => {
   test.setTimeout(120_000)
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation({ latitude: 30.64, longitude: 104.07 })
   const phone = `139${String(Date.now()).slice(-8)}`
-  const reg = await page.request.post('/vemmora/loginPage/register.action', { form: { login_id: phone, password: 'pass5678' } })
-  expect(await reg.json()).toBe(1)
-  await page.goto('/pages/tabbar/tabbar-5/loginPage/loginPage')
-  await visiblePage(page).getByPlaceholder('请输入手机号码').fill(phone)
-  await visiblePage(page).getByPlaceholder('请输入密码').fill('pass5678')
-  await button(page, '登录').tap()
-  await expect(title(page)).not.toHaveText('登录')
+  await register(page.request, phone, 'pass5678')
+  await signIn(page, phone, 'pass5678')
   await tab(page, '我').tap()
   await expect(title(page)).toHaveText('我的')
   await expect(balance(page)).toHaveText('0')
