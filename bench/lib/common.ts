@@ -4,29 +4,32 @@ import type { Batch } from './load.ts'
 
 export const FORM = 'application/x-www-form-urlencoded'
 
-/** A whole-number setting from the environment, at least 1; unset or empty: the fallback. */
-export function setting(name: string, fallback: number): number {
+/** A whole-number setting from the environment, at least `least`; unset or empty: undefined. */
+function wholeSetting(name: string, least: number): number | undefined {
   const raw = process.env[name]
-  if (raw === undefined || raw === '') return fallback
+  if (raw === undefined || raw === '') return undefined
   const n = Number(raw)
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number >= 1, got "${raw}"`)
+  if (!Number.isInteger(n) || n < least) throw new Error(`${name} must be a whole number >= ${least}, got "${raw}"`)
   return n
 }
 
-/** A seeded generator of numbers in [0, 1) (mulberry32), so every run gets the same data. */
-/**
- * The server settings the benchmarks change: `BENCH_KEPT_READS_MS` sets how long the proof and the
- * board's first page may be answered from memory (0 reads every time, as before they were kept).
- */
-export function benchSettings(): { keptReadsMs?: number } {
-  const raw = process.env.BENCH_KEPT_READS_MS
-  if (raw === undefined || raw === '') return {}
-  const keptReadsMs = Number(raw)
-  if (!Number.isInteger(keptReadsMs) || keptReadsMs < 0)
-    throw new Error(`BENCH_KEPT_READS_MS must be a whole number >= 0, got "${raw}"`)
-  return { keptReadsMs }
+/** A whole-number setting from the environment, at least 1; unset or empty: the fallback. */
+export function setting(name: string, fallback: number): number {
+  return wholeSetting(name, 1) ?? fallback
 }
 
+/**
+ * The server settings the benchmarks change: `BENCH_KEPT_READS_MS` sets how long the proof and the
+ * board's first page may be answered from memory (0 reads every time, as before they were kept);
+ * `BENCH_SCRYPT_LOG_N` the cost of the password hash (the test settings' cheap one by default).
+ */
+export function benchSettings(): { keptReadsMs?: number; scryptLogN?: number } {
+  const keptReadsMs = wholeSetting('BENCH_KEPT_READS_MS', 0)
+  const scryptLogN = wholeSetting('BENCH_SCRYPT_LOG_N', 10)
+  return { ...(keptReadsMs === undefined ? {} : { keptReadsMs }), ...(scryptLogN === undefined ? {} : { scryptLogN }) }
+}
+
+/** A seeded generator of numbers in [0, 1) (mulberry32), so every run gets the same data. */
 export function random(seed: number): () => number {
   let a = seed >>> 0
   return () => {

@@ -1,11 +1,34 @@
 import { Worker } from 'node:worker_threads'
 import type { Job, JobReply } from './loadWorker.ts'
 
-// A worker thread does not inherit the TypeScript loader of `--import tsx`; it registers it first.
-const bootstrap = `
+/**
+ * A client thread running the module at `url`. A worker thread does not inherit the TypeScript
+ * loader of `--import tsx`; it registers it first.
+ */
+export function tsWorker(url: URL): Worker {
+  const bootstrap = `
 import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then(({ register }) => { register(); return import(${JSON.stringify(new URL('./loadWorker.ts', import.meta.url).href)}) })
+  .then(({ register }) => { register(); return import(${JSON.stringify(url.href)}) })
 `
+  return new Worker(bootstrap, { eval: true })
+}
+
+/** The next message of a thread; its failure or exit rejects instead of hanging. */
+export function nextMessage<T>(worker: Worker): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      worker.off('message', onMessage)
+      worker.off('error', onError)
+      worker.off('exit', onExit)
+    }
+    const onMessage = (message: T) => (done(), resolve(message))
+    const onError = (err: Error) => (done(), reject(err))
+    const onExit = (code: number) => (done(), reject(new Error(`load thread exited with code ${code}`)))
+    worker.on('message', onMessage)
+    worker.on('error', onError)
+    worker.on('exit', onExit)
+  })
+}
 
 /** What one batch sends: the same POST, over and over. */
 export interface Target {
@@ -32,10 +55,10 @@ export class LoadPool {
   private constructor(private readonly workers: Worker[]) {}
 
   static async start(threads: number): Promise<LoadPool> {
-    const workers = Array.from({ length: threads }, () => new Worker(bootstrap, { eval: true }))
+    const workers = Array.from({ length: threads }, () => tsWorker(new URL('./loadWorker.ts', import.meta.url)))
     try {
       // Each thread says it is ready once its module has loaded.
-      await Promise.all(workers.map((w) => LoadPool.reply<unknown>(w)))
+      await Promise.all(workers.map((w) => nextMessage<unknown>(w)))
     } catch (err) {
       await Promise.all(workers.map((w) => w.terminate()))
       throw err
@@ -43,25 +66,8 @@ export class LoadPool {
     return new LoadPool(workers)
   }
 
-  /** The next message of a thread; its failure or exit rejects instead of hanging. */
-  private static reply<T>(worker: Worker): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const done = () => {
-        worker.off('message', onMessage)
-        worker.off('error', onError)
-        worker.off('exit', onExit)
-      }
-      const onMessage = (message: T) => (done(), resolve(message))
-      const onError = (err: Error) => (done(), reject(err))
-      const onExit = (code: number) => (done(), reject(new Error(`load thread exited with code ${code}`)))
-      worker.on('message', onMessage)
-      worker.on('error', onError)
-      worker.on('exit', onExit)
-    })
-  }
-
   private async send(worker: Worker, job: Job): Promise<Float64Array> {
-    const reply = LoadPool.reply<JobReply>(worker)
+    const reply = nextMessage<JobReply>(worker)
     worker.postMessage(job)
     const r = await reply
     if (!r.ok) throw new Error(r.error)

@@ -5,10 +5,7 @@
  */
 import http from 'node:http'
 import { parentPort } from 'node:worker_threads'
-
-/** The only address this generator ever talks to. */
-const HOST = '127.0.0.1'
-const REQUEST_TIMEOUT_MS = 10_000
+import { loopbackRequest } from './loopbackHttp.ts'
 
 export interface Job {
   port: number
@@ -35,28 +32,7 @@ function agentFor(port: number, concurrency: number): http.Agent {
 }
 
 function once(job: Job, agent: http.Agent, body: Buffer): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: HOST,
-        port: job.port,
-        path: job.path,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': job.contentType, 'content-length': body.length },
-      },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk: string) => (text += chunk))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
-        res.on('error', reject)
-      },
-    )
-    req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error(`no answer within ${REQUEST_TIMEOUT_MS} ms`)))
-    req.on('error', reject)
-    req.end(body)
-  })
+  return loopbackRequest(job.port, agent, { method: 'POST', path: job.path, headers: { 'content-type': job.contentType }, body })
 }
 
 async function runJob(job: Job): Promise<Float64Array> {
