@@ -14,6 +14,7 @@ import type { Database } from './db/schema.ts'
 import { seed } from './demo/index.ts'
 import { geoRoutes } from './geo/routes.ts'
 import { registerClientFiles } from './http/clientFiles.ts'
+import { registerLimitHook } from './http/limit.ts'
 import { registerProofHook } from './http/proof.ts'
 import { registerReplyCompression } from './http/replyCompression.ts'
 import { wireCheckedValidators } from './http/wireValues.ts'
@@ -152,6 +153,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(formbody)
   registerProofHook(app)
+  registerLimitHook(app)
   // The client's files first: they come compressed from the build, and only the routes
   // registered after the reply compression get it.
   await registerClientFiles(app, config.clientDir)

@@ -116,7 +116,7 @@ export class SigninLimiter {
   }
 }
 
-/** How many times a user may do one thing a minute (post feedback, change the profile, …). */
+/** How many times a user (or an address) may do one thing a minute (post feedback, change the profile, …). */
 export class UserActionLimit {
   private readonly counter: WindowedCounter
 
@@ -130,13 +130,14 @@ export class UserActionLimit {
     this.counter = new WindowedCounter(db, `user-${action}`, WINDOW_MS, now)
   }
 
-  /** Counts one action of the user: allowed within the limit, else how long until it lifts. */
-  async take(userId: number): Promise<{ allowed: boolean; retryAfterMs: number }> {
-    const hit = await this.counter.hit(String(userId))
+  /** Counts one action of the user (by id) or address: allowed within the limit, else how long until it lifts. */
+  async take(who: number | string): Promise<{ allowed: boolean; retryAfterMs: number }> {
+    const hit = await this.counter.hit(String(who))
     if (hit.count === this.perMinute + 1) {
+      const by = typeof who === 'number' ? { userId: who } : { address: who }
       this.log?.warn(
-        { action: this.action, userId, limitPerMinute: this.perMinute },
-        `write rate limit reached for user ${userId} on ${this.action}: refused for the rest of the minute`,
+        { action: this.action, ...by, limitPerMinute: this.perMinute },
+        `write rate limit reached for ${typeof who === 'number' ? 'user' : 'address'} ${who} on ${this.action}: refused for the rest of the minute`,
       )
     }
     return { allowed: hit.count <= this.perMinute, retryAfterMs: Math.max(0, hit.expiresAt - this.now()) }

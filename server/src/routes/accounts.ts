@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { accounts } from '@vemmora/contract'
-import { SigninLimiter, UserActionLimit, type SigninGo } from '../domain/limits.ts'
+import { SigninLimiter, type SigninGo } from '../domain/limits.ts'
 import {
   addFeedback,
   bindIdentity,
@@ -15,7 +15,7 @@ import {
 import { storedNameOf } from '../domain/fileIds.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
-import { Refusal, tooManyRequests, withinLimit } from '../http/refusal.ts'
+import { Refusal, tooManyRequests } from '../http/refusal.ts'
 
 /** The answer of a refused sign-in. */
 const NO_RECORD: [] = []
@@ -34,8 +34,6 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     now,
     app.log,
   )
-  const feedbackLimit = new UserActionLimit(db, 'feedback', config.feedbackPerMinute, now, app.log)
-  const profileLimit = new UserActionLimit(db, 'profile', config.profileChangesPerMinute, now, app.log)
   // Other-app identities can only be trusted from a provider this server runs; today that is the sandbox.
   const identitiesOn = config.sandboxProviders
 
@@ -102,7 +100,6 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   route(app, accounts.selectUserPutGetJobsCount, async ({ body, asker }) => userRecordList(asker, body.password))
 
   route(app, accounts.changeNickName, async ({ body, asker }) => {
-    await withinLimit(profileLimit, asker.id)
     const nick_name = cleanNickName(body.nick_name)
     if (!nick_name) return 0
     await setNickName(db, asker.id, nick_name)
@@ -110,7 +107,6 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, accounts.cloudImageUrl, async ({ body: { imageUrl }, asker }) => {
-    await withinLimit(profileLimit, asker.id)
     // Only an id exactly as this server's upload made it, so no other site's address becomes a head picture.
     const storedName = storedNameOf(ownOrigin(app), imageUrl)
     if (!storedName) return 0
@@ -120,7 +116,6 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, accounts.feedback, async ({ body, asker }) => {
-    await withinLimit(feedbackLimit, asker.id)
     const text = body.text.trim()
     if (!text) return 0
     await addFeedback(db, asker.id, text, now())
