@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { LimitName } from '@vemmora/contract'
 import type { UserRow } from '../db/schema.ts'
 import { UserActionLimit } from '../domain/limits.ts'
-import { WRITE_LIMITS } from '../writeLimits.ts'
+import { WRITE_LIMITS, type LimitSettings, type WriteLimit } from '../writeLimits.ts'
 import { tooManyRequests } from './refusal.ts'
 
 declare module 'fastify' {
@@ -20,10 +20,13 @@ declare module 'fastify' {
  * it, after the proof hook has named the asker and before the handler runs. The upload, whose
  * asker is proven mid-stream, calls `app.withinLimit` itself.
  */
-export function registerLimitHook(app: FastifyInstance) {
+export function registerLimitHook(
+  app: FastifyInstance,
+  limits: Partial<Record<LimitName, WriteLimit<keyof LimitSettings>>> = WRITE_LIMITS,
+) {
   const { db, config, now } = app.deps
   const counters = new Map(
-    Object.entries(WRITE_LIMITS).map(([name, l]) => [
+    Object.entries(limits).map(([name, l]) => [
       name as LimitName,
       { limit: l, counter: new UserActionLimit(db, l.counter, config[l.setting.config], now, app.log) },
     ]),
