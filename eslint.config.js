@@ -5,6 +5,8 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x'
 
 const DOMAIN_NO_HTTP = 'Domain functions know nothing of requests: answer values; the route turns them into replies.'
 const DB_BELOW = 'db/ sits below the rules and the settings (types excepted): take what it needs as arguments.'
+const NO_HAND_LIMITS =
+  'Declare the limit on the contract entry (`limit`, listed in server/src/writeLimits.ts); the limit hook counts it.'
 const NO_SQL = 'Route modules build no SQL: put the query in server/src/domain/ and call it.'
 // The client's boundaries. Tests in app/test may reach the server: its logic tests run against the real back end.
 const NO_SERVER = {
@@ -65,7 +67,13 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: 'kysely', message: NO_SQL }], patterns: [{ group: ['kysely/*'], message: NO_SQL }] },
+        {
+          paths: [{ name: 'kysely', message: NO_SQL }],
+          patterns: [
+            { group: ['kysely/*'], message: NO_SQL },
+            { group: ['**/domain/limits.ts', '**/domain/windowedCounter.ts'], message: NO_HAND_LIMITS },
+          ],
+        },
       ],
       'no-restricted-syntax': [
         'error',
@@ -102,7 +110,11 @@ export default tseslint.config(
           patterns: [
             { regex: '^(fastify|@fastify/)', message: DOMAIN_NO_HTTP },
             { regex: '^\\.\\./(http|routes|sandbox)/', message: DOMAIN_NO_HTTP },
-            { regex: '^\\.\\./cloud/', allowTypeImports: true, message: 'Only the file store\'s type: the caller hands the store in.' },
+            {
+              regex: '^\\.\\./cloud/',
+              allowTypeImports: true,
+              message: "Only the file store's type: the caller hands the store in.",
+            },
           ],
         },
       ],

@@ -5,7 +5,7 @@ interface LimitSetting<C extends string = string> {
   variable: string
   config: C
   perMinute: number
-  /** For the settings table: what one user may do that often a minute. */
+  /** For the settings table: what one user may do how often. */
   counts: string
 }
 
@@ -27,41 +27,68 @@ const setting = <const C extends string>(variable: string, config: C, perMinute:
   counts,
 })
 
-const PROFILE = setting('PROFILE_CHANGES_PER_MINUTE', 'profileChangesPerMinute', 10, 'nickname and head-picture changes one user may make')
+const PROFILE = setting(
+  'PROFILE_CHANGES_PER_MINUTE',
+  'profileChangesPerMinute',
+  10,
+  'nickname and head-picture changes one user may make a minute',
+)
 const POSTS = setting(
   'JOB_POSTS_PER_MINUTE',
   'jobPostsPerMinute',
   5,
-  'recruitments one user may post (and, each counted apart, companies registered, services and bidding items published)',
+  'recruitments one user may post a minute, and as many companies registered, services and bidding items published, each kind counted apart',
 )
 
-const byUser = <C extends string>(s: LimitSetting<C>, counter: string, field = ''): WriteLimit<C> => ({ setting: s, per: 'user', counter, field })
+const byUser = <C extends string>(s: LimitSetting<C>, counter: string, field = ''): WriteLimit<C> => ({
+  setting: s,
+  per: 'user',
+  counter,
+  field,
+})
 
 /**
  * Every limit an endpoint may declare (`limit` on its contract entry). A new limit is an entry
  * here and its name in the contract; the settings are read from this list.
  */
 export const WRITE_LIMITS = {
-  feedback: byUser(setting('FEEDBACK_PER_MINUTE', 'feedbackPerMinute', 5, 'feedback texts one user may send'), 'feedback'),
+  feedback: byUser(
+    setting('FEEDBACK_PER_MINUTE', 'feedbackPerMinute', 5, 'feedback texts one user may send a minute'),
+    'feedback',
+  ),
   profileChanges: byUser(PROFILE, 'profile'),
   jobPosts: byUser(POSTS, 'post-job'),
   companyRegistrations: byUser(POSTS, 'insert-company'),
   servicePublications: byUser(POSTS, 'publish-service'),
   biddingPosts: byUser(POSTS, 'post-goods'),
   messageReads: byUser(
-    setting('MESSAGE_READS_PER_MINUTE', 'messageReadsPerMinute', 60, 'messages one user may open (each marks it read)'),
+    setting('MESSAGE_READS_PER_MINUTE', 'messageReadsPerMinute', 60, 'messages one user may open (each marks it read) a minute'),
     'read-message',
   ),
-  forumPosts: byUser(setting('FORUM_POSTS_PER_MINUTE', 'forumPostsPerMinute', 5, 'forum posts one user may publish'), 'forum-post'),
-  forumReplies: byUser(setting('FORUM_REPLIES_PER_MINUTE', 'forumRepliesPerMinute', 20, 'forum replies one user may send'), 'forum-reply'),
-  forumLikes: byUser(setting('FORUM_LIKES_PER_MINUTE', 'forumLikesPerMinute', 60, 'like toggles one user may make'), 'forum-like'),
+  forumPosts: byUser(
+    setting('FORUM_POSTS_PER_MINUTE', 'forumPostsPerMinute', 5, 'forum posts one user may publish a minute'),
+    'forum-post',
+  ),
+  forumReplies: byUser(
+    setting('FORUM_REPLIES_PER_MINUTE', 'forumRepliesPerMinute', 20, 'forum replies one user may send a minute'),
+    'forum-reply',
+  ),
+  forumLikes: byUser(
+    setting('FORUM_LIKES_PER_MINUTE', 'forumLikesPerMinute', 60, 'like toggles one user may make a minute'),
+    'forum-like',
+  ),
   identityCards: byUser(
-    setting('CARD_SUBMISSIONS_PER_MINUTE', 'cardSubmissionsPerMinute', 10, 'identity card submissions one user may make'),
+    setting(
+      'CARD_SUBMISSIONS_PER_MINUTE',
+      'cardSubmissionsPerMinute',
+      10,
+      'identity card submissions one user may make a minute',
+    ),
     'identity-card',
     'insertOrUpdate',
   ),
   uploads: byUser(
-    setting('UPLOAD_RATE_PER_MINUTE', 'uploadRatePerMinute', 30, 'uploads one user may start'),
+    setting('UPLOAD_RATE_PER_MINUTE', 'uploadRatePerMinute', 30, 'uploads one user may start a minute'),
     'upload',
     'file',
   ),

@@ -12,7 +12,6 @@ export const DEMO_POSTERS = [
   { login_id: '13800138104', nick_name: '锦江标识导视', vip_level: 1 },
 ] as const
 
-
 interface DemoJob {
   poster: number
   lines: [string, number, string][]

@@ -14,6 +14,8 @@ export interface Credentials extends PasswordHasher {
   revokeSecret(userId: number, secret: string): Promise<boolean>
 }
 
+export type { SigninRefused }
+
 /** Where an attempt comes from: the client's address, and the endpoint for the log line. */
 export interface From {
   address: string

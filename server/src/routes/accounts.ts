@@ -1,15 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { accounts, type Endpoint } from '@vemmora/contract'
-import { isRefused, SignIn, type From } from '../domain/signIn.ts'
-import type { SigninRefused } from '../domain/limits.ts'
-import {
-  addFeedback,
-  cleanNickName,
-  isOwnHeadImage,
-  setNickName,
-  setUserImage,
-  userRecordList,
-} from '../domain/users.ts'
+import { isRefused, SignIn, type From, type SigninRefused } from '../domain/signIn.ts'
+import { addFeedback, cleanNickName, isOwnHeadImage, setNickName, setUserImage, userRecordList } from '../domain/users.ts'
 import { storedNameOf } from '../domain/fileIds.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
