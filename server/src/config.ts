@@ -6,9 +6,9 @@ import { LIMIT_SETTINGS, type LimitSettings } from './writeLimits.ts'
 
 /**
  * Every setting of the server, read once from the environment. Defaults suit a laptop; with
- * NODE_ENV=production every development convenience is off unless a setting turns it on.
+ * NODE_ENV=production every development convenience is off unless a setting turns it on. The
+ * write limits' settings (`LimitSettings`) come from their one list in `writeLimits.ts`.
  */
-/** The write limits (`writeLimits.ts`) are settings too, one number each. */
 export interface Config extends LimitSettings {
   /** NODE_ENV=production: no development defaults, and the server refuses to start misconfigured. */
   production: boolean
