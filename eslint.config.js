@@ -4,6 +4,10 @@ import vue from 'eslint-plugin-vue'
 import importX, { createNodeResolver } from 'eslint-plugin-import-x'
 import { fileURLToPath, URL } from 'node:url'
 
+const DOMAIN_NO_HTTP = 'Domain functions know nothing of requests: answer values; the route turns them into replies.'
+const DB_BELOW = 'db/ sits below the rules and the settings (types excepted): take what it needs as arguments.'
+const NO_HAND_LIMITS =
+  'Declare the limit on the contract entry (`limit`, listed in server/src/writeLimits.ts); the limit hook counts it.'
 const NO_SQL = 'Route modules build no SQL: put the query in server/src/domain/ and call it.'
 // The client's boundaries. Tests in app/test may reach the server: its logic tests run against the real back end.
 const NO_SERVER = {
@@ -74,7 +78,13 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: 'kysely', message: NO_SQL }], patterns: [{ group: ['kysely/*'], message: NO_SQL }] },
+        {
+          paths: [{ name: 'kysely', message: NO_SQL }],
+          patterns: [
+            { group: ['kysely/*'], message: NO_SQL },
+            { group: ['**/domain/limits.ts', '**/domain/windowedCounter.ts'], message: NO_HAND_LIMITS },
+          ],
+        },
       ],
       'no-restricted-syntax': [
         'error',
@@ -85,6 +95,54 @@ export default tseslint.config(
         },
         { selector: "TaggedTemplateExpression[tag.name='sql']", message: NO_SQL },
         { selector: "CallExpression[callee.object.name='sql']", message: NO_SQL },
+      ],
+    },
+  },
+  {
+    // No import circles on the server and in the contract, not even through types: each module
+    // sits above what it imports.
+    files: ['server/src/**/*.ts', 'contract/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver()],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
+  },
+  {
+    // The rules know nothing of requests: no web framework, no request plumbing, no route module.
+    // The file store is reached through its interface, handed in by the caller.
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(fastify|@fastify/)', message: DOMAIN_NO_HTTP },
+            { regex: '^\\.\\./(http|routes|sandbox)/', message: DOMAIN_NO_HTTP },
+            {
+              regex: '^\\.\\./cloud/',
+              allowTypeImports: true,
+              message: "Only the file store's type: the caller hands the store in.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Storage sits below the rules: the demo content that writes through them lives in server/src/demo/.
+    files: ['server/src/db/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(\\.\\./)+(domain|demo|http|routes)/', message: DB_BELOW },
+            { regex: '^(\\.\\./)+(auth|config)\\.ts$', allowTypeImports: true, message: DB_BELOW },
+          ],
+        },
       ],
     },
   },

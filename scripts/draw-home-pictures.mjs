@@ -76,7 +76,7 @@ await write(banner('#10ac84', '#0abde3', '工程竞价 透明报价', 'VIP会员
 for (const [name, svg] of Object.entries(ICONS)) await write(svg, `${client}/img/tabbar-1image/${name}.png`, 'png')
 await write(team('#1e3799', '金牌安装团队 持证上岗 准时交付'), `${client}/20210618231113.png`, 'png')
 
-const seed = 'server/src/db/seed/pictures'
+const seed = 'server/src/demo/pictures'
 const promos = [
   ['#ee5253', '#ff9f43', '8折', '亚克力板'],
   ['#0abde3', '#10ac84', '特价', 'LED模组'],

@@ -55,6 +55,7 @@ export const changeNickName = endpoint({
   body: Type.Object({ nick_name: Text(NICK_NAME_MAX), ...Proof }),
   reply: OneOrZero,
   proof: { user: null, answer: 0 },
+  limit: 'profileChanges',
 })
 
 export const cloudImageUrl = endpoint({
@@ -62,6 +63,7 @@ export const cloudImageUrl = endpoint({
   body: Type.Object({ userID: Id, imageUrl: Text(1024), ...Proof }),
   reply: OneOrZero,
   proof: { user: 'userID', answer: 0 },
+  limit: 'profileChanges',
 })
 
 export const feedback = endpoint({
@@ -69,6 +71,7 @@ export const feedback = endpoint({
   body: Type.Object({ text: Text(FEEDBACK_MAX), ...Proof }),
   reply: OneOrZero,
   proof: { user: null, answer: 0 },
+  limit: 'feedback',
 })
 
 /** Sign-out: the secret this device presented stops proving anyone, on every server instance. */

@@ -16,6 +16,25 @@ export interface ProofRule<R = unknown> {
   status?: number
 }
 
+/**
+ * The limits on writes a user repeats, each counted in a window of a minute; past one the request
+ * is answered 429 with Retry-After. The server's list (`server/src/writeLimits.ts`) gives each its
+ * setting, default and counter.
+ */
+export type LimitName =
+  | 'feedback'
+  | 'profileChanges'
+  | 'jobPosts'
+  | 'companyRegistrations'
+  | 'servicePublications'
+  | 'biddingPosts'
+  | 'messageReads'
+  | 'forumPosts'
+  | 'forumReplies'
+  | 'forumLikes'
+  | 'identityCards'
+  | 'uploads'
+
 export interface Endpoint<
   P extends string = string,
   B extends TObject = TObject,
@@ -28,6 +47,8 @@ export interface Endpoint<
   readonly body: B
   readonly reply: R
   readonly proof: Pr
+  /** The limit each proven request counts against, checked after the proof. */
+  readonly limit?: LimitName
 }
 
 /** Declares an endpoint; `proof.answer` is checked against the reply's type. */
@@ -36,7 +57,7 @@ export function endpoint<
   B extends TObject,
   R extends TSchema,
   const Pr extends ProofRule<Static<R>> | undefined = undefined,
->(e: { path: P; method?: 'POST' | 'GET'; body: B; reply: R; proof?: Pr }): Endpoint<P, B, R, Pr> {
+>(e: { path: P; method?: 'POST' | 'GET'; body: B; reply: R; proof?: Pr; limit?: LimitName }): Endpoint<P, B, R, Pr> {
   return { method: 'POST', proof: undefined as Pr, ...e }
 }
 

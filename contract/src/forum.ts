@@ -33,6 +33,7 @@ export const checkLaud = endpoint({
   body: Type.Object({ userID: MaybeId, blogsID: Id, ...Proof }),
   reply: Type.Union([LaudRow, Type.Null()]),
   proof: { user: 'userID', status: 403 },
+  limit: 'forumLikes',
 })
 
 /** A page of a post's replies, oldest first, ten a page. */
@@ -49,6 +50,7 @@ export const insertBlogOfID = endpoint({
   body: Type.Object({ ...Proof, blog_id: Id, replyRequest: ForumText }),
   reply: Type.Union([BlogReplyRow, Type.Null()]),
   proof: { user: null, answer: null },
+  limit: 'forumReplies',
 })
 
 /** A member's new post. `responseImageUrlList`: JSON, up to three file ids of the asker's own uploads. */
@@ -62,4 +64,5 @@ export const insertBlog = endpoint({
   }),
   reply: OneOrZero,
   proof: { user: null, answer: 0 },
+  limit: 'forumPosts',
 })

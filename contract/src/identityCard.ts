@@ -33,4 +33,5 @@ export const insertCdCard = endpoint({
   }),
   reply: One,
   proof: { user: null, status: 403 },
+  limit: 'identityCards',
 })

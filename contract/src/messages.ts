@@ -16,4 +16,5 @@ export const checkNews = endpoint({
   body: Type.Object({ userID: Id, newsID: Id, ...Proof }),
   reply: Type.Array(NewsRow, { maxItems: 1 }),
   proof: { user: 'userID', answer: [] },
+  limit: 'messageReads',
 })

@@ -86,6 +86,7 @@ export const insertServiceType = endpoint({
   }),
   reply: OneOrZero,
   proof: { user: null, answer: 0 },
+  limit: 'servicePublications',
 })
 
 /** The asker's companies that may publish in the asked class. */
@@ -102,6 +103,7 @@ export const insertCompany = endpoint({
   body: Type.Object({ user_id: MaybeId, ...Proof, company_name: Text(64), responseImageUrlList: Text(8000) }),
   reply: Type.Union([Type.Literal('rollback'), OneOrZero]),
   proof: { user: 'user_id', answer: 'rollback' },
+  limit: 'companyRegistrations',
 })
 
 /** All of the asker's companies with their audit states; null when there are none. */

@@ -11,22 +11,25 @@ import { migrate } from './db/migrations/index.ts'
 import { Payments } from './domain/payments.ts'
 import { noticeRoutes } from './payments/notices.ts'
 import type { Database } from './db/schema.ts'
-import { seed } from './db/seed/index.ts'
+import { seed } from './demo/index.ts'
 import { geoRoutes } from './geo/routes.ts'
 import { registerClientFiles } from './http/clientFiles.ts'
+import { registerLimitHook } from './http/limit.ts'
 import { registerProofHook } from './http/proof.ts'
 import { registerReplyCompression } from './http/replyCompression.ts'
 import { wireCheckedValidators } from './http/wireValues.ts'
 import { Refusal } from './http/refusal.ts'
 import { accountRoutes } from './routes/accounts.ts'
 import { biddingRoutes } from './routes/bidding.ts'
+import { companyRoutes } from './routes/companies.ts'
 import { forumRoutes } from './routes/forum.ts'
+import { homeRoutes } from './routes/home.ts'
 import { identityCardRoutes } from './routes/identityCard.ts'
 import { jobBoardRoutes } from './routes/jobBoard.ts'
 import { jobPostingRoutes } from './routes/jobPosting.ts'
 import { messageRoutes } from './routes/messages.ts'
+import { serviceRoutes } from './routes/services.ts'
 import { walletRoutes } from './routes/wallet.ts'
-import { companyRoutes, homeRoutes, serviceRoutes } from './routes/firms.ts'
 import { shareRoutes } from './routes/share.ts'
 import { SANDBOX_WARNING, sandboxRoutes } from './sandbox/index.ts'
 
@@ -152,6 +155,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(formbody)
   registerProofHook(app)
+  registerLimitHook(app)
   // The client's files first: they come compressed from the build, and only the routes
   // registered after the reply compression get it.
   await registerClientFiles(app, config.clientDir)

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
 import { compiledOnce } from './db/compiled.ts'
 import type { Database, UserRow } from './db/schema.ts'
-import { WindowedCounter } from './domain/limits.ts'
+import { WindowedCounter } from './domain/windowedCounter.ts'
 import { Kept, writeWatchOf } from './db/writeWatch.ts'
 
 const scrypt = promisify(crypto.scrypt) as (

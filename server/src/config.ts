@@ -2,12 +2,14 @@ import os from 'node:os'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import type { S3Settings } from './cloud/s3Store.ts'
+import { LIMIT_SETTINGS, type LimitSettings } from './writeLimits.ts'
 
 /**
  * Every setting of the server, read once from the environment. Defaults suit a laptop; with
- * NODE_ENV=production every development convenience is off unless a setting turns it on.
+ * NODE_ENV=production every development convenience is off unless a setting turns it on. The
+ * write limits' settings (`LimitSettings`) come from their one list in `writeLimits.ts`.
  */
-export interface Config {
+export interface Config extends LimitSettings {
   /** NODE_ENV=production: no development defaults, and the server refuses to start misconfigured. */
   production: boolean
   port: number
@@ -53,18 +55,6 @@ export interface Config {
   /** Failed sign-ins of one phone number from all addresses a minute before each further attempt waits. */
   signinSlowdownAfter: number
   signinSlowdownMs: number
-  /** Feedback texts a user may send a minute. */
-  feedbackPerMinute: number
-  /** Nickname and head-picture changes a user may make a minute. */
-  profileChangesPerMinute: number
-  /** Recruitments a user may post a minute. */
-  jobPostsPerMinute: number
-  /** Messages a user may open (and so mark read) a minute. */
-  messageReadsPerMinute: number
-  /** Forum posts, replies and like toggles a user may make a minute. */
-  forumPostsPerMinute: number
-  forumRepliesPerMinute: number
-  forumLikesPerMinute: number
   /** 1: the stand-in WeChat/QQ sign-in pages under /sandbox/oauth, which vouch for any name a browser types. */
   sandboxProviders: boolean
   /** Key of the sandbox identities' ids; empty: a random key made once and kept in the database. */
@@ -84,8 +74,6 @@ export interface Config {
   uploadMaxPixels: number
   /** How many uploaded pictures may be decoded and encoded afresh at once (a 50 MP picture takes about 330 MB). */
   uploadDecodeConcurrency: number
-  /** Uploads one user may start a minute; past it they are refused before the file is read. */
-  uploadRatePerMinute: number
   /** Key (32 bytes, base64) that seals identity card numbers and names; empty: a local key kept in the database (refused in production). */
   cardKey: string
   /** The id stored with every text sealed by `cardKey`, so that older keys can still open theirs after a rotation. */
@@ -94,8 +82,6 @@ export interface Config {
   cardOldKeys: { id: string; key: string }[]
   /** How long a signed address of a card picture stays readable. */
   cardAddressSeconds: number
-  /** Identity card submissions one user may make a minute. */
-  cardSubmissionsPerMinute: number
   /** Alipay: the app's id, its RSA2 private key and Alipay's public key (PEM or bare base64). Empty: the sandbox's own, kept in the database. */
   alipayAppId: string
   alipayPrivateKey: string
@@ -194,6 +180,11 @@ function apiV3Key(env: NodeJS.ProcessEnv): string {
   return key
 }
 
+/** Each write limit's setting, read from the one list of them. */
+function limitSettings(env: NodeJS.ProcessEnv): LimitSettings {
+  return Object.fromEntries(LIMIT_SETTINGS.map((s) => [s.config, int(env, s.variable, s.perMinute, 1)])) as LimitSettings
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production'
   const dataDir = path.resolve(repoRoot, env.DATA_DIR || 'data')
@@ -234,13 +225,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signinAddressRatePerMinute: int(env, 'SIGNIN_ADDRESS_RATE_PER_MINUTE', 30, 1),
     signinSlowdownAfter: int(env, 'SIGNIN_SLOWDOWN_AFTER', 10, 1),
     signinSlowdownMs: int(env, 'SIGNIN_SLOWDOWN_MS', 2000, 0),
-    feedbackPerMinute: int(env, 'FEEDBACK_PER_MINUTE', 5, 1),
-    profileChangesPerMinute: int(env, 'PROFILE_CHANGES_PER_MINUTE', 10, 1),
-    jobPostsPerMinute: int(env, 'JOB_POSTS_PER_MINUTE', 5, 1),
-    messageReadsPerMinute: int(env, 'MESSAGE_READS_PER_MINUTE', 60, 1),
-    forumPostsPerMinute: int(env, 'FORUM_POSTS_PER_MINUTE', 5, 1),
-    forumRepliesPerMinute: int(env, 'FORUM_REPLIES_PER_MINUTE', 20, 1),
-    forumLikesPerMinute: int(env, 'FORUM_LIKES_PER_MINUTE', 60, 1),
+    ...limitSettings(env),
     sandboxProviders: bool(env, 'SANDBOX_PROVIDERS', !production),
     sandboxSecret: env.SANDBOX_SECRET || '',
     demoPassword: env.DEMO_PASSWORD || (production ? '' : DEVELOPMENT_DEMO_PASSWORD),
@@ -252,10 +237,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // A 50-megapixel camera's full frame (8192 × 6144); phones take 12 MP by default.
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 8192 * 6144, 1),
     uploadDecodeConcurrency: int(env, 'UPLOAD_DECODE_CONCURRENCY', 2, 1),
-    uploadRatePerMinute: int(env, 'UPLOAD_RATE_PER_MINUTE', 30, 1),
     ...cardKeys(env),
     cardAddressSeconds: int(env, 'CARD_ADDRESS_SECONDS', 300, 10),
-    cardSubmissionsPerMinute: int(env, 'CARD_SUBMISSIONS_PER_MINUTE', 10, 1),
     alipayAppId: env.ALIPAY_APP_ID || '',
     alipayPrivateKey: env.ALIPAY_PRIVATE_KEY || '',
     alipayPublicKey: env.ALIPAY_PUBLIC_KEY || '',

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { COMMANDS } from '../src/admin/commands/index.ts'
 import { runCommand } from '../src/admin/run.ts'
 import type { AdminContext } from '../src/admin/commands/types.ts'
-import { DEMO_COINS, DEMO_PHONE } from '../src/db/seed/demo.ts'
+import { DEMO_COINS, DEMO_PHONE } from '../src/demo/users.ts'
 import { ledgerRows, ledgerSum } from '../src/domain/coins.ts'
 import { prepareDatabase } from '../src/app.ts'
 import { testConfig } from '../src/config.ts'

@@ -1,6 +1,6 @@
 import { NO_DATE } from '@vemmora/contract/constants'
 import { describe, expect, it } from 'vitest'
-import { DEMO_JOBS } from '../src/db/seed/demoJobs.ts'
+import { DEMO_JOBS } from '../src/demo/jobs.ts'
 
 describe('demo jobs', () => {
   it('carry their start dates in the form the date picker gives (2027-01-03), or none', () => {

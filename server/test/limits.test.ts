@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { SigninLimiter, UserActionLimit, WindowedCounter, type SigninAttempt } from '../src/domain/limits.ts'
+import { SigninLimiter, UserActionLimit, type SigninAttempt } from '../src/domain/limits.ts'
+import { WindowedCounter } from '../src/domain/windowedCounter.ts'
 import { dialects, testServer, type TestServer } from './helper.ts'
 
 describe.each(dialects)('limits on %s', (dialect) => {

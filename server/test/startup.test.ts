@@ -7,8 +7,8 @@ import readline from 'node:readline'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testConfig } from '../src/config.ts'
-import { seed } from '../src/db/seed/index.ts'
-import { DEMO_PHONE } from '../src/db/seed/demo.ts'
+import { seed } from '../src/demo/index.ts'
+import { DEMO_PHONE } from '../src/demo/users.ts'
 import { dialects, productionPaymentEnv, signUp, testServer } from './helper.ts'
 
 describe.each(dialects)('the demo content at start-up on %s', (dialect) => {

@@ -1,15 +1,15 @@
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { cloud } from '@vemmora/contract'
 import { Gate } from '../auth.ts'
 import { isPublicFile, recordUpload } from '../domain/cloudFiles.ts'
-import { UserActionLimit } from '../domain/limits.ts'
 import { fileIdOf, STORED_NAME } from '../domain/fileIds.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { proveAsker } from '../http/proof.ts'
 import { CONTROL_CHARACTER } from '../http/wireValues.ts'
-import { Refusal, withinLimit } from '../http/refusal.ts'
+import { Refusal } from '../http/refusal.ts'
 import type { UserRow } from '../db/schema.ts'
 import { parseCloudPath, type CloudPath } from './paths.ts'
 import { cleanPicture, pictureKind, TooManyPixels } from './pictures.ts'
@@ -26,7 +26,6 @@ const refuse = (status: number, field: string, error: string) => {
 /** Upload (multipart) and serving of stored pictures. */
 export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async (app, { store }) => {
   const { db, config, now } = app.deps
-  const uploadLimit = new UserActionLimit(db, 'upload', config.uploadRatePerMinute, now, app.log)
   const maxMb = Math.round((config.uploadMaxBytes / 1024 / 1024) * 10) / 10
   const maxMegapixels = Math.round(config.uploadMaxPixels / 1e5) / 10
   // Decoding takes several bytes a pixel: a bound on decodes at once is a bound on that memory.
@@ -42,7 +41,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
    * Everything that decides whether a file is taken, from the text fields alone: the path, the
    * proof, the folder. It runs when the file part begins, so a refused asker's file is never read.
    */
-  async function admit(fields: Partial<Record<Field, string>>) {
+  async function admit(req: FastifyRequest, fields: Partial<Record<Field, string>>) {
     const missing = FIELDS.find((name) => fields[name] === undefined)
     if (missing) return refuse(400, missing, `字段 ${missing} 须在图片之前发送`)
     const where = parseCloudPath(fields.cloudPath!)
@@ -53,7 +52,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
     if (!user) return refuse(403, 'password', '身份验证失败，请重新登录')
     if (user.id !== where.userId) return refuse(403, 'cloudPath', '只能上传到自己的目录')
     // Counted before the file is read, in the counter every instance shares.
-    await withinLimit(uploadLimit, user.id, 'file')
+    await app.withinLimit('uploads', req, user)
     return { user, where }
   }
 
@@ -65,7 +64,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
       for await (const part of req.parts()) {
         if (part.type === 'file') {
           if (part.fieldname !== 'file') return refuse(400, part.fieldname, '未知的字段')
-          const admitted = await admit(fields)
+          const admitted = await admit(req, fields)
           // Keeps at most the limit in memory; throws when the file was longer.
           upload = { ...admitted, file: await part.toBuffer() }
         } else {

@@ -10,7 +10,7 @@ export type Provider = 'alipay' | 'wxpay'
 /** States an order can still become paid from: a closed one too, when the money did arrive. */
 const PAYABLE: OrderState[] = ['created', 'pending', 'closed']
 /** States of an order nobody has paid yet. */
-export const OPEN: OrderState[] = ['created', 'pending']
+export const UNPAID_STATES: OrderState[] = ['created', 'pending']
 
 /** An unguessable order number: 128 random bits as 32 hex digits (both providers take it). */
 export const newTradeNo = () => crypto.randomBytes(16).toString('hex')
@@ -53,7 +53,7 @@ export async function markPlaced(conn: Conn, orderId: number, provider: Provider
     .updateTable('orders')
     .set({ provider, state: 'pending', placed_at: now })
     .where('id', '=', orderId)
-    .where('state', 'in', OPEN)
+    .where('state', 'in', UNPAID_STATES)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
@@ -100,7 +100,7 @@ export async function closeOrder(conn: Conn, orderId: number, now: number): Prom
     .updateTable('orders')
     .set({ state: 'closed', closed_at: now })
     .where('id', '=', orderId)
-    .where('state', 'in', OPEN)
+    .where('state', 'in', UNPAID_STATES)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }

@@ -7,7 +7,7 @@ import type { PaymentProvider } from '../payments/provider.ts'
 import { Wechatpay, type AppOrderInfo, type SignedHeaders } from '../payments/wechatpay.ts'
 import { goodsById, goodsForAlipay, type Goods } from './catalogue.ts'
 import {
-  OPEN,
+  UNPAID_STATES,
   closeOrder,
   createOrder,
   markPlaced,
@@ -93,7 +93,7 @@ export class Payments {
   /** Places the user's unpaid order with WeChat Pay; what the phone's payment takes. */
   async placeWechat(userId: number, outTradeNo: string, description: string): Promise<AppOrderInfo | null> {
     const order = await ownOrder(this.db, userId, outTradeNo)
-    if (!order || !OPEN.includes(order.state) || (order.provider && order.provider !== 'wxpay')) return null
+    if (!order || !UNPAID_STATES.includes(order.state) || (order.provider && order.provider !== 'wxpay')) return null
     const info = await (
       await this.wechatpay()
     ).placeAppOrder({
@@ -168,7 +168,7 @@ export class Payments {
     let closed = 0
     for (const o of orders) {
       const order = await this.refresh(o)
-      if (!OPEN.includes(order.state)) continue
+      if (!UNPAID_STATES.includes(order.state)) continue
       if (order.state === 'pending') {
         try {
           const provider = this.provider(order.provider)

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely'
-import type { Auth } from '../auth.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import type { Provider } from '@vemmora/contract'
 import type { Row, UserRecord as UserRecordSchema } from '@vemmora/contract'
@@ -33,9 +32,9 @@ export function defaultNickName(loginId: string): string {
   return `用户${loginId.slice(-4)}`
 }
 
-/** A phone number as a log line may show it: the first three and last four digits. */
-export function maskPhone(loginId: string): string {
-  return loginId.length >= 8 ? `${loginId.slice(0, 3)}****${loginId.slice(-4)}` : '****'
+/** Makes the slow hash of a typed password (`Auth` in `auth.ts`). */
+export interface PasswordHasher {
+  hashPassword(password: string): Promise<string>
 }
 
 /**
@@ -44,7 +43,7 @@ export function maskPhone(loginId: string): string {
  */
 export async function createAccount(
   db: Kysely<Database>,
-  auth: Auth,
+  passwords: PasswordHasher,
   loginId: string,
   password: string,
   now: number,
@@ -52,7 +51,7 @@ export async function createAccount(
 ): Promise<UserRow | null> {
   const taken = await db.selectFrom('users').select('id').where('login_id', '=', loginId).executeTakeFirst()
   if (taken) return null
-  const password_hash = await auth.hashPassword(password)
+  const password_hash = await passwords.hashPassword(password)
   const row = await db
     .insertInto('users')
     .values({ login_id: loginId, password_hash, nick_name: nickName, created_at: now })

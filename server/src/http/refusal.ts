@@ -26,13 +26,3 @@ export const notProven = () => new Refusal(403, 'password', '身份验证失败�
 /** The refusal of a request past a rate limit, with how long the limit lasts. */
 export const tooManyRequests = (field: string, retryAfterMs: number) =>
   new Refusal(429, field, '操作过于频繁，请稍后再试', Math.max(1, Math.ceil(retryAfterMs / 1000)))
-
-/** Counts one action of the user against its limit; past it, the request is refused with 429. */
-export async function withinLimit(
-  limit: { take(userId: number): Promise<{ allowed: boolean; retryAfterMs: number }> },
-  userId: number,
-  field = '',
-): Promise<void> {
-  const { allowed, retryAfterMs } = await limit.take(userId)
-  if (!allowed) throw tooManyRequests(field, retryAfterMs)
-}

@@ -22,7 +22,7 @@ type Handler<E extends Endpoint> = (h: Handling<Static<E['body']>, AskerOf<E>>) 
 /**
  * Registers an endpoint of the contract at `/<family>/<name>.action`: its body (or query) schema
  * validates, its reply schema serialises the 200 answer (dropping any field it does not name),
- * and its proof rule goes to the proof hook.
+ * its proof rule goes to the proof hook and its limit to the limit hook.
  */
 export function route<E extends Endpoint>(app: FastifyInstance, e: E, handler: Handler<E>) {
   const get = e.method === 'GET'
@@ -30,7 +30,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, e: E, handler: H
     method: e.method,
     url: `/${e.path}.action`,
     schema: { [get ? 'querystring' : 'body']: e.body, response: { 200: e.reply } },
-    config: { proof: e.proof },
+    config: { proof: e.proof, limit: e.limit },
     handler: (req, reply) =>
       handler({ body: (get ? req.query : req.body) as Static<E['body']>, asker: req.asker as AskerOf<E>, req, reply }),
   })

@@ -1,12 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { bidding, DAY_MS, GOODS_EXPLAIN_MAX, GOODS_EXPLAIN_MIN, GOODS_TITLE_MAX, MAX_GOODS_PICTURES } from '@vemmora/contract'
 import { closeItem, insertItem, openItems, ownItems, quote, quotedItems } from '../domain/bidding.ts'
-import { UserActionLimit } from '../domain/limits.ts'
 import type { Point } from '../domain/nearby.ts'
 import { ownPictures } from '../domain/pictures.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
-import { Refusal, withinLimit } from '../http/refusal.ts'
+import { Refusal } from '../http/refusal.ts'
 
 /** Characters as a person counts them (a character beyond the basic plane is one). */
 const length = (text: string) => [...text].length
@@ -30,8 +29,7 @@ function fileIds(text: string): string[] | null {
 
 /** The bidding board: its three lists, quotes, closing and publishing. */
 export const biddingRoutes: FastifyPluginAsync = async (app) => {
-  const { db, config, now } = app.deps
-  const postLimit = new UserActionLimit(db, 'post-goods', config.jobPostsPerMinute, now, app.log)
+  const { db, now } = app.deps
 
   route(app, bidding.selectAHgoods, async ({ body, asker }) =>
     openItems(db, asker, { offset: body.pageBottom, after: body.lastID }, pointOf(body.latitude, body.longitude)),
@@ -57,7 +55,6 @@ export const biddingRoutes: FastifyPluginAsync = async (app) => {
     if ((b.latitude === '') !== (b.longitude === '')) throw Refusal.badField('latitude', 'both coordinates or neither')
     const pictures = fileIds(b.responseImageUrlList)
     if (!pictures) throw Refusal.badField('responseImageUrlList', `a list of 1 to ${MAX_GOODS_PICTURES} file ids`)
-    await withinLimit(postLimit, asker.id)
     if (!(await ownPictures(db, asker, pictures, ownOrigin(app)))) return 0
     return insertItem(
       db,

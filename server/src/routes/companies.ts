@@ -1,20 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { services } from '@vemmora/contract'
 import { cleanCompanyName, companiesOf, insertCompany, publishingCompanies } from '../domain/companies.ts'
-import { UserActionLimit } from '../domain/limits.ts'
 import { ownPictures } from '../domain/pictures.ts'
 import { ownOrigin } from '../http/origin.ts'
-import { Refusal, withinLimit } from '../http/refusal.ts'
+import { Refusal } from '../http/refusal.ts'
 import { route } from '../http/route.ts'
 import { pictureList } from './services.ts'
 
 /** The user's companies: registering one for the audit, listing them. */
 export const companyRoutes: FastifyPluginAsync = async (app) => {
-  const { db, config, now } = app.deps
-  const registerLimit = new UserActionLimit(db, 'insert-company', config.jobPostsPerMinute, now, app.log)
+  const { db, now } = app.deps
 
   route(app, services.insertCompany, async ({ body, asker }) => {
-    await withinLimit(registerLimit, asker.id)
     const name = cleanCompanyName(body.company_name)
     if (!name) throw Refusal.badField('company_name', 'the company name must not be empty')
     const pictures = pictureList(body.responseImageUrlList)

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { forum, LAUDS_IDS_MAX, MAX_BLOG_PICTURES } from '@vemmora/contract'
-import { UserActionLimit } from '../domain/limits.ts'
 import { addBlog, addReply, feedPage, isBlank, laudsOf, repliesPage, toggleLaud } from '../domain/forum.ts'
 import { ownPictures } from '../domain/pictures.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
-import { Refusal, withinLimit } from '../http/refusal.ts'
+import { Refusal } from '../http/refusal.ts'
 
 function jsonList(text: string): unknown[] | null {
   try {
@@ -20,10 +19,7 @@ const isId = (v: unknown): v is number => Number.isInteger(v) && (v as number) >
 
 /** The forum: the feed and its search, likes, a post's replies, publishing. */
 export const forumRoutes: FastifyPluginAsync = async (app) => {
-  const { db, dialect, now, config } = app.deps
-  const postLimit = new UserActionLimit(db, 'forum-post', config.forumPostsPerMinute, now, app.log)
-  const replyLimit = new UserActionLimit(db, 'forum-reply', config.forumRepliesPerMinute, now, app.log)
-  const likeLimit = new UserActionLimit(db, 'forum-like', config.forumLikesPerMinute, now, app.log)
+  const { db, dialect, now } = app.deps
 
   route(app, forum.selectBlogs, async ({ body }) =>
     feedPage(db, dialect, body.likeQueryOfBlog, { offset: body.pageBottom, after: body.lastID }, now()),
@@ -38,7 +34,6 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, forum.checkLaud, async ({ body, asker }) => {
-    await withinLimit(likeLimit, asker.id)
     return toggleLaud(db, asker, body.blogsID, now())
   })
 
@@ -48,7 +43,6 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, forum.insertBlogOfID, async ({ body, asker }) => {
     if (isBlank(body.replyRequest)) throw Refusal.badField('replyRequest', 'the reply is empty')
-    await withinLimit(replyLimit, asker.id)
     return addReply(db, asker, body.blog_id, body.replyRequest, now())
   })
 
@@ -64,7 +58,6 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
     ) {
       throw Refusal.badField('responseImageUrlList', `a list of up to ${MAX_BLOG_PICTURES} different file ids`)
     }
-    await withinLimit(postLimit, asker.id)
     if (!(await ownPictures(db, asker, pictures as string[], ownOrigin(app)))) return 0
     const id = await addBlog(
       db,

@@ -1,15 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { identityCard } from '@vemmora/contract'
 import { cardSecrets, fileCard, ownCard } from '../domain/identityCards.ts'
-import { UserActionLimit } from '../domain/limits.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
-import { Refusal, withinLimit } from '../http/refusal.ts'
+import { Refusal } from '../http/refusal.ts'
 
 /** The user's identity card: read by its owner alone, filed and changed by its owner alone. */
 export const identityCardRoutes: FastifyPluginAsync = async (app) => {
   const { db, config, now, store } = app.deps
-  const submissions = new UserActionLimit(db, 'identity-card', config.cardSubmissionsPerMinute, now, app.log)
 
   route(app, identityCard.selectCdCard, async ({ asker, reply }) => {
     // The number in full and addresses that open the pictures: nothing to keep anywhere on the way.
@@ -20,7 +18,6 @@ export const identityCardRoutes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, identityCard.insertCdCard, async ({ body, asker }) => {
-    await withinLimit(submissions, asker.id, 'insertOrUpdate')
     const secrets = await cardSecrets(db, config)
     const outcome = await fileCard(db, store, secrets, {
       userId: asker.id,

@@ -2,11 +2,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import { jobs, MAX_JOB_LINES, MAX_JOB_PICTURES, NO_DATE, PRICE_MAX, SLOTS } from '@vemmora/contract'
 import { jobTypes } from '../domain/jobLists.ts'
 import { insertJob, type NewLine } from '../domain/jobs.ts'
-import { UserActionLimit } from '../domain/limits.ts'
 import { ownPictures } from '../domain/pictures.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
-import { Refusal, withinLimit } from '../http/refusal.ts'
+import { Refusal } from '../http/refusal.ts'
 
 /** A price as typed: a decimal number of at most `PRICE_MAX` yuan and two decimals, or empty for none. */
 const PRICE = /^(\d{1,7}(\.\d{1,2})?)?$/
@@ -42,11 +41,9 @@ function parseLines(text: string): NewLine[] | null {
 
 /** Posting a recruitment and the work-type catalogue. */
 export const jobPostingRoutes: FastifyPluginAsync = async (app) => {
-  const { db, config, now } = app.deps
-  const postLimit = new UserActionLimit(db, 'post-job', config.jobPostsPerMinute, now, app.log)
+  const { db, now } = app.deps
 
   route(app, jobs.putJobs, async ({ body: b, asker }) => {
-    await withinLimit(postLimit, asker.id)
     const lines = parseLines(b.jobsList)
     if (!lines) throw Refusal.badField('jobsList', 'one to three entries of job_id, worker_count 1 to 5 and worker_money')
     if (b.jobDate !== NO_DATE && !DATE.test(b.jobDate)) throw Refusal.badField('jobDate', 'a date as year-month-day')

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { MAX_SERVICE_PICTURES, services } from '@vemmora/contract'
-import { UserActionLimit } from '../domain/limits.ts'
 import { ownPictures } from '../domain/pictures.ts'
 import {
   isServiceType,
@@ -13,7 +12,7 @@ import {
 } from '../domain/services.ts'
 import { userRecordList } from '../domain/users.ts'
 import { ownOrigin } from '../http/origin.ts'
-import { Refusal, withinLimit } from '../http/refusal.ts'
+import { Refusal } from '../http/refusal.ts'
 import { route } from '../http/route.ts'
 
 /** A JSON list of one to nine texts, or null. */
@@ -30,8 +29,7 @@ export function pictureList(text: string): string[] | null {
 
 /** The service directory: types, nearest-first lists, search, unlocking and publishing. */
 export const serviceRoutes: FastifyPluginAsync = async (app) => {
-  const { db, dialect, config, now } = app.deps
-  const publishLimit = new UserActionLimit(db, 'publish-service', config.jobPostsPerMinute, now, app.log)
+  const { db, dialect, now } = app.deps
 
   route(app, services.selectServiceTypes, async () => serviceTypes(db))
 
@@ -64,7 +62,6 @@ export const serviceRoutes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, services.insertServiceType, async ({ body: b, asker }) => {
-    await withinLimit(publishLimit, asker.id)
     const info = b.services_Info.trim()
     if (!info) throw Refusal.badField('services_Info', 'the service text must not be empty')
     const pictures = pictureList(b.responseImageUrlList2)

@@ -2,16 +2,18 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
-import type { Config } from '../../config.ts'
-import { newName, type FileStore } from '../../cloud/store.ts'
-import { recordUpload } from '../../domain/cloudFiles.ts'
-import { FILES_PATH } from '../../domain/fileIds.ts'
-import type { Database } from '../schema.ts'
-import type { DemoPicture } from './demoJobs.ts'
+import type { Config } from '../config.ts'
+import { newName, type FileStore } from '../cloud/store.ts'
+import { recordUpload } from '../domain/cloudFiles.ts'
+import { FILES_PATH } from '../domain/fileIds.ts'
+import type { Database } from '../db/schema.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 
-/** The shipped pictures, by file name in seed/pictures/: the demo's own and the home page's. */
+/** The shipped demo pictures, by file name in pictures/. */
+export type DemoPicture = 'storefront' | 'led-letters' | 'scaffold' | 'welding' | 'lightbox'
+
+/** The shipped pictures, by file name in pictures/: the demo's own and the home page's. */
 export type ShippedPicture = DemoPicture | `promo-${number}` | `promo-${number}-full` | `team-${number}`
 
 /** Stores a shipped picture as the user's own upload under `/userInfo/<id>/<folder>/`; answers its file id. */

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely'
 import { DAY_MS, QUOTE_PRICE } from '@vemmora/contract'
-import { chargeQuote, insertItem } from '../../domain/bidding.ts'
-import { grantCoins } from '../../domain/coins.ts'
-import type { Database } from '../schema.ts'
-import { DEMO_PHONE } from './demo.ts'
-import { DEMO_POSTERS, type DemoPicture } from './demoJobs.ts'
-import type { StoreDemoPicture } from './demoPictures.ts'
+import { chargeQuote, insertItem } from '../domain/bidding.ts'
+import { grantCoins } from '../domain/coins.ts'
+import type { Database } from '../db/schema.ts'
+import { DEMO_PHONE } from './users.ts'
+import { DEMO_POSTERS } from './jobs.ts'
+import type { DemoPicture, StoreDemoPicture } from './pictureStore.ts'
 
 interface DemoItem {
   poster: number

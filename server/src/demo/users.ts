@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
-import { Auth } from '../../auth.ts'
-import type { Config } from '../../config.ts'
-import { grantCoins } from '../../domain/coins.ts'
-import type { Database, UserRow } from '../schema.ts'
+import { Auth } from '../auth.ts'
+import type { Config } from '../config.ts'
+import { grantCoins } from '../domain/coins.ts'
+import type { Database, UserRow } from '../db/schema.ts'
 
 export const WELCOME_TITLE = '欢迎来到 Pelloran'
 
@@ -12,7 +12,7 @@ export const DEMO_NICK_NAME = '演示用户'
 export const DEMO_COINS = 1000
 
 /** Demo content for a newcomer's first look. Each piece is added once, to a database without it. */
-export async function seedDemo(db: Kysely<Database>, config: Config): Promise<void> {
+export async function seedDemoUsers(db: Kysely<Database>, config: Config): Promise<void> {
   await seedWelcome(db)
   await seedDemoAccount(db, config)
 }

@@ -1,12 +1,11 @@
 import type { Kysely } from 'kysely'
-import { insertCompany } from '../../domain/companies.ts'
-import { platformUserId } from '../../domain/home.ts'
-import { publishService } from '../../domain/services.ts'
-import type { Dialect } from '../index.ts'
-import type { Database } from '../schema.ts'
-import { demoUser } from './demo.ts'
-import type { DemoPicture } from './demoJobs.ts'
-import type { StoreDemoPicture } from './demoPictures.ts'
+import { insertCompany } from '../domain/companies.ts'
+import { platformUserId } from '../domain/home.ts'
+import { publishService } from '../domain/services.ts'
+import type { Dialect } from '../db/index.ts'
+import type { Database } from '../db/schema.ts'
+import { demoUser } from './users.ts'
+import type { DemoPicture, StoreDemoPicture } from './pictureStore.ts'
 
 /** Demo firms of the directory; like the demo posters they cannot sign in. */
 const FIRMS = [

@@ -1,10 +1,9 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../schema.ts'
-import { setVip } from '../../domain/coins.ts'
-import { pictureListText } from '../../domain/jobs.ts'
-import { demoUser } from './demo.ts'
-import type { DemoPicture } from './demoJobs.ts'
-import type { StoreDemoPicture } from './demoPictures.ts'
+import type { Database } from '../db/schema.ts'
+import { setVip } from '../domain/coins.ts'
+import { pictureListText } from '../domain/jobs.ts'
+import { demoUser } from './users.ts'
+import type { DemoPicture, StoreDemoPicture } from './pictureStore.ts'
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../schema.ts'
-import { insertJob } from '../../domain/jobs.ts'
-import { demoUser } from './demo.ts'
-import type { StoreDemoPicture } from './demoPictures.ts'
+import type { Database } from '../db/schema.ts'
+import { insertJob } from '../domain/jobs.ts'
+import { demoUser } from './users.ts'
+import type { DemoPicture, StoreDemoPicture } from './pictureStore.ts'
 
 /** Demo posters: firms of the trade around Chengdu. They cannot sign in (their hashes match nothing). */
 export const DEMO_POSTERS = [
@@ -11,9 +11,6 @@ export const DEMO_POSTERS = [
   { login_id: '13800138103', nick_name: '老王门头制作', vip_level: 0 },
   { login_id: '13800138104', nick_name: '锦江标识导视', vip_level: 1 },
 ] as const
-
-/** The shipped demo pictures, by file name in seed/pictures/. */
-export type DemoPicture = 'storefront' | 'led-letters' | 'scaffold' | 'welding' | 'lightbox'
 
 interface DemoJob {
   poster: number
