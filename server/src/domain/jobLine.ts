@@ -5,15 +5,24 @@ import { inTransactionOr, Rollback } from '../db/transaction.ts'
 import { chargeCoins } from './coins.ts'
 import { holdActive } from './jobRows.ts'
 import { holdLine } from './jobs.ts'
+import { stillStands } from './standing.ts'
 
 /**
  * Buys the poster's line of a job for `user`: the hold and the charge of 100 coins happen in one
  * transaction, each a conditional update, so parallel purchases of one line give one holder and
  * one charge, and a balance never goes below zero. A buyer who already holds the line is not
- * charged again. Answers the buyer's fresh row, or null when refused.
+ * charged again. The buyer's secret (`secretHash`) must still stand in that transaction. Answers
+ * the buyer's fresh row, or null when refused.
  */
-export async function buyLine(db: Kysely<Database>, jobId: number, user: UserRow, now: number): Promise<UserRow | null> {
+export async function buyLine(
+  db: Kysely<Database>,
+  jobId: number,
+  user: UserRow,
+  secretHash: string,
+  now: number,
+): Promise<UserRow | null> {
   return inTransactionOr(db, null, async (trx) => {
+    if (!(await stillStands(trx, { userId: user.id, secretHash }))) return null
     const took = await trx
       .selectFrom('job_takes')
       .select('id')

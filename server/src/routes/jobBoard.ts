@@ -27,8 +27,8 @@ export const jobBoardRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, jobs.selectGetJobsID, async ({ asker }) => takenJobIds(db, asker))
 
-  route(app, jobs.getJobPhone, async ({ body, asker }) => {
-    const buyer = await buyLine(db, body.jobsID, asker, now())
+  route(app, jobs.getJobPhone, async ({ body, asker, secretHash }) => {
+    const buyer = await buyLine(db, body.jobsID, asker, secretHash, now())
     return buyer ? userRecordList(buyer, body.password) : null
   })
 
