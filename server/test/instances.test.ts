@@ -10,6 +10,8 @@ import { freshPostgres, postItem, postJob } from './helper.ts'
 
 const serverDir = path.resolve(import.meta.dirname, '..')
 const DAY = 24 * 60 * 60 * 1000
+/** The sessions an account keeps, few so that signing in sheds the oldest soon. */
+const SESSIONS = 2
 
 /** A server process on the database, listening on a free loopback port; answers its address. */
 async function serverProcess(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
@@ -56,6 +58,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one dat
       SCRYPT_LOG_N: '10',
       SEED_DEMO: '0',
       KEPT_READS_MS: '1000',
+      SESSIONS_PER_ACCOUNT: String(SESSIONS),
     }
     // One after the other: the first start migrates the database.
     for (const name of ['a', 'b']) {
@@ -94,14 +97,23 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one dat
     }[]
     return record!
   }
-  const proof = (u: { login_id: string; password: string }) => ({ login_id: u.login_id, password: u.password })
-  const check = (base: string, u: { login_id: string; password: string }) => post(base, 'loginPage/userChecking', proof(u))
+  type Secret = { login_id: string; password: string }
+  const proof = (u: Secret) => ({ login_id: u.login_id, password: u.password })
+  const check = (base: string, u: Secret) => post(base, 'loginPage/userChecking', proof(u))
   const balance = async (userId: number) =>
     (await own.db.selectFrom('users').select('dorri_coin').where('id', '=', userId).executeTakeFirstOrThrow()).dorri_coin
-  it('refuses a secret signed out at A on the very next request at B', async () => {
+  it.each([
+    ['signed out at A', (me: Secret) => post(a, 'loginPage/signOut', proof(me)).then((r) => expect(r).toBe(1))],
+    [
+      'shed at A past the sessions an account keeps',
+      async (me: Secret) => {
+        for (let i = 0; i < SESSIONS; i++) await post(a, 'loginPage/login', { phone_number: me.login_id, password: 'pw123456' })
+      },
+    ],
+  ])('refuses a secret %s on the very next request at B', async (_, revoke) => {
     const me = await user()
     expect(await check(b, me)).toEqual([expect.objectContaining({ login_id: me.login_id })])
-    expect(await post(a, 'loginPage/signOut', proof(me))).toBe(1)
+    await revoke(me)
     expect(await check(b, me)).toBeNull()
     expect(await check(a, me)).toBeNull()
   })

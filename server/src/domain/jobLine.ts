@@ -22,7 +22,6 @@ export async function buyLine(
   now: number,
 ): Promise<UserRow | null> {
   return inTransactionOr(db, null, async (trx) => {
-    if (!(await stillStands(trx, { userId: user.id, secretHash }))) return null
     const took = await trx
       .selectFrom('job_takes')
       .select('id')
@@ -30,7 +29,10 @@ export async function buyLine(
       .where('user_id', '=', user.id)
       .executeTakeFirst()
     if (took) return null
-    if (await holdLine(trx, jobId, user, now)) {
+    const held = await holdLine(trx, jobId, user, now)
+    // Checked once the job's row is locked, as taking a job locks the job before the user.
+    if (!(await stillStands(trx, { userId: user.id, secretHash }))) throw new Rollback()
+    if (held) {
       if (!(await chargeCoins(trx, user.id, LINE_PRICE, 'job_phone', `job ${jobId}`, { at: now }))) throw new Rollback()
     } else {
       // The line is taken, perhaps by this buyer's own earlier tap. On PostgreSQL a parallel tap

@@ -16,8 +16,9 @@ export interface Standing {
  * secret's row are locked (by updates that change nothing), so a sign-out, a trimmed secret, an
  * operator ending a membership or a refund either waits for this transaction or was committed
  * before it and is seen. Whatever a proof read earlier, a revoked secret or an ended membership
- * never spends. Call it first in the transaction: the user's row, then the secret's, is the order
- * every writer of both takes.
+ * never spends. Call it before the charge, and before any other row of the user or secret is
+ * written: the user's row, then the secret's, is the order every writer of both takes (signing in
+ * trims secrets under the user's row). A job's row comes before the user's (taking a job).
  */
 export async function stillStands(trx: Transaction<Database>, s: Standing): Promise<boolean> {
   let user = trx
