@@ -281,7 +281,7 @@ export async function quote(
 ): Promise<boolean> {
   if (!isMember(user, now)) return false
   return inTransactionOr(db, false, async (trx) => {
-    if (!(await stillStands(trx, { userId: user.id, secretHash, memberAt: now }))) return false
+    if (!(await stillStands(trx, { userId: user.id, secretHash, memberAt: now }))) throw new Rollback()
     if ((await chargeQuote(trx, goodsId, user.id, now)) === 'refused') throw new Rollback()
     return true
   })

@@ -103,9 +103,11 @@ const pageQueries = Object.fromEntries(
  * command in its own process) show within `boundMs` of the read.
  */
 export class BoardFront {
-  /** Moves on with every job change: a read that saw it move may predate the change. */
+  /** Moves on with every change heard: a read that saw it move may predate the change. */
   #generation = 0
   #front: Front | undefined
+  /** Stops listening. */
+  readonly stop: () => void
 
   /** `db`: the database handle itself, whose job changes end what is kept (never a transaction). */
   constructor(
@@ -113,10 +115,13 @@ export class BoardFront {
     private readonly boundMs: number,
     private readonly now: () => number,
   ) {
-    listen(db, 'jobChanged', ({ jobId }) => this.#changed((front) => front.oldest === null || jobId >= front.oldest))
-    listen(db, 'userShown', ({ userId }) =>
-      this.#changed((front) => front.lines.some((l) => l.job_boss === userId || l.phone_holder === userId)),
-    )
+    const stops = [
+      listen(db, 'jobChanged', ({ jobId }) => this.#changed((front) => front.oldest === null || jobId >= front.oldest)),
+      listen(db, 'userShown', ({ userId }) =>
+        this.#changed((front) => front.lines.some((l) => l.job_boss === userId || l.phone_holder === userId)),
+      ),
+    ]
+    this.stop = () => stops.forEach((stop) => stop())
   }
 
   #changed(concerns: (front: Front) => boolean) {

@@ -262,7 +262,7 @@ export async function isServiceType(conn: Conn, id: number): Promise<boolean> {
  */
 export async function unlockService(db: Kysely<Database>, serviceId: number, buyer: UserRow, secretHash: string, now: number) {
   return inTransactionOr(db, null, async (trx) => {
-    if (!(await stillStands(trx, { userId: buyer.id, secretHash }))) return null
+    if (!(await stillStands(trx, { userId: buyer.id, secretHash }))) throw new Rollback()
     const service = await trx.selectFrom('services').select('user_id').where('id', '=', serviceId).executeTakeFirst()
     if (!service || service.user_id === buyer.id) return null
     const inserted = await trx

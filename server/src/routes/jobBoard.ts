@@ -10,6 +10,7 @@ import { route } from '../http/route.ts'
 export const jobBoardRoutes: FastifyPluginAsync = async (app) => {
   const { db, now, config } = app.deps
   const front = new BoardFront(db, config.keptReadsMs, now)
+  app.addHook('onClose', async () => front.stop())
 
   // Past the last job the client shows when it names one; else past `pageBottom` jobs, as before.
   route(app, jobs.selectJobs, async ({ body, asker }) =>
