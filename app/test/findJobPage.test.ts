@@ -24,7 +24,9 @@ const PATH = 'pages/tabbar/tabbar-4/findJobPage'
 const HERE = { ok: true as const, latitude: 31.23, longitude: 121.47 }
 const json = (body: unknown) => ({ status: 200, body: JSON.stringify(body) })
 
-const backend = sharedBackend()
+// The tests clear the board behind the server's back (`clearBoard`), which no event announces: so
+// the server keeps no first page.
+const backend = sharedBackend({ keptReadsMs: 0 })
 const odd = sharedOddServer()
 
 function open(

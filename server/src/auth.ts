@@ -5,7 +5,6 @@ import type { Config } from './config.ts'
 import { compiledOnce } from './db/compiled.ts'
 import type { Database, UserRow } from './db/schema.ts'
 import { WindowedCounter } from './domain/windowedCounter.ts'
-import { Kept, writeWatchOf } from './db/writeWatch.ts'
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -17,8 +16,6 @@ const scrypt = promisify(crypto.scrypt) as (
 const DAY_MS = 24 * 60 * 60 * 1000
 /** A secret in use is touched (its last use stored) at most this often. */
 const TOUCH_MS = DAY_MS / 24
-/** Valid proofs kept in memory at most; each holds a user record. */
-const KEPT_PROOFS = 10_000
 
 /** The account of a login id, with the stored secret of this hash if it is the account's. */
 const proofQuery = compiledOnce((db, p: { loginId: string; secretHash: string }) =>
@@ -54,24 +51,26 @@ export function sha256(text: string): string {
   return crypto.hash('sha256', text, 'hex')
 }
 
+/** A proof that held: the user, and the hash of the secret it presented (what a charge checks again). */
+export interface Proof {
+  user: UserRow
+  secretHash: string
+}
+
 /**
  * Who is asking. The typed password is only ever seen at sign-in, registration and binding, and is
  * kept as a slow scrypt hash. Signing in hands out a random session secret that the client keeps in
  * the `password` field of its record; every other request proves the asker by login id plus that
- * secret, which costs one indexed look-up of its SHA-256.
+ * secret, which costs one indexed look-up of its SHA-256. No proof is kept between requests: a
+ * secret removed (signed out, shed past the account's limit, lapsed) fails the next request on
+ * every instance, and what charges or needs membership checks the secret and the membership again
+ * in its own transaction (`domain/standing.ts`).
  */
 export class Auth {
   private readonly gate: Gate
   private readonly dummyHash: Promise<string>
   /** Failed proofs per existing account's login id. */
   private readonly failures: WindowedCounter
-  /**
-   * Valid proofs by the secret's hash, with the user record they answered: kept until anything is
-   * written through this server's database handle (a sign-out, a purchase, a trimmed secret) or
-   * `keptReadsMs` has passed, the bound on a change made elsewhere (another instance, an
-   * operator's command) showing here.
-   */
-  private readonly proofs: Kept<string, { user: UserRow; lastUsedAt: number }>
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -82,7 +81,6 @@ export class Auth {
     this.gate = new Gate(config.hashConcurrency)
     this.dummyHash = this.hashPassword('\u0000')
     this.failures = new WindowedCounter(db, 'proof', config.proofFailureWindowMs, now)
-    this.proofs = new Kept(writeWatchOf(db), config.keptReadsMs, now, KEPT_PROOFS)
   }
 
   private scryptParams(logN: number) {
@@ -145,7 +143,11 @@ export class Auth {
     return secret
   }
 
-  /** Ends the session of this one secret of the user, on every instance at once; false when none was. */
+  /**
+   * Ends the session of this one secret of the user; false when none was. Once this has answered,
+   * every instance refuses the secret: proofs are read afresh, and a charge under way either ends
+   * before the removal (it holds the secret's row) or finds the secret gone.
+   */
   async revokeSecret(userId: number, secret: string): Promise<boolean> {
     const result = await this.db
       .deleteFrom('user_secrets')
@@ -162,13 +164,14 @@ export class Auth {
    * id of no account has nothing to guess and is neither counted nor written.
    */
   async prove(loginId: string, secret: string): Promise<UserRow | null> {
+    return (await this.proof(loginId, secret))?.user ?? null
+  }
+
+  /** As `prove`, with the hash of the secret the proof presented. */
+  async proof(loginId: string, secret: string): Promise<Proof | null> {
     if (!loginId || !secret) return null
     const t = this.now()
     const secretHash = sha256(secret)
-    const kept = this.proofs.get(secretHash)
-    // A kept proof answers only while its secret needs no touch (and so has not lapsed either).
-    if (kept && kept.user.login_id === loginId && t - kept.lastUsedAt <= TOUCH_MS) return kept.user
-    const mark = this.proofs.mark()
     const [row] = await proofQuery.rows(this.db, { loginId, secretHash })
     if (!row) return null
     const { secret_id, last_used_at, ...user } = row
@@ -184,11 +187,8 @@ export class Auth {
     // Touch the secret at most once an hour, so proving stays a read.
     if (t - last_used_at > TOUCH_MS) {
       await this.db.updateTable('user_secrets').set({ last_used_at: t }).where('id', '=', secret_id).execute()
-    } else {
-      // Shared by the requests it answers: frozen, so that none of them can change it for the rest.
-      this.proofs.keep(secretHash, { user: Object.freeze(user), lastUsedAt: last_used_at }, mark)
     }
-    return user
+    return { user, secretHash }
   }
 
   /** Failed proofs of this login id in the current window (for tests, benchmarks and the operator). */

@@ -39,9 +39,10 @@ export interface Config extends LimitSettings {
   /** Extra wait for each proof of a login id past its failure limit. */
   proofSlowdownMs: number
   /**
-   * How long a proof, or the board's first page, read from the database may be answered from
-   * memory. A change made through this server ends it at once; this bounds how late a change made
-   * elsewhere (another instance, an operator's command) shows here. 0: always read.
+   * How long the board's first page, read from the database, may be answered from memory. A job
+   * change made through this server ends it at once; this bounds how late one made elsewhere
+   * (another instance, an operator's command) or a poster's changed record shows here. Proofs,
+   * coins and memberships are never kept. 0: always read.
    */
   keptReadsMs: number
   /** The largest picture an upload may carry, in bytes; checked while it streams in. */

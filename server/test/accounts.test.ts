@@ -1,6 +1,5 @@
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../src/app.ts'
 import { testConfig } from '../src/config.ts'
 import { DEMO_COINS, DEMO_PHONE, WELCOME_TITLE } from '../src/demo/users.ts'
 import { seed } from '../src/demo/index.ts'
@@ -518,26 +517,21 @@ describe.each(dialects)('accounts on %s', (dialect) => {
   })
 
   describe('sign-out and kept sessions', () => {
-    it('revokes exactly the presented secret, at once on every instance', async () => {
+    // Only this server here: another process on the same database is `instances.test.ts`'s.
+    it('revokes exactly the presented secret, and only with that secret', async () => {
       await signUp(s.app, '13800000050')
       const login = () => post(s.app, 'loginPage/login', { phone_number: '13800000050', password: 'pw123456' })
       const phone = first((await login()).body)
       const tablet = first((await login()).body)
-      const elsewhere = await buildApp({ config: testConfig(), database: { db: s.app.deps.db, dialect }, now: () => clock })
-      try {
-        const check = (app: typeof s.app, u: UserRecordReply) => post(app, 'loginPage/userChecking', proof(u)).then((r) => r.body)
-        expect(await check(elsewhere, phone)).not.toBeNull()
+      const check = (u: UserRecordReply) => post(s.app, 'loginPage/userChecking', proof(u)).then((r) => r.body)
+      expect(await check(phone)).not.toBeNull()
 
-        expect((await post(s.app, 'loginPage/signOut', proof(phone))).body).toBe(1)
-        expect(await check(elsewhere, phone)).toBeNull()
-        expect(await check(s.app, phone)).toBeNull()
-        expect(first(await check(elsewhere, tablet)).id).toBe(tablet.id)
-        expect((await post(elsewhere, 'loginPage/signOut', proof(phone))).body).toBe(0)
-        expect((await post(elsewhere, 'loginPage/signOut', { login_id: tablet.login_id, password: 'pw123456' })).body).toBe(0)
-        expect(first(await check(s.app, tablet)).id).toBe(tablet.id)
-      } finally {
-        await elsewhere.close()
-      }
+      expect((await post(s.app, 'loginPage/signOut', proof(phone))).body).toBe(1)
+      expect(await check(phone)).toBeNull()
+      expect(first(await check(tablet)).id).toBe(tablet.id)
+      expect((await post(s.app, 'loginPage/signOut', proof(phone))).body).toBe(0)
+      expect((await post(s.app, 'loginPage/signOut', { login_id: tablet.login_id, password: 'pw123456' })).body).toBe(0)
+      expect(first(await check(tablet)).id).toBe(tablet.id)
     })
 
     it('keeps the set number of sessions of an account', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setVip } from '../src/domain/coins.ts'
-import { addBlog, feedPage } from '../src/domain/forum.ts'
+import { feedPage } from '../src/domain/forum.ts'
 import { dialects, post, signUp, smallJpeg, testServer, uploadPicture, type TestServer } from './helper.ts'
 
 type User = Awaited<ReturnType<typeof signUp>>
@@ -45,10 +45,14 @@ describe.each(dialects)('the forum on %s', (dialect) => {
   const proof = (u: User) => ({ login_id: u.login_id, password: u.password })
   const guest = { login_id: '', password: '' }
   const userRow = (u: User) => db().selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()
-  /** A post by `u`, stored straight (members only, so `u` is made one if needed). */
+  /** A post by `u`, stored straight (whether `u` is a member or not). */
   async function blog(u: User, title = '门头招牌怎么报价', text = '一米多少钱合适？', pictures: string[] = []) {
-    const row = await userRow(u)
-    return addBlog(db(), { ...row, vip_level: 1, vip_date: clock + DAY }, { title, text, pictures }, clock)
+    const { id } = await db()
+      .insertInto('blogs')
+      .values({ user_id: u.id, blog_title: title, blog_text: text, blog_image: `[${pictures.join(',')}]`, created_at: clock })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
   }
   const feed = async (likeQueryOfBlog = '', pageBottom = 0, asker = guest, after: { lastID?: number } = {}) =>
     (await post(s.app, 'blogPage/selectBlogs', { ...asker, pageBottom, likeQueryOfBlog, ...after })).body as Blog[]

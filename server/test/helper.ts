@@ -10,8 +10,10 @@ import type { AdminContext } from '../src/admin/commands/types.ts'
 import { buildApp, prepareDatabase } from '../src/app.ts'
 import { LocalFileStore, type FileStore } from '../src/cloud/store.ts'
 import { testConfig, type Config } from '../src/config.ts'
-import type { Dialect } from '../src/db/index.ts'
+import type { Conn, Dialect } from '../src/db/index.ts'
 import { dialects, freshPostgres } from '../src/db/testDatabases.ts'
+import { insertItem } from '../src/domain/bidding.ts'
+import { insertJob } from '../src/domain/jobs.ts'
 
 export { dialects, freshPostgres }
 
@@ -185,4 +187,34 @@ export function productionPaymentEnv(): Record<string, string> {
     WECHATPAY_GATEWAY: 'https://wechatpay.gateway.invalid',
   }
   return paymentSettings
+}
+
+/** Posts a recruitment by `boss` through the domain: one line of the first work type, for `workers`. */
+export async function postJob(conn: Conn, boss: number, now: number, workers = 1): Promise<number> {
+  const [type] = await conn.selectFrom('job_types').select('id').limit(1).execute()
+  return insertJob(
+    conn,
+    {
+      job_boss: boss,
+      lines: [{ job_type_id: type!.id, worker_count: workers, worker_money: '' }],
+      job_start_date: '2026-12-5',
+      job_need_day: '1',
+      job_explain: '门头灯箱更换',
+      job_address: '成都市青羊区',
+      latitude: 30.6,
+      longitude: 104.06,
+      pictures: [],
+    },
+    now,
+  )
+}
+
+/** Posts a bidding item by `poster` through the domain, open for quotes for a month. */
+export function postItem(conn: Conn, poster: number, now: number): Promise<number> {
+  const item = { poster_id: poster, goods_title: '门头招牌安装', work_time: now + 30 * 24 * 60 * 60 * 1000, watch_work: 0 }
+  return insertItem(
+    conn,
+    { ...item, measure: 0, work_address: '成都市青羊区', point: null, work_explain: '六米长的门头', pictures: [] },
+    now,
+  )
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
+import { inTransaction } from '../src/db/transaction.ts'
 import { chargeCoins, endVip, grantCoins, ledgerRows, ledgerSum, MAX_COIN_CHANGE, setVip } from '../src/domain/coins.ts'
 import { dialects, testServer, type TestServer } from './helper.ts'
 
@@ -114,12 +115,10 @@ describe.each(dialects)('coin ledger on %s', (dialect) => {
     it('a purchase makes a member until the date and is a "vip购买" row in 元; gift coins come separately', async () => {
       const id = await user()
       const until = Date.UTC(2026, 6, 1)
-      await db()
-        .transaction()
-        .execute(async (trx) => {
-          await setVip(trx, id, until, { kind: 'vip_purchase', paidFen: 8000, at: 1000 })
-          await grantCoins(trx, id, 500, 'vip_gift', '', { at: 1000 })
-        })
+      await inTransaction(db(), async (trx) => {
+        await setVip(trx, id, until, { kind: 'vip_purchase', paidFen: 8000, at: 1000 })
+        await grantCoins(trx, id, 500, 'vip_gift', '', { at: 1000 })
+      })
       expect(await member(id)).toEqual({ vip_level: 1, vip_date: until })
       expect(await balance(id)).toBe(500)
       expect(await ledgerRows(db(), id)).toEqual([

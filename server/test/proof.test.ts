@@ -18,7 +18,7 @@ describe('the proof of a request', () => {
       return { first: req.asker?.id ?? null, again: 'asker' in again ? (again.asker?.id ?? null) : null }
     })
     const me = await signUp(app, '13800000071')
-    const prove = vi.spyOn(app.deps.auth, 'prove')
+    const prove = vi.spyOn(app.deps.auth, 'proof')
     const ask = (password: string) =>
       app.inject({ method: 'POST', url: '/test/twice', payload: { login_id: me.login_id, password } }).then((r) => r.json())
     expect(await ask(me.password)).toEqual({ first: me.id, again: me.id })

@@ -5,7 +5,6 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
 import { startCheckpointer } from './checkpointer.ts'
 import { cachingSqlite, preparingPool } from './statements.ts'
-import { watchedHandle } from './writeWatch.ts'
 import type { Database } from './schema.ts'
 
 /** The database or a transaction already under way: what every query function takes first. */
@@ -57,7 +56,7 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, o
     // the pool replaces it on the next query.
     pool.on('error', (e) => console.warn(`database connection lost: ${e.message}`))
     return {
-      db: watchedHandle<Kysely<Database>>(Kysely, new PostgresDialect({ pool: preparingPool(pool) })),
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) }),
       dialect: 'postgres',
     }
   }
@@ -77,7 +76,7 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, o
   sqlite.pragma(`journal_size_limit = ${walLimit}`)
   if (file === ':memory:' || options.checkpointThread === false)
     return {
-      db: watchedHandle<Kysely<Database>>(Kysely, new SqliteDialect({ database: cachingSqlite(sqlite) })),
+      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(sqlite) }) }),
       dialect: 'sqlite',
     }
   // Checkpoints run in a thread of their own (see checkpointer.ts); the server's own automatic
@@ -97,5 +96,5 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, o
       await checkpointsStopped
     }
   }
-  return { db: watchedHandle(SqliteKysely, new SqliteDialect({ database })), dialect: 'sqlite' }
+  return { db: new SqliteKysely({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' }
 }

@@ -6,6 +6,7 @@ import { inTransactionOr, Rollback } from '../db/transaction.ts'
 import { chargeCoins } from './coins.ts'
 import { pictureListText } from './jobs.ts'
 import { isMember } from './membership.ts'
+import { stillStands } from './standing.ts'
 import { cellOf, distanceKm, reachKm, RINGS, squareRanges, type Point } from './nearby.ts'
 
 export type BiddingItem = Row<typeof ItemSchema>
@@ -266,10 +267,21 @@ export async function chargeQuote(
   return (await chargeCoins(trx, userId, QUOTE_PRICE, 'bid_quote', `goods ${goodsId}`, { at: now })) ? 'charged' : 'refused'
 }
 
-/** A member's quote (membership as `isMember` rules it), 100 Dorri币 once per item and user. */
-export async function quote(db: Kysely<Database>, goodsId: number, user: UserRow, now: number): Promise<boolean> {
+/**
+ * A member's quote, 100 Dorri币 once per item and user: the membership and the secret
+ * (`secretHash`) are checked in the transaction that charges (the proof's record only spares a
+ * non-member the transaction).
+ */
+export async function quote(
+  db: Kysely<Database>,
+  goodsId: number,
+  user: UserRow,
+  secretHash: string,
+  now: number,
+): Promise<boolean> {
   if (!isMember(user, now)) return false
   return inTransactionOr(db, false, async (trx) => {
+    if (!(await stillStands(trx, { userId: user.id, secretHash, memberAt: now }))) throw new Rollback()
     if ((await chargeQuote(trx, goodsId, user.id, now)) === 'refused') throw new Rollback()
     return true
   })

@@ -1,5 +1,6 @@
 import type { Conn } from '../db/index.ts'
 import { inTransaction } from '../db/transaction.ts'
+import { raise } from './events.ts'
 
 /**
  * What spends coins, and how the ledger words it. The marketplace adds its kinds here, so the
@@ -152,6 +153,7 @@ export async function setVip(conn: Conn, userId: number, until: number, options:
       .where('id', '=', userId)
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) return false
+    raise(trx, 'userShown', { userId })
     await trx
       .insertInto('coin_ledger')
       .values({
@@ -186,6 +188,7 @@ export async function endVip(conn: Conn, userId: number, options: LedgerOptions 
       .where('vip_date', '>', 0)
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) return false
+    raise(trx, 'userShown', { userId })
     const user = await trx.selectFrom('users').select('vip_date').where('id', '=', userId).executeTakeFirstOrThrow()
     await trx
       .insertInto('coin_ledger')

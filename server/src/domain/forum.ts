@@ -2,8 +2,10 @@ import { sql, type Kysely, type SqlBool } from 'kysely'
 import { BLOGS_PER_PAGE, REPLIES_PER_PAGE, type BlogReplyRow, type BlogRow, type LaudRow, type Row } from '@vemmora/contract'
 import type { Conn, Dialect } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
+import { inTransactionOr, Rollback } from '../db/transaction.ts'
 import { isMember } from './membership.ts'
 import { pictureListText } from './jobs.ts'
+import { stillStands } from './standing.ts'
 
 export type Blog = Row<typeof BlogRow>
 export type BlogReply = Row<typeof BlogReplyRow>
@@ -223,15 +225,29 @@ export async function repliesPage(conn: Conn, blogId: number, from: FeedFrom, no
 /** A blank text (spaces, line breaks) says nothing: the forum keeps none. */
 export const isBlank = (text: string) => text.trim() === ''
 
-/** A member's reply to a shown post: the stored reply, or null for a non-member or a post not shown. */
-export async function addReply(conn: Conn, user: UserRow, blogId: number, text: string, now: number): Promise<BlogReply | null> {
-  if (!isMember(user, now) || isBlank(text) || !(await shownPost(conn, blogId))) return null
-  const { id } = await conn
-    .insertInto('blog_replies')
-    .values({ blog_id: blogId, user_id: user.id, reply_text: text, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return replyOf(await replyQuery(conn).where('r.id', '=', id).executeTakeFirstOrThrow(), now)
+/**
+ * A member's reply to a shown post: the stored reply, or null for a non-member or a post not
+ * shown. The membership and the secret (`secretHash`) are checked in the transaction that stores it.
+ */
+export async function addReply(
+  db: Kysely<Database>,
+  user: UserRow,
+  secretHash: string,
+  blogId: number,
+  text: string,
+  now: number,
+): Promise<BlogReply | null> {
+  if (!isMember(user, now) || isBlank(text)) return null
+  return inTransactionOr(db, null, async (trx) => {
+    if (!(await stillStands(trx, { userId: user.id, secretHash, memberAt: now })) || !(await shownPost(trx, blogId)))
+      throw new Rollback()
+    const { id } = await trx
+      .insertInto('blog_replies')
+      .values({ blog_id: blogId, user_id: user.id, reply_text: text, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return replyOf(await replyQuery(trx).where('r.id', '=', id).executeTakeFirstOrThrow(), now)
+  })
 }
 
 export interface NewBlog {
@@ -241,21 +257,30 @@ export interface NewBlog {
   pictures: string[]
 }
 
-/** A member's new post; answers its id, or 0 for a non-member. */
-export async function addBlog(conn: Conn, user: UserRow, blog: NewBlog, now: number): Promise<number> {
+/** A member's new post; answers its id, or 0 for a non-member (checked with the secret in the transaction that stores it). */
+export async function addBlog(
+  db: Kysely<Database>,
+  user: UserRow,
+  secretHash: string,
+  blog: NewBlog,
+  now: number,
+): Promise<number> {
   if (!isMember(user, now)) return 0
-  const { id } = await conn
-    .insertInto('blogs')
-    .values({
-      user_id: user.id,
-      blog_title: blog.title,
-      blog_text: blog.text,
-      blog_image: pictureListText(blog.pictures),
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return id
+  return inTransactionOr(db, 0, async (trx) => {
+    if (!(await stillStands(trx, { userId: user.id, secretHash, memberAt: now }))) throw new Rollback()
+    const { id } = await trx
+      .insertInto('blogs')
+      .values({
+        user_id: user.id,
+        blog_title: blog.title,
+        blog_text: blog.text,
+        blog_image: pictureListText(blog.pictures),
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
+  })
 }
 
 // ---- The operator's side ----

@@ -4,8 +4,9 @@ import type { Config } from '../config.ts'
 import type { FileStore } from '../cloud/store.ts'
 import type { Conn } from '../db/index.ts'
 import type { Database, IdentityCardRow } from '../db/schema.ts'
-import { Rollback } from '../db/transaction.ts'
+import { inTransaction, Rollback } from '../db/transaction.ts'
 import { deleteOwnFiles } from './cloudFiles.ts'
+import { raise } from './events.ts'
 import { storedNameOf } from './fileIds.ts'
 import { checkIdNumber } from './idNumber.ts'
 import { cardFolder, signedAddress } from './privateFiles.ts'
@@ -127,7 +128,7 @@ export async function fileCard(
 ): Promise<{ ok: true } | { ok: false; refusal: CardRefusal }> {
   let replaced: string[] = []
   try {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const name = cleanName(s.name)
       const checked = checkIdNumber(s.number.replace(/\s/g, ''), s.now)
       if (!checked.ok) refuse('cdCardNumberValue', checked.message)
@@ -179,6 +180,7 @@ export async function fileCard(
           .execute()
       }
       await trx.updateTable('users').set({ real_name: 0 }).where('id', '=', s.userId).execute()
+      raise(trx, 'userShown', { userId: s.userId })
     })
   } catch (e) {
     if (e instanceof Refused) return { ok: false, refusal: e.refusal }
@@ -253,7 +255,7 @@ export async function decideCard(
   db: Kysely<Database>,
   d: { userId: number; revision: number; approve: boolean; reason: string; now: number },
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const updated = await trx
       .updateTable('identity_cards')
       .set({
@@ -271,6 +273,7 @@ export async function decideCard(
       .set({ real_name: d.approve ? 1 : 0 })
       .where('id', '=', d.userId)
       .execute()
+    raise(trx, 'userShown', { userId: d.userId })
     return true
   })
 }

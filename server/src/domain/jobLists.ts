@@ -1,9 +1,9 @@
 import { sql, type Kysely } from 'kysely'
 import { HOLD_MS, JOB_LISTS, JOBS_PER_PAGE, MY_JOBS_LIMIT, type JobList } from '@vemmora/contract'
 import { compiledOnce } from '../db/compiled.ts'
-import { Kept, writeWatchOf } from '../db/writeWatch.ts'
 import type { Conn } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
+import { listen } from './events.ts'
 import { jobLinesQuery, maskedRows, type JobIds, type JobRow } from './jobRows.ts'
 
 /**
@@ -93,55 +93,102 @@ const pageQueries = Object.fromEntries(
 /**
  * The board's first page as stored, before it is masked for a viewer, and which of its jobs each
  * recent viewer took from, kept between requests: nearly every visit asks for that page, and
- * reading its 31 columns for each of its lines is most of what such a request costs. `Kept` says
- * how long they stay.
+ * reading its 31 columns for each of its lines is most of what such a request costs.
+ *
+ * What is kept ends with a change that concerns it, announced after its commit: a job change
+ * (`jobChanged`) while the page is not full, else one of a job on it or newer than its oldest (a
+ * new job, a line held, a take, a close); a change of what it shows of a poster or holder on it
+ * (`userShown`). A change of an older job moves nothing on a full first page, nor any viewer's
+ * takes among its jobs. Changes this process does not hear (another instance, an operator's
+ * command in its own process) show within `boundMs` of the read.
  */
 export class BoardFront {
-  readonly #lines: Kept<'front', StoredLines>
-  readonly #took: Kept<number, Taken>
+  /** Moves on with every change heard: a read that saw it move may predate the change. */
+  #generation = 0
+  #front: Front | undefined
+  /** Stops listening. */
+  readonly stop: () => void
 
-  /** `db`: the database handle itself, whose writes end what is kept (never a transaction). */
+  /** `db`: the database handle itself, whose job changes end what is kept (never a transaction). */
   constructor(
     private readonly db: Kysely<Database>,
-    boundMs: number,
-    now: () => number,
+    private readonly boundMs: number,
+    private readonly now: () => number,
   ) {
-    const watch = writeWatchOf(db)
-    this.#lines = new Kept(watch, boundMs, now, 1)
-    this.#took = new Kept(watch, boundMs, now, KEPT_VIEWERS)
+    const stops = [
+      listen(db, 'jobChanged', ({ jobId }) => this.#changed((front) => front.oldest === null || jobId >= front.oldest)),
+      listen(db, 'userShown', ({ userId }) =>
+        this.#changed((front) => front.lines.some((l) => l.job_boss === userId || l.phone_holder === userId)),
+      ),
+    ]
+    this.stop = () => stops.forEach((stop) => stop())
+  }
+
+  #changed(concerns: (front: Front) => boolean) {
+    this.#generation++
+    const front = this.#front
+    // Still right after this change: carried over to the new generation, while a read under way stays unkept.
+    if (front && !concerns(front)) front.generation = this.#generation
+    else this.#front = undefined
+  }
+
+  /** The kept page, while no change concerned it and it is younger than the bound. */
+  #kept(): Front | undefined {
+    const front = this.#front
+    if (!front) return undefined
+    const age = this.now() - front.readAt
+    if (front.generation === this.#generation && age >= 0 && age < this.boundMs) return front
+    this.#front = undefined
+    return undefined
   }
 
   /** The first page's stored lines, read as nobody's: whom a viewer took from is asked for apart. */
   async read(values: ListValues): Promise<StoredLines> {
-    const kept = this.#lines.get('front')
-    if (kept) return kept
-    const mark = this.#lines.mark()
+    const kept = this.#kept()
+    if (kept) return kept.lines
+    const generation = this.#generation
+    const readAt = this.now()
     const lines = await pageQueries.findJobPage.offset.rows(this.db, { ...values, me: 0 })
-    this.#lines.keep('front', lines, mark)
+    if (generation === this.#generation && this.boundMs > 0) {
+      const ids = new Set(lines.map((l) => l.id))
+      const oldest = ids.size === JOBS_PER_PAGE ? Math.min(...ids) : null
+      this.#front = { lines, generation, readAt, oldest, took: new Map() }
+    }
     return lines
   }
 
-  /** The jobs among these lines that the viewer took from. */
+  /** The jobs among these lines (as `read` answered them) that the viewer took from. */
   async takenBy(me: number, lines: StoredLines): Promise<Set<number>> {
     if (lines.length === 0) return new Set()
+    const front = this.#kept()
+    const kept = front?.lines === lines ? front.took.get(me) : undefined
+    if (kept) return kept
+    const generation = this.#generation
     const ids = lines.map((l) => l.id)
     const span = { low: Math.min(...ids), high: Math.max(...ids) }
-    const kept = this.#took.get(me)
-    if (kept && kept.low === span.low && kept.high === span.high) return kept.jobs
-    const mark = this.#took.mark()
     const jobs = new Set((await takenBetween.rows(this.db, { me, ...span })).map((r) => r.job_id))
-    this.#took.keep(me, { ...span, jobs }, mark)
+    if (front && front.lines === lines && this.#front === front && generation === this.#generation) {
+      front.took.delete(me)
+      front.took.set(me, jobs)
+      if (front.took.size > KEPT_VIEWERS) front.took.delete(front.took.keys().next().value!)
+    }
     return jobs
   }
 }
 
 type StoredLines = Awaited<ReturnType<(typeof pageQueries)['findJobPage']['offset']['rows']>>
 
-/** Jobs a viewer took from, among the ids from `low` to `high`. */
-interface Taken {
-  low: number
-  high: number
-  jobs: Set<number>
+/** The kept first page and what hangs on it. */
+interface Front {
+  lines: StoredLines
+  /** The generation it is right for. */
+  generation: number
+  /** When its read began. */
+  readAt: number
+  /** The oldest job on a full page; null when the page is not full (every change concerns it). */
+  oldest: number | null
+  /** Which of its jobs each viewer took from, the oldest viewer first. */
+  took: Map<number, Set<number>>
 }
 
 /** Viewers whose share of the first page is kept at most. */

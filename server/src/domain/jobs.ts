@@ -3,8 +3,16 @@ import { HOLD_MS, SLOTS, type Row, type WorkerInfo } from '@vemmora/contract'
 import type { Conn } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import { inTransaction, inTransactionOr, Rollback } from '../db/transaction.ts'
+import { raise } from './events.ts'
 
-// A job's life: posted, its line held and given up, taken by workers, closed.
+// A job's life: posted, its line held and given up, taken by workers, closed. Each change raises
+// `jobChanged` after its commit, which is what ends the board's kept first page.
+
+/** Announces a change of this job once it is committed; answers whether there was one. */
+function changed(conn: Conn, jobId: number, didChange: boolean): boolean {
+  if (didChange) raise(conn, 'jobChanged', { jobId })
+  return didChange
+}
 
 export interface NewLine {
   job_type_id: number
@@ -74,6 +82,7 @@ export async function insertJob(conn: Conn, job: NewJob, now: number): Promise<n
       .set((eb) => ({ put_jobs_count: eb('put_jobs_count', '+', 1) }))
       .where('id', '=', job.job_boss)
       .execute()
+    changed(trx, id, true)
     return id
   })
 }
@@ -92,7 +101,7 @@ export async function holdLine(trx: Conn, jobId: number, user: UserRow, now: num
     .where('job_boss', '<>', user.id)
     .where((eb) => eb.or([eb('phone_holder', 'is', null), eb('phone_held_at', '<=', now - HOLD_MS)]))
     .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  return changed(trx, jobId, Number(res.numUpdatedRows) === 1)
 }
 
 /** Gives up `user`'s standing hold on the line; answers whether there was one. */
@@ -104,7 +113,7 @@ export async function releaseLine(conn: Conn, jobId: number, user: UserRow, now:
     .where('phone_holder', '=', user.id)
     .where('phone_held_at', '>', now - HOLD_MS)
     .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  return changed(conn, jobId, Number(res.numUpdatedRows) === 1)
 }
 
 /**
@@ -149,7 +158,8 @@ export async function takeJob(db: Kysely<Database>, jobId: number, lineId: numbe
       .set((eb) => ({ get_jobs_count: eb('get_jobs_count', '+', 1) }))
       .where('id', '=', user.id)
       .execute()
-    return true
+    raise(trx, 'userShown', { userId: user.id })
+    return changed(trx, jobId, true)
   })
 }
 
@@ -172,7 +182,7 @@ export async function closeJob(db: Kysely<Database>, jobId: number, user: UserRo
     if (state === 0 && (await trx.selectFrom('job_takes').select('id').where('job_id', '=', jobId).executeTakeFirst())) {
       throw new Rollback()
     }
-    return true
+    return changed(trx, jobId, true)
   })
 }
 
@@ -191,7 +201,11 @@ export async function workerInfo(conn: Conn, poster: UserRow) {
     .execute()
   const workerIds = [...new Set(lines.flatMap((l) => SLOTS.map((s) => l[s]).filter((id) => id !== 0)))]
   const workers = workerIds.length
-    ? await conn.selectFrom('users').select(['id', 'login_id', 'nick_name', 'user_image', 'real_name']).where('id', 'in', workerIds).execute()
+    ? await conn
+        .selectFrom('users')
+        .select(['id', 'login_id', 'nick_name', 'user_image', 'real_name'])
+        .where('id', 'in', workerIds)
+        .execute()
     : []
   const byId = new Map(workers.map((w) => [w.id, w]))
   return lines.map((l) => {

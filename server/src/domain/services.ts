@@ -11,6 +11,7 @@ import type { Conn, Dialect } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import { inTransactionOr, Rollback } from '../db/transaction.ts'
 import { chargeCoins } from './coins.ts'
+import { stillStands } from './standing.ts'
 import { addSpot, nearestIds, nearestIdsAfter } from './spatial.ts'
 
 export type ServiceRow = Row<typeof ServiceRowSchema>
@@ -256,10 +257,12 @@ export async function isServiceType(conn: Conn, id: number): Promise<boolean> {
  * Unlocks a service's number for `buyer`: the unlock row and the charge of 100 coins in one
  * transaction. The unlock is unique per service and buyer, so parallel purchases by one buyer
  * insert it once and charge once; a buyer who holds it already is answered without a charge.
- * Never on one's own service. Answers the buyer's fresh row, or null when refused.
+ * Never on one's own service, and only while the buyer's secret (`secretHash`) still stands in
+ * that transaction. Answers the buyer's fresh row, or null when refused.
  */
-export async function unlockService(db: Kysely<Database>, serviceId: number, buyer: UserRow, now: number) {
+export async function unlockService(db: Kysely<Database>, serviceId: number, buyer: UserRow, secretHash: string, now: number) {
   return inTransactionOr(db, null, async (trx) => {
+    if (!(await stillStands(trx, { userId: buyer.id, secretHash }))) throw new Rollback()
     const service = await trx.selectFrom('services').select('user_id').where('id', '=', serviceId).executeTakeFirst()
     if (!service || service.user_id === buyer.id) return null
     const inserted = await trx

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema.ts'
 import type { Provider } from '@vemmora/contract'
 import type { Row, UserRecord as UserRecordSchema } from '@vemmora/contract'
+import { raise } from './events.ts'
 
 /** The user object of a user record list, as the client keeps it. */
 export type UserRecord = Row<typeof UserRecordSchema>
@@ -136,10 +137,12 @@ export function cleanNickName(raw: string): string | null {
 
 export async function setNickName(conn: Kysely<Database>, userId: number, nickName: string) {
   await conn.updateTable('users').set({ nick_name: nickName }).where('id', '=', userId).execute()
+  raise(conn, 'userShown', { userId })
 }
 
 export async function setUserImage(conn: Kysely<Database>, userId: number, imageUrl: string) {
   await conn.updateTable('users').set({ user_image: imageUrl }).where('id', '=', userId).execute()
+  raise(conn, 'userShown', { userId })
 }
 
 export async function addFeedback(conn: Kysely<Database>, userId: number, text: string, now: number) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { PROOF_HEADERS, type ProofRule } from '@vemmora/contract'
+import type { Proof } from '../auth.ts'
 import type { UserRow } from '../db/schema.ts'
 import { notProven } from './refusal.ts'
 
@@ -7,6 +8,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The user the request's proof names: set by the proof hook on routes that declare a proof. */
     asker: UserRow | null
+    /** The hash of the secret that proved `asker`, for what checks it again where it charges; '' without one. */
+    secretHash: string
   }
   interface FastifyContextConfig {
     proof?: ProofRule
@@ -14,19 +17,19 @@ declare module 'fastify' {
 }
 
 /** What a proof check came to: the asker, or how the request is to be answered instead. */
-export type ProofOutcome = { asker: UserRow | null } | { answer: unknown }
+export type ProofOutcome = { asker: UserRow | null; secretHash: string } | { answer: unknown }
 
 /** The proofs a request made, by login id and secret: a request that asks twice looks once. */
-const provenIn = new WeakMap<FastifyRequest, Map<string, Promise<UserRow | null>>>()
+const provenIn = new WeakMap<FastifyRequest, Map<string, Promise<Proof | null>>>()
 
-function proven(app: FastifyInstance, loginId: string, secret: string, req?: FastifyRequest): Promise<UserRow | null> {
-  if (!req) return app.deps.auth.prove(loginId, secret)
+function proven(app: FastifyInstance, loginId: string, secret: string, req?: FastifyRequest): Promise<Proof | null> {
+  if (!req) return app.deps.auth.proof(loginId, secret)
   let made = provenIn.get(req)
   if (!made) provenIn.set(req, (made = new Map()))
   // Neither part holds a line feed (control characters are refused), so the key is unambiguous.
   const key = `${loginId}\n${secret}`
   let proof = made.get(key)
-  if (!proof) made.set(key, (proof = app.deps.auth.prove(loginId, secret)))
+  if (!proof) made.set(key, (proof = app.deps.auth.proof(loginId, secret)))
   return proof
 }
 
@@ -43,9 +46,10 @@ export async function proveAsker(
 ): Promise<ProofOutcome> {
   const loginId = fields.login_id
   const secret = fields.password
-  const user = typeof loginId === 'string' && typeof secret === 'string' ? await proven(app, loginId, secret, req) : null
-  if (user && (rule.user === null || fields[rule.user] === user.id)) return { asker: user }
-  if (rule.optional) return { asker: null }
+  const proof = typeof loginId === 'string' && typeof secret === 'string' ? await proven(app, loginId, secret, req) : null
+  if (proof && (rule.user === null || fields[rule.user] === proof.user.id))
+    return { asker: proof.user, secretHash: proof.secretHash }
+  if (rule.optional) return { asker: null, secretHash: '' }
   if (rule.status) throw notProven()
   return { answer: rule.answer }
 }
@@ -68,6 +72,7 @@ function proofFromHeaders(req: FastifyRequest, fields: Record<string, unknown>):
  */
 export function registerProofHook(app: FastifyInstance) {
   app.decorateRequest('asker', null)
+  app.decorateRequest('secretHash', '')
   app.addHook('preHandler', async (req: FastifyRequest, reply) => {
     const rule = req.routeOptions.config.proof
     if (!rule) return
@@ -75,6 +80,7 @@ export function registerProofHook(app: FastifyInstance) {
     const outcome = await proveAsker(app, rule, rule.from === 'headers' ? proofFromHeaders(req, fields) : fields, req)
     if ('asker' in outcome) {
       req.asker = outcome.asker
+      req.secretHash = outcome.secretHash
       return
     }
     return reply.send(outcome.answer)

@@ -13,6 +13,8 @@ type AskerOf<E extends { proof: unknown }> = E['proof'] extends { optional: true
 export interface Handling<B, A> {
   body: B
   asker: A
+  /** The hash of the secret that proved the asker ('' without one): what a charge checks again. */
+  secretHash: string
   req: FastifyRequest
   reply: FastifyReply
 }
@@ -32,7 +34,13 @@ export function route<E extends Endpoint>(app: FastifyInstance, e: E, handler: H
     schema: { [get ? 'querystring' : 'body']: e.body, response: { 200: e.reply } },
     config: { proof: e.proof, limit: e.limit },
     handler: (req, reply) =>
-      handler({ body: (get ? req.query : req.body) as Static<E['body']>, asker: req.asker as AskerOf<E>, req, reply }),
+      handler({
+        body: (get ? req.query : req.body) as Static<E['body']>,
+        asker: req.asker as AskerOf<E>,
+        secretHash: req.secretHash,
+        req,
+        reply,
+      }),
   })
 }
 
@@ -49,7 +57,13 @@ export function cloudFunctionRoute<F extends CloudFunction>(app: FastifyInstance
     schema: { body: f.body, response: { 200: { type: 'object', properties: { result: f.result }, required: ['result'] } } },
     config: { proof: f.proof },
     handler: async (req, reply) => ({
-      result: await handler({ body: req.body as Static<F['body']>, asker: req.asker as AskerOf<F>, req, reply }),
+      result: await handler({
+        body: req.body as Static<F['body']>,
+        asker: req.asker as AskerOf<F>,
+        secretHash: req.secretHash,
+        req,
+        reply,
+      }),
     }),
   })
 }

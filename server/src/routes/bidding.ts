@@ -41,7 +41,9 @@ export const biddingRoutes: FastifyPluginAsync = async (app) => {
     quotedItems(db, asker, { offset: body.pageBottom, after: body.lastID }),
   )
 
-  route(app, bidding.payAH, async ({ body, asker }) => ((await quote(db, body.goodsID, asker, now())) ? 1 : 0))
+  route(app, bidding.payAH, async ({ body, asker, secretHash }) =>
+    (await quote(db, body.goodsID, asker, secretHash, now())) ? 1 : 0,
+  )
   route(app, bidding.closeGoods, async ({ body, asker }) => ((await closeItem(db, body.goodsID, asker)) ? 1 : 0))
 
   route(app, bidding.putGoods, async ({ body: b, asker }) => {

@@ -41,12 +41,12 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
     repliesPage(db, body.blog_id, { offset: body.pageBottom, after: body.lastID }, now()),
   )
 
-  route(app, forum.insertBlogOfID, async ({ body, asker }) => {
+  route(app, forum.insertBlogOfID, async ({ body, asker, secretHash }) => {
     if (isBlank(body.replyRequest)) throw Refusal.badField('replyRequest', 'the reply is empty')
-    return addReply(db, asker, body.blog_id, body.replyRequest, now())
+    return addReply(db, asker, secretHash, body.blog_id, body.replyRequest, now())
   })
 
-  route(app, forum.insertBlog, async ({ body, asker }) => {
+  route(app, forum.insertBlog, async ({ body, asker, secretHash }) => {
     if (isBlank(body.blogTitleInputText)) throw Refusal.badField('blogTitleInputText', 'the title is empty')
     if (isBlank(body.blogInfoInputText)) throw Refusal.badField('blogInfoInputText', 'the text is empty')
     const pictures = jsonList(body.responseImageUrlList)
@@ -62,6 +62,7 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
     const id = await addBlog(
       db,
       asker,
+      secretHash,
       { title: body.blogTitleInputText, text: body.blogInfoInputText, pictures: pictures as string[] },
       now(),
     )

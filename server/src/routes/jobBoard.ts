@@ -10,6 +10,7 @@ import { route } from '../http/route.ts'
 export const jobBoardRoutes: FastifyPluginAsync = async (app) => {
   const { db, now, config } = app.deps
   const front = new BoardFront(db, config.keptReadsMs, now)
+  app.addHook('onClose', async () => front.stop())
 
   // Past the last job the client shows when it names one; else past `pageBottom` jobs, as before.
   route(app, jobs.selectJobs, async ({ body, asker }) =>
@@ -27,8 +28,8 @@ export const jobBoardRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, jobs.selectGetJobsID, async ({ asker }) => takenJobIds(db, asker))
 
-  route(app, jobs.getJobPhone, async ({ body, asker }) => {
-    const buyer = await buyLine(db, body.jobsID, asker, now())
+  route(app, jobs.getJobPhone, async ({ body, asker, secretHash }) => {
+    const buyer = await buyLine(db, body.jobsID, asker, secretHash, now())
     return buyer ? userRecordList(buyer, body.password) : null
   })
 

@@ -56,8 +56,8 @@ export const serviceRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, services.selectServiceTypeByID, async ({ body, asker }) => serviceRows(db, [body.serviceID], asker))
 
-  route(app, services.getServicePhone, async ({ body, asker }) => {
-    const buyer = await unlockService(db, body.serviceID, asker, now())
+  route(app, services.getServicePhone, async ({ body, asker, secretHash }) => {
+    const buyer = await unlockService(db, body.serviceID, asker, secretHash, now())
     return buyer ? userRecordList(buyer, body.password) : null
   })
 
