@@ -68,13 +68,21 @@ export interface BuildOptions {
 
 /** Opens, migrates and seeds the database the settings name. */
 export async function prepareDatabase(config: Config): Promise<OpenDatabase> {
-  const database = openDatabase(config.databaseUrl, config.dataDir, {
-    connectTimeoutMs: config.dbConnectTimeoutMs,
-    statementTimeoutMs: config.dbStatementTimeoutMs,
-  })
-  await migrate(database.db, database.dialect)
-  await seed(database.db, config)
-  return database
+  const open = (statementTimeoutMs?: number) =>
+    openDatabase(config.databaseUrl, config.dataDir, { connectTimeoutMs: config.dbConnectTimeoutMs, statementTimeoutMs })
+  // A migration may take longer than any request should: PostgreSQL's statements are bounded only
+  // on the connections that serve (SQLite has no such bound, and one in memory cannot be opened twice).
+  const setup = open()
+  try {
+    await migrate(setup.db, setup.dialect)
+    await seed(setup.db, config)
+  } catch (e) {
+    await setup.db.destroy()
+    throw e
+  }
+  if (setup.dialect === 'sqlite') return setup
+  await setup.db.destroy()
+  return open(config.dbStatementTimeoutMs)
 }
 
 /** The path of a request without its query, which may carry fields of a GET form. */

@@ -9,7 +9,7 @@ import { buildApp, prepareDatabase } from '../src/app.ts'
 import { LocalFileStore, type FileStream } from '../src/cloud/store.ts'
 import { testConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db/index.ts'
-import { NO_SPACE, STORE_UNAVAILABLE, UNAVAILABLE } from '../src/http/outage.ts'
+import { NO_SPACE, outageOf, STORE_UNAVAILABLE, UNAVAILABLE } from '../src/http/outage.ts'
 import { closedPort, dialects, freshPostgres, sendPicture, signUp, smallJpeg, testServer } from './helper.ts'
 
 const register = (app: FastifyInstance, phone: string) =>
@@ -108,6 +108,23 @@ describe('PostgreSQL out of reach', { timeout: 30_000 }, () => {
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'cancels a statement past its bound, answered as the database unavailable',
+    async () => {
+      const s = await testServer({ dbStatementTimeoutMs: 100 }, 'postgres')
+      try {
+        const slow = await sql`select pg_sleep(2)`.execute(s.app.deps.db).then(
+          () => null,
+          (e: unknown) => e,
+        )
+        expect(slow).toMatchObject({ code: '57014' })
+        expect(outageOf(slow)).toMatchObject({ statusCode: 503, error: UNAVAILABLE })
+      } finally {
+        await s.close()
+      }
+    },
+  )
 
   it.skipIf(!process.env.TEST_DATABASE_URL)('recovers by itself once the database is back', async () => {
     const pgDb = await freshPostgres()
