@@ -2,6 +2,7 @@ import os from 'node:os'
 import { fileURLToPath } from 'node:url'
 import crypto from 'node:crypto'
 import path from 'node:path'
+import proxyaddr from '@fastify/proxy-addr'
 import type { S3Settings } from './cloud/s3Store.ts'
 import { pem } from './payments/keys.ts'
 
@@ -247,15 +248,21 @@ function rsaKey(env: NodeJS.ProcessEnv, name: string, kind: 'PRIVATE KEY' | 'PUB
   return raw
 }
 
-/** Proxies whose word the server takes for the client's address; one that takes anyone's makes every limit a guess. */
-function trustedProxies(env: NodeJS.ProcessEnv): string[] {
-  const proxies = list(env.TRUST_PROXY || '')
-  const everyone = proxies.find((p) => /^(true|\*|all)$/i.test(p) || /\/0+$/.test(p))
+/** A setting of addresses and CIDR ranges (or `loopback`, `linklocal`, `uniquelocal`), each checked. */
+function addresses(env: NodeJS.ProcessEnv, name: string, fallback = ''): string[] {
+  const entries = list(env[name] || fallback)
+  // Proxies whose word the server takes for the client's address: one that takes anyone's makes every limit a guess.
+  const everyone = name === 'TRUST_PROXY' && entries.find((p) => /^(true|\*|all)$/i.test(p) || /\/0+$/.test(p))
   if (everyone)
     throw new SettingsError(
-      `setting TRUST_PROXY must name the proxies in front of the server, not "${everyone}": that trusts every address, and any client could name itself anyone`,
+      `setting ${name} must name the proxies in front of the server, not "${everyone}": that trusts every address, and any client could name itself anyone`,
     )
-  return proxies
+  try {
+    proxyaddr.compile(entries)
+  } catch (e) {
+    throw new SettingsError(`setting ${name} must list addresses or CIDR ranges: ${(e as Error).message}`)
+  }
+  return entries
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -291,7 +298,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Longer would let another instance's change (a revoked secret) go unseen here too long.
     keptReadsMs: int(env, 'KEPT_READS_MS', 1000, 0, 5000),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
-    trustProxy: trustedProxies(env),
+    trustProxy: addresses(env, 'TRUST_PROXY'),
     signinRatePerMinute: int(env, 'SIGNIN_RATE_PER_MINUTE', 10, 1),
     signinAddressRatePerMinute: int(env, 'SIGNIN_ADDRESS_RATE_PER_MINUTE', 30, 1),
     signinSlowdownAfter: int(env, 'SIGNIN_SLOWDOWN_AFTER', 10, 1),
@@ -347,7 +354,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 20_000, 0),
     // A laptop stops at once; behind a balancer, a few of its probe intervals.
     drainMs: int(env, 'DRAIN_MS', production ? 5000 : 0, 0),
-    metricsAllow: list(env.METRICS_ALLOW || 'loopback'),
+    metricsAllow: addresses(env, 'METRICS_ALLOW', 'loopback'),
     dbConnectTimeoutMs: int(env, 'DB_CONNECT_TIMEOUT_MS', 1000, 1),
     dbStatementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 15_000, 1),
   }

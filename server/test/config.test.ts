@@ -133,6 +133,8 @@ describe('settings', () => {
     ['a proxy list that trusts every IPv6 address', { TRUST_PROXY: '::/0' }, 'TRUST_PROXY'],
     ['a proxy list of true', { TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
     ['a proxy list of *', { TRUST_PROXY: '*' }, 'TRUST_PROXY'],
+    ['a proxy that is no address', { TRUST_PROXY: 'nginx' }, 'TRUST_PROXY'],
+    ['a scraper range past its bits', { METRICS_ALLOW: '10.0.0.0/33' }, 'METRICS_ALLOW'],
   ])('refuse %s, naming the setting', (_, env, name) => {
     expect(() => loadConfig(env)).toThrow(SettingsError)
     expect(() => loadConfig(env)).toThrow(new RegExp(`^setting ${name} `))
