@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Auth } from './auth.ts'
 import { cloudRoutes, type FileStore } from './cloud/index.ts'
+import { guardedStore } from './cloud/guardedStore.ts'
 import { openFileStore } from './cloud/openStore.ts'
 import type { Config } from './config.ts'
 import { openDatabase, type OpenDatabase } from './db/index.ts'
@@ -15,6 +16,10 @@ import { seed } from './demo/index.ts'
 import { geoRoutes } from './geo/routes.ts'
 import { registerClientFiles } from './http/clientFiles.ts'
 import { registerLimitHook } from './http/limit.ts'
+import { registerHealth } from './http/health.ts'
+import { outageOf } from './http/outage.ts'
+import { registerMetrics } from './http/metrics.ts'
+import { requestIds } from './http/requestId.ts'
 import { registerProofHook } from './http/proof.ts'
 import { registerReplyCompression } from './http/replyCompression.ts'
 import { wireCheckedValidators } from './http/wireValues.ts'
@@ -31,7 +36,7 @@ import { messageRoutes } from './routes/messages.ts'
 import { serviceRoutes } from './routes/services.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { shareRoutes } from './routes/share.ts'
-import { SANDBOX_WARNING, sandboxRoutes } from './sandbox/index.ts'
+import { SANDBOX_WARNINGS, sandboxRoutes } from './sandbox/index.ts'
 
 export interface Deps {
   config: Config
@@ -66,10 +71,21 @@ export interface BuildOptions {
 
 /** Opens, migrates and seeds the database the settings name. */
 export async function prepareDatabase(config: Config): Promise<OpenDatabase> {
-  const database = openDatabase(config.databaseUrl, config.dataDir)
-  await migrate(database.db, database.dialect)
-  await seed(database.db, config)
-  return database
+  const open = (statementTimeoutMs?: number) =>
+    openDatabase(config.databaseUrl, config.dataDir, { connectTimeoutMs: config.dbConnectTimeoutMs, statementTimeoutMs })
+  // A migration may take longer than any request should: PostgreSQL's statements are bounded only
+  // on the connections that serve (SQLite has no such bound, and one in memory cannot be opened twice).
+  const setup = open()
+  try {
+    await migrate(setup.db, setup.dialect)
+    await seed(setup.db, config)
+  } catch (e) {
+    await setup.db.destroy()
+    throw e
+  }
+  if (setup.dialect === 'sqlite') return setup
+  await setup.db.destroy()
+  return open(config.dbStatementTimeoutMs)
 }
 
 /** The path of a request without its query, which may carry fields of a GET form. */
@@ -115,6 +131,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     // Behind a load balancer the client's address (rate limits, logs) comes from the proxies named here.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    // A proxy's X-Request-Id only from a proxy named there (requestId.ts); never Fastify's own reading of it.
+    requestIdHeader: false,
+    genReqId: requestIds(config.trustProxy),
     // While shutting down, a request already on an open connection is still served (and told the
     // connection closes): a 503 would make a proxy fail a POST it may not retry.
     return503OnClosing: false,
@@ -124,7 +143,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const now = options.now ?? Date.now
-  const store = options.store ?? openFileStore(config)
+  const store = guardedStore(options.store ?? openFileStore(config), (operation) =>
+    app.metrics.fileStoreErrors.inc({ operation }),
+  )
   if (!options.store) app.addHook('onClose', () => store.close())
   app.decorate('deps', {
     config,
@@ -149,10 +170,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (error.statusCode && error.statusCode < 500) {
       return reply.status(error.statusCode).send({ error: error.message })
     }
+    // Down or full: a clear answer at once, never a hang or a 500; the next request tries again.
+    const outage = outageOf(error)
+    if (outage) {
+      const { code } = error as { code?: string }
+      req.log.warn(
+        { failure: { name: error.name, code, message: error.message } },
+        `${outage.what} unavailable: answered ${outage.statusCode}`,
+      )
+      if (outage.statusCode === 503) reply.header('retry-after', '5')
+      return reply.status(outage.statusCode).send({ error: outage.error })
+    }
     req.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'request failed')
     return reply.status(500).send({ error: 'internal error' })
   })
 
+  app.addHook('onRequest', async (req, reply) => void reply.header('x-request-id', req.id))
+  registerHealth(app)
+  registerMetrics(app, config.metricsAllow, database.pool)
   await app.register(formbody)
   registerProofHook(app)
   registerLimitHook(app)
@@ -179,10 +214,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(cloudRoutes, { prefix: '/cloud' })
   await app.register(noticeRoutes, { prefix: '/pay' })
   await app.register(geoRoutes)
-  if (config.sandboxProviders) {
-    app.log.warn(SANDBOX_WARNING)
-    await app.register(sandboxRoutes, { prefix: '/sandbox' })
-  }
+  const standIns = { signIn: config.sandboxProviders, payments: config.sandboxPayments }
+  for (const kind of ['signIn', 'payments'] as const) if (standIns[kind]) app.log.warn(SANDBOX_WARNINGS[kind])
+  if (standIns.signIn || standIns.payments) await app.register(sandboxRoutes(standIns), { prefix: '/sandbox' })
 
   return app
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
@@ -129,8 +130,8 @@ export async function signUp(app: FastifyInstance, phone: string, password = 'pw
   return list[0]
 }
 
-/** Uploads a picture to the cloud store as `user` under `/userInfo/<id>/<rest>`, answering its file id. */
-export async function uploadPicture(
+/** Sends a picture to the cloud store as `user` under `/userInfo/<id>/<rest>`, answering the reply as it is. */
+export async function sendPicture(
   app: FastifyInstance,
   user: { id: number; login_id: string; password: string },
   data: Buffer,
@@ -142,12 +143,22 @@ export async function uploadPicture(
   form.append('cloudPath', `/userInfo/${user.id}/${rest}`)
   form.append('file', new Blob([new Uint8Array(data)], { type: 'image/jpeg' }), 'T1.jpg')
   const body = new Response(form)
-  const res = await app.inject({
+  return app.inject({
     method: 'POST',
     url: '/cloud/upload',
     payload: Buffer.from(await body.arrayBuffer()),
     headers: { 'content-type': body.headers.get('content-type')! },
   })
+}
+
+/** Uploads a picture to the cloud store as `user` under `/userInfo/<id>/<rest>`, answering its file id. */
+export async function uploadPicture(
+  app: FastifyInstance,
+  user: { id: number; login_id: string; password: string },
+  data: Buffer,
+  rest = 'jobs/T1.jpg',
+) {
+  const res = await sendPicture(app, user, data, rest)
   if (res.statusCode !== 200) throw new Error(`upload failed: ${res.statusCode} ${res.body}`)
   return (res.json() as { fileID: string }).fileID
 }
@@ -218,3 +229,12 @@ export function postItem(conn: Conn, poster: number, now: number): Promise<numbe
     now,
   )
 }
+
+/** A free loopback port: nothing listens there once this answers (a database or a bucket out of reach). */
+export const closedPort = () =>
+  new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })

@@ -24,6 +24,8 @@ export interface FileStore {
   remove(name: string): Promise<void>
   /** The names of every stored file, in no set order. */
   list(): AsyncIterable<string>
+  /** Whether the store can be reached and written to now (a cheap look, for readiness); thrown otherwise. */
+  check(signal?: AbortSignal): Promise<void>
   /** Lets go of connections; the store is not used after. */
   close(): Promise<void>
 }
@@ -87,6 +89,21 @@ export class LocalFileStore implements FileStore {
       const entries = await fs.promises.readdir(path.join(this.root, folder)).catch(() => [] as string[])
       // Only finished files: a `.partial` beside them is a write under way (or one cut off).
       for (const name of entries.sort()) if (STORED_NAME.test(name) && name.startsWith(folder)) yield name
+    }
+  }
+
+  async check(): Promise<void> {
+    // The folders appear with the first upload: until then, the nearest one there must take them.
+    let here = this.root
+    for (;;) {
+      try {
+        await fs.promises.access(here, fs.constants.W_OK)
+        return
+      } catch (e) {
+        const parent = path.dirname(here)
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || parent === here) throw e
+        here = parent
+      }
     }
   }
 

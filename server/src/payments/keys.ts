@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { Config } from '../config.ts'
 import type { Conn } from '../db/index.ts'
 import { keptKey } from '../domain/serverKeys.ts'
+import { pem } from './pem.ts'
 
 /** An RSA key pair as PEM texts. */
 export interface KeyPair {
@@ -66,13 +67,6 @@ async function keptPair(conn: Conn, name: string): Promise<KeyPair> {
   return JSON.parse(await keptKey(conn, name, makePair)) as KeyPair
 }
 
-/** A key given as PEM or as the bare base64 the providers' consoles show. */
-export function pem(key: string, kind: 'PRIVATE KEY' | 'PUBLIC KEY'): string {
-  const text = key.trim()
-  if (text.startsWith('-----BEGIN')) return text
-  const body = text.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n')
-  return `-----BEGIN ${kind}-----\n${body}\n-----END ${kind}-----`
-}
 
 function publicOf(privateKeyPem: string): string {
   return crypto.createPublicKey(privateKeyPem).export({ type: 'spki', format: 'pem' }) as string
