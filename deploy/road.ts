@@ -224,7 +224,9 @@ async function main() {
     () => a.stop(),
     () => b.stop(),
   )
-  await Promise.all([a.start(env), b.start(env)])
+  // One after the other: the first makes the fresh database's tables.
+  await a.start(env)
+  await b.start(env)
 
   const prefix = path.join(work, 'nginx')
   fs.mkdirSync(prefix)
