@@ -46,46 +46,58 @@ const freePort = () =>
     })
   })
 
-/** A form POST, on the agent (kept-alive connections) and from the local address given. */
-function post(
-  base: string,
-  endpointPath: string,
-  fields: Record<string, string | number>,
-  options: { agent?: http.Agent; localAddress?: string; headers?: Record<string, string> } = {},
-) {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-  return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
-    const req = http.request(
-      `${base}/vemmora/${endpointPath}.action`,
-      {
-        method: 'POST',
-        agent: options.agent,
-        localAddress: options.localAddress,
-        headers: {
-          ...options.headers,
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk: string) => (text += chunk))
-        res.on('error', reject)
-        res.on('end', () => {
-          let parsed: unknown = text
-          try {
-            parsed = JSON.parse(text)
-          } catch {
-            // Not JSON (a proxy's error page): kept as text for the report.
-          }
-          resolve({ status: res.statusCode ?? 0, body: parsed })
-        })
-      },
-    )
+interface SendOptions {
+  /** Kept-alive connections to reuse; a fresh connection each time without. */
+  agent?: http.Agent
+  localAddress?: string
+  headers?: Record<string, string>
+}
+
+/** One request; its error says whether it went on a kept-alive connection used before. */
+function send(url: string, method: 'GET' | 'POST', body: string | null, options: SendOptions = {}) {
+  return new Promise<{ status: number; bytes: Buffer }>((resolve, reject) => {
+    const headers: Record<string, string | number> = { ...options.headers }
+    if (body !== null) {
+      headers['content-type'] = 'application/x-www-form-urlencoded'
+      headers['content-length'] = Buffer.byteLength(body)
+    }
+    const req = http.request(url, { method, agent: options.agent, localAddress: options.localAddress, headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      res.on('error', reject)
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(chunks) }))
+    })
     req.on('error', (e) => reject(Object.assign(e, { reusedSocket: req.reusedSocket })))
-    req.end(body)
+    req.end(body ?? undefined)
   })
+}
+
+/**
+ * As a browser does: a request on a kept-alive connection that the other end reset, unread, as it
+ * went (nginx closes its idle ones on a reload) is sent again, once, on a fresh connection.
+ */
+async function sendOnceMore<T>(attempt: () => Promise<T>, onResend: () => void): Promise<T> {
+  try {
+    return await attempt()
+  } catch (e) {
+    const { reusedSocket, code } = e as NodeJS.ErrnoException & { reusedSocket?: boolean }
+    if (!reusedSocket || code !== 'ECONNRESET') throw e
+    onResend()
+    return attempt()
+  }
+}
+
+/** A form POST to an endpoint; the reply's JSON, or its text when it is none (a proxy's error page). */
+async function post(base: string, endpointPath: string, fields: Record<string, string | number>, options: SendOptions = {}) {
+  const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const { status, bytes } = await send(`${base}/vemmora/${endpointPath}.action`, 'POST', form, options)
+  let body: unknown = bytes.toString()
+  try {
+    body = JSON.parse(body as string)
+  } catch {
+    // Kept as text for the report.
+  }
+  return { status, body }
 }
 
 async function freshDatabase(): Promise<string> {
@@ -270,6 +282,7 @@ async function main() {
     fileID: string
   }
   const fromB = await fetch(`${b.base}${new URL(fileID).pathname}`)
+  const pictureServed = Buffer.from(await fromB.arrayBuffer())
   check(
     fromB.status === 200 && fromB.headers.get('content-type') === 'image/jpeg',
     `uploaded through a, served by b (${fromB.status})`,
@@ -384,7 +397,7 @@ async function main() {
 
   // 5. Rolling restarts by deploy/rolling-restart while writers, each a user of its own, send
   // feedback with a text of their own through the proxy and readers fetch the picture: every
-  // write is answered, and what was acknowledged is what is stored, once each.
+  // request is answered, and the writes acknowledged are the writes stored, once each.
   const WRITERS = 48
   const READERS = 4
   const RESTARTS = 5
@@ -410,23 +423,22 @@ async function main() {
   let resent = 0
   const writing = writerProofs.map(async (proof, w) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-    const send = (text: string) => post(publicUrl, 'loginPage/feedback', { ...proof, text }, { agent })
     for (let i = 0; going() && i < 20_000; i++) {
       const text = `${tag} ${w} ${i}`
       const at = phases[phase]!
       at.sent++
       try {
-        const res = await send(text).catch((e: NodeJS.ErrnoException & { reusedSocket?: boolean }) => {
-          // nginx's reload closes its idle kept-alive connections; a request already on its way
-          // on one is reset unread, and a browser sends it again, as this does, once.
-          if (!e.reusedSocket || e.code !== 'ECONNRESET') throw e
-          resent++
-          return send(text)
-        })
+        const res = await sendOnceMore(
+          () => post(publicUrl, 'loginPage/feedback', { ...proof, text }, { agent }),
+          () => resent++,
+        )
         if (res.status === 200 && res.body === 1) {
           acknowledged.push(text)
           at.acknowledged++
-        } else at.failed.push(`${res.status} ${JSON.stringify(res.body).slice(0, 60)}`)
+        } else
+          at.failed.push(
+            typeof res.body === 'string' ? String(res.status) : `${res.status} ${JSON.stringify(res.body).slice(0, 60)}`,
+          )
       } catch (e) {
         at.failed.push((e as NodeJS.ErrnoException).code ?? (e as Error).message)
       }
@@ -436,18 +448,22 @@ async function main() {
   let read = 0
   const readFailed: string[] = []
   const reading = Array.from({ length: READERS }, async (_, lane) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
     for (let i = 0; going() && i < 20_000; i++) {
       try {
-        const res = await fetch(`${fileID}?lane=${lane}`)
-        await res.arrayBuffer()
-        if (res.status === 200) read++
-        else readFailed.push(String(res.status))
+        const res = await sendOnceMore(
+          () => send(`${fileID}?lane=${lane}`, 'GET', null, { agent }),
+          () => resent++,
+        )
+        if (res.status === 200 && res.bytes.equals(pictureServed)) read++
+        else readFailed.push(`${res.status} (${res.bytes.length} bytes)`)
       } catch (e) {
-        const cause = (e as { cause?: { code?: string } }).cause
-        readFailed.push(cause?.code ?? (e as Error).message)
+        readFailed.push((e as NodeJS.ErrnoException).code ?? (e as Error).message)
       }
     }
+    agent.destroy()
   })
+  const some = (failed: string[]) => (failed.length ? ` (${failed.slice(0, 5).join('; ')})` : '')
   const pidsBefore = [a.pid(), b.pid()]
   let restarted = 0
   await sleep(1000)
@@ -481,7 +497,7 @@ async function main() {
   for (const [k, p] of phases.entries())
     if (k >= 1 && k <= RESTARTS)
       console.log(
-        `     restart ${k}: ${p.seconds.toFixed(1)} s, ${p.sent} writes sent, ${p.acknowledged} acknowledged, ${p.failed.length} failed ${p.failed.slice(0, 3).join('; ')}`,
+        `     restart ${k}: ${p.seconds.toFixed(1)} s, ${p.sent} writes sent, ${p.acknowledged} acknowledged, ${p.failed.length} failed${some(p.failed)}`,
       )
   restartSummary = `${restarted} rolling restarts, ${WRITERS} writers: ${acknowledged.length} of ${sent} writes acknowledged, ${stored.length} stored, ${bad502} × 502, ${lost} lost`
   check(
@@ -490,11 +506,11 @@ async function main() {
   )
   check(
     failed.length === 0 && lost === 0 && twice === 0 && unacknowledged === 0 && acknowledged.length === sent,
-    `${WRITERS} writers through them: ${sent} writes sent, ${acknowledged.length} acknowledged, ${stored.length} stored (${twice} twice, ${unacknowledged} unacknowledged), ${lost} lost, ${bad502} × 502, ${failed.length - bad502} other failures ${failed.slice(0, 5).join('; ')}; ${resent} sent again on a kept-alive connection nginx's reload closed`,
+    `${WRITERS} writers through them: ${sent} writes sent, ${acknowledged.length} acknowledged, ${stored.length} stored (${twice} twice, ${unacknowledged} unacknowledged), ${lost} lost, ${bad502} × 502, ${failed.length - bad502} other failures${some(failed)}; ${resent} requests sent again on a kept-alive connection nginx's reload closed`,
   )
   check(
     readFailed.length === 0,
-    `${READERS} readers of the picture through them: ${read} answered, ${readFailed.length} failed ${readFailed.slice(0, 5).join('; ')}`,
+    `${READERS} readers of the picture through them: ${read} answered, ${readFailed.length} failed${some(readFailed)}`,
   )
 
   const byPort = new Map([
