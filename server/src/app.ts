@@ -163,7 +163,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const outage = outageOf(error)
     if (outage) {
       const { code } = error as { code?: string }
-      req.log.warn({ err: { type: error.name, code, message: error.message } }, `${outage.what} unavailable: answered ${outage.statusCode}`)
+      req.log.warn(
+        { failure: { name: error.name, code, message: error.message } },
+        `${outage.what} unavailable: answered ${outage.statusCode}`,
+      )
       if (outage.statusCode === 503) reply.header('retry-after', '5')
       return reply.status(outage.statusCode).send({ error: outage.error })
     }

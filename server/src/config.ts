@@ -192,7 +192,8 @@ function key32(raw: string, name: string): string {
   const bytes = Buffer.from(raw, 'base64')
   if (!/^[A-Za-z0-9+/_-]+=*$/.test(raw) || bytes.length !== 32)
     throw new SettingsError(`setting ${name} must be 32 bytes as base64 (${MAKE_A_KEY})`)
-  if (looksMadeUp(bytes)) throw new SettingsError(`setting ${name} is not a random key: one byte repeated or a pattern (${MAKE_A_KEY})`)
+  if (looksMadeUp(bytes))
+    throw new SettingsError(`setting ${name} is not a random key: one byte repeated or a pattern (${MAKE_A_KEY})`)
   return raw
 }
 
@@ -237,7 +238,7 @@ function rsaKey(env: NodeJS.ProcessEnv, name: string, kind: 'PRIVATE KEY' | 'PUB
   if (!raw) return ''
   try {
     const key = kind === 'PRIVATE KEY' ? crypto.createPrivateKey(pem(raw, kind)) : crypto.createPublicKey(pem(raw, kind))
-    if (key.asymmetricKeyType !== 'rsa') throw new Error(`a ${key.asymmetricKeyType} key`)
+    if (key.asymmetricKeyType !== 'rsa') throw new Error(`an ${key.asymmetricKeyType} key, not RSA`)
     if (kind === 'PRIVATE KEY') crypto.sign('sha256', Buffer.from('start-up'), key)
   } catch (e) {
     const why = (e as Error).message.split('\n')[0]
@@ -452,7 +453,9 @@ export function productionProblems(config: Config, secrets: readonly RequiredSec
       problems.push(`${s.variable} is not a random key: one character repeated or a pattern (${MAKE_A_KEY})`)
   }
   if (config.sandboxPayments)
-    problems.push('SANDBOX_PAYMENTS is on: its cashiers mark orders paid with no money moving; production takes only the real providers (SANDBOX_PAYMENTS=0)')
+    problems.push(
+      'SANDBOX_PAYMENTS is on: its cashiers mark orders paid with no money moving; production takes only the real providers (SANDBOX_PAYMENTS=0)',
+    )
   // Below 2^15 a stolen password table is cheap to guess through.
   if (config.scryptLogN < 15) problems.push(`SCRYPT_LOG_N is ${config.scryptLogN}: at least 15 in production (17 by default)`)
   return problems

@@ -22,7 +22,6 @@ const register = (app: FastifyInstance, phone: string) =>
 const upload = async (app: FastifyInstance, user: { id: number; login_id: string; password: string }) =>
   sendPicture(app, user, await smallJpeg())
 
-
 /** A local store whose writes fail as a full disk or an unreachable bucket fails them. */
 class FailingStore extends LocalFileStore {
   failure: NodeJS.ErrnoException | null = null
@@ -74,7 +73,8 @@ describe('SQLite with no room left for a write', () => {
       // The database may grow no more: SQLite answers the next write that needs a page SQLITE_FULL.
       await sql.raw(`PRAGMA max_page_count = ${pages.rows[0]!.page_count}`).execute(db)
       let refused = await register(s.app, '13800000101')
-      for (let i = 2; refused.statusCode === 200 && i < 50; i++) refused = await register(s.app, `138000001${String(i).padStart(2, '0')}`)
+      for (let i = 2; refused.statusCode === 200 && i < 50; i++)
+        refused = await register(s.app, `138000001${String(i).padStart(2, '0')}`)
       expect(refused.statusCode).toBe(507)
       expect(refused.json()).toEqual({ error: NO_SPACE })
       const before = await db.selectFrom('users').select('login_id').execute()
@@ -123,7 +123,8 @@ describe('PostgreSQL out of reach', { timeout: 30_000 }, () => {
       }
       client.pipe(upstream).pipe(client)
     })
-    const open = (port = 0) => new Promise<number>((r) => door.listen(port, '127.0.0.1', () => r((door.address() as net.AddressInfo).port)))
+    const open = (port = 0) =>
+      new Promise<number>((r) => door.listen(port, '127.0.0.1', () => r((door.address() as net.AddressInfo).port)))
     const port = await open()
     const url = new URL(pgDb.url)
     url.port = String(port)
