@@ -8,7 +8,7 @@
  * TEST_DATABASE_URL; a fresh database is made on it and dropped after) and an S3-compatible server
  * (TEST_S3_ENDPOINT, else deploy/s3-test-server.sh starts one). Everything listens on loopback.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -32,6 +32,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-road-'))
 const cleanups: (() => Promise<unknown> | unknown)[] = []
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 let failures = 0
+let restartSummary = ''
 function check(ok: boolean, what: string) {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`)
   if (!ok) failures++
@@ -44,6 +45,60 @@ const freePort = () =>
       s.close(() => resolve(port))
     })
   })
+
+interface SendOptions {
+  /** Kept-alive connections to reuse; a fresh connection each time without. */
+  agent?: http.Agent
+  localAddress?: string
+  headers?: Record<string, string>
+}
+
+/** One request; its error says whether it went on a kept-alive connection used before. */
+function send(url: string, method: 'GET' | 'POST', body: string | null, options: SendOptions = {}) {
+  return new Promise<{ status: number; bytes: Buffer }>((resolve, reject) => {
+    const headers: Record<string, string | number> = { ...options.headers }
+    if (body !== null) {
+      headers['content-type'] = 'application/x-www-form-urlencoded'
+      headers['content-length'] = Buffer.byteLength(body)
+    }
+    const req = http.request(url, { method, agent: options.agent, localAddress: options.localAddress, headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      res.on('error', reject)
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(chunks) }))
+    })
+    req.on('error', (e) => reject(Object.assign(e, { reusedSocket: req.reusedSocket })))
+    req.end(body ?? undefined)
+  })
+}
+
+/**
+ * As a browser does: a request on a kept-alive connection that the other end reset, unread, as it
+ * went (nginx closes its idle ones on a reload) is sent again, once, on a fresh connection.
+ */
+async function sendOnceMore<T>(attempt: () => Promise<T>, onResend: () => void): Promise<T> {
+  try {
+    return await attempt()
+  } catch (e) {
+    const { reusedSocket, code } = e as NodeJS.ErrnoException & { reusedSocket?: boolean }
+    if (!reusedSocket || code !== 'ECONNRESET') throw e
+    onResend()
+    return attempt()
+  }
+}
+
+/** A form POST to an endpoint; the reply's JSON, or its text when it is none (a proxy's error page). */
+async function post(base: string, endpointPath: string, fields: Record<string, string | number>, options: SendOptions = {}) {
+  const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const { status, bytes } = await send(`${base}/vemmora/${endpointPath}.action`, 'POST', form, options)
+  let body: unknown = bytes.toString()
+  try {
+    body = JSON.parse(body as string)
+  } catch {
+    // Kept as text for the report.
+  }
+  return { status, body }
+}
 
 async function freshDatabase(): Promise<string> {
   const admin = process.env.ROAD_DATABASE_URL || process.env.TEST_DATABASE_URL
@@ -73,47 +128,66 @@ async function freshBucket(): Promise<{ endpoint: string; bucket: string }> {
   return { endpoint, bucket }
 }
 
-/** One server instance; `restart` stops it with SIGTERM and starts it again on its port. */
+/**
+ * One server instance, run by the start file deploy/rolling-restart uses (so the road's first
+ * processes and the ones the script starts again are the same), its pid in the run folder.
+ */
 class Instance {
-  child: ChildProcess | null = null
   constructor(
     readonly name: string,
     readonly port: number,
-    readonly env: Record<string, string>,
+    readonly runDir: string,
   ) {}
-  get base() {
-    return `http://127.0.0.1:${this.port}`
+  get address() {
+    return `127.0.0.1:${this.port}`
   }
-  async start() {
-    const log = fs.openSync(path.join(work, `${this.name}.log`), 'a')
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: path.join(root, 'server'),
-      env: { ...this.env, PORT: String(this.port) },
-      stdio: ['ignore', log, log],
-    })
+  get base() {
+    return `http://${this.address}`
+  }
+  get pidFile() {
+    return path.join(this.runDir, `${this.address}.pid`)
+  }
+  pid() {
+    return Number(fs.readFileSync(this.pidFile, 'utf8'))
+  }
+  async start(env: Record<string, string>) {
+    const log = fs.openSync(path.join(this.runDir, `${this.address}.log`), 'a')
+    const child = spawn(path.join(this.runDir, 'start'), [this.address], { env, stdio: ['ignore', log, log], detached: true })
+    child.unref()
+    fs.writeFileSync(this.pidFile, String(child.pid))
     for (let i = 0; i < 300; i++) {
       if (
-        await fetch(`${this.base}/cloud/files/none`).then(
-          () => true,
-          () => false,
-        )
+        (await fetch(`${this.base}/readyz`).then(
+          (r) => r.status,
+          () => 0,
+        )) === 200
       )
         return
       await sleep(100)
     }
-    throw new Error(`${this.name} did not start; see ${work}/${this.name}.log`)
+    throw new Error(`${this.name} did not start; see ${this.runDir}/${this.address}.log`)
   }
+  /** SIGTERM to whichever process runs it now; resolves once it is gone. */
   async stop() {
-    const child = this.child
-    if (!child || child.exitCode !== null) return null
-    const exited = new Promise<number | null>((r) => child.once('exit', r))
-    child.kill('SIGTERM')
-    return exited
+    let pid: number
+    try {
+      pid = this.pid()
+      process.kill(pid, 'SIGTERM')
+    } catch {
+      return
+    }
+    for (let i = 0; i < 300 && isRunning(pid); i++) await sleep(100)
   }
 }
 
-/** nginx's fail_timeout: a refusing instance is passed over this long before it is tried again. */
-const FAIL_TIMEOUT_S = 2
+function isRunning(pid: number) {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
 
 async function main() {
   // The client the instances serve, built when missing or stale.
@@ -141,50 +215,52 @@ async function main() {
     SCRYPT_LOG_N: '12',
     SIGNIN_ADDRESS_RATE_PER_MINUTE: '8',
     SHUTDOWN_TIMEOUT_MS: '10000',
+    // The restart's writers each write as fast as they are answered.
+    FEEDBACK_PER_MINUTE: '1000000',
     LOG_LEVEL: 'warn',
     AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
   }
-  const a = new Instance('a', await freePort(), env)
-  const b = new Instance('b', await freePort(), env)
+  // How deploy/rolling-restart starts an instance again: in the foreground, on the address it is
+  // given, with the environment the script was run with.
+  const runDir = path.join(work, 'run')
+  fs.mkdirSync(runDir)
+  const sh = (word: string) => `'${word.replaceAll("'", "'\\''")}'`
+  fs.writeFileSync(
+    path.join(runDir, 'start'),
+    `#!/bin/sh\ncd ${sh(path.join(root, 'server'))} && HOST="\${1%:*}" PORT="\${1##*:}" exec ${sh(process.execPath)} --import tsx src/main.ts\n`,
+    { mode: 0o755 },
+  )
+  const a = new Instance('a', await freePort(), runDir)
+  const b = new Instance('b', await freePort(), runDir)
   cleanups.push(
     () => a.stop(),
     () => b.stop(),
   )
-  await a.start()
-  await b.start()
+  // One after the other: the first makes the fresh database's tables.
+  await a.start(env)
+  await b.start(env)
 
   const prefix = path.join(work, 'nginx')
   fs.mkdirSync(prefix)
-  const template = fs.readFileSync(path.join(root, 'deploy/nginx.conf'), 'utf8')
-  const writeConf = () =>
-    fs.writeFileSync(
-      path.join(prefix, 'nginx.conf'),
-      template
-        .replaceAll('@PREFIX@', prefix)
-        .replaceAll('@LISTEN@', `127.0.0.1:${proxyPort}`)
-        .replaceAll(
-          '@UPSTREAMS@',
-          [a, b].map((i) => `server 127.0.0.1:${i.port} max_fails=1 fail_timeout=${FAIL_TIMEOUT_S}s;`).join('\n    '),
-        )
-        .replace(/^worker_processes auto;/m, 'worker_processes 2;'),
-    )
-  const nginx = (...args: string[]) =>
-    run('nginx', ['-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-e', path.join(prefix, 'error.log'), ...args])
-  writeConf()
+  const upstreams = path.join(prefix, 'upstreams.conf')
+  fs.writeFileSync(upstreams, [a, b].map((i) => `server ${i.address} max_fails=1 fail_timeout=2s;\n`).join(''))
+  fs.writeFileSync(
+    path.join(prefix, 'nginx.conf'),
+    fs
+      .readFileSync(path.join(root, 'deploy/nginx.conf'), 'utf8')
+      .replaceAll('@PREFIX@', prefix)
+      .replaceAll('@LISTEN@', `127.0.0.1:${proxyPort}`)
+      .replace(/^worker_processes auto;/m, 'worker_processes 2;'),
+  )
+  const nginxCommand = ['nginx', '-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-e', path.join(prefix, 'error.log')]
+  const nginx = (...args: string[]) => run(nginxCommand[0]!, [...nginxCommand.slice(1), ...args])
   await nginx()
   cleanups.push(() => nginx('-s', 'stop'))
   console.log(
     `nginx on ${publicUrl} in front of ${a.base} and ${b.base}; PostgreSQL ${new URL(databaseUrl).pathname.slice(1)}; bucket ${bucket} at ${endpoint}`,
   )
 
-  const form = async (base: string, endpointPath: string, fields: Record<string, string | number>) => {
-    const res = await fetch(`${base}/vemmora/${endpointPath}.action`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-    })
-    return { status: res.status, body: (await res.json()) as unknown }
-  }
+  const form = (base: string, endpointPath: string, fields: Record<string, string | number>) => post(base, endpointPath, fields)
   const signUp = async (phone: string) => {
     await form(publicUrl, 'loginPage/register', { login_id: phone, password: 'road1234' })
     const login = await form(publicUrl, 'loginPage/login', { phone_number: phone, password: 'road1234' })
@@ -206,6 +282,7 @@ async function main() {
     fileID: string
   }
   const fromB = await fetch(`${b.base}${new URL(fileID).pathname}`)
+  const pictureServed = Buffer.from(await fromB.arrayBuffer())
   check(
     fromB.status === 200 && fromB.headers.get('content-type') === 'image/jpeg',
     `uploaded through a, served by b (${fromB.status})`,
@@ -285,7 +362,8 @@ async function main() {
     `the app in Chromium, through the proxy, shows the job's picture (${img.width} px wide, ${img.src === fileID ? 'the id uploaded through a' : img.src})`,
   )
 
-  // 3. A secret signed out on one instance is refused by the other.
+  // 3. A secret signed out on one instance is refused by the other at once: b has just taken it,
+  // and the very next request to b after the sign-out on a is refused.
   const again = (await form(a.base, 'loginPage/login', { phone_number: worker.login_id, password: 'road1234' })).body as {
     password: string
   }[]
@@ -295,33 +373,20 @@ async function main() {
   const after = (await form(b.base, 'loginPage/selectUserRecord', secret)).body as unknown[]
   check(
     before.length > 0 && out.body === 1 && after.length === 0,
-    `signed out on a (${String(out.body)}): b answered ${before.length} ledger rows before, ${after.length} after`,
+    `signed out on a (${String(out.body)}): b answered ${before.length} ledger rows just before, ${after.length} on the very next request`,
   )
 
   // 4. The sign-in limits count the client's address as nginx forwards it, over both instances
   // together; an X-Forwarded-For the client writes itself counts for nothing.
-  const signInFrom = (localAddress: string) =>
-    new Promise<number>((resolve, reject) => {
-      const body = new URLSearchParams({ phone_number: '13700000099', password: 'wrong123' }).toString()
-      const req = http.request(
-        `${publicUrl}/vemmora/loginPage/login.action`,
-        {
-          method: 'POST',
-          localAddress,
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            'x-forwarded-for': '203.0.113.9',
-            'content-length': body.length,
-          },
-        },
-        (res) => {
-          res.resume()
-          res.on('end', () => resolve(res.statusCode ?? 0))
-        },
+  const signInFrom = async (localAddress: string) =>
+    (
+      await post(
+        publicUrl,
+        'loginPage/login',
+        { phone_number: '13700000099', password: 'wrong123' },
+        { localAddress, headers: { 'x-forwarded-for': '203.0.113.9' } },
       )
-      req.on('error', reject)
-      req.end(body)
-    })
+    ).status
   const fromOne: number[] = []
   for (let i = 0; i < 10; i++) fromOne.push(await signInFrom('127.0.0.2'))
   const fromOther = await signInFrom('127.0.0.3')
@@ -330,55 +395,122 @@ async function main() {
     `failed sign-ins through the proxy: from 127.0.0.2 ${fromOne.join(' ')}, then from 127.0.0.3 ${fromOther}`,
   )
 
-  // 5. A rolling restart under load through the proxy: each instance in turn told SIGTERM and
-  // started again, the next one once nginx takes the first again.
-  const proofOfPoster = { login_id: poster.login_id, password: poster.password }
-  async function underLoad(restart: () => Promise<void>) {
-    let answered = 0
-    const failed: string[] = []
-    let loading = true
-    const load = Array.from({ length: 6 }, async (_, lane) => {
-      for (let i = 0; loading && i < 5000; i++) {
-        try {
-          const res =
-            i % 2
-              ? await fetch(`${fileID}?lane=${lane}`)
-              : await fetch(`${publicUrl}/vemmora/loginPage/selectUserRecord.action`, {
-                  method: 'POST',
-                  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-                  body: new URLSearchParams(proofOfPoster),
-                })
-          await res.arrayBuffer()
-          if (res.status === 200) answered++
-          else failed.push(`${i % 2 ? 'GET' : 'POST'} ${res.status}`)
-        } catch (e) {
-          const cause = (e as { cause?: { code?: string; message?: string } }).cause
-          failed.push(`${i % 2 ? 'GET' : 'POST'} ${(e as Error).message} (${cause?.code ?? cause?.message ?? ''})`)
-        }
+  // 5. Rolling restarts by deploy/rolling-restart while writers, each a user of its own, send
+  // feedback with a text of their own through the proxy and readers fetch the picture: every
+  // request is answered, and the writes acknowledged are the writes stored, once each.
+  const WRITERS = 48
+  const READERS = 4
+  const RESTARTS = 5
+  const writerProofs = await Promise.all(
+    Array.from({ length: WRITERS }, async (_, n) => {
+      // From an address of its own, as the sign-in limits count per address.
+      const from = { localAddress: `127.0.1.${n + 1}` }
+      const phone = `1370001${String(n).padStart(4, '0')}`
+      await post(publicUrl, 'loginPage/register', { login_id: phone, password: 'road1234' }, from)
+      const login = await post(publicUrl, 'loginPage/login', { phone_number: phone, password: 'road1234' }, from)
+      const { login_id, password } = (login.body as { login_id: string; password: string }[])[0]!
+      return { login_id, password }
+    }),
+  )
+  const tag = `road ${crypto.randomBytes(4).toString('hex')}`
+  // Phase 0 before the first restart, k during the k-th, RESTARTS + 1 after the last.
+  const phases = Array.from({ length: RESTARTS + 2 }, () => ({ sent: 0, acknowledged: 0, failed: [] as string[], seconds: 0 }))
+  let phase = 0
+  let loading = true
+  const stopAt = Date.now() + 5 * 60_000
+  const going = () => loading && Date.now() < stopAt
+  const acknowledged: string[] = []
+  let resent = 0
+  const writing = writerProofs.map(async (proof, w) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    for (let i = 0; going() && i < 20_000; i++) {
+      const text = `${tag} ${w} ${i}`
+      const at = phases[phase]!
+      at.sent++
+      try {
+        const res = await sendOnceMore(
+          () => post(publicUrl, 'loginPage/feedback', { ...proof, text }, { agent }),
+          () => resent++,
+        )
+        if (res.status === 200 && res.body === 1) {
+          acknowledged.push(text)
+          at.acknowledged++
+        } else
+          at.failed.push(
+            typeof res.body === 'string' ? String(res.status) : `${res.status} ${JSON.stringify(res.body).slice(0, 60)}`,
+          )
+      } catch (e) {
+        at.failed.push((e as NodeJS.ErrnoException).code ?? (e as Error).message)
       }
-    })
-    await sleep(1000)
-    await restart()
-    loading = false
-    await Promise.all(load)
-    return { answered, failed }
-  }
-  const plain = await underLoad(async () => {
-    for (const instance of [a, b]) {
-      const code = await instance.stop()
-      check(code === 0, `${instance.name} stopped on SIGTERM with exit code ${code}`)
-      await sleep(500)
-      await instance.start()
-      // The next instance only once nginx tries this one again.
-      await sleep(FAIL_TIMEOUT_S * 1000 + 1000)
     }
+    agent.destroy()
   })
-  // A GET nginx may send again; a POST it sent to an instance it never sends twice, so one reset in
-  // the instant the instance stops listening (still in its listen queue) is lost to the client.
-  const retriable = plain.failed.filter((f) => !f.startsWith('POST 502'))
+  let read = 0
+  const readFailed: string[] = []
+  const reading = Array.from({ length: READERS }, async (_, lane) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    for (let i = 0; going() && i < 20_000; i++) {
+      try {
+        const res = await sendOnceMore(
+          () => send(`${fileID}?lane=${lane}`, 'GET', null, { agent }),
+          () => resent++,
+        )
+        if (res.status === 200 && res.bytes.equals(pictureServed)) read++
+        else readFailed.push(`${res.status} (${res.bytes.length} bytes)`)
+      } catch (e) {
+        readFailed.push((e as NodeJS.ErrnoException).code ?? (e as Error).message)
+      }
+    }
+    agent.destroy()
+  })
+  const some = (failed: string[]) => (failed.length ? ` (${failed.slice(0, 5).join('; ')})` : '')
+  const pidsBefore = [a.pid(), b.pid()]
+  let restarted = 0
+  await sleep(1000)
+  for (let k = 1; k <= RESTARTS; k++) {
+    phase = k
+    const began = Date.now()
+    try {
+      await run(path.join(root, 'deploy/rolling-restart'), [upstreams, runDir, ...nginxCommand], { env })
+      restarted++
+    } catch (e) {
+      check(false, `rolling restart ${k}: ${String((e as { stderr?: string }).stderr ?? e).trim()}`)
+      break
+    } finally {
+      phases[k]!.seconds = (Date.now() - began) / 1000
+    }
+  }
+  phase = RESTARTS + 1
+  await sleep(1000)
+  loading = false
+  await Promise.all([...writing, ...reading])
+
+  const stored = (await db.query('SELECT text, count(*)::int AS n FROM feedback WHERE text LIKE $1 GROUP BY text', [`${tag} %`]))
+    .rows as { text: string; n: number }[]
+  const storedTimes = new Map(stored.map((r) => [r.text, r.n]))
+  const lost = acknowledged.filter((t) => !storedTimes.has(t)).length
+  const twice = stored.filter((r) => r.n > 1).length
+  const unacknowledged = stored.length - (acknowledged.length - lost)
+  const failed = phases.flatMap((p) => p.failed)
+  const bad502 = failed.filter((f) => f.startsWith('502')).length
+  const sent = phases.reduce((n, p) => n + p.sent, 0)
+  for (const [k, p] of phases.entries())
+    if (k >= 1 && k <= RESTARTS)
+      console.log(
+        `     restart ${k}: ${p.seconds.toFixed(1)} s, ${p.sent} writes sent, ${p.acknowledged} acknowledged, ${p.failed.length} failed${some(p.failed)}`,
+      )
+  restartSummary = `${restarted} rolling restarts, ${WRITERS} writers: ${acknowledged.length} of ${sent} writes acknowledged, ${stored.length} stored, ${bad502} × 502, ${lost} lost`
   check(
-    retriable.length === 0,
-    `rolling restart of a then b by SIGTERM under load: ${plain.answered} answered, ${plain.failed.length} failed ${plain.failed.slice(0, 5).join('; ')}`,
+    restarted === RESTARTS && a.pid() !== pidsBefore[0] && b.pid() !== pidsBefore[1],
+    `${restarted} rolling restarts of a and b by deploy/rolling-restart (a now pid ${a.pid()}, b ${b.pid()})`,
+  )
+  check(
+    failed.length === 0 && lost === 0 && twice === 0 && unacknowledged === 0 && acknowledged.length === sent,
+    `${WRITERS} writers through them: ${sent} writes sent, ${acknowledged.length} acknowledged, ${stored.length} stored (${twice} twice, ${unacknowledged} unacknowledged), ${lost} lost, ${bad502} × 502, ${failed.length - bad502} other failures${some(failed)}; ${resent} requests sent again on a kept-alive connection nginx's reload closed`,
+  )
+  check(
+    readFailed.length === 0,
+    `${READERS} readers of the picture through them: ${read} answered, ${readFailed.length} failed${some(readFailed)}`,
   )
 
   const byPort = new Map([
@@ -411,5 +543,5 @@ try {
   if (!failures) fs.rmSync(work, { recursive: true, force: true })
   else console.log(`logs kept in ${work}`)
 }
-console.log(failures ? `road: ${failures} failed` : 'road: all green')
+console.log(`road: ${failures ? `${failures} failed` : 'all green'}${restartSummary ? `; ${restartSummary}` : ''}`)
 process.exit(failures ? 1 : 0)
