@@ -19,8 +19,8 @@ export function setting(name: string, fallback: number): number {
 }
 
 /**
- * The server settings the benchmarks change: `BENCH_KEPT_READS_MS` sets how long the proof and the
- * board's first page may be answered from memory (0 reads every time, as before they were kept);
+ * The server settings the benchmarks change: `BENCH_KEPT_READS_MS` sets how long the board's first
+ * page may be answered from memory (0 reads every time; proofs are never kept);
  * `BENCH_SCRYPT_LOG_N` the cost of the password hash (the test settings' cheap one by default).
  */
 export function benchSettings(): { keptReadsMs?: number; scryptLogN?: number } {
