@@ -1,0 +1,423 @@
+import { execFile } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3'
+import { sql } from 'kysely'
+import sharp from 'sharp'
+import { TEST_S3_ACCESS_KEY_ID, TEST_S3_SECRET_ACCESS_KEY } from '../server/src/config.ts'
+import { openDatabase } from '../server/src/db/index.ts'
+import { freshPostgres } from '../server/src/db/testDatabases.ts'
+import { post, reply, signUp, someJobType, type Session } from './lib/http.ts'
+import { privateCluster } from './lib/postgresCluster.ts'
+import { REPO, spawnServer, type ServerProcess } from './lib/process.ts'
+import { tempDir } from './lib/server.ts'
+import { setting } from './lib/settings.ts'
+import { lostWrites } from './lib/state.ts'
+import { smallDisk } from './lib/smallDisk.ts'
+import { cuttableProxy } from './lib/tcpProxy.ts'
+import { clearRefusal, HUNG_MS, longest, sleep, stackLike, statuses, Traffic, type Sample } from './lib/traffic.ts'
+
+/**
+ * Three faults of what the server stands on, each while requests keep coming: PostgreSQL stopped
+ * and started again, the bucket cut off, the disk of a SQLite server full. Each prints an ok or
+ * FAIL line per check and its figures; the run exits non-zero on any FAIL. Loopback only; every
+ * wait is bounded. `npm run reliability:faults -- postgres bucket disk` picks scenarios.
+ */
+
+const PG_OUTAGE_S = setting('FAULTS_PG_OUTAGE_S', 10)
+const BUCKET_OUTAGE_S = setting('FAULTS_BUCKET_OUTAGE_S', 30)
+/** How long after the fault ends the server has to be ready and writing again. */
+const RECOVERY_S = setting('FAULTS_RECOVERY_S', 10)
+const WRITERS = setting('FAULTS_WRITERS', 8)
+const READERS = setting('FAULTS_READERS', 4)
+const DISK_MB = setting('FAULTS_DISK_MB', 64)
+/** While the database is down, every request must be answered within this. */
+const OUTAGE_ANSWER_MS = 1000
+/** While the bucket is cut, an upload must be refused within this. */
+const UPLOAD_REFUSAL_MS = 5000
+
+const run = promisify(execFile)
+// The SDK's notice about Node 22 says nothing about this run.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
+const SCENARIOS = ['postgres', 'bucket', 'disk'] as const
+const chosen = process.argv.slice(2)
+for (const c of chosen)
+  if (!(SCENARIOS as readonly string[]).includes(c)) throw new Error(`unknown scenario ${c}; known: ${SCENARIOS.join(', ')}`)
+
+let failures = 0
+let scenario = ''
+function check(ok: boolean, what: string) {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${scenario}: ${what}`)
+  if (!ok) failures++
+}
+const figures: string[] = []
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`
+
+/** What is torn down at the end, also when a step throws or the run is interrupted. */
+const cleanups: (() => Promise<unknown> | unknown)[] = []
+async function cleanUp() {
+  for (const c of cleanups.splice(0).reverse())
+    await Promise.resolve(c()).catch((e: Error) => console.error(`clean-up: ${e.message}`))
+}
+process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)))
+
+/** Server settings of every scenario: cheap hashes, and no limit stopping the writers. */
+const BASE_SETTINGS = {
+  SCRYPT_LOG_N: '12',
+  SIGNIN_RATE_PER_MINUTE: '100000000',
+  SIGNIN_ADDRESS_RATE_PER_MINUTE: '100000000',
+  JOB_POSTS_PER_MINUTE: '100000000',
+  UPLOAD_RATE_PER_MINUTE: '100000000',
+  AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+}
+
+async function started(settings: Record<string, string>): Promise<ServerProcess> {
+  const server = await spawnServer({ ...BASE_SETTINGS, ...settings })
+  cleanups.push(() => server.stop())
+  return server
+}
+
+/** The cast of a scenario: three posters, who also read the board signed in, and the work type they post. */
+async function cast(base: string, prefix: string): Promise<{ users: Session[]; jobType: number }> {
+  const users = await Promise.all([0, 1, 2].map((i) => signUp(base, `${prefix}9999999${i}`)))
+  return { users, jobType: await someJobType(base) }
+}
+
+/** Writers, board readers and the readiness probe at `server`, running for a few seconds before the fault. */
+async function steadyTraffic(server: ServerProcess, prefix: string): Promise<Traffic> {
+  const { users, jobType } = await cast(server.base, prefix)
+  const t = new Traffic(server.base, prefix)
+  t.writers(WRITERS, users, jobType)
+  t.readers(READERS, users)
+  t.readiness()
+  await sleep(3000)
+  return t
+}
+
+/** Polls `done` every 100 ms until it holds or `deadline` passes. */
+async function until(done: () => boolean, deadline: number) {
+  while (!done() && Date.now() < deadline) await sleep(100)
+}
+
+/** The first sample after `from` that `ok` accepts: when the server was back. */
+const firstAfter = (t: Traffic, from: number, ok: (s: Sample) => boolean, ...what: Sample['what'][]) =>
+  t
+    .sent(from, Infinity, ...what)
+    .filter(ok)
+    .sort((a, b) => a.end - b.end)[0]
+const ready = (s: Sample) => s.status === 200
+const written = (s: Sample) => s.status === 200 && (s.what !== 'register' || s.body === 1)
+
+/** Checks common to every scenario: every request answered, none with a 500. */
+function answeredThroughout(t: Traffic, server: ServerProcess) {
+  const alive = server.alive()
+  check(alive, `the server process stayed up${alive ? '' : `; its last output:\n${server.output().slice(-3000)}`}`)
+  const unanswered = t.samples.filter((s) => s.status === 0)
+  check(
+    unanswered.length === 0,
+    `every request answered (${unanswered.length} of ${t.samples.length} not${unanswered[0] ? `: ${String(unanswered[0].body)}` : ''})`,
+  )
+  const internal = t.samples.filter((s) => s.status === 500)
+  check(internal.length === 0, `no 500 (${internal.length}${internal[0] ? `: ${JSON.stringify(internal[0].body)}` : ''})`)
+}
+
+/** Readiness said 503 all through [from, to] and 200 before it. */
+function readinessFollowed(t: Traffic, before: number, from: number, to: number) {
+  const last = t.sent(0, before, 'ready').at(-1)
+  check(last?.status === 200, `readiness 200 before the fault (${last?.status ?? 'never asked'})`)
+  const during = t.sent(from, to, 'ready')
+  check(
+    during.length > 0 && during.every((s) => s.status === 503),
+    `readiness 503 throughout the fault (${statuses(during)}; longest ${longest(during)} ms)`,
+  )
+}
+
+async function postgresScenario() {
+  const cluster = await privateCluster()
+  cleanups.push(() => cluster.remove())
+  const database = await freshPostgres({ prefix: 'vemmora_faults', adminUrl: cluster.adminUrl })
+  cleanups.push(() => database.drop())
+  const dataDir = tempDir('faults-pg-data')
+  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+  const server = await started({ DATABASE_URL: database.url, DATA_DIR: dataDir })
+  const t = await steadyTraffic(server, '137')
+
+  const stopAsked = Date.now()
+  await cluster.stop()
+  const stopped = Date.now()
+  await sleep(PG_OUTAGE_S * 1000)
+  const startAsked = Date.now()
+  await cluster.start()
+  const back = Date.now()
+  // Back: readiness 200 and a write done, then a few seconds of ordinary traffic.
+  await until(
+    () => !!firstAfter(t, back, ready, 'ready') && !!firstAfter(t, back, written, 'register', 'job'),
+    back + RECOVERY_S * 1000,
+  )
+  await sleep(3000)
+  await t.stop()
+  const beforeCount = t.sent(0, stopAsked).length
+
+  answeredThroughout(t, server)
+  const outage = t.sent(stopAsked, startAsked, 'register', 'job', 'board')
+  const refused = outage.filter((s) => s.status !== 200)
+  // Only a 503: a 403 from the proof, say, would sign the posters out over an outage.
+  const unclear = refused.filter((s) => !clearRefusal(s, 503))
+  check(
+    refused.length > 0 && unclear.length === 0,
+    `while it was down, requests refused with a clear 503 (${statuses(outage)}${unclear[0] ? `; e.g. ${unclear[0].status} ${JSON.stringify(unclear[0].body)}` : ''})`,
+  )
+  const slowest = longest(outage)
+  check(
+    outage.every((s) => s.status !== 0) && slowest <= OUTAGE_ANSWER_MS,
+    `while it was down, every request answered within ${OUTAGE_ANSWER_MS} ms (longest ${slowest} ms of ${outage.length})`,
+  )
+  readinessFollowed(t, stopAsked, stopped + 1000, startAsked)
+  const readyAgain = firstAfter(t, back, ready, 'ready')
+  const writingAgain = firstAfter(t, back, written, 'register', 'job')
+  check(
+    !!readyAgain,
+    `readiness 200 within ${RECOVERY_S} s of the restart (${readyAgain ? seconds(readyAgain.end - back) : 'not'})`,
+  )
+  check(
+    !!writingAgain,
+    `writes done within ${RECOVERY_S} s of the restart (${writingAgain ? seconds(writingAgain.end - back) : 'not'})`,
+  )
+  if (readyAgain && writingAgain) {
+    const settled = Math.max(readyAgain.end, writingAgain.end) + 1000
+    const after = t.sent(settled, Infinity, 'register', 'job', 'board')
+    check(after.length > 0 && after.every((s) => s.status === 200), `after recovery every request served (${statuses(after)})`)
+  }
+  const { db } = openDatabase(database.url, dataDir)
+  const lost = await lostWrites(db, t.acked).finally(() => db.destroy())
+  const ackedCount = t.acked.phones.size + t.acked.jobs.size
+  check(
+    ackedCount > 0 && lost.length === 0,
+    `every acknowledged write in the database (${ackedCount} acknowledged, ${lost.length} missing${lost.length ? `: ${lost.slice(0, 5).join(', ')}` : ''})`,
+  )
+  figures.push(
+    `postgres: ${t.samples.length} requests (${beforeCount} before the stop); ${ackedCount} writes acknowledged ` +
+      `(${t.acked.phones.size} users, ${t.acked.jobs.size} jobs), ${ackedCount - lost.length} stored; down ${seconds(startAsked - stopAsked)}, ` +
+      `${outage.length} requests sent meanwhile: ${statuses(outage)}, longest ${slowest} ms; ` +
+      `ready again ${readyAgain ? seconds(readyAgain.end - back) : 'never'} and writing again ${writingAgain ? seconds(writingAgain.end - back) : 'never'} after the restart`,
+  )
+}
+
+/** Ceph's gateway: TEST_S3_ENDPOINT's, or one started for the run. */
+async function gateway(): Promise<string> {
+  if (process.env.TEST_S3_ENDPOINT) return process.env.TEST_S3_ENDPOINT
+  const dir = tempDir('faults-s3')
+  const script = path.join(REPO, 'deploy/s3-test-server.sh')
+  cleanups.push(async () => {
+    await run(script, ['stop', dir])
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+  const { stdout } = await run(script, ['start', dir], { timeout: 180_000 })
+  return stdout.trim().split('=')[1]!
+}
+
+async function bucketScenario() {
+  const endpoint = new URL(await gateway())
+  if (endpoint.hostname !== '127.0.0.1' && endpoint.hostname !== 'localhost')
+    throw new Error(`the gateway is not on loopback: ${endpoint.host}`)
+  const bucket = `vemmora-faults-${crypto.randomBytes(4).toString('hex')}`
+  const client = new S3Client({
+    endpoint: endpoint.origin,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: TEST_S3_ACCESS_KEY_ID, secretAccessKey: TEST_S3_SECRET_ACCESS_KEY },
+  })
+  await client.send(new CreateBucketCommand({ Bucket: bucket })).finally(() => client.destroy())
+  const proxy = await cuttableProxy(Number(endpoint.port))
+  cleanups.push(() => proxy.close())
+  const dataDir = tempDir('faults-bucket-data')
+  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+  const server = await started({
+    DATA_DIR: dataDir,
+    FILE_STORE: 's3',
+    S3_ENDPOINT: `http://127.0.0.1:${proxy.port}`,
+    S3_BUCKET: bucket,
+    S3_ACCESS_KEY_ID: TEST_S3_ACCESS_KEY_ID,
+    S3_SECRET_ACCESS_KEY: TEST_S3_SECRET_ACCESS_KEY,
+  })
+  const { users } = await cast(server.base, '139')
+  const uploader = users[0]!
+  const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2277cc' } })
+    .jpeg()
+    .toBuffer()
+  let n = 0
+  const upload = () => {
+    const form = new FormData()
+    form.append('login_id', uploader.login_id)
+    form.append('password', uploader.password)
+    form.append('cloudPath', `/userInfo/${uploader.id}/jobs/F${++n}.jpg`)
+    form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'site.jpg')
+    return fetch(`${server.base}/cloud/upload`, { method: 'POST', body: form, signal: AbortSignal.timeout(HUNG_MS * 3) }).then(
+      reply,
+    )
+  }
+  const uploaded = (s: Sample) => s.status === 200 && typeof (s.body as { fileID?: unknown })?.fileID === 'string'
+  const t = new Traffic(server.base, '139')
+  t.loop(async () => uploaded(await t.timed('upload', upload)), 250)
+  t.readers(2, users)
+  t.readiness()
+  await sleep(3000)
+
+  const cut = Date.now()
+  await proxy.cut()
+  await sleep(BUCKET_OUTAGE_S * 1000)
+  const restoreAsked = Date.now()
+  await proxy.restore()
+  const back = Date.now()
+  await until(() => !!firstAfter(t, back, ready, 'ready') && !!firstAfter(t, back, uploaded, 'upload'), back + RECOVERY_S * 1000)
+  await sleep(2000)
+  await t.stop()
+
+  answeredThroughout(t, server)
+  const before = t.sent(0, cut, 'upload')
+  check(before.some(uploaded), `uploads done before the cut (${statuses(before)})`)
+  const during = t.sent(cut, restoreAsked, 'upload')
+  const unclear = during.filter((s) => !clearRefusal(s, 503))
+  check(
+    during.length > 0 && unclear.length === 0,
+    `while the bucket was cut, uploads refused with a clear 503 (${statuses(during)}${unclear[0] ? `; e.g. ${unclear[0].status} ${JSON.stringify(unclear[0].body)}` : ''})`,
+  )
+  const slowest = longest(during)
+  check(
+    during.every((s) => s.status !== 0) && slowest <= UPLOAD_REFUSAL_MS,
+    `while the bucket was cut, every upload answered within ${UPLOAD_REFUSAL_MS} ms (longest ${slowest} ms)`,
+  )
+  const board = t.sent(cut, restoreAsked, 'board')
+  check(
+    board.length > 0 && board.every((s) => s.status === 200),
+    `the board served meanwhile, its database being fine (${statuses(board)})`,
+  )
+  readinessFollowed(t, cut, cut + 1000, restoreAsked)
+  const readyAgain = firstAfter(t, back, ready, 'ready')
+  const uploadAgain = firstAfter(t, back, uploaded, 'upload')
+  check(
+    !!readyAgain,
+    `readiness 200 within ${RECOVERY_S} s of the bucket's return (${readyAgain ? seconds(readyAgain.end - back) : 'not'})`,
+  )
+  check(
+    !!uploadAgain,
+    `an upload done within ${RECOVERY_S} s of the bucket's return (${uploadAgain ? seconds(uploadAgain.end - back) : 'not'})`,
+  )
+  if (uploadAgain) {
+    const fileID = (uploadAgain.body as { fileID: string }).fileID
+    const res = await fetch(`${server.base}${new URL(fileID).pathname}`, { signal: AbortSignal.timeout(HUNG_MS) })
+    const bytes = Buffer.from(await res.arrayBuffer())
+    check(
+      res.status === 200 && bytes.subarray(0, 2).equals(Buffer.from([0xff, 0xd8])),
+      `the file uploaded after the return is served (${res.status}, ${bytes.length} bytes)`,
+    )
+  }
+  figures.push(
+    `bucket: cut ${seconds(restoreAsked - cut)}; ${before.length} uploads before (${statuses(before)}), ${during.length} during ` +
+      `(${statuses(during)}, longest ${slowest} ms), board during: ${statuses(board)}; ` +
+      `ready again ${readyAgain ? seconds(readyAgain.end - back) : 'never'}, uploading again ${uploadAgain ? seconds(uploadAgain.end - back) : 'never'} after the return`,
+  )
+}
+
+async function diskScenario() {
+  const disk = smallDisk(DISK_MB)
+  cleanups.push(() => disk.remove())
+  const settings = { DATA_DIR: disk.dir }
+  const server = await started(settings)
+  const t = await steadyTraffic(server, '138')
+
+  const full = Date.now()
+  const filled = disk.fill()
+  await sleep(8000)
+  const freeAsked = Date.now()
+  disk.free()
+  await until(() => !!firstAfter(t, freeAsked, written, 'register', 'job'), freeAsked + RECOVERY_S * 1000)
+  await sleep(2000)
+  await t.stop()
+
+  answeredThroughout(t, server)
+  const whileFull = t.sent(full, freeAsked, 'register', 'job')
+  const refused = whileFull.filter((s) => s.status !== 200)
+  // Which refusal the server picks (503, 507) is its own; that it is one, and a clear one, is not.
+  const unclear = refused.filter((s) => s.status < 400 || s.status === 500 || !clearRefusal(s, s.status))
+  check(refused.length > 0, `the full disk refused writes (${statuses(whileFull)})`)
+  check(
+    unclear.length === 0,
+    `every refusal a clear one (${unclear.length} not${unclear[0] ? `: ${unclear[0].status} ${JSON.stringify(unclear[0].body)}` : ''})`,
+  )
+  const boardFull = t.sent(full, freeAsked, 'board')
+  check(
+    boardFull.every((s) => s.status === 200),
+    `the board read meanwhile (${statuses(boardFull)})`,
+  )
+  const readyFull = t.sent(full, freeAsked, 'ready')
+  const writingAgain = firstAfter(t, freeAsked, written, 'register', 'job')
+  check(
+    !!writingAgain,
+    `writes done within ${RECOVERY_S} s of space freed (${writingAgain ? seconds(writingAgain.end - freeAsked) : 'not'})`,
+  )
+  await server.stop()
+
+  const { db } = openDatabase(undefined, disk.dir)
+  let integrity = ''
+  let lost: string[] = []
+  try {
+    integrity = (await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db)).rows
+      .map((r) => r.integrity_check)
+      .join('; ')
+    lost = await lostWrites(db, t.acked)
+  } finally {
+    await db.destroy()
+  }
+  check(integrity === 'ok', `PRAGMA integrity_check: ${integrity}`)
+  const ackedCount = t.acked.phones.size + t.acked.jobs.size
+  check(
+    ackedCount > 0 && lost.length === 0,
+    `every acknowledged write in the file (${ackedCount} acknowledged, ${lost.length} missing${lost.length ? `: ${lost.slice(0, 5).join(', ')}` : ''})`,
+  )
+
+  // Started again on the same folder: an acknowledged user signs in and writes.
+  const again = await started(settings)
+  const phone = [...t.acked.phones].at(-1) ?? `138${'9'.repeat(7)}0`
+  const login = await post(again.base, 'loginPage/login', { phone_number: phone, password: 'pw123456' }, HUNG_MS).catch(
+    () => null,
+  )
+  const signedIn = Array.isArray(login?.body) && (login.body as Session[]).length === 1
+  const registered = await post(
+    again.base,
+    'loginPage/register',
+    { login_id: '13899999999', password: 'pw123456' },
+    HUNG_MS,
+  ).catch(() => null)
+  check(
+    signedIn && registered?.body === 1,
+    `restarted, an acknowledged user signs in (${login?.status ?? 'no answer'}) and a registration is done (${JSON.stringify(registered?.body)})`,
+  )
+  await again.stop()
+  figures.push(
+    `disk: ${DISK_MB} MiB, ${(filled / 1048576).toFixed(1)} MiB filled; ${ackedCount} writes acknowledged (${t.acked.phones.size} users, ${t.acked.jobs.size} jobs), ` +
+      `${ackedCount - lost.length} stored after the restart; while full ${seconds(freeAsked - full)}: writes ${statuses(whileFull)}, ` +
+      `board ${statuses(boardFull)}, readiness ${statuses(readyFull)}; ${stackLike(refused.map((s) => s.body)) ? 'refusals show internals' : 'no internals shown'}; ` +
+      `writing again ${writingAgain ? seconds(writingAgain.end - freeAsked) : 'never'} after space freed; integrity ${integrity}`,
+  )
+}
+
+const runs = { postgres: postgresScenario, bucket: bucketScenario, disk: diskScenario }
+const began = Date.now()
+for (const name of chosen.length ? (chosen as (typeof SCENARIOS)[number][]) : SCENARIOS) {
+  scenario = name
+  const at = Date.now()
+  try {
+    await runs[name]()
+  } catch (e) {
+    check(false, `the scenario could not run: ${(e as Error).stack ?? String(e)}`)
+  } finally {
+    await cleanUp()
+  }
+  console.log(`${name}: ${seconds(Date.now() - at)}\n`)
+}
+for (const f of figures) console.log(f)
+console.log(`\nfaults: ${failures ? `${failures} FAILED checks` : 'passed'} in ${seconds(Date.now() - began)}`)
+process.exit(failures ? 1 : 0)

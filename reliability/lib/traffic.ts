@@ -1,0 +1,145 @@
+import { jobFields, post, reply, type Session } from './http.ts'
+
+/** One request: what it was, when it was sent and answered, and the answer (status 0: none). */
+export interface Sample {
+  what: 'register' | 'job' | 'board' | 'ready' | 'upload'
+  start: number
+  end: number
+  status: number
+  body: unknown
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** Each writer and reader rests this long between requests: steady traffic, not a flood of a shared machine. */
+const PAUSE_MS = 10
+
+/** The longest a request may wait for its answer before it counts as hung. */
+export const HUNG_MS = 10_000
+
+/** A refusal the client can act on: the status given and a reply naming what went wrong, no stack. */
+export function clearRefusal(s: Sample, status: number): boolean {
+  const error = (s.body as { error?: unknown } | null)?.error
+  return s.status === status && typeof error === 'string' && error.length > 0 && !stackLike(s.body)
+}
+
+/** Text of a program's insides: a stack frame, a source file or a driver's error code. */
+export function stackLike(body: unknown): boolean {
+  return /\n\s+at |node_modules|\.[jt]s:\d+|SQLITE_|ECONNREFUSED/.test(typeof body === 'string' ? body : JSON.stringify(body))
+}
+
+/** `{ 503: 12, 200: 3 }` as `12 × 503, 3 × 200`. */
+export function statuses(samples: Sample[]): string {
+  const counts = new Map<number, number>()
+  for (const s of samples) counts.set(s.status, (counts.get(s.status) ?? 0) + 1)
+  return [...counts].map(([status, n]) => `${n} × ${status || 'no answer'}`).join(', ') || 'none'
+}
+
+export const longest = (samples: Sample[]) => Math.max(0, ...samples.map((s) => s.end - s.start))
+
+/**
+ * Requests kept flowing at a server while a fault comes and goes: writers whose every
+ * acknowledged write can be looked up afterwards, board readers, a readiness probe. Each loop
+ * sends one request at a time and stops when told; every answer is kept as a sample.
+ */
+export class Traffic {
+  readonly samples: Sample[] = []
+  /** Writes the server answered as done: registered numbers, and each posted job's text. */
+  readonly acked = { phones: new Set<string>(), jobs: new Map<number, string>() }
+  private stopped = false
+  private readonly loops: Promise<void>[] = []
+  private count = 0
+
+  constructor(
+    private readonly base: string,
+    /** Three digits that begin every number this traffic registers, so runs never collide. */
+    private readonly phonePrefix: string,
+  ) {}
+
+  async timed(what: Sample['what'], send: () => Promise<{ status: number; body: unknown }>): Promise<Sample> {
+    const start = Date.now()
+    const answer = await send().catch((e: Error) => ({ status: 0, body: e.message }))
+    const sample = { what, start, end: Date.now(), ...answer }
+    this.samples.push(sample)
+    return sample
+  }
+
+  /** Runs `step` again and again until `stop()`; a refused step waits a little, so an outage is not a flood. */
+  loop(step: () => Promise<boolean>, pauseMs = 0) {
+    this.loops.push(
+      (async () => {
+        while (!this.stopped) {
+          const fine = await step()
+          await sleep(fine ? pauseMs : 50)
+        }
+      })(),
+    )
+  }
+
+  /** Writers alternating registrations of new numbers and recruitments posted by `posters`. */
+  writers(n: number, posters: Session[], jobType: number) {
+    for (let w = 0; w < n; w++) {
+      this.loop(async () => {
+        const i = ++this.count
+        if (i % 2) {
+          const phone = `${this.phonePrefix}${String(i).padStart(8, '0')}`
+          const s = await this.timed('register', () =>
+            post(this.base, 'loginPage/register', { login_id: phone, password: 'pw123456' }, HUNG_MS),
+          )
+          if (s.status === 200 && s.body === 1) this.acked.phones.add(phone)
+          return s.status === 200
+        }
+        const explain = `fault run ${this.phonePrefix} ${i}`
+        const s = await this.timed('job', () =>
+          post(this.base, 'putJobPage/putJobs', jobFields(posters[i % posters.length]!, jobType, explain), HUNG_MS),
+        )
+        if (s.status === 200 && typeof s.body === 'number') this.acked.jobs.set(s.body, explain)
+        return s.status === 200
+      }, PAUSE_MS)
+    }
+  }
+
+  /** Board readers, guests and signed-in users, at pages all the way down. */
+  readers(n: number, users: Session[]) {
+    for (let r = 0; r < n; r++) {
+      this.loop(async () => {
+        const u = Math.random() < 0.5 ? null : users[Math.floor(Math.random() * users.length)]!
+        const s = await this.timed('board', () =>
+          post(
+            this.base,
+            'findJobPage/selectJobs',
+            {
+              login_id: u?.login_id ?? '',
+              password: u?.password ?? '',
+              userID: u?.id ?? '',
+              getJobsType: 'findJobPage',
+              pageBottom: 3 * Math.floor(Math.random() * 20),
+              latitude: 30.6,
+              longitude: 104.1,
+            },
+            HUNG_MS,
+          ),
+        )
+        return s.status === 200
+      }, PAUSE_MS)
+    }
+  }
+
+  /** `GET /readyz` every `everyMs`. */
+  readiness(everyMs = 200) {
+    this.loop(async () => {
+      await this.timed('ready', async () => reply(await fetch(`${this.base}/readyz`, { signal: AbortSignal.timeout(HUNG_MS) })))
+      return true
+    }, everyMs)
+  }
+
+  /** Samples of these kinds sent within [from, to]. */
+  sent(from: number, to: number, ...what: Sample['what'][]): Sample[] {
+    return this.samples.filter((s) => s.start >= from && s.start <= to && (what.length === 0 || what.includes(s.what)))
+  }
+
+  async stop() {
+    this.stopped = true
+    await Promise.all(this.loops)
+  }
+}
