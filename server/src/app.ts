@@ -14,6 +14,9 @@ import type { Database } from './db/schema.ts'
 import { seed } from './db/seed/index.ts'
 import { geoRoutes } from './geo/routes.ts'
 import { registerClientFiles } from './http/clientFiles.ts'
+import { registerHealth } from './http/health.ts'
+import { registerMetrics } from './http/metrics.ts'
+import { requestIds } from './http/requestId.ts'
 import { registerProofHook } from './http/proof.ts'
 import { registerReplyCompression } from './http/replyCompression.ts'
 import { wireCheckedValidators } from './http/wireValues.ts'
@@ -63,7 +66,10 @@ export interface BuildOptions {
 
 /** Opens, migrates and seeds the database the settings name. */
 export async function prepareDatabase(config: Config): Promise<OpenDatabase> {
-  const database = openDatabase(config.databaseUrl, config.dataDir)
+  const database = openDatabase(config.databaseUrl, config.dataDir, {
+    connectTimeoutMs: config.dbConnectTimeoutMs,
+    statementTimeoutMs: config.dbStatementTimeoutMs,
+  })
   await migrate(database.db, database.dialect)
   await seed(database.db, config)
   return database
@@ -112,6 +118,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     // Behind a load balancer the client's address (rate limits, logs) comes from the proxies named here.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    // A proxy's X-Request-Id only from a proxy named there (requestId.ts); never Fastify's own reading of it.
+    requestIdHeader: false,
+    genReqId: requestIds(config.trustProxy),
     // While shutting down, a request already on an open connection is still served (and told the
     // connection closes): a 503 would make a proxy fail a POST it may not retry.
     return503OnClosing: false,
@@ -150,6 +159,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.status(500).send({ error: 'internal error' })
   })
 
+  app.addHook('onRequest', async (req, reply) => void reply.header('x-request-id', req.id))
+  registerHealth(app)
+  registerMetrics(app, config.metricsAllow, database.pool)
   await app.register(formbody)
   registerProofHook(app)
   // The client's files first: they come compressed from the build, and only the routes

@@ -124,6 +124,14 @@ export interface Config {
   s3: S3Settings
   /** On SIGTERM, how long requests under way may take to finish before their connections are cut. */
   shutdownTimeoutMs: number
+  /** On SIGTERM, how long readiness answers 503 while the listener still serves, so the balancer stops sending first. */
+  drainMs: number
+  /** Addresses (or CIDR ranges) that may read `/metrics`; others are told it is not there. */
+  metricsAllow: string[]
+  /** PostgreSQL: a request waits at most this long for a connection, then is answered 503. */
+  dbConnectTimeoutMs: number
+  /** PostgreSQL: the longest one statement of a request may run. */
+  dbStatementTimeoutMs: number
 }
 
 /** A setting that cannot be used; the server reports it and does not start. */
@@ -154,6 +162,13 @@ function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (raw === '0' || raw === 'false') return false
   throw new SettingsError(`setting ${name} must be 1 or 0, got "${raw}"`)
 }
+
+/** A comma-separated setting's entries. */
+const list = (raw: string) =>
+  raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
 
 const KEY_ID = /^[A-Za-z0-9_-]{1,32}$/
 
@@ -226,10 +241,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     proofSlowdownMs: int(env, 'PROOF_SLOWDOWN_MS', 2000, 0),
     keptReadsMs: int(env, 'KEPT_READS_MS', 1000, 0),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
-    trustProxy: (env.TRUST_PROXY || '')
-      .split(',')
-      .map((a) => a.trim())
-      .filter(Boolean),
+    trustProxy: list(env.TRUST_PROXY || ''),
     signinRatePerMinute: int(env, 'SIGNIN_RATE_PER_MINUTE', 10, 1),
     signinAddressRatePerMinute: int(env, 'SIGNIN_ADDRESS_RATE_PER_MINUTE', 30, 1),
     signinSlowdownAfter: int(env, 'SIGNIN_SLOWDOWN_AFTER', 10, 1),
@@ -282,6 +294,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', !!env.S3_ENDPOINT),
     },
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 20_000, 0),
+    // A laptop stops at once; behind a balancer, a few of its probe intervals.
+    drainMs: int(env, 'DRAIN_MS', production ? 5000 : 0, 0),
+    metricsAllow: list(env.METRICS_ALLOW || 'loopback'),
+    dbConnectTimeoutMs: int(env, 'DB_CONNECT_TIMEOUT_MS', 1000, 1),
+    dbStatementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 15_000, 1),
   }
 }
 

@@ -23,18 +23,28 @@ const config = settingsOrExit()
 const app = await buildApp({ config })
 
 /**
- * On SIGTERM (a rolling restart) or SIGINT: stop accepting connections, let the requests under way
- * finish, at most SHUTDOWN_TIMEOUT_MS, then close the file store and the database.
+ * On SIGTERM (a rolling restart) or SIGINT: drain first, then close. Readiness answers 503 at once
+ * and every reply asks its connection to close, while the listener still serves for DRAIN_MS, so
+ * the balancer notices and sends new work elsewhere; then no new connections, the requests under
+ * way finish (at most SHUTDOWN_TIMEOUT_MS), and the file store and the database close.
  */
 let stopping = false
 const stop = async (signal: string) => {
   if (stopping) return
   stopping = true
-  app.log.info(`${signal}: no new connections; finishing the requests under way (at most ${config.shutdownTimeoutMs} ms)`)
+  app.drain.start()
+  const inFlight = () => `${app.drain.inFlight} request${app.drain.inFlight === 1 ? '' : 's'} in flight`
+  if (config.drainMs > 0) {
+    app.log.info(`${signal}: draining, readiness answers 503; ${inFlight()}; the listener closes in ${config.drainMs} ms`)
+    const tell = setInterval(() => app.log.info(`draining: ${inFlight()}`), 1000)
+    await new Promise((resolve) => setTimeout(resolve, config.drainMs))
+    clearInterval(tell)
+  }
+  app.log.info(`${signal}: no new connections; ${inFlight()}, given at most ${config.shutdownTimeoutMs} ms to finish`)
   // A kept-alive connection whose request ends while closing is idle from then on: close it then.
   const reap = setInterval(() => app.server.closeIdleConnections(), 100)
   const cut = setTimeout(() => {
-    app.log.warn('shutdown bound reached: cutting the connections still open')
+    app.log.warn(`shutdown bound reached: cutting the connections still open (${inFlight()})`)
     app.server.closeAllConnections()
   }, config.shutdownTimeoutMs)
   try {

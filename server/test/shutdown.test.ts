@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -22,6 +23,35 @@ const everything = (socket: net.Socket) =>
     socket.on('close', () => resolve(text))
     socket.on('error', () => {})
   })
+
+interface Answer {
+  status: number
+  headers: http.IncomingHttpHeaders
+  body: string
+  /** Whether the request went on a connection an earlier request had kept alive. */
+  reused: boolean
+}
+function get(port: number, path: string, agent?: http.Agent): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path, agent: agent ?? false }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (d) => (body += d))
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body, reused: req.reusedSocket }))
+    })
+    req.once('error', reject)
+  })
+}
+/** Asks again (at most five seconds) until the answer is the one sought; the last answer either way. */
+async function until(ask: () => Promise<Answer>, sought: (a: Answer) => boolean): Promise<Answer> {
+  let answer = await ask()
+  for (let i = 0; i < 100 && !sought(answer); i++) {
+    await new Promise((r) => setTimeout(r, 50))
+    answer = await ask()
+  }
+  return answer
+}
+const inFlight = (a: Answer) => Number(/^vemmora_http_requests_in_flight (\d+)$/m.exec(a.body)?.[1])
 
 // Each case runs a real server process and stops it with SIGTERM.
 describe('stopping the server', { timeout: 30_000 }, () => {
@@ -86,6 +116,42 @@ describe('stopping the server', { timeout: 30_000 }, () => {
     // better-sqlite3 removes the log file when the last connection closes cleanly.
     expect(fs.existsSync(path.join(dir, 'vemmora.sqlite'))).toBe(true)
     expect(fs.existsSync(path.join(dir, 'vemmora.sqlite-wal'))).toBe(false)
+  })
+
+  it('drains before it closes: readiness 503 and Connection: close while it still serves, the request under way answered', async () => {
+    // Long enough for every step below to happen while the listener is still open.
+    const port = await start({ DRAIN_MS: '4000' })
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    const before = await get(port, '/healthz', agent)
+    expect(before).toMatchObject({ status: 200, reused: false })
+    expect(before.headers.connection).toBe('keep-alive')
+    expect(await get(port, '/readyz')).toMatchObject({ status: 200 })
+
+    const slow = await connect(port)
+    const reply = everything(slow)
+    slow.write(head + form.slice(0, 10))
+    expect(inFlight(await until(() => get(port, '/metrics'), (a) => inFlight(a) === 1))).toBe(1)
+
+    child.kill('SIGTERM')
+    // Each probe is a new connection: the listener still takes them while readiness says 503.
+    const draining = await until(() => get(port, '/readyz'), (a) => a.status === 503)
+    expect(draining.status).toBe(503)
+    expect(JSON.parse(draining.body)).toMatchObject({ ready: false, draining: true })
+    const figures = await get(port, '/metrics')
+    expect(inFlight(figures)).toBe(1)
+    expect(figures.body).toMatch(/^vemmora_draining 1$/m)
+
+    const after = await get(port, '/healthz', agent)
+    expect(after).toMatchObject({ status: 200, reused: true })
+    expect(after.headers.connection).toBe('close')
+    agent.destroy()
+
+    slow.write(form.slice(10))
+    const text = await reply
+    expect(text).toMatch(/^HTTP\/1\.1 200 /)
+    expect(text).toMatch(/\r\nconnection: close\r\n/i)
+    expect(text.endsWith('\r\n\r\n1')).toBe(true)
+    expect(await exit).toBe(0)
   })
 
   it('cuts a request that does not finish within the bound, then exits all the same', async () => {

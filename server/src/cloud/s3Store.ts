@@ -55,8 +55,8 @@ export class S3FileStore implements FileStore {
   }
 
   /** Whether the bucket is there and these credentials reach it; thrown otherwise. */
-  async check(): Promise<void> {
-    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }))
+  async check(signal?: AbortSignal): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), signal ? { abortSignal: signal } : {})
   }
 
   async put(name: string, data: Buffer | FileStream): Promise<void> {

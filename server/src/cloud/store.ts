@@ -24,6 +24,8 @@ export interface FileStore {
   remove(name: string): Promise<void>
   /** The names of every stored file, in no set order. */
   list(): AsyncIterable<string>
+  /** Whether the store can be reached and written to now (a cheap look, for readiness); thrown otherwise. */
+  check(signal?: AbortSignal): Promise<void>
   /** Lets go of connections; the store is not used after. */
   close(): Promise<void>
 }
@@ -88,6 +90,18 @@ export class LocalFileStore implements FileStore {
       // Only finished files: a `.partial` beside them is a write under way (or one cut off).
       for (const name of entries.sort()) if (STORED_NAME.test(name) && name.startsWith(folder)) yield name
     }
+  }
+
+  async check(): Promise<void> {
+    // The folder appears with the first upload; until then its parent must take it.
+    const here = await fs.promises.stat(this.root).then(
+      () => this.root,
+      (e: NodeJS.ErrnoException) => {
+        if (e.code === 'ENOENT') return path.dirname(this.root)
+        throw e
+      },
+    )
+    await fs.promises.access(here, fs.constants.W_OK)
   }
 
   async close(): Promise<void> {}

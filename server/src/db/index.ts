@@ -13,10 +13,20 @@ export type Conn = Kysely<Database> | Transaction<Database>
 
 export type Dialect = 'sqlite' | 'postgres'
 
+/** What a database pool holds now. */
+export interface PoolFigures {
+  total: number
+  idle: number
+  /** Queries waiting for a connection. */
+  waiting: number
+}
+
 /** An opened database and which kind it is (migrations and a few queries differ by dialect). */
 export interface OpenDatabase {
   db: Kysely<Database>
   dialect: Dialect
+  /** PostgreSQL's pool figures; SQLite has no pool. */
+  pool?: () => PoolFigures
 }
 
 /** How often the checkpoint thread copies the log back; a busy server adds a few MiB a second. */
@@ -47,18 +57,34 @@ export interface OpenOptions {
   checkpointThread?: boolean
   /** The log's limit; `WAL_LIMIT_BYTES` unless a test sets a small one. */
   walLimitBytes?: number
+  /** PostgreSQL: how long a query waits for a connection (a new one, or a free one of the pool) before it fails. */
+  connectTimeoutMs?: number
+  /** PostgreSQL: the longest a statement may run before the database cancels it; unset: no bound (operator commands). */
+  statementTimeoutMs?: number
 }
+
+/** The pool's default wait for a connection: a database that does not answer fails the query, never hangs it. */
+export const CONNECT_TIMEOUT_MS = 5000
 
 /** Opens the database the settings name: PostgreSQL by URL, else SQLite (in a file, or in memory). */
 export function openDatabase(databaseUrl: string | undefined, dataDir: string, options: OpenOptions = {}): OpenDatabase {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
+    const statementTimeout = options.statementTimeoutMs
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      // The database cancels a statement that runs too long; the client gives up a little later,
+      // for a database that stopped answering altogether (a cut network sends no reset).
+      ...(statementTimeout ? { statement_timeout: statementTimeout, query_timeout: statementTimeout + 1000 } : {}),
+    })
     // An idle connection the server ends (a restart, a failover) must not take the process down;
     // the pool replaces it on the next query.
     pool.on('error', (e) => console.warn(`database connection lost: ${e.message}`))
     return {
       db: watchedHandle<Kysely<Database>>(Kysely, new PostgresDialect({ pool: preparingPool(pool) })),
       dialect: 'postgres',
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     }
   }
   let file = ':memory:'
