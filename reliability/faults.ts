@@ -54,6 +54,8 @@ function check(ok: boolean, what: string) {
 }
 const figures: string[] = []
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`
+/** How long after `from` the sample was answered: when the server was back. */
+const since = (s: Sample | undefined, from: number) => (s ? `${s.end - from} ms` : 'never')
 
 /** What is torn down at the end, also when a step throws or the run is interrupted. */
 const cleanups: (() => Promise<unknown> | unknown)[] = []
@@ -125,7 +127,7 @@ function answeredThroughout(t: Traffic, server: ServerProcess) {
 
 /** Readiness said 503 all through [from, to] and 200 before it. */
 function readinessFollowed(t: Traffic, before: number, from: number, to: number) {
-  const last = t.sent(0, before, 'ready').at(-1)
+  const last = t.answeredBefore(before, 'ready').at(-1)
   check(last?.status === 200, `readiness 200 before the fault (${last?.status ?? 'never asked'})`)
   const during = t.sent(from, to, 'ready')
   check(
@@ -158,7 +160,7 @@ async function postgresScenario() {
   )
   await sleep(3000)
   await t.stop()
-  const beforeCount = t.sent(0, stopAsked).length
+  const beforeCount = t.answeredBefore(stopAsked).length
 
   answeredThroughout(t, server)
   const outage = t.sent(stopAsked, startAsked, 'register', 'job', 'board')
@@ -177,14 +179,8 @@ async function postgresScenario() {
   readinessFollowed(t, stopAsked, stopped + 1000, startAsked)
   const readyAgain = firstAfter(t, back, ready, 'ready')
   const writingAgain = firstAfter(t, back, written, 'register', 'job')
-  check(
-    !!readyAgain,
-    `readiness 200 within ${RECOVERY_S} s of the restart (${readyAgain ? seconds(readyAgain.end - back) : 'not'})`,
-  )
-  check(
-    !!writingAgain,
-    `writes done within ${RECOVERY_S} s of the restart (${writingAgain ? seconds(writingAgain.end - back) : 'not'})`,
-  )
+  check(!!readyAgain, `readiness 200 within ${RECOVERY_S} s of the restart (${since(readyAgain, back)})`)
+  check(!!writingAgain, `writes done within ${RECOVERY_S} s of the restart (${since(writingAgain, back)})`)
   if (readyAgain && writingAgain) {
     const settled = Math.max(readyAgain.end, writingAgain.end) + 1000
     const after = t.sent(settled, Infinity, 'register', 'job', 'board')
@@ -200,8 +196,8 @@ async function postgresScenario() {
   figures.push(
     `postgres: ${t.samples.length} requests (${beforeCount} before the stop); ${ackedCount} writes acknowledged ` +
       `(${t.acked.phones.size} users, ${t.acked.jobs.size} jobs), ${ackedCount - lost.length} stored; down ${seconds(startAsked - stopAsked)}, ` +
-      `${outage.length} requests sent meanwhile: ${statuses(outage)}, longest ${slowest} ms; ` +
-      `ready again ${readyAgain ? seconds(readyAgain.end - back) : 'never'} and writing again ${writingAgain ? seconds(writingAgain.end - back) : 'never'} after the restart`,
+      `PostgreSQL ${back - startAsked} ms to start again; ${outage.length} requests sent meanwhile: ${statuses(outage)}, longest ${slowest} ms; ` +
+      `ready again ${since(readyAgain, back)} and writing again ${since(writingAgain, back)} after the restart`,
   )
 }
 
@@ -276,8 +272,8 @@ async function bucketScenario() {
   await t.stop()
 
   answeredThroughout(t, server)
-  const before = t.sent(0, cut, 'upload')
-  check(before.some(uploaded), `uploads done before the cut (${statuses(before)})`)
+  const before = t.answeredBefore(cut, 'upload')
+  check(before.length > 0 && before.every(uploaded), `uploads done before the cut (${statuses(before)})`)
   const during = t.sent(cut, restoreAsked, 'upload')
   const unclear = during.filter((s) => !clearRefusal(s, 503))
   check(
@@ -297,14 +293,8 @@ async function bucketScenario() {
   readinessFollowed(t, cut, cut + 1000, restoreAsked)
   const readyAgain = firstAfter(t, back, ready, 'ready')
   const uploadAgain = firstAfter(t, back, uploaded, 'upload')
-  check(
-    !!readyAgain,
-    `readiness 200 within ${RECOVERY_S} s of the bucket's return (${readyAgain ? seconds(readyAgain.end - back) : 'not'})`,
-  )
-  check(
-    !!uploadAgain,
-    `an upload done within ${RECOVERY_S} s of the bucket's return (${uploadAgain ? seconds(uploadAgain.end - back) : 'not'})`,
-  )
+  check(!!readyAgain, `readiness 200 within ${RECOVERY_S} s of the bucket's return (${since(readyAgain, back)})`)
+  check(!!uploadAgain, `an upload done within ${RECOVERY_S} s of the bucket's return (${since(uploadAgain, back)})`)
   if (uploadAgain) {
     const fileID = (uploadAgain.body as { fileID: string }).fileID
     const res = await fetch(`${server.base}${new URL(fileID).pathname}`, { signal: AbortSignal.timeout(HUNG_MS) })
@@ -317,7 +307,7 @@ async function bucketScenario() {
   figures.push(
     `bucket: cut ${seconds(restoreAsked - cut)}; ${before.length} uploads before (${statuses(before)}), ${during.length} during ` +
       `(${statuses(during)}, longest ${slowest} ms), board during: ${statuses(board)}; ` +
-      `ready again ${readyAgain ? seconds(readyAgain.end - back) : 'never'}, uploading again ${uploadAgain ? seconds(uploadAgain.end - back) : 'never'} after the return`,
+      `ready again ${since(readyAgain, back)}, uploading again ${since(uploadAgain, back)} after the return`,
   )
 }
 
@@ -354,10 +344,7 @@ async function diskScenario() {
   )
   const readyFull = t.sent(full, freeAsked, 'ready')
   const writingAgain = firstAfter(t, freeAsked, written, 'register', 'job')
-  check(
-    !!writingAgain,
-    `writes done within ${RECOVERY_S} s of space freed (${writingAgain ? seconds(writingAgain.end - freeAsked) : 'not'})`,
-  )
+  check(!!writingAgain, `writes done within ${RECOVERY_S} s of space freed (${since(writingAgain, freeAsked)})`)
   await server.stop()
 
   const { db } = openDatabase(undefined, disk.dir)
@@ -400,7 +387,7 @@ async function diskScenario() {
     `disk: ${DISK_MB} MiB, ${(filled / 1048576).toFixed(1)} MiB filled; ${ackedCount} writes acknowledged (${t.acked.phones.size} users, ${t.acked.jobs.size} jobs), ` +
       `${ackedCount - lost.length} stored after the restart; while full ${seconds(freeAsked - full)}: writes ${statuses(whileFull)}, ` +
       `board ${statuses(boardFull)}, readiness ${statuses(readyFull)}; ${stackLike(refused.map((s) => s.body)) ? 'refusals show internals' : 'no internals shown'}; ` +
-      `writing again ${writingAgain ? seconds(writingAgain.end - freeAsked) : 'never'} after space freed; integrity ${integrity}`,
+      `writing again ${since(writingAgain, freeAsked)} after space freed; integrity ${integrity}`,
   )
 }
 

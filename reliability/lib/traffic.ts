@@ -138,6 +138,11 @@ export class Traffic {
     return this.samples.filter((s) => s.start >= from && s.start <= to && (what.length === 0 || what.includes(s.what)))
   }
 
+  /** Samples of these kinds answered before `time`: what the server did before a fault began. */
+  answeredBefore(time: number, ...what: Sample['what'][]): Sample[] {
+    return this.samples.filter((s) => s.end < time && (what.length === 0 || what.includes(s.what)))
+  }
+
   async stop() {
     this.stopped = true
     await Promise.all(this.loops)
