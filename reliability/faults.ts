@@ -16,7 +16,7 @@ import { tempDir } from './lib/server.ts'
 import { setting } from './lib/settings.ts'
 import { lostWrites } from './lib/state.ts'
 import { smallDisk } from './lib/smallDisk.ts'
-import { cuttableProxy } from './lib/tcpProxy.ts'
+import { cuttableProxy, type Cut } from './lib/tcpProxy.ts'
 import { clearRefusal, HUNG_MS, longest, sleep, stackLike, statuses, Traffic, type Sample } from './lib/traffic.ts'
 
 /**
@@ -261,9 +261,15 @@ async function bucketScenario() {
   t.readiness()
   await sleep(3000)
 
+  // Half the time the gateway is gone (connections refused), half it is silent (taken, never answered).
+  const halves: { how: Cut; from: number; to: number }[] = []
   const cut = Date.now()
-  await proxy.cut()
-  await sleep(BUCKET_OUTAGE_S * 1000)
+  for (const how of ['refuse', 'stall'] as const) {
+    const from = Date.now()
+    await proxy.cut(how)
+    await sleep((BUCKET_OUTAGE_S * 1000) / 2)
+    halves.push({ how, from, to: Date.now() })
+  }
   const restoreAsked = Date.now()
   await proxy.restore()
   const back = Date.now()
@@ -274,17 +280,22 @@ async function bucketScenario() {
   answeredThroughout(t, server)
   const before = t.answeredBefore(cut, 'upload')
   check(before.length > 0 && before.every(uploaded), `uploads done before the cut (${statuses(before)})`)
-  const during = t.sent(cut, restoreAsked, 'upload')
-  const unclear = during.filter((s) => !clearRefusal(s, 503))
-  check(
-    during.length > 0 && unclear.length === 0,
-    `while the bucket was cut, uploads refused with a clear 503 (${statuses(during)}${unclear[0] ? `; e.g. ${unclear[0].status} ${JSON.stringify(unclear[0].body)}` : ''})`,
-  )
-  const slowest = longest(during)
-  check(
-    during.every((s) => s.status !== 0) && slowest <= UPLOAD_REFUSAL_MS,
-    `while the bucket was cut, every upload answered within ${UPLOAD_REFUSAL_MS} ms (longest ${slowest} ms)`,
-  )
+  const during: string[] = []
+  for (const { how, from, to } of halves) {
+    const gone = how === 'refuse' ? 'gone (connections refused)' : 'silent (connections never answered)'
+    const sent = t.sent(from, to, 'upload')
+    const unclear = sent.filter((s) => !clearRefusal(s, 503))
+    check(
+      sent.length > 0 && unclear.length === 0,
+      `while the gateway was ${gone}, uploads refused with a clear 503 (${statuses(sent)}${unclear[0] ? `; e.g. ${unclear[0].status} ${JSON.stringify(unclear[0].body)}` : ''})`,
+    )
+    const slowest = longest(sent)
+    check(
+      sent.every((s) => s.status !== 0) && slowest <= UPLOAD_REFUSAL_MS,
+      `while the gateway was ${gone}, every upload answered within ${UPLOAD_REFUSAL_MS} ms (longest ${slowest} ms)`,
+    )
+    during.push(`${how} ${seconds(to - from)}: ${sent.length} uploads (${statuses(sent)}, longest ${slowest} ms)`)
+  }
   const board = t.sent(cut, restoreAsked, 'board')
   check(
     board.length > 0 && board.every((s) => s.status === 200),
@@ -305,8 +316,7 @@ async function bucketScenario() {
     )
   }
   figures.push(
-    `bucket: cut ${seconds(restoreAsked - cut)}; ${before.length} uploads before (${statuses(before)}), ${during.length} during ` +
-      `(${statuses(during)}, longest ${slowest} ms), board during: ${statuses(board)}; ` +
+    `bucket: cut ${seconds(restoreAsked - cut)}; ${before.length} uploads before (${statuses(before)}); ${during.join('; ')}; board meanwhile: ${statuses(board)}; ` +
       `ready again ${since(readyAgain, back)}, uploading again ${since(uploadAgain, back)} after the return`,
   )
 }
