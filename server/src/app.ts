@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Auth } from './auth.ts'
 import { cloudRoutes, type FileStore } from './cloud/index.ts'
+import { guardedStore } from './cloud/guardedStore.ts'
 import { openFileStore } from './cloud/openStore.ts'
 import type { Config } from './config.ts'
 import { openDatabase, type OpenDatabase } from './db/index.ts'
@@ -15,6 +16,7 @@ import { seed } from './db/seed/index.ts'
 import { geoRoutes } from './geo/routes.ts'
 import { registerClientFiles } from './http/clientFiles.ts'
 import { registerHealth } from './http/health.ts'
+import { outageOf } from './http/outage.ts'
 import { registerMetrics } from './http/metrics.ts'
 import { requestIds } from './http/requestId.ts'
 import { registerProofHook } from './http/proof.ts'
@@ -130,7 +132,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const now = options.now ?? Date.now
-  const store = options.store ?? openFileStore(config)
+  const store = guardedStore(options.store ?? openFileStore(config), (operation) =>
+    app.metrics.fileStoreErrors.inc({ operation }),
+  )
   if (!options.store) app.addHook('onClose', () => store.close())
   app.decorate('deps', {
     config,
@@ -154,6 +158,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }
     if (error.statusCode && error.statusCode < 500) {
       return reply.status(error.statusCode).send({ error: error.message })
+    }
+    // Down or full: a clear answer at once, never a hang or a 500; the next request tries again.
+    const outage = outageOf(error)
+    if (outage) {
+      const { code } = error as { code?: string }
+      req.log.warn({ err: { type: error.name, code, message: error.message } }, `${outage.what} unavailable: answered ${outage.statusCode}`)
+      if (outage.statusCode === 503) reply.header('retry-after', '5')
+      return reply.status(outage.statusCode).send({ error: outage.error })
     }
     req.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'request failed')
     return reply.status(500).send({ error: 'internal error' })

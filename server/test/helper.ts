@@ -127,8 +127,8 @@ export async function signUp(app: FastifyInstance, phone: string, password = 'pw
   return list[0]
 }
 
-/** Uploads a picture to the cloud store as `user` under `/userInfo/<id>/<rest>`, answering its file id. */
-export async function uploadPicture(
+/** Sends a picture to the cloud store as `user` under `/userInfo/<id>/<rest>`, answering the reply as it is. */
+export async function sendPicture(
   app: FastifyInstance,
   user: { id: number; login_id: string; password: string },
   data: Buffer,
@@ -140,12 +140,22 @@ export async function uploadPicture(
   form.append('cloudPath', `/userInfo/${user.id}/${rest}`)
   form.append('file', new Blob([new Uint8Array(data)], { type: 'image/jpeg' }), 'T1.jpg')
   const body = new Response(form)
-  const res = await app.inject({
+  return app.inject({
     method: 'POST',
     url: '/cloud/upload',
     payload: Buffer.from(await body.arrayBuffer()),
     headers: { 'content-type': body.headers.get('content-type')! },
   })
+}
+
+/** Uploads a picture to the cloud store as `user` under `/userInfo/<id>/<rest>`, answering its file id. */
+export async function uploadPicture(
+  app: FastifyInstance,
+  user: { id: number; login_id: string; password: string },
+  data: Buffer,
+  rest = 'jobs/T1.jpg',
+) {
+  const res = await sendPicture(app, user, data, rest)
   if (res.statusCode !== 200) throw new Error(`upload failed: ${res.statusCode} ${res.body}`)
   return (res.json() as { fileID: string }).fileID
 }

@@ -93,15 +93,18 @@ export class LocalFileStore implements FileStore {
   }
 
   async check(): Promise<void> {
-    // The folder appears with the first upload; until then its parent must take it.
-    const here = await fs.promises.stat(this.root).then(
-      () => this.root,
-      (e: NodeJS.ErrnoException) => {
-        if (e.code === 'ENOENT') return path.dirname(this.root)
-        throw e
-      },
-    )
-    await fs.promises.access(here, fs.constants.W_OK)
+    // The folders appear with the first upload: until then, the nearest one there must take them.
+    let here = this.root
+    for (;;) {
+      try {
+        await fs.promises.access(here, fs.constants.W_OK)
+        return
+      } catch (e) {
+        const parent = path.dirname(here)
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || parent === here) throw e
+        here = parent
+      }
+    }
   }
 
   async close(): Promise<void> {}

@@ -81,6 +81,9 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, o
     // An idle connection the server ends (a restart, a failover) must not take the process down;
     // the pool replaces it on the next query.
     pool.on('error', (e) => console.warn(`database connection lost: ${e.message}`))
+    // A connection lost while a query holds it fails that query (the request answers 503), and
+    // pg then emits the error on the client too: unheard, that would end the process.
+    pool.on('connect', (client) => client.on('error', () => {}))
     return {
       db: watchedHandle<Kysely<Database>>(Kysely, new PostgresDialect({ pool: preparingPool(pool) })),
       dialect: 'postgres',

@@ -15,6 +15,7 @@ export const noticeRoutes: FastifyPluginAsync = async (app) => {
   app.post('/notify/alipay', async (req, reply) => {
     const fields = (req.body ?? {}) as Record<string, unknown>
     const outcome = typeof fields === 'object' ? await payments.alipayNotice(fields) : null
+    app.metrics.paymentNotices.inc({ provider: 'alipay', outcome: outcome === null ? 'refused' : 'accepted' })
     if (outcome === null) req.log.warn('an Alipay notice failed its check')
     return reply.type('text/plain').send(outcome === null ? 'failure' : 'success')
   })
@@ -22,6 +23,7 @@ export const noticeRoutes: FastifyPluginAsync = async (app) => {
   app.post('/notify/wxpay', async (req, reply) => {
     const raw = typeof req.body === 'string' ? req.body : ''
     const outcome = await payments.wechatNotice(req.headers, raw)
+    app.metrics.paymentNotices.inc({ provider: 'wechatpay', outcome: outcome === null ? 'refused' : 'accepted' })
     if (outcome === null) {
       req.log.warn('a WeChat Pay notice failed its check')
       return reply.status(401).send({ code: 'FAIL', message: '签名错误' })
