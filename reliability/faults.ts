@@ -9,7 +9,7 @@ import sharp from 'sharp'
 import { TEST_S3_ACCESS_KEY_ID, TEST_S3_SECRET_ACCESS_KEY } from '../server/src/config.ts'
 import { openDatabase } from '../server/src/db/index.ts'
 import { freshPostgres } from '../server/src/db/testDatabases.ts'
-import { post, reply, signUp, someJobType, type Session } from './lib/http.ts'
+import { post, signUp, someJobType, type Session } from './lib/http.ts'
 import { privateCluster } from './lib/postgresCluster.ts'
 import { REPO, spawnServer, type ServerProcess } from './lib/process.ts'
 import { tempDir } from './lib/server.ts'
@@ -17,7 +17,18 @@ import { setting } from './lib/settings.ts'
 import { lostWrites } from './lib/state.ts'
 import { smallDisk } from './lib/smallDisk.ts'
 import { cuttableProxy, type Cut } from './lib/tcpProxy.ts'
-import { clearRefusal, HUNG_MS, longest, sleep, stackLike, statuses, Traffic, type Sample } from './lib/traffic.ts'
+import {
+  clearRefusal,
+  HUNG_MS,
+  longest,
+  sleep,
+  stackLike,
+  statuses,
+  Traffic,
+  unservedFiles,
+  uploaded,
+  type Sample,
+} from './lib/traffic.ts'
 
 /**
  * Three faults of what the server stands on, each while requests keep coming: PostgreSQL stopped
@@ -54,6 +65,9 @@ function check(ok: boolean, what: string) {
 }
 const figures: string[] = []
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`
+/** The first of `samples`, shown: what it was and what it got. */
+const example = (samples: Sample[]) =>
+  samples[0] ? `; e.g. ${samples[0].what} ${samples[0].status} ${JSON.stringify(samples[0].body)}` : ''
 /** How long after `from` the sample was answered: when the server was back. */
 const since = (s: Sample | undefined, from: number) => (s ? `${s.end - from} ms` : 'never')
 
@@ -87,16 +101,23 @@ async function cast(base: string, prefix: string): Promise<{ users: Session[]; j
   return { users, jobType: await someJobType(base) }
 }
 
-/** Writers, board readers and the readiness probe at `server`, running for a few seconds before the fault. */
+/** Writers, an uploader, board readers and the readiness probe at `server`, running for a few seconds before the fault. */
 async function steadyTraffic(server: ServerProcess, prefix: string): Promise<Traffic> {
   const { users, jobType } = await cast(server.base, prefix)
   const t = new Traffic(server.base, prefix)
   t.writers(WRITERS, users, jobType)
+  t.uploads(users[0]!, await picture())
   t.readers(READERS, users)
   t.readiness()
   await sleep(3000)
   return t
 }
+
+/** A small site photo, as uploads carry. */
+const picture = () =>
+  sharp({ create: { width: 64, height: 48, channels: 3, background: '#2277cc' } })
+    .jpeg()
+    .toBuffer()
 
 /** Polls `done` every 100 ms until it holds or `deadline` passes. */
 async function until(done: () => boolean, deadline: number) {
@@ -123,6 +144,15 @@ function answeredThroughout(t: Traffic, server: ServerProcess) {
   )
   const internal = t.samples.filter((s) => s.status === 500)
   check(internal.length === 0, `no 500 (${internal.length}${internal[0] ? `: ${JSON.stringify(internal[0].body)}` : ''})`)
+}
+
+/** Every file the server acknowledged is served by `base` as the JPEG it was. */
+async function filesServed(base: string, t: Traffic, when: string) {
+  const unserved = await unservedFiles(base, t.acked.files)
+  check(
+    t.acked.files.length > 0 && unserved.length === 0,
+    `every acknowledged file served ${when} (${t.acked.files.length} uploaded, ${unserved.length} not served${unserved.length ? `: ${unserved.slice(0, 3).join(', ')}` : ''})`,
+  )
 }
 
 /** Readiness said 503 all through [from, to] and 200 before it. */
@@ -163,13 +193,13 @@ async function postgresScenario() {
   const beforeCount = t.answeredBefore(stopAsked).length
 
   answeredThroughout(t, server)
-  const outage = t.sent(stopAsked, startAsked, 'register', 'job', 'board')
+  const outage = t.sent(stopAsked, startAsked, 'register', 'job', 'upload', 'board')
   const refused = outage.filter((s) => s.status !== 200)
   // Only a 503: a 403 from the proof, say, would sign the posters out over an outage.
   const unclear = refused.filter((s) => !clearRefusal(s, 503))
   check(
     refused.length > 0 && unclear.length === 0,
-    `while it was down, requests refused with a clear 503 (${statuses(outage)}${unclear[0] ? `; e.g. ${unclear[0].status} ${JSON.stringify(unclear[0].body)}` : ''})`,
+    `while it was down, requests refused with a clear 503 (${statuses(outage)}${example(unclear)})`,
   )
   const slowest = longest(outage)
   check(
@@ -183,9 +213,10 @@ async function postgresScenario() {
   check(!!writingAgain, `writes done within ${RECOVERY_S} s of the restart (${since(writingAgain, back)})`)
   if (readyAgain && writingAgain) {
     const settled = Math.max(readyAgain.end, writingAgain.end) + 1000
-    const after = t.sent(settled, Infinity, 'register', 'job', 'board')
+    const after = t.sent(settled, Infinity, 'register', 'job', 'upload', 'board')
     check(after.length > 0 && after.every((s) => s.status === 200), `after recovery every request served (${statuses(after)})`)
   }
+  await filesServed(server.base, t, 'after the restart')
   const { db } = openDatabase(database.url, dataDir)
   const lost = await lostWrites(db, t.acked).finally(() => db.destroy())
   const ackedCount = t.acked.phones.size + t.acked.jobs.size
@@ -195,7 +226,7 @@ async function postgresScenario() {
   )
   figures.push(
     `postgres: ${t.samples.length} requests (${beforeCount} before the stop); ${ackedCount} writes acknowledged ` +
-      `(${t.acked.phones.size} users, ${t.acked.jobs.size} jobs), ${ackedCount - lost.length} stored; down ${seconds(startAsked - stopAsked)}, ` +
+      `(${t.acked.phones.size} users, ${t.acked.jobs.size} jobs), ${ackedCount - lost.length} stored; ${t.acked.files.length} files uploaded; down ${seconds(startAsked - stopAsked)}, ` +
       `PostgreSQL ${back - startAsked} ms to start again; ${outage.length} requests sent meanwhile: ${statuses(outage)}, longest ${slowest} ms; ` +
       `ready again ${since(readyAgain, back)} and writing again ${since(writingAgain, back)} after the restart`,
   )
@@ -239,24 +270,8 @@ async function bucketScenario() {
     S3_SECRET_ACCESS_KEY: TEST_S3_SECRET_ACCESS_KEY,
   })
   const { users } = await cast(server.base, '139')
-  const uploader = users[0]!
-  const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2277cc' } })
-    .jpeg()
-    .toBuffer()
-  let n = 0
-  const upload = () => {
-    const form = new FormData()
-    form.append('login_id', uploader.login_id)
-    form.append('password', uploader.password)
-    form.append('cloudPath', `/userInfo/${uploader.id}/jobs/F${++n}.jpg`)
-    form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'site.jpg')
-    return fetch(`${server.base}/cloud/upload`, { method: 'POST', body: form, signal: AbortSignal.timeout(HUNG_MS * 3) }).then(
-      reply,
-    )
-  }
-  const uploaded = (s: Sample) => s.status === 200 && typeof (s.body as { fileID?: unknown })?.fileID === 'string'
   const t = new Traffic(server.base, '139')
-  t.loop(async () => uploaded(await t.timed('upload', upload)), 250)
+  t.uploads(users[0]!, await picture())
   t.readers(2, users)
   t.readiness()
   await sleep(3000)
@@ -287,14 +302,14 @@ async function bucketScenario() {
     const unclear = sent.filter((s) => !clearRefusal(s, 503))
     check(
       sent.length > 0 && unclear.length === 0,
-      `while the gateway was ${gone}, uploads refused with a clear 503 (${statuses(sent)}${unclear[0] ? `; e.g. ${unclear[0].status} ${JSON.stringify(unclear[0].body)}` : ''})`,
+      `while the gateway was ${gone}, uploads refused with a clear 503 (${statuses(sent)}${example(unclear)})`,
     )
     const slowest = longest(sent)
     check(
       sent.every((s) => s.status !== 0) && slowest <= UPLOAD_REFUSAL_MS,
       `while the gateway was ${gone}, every upload answered within ${UPLOAD_REFUSAL_MS} ms (longest ${slowest} ms)`,
     )
-    during.push(`${how} ${seconds(to - from)}: ${sent.length} uploads (${statuses(sent)}, longest ${slowest} ms)`)
+    during.push(`${how} ${seconds(to - from)}: uploads ${statuses(sent)}, longest ${slowest} ms`)
   }
   const board = t.sent(cut, restoreAsked, 'board')
   check(
@@ -306,17 +321,9 @@ async function bucketScenario() {
   const uploadAgain = firstAfter(t, back, uploaded, 'upload')
   check(!!readyAgain, `readiness 200 within ${RECOVERY_S} s of the bucket's return (${since(readyAgain, back)})`)
   check(!!uploadAgain, `an upload done within ${RECOVERY_S} s of the bucket's return (${since(uploadAgain, back)})`)
-  if (uploadAgain) {
-    const fileID = (uploadAgain.body as { fileID: string }).fileID
-    const res = await fetch(`${server.base}${new URL(fileID).pathname}`, { signal: AbortSignal.timeout(HUNG_MS) })
-    const bytes = Buffer.from(await res.arrayBuffer())
-    check(
-      res.status === 200 && bytes.subarray(0, 2).equals(Buffer.from([0xff, 0xd8])),
-      `the file uploaded after the return is served (${res.status}, ${bytes.length} bytes)`,
-    )
-  }
+  await filesServed(server.base, t, 'after the return')
   figures.push(
-    `bucket: cut ${seconds(restoreAsked - cut)}; ${before.length} uploads before (${statuses(before)}); ${during.join('; ')}; board meanwhile: ${statuses(board)}; ` +
+    `bucket: cut ${seconds(restoreAsked - cut)}; ${t.acked.files.length} files uploaded in all; ${before.length} uploads before (${statuses(before)}); ${during.join('; ')}; board meanwhile: ${statuses(board)}; ` +
       `ready again ${since(readyAgain, back)}, uploading again ${since(uploadAgain, back)} after the return`,
   )
 }
@@ -338,15 +345,12 @@ async function diskScenario() {
   await t.stop()
 
   answeredThroughout(t, server)
-  const whileFull = t.sent(full, freeAsked, 'register', 'job')
+  const whileFull = t.sent(full, freeAsked, 'register', 'job', 'upload')
   const refused = whileFull.filter((s) => s.status !== 200)
-  // Which refusal the server picks (503, 507) is its own; that it is one, and a clear one, is not.
-  const unclear = refused.filter((s) => s.status < 400 || s.status === 500 || !clearRefusal(s, s.status))
+  // The server's own trouble: 503 or 507, never a 4xx that blames the request or a bare 500.
+  const unclear = refused.filter((s) => !clearRefusal(s, 503) && !clearRefusal(s, 507))
   check(refused.length > 0, `the full disk refused writes (${statuses(whileFull)})`)
-  check(
-    unclear.length === 0,
-    `every refusal a clear one (${unclear.length} not${unclear[0] ? `: ${unclear[0].status} ${JSON.stringify(unclear[0].body)}` : ''})`,
-  )
+  check(unclear.length === 0, `every refusal a clear 503 or 507 (${unclear.length} not${example(unclear)})`)
   const boardFull = t.sent(full, freeAsked, 'board')
   check(
     boardFull.every((s) => s.status === 200),
@@ -392,10 +396,11 @@ async function diskScenario() {
     signedIn && registered?.body === 1,
     `restarted, an acknowledged user signs in (${login?.status ?? 'no answer'}) and a registration is done (${JSON.stringify(registered?.body)})`,
   )
+  await filesServed(again.base, t, 'after the restart')
   await again.stop()
   figures.push(
     `disk: ${DISK_MB} MiB, ${(filled / 1048576).toFixed(1)} MiB filled; ${ackedCount} writes acknowledged (${t.acked.phones.size} users, ${t.acked.jobs.size} jobs), ` +
-      `${ackedCount - lost.length} stored after the restart; while full ${seconds(freeAsked - full)}: writes ${statuses(whileFull)}, ` +
+      `${ackedCount - lost.length} stored after the restart, ${t.acked.files.length} files uploaded; while full ${seconds(freeAsked - full)}: writes ${statuses(whileFull)}, ` +
       `board ${statuses(boardFull)}, readiness ${statuses(readyFull)}; ${stackLike(refused.map((s) => s.body)) ? 'refusals show internals' : 'no internals shown'}; ` +
       `writing again ${since(writingAgain, freeAsked)} after space freed; integrity ${integrity}`,
   )

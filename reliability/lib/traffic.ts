@@ -35,6 +35,20 @@ export function statuses(samples: Sample[]): string {
   return [...counts].map(([status, n]) => `${n} × ${status || 'no answer'}`).join(', ') || 'none'
 }
 
+export const uploaded = (s: Sample) => s.status === 200 && typeof (s.body as { fileID?: unknown } | null)?.fileID === 'string'
+
+/** The acknowledged files `base` does not serve as the JPEG they were: each id with what it got. */
+export async function unservedFiles(base: string, fileIDs: string[]): Promise<string[]> {
+  const wrong: string[] = []
+  for (const id of fileIDs) {
+    const res = await fetch(`${base}${new URL(id).pathname}`, { signal: AbortSignal.timeout(HUNG_MS) }).catch(() => null)
+    const bytes = res ? Buffer.from(await res.arrayBuffer()) : Buffer.alloc(0)
+    if (res?.status !== 200 || !bytes.subarray(0, 2).equals(Buffer.from([0xff, 0xd8])))
+      wrong.push(`${id}: ${res?.status ?? 'no answer'}`)
+  }
+  return wrong
+}
+
 export const longest = (samples: Sample[]) => Math.max(0, ...samples.map((s) => s.end - s.start))
 
 /**
@@ -44,8 +58,8 @@ export const longest = (samples: Sample[]) => Math.max(0, ...samples.map((s) => 
  */
 export class Traffic {
   readonly samples: Sample[] = []
-  /** Writes the server answered as done: registered numbers, and each posted job's text. */
-  readonly acked = { phones: new Set<string>(), jobs: new Map<number, string>() }
+  /** Writes the server answered as done: registered numbers, each posted job's text, uploaded files' ids. */
+  readonly acked = { phones: new Set<string>(), jobs: new Map<number, string>(), files: [] as string[] }
   private stopped = false
   private readonly loops: Promise<void>[] = []
   private count = 0
@@ -123,6 +137,23 @@ export class Traffic {
         return s.status === 200
       }, PAUSE_MS)
     }
+  }
+
+  /** One upload after another of `picture` (a JPEG) as `user`, as the app sends it, resting `everyMs` between. */
+  uploads(user: Session, picture: Buffer, everyMs = 250) {
+    let n = 0
+    this.loop(async () => {
+      const form = new FormData()
+      form.append('login_id', user.login_id)
+      form.append('password', user.password)
+      form.append('cloudPath', `/userInfo/${user.id}/jobs/F${++n}.jpg`)
+      form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'site.jpg')
+      const s = await this.timed('upload', async () =>
+        reply(await fetch(`${this.base}/cloud/upload`, { method: 'POST', body: form, signal: AbortSignal.timeout(HUNG_MS * 3) })),
+      )
+      if (uploaded(s)) this.acked.files.push((s.body as { fileID: string }).fileID)
+      return uploaded(s)
+    }, everyMs)
   }
 
   /** `GET /readyz` every `everyMs`. */
