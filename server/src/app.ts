@@ -33,7 +33,7 @@ import { messageRoutes } from './routes/messages.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { companyRoutes, homeRoutes, serviceRoutes } from './routes/firms.ts'
 import { shareRoutes } from './routes/share.ts'
-import { SANDBOX_WARNING, sandboxRoutes } from './sandbox/index.ts'
+import { SANDBOX_WARNINGS, sandboxRoutes } from './sandbox/index.ts'
 
 export interface Deps {
   config: Config
@@ -199,10 +199,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(cloudRoutes, { prefix: '/cloud' })
   await app.register(noticeRoutes, { prefix: '/pay' })
   await app.register(geoRoutes)
-  if (config.sandboxProviders) {
-    app.log.warn(SANDBOX_WARNING)
-    await app.register(sandboxRoutes, { prefix: '/sandbox' })
-  }
+  const standIns = { signIn: config.sandboxProviders, payments: config.sandboxPayments }
+  for (const kind of ['signIn', 'payments'] as const) if (standIns[kind]) app.log.warn(SANDBOX_WARNINGS[kind])
+  if (standIns.signIn || standIns.payments) await app.register(sandboxRoutes(standIns), { prefix: '/sandbox' })
 
   return app
 }

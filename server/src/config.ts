@@ -1,7 +1,9 @@
 import os from 'node:os'
 import { fileURLToPath } from 'node:url'
+import crypto from 'node:crypto'
 import path from 'node:path'
 import type { S3Settings } from './cloud/s3Store.ts'
+import { pem } from './payments/keys.ts'
 
 /**
  * Every setting of the server, read once from the environment. Defaults suit a laptop; with
@@ -67,6 +69,8 @@ export interface Config {
   forumLikesPerMinute: number
   /** 1: the stand-in WeChat/QQ sign-in pages under /sandbox/oauth, which vouch for any name a browser types. */
   sandboxProviders: boolean
+  /** 1: the stand-in Alipay and WeChat Pay cashiers under /sandbox/, which mark orders paid with no money moving; never in production. */
+  sandboxPayments: boolean
   /** Key of the sandbox identities' ids; empty: a random key made once and kept in the database. */
   sandboxSecret: string
   /** Password of the demo account that SEED_DEMO adds; no default in production. */
@@ -147,11 +151,14 @@ export const TEST_S3_SECRET_ACCESS_KEY = 'vemmora-test-secret-not-for-production
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '../..')
 
-function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   const n = Number(raw)
-  if (!Number.isInteger(n) || n < min) throw new SettingsError(`setting ${name} must be a whole number >= ${min}, got "${raw}"`)
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new SettingsError(
+      `setting ${name} must be a whole number ${max < Number.MAX_SAFE_INTEGER ? `from ${min} to ${max}` : `>= ${min}`}, got "${raw}"`,
+    )
   return n
 }
 
@@ -172,11 +179,20 @@ const list = (raw: string) =>
 
 const KEY_ID = /^[A-Za-z0-9_-]{1,32}$/
 
-/** A key setting: 32 bytes as base64 (or base64url); anything else stops the start. */
+/**
+ * Whether a key's bytes look chosen rather than drawn: 32 random bytes (or 32 random letters and
+ * digits) show far more than this many different values; one byte repeated or a short pattern does not.
+ */
+export const looksMadeUp = (bytes: Buffer) => new Set(bytes).size < 12
+
+const MAKE_A_KEY = 'make one with `openssl rand -base64 32`'
+
+/** A key setting: 32 random bytes as base64 (or base64url); anything else stops the start. */
 function key32(raw: string, name: string): string {
   const bytes = Buffer.from(raw, 'base64')
   if (!/^[A-Za-z0-9+/_-]+=*$/.test(raw) || bytes.length !== 32)
-    throw new SettingsError(`setting ${name} must be 32 bytes as base64`)
+    throw new SettingsError(`setting ${name} must be 32 bytes as base64 (${MAKE_A_KEY})`)
+  if (looksMadeUp(bytes)) throw new SettingsError(`setting ${name} is not a random key: one byte repeated or a pattern (${MAKE_A_KEY})`)
   return raw
 }
 
@@ -206,7 +222,39 @@ function cardKeys(env: NodeJS.ProcessEnv) {
 function apiV3Key(env: NodeJS.ProcessEnv): string {
   const key = env.WECHATPAY_API_V3_KEY || ''
   if (key && Buffer.byteLength(key, 'utf8') !== 32) throw new SettingsError('setting WECHATPAY_API_V3_KEY must be 32 bytes long')
+  if (key && looksMadeUp(Buffer.from(key)))
+    throw new SettingsError('setting WECHATPAY_API_V3_KEY is not a random key: one character repeated or a pattern')
   return key
+}
+
+/**
+ * A provider's RSA key as the settings give it, tried once: a private key signs a text, a public
+ * key is read. A key that does not parse, or is of another kind, stops the start here rather than
+ * at the first payment.
+ */
+function rsaKey(env: NodeJS.ProcessEnv, name: string, kind: 'PRIVATE KEY' | 'PUBLIC KEY'): string {
+  const raw = env[name] || ''
+  if (!raw) return ''
+  try {
+    const key = kind === 'PRIVATE KEY' ? crypto.createPrivateKey(pem(raw, kind)) : crypto.createPublicKey(pem(raw, kind))
+    if (key.asymmetricKeyType !== 'rsa') throw new Error(`a ${key.asymmetricKeyType} key`)
+    if (kind === 'PRIVATE KEY') crypto.sign('sha256', Buffer.from('start-up'), key)
+  } catch (e) {
+    const why = (e as Error).message.split('\n')[0]
+    throw new SettingsError(`setting ${name} is not an RSA ${kind.toLowerCase()} (PEM, or its bare base64): ${why}`)
+  }
+  return raw
+}
+
+/** Proxies whose word the server takes for the client's address; one that takes anyone's makes every limit a guess. */
+function trustedProxies(env: NodeJS.ProcessEnv): string[] {
+  const proxies = list(env.TRUST_PROXY || '')
+  const everyone = proxies.find((p) => /^(true|\*|all)$/i.test(p) || /\/0+$/.test(p))
+  if (everyone)
+    throw new SettingsError(
+      `setting TRUST_PROXY must name the proxies in front of the server, not "${everyone}": that trusts every address, and any client could name itself anyone`,
+    )
+  return proxies
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -239,9 +287,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     proofFailureLimit: int(env, 'PROOF_FAILURE_LIMIT', 20, 1),
     proofFailureWindowMs: int(env, 'PROOF_FAILURE_WINDOW_MS', 15 * 60_000, 1000),
     proofSlowdownMs: int(env, 'PROOF_SLOWDOWN_MS', 2000, 0),
-    keptReadsMs: int(env, 'KEPT_READS_MS', 1000, 0),
+    // Longer would let another instance's change (a revoked secret) go unseen here too long.
+    keptReadsMs: int(env, 'KEPT_READS_MS', 1000, 0, 5000),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
-    trustProxy: list(env.TRUST_PROXY || ''),
+    trustProxy: trustedProxies(env),
     signinRatePerMinute: int(env, 'SIGNIN_RATE_PER_MINUTE', 10, 1),
     signinAddressRatePerMinute: int(env, 'SIGNIN_ADDRESS_RATE_PER_MINUTE', 30, 1),
     signinSlowdownAfter: int(env, 'SIGNIN_SLOWDOWN_AFTER', 10, 1),
@@ -254,6 +303,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     forumRepliesPerMinute: int(env, 'FORUM_REPLIES_PER_MINUTE', 20, 1),
     forumLikesPerMinute: int(env, 'FORUM_LIKES_PER_MINUTE', 60, 1),
     sandboxProviders: bool(env, 'SANDBOX_PROVIDERS', !production),
+    sandboxPayments: bool(env, 'SANDBOX_PAYMENTS', !production),
     sandboxSecret: env.SANDBOX_SECRET || '',
     demoPassword: env.DEMO_PASSWORD || (production ? '' : DEVELOPMENT_DEMO_PASSWORD),
     headersTimeoutMs,
@@ -269,14 +319,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cardAddressSeconds: int(env, 'CARD_ADDRESS_SECONDS', 300, 10),
     cardSubmissionsPerMinute: int(env, 'CARD_SUBMISSIONS_PER_MINUTE', 10, 1),
     alipayAppId: env.ALIPAY_APP_ID || '',
-    alipayPrivateKey: env.ALIPAY_PRIVATE_KEY || '',
-    alipayPublicKey: env.ALIPAY_PUBLIC_KEY || '',
+    alipayPrivateKey: rsaKey(env, 'ALIPAY_PRIVATE_KEY', 'PRIVATE KEY'),
+    alipayPublicKey: rsaKey(env, 'ALIPAY_PUBLIC_KEY', 'PUBLIC KEY'),
     alipayGateway: env.ALIPAY_GATEWAY || '',
     wechatpayAppId: env.WECHATPAY_APP_ID || '',
     wechatpayMchId: env.WECHATPAY_MCH_ID || '',
     wechatpaySerialNo: env.WECHATPAY_SERIAL_NO || '',
-    wechatpayPrivateKey: env.WECHATPAY_PRIVATE_KEY || '',
-    wechatpayPlatformPublicKey: env.WECHATPAY_PLATFORM_PUBLIC_KEY || '',
+    wechatpayPrivateKey: rsaKey(env, 'WECHATPAY_PRIVATE_KEY', 'PRIVATE KEY'),
+    wechatpayPlatformPublicKey: rsaKey(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY', 'PUBLIC KEY'),
     wechatpayPlatformSerial: env.WECHATPAY_PLATFORM_SERIAL || '',
     wechatpayApiV3Key: apiV3Key(env),
     wechatpayGateway: (env.WECHATPAY_GATEWAY || '').replace(/\/+$/, ''),
@@ -316,6 +366,8 @@ export interface RequiredSecret {
   /** Values from laptops, examples and tests, which must never reach production. */
   developmentValues: readonly string[]
   minLength: number
+  /** A key drawn at random: one of few different characters is refused. */
+  random?: boolean
 }
 
 export const REQUIRED_SECRETS: RequiredSecret[] = [
@@ -325,6 +377,7 @@ export const REQUIRED_SECRETS: RequiredSecret[] = [
     value: (c) => c.sandboxSecret,
     developmentValues: [],
     minLength: 32,
+    random: true,
   },
   {
     variable: 'DEMO_PASSWORD',
@@ -359,7 +412,7 @@ export const REQUIRED_SECRETS: RequiredSecret[] = [
     ] as const satisfies readonly [string, (c: Config) => string, number][]
   ).map(([variable, value, minLength]) => ({
     variable,
-    needed: (c: Config) => !c.sandboxProviders,
+    needed: (c: Config) => !c.sandboxPayments,
     value,
     developmentValues: [],
     minLength,
@@ -395,7 +448,13 @@ export function productionProblems(config: Config, secrets: readonly RequiredSec
     else if (s.developmentValues.includes(value)) problems.push(`${s.variable} is still a development value; set one of your own`)
     else if (value.length < s.minLength)
       problems.push(`${s.variable} is too short: at least ${s.minLength} characters in production`)
+    else if (s.random && looksMadeUp(Buffer.from(value)))
+      problems.push(`${s.variable} is not a random key: one character repeated or a pattern (${MAKE_A_KEY})`)
   }
+  if (config.sandboxPayments)
+    problems.push('SANDBOX_PAYMENTS is on: its cashiers mark orders paid with no money moving; production takes only the real providers (SANDBOX_PAYMENTS=0)')
+  // Below 2^15 a stolen password table is cheap to guess through.
+  if (config.scryptLogN < 15) problems.push(`SCRYPT_LOG_N is ${config.scryptLogN}: at least 15 in production (17 by default)`)
   return problems
 }
 

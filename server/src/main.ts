@@ -1,5 +1,8 @@
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
+import { openFileStore, storeSettingProblem } from './cloud/openStore.ts'
 import { loadConfig, productionProblems, SettingsError, type Config } from './config.ts'
+import { outageOf } from './http/outage.ts'
 
 /** The settings, or the reasons they cannot serve: then the server says so and does not start. */
 function settingsOrExit(): Config {
@@ -19,8 +22,64 @@ function settingsOrExit(): Config {
   return config
 }
 
+/** An error as one line: its cause's, its message, or those of the attempts it gathers (each address tried). */
+function oneLine(e: unknown): string {
+  const { message, code, errors, cause } = e as { message?: string; code?: string; errors?: unknown[]; cause?: unknown }
+  // The innermost error says what happened; the wrappers only where.
+  if (cause) return oneLine(cause)
+  if (message) return message
+  if (Array.isArray(errors) && errors.length) return errors.map(oneLine).join('; ')
+  return code ?? String(e)
+}
+
+/** Where DATABASE_URL points, without its password. */
+function databaseAddress(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.host}${u.pathname}`
+  } catch {
+    return 'the address given'
+  }
+}
+
+/**
+ * The file store tried before anything else: one set up wrong stops the start; one out of reach
+ * for now leaves the server to start unready (answered here: why), ready once the store answers.
+ */
+async function storeOrExit(config: Config): Promise<string | null> {
+  const store = openFileStore(config)
+  try {
+    await store.check(AbortSignal.timeout(5000))
+    return null
+  } catch (e) {
+    const problem = storeSettingProblem(config, e)
+    if (problem) {
+      console.error(`Vemmora cannot start: ${problem}`)
+      process.exit(1)
+    }
+    return oneLine(e)
+  } finally {
+    await store.close()
+  }
+}
+
+/** The app on its database; a database that does not answer stops the start with one line. */
+async function appOrExit(config: Config, storeDown: string | null): Promise<FastifyInstance> {
+  try {
+    return await buildApp({ config })
+  } catch (e) {
+    if (!outageOf(e)) throw e
+    const where = config.databaseUrl ? `DATABASE_URL (${databaseAddress(config.databaseUrl)})` : `DATA_DIR (${config.dataDir})`
+    const store = storeDown ? `; the file store is out of reach too (${storeDown})` : ''
+    console.error(`Vemmora cannot start: the database at ${where} cannot be used: ${oneLine(e)}${store}`)
+    process.exit(1)
+  }
+}
+
 const config = settingsOrExit()
-const app = await buildApp({ config })
+const storeDown = await storeOrExit(config)
+const app = await appOrExit(config, storeDown)
+if (storeDown) app.log.warn(`the file store cannot be reached (${storeDown}): starting unready; /readyz answers 503 until it can`)
 
 /**
  * On SIGTERM (a rolling restart) or SIGINT: drain first, then close. Readiness answers 503 at once

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
@@ -196,3 +197,12 @@ export function productionPaymentEnv(): Record<string, string> {
   }
   return paymentSettings
 }
+
+/** A free loopback port: nothing listens there once this answers (a database or a bucket out of reach). */
+export const closedPort = () =>
+  new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })

@@ -10,7 +10,7 @@ import { LocalFileStore, type FileStream } from '../src/cloud/store.ts'
 import { testConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db/index.ts'
 import { NO_SPACE, STORE_UNAVAILABLE, UNAVAILABLE } from '../src/http/outage.ts'
-import { dialects, freshPostgres, sendPicture, signUp, smallJpeg, testServer } from './helper.ts'
+import { closedPort, dialects, freshPostgres, sendPicture, signUp, smallJpeg, testServer } from './helper.ts'
 
 const register = (app: FastifyInstance, phone: string) =>
   app.inject({
@@ -22,14 +22,6 @@ const register = (app: FastifyInstance, phone: string) =>
 const upload = async (app: FastifyInstance, user: { id: number; login_id: string; password: string }) =>
   sendPicture(app, user, await smallJpeg())
 
-/** A free loopback port: nothing listens there once this answers. */
-const closedPort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
 
 /** A local store whose writes fail as a full disk or an unreachable bucket fails them. */
 class FailingStore extends LocalFileStore {

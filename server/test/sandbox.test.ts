@@ -243,3 +243,28 @@ describe.each(dialects)('sandbox sign-in on %s', (dialect) => {
     })
   })
 })
+
+describe('the stand-ins, each on its own setting', () => {
+  const cashiers = (app: FastifyInstance) =>
+    Promise.all([
+      app.inject({ method: 'POST', url: '/sandbox/alipay/gateway.do', payload: {} }),
+      app.inject({ method: 'POST', url: '/sandbox/wechatpay/v3/pay/transactions/app', payload: {} }),
+    ])
+
+  it.each([
+    ['the sign-in only', { sandboxProviders: true, sandboxPayments: false }],
+    ['the cashiers only', { sandboxProviders: false, sandboxPayments: true }],
+  ])('%s: the other answers 404, and only what is on is warned of', async (_, on) => {
+    const s = await testServer(on)
+    try {
+      const signIn = await browser(s.app).page('weixin', RETURN)
+      expect(signIn.statusCode === 200).toBe(on.sandboxProviders)
+      for (const res of await cashiers(s.app)) expect(res.statusCode === 404).toBe(!on.sandboxPayments)
+      const logs = s.logs.join('\n')
+      expect(logs.includes('SANDBOX_PROVIDERS is on')).toBe(on.sandboxProviders)
+      expect(logs.includes('SANDBOX_PAYMENTS is on')).toBe(on.sandboxPayments)
+    } finally {
+      await s.close()
+    }
+  })
+})

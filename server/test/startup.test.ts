@@ -9,7 +9,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testConfig } from '../src/config.ts'
 import { seed } from '../src/db/seed/index.ts'
 import { DEMO_PHONE } from '../src/db/seed/demo.ts'
-import { dialects, productionPaymentEnv, signUp, testServer } from './helper.ts'
+import { closedPort, dialects, productionPaymentEnv, signUp, testServer } from './helper.ts'
+import { freshBucket, s3SkipReason } from './s3.ts'
 
 describe.each(dialects)('the demo content at start-up on %s', (dialect) => {
   it('is never added to a database someone has used, whatever the settings say', async () => {
@@ -65,6 +66,52 @@ describe('starting the server', { timeout: 30_000 }, () => {
     expect(fs.existsSync(path.join(dir, 'data'))).toBe(false)
   })
 
+  const refusal = async (settings: Record<string, string>) => {
+    const failure = (await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      timeout: 25_000,
+      env: envWith(settings),
+    }).then(
+      () => null,
+      (e: unknown) => e,
+    )) as { code: number; stderr: string } | null
+    expect(failure?.code).toBe(1)
+    return failure!.stderr.trim()
+  }
+
+  it('refuses to start on a database it cannot reach, in one line without the password', async () => {
+    const url = `postgres://vemmora:do-not-show@127.0.0.1:${await closedPort()}/vemmora`
+    const stderr = await refusal({ DATABASE_URL: url })
+    expect(stderr.split('\n')).toEqual([expect.stringMatching(/^Vemmora cannot start: .*DATABASE_URL .*ECONNREFUSED/)])
+    expect(stderr).not.toContain('do-not-show')
+  })
+
+  it.skipIf(!!s3SkipReason)('refuses to start on a bucket that is not there, naming S3_BUCKET', async () => {
+    const bucket = await freshBucket()
+    const stderr = await refusal({
+      FILE_STORE: 's3',
+      S3_ENDPOINT: bucket.endpoint,
+      S3_BUCKET: `${bucket.bucket}-missing`,
+      S3_ACCESS_KEY_ID: bucket.accessKeyId,
+      S3_SECRET_ACCESS_KEY: bucket.secretAccessKey,
+    })
+    expect(stderr).toMatch(/^Vemmora cannot start: S3_BUCKET: there is no bucket/m)
+  })
+
+  it('starts unready on a bucket out of reach, saying so', async () => {
+    const base = await start({
+      FILE_STORE: 's3',
+      S3_ENDPOINT: `http://127.0.0.1:${await closedPort()}`,
+      S3_BUCKET: 'pictures',
+      S3_ACCESS_KEY_ID: 'vemmora',
+      S3_SECRET_ACCESS_KEY: 'not-a-real-secret-at-all',
+      SEED_DEMO: '0',
+    })
+    const ready = await fetch(`${base}/readyz`)
+    expect(ready.status).toBe(503)
+    expect(await ready.json()).toMatchObject({ checks: { database: 'ok', fileStore: 'failed' } })
+  })
+
   /** Starts main.ts and answers its address once it serves; the server is stopped after the test. */
   let child: ReturnType<typeof spawn> | null = null
   afterEach(async () => {
@@ -105,6 +152,8 @@ describe('starting the server', { timeout: 30_000 }, () => {
     const base = await start({
       NODE_ENV: 'production',
       HOST: '127.0.0.1',
+      // The cheapest password hash production takes.
+      SCRYPT_LOG_N: '15',
       CARD_KEY: crypto.randomBytes(32).toString('base64'),
       ...productionPaymentEnv(),
     })

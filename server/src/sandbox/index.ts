@@ -4,14 +4,23 @@ import { sandboxOAuthRoutes } from './oauth.ts'
 import { sandboxWechatpayRoutes } from './wechatpay.ts'
 
 /**
- * Stand-ins, under `/sandbox/`, for the outside services a phone would reach (WeChat and QQ
- * sign-in). Registered only while the SANDBOX_PROVIDERS setting is on.
+ * Stand-ins, under `/sandbox/`, for the outside services a phone would reach: WeChat and QQ
+ * sign-in while SANDBOX_PROVIDERS is on, the Alipay and WeChat Pay cashiers while SANDBOX_PAYMENTS is.
  */
-export const sandboxRoutes: FastifyPluginAsync = async (app) => {
-  await app.register(sandboxOAuthRoutes, { prefix: '/oauth' })
-  await app.register(sandboxAlipayRoutes, { prefix: '/alipay' })
-  await app.register(sandboxWechatpayRoutes, { prefix: '/wechatpay' })
+export function sandboxRoutes(on: { signIn: boolean; payments: boolean }): FastifyPluginAsync {
+  return async (app) => {
+    if (on.signIn) await app.register(sandboxOAuthRoutes, { prefix: '/oauth' })
+    if (on.payments) {
+      await app.register(sandboxAlipayRoutes, { prefix: '/alipay' })
+      await app.register(sandboxWechatpayRoutes, { prefix: '/wechatpay' })
+    }
+  }
 }
 
-export const SANDBOX_WARNING =
-  'SANDBOX_PROVIDERS is on: the stand-in WeChat/QQ sign-in at /sandbox/oauth/ vouches for any name a browser types; switch it off (SANDBOX_PROVIDERS=0) wherever real accounts live'
+/** The warning a start logs for each stand-in that is on. */
+export const SANDBOX_WARNINGS = {
+  signIn:
+    'SANDBOX_PROVIDERS is on: the stand-in WeChat/QQ sign-in at /sandbox/oauth/ vouches for any name a browser types; switch it off (SANDBOX_PROVIDERS=0) wherever real accounts live',
+  payments:
+    'SANDBOX_PAYMENTS is on: the stand-in Alipay and WeChat Pay cashiers at /sandbox/alipay/ and /sandbox/wechatpay/ mark orders paid with no money moving; switch it off (SANDBOX_PAYMENTS=0) wherever real accounts live',
+}
