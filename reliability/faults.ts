@@ -399,7 +399,7 @@ async function diskScenario() {
   await filesServed(again.base, t, 'after the restart')
   await again.stop()
   figures.push(
-    `disk: ${DISK_MB} MiB, ${(filled / 1048576).toFixed(1)} MiB filled; ${ackedCount} writes acknowledged (${t.acked.phones.size} users, ${t.acked.jobs.size} jobs), ` +
+    `disk: ${disk.kind} of ${DISK_MB} MiB, ${(filled / 1048576).toFixed(1)} MiB filled; ${ackedCount} writes acknowledged (${t.acked.phones.size} users, ${t.acked.jobs.size} jobs), ` +
       `${ackedCount - lost.length} stored after the restart, ${t.acked.files.length} files uploaded; while full ${seconds(freeAsked - full)}: writes ${statuses(whileFull)}, ` +
       `board ${statuses(boardFull)}, readiness ${statuses(readyFull)}; ${stackLike(refused.map((s) => s.body)) ? 'refusals show internals' : 'no internals shown'}; ` +
       `writing again ${since(writingAgain, freeAsked)} after space freed; integrity ${integrity}`,
