@@ -18,11 +18,12 @@ import { lostWrites } from './lib/state.ts'
 import { smallDisk } from './lib/smallDisk.ts'
 import { cuttableProxy, type Cut } from './lib/tcpProxy.ts'
 import {
+  byKind,
   clearRefusal,
   HUNG_MS,
   longest,
+  refusalTexts,
   sleep,
-  stackLike,
   statuses,
   Traffic,
   unservedFiles,
@@ -225,10 +226,13 @@ async function postgresScenario() {
     `every acknowledged write in the database (${ackedCount} acknowledged, ${lost.length} missing${lost.length ? `: ${lost.slice(0, 5).join(', ')}` : ''})`,
   )
   figures.push(
-    `postgres: ${t.samples.length} requests (${beforeCount} before the stop); ${ackedCount} writes acknowledged ` +
-      `(${t.acked.phones.size} users, ${t.acked.jobs.size} jobs), ${ackedCount - lost.length} stored; ${t.acked.files.length} files uploaded; down ${seconds(startAsked - stopAsked)}, ` +
-      `PostgreSQL ${back - startAsked} ms to start again; ${outage.length} requests sent meanwhile: ${statuses(outage)}, longest ${slowest} ms; ` +
+    [
+      `postgres: ${t.samples.length} requests, ${beforeCount} of them before the stop`,
+      `acknowledged ${ackedCount} writes (${t.acked.phones.size} users, ${t.acked.jobs.size} jobs), ${ackedCount - lost.length} of them stored; ${t.acked.files.length} files uploaded`,
+      `down ${seconds(startAsked - stopAsked)} (PostgreSQL took ${back - startAsked} ms to start again); sent meanwhile: ${byKind(outage)}; longest ${slowest} ms`,
+      `told meanwhile: ${refusalTexts(outage)}`,
       `ready again ${since(readyAgain, back)} and writing again ${since(writingAgain, back)} after the restart`,
+    ].join('\n  '),
   )
 }
 
@@ -309,7 +313,7 @@ async function bucketScenario() {
       sent.every((s) => s.status !== 0) && slowest <= UPLOAD_REFUSAL_MS,
       `while the gateway was ${gone}, every upload answered within ${UPLOAD_REFUSAL_MS} ms (longest ${slowest} ms)`,
     )
-    during.push(`${how} ${seconds(to - from)}: uploads ${statuses(sent)}, longest ${slowest} ms`)
+    during.push(`${how} for ${seconds(to - from)}: uploads ${statuses(sent)}, longest ${slowest} ms`)
   }
   const board = t.sent(cut, restoreAsked, 'board')
   check(
@@ -323,8 +327,12 @@ async function bucketScenario() {
   check(!!uploadAgain, `an upload done within ${RECOVERY_S} s of the bucket's return (${since(uploadAgain, back)})`)
   await filesServed(server.base, t, 'after the return')
   figures.push(
-    `bucket: cut ${seconds(restoreAsked - cut)}; ${t.acked.files.length} files uploaded in all; ${before.length} uploads before (${statuses(before)}); ${during.join('; ')}; board meanwhile: ${statuses(board)}; ` +
+    [
+      `bucket: cut ${seconds(restoreAsked - cut)}; ${t.acked.files.length} files uploaded in all, ${before.length} of them before the cut`,
+      ...during,
+      `board meanwhile: ${statuses(board)}; told meanwhile: ${refusalTexts(t.sent(cut, restoreAsked, 'upload'))}`,
       `ready again ${since(readyAgain, back)}, uploading again ${since(uploadAgain, back)} after the return`,
+    ].join('\n  '),
   )
 }
 
@@ -399,10 +407,13 @@ async function diskScenario() {
   await filesServed(again.base, t, 'after the restart')
   await again.stop()
   figures.push(
-    `disk: ${disk.kind} of ${DISK_MB} MiB, ${(filled / 1048576).toFixed(1)} MiB filled; ${ackedCount} writes acknowledged (${t.acked.phones.size} users, ${t.acked.jobs.size} jobs), ` +
-      `${ackedCount - lost.length} stored after the restart, ${t.acked.files.length} files uploaded; while full ${seconds(freeAsked - full)}: writes ${statuses(whileFull)}, ` +
-      `board ${statuses(boardFull)}, readiness ${statuses(readyFull)}; ${stackLike(refused.map((s) => s.body)) ? 'refusals show internals' : 'no internals shown'}; ` +
-      `writing again ${since(writingAgain, freeAsked)} after space freed; integrity ${integrity}`,
+    [
+      `disk: ${disk.kind} of ${DISK_MB} MiB, ${(filled / 1048576).toFixed(1)} MiB filled while the writers wrote; full for ${seconds(freeAsked - full)}`,
+      `acknowledged ${ackedCount} writes (${t.acked.phones.size} users, ${t.acked.jobs.size} jobs), ${ackedCount - lost.length} of them stored after the restart; ${t.acked.files.length} files uploaded`,
+      `sent while full: ${byKind([...whileFull, ...boardFull, ...readyFull])}`,
+      `told while full: ${refusalTexts(whileFull)}`,
+      `writing again ${since(writingAgain, freeAsked)} after space was freed; integrity ${integrity}`,
+    ].join('\n  '),
   )
 }
 
@@ -420,6 +431,6 @@ for (const name of chosen.length ? (chosen as (typeof SCENARIOS)[number][]) : SC
   }
   console.log(`${name}: ${seconds(Date.now() - at)}\n`)
 }
-for (const f of figures) console.log(f)
+for (const f of figures) console.log(`${f}\n`)
 console.log(`\nfaults: ${failures ? `${failures} FAILED checks` : 'passed'} in ${seconds(Date.now() - began)}`)
 process.exit(failures ? 1 : 0)

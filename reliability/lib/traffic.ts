@@ -24,7 +24,7 @@ export function clearRefusal(s: Sample, status: number): boolean {
 }
 
 /** Text of a program's insides: a stack frame, a source file or a driver's error code. */
-export function stackLike(body: unknown): boolean {
+function stackLike(body: unknown): boolean {
   return /\n\s+at |node_modules|\.[jt]s:\d+|SQLITE_|ECONNREFUSED/.test(typeof body === 'string' ? body : JSON.stringify(body))
 }
 
@@ -47,6 +47,23 @@ export async function unservedFiles(base: string, fileIDs: string[]): Promise<st
       wrong.push(`${id}: ${res?.status ?? 'no answer'}`)
   }
   return wrong
+}
+
+/** Each kind of request with its answers' statuses: `register 12 × 503; job 3 × 200`. */
+export function byKind(samples: Sample[]): string {
+  const kinds = [...new Set(samples.map((s) => s.what))]
+  return kinds.map((k) => `${k} ${statuses(samples.filter((s) => s.what === k))}`).join('; ') || 'none'
+}
+
+/** The refusals' texts, each with its status and how often it came: what a client was told. */
+export function refusalTexts(samples: Sample[]): string {
+  const counts = new Map<string, number>()
+  for (const s of samples) {
+    if (s.status < 400) continue
+    const key = `${s.status} ${JSON.stringify((s.body as { error?: unknown } | null)?.error ?? s.body)}`
+    counts.set(key, (counts.get(key) ?? 0) + 1)
+  }
+  return [...counts].map(([key, n]) => `${n} × ${key}`).join(', ') || 'none'
 }
 
 export const longest = (samples: Sample[]) => Math.max(0, ...samples.map((s) => s.end - s.start))
