@@ -27,8 +27,14 @@ const changedAt = Math.max(...sources.map(newest))
 if (builtAt >= changedAt) {
   console.log('client build is current')
 } else {
-  console.log(builtAt ? 'client sources changed: building the client' : 'no client build yet: building the client')
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-  const run = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
-  if (run.status !== 0) process.exit(run.status ?? 1)
+  // One line, not the build's file list: the server's own lines follow, and the address to open.
+  const why = builtAt ? 'client sources changed' : 'no client build yet'
+  const started = Date.now()
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+  const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'error'], { cwd: app, stdio: 'inherit' })
+  if (run.status !== 0) {
+    console.error(`${why}: the client build failed (npm run build shows why)`)
+    process.exit(run.status ?? 1)
+  }
+  console.log(`${why}: built the client in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import pinoPretty from 'pino-pretty'
 import { buildApp } from './app.ts'
 import { openFileStore, storeSettingProblem } from './cloud/openStore.ts'
 import { loadConfig, productionProblems, SettingsError, type Config } from './config.ts'
@@ -64,9 +65,9 @@ async function storeOrExit(config: Config): Promise<string | null> {
 }
 
 /** The app on its database; a database that does not answer stops the start with one line. */
-async function appOrExit(config: Config, storeDown: string | null): Promise<FastifyInstance> {
+async function appOrExit(config: Config, storeDown: string | null, logStream?: NodeJS.WritableStream): Promise<FastifyInstance> {
   try {
-    return await buildApp({ config })
+    return await buildApp({ config, logStream })
   } catch (e) {
     if (!outageOf(e)) throw e
     const where = config.databaseUrl ? `DATABASE_URL (${databaseAddress(config.databaseUrl)})` : `DATA_DIR (${config.dataDir})`
@@ -77,8 +78,14 @@ async function appOrExit(config: Config, storeDown: string | null): Promise<Fast
 }
 
 const config = settingsOrExit()
+// Someone at a terminal reads lines; a log collector, and production always, takes JSON.
+const forPeople = !config.production && process.stdout.isTTY
 const storeDown = await storeOrExit(config)
-const app = await appOrExit(config, storeDown)
+const app = await appOrExit(
+  config,
+  storeDown,
+  forPeople ? pinoPretty({ sync: true, singleLine: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) : undefined,
+)
 if (storeDown) app.log.warn(`the file store cannot be reached (${storeDown}): starting unready; /readyz answers 503 until it can`)
 
 /**
@@ -123,4 +130,7 @@ process.once('SIGTERM', () => void stop('SIGTERM'))
 await app.listen({ port: config.port, host: config.host })
 const { port } = app.server.address() as { port: number }
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
-app.log.info(`Vemmora is serving on http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`)
+const serving = `Vemmora is serving on http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`
+// At a terminal the address to open stands on a line of its own.
+if (forPeople) console.log(`\n  ${serving}\n`)
+else app.log.info(serving)
