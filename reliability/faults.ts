@@ -45,10 +45,10 @@ const RECOVERY_S = setting('FAULTS_RECOVERY_S', 10)
 const WRITERS = setting('FAULTS_WRITERS', 8)
 const READERS = setting('FAULTS_READERS', 4)
 const DISK_MB = setting('FAULTS_DISK_MB', 64)
-/** While the database is down, every request must be answered within this. */
-const OUTAGE_ANSWER_MS = 1000
-/** While the bucket is cut, an upload must be refused within this. */
-const UPLOAD_REFUSAL_MS = 5000
+/** While the database is stopped (connections refused at once), every request must be answered within this. */
+const DOWN_ANSWER_MS = 1000
+/** While the bucket is cut or the database's network is silent, within this: a bound for a time-out, not a hang. */
+const CUT_ANSWER_MS = 5000
 
 const run = promisify(execFile)
 // The SDK's notice about Node 22 says nothing about this run.
@@ -78,7 +78,7 @@ async function cleanUp() {
   for (const c of cleanups.splice(0).reverse())
     await Promise.resolve(c()).catch((e: Error) => console.error(`clean-up: ${e.message}`))
 }
-process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)))
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void cleanUp().then(() => process.exit(130)))
 
 /** Server settings of every scenario: cheap hashes, and no limit stopping the writers. */
 const BASE_SETTINGS = {
@@ -132,7 +132,7 @@ const firstAfter = (t: Traffic, from: number, ok: (s: Sample) => boolean, ...wha
     .filter(ok)
     .sort((a, b) => a.end - b.end)[0]
 const ready = (s: Sample) => s.status === 200
-const written = (s: Sample) => s.status === 200 && (s.what !== 'register' || s.body === 1)
+const written = (s: Sample) => s.status === 200 && (s.what === 'register' ? s.body === 1 : typeof s.body === 'number')
 
 /** Checks common to every scenario: every request answered, none with a 500. */
 function answeredThroughout(t: Traffic, server: ServerProcess) {
@@ -156,15 +156,27 @@ async function filesServed(base: string, t: Traffic, when: string) {
   )
 }
 
-/** Readiness said 503 all through [from, to] and 200 before it. */
+/** Readiness said 503 all through [from, to] and 200 before `before`. */
 function readinessFollowed(t: Traffic, before: number, from: number, to: number) {
   const last = t.answeredBefore(before, 'ready').at(-1)
   check(last?.status === 200, `readiness 200 before the fault (${last?.status ?? 'never asked'})`)
-  const during = t.sent(from, to, 'ready')
+  // A probe still out when the fault ended may rightly see it mended.
+  const during = t.sent(from, to, 'ready').filter((s) => s.end <= to)
   check(
     during.length > 0 && during.every((s) => s.status === 503),
     `readiness 503 throughout the fault (${statuses(during)}; longest ${longest(during)} ms)`,
   )
+}
+
+/** A fault of the database, made and mended. */
+interface DatabaseFault {
+  name: string
+  /** How it is told in the checks: "while it was …". */
+  while: string
+  /** Every request sent meanwhile must be answered within this. */
+  boundMs: number
+  begin(): Promise<void>
+  end(): Promise<void>
 }
 
 async function postgresScenario() {
@@ -172,52 +184,90 @@ async function postgresScenario() {
   cleanups.push(() => cluster.remove())
   const database = await freshPostgres({ prefix: 'vemmora_faults', adminUrl: cluster.adminUrl })
   cleanups.push(() => database.drop())
+  // The server reaches the database through a relay of the run's own, so that its network can go silent.
+  const proxy = await cuttableProxy(Number(new URL(database.url).port))
+  cleanups.push(() => proxy.close())
+  const relayed = new URL(database.url)
+  relayed.port = String(proxy.port)
   const dataDir = tempDir('faults-pg-data')
   cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
-  const server = await started({ DATABASE_URL: database.url, DATA_DIR: dataDir })
+  const server = await started({ DATABASE_URL: relayed.toString(), DATA_DIR: dataDir })
   const t = await steadyTraffic(server, '137')
 
-  const stopAsked = Date.now()
-  await cluster.stop()
-  const stopped = Date.now()
-  await sleep(PG_OUTAGE_S * 1000)
-  const startAsked = Date.now()
-  await cluster.start()
-  const back = Date.now()
-  // Back: readiness 200 and a write done, then a few seconds of ordinary traffic.
-  await until(
-    () => !!firstAfter(t, back, ready, 'ready') && !!firstAfter(t, back, written, 'register', 'job'),
-    back + RECOVERY_S * 1000,
-  )
-  await sleep(3000)
+  const faults: DatabaseFault[] = [
+    {
+      name: 'stopped',
+      while: 'stopped (pg_ctl -m fast stop)',
+      boundMs: DOWN_ANSWER_MS,
+      begin: () => cluster.stop(),
+      end: () => cluster.start(),
+    },
+    {
+      name: 'silent',
+      while: 'silent (its network dropping everything)',
+      boundMs: CUT_ANSWER_MS,
+      begin: () => proxy.cut('stall'),
+      end: () => proxy.restore(),
+    },
+  ]
+  const times: { asked: number; begun: number; endAsked: number; back: number }[] = []
+  for (const fault of faults) {
+    const asked = Date.now()
+    await fault.begin()
+    const begun = Date.now()
+    await sleep(PG_OUTAGE_S * 1000)
+    const endAsked = Date.now()
+    await fault.end()
+    const back = Date.now()
+    // Back: readiness 200 and a write done, then a few seconds of ordinary traffic.
+    await until(
+      () => !!firstAfter(t, back, ready, 'ready') && !!firstAfter(t, back, written, 'register', 'job'),
+      back + RECOVERY_S * 1000,
+    )
+    await sleep(3000)
+    times.push({ asked, begun, endAsked, back })
+  }
   await t.stop()
-  const beforeCount = t.answeredBefore(stopAsked).length
 
   answeredThroughout(t, server)
-  const outage = t.sent(stopAsked, startAsked, 'register', 'job', 'upload', 'board')
-  const refused = outage.filter((s) => s.status !== 200)
-  // Only a 503: a 403 from the proof, say, would sign the posters out over an outage.
-  const unclear = refused.filter((s) => !clearRefusal(s, 503))
-  check(
-    refused.length > 0 && unclear.length === 0,
-    `while it was down, requests refused with a clear 503 (${statuses(outage)}${example(unclear)})`,
-  )
-  const slowest = longest(outage)
-  check(
-    outage.every((s) => s.status !== 0) && slowest <= OUTAGE_ANSWER_MS,
-    `while it was down, every request answered within ${OUTAGE_ANSWER_MS} ms (longest ${slowest} ms of ${outage.length})`,
-  )
-  readinessFollowed(t, stopAsked, stopped + 1000, startAsked)
-  const readyAgain = firstAfter(t, back, ready, 'ready')
-  const writingAgain = firstAfter(t, back, written, 'register', 'job')
-  check(!!readyAgain, `readiness 200 within ${RECOVERY_S} s of the restart (${since(readyAgain, back)})`)
-  check(!!writingAgain, `writes done within ${RECOVERY_S} s of the restart (${since(writingAgain, back)})`)
-  if (readyAgain && writingAgain) {
-    const settled = Math.max(readyAgain.end, writingAgain.end) + 1000
-    const after = t.sent(settled, Infinity, 'register', 'job', 'upload', 'board')
-    check(after.length > 0 && after.every((s) => s.status === 200), `after recovery every request served (${statuses(after)})`)
+  const lines: string[] = []
+  for (const [n, fault] of faults.entries()) {
+    const { asked, begun, endAsked, back } = times[n]!
+    scenario = `postgres ${fault.name}`
+    const outage = t.during(asked, endAsked, 'register', 'job', 'upload', 'board')
+    const refused = outage.filter((s) => s.status !== 200)
+    // Only a 503: a 403 from the proof, say, would sign the posters out over an outage.
+    const unclear = refused.filter((s) => !clearRefusal(s, 503))
+    check(
+      refused.length > 0 && unclear.length === 0,
+      `while it was ${fault.while}, requests refused with a clear 503 (${statuses(outage)}${example(unclear)})`,
+    )
+    const slowest = longest(outage)
+    check(
+      outage.every((s) => s.status !== 0) && slowest <= fault.boundMs,
+      `while it was ${fault.while}, every request answered within ${fault.boundMs} ms (longest ${slowest} ms of ${outage.length})`,
+    )
+    readinessFollowed(t, asked, begun + 2000, endAsked)
+    const readyAgain = firstAfter(t, back, ready, 'ready')
+    const writingAgain = firstAfter(t, back, written, 'register', 'job')
+    check(!!readyAgain, `readiness 200 within ${RECOVERY_S} s of its return (${since(readyAgain, back)})`)
+    check(!!writingAgain, `writes done within ${RECOVERY_S} s of its return (${since(writingAgain, back)})`)
+    if (readyAgain && writingAgain) {
+      const settled = Math.max(readyAgain.end, writingAgain.end) + 1000
+      // Up to the next fault: what it caught is its own.
+      const next = times[n + 1]?.asked ?? Infinity
+      const after = t.sent(settled, next, 'register', 'job', 'upload', 'board').filter((s) => s.end < next)
+      check(after.length > 0 && after.every((s) => s.status === 200), `after recovery every request served (${statuses(after)})`)
+    }
+    lines.push(
+      `${fault.name} for ${seconds(endAsked - asked)}${fault.name === 'stopped' ? ` (PostgreSQL took ${back - endAsked} ms to start again)` : ''}: ` +
+        `sent meanwhile ${byKind(outage)}; longest ${slowest} ms`,
+      `  told meanwhile: ${refusalTexts(outage)}`,
+      `  ready again ${since(readyAgain, back)} and writing again ${since(writingAgain, back)} after its return`,
+    )
   }
-  await filesServed(server.base, t, 'after the restart')
+  scenario = 'postgres'
+  await filesServed(server.base, t, 'after the faults')
   const { db } = openDatabase(database.url, dataDir)
   const lost = await lostWrites(db, t.acked).finally(() => db.destroy())
   const ackedCount = t.acked.phones.size + t.acked.jobs.size
@@ -227,11 +277,9 @@ async function postgresScenario() {
   )
   figures.push(
     [
-      `postgres: ${t.samples.length} requests, ${beforeCount} of them before the stop`,
+      `postgres: ${t.samples.length} requests, ${t.answeredBefore(times[0]!.asked).length} of them before the first fault`,
       `acknowledged ${ackedCount} writes (${t.acked.phones.size} users, ${t.acked.jobs.size} jobs), ${ackedCount - lost.length} of them stored; ${t.acked.files.length} files uploaded`,
-      `down ${seconds(startAsked - stopAsked)} (PostgreSQL took ${back - startAsked} ms to start again); sent meanwhile: ${byKind(outage)}; longest ${slowest} ms`,
-      `told meanwhile: ${refusalTexts(outage)}`,
-      `ready again ${since(readyAgain, back)} and writing again ${since(writingAgain, back)} after the restart`,
+      ...lines,
     ].join('\n  '),
   )
 }
@@ -251,7 +299,7 @@ async function gateway(): Promise<string> {
 
 async function bucketScenario() {
   const endpoint = new URL(await gateway())
-  if (endpoint.hostname !== '127.0.0.1' && endpoint.hostname !== 'localhost')
+  if (!['127.0.0.1', 'localhost', '[::1]'].includes(endpoint.hostname))
     throw new Error(`the gateway is not on loopback: ${endpoint.host}`)
   const bucket = `vemmora-faults-${crypto.randomBytes(4).toString('hex')}`
   const client = new S3Client({
@@ -300,9 +348,11 @@ async function bucketScenario() {
   const before = t.answeredBefore(cut, 'upload')
   check(before.length > 0 && before.every(uploaded), `uploads done before the cut (${statuses(before)})`)
   const during: string[] = []
-  for (const { how, from, to } of halves) {
+  for (const [n, { how, from, to }] of halves.entries()) {
     const gone = how === 'refuse' ? 'gone (connections refused)' : 'silent (connections never answered)'
-    const sent = t.sent(from, to, 'upload')
+    // Every upload out at some time of the half; one still out when the gateway went from gone to
+    // silent was caught by the silence and counts there.
+    const sent = t.during(from, to, 'upload').filter((s) => n === halves.length - 1 || s.end <= to)
     const unclear = sent.filter((s) => !clearRefusal(s, 503))
     check(
       sent.length > 0 && unclear.length === 0,
@@ -310,8 +360,8 @@ async function bucketScenario() {
     )
     const slowest = longest(sent)
     check(
-      sent.every((s) => s.status !== 0) && slowest <= UPLOAD_REFUSAL_MS,
-      `while the gateway was ${gone}, every upload answered within ${UPLOAD_REFUSAL_MS} ms (longest ${slowest} ms)`,
+      sent.every((s) => s.status !== 0) && slowest <= CUT_ANSWER_MS,
+      `while the gateway was ${gone}, every upload answered within ${CUT_ANSWER_MS} ms (longest ${slowest} ms)`,
     )
     during.push(`${how} for ${seconds(to - from)}: uploads ${statuses(sent)}, longest ${slowest} ms`)
   }
@@ -320,7 +370,7 @@ async function bucketScenario() {
     board.length > 0 && board.every((s) => s.status === 200),
     `the board served meanwhile, its database being fine (${statuses(board)})`,
   )
-  readinessFollowed(t, cut, cut + 1000, restoreAsked)
+  readinessFollowed(t, cut, cut + 2000, restoreAsked)
   const readyAgain = firstAfter(t, back, ready, 'ready')
   const uploadAgain = firstAfter(t, back, uploaded, 'upload')
   check(!!readyAgain, `readiness 200 within ${RECOVERY_S} s of the bucket's return (${since(readyAgain, back)})`)

@@ -2,17 +2,16 @@ import net from 'node:net'
 
 /**
  * How a cut looks from the client: `refuse`, the far side is gone (connections reset and
- * refused); `stall`, the far side is there but silent (connections taken and never answered, as
- * when packets are dropped or the program hangs).
+ * refused); `stall`, the network between goes silent (open connections carry nothing more, new
+ * ones are taken and never answered), as when packets are dropped or the far side hangs.
  */
 export type Cut = 'refuse' | 'stall'
 
 /** A loopback TCP relay to one port that can be cut, as a network fault between two programs. */
 export interface CuttableProxy {
   port: number
-  /** Open connections reset; new ones refused or held silent, until `restore()`. */
   cut(how: Cut): Promise<void>
-  /** Relaying again on the same port. */
+  /** Relaying again on the same port; connections that lived through a stall are reset, being broken. */
   restore(): Promise<void>
   close(): Promise<void>
 }
@@ -25,15 +24,18 @@ export async function cuttableProxy(targetPort: number): Promise<CuttableProxy> 
     s.on('error', () => s.destroy())
   }
   let stalled = false
+  // What passes while stalled is dropped, as a silent network drops it.
+  const relay = (from: net.Socket, to: net.Socket) => {
+    from.on('data', (chunk) => void (stalled || to.write(chunk)))
+    from.once('close', () => to.destroy())
+  }
   const server = net.createServer((client) => {
     track(client)
-    // Held: read and dropped, never answered.
     if (stalled) return void client.resume()
     const upstream = net.connect(targetPort, '127.0.0.1')
     track(upstream)
-    client.once('close', () => upstream.destroy())
-    upstream.once('close', () => client.destroy())
-    client.pipe(upstream).pipe(client)
+    relay(client, upstream)
+    relay(upstream, client)
   })
   const listen = (port: number) =>
     new Promise<void>((resolve, reject) => {
@@ -58,13 +60,11 @@ export async function cuttableProxy(targetPort: number): Promise<CuttableProxy> 
     async cut(how) {
       if (how === 'refuse') return shut()
       stalled = true
-      resetAll()
       if (!server.listening) await listen(port)
     },
     async restore() {
       if (stalled) {
         stalled = false
-        // The held connections were never answered: let them go.
         resetAll()
       }
       if (!server.listening) await listen(port)

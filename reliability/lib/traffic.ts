@@ -1,3 +1,4 @@
+import { setting } from './settings.ts'
 import { jobFields, post, reply, type Session } from './http.ts'
 
 /** One request: what it was, when it was sent and answered, and the answer (status 0: none). */
@@ -15,7 +16,7 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const PAUSE_MS = 10
 
 /** The longest a request may wait for its answer before it counts as hung. */
-export const HUNG_MS = 10_000
+export const HUNG_MS = setting('FAULTS_HUNG_S', 10) * 1000
 
 /** A refusal the client can act on: the status given and a reply naming what went wrong, no stack. */
 export function clearRefusal(s: Sample, status: number): boolean {
@@ -184,6 +185,11 @@ export class Traffic {
   /** Samples of these kinds sent within [from, to]. */
   sent(from: number, to: number, ...what: Sample['what'][]): Sample[] {
     return this.samples.filter((s) => s.start >= from && s.start <= to && (what.length === 0 || what.includes(s.what)))
+  }
+
+  /** Samples of these kinds out at some time within [from, to]: sent then, or sent before and answered after `from`. */
+  during(from: number, to: number, ...what: Sample['what'][]): Sample[] {
+    return this.samples.filter((s) => s.end > from && s.start <= to && (what.length === 0 || what.includes(s.what)))
   }
 
   /** Samples of these kinds answered before `time`: what the server did before a fault began. */
