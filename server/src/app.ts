@@ -68,13 +68,21 @@ export interface BuildOptions {
 
 /** Opens, migrates and seeds the database the settings name. */
 export async function prepareDatabase(config: Config): Promise<OpenDatabase> {
-  const database = openDatabase(config.databaseUrl, config.dataDir, {
-    connectTimeoutMs: config.dbConnectTimeoutMs,
-    statementTimeoutMs: config.dbStatementTimeoutMs,
-  })
-  await migrate(database.db, database.dialect)
-  await seed(database.db, config)
-  return database
+  const open = (statementTimeoutMs?: number) =>
+    openDatabase(config.databaseUrl, config.dataDir, { connectTimeoutMs: config.dbConnectTimeoutMs, statementTimeoutMs })
+  // A migration may take longer than any request should: PostgreSQL's statements are bounded only
+  // on the connections that serve (SQLite has no such bound, and one in memory cannot be opened twice).
+  const setup = open()
+  try {
+    await migrate(setup.db, setup.dialect)
+    await seed(setup.db, config)
+  } catch (e) {
+    await setup.db.destroy()
+    throw e
+  }
+  if (setup.dialect === 'sqlite') return setup
+  await setup.db.destroy()
+  return open(config.dbStatementTimeoutMs)
 }
 
 /** The path of a request without its query, which may carry fields of a GET form. */
@@ -163,7 +171,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const outage = outageOf(error)
     if (outage) {
       const { code } = error as { code?: string }
-      req.log.warn({ err: { type: error.name, code, message: error.message } }, `${outage.what} unavailable: answered ${outage.statusCode}`)
+      req.log.warn(
+        { failure: { name: error.name, code, message: error.message } },
+        `${outage.what} unavailable: answered ${outage.statusCode}`,
+      )
       if (outage.statusCode === 503) reply.header('retry-after', '5')
       return reply.status(outage.statusCode).send({ error: outage.error })
     }

@@ -2,6 +2,7 @@ import os from 'node:os'
 import { fileURLToPath } from 'node:url'
 import crypto from 'node:crypto'
 import path from 'node:path'
+import proxyaddr from '@fastify/proxy-addr'
 import type { S3Settings } from './cloud/s3Store.ts'
 import { pem } from './payments/keys.ts'
 
@@ -192,7 +193,8 @@ function key32(raw: string, name: string): string {
   const bytes = Buffer.from(raw, 'base64')
   if (!/^[A-Za-z0-9+/_-]+=*$/.test(raw) || bytes.length !== 32)
     throw new SettingsError(`setting ${name} must be 32 bytes as base64 (${MAKE_A_KEY})`)
-  if (looksMadeUp(bytes)) throw new SettingsError(`setting ${name} is not a random key: one byte repeated or a pattern (${MAKE_A_KEY})`)
+  if (looksMadeUp(bytes))
+    throw new SettingsError(`setting ${name} is not a random key: one byte repeated or a pattern (${MAKE_A_KEY})`)
   return raw
 }
 
@@ -237,7 +239,7 @@ function rsaKey(env: NodeJS.ProcessEnv, name: string, kind: 'PRIVATE KEY' | 'PUB
   if (!raw) return ''
   try {
     const key = kind === 'PRIVATE KEY' ? crypto.createPrivateKey(pem(raw, kind)) : crypto.createPublicKey(pem(raw, kind))
-    if (key.asymmetricKeyType !== 'rsa') throw new Error(`a ${key.asymmetricKeyType} key`)
+    if (key.asymmetricKeyType !== 'rsa') throw new Error(`an ${key.asymmetricKeyType} key, not RSA`)
     if (kind === 'PRIVATE KEY') crypto.sign('sha256', Buffer.from('start-up'), key)
   } catch (e) {
     const why = (e as Error).message.split('\n')[0]
@@ -246,15 +248,21 @@ function rsaKey(env: NodeJS.ProcessEnv, name: string, kind: 'PRIVATE KEY' | 'PUB
   return raw
 }
 
-/** Proxies whose word the server takes for the client's address; one that takes anyone's makes every limit a guess. */
-function trustedProxies(env: NodeJS.ProcessEnv): string[] {
-  const proxies = list(env.TRUST_PROXY || '')
-  const everyone = proxies.find((p) => /^(true|\*|all)$/i.test(p) || /\/0+$/.test(p))
+/** A setting of addresses and CIDR ranges (or `loopback`, `linklocal`, `uniquelocal`), each checked. */
+function addresses(env: NodeJS.ProcessEnv, name: string, fallback = ''): string[] {
+  const entries = list(env[name] || fallback)
+  // Proxies whose word the server takes for the client's address: one that takes anyone's makes every limit a guess.
+  const everyone = name === 'TRUST_PROXY' && entries.find((p) => /^(true|\*|all)$/i.test(p) || /\/0+$/.test(p))
   if (everyone)
     throw new SettingsError(
-      `setting TRUST_PROXY must name the proxies in front of the server, not "${everyone}": that trusts every address, and any client could name itself anyone`,
+      `setting ${name} must name the proxies in front of the server, not "${everyone}": that trusts every address, and any client could name itself anyone`,
     )
-  return proxies
+  try {
+    proxyaddr.compile(entries)
+  } catch (e) {
+    throw new SettingsError(`setting ${name} must list addresses or CIDR ranges: ${(e as Error).message}`)
+  }
+  return entries
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -290,7 +298,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Longer would let another instance's change (a revoked secret) go unseen here too long.
     keptReadsMs: int(env, 'KEPT_READS_MS', 1000, 0, 5000),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
-    trustProxy: trustedProxies(env),
+    trustProxy: addresses(env, 'TRUST_PROXY'),
     signinRatePerMinute: int(env, 'SIGNIN_RATE_PER_MINUTE', 10, 1),
     signinAddressRatePerMinute: int(env, 'SIGNIN_ADDRESS_RATE_PER_MINUTE', 30, 1),
     signinSlowdownAfter: int(env, 'SIGNIN_SLOWDOWN_AFTER', 10, 1),
@@ -346,7 +354,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 20_000, 0),
     // A laptop stops at once; behind a balancer, a few of its probe intervals.
     drainMs: int(env, 'DRAIN_MS', production ? 5000 : 0, 0),
-    metricsAllow: list(env.METRICS_ALLOW || 'loopback'),
+    metricsAllow: addresses(env, 'METRICS_ALLOW', 'loopback'),
     dbConnectTimeoutMs: int(env, 'DB_CONNECT_TIMEOUT_MS', 1000, 1),
     dbStatementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 15_000, 1),
   }
@@ -452,7 +460,9 @@ export function productionProblems(config: Config, secrets: readonly RequiredSec
       problems.push(`${s.variable} is not a random key: one character repeated or a pattern (${MAKE_A_KEY})`)
   }
   if (config.sandboxPayments)
-    problems.push('SANDBOX_PAYMENTS is on: its cashiers mark orders paid with no money moving; production takes only the real providers (SANDBOX_PAYMENTS=0)')
+    problems.push(
+      'SANDBOX_PAYMENTS is on: its cashiers mark orders paid with no money moving; production takes only the real providers (SANDBOX_PAYMENTS=0)',
+    )
   // Below 2^15 a stolen password table is cheap to guess through.
   if (config.scryptLogN < 15) problems.push(`SCRYPT_LOG_N is ${config.scryptLogN}: at least 15 in production (17 by default)`)
   return problems

@@ -100,11 +100,11 @@ const stop = async (signal: string) => {
   stopping = true
   app.drain.start()
   const inFlight = () => `${app.drain.inFlight} request${app.drain.inFlight === 1 ? '' : 's'} in flight`
+  // Every second until the end, so an operator (or a restart script) sees the count fall.
+  const tell = setInterval(() => app.log.info(`draining: ${inFlight()}`), 1000)
   if (config.drainMs > 0) {
     app.log.info(`${signal}: draining, readiness answers 503; ${inFlight()}; the listener closes in ${config.drainMs} ms`)
-    const tell = setInterval(() => app.log.info(`draining: ${inFlight()}`), 1000)
     await new Promise((resolve) => setTimeout(resolve, config.drainMs))
-    clearInterval(tell)
   }
   app.log.info(`${signal}: no new connections; ${inFlight()}, given at most ${config.shutdownTimeoutMs} ms to finish`)
   // A kept-alive connection whose request ends while closing is idle from then on: close it then.
@@ -120,6 +120,7 @@ const stop = async (signal: string) => {
     process.exit(1)
   }
   clearInterval(reap)
+  clearInterval(tell)
   clearTimeout(cut)
   app.log.info('closed')
   process.exit(0)

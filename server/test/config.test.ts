@@ -13,13 +13,25 @@ const NO_PAYMENT = Object.fromEntries(Object.keys(PAYMENT).map((k) => [k, '']))
 describe('settings', () => {
   it('keep the laptop defaults: the demo with the sandbox, on loopback, nothing required', () => {
     const config = loadConfig({})
-    expect(config).toMatchObject({ host: '127.0.0.1', seedDemo: true, sandboxProviders: true, sandboxPayments: true, demoPassword: 'demo123' })
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      seedDemo: true,
+      sandboxProviders: true,
+      sandboxPayments: true,
+      demoPassword: 'demo123',
+    })
     expect(productionProblems(config)).toEqual([])
   })
 
   it('turn every development default off in production', () => {
     const config = loadConfig({ NODE_ENV: 'production', HOST: '0.0.0.0', ...CARD, ...PAYMENT })
-    expect(config).toMatchObject({ host: '0.0.0.0', seedDemo: false, sandboxProviders: false, sandboxPayments: false, demoPassword: '' })
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      seedDemo: false,
+      sandboxProviders: false,
+      sandboxPayments: false,
+      demoPassword: '',
+    })
     expect(productionProblems(config)).toEqual([])
   })
 
@@ -28,7 +40,11 @@ describe('settings', () => {
     ['the sandbox without its secret', { SANDBOX_PROVIDERS: '1' }, ['SANDBOX_SECRET']],
     ['the sandbox with a short secret', { SANDBOX_PROVIDERS: '1', SANDBOX_SECRET: 'test-key' }, ['SANDBOX_SECRET']],
     ['the sandbox with a real secret', { SANDBOX_PROVIDERS: '1', SANDBOX_SECRET: SECRET }, []],
-    ['the sandbox with a secret of a pattern', { SANDBOX_PROVIDERS: '1', SANDBOX_SECRET: 'abc123'.repeat(8) }, ['SANDBOX_SECRET']],
+    [
+      'the sandbox with a secret of a pattern',
+      { SANDBOX_PROVIDERS: '1', SANDBOX_SECRET: 'abc123'.repeat(8) },
+      ['SANDBOX_SECRET'],
+    ],
     ['a secret nothing needs', { SANDBOX_SECRET: 'short' }, []],
     ['the demo without a password', { SEED_DEMO: '1' }, ['DEMO_PASSWORD']],
     ['the demo with the development password', { SEED_DEMO: '1', DEMO_PASSWORD: 'demo123' }, ['DEMO_PASSWORD']],
@@ -36,7 +52,11 @@ describe('settings', () => {
     ['no card key', { CARD_KEY: '' }, ['CARD_KEY']],
     ['no payment settings without the sandbox', NO_PAYMENT, Object.keys(PAYMENT)],
     // The sign-in stand-in opens no cashier: payments still need the real providers.
-    ['no payment settings with the sign-in sandbox', { ...NO_PAYMENT, SANDBOX_PROVIDERS: '1', SANDBOX_SECRET: SECRET }, Object.keys(PAYMENT)],
+    [
+      'no payment settings with the sign-in sandbox',
+      { ...NO_PAYMENT, SANDBOX_PROVIDERS: '1', SANDBOX_SECRET: SECRET },
+      Object.keys(PAYMENT),
+    ],
     ['the sandbox cashiers', { SANDBOX_PAYMENTS: '1' }, ['SANDBOX_PAYMENTS']],
     ['a cheap password hash', { SCRYPT_LOG_N: '14' }, ['SCRYPT_LOG_N']],
     ['the cheapest password hash production takes', { SCRYPT_LOG_N: '15' }, []],
@@ -103,12 +123,18 @@ describe('settings', () => {
     ['an Alipay public key where its private key goes', { ALIPAY_PRIVATE_KEY: spki(rsaPrivate) }, 'ALIPAY_PRIVATE_KEY'],
     ['a WeChat Pay merchant key that is no key', { WECHATPAY_PRIVATE_KEY: 'merchant-key' }, 'WECHATPAY_PRIVATE_KEY'],
     ['an Alipay public key that is no key', { ALIPAY_PUBLIC_KEY: 'alipay-public-key' }, 'ALIPAY_PUBLIC_KEY'],
-    ['a WeChat Pay platform key of another kind', { WECHATPAY_PLATFORM_PUBLIC_KEY: spki(ecPrivate) }, 'WECHATPAY_PLATFORM_PUBLIC_KEY'],
+    [
+      'a WeChat Pay platform key of another kind',
+      { WECHATPAY_PLATFORM_PUBLIC_KEY: spki(ecPrivate) },
+      'WECHATPAY_PLATFORM_PUBLIC_KEY',
+    ],
     ['kept reads longer than five seconds', { KEPT_READS_MS: '5001' }, 'KEPT_READS_MS'],
     ['a proxy list that trusts every IPv4 address', { TRUST_PROXY: '10.0.0.1, 0.0.0.0/0' }, 'TRUST_PROXY'],
     ['a proxy list that trusts every IPv6 address', { TRUST_PROXY: '::/0' }, 'TRUST_PROXY'],
     ['a proxy list of true', { TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
     ['a proxy list of *', { TRUST_PROXY: '*' }, 'TRUST_PROXY'],
+    ['a proxy that is no address', { TRUST_PROXY: 'nginx' }, 'TRUST_PROXY'],
+    ['a scraper range past its bits', { METRICS_ALLOW: '10.0.0.0/33' }, 'METRICS_ALLOW'],
   ])('refuse %s, naming the setting', (_, env, name) => {
     expect(() => loadConfig(env)).toThrow(SettingsError)
     expect(() => loadConfig(env)).toThrow(new RegExp(`^setting ${name} `))

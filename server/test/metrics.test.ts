@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dialects, testServer, type TestServer } from './helper.ts'
+import { dialects, signUp, testServer, type TestServer } from './helper.ts'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
@@ -33,6 +33,7 @@ describe.each(dialects)('the figures at /metrics on %s', (dialect) => {
   })
 
   it(`shows the database pool ${dialect === 'postgres' ? 'with its connections' : 'not at all: SQLite has none'}`, async () => {
+    await signUp(s.app, '13800000501')
     const body = (await figures()).body
     if (dialect === 'postgres') expect(body).toMatch(/^vemmora_db_pool_connections\{state="total"\} [1-9]/m)
     else expect(body).not.toContain('vemmora_db_pool_connections')

@@ -9,7 +9,7 @@ import { buildApp, prepareDatabase } from '../src/app.ts'
 import { LocalFileStore, type FileStream } from '../src/cloud/store.ts'
 import { testConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db/index.ts'
-import { NO_SPACE, STORE_UNAVAILABLE, UNAVAILABLE } from '../src/http/outage.ts'
+import { NO_SPACE, outageOf, STORE_UNAVAILABLE, UNAVAILABLE } from '../src/http/outage.ts'
 import { closedPort, dialects, freshPostgres, sendPicture, signUp, smallJpeg, testServer } from './helper.ts'
 
 const register = (app: FastifyInstance, phone: string) =>
@@ -21,7 +21,6 @@ const register = (app: FastifyInstance, phone: string) =>
 
 const upload = async (app: FastifyInstance, user: { id: number; login_id: string; password: string }) =>
   sendPicture(app, user, await smallJpeg())
-
 
 /** A local store whose writes fail as a full disk or an unreachable bucket fails them. */
 class FailingStore extends LocalFileStore {
@@ -74,7 +73,8 @@ describe('SQLite with no room left for a write', () => {
       // The database may grow no more: SQLite answers the next write that needs a page SQLITE_FULL.
       await sql.raw(`PRAGMA max_page_count = ${pages.rows[0]!.page_count}`).execute(db)
       let refused = await register(s.app, '13800000101')
-      for (let i = 2; refused.statusCode === 200 && i < 50; i++) refused = await register(s.app, `138000001${String(i).padStart(2, '0')}`)
+      for (let i = 2; refused.statusCode === 200 && i < 50; i++)
+        refused = await register(s.app, `138000001${String(i).padStart(2, '0')}`)
       expect(refused.statusCode).toBe(507)
       expect(refused.json()).toEqual({ error: NO_SPACE })
       const before = await db.selectFrom('users').select('login_id').execute()
@@ -109,6 +109,23 @@ describe('PostgreSQL out of reach', { timeout: 30_000 }, () => {
     }
   })
 
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'cancels a statement past its bound, answered as the database unavailable',
+    async () => {
+      const s = await testServer({ dbStatementTimeoutMs: 100 }, 'postgres')
+      try {
+        const slow = await sql`select pg_sleep(2)`.execute(s.app.deps.db).then(
+          () => null,
+          (e: unknown) => e,
+        )
+        expect(slow).toMatchObject({ code: '57014' })
+        expect(outageOf(slow)).toMatchObject({ statusCode: 503, error: UNAVAILABLE })
+      } finally {
+        await s.close()
+      }
+    },
+  )
+
   it.skipIf(!process.env.TEST_DATABASE_URL)('recovers by itself once the database is back', async () => {
     const pgDb = await freshPostgres()
     const target = new URL(pgDb.url)
@@ -123,7 +140,8 @@ describe('PostgreSQL out of reach', { timeout: 30_000 }, () => {
       }
       client.pipe(upstream).pipe(client)
     })
-    const open = (port = 0) => new Promise<number>((r) => door.listen(port, '127.0.0.1', () => r((door.address() as net.AddressInfo).port)))
+    const open = (port = 0) =>
+      new Promise<number>((r) => door.listen(port, '127.0.0.1', () => r((door.address() as net.AddressInfo).port)))
     const port = await open()
     const url = new URL(pgDb.url)
     url.port = String(port)

@@ -130,11 +130,21 @@ describe('stopping the server', { timeout: 30_000 }, () => {
     const slow = await connect(port)
     const reply = everything(slow)
     slow.write(head + form.slice(0, 10))
-    expect(inFlight(await until(() => get(port, '/metrics'), (a) => inFlight(a) === 1))).toBe(1)
+    expect(
+      inFlight(
+        await until(
+          () => get(port, '/metrics'),
+          (a) => inFlight(a) === 1,
+        ),
+      ),
+    ).toBe(1)
 
     child.kill('SIGTERM')
     // Each probe is a new connection: the listener still takes them while readiness says 503.
-    const draining = await until(() => get(port, '/readyz'), (a) => a.status === 503)
+    const draining = await until(
+      () => get(port, '/readyz'),
+      (a) => a.status === 503,
+    )
     expect(draining.status).toBe(503)
     expect(JSON.parse(draining.body)).toMatchObject({ ready: false, draining: true })
     const figures = await get(port, '/metrics')

@@ -511,7 +511,8 @@ describe('payment settings', () => {
   it.each([
     ['short', true],
     ['x'.repeat(33), true],
-    ['k'.repeat(32), false],
+    ['k'.repeat(32), true],
+    ['Hq3vN8xK2mPz7RtY5wLc9BfJ4sDg6AeU', false],
     ['', false],
   ])('an API v3 key "%s" is refused: %s', (key, refused) => {
     const load = () => loadConfig({ WECHATPAY_API_V3_KEY: key })

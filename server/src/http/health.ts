@@ -67,7 +67,7 @@ export function registerHealth(app: FastifyInstance): void {
     if (down.has(name)) return
     down.add(name)
     const code = (e as NodeJS.ErrnoException).code
-    app.log.warn({ err: { type: e.name, code, message: e.message } }, `readiness: ${name} check failed`)
+    app.log.warn({ failure: { name: e.name, code, message: e.message } }, `readiness: ${name} check failed`)
   }
   app.get('/readyz', quiet, async (_req, reply) => {
     if (drain.draining) return reply.status(503).send({ ready: false, draining: true })
