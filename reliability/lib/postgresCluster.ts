@@ -86,9 +86,27 @@ export async function privateCluster(): Promise<Cluster> {
     if (!adminUrl) throw new Error('FAULTS_PG_DATA needs FAULTS_DATABASE_URL, its superuser address')
     const host = new URL(adminUrl).hostname
     if (!['127.0.0.1', 'localhost', '[::1]'].includes(host)) throw new Error(`FAULTS_DATABASE_URL is not on loopback: ${host}`)
-    const ctl = controller(given, path.join(tempDir('faults-pg-log'), 'server.log'), ownerOf(given))
-    // Someone else's cluster: left running as it was found.
-    return { adminUrl, ...ctl, remove: async () => {} }
+    const owner = ownerOf(given)
+    const logDir = tempDir('faults-pg-log')
+    fs.chownSync(logDir, owner.uid, owner.gid)
+    const ctl = controller(given, path.join(logDir, 'server.log'), owner)
+    let stopped = false
+    return {
+      adminUrl,
+      stop: async () => {
+        stopped = true
+        await ctl.stop()
+      },
+      start: async () => {
+        await ctl.start()
+        stopped = false
+      },
+      // Someone else's cluster: left running, as it was found.
+      remove: async () => {
+        if (stopped) await ctl.start()
+        fs.rmSync(logDir, { recursive: true, force: true })
+      },
+    }
   }
   const dir = tempDir('faults-pg')
   const asRoot = process.getuid?.() === 0
