@@ -249,10 +249,10 @@ function rsaKey(env: NodeJS.ProcessEnv, name: string, kind: 'PRIVATE KEY' | 'PUB
 }
 
 /** A setting of addresses and CIDR ranges (or `loopback`, `linklocal`, `uniquelocal`), each checked. */
-function addresses(env: NodeJS.ProcessEnv, name: string, fallback = ''): string[] {
+function addresses(env: NodeJS.ProcessEnv, name: string, { fallback = '', trusted = false } = {}): string[] {
   const entries = list(env[name] || fallback)
   // Proxies whose word the server takes for the client's address: one that takes anyone's makes every limit a guess.
-  const everyone = name === 'TRUST_PROXY' && entries.find((p) => /^(true|\*|all)$/i.test(p) || /\/0+$/.test(p))
+  const everyone = trusted && entries.find((p) => /^(true|\*|all)$/i.test(p) || /\/0+$/.test(p))
   if (everyone)
     throw new SettingsError(
       `setting ${name} must name the proxies in front of the server, not "${everyone}": that trusts every address, and any client could name itself anyone`,
@@ -298,7 +298,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Longer would let another instance's change (a revoked secret) go unseen here too long.
     keptReadsMs: int(env, 'KEPT_READS_MS', 1000, 0, 5000),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
-    trustProxy: addresses(env, 'TRUST_PROXY'),
+    trustProxy: addresses(env, 'TRUST_PROXY', { trusted: true }),
     signinRatePerMinute: int(env, 'SIGNIN_RATE_PER_MINUTE', 10, 1),
     signinAddressRatePerMinute: int(env, 'SIGNIN_ADDRESS_RATE_PER_MINUTE', 30, 1),
     signinSlowdownAfter: int(env, 'SIGNIN_SLOWDOWN_AFTER', 10, 1),
@@ -354,7 +354,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 20_000, 0),
     // A laptop stops at once; behind a balancer, a few of its probe intervals.
     drainMs: int(env, 'DRAIN_MS', production ? 5000 : 0, 0),
-    metricsAllow: addresses(env, 'METRICS_ALLOW', 'loopback'),
+    metricsAllow: addresses(env, 'METRICS_ALLOW', { fallback: 'loopback' }),
     dbConnectTimeoutMs: int(env, 'DB_CONNECT_TIMEOUT_MS', 1000, 1),
     dbStatementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 15_000, 1),
   }
