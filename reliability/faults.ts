@@ -403,7 +403,7 @@ async function diskScenario() {
   await t.stop()
 
   answeredThroughout(t, server)
-  const whileFull = t.sent(full, freeAsked, 'register', 'job', 'upload')
+  const whileFull = t.during(full, freeAsked, 'register', 'job', 'upload')
   const refused = whileFull.filter((s) => s.status !== 200)
   // The server's own trouble: 503 or 507, never a 4xx that blames the request or a bare 500.
   const unclear = refused.filter((s) => !clearRefusal(s, 503) && !clearRefusal(s, 507))
