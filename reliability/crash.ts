@@ -6,7 +6,7 @@ import { post, postJob, signUp, someJobType, type Session } from './lib/http.ts'
 import { spawnServer } from './lib/process.ts'
 import { tempDir } from './lib/server.ts'
 import { setting } from './lib/settings.ts'
-import { checkBalances } from './lib/state.ts'
+import { checkBalances, lostWrites } from './lib/state.ts'
 
 /**
  * A server process on SQLite killed with SIGKILL again and again while registrations, new
@@ -67,11 +67,7 @@ async function check(): Promise<CycleCheck> {
     const integrity = (await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db)).rows
       .map((r) => r.integrity_check)
       .join('; ')
-    const lost: string[] = []
-    const phones = new Set((await db.selectFrom('users').select('login_id').execute()).map((r) => r.login_id))
-    for (const p of acked.phones) if (!phones.has(p)) lost.push(`user ${p}`)
-    const jobs = new Map((await db.selectFrom('jobs').select(['id', 'job_explain']).execute()).map((r) => [r.id, r.job_explain]))
-    for (const [id, explain] of acked.jobs) if (jobs.get(id) !== explain) lost.push(`job ${id}`)
+    const lost = await lostWrites(db, acked)
     const charges = new Set(
       (await db.selectFrom('coin_ledger').select(['user_id', 'note']).where('kind', '=', 'job_phone').execute()).map(
         (r) => `${r.user_id}:${r.note.replace(/^job /, '')}`,

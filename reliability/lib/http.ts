@@ -1,13 +1,7 @@
 export const FORM = 'application/x-www-form-urlencoded'
 
-/** A form POST to `/vemmora/<path>.action`: its status and its body, parsed when it is JSON. */
-export async function post(base: string, endpoint: string, fields: Record<string, string | number>) {
-  const res = await fetch(`${base}/vemmora/${endpoint}.action`, {
-    method: 'POST',
-    headers: { 'content-type': FORM },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-    signal: AbortSignal.timeout(30_000),
-  })
+/** A reply's status and its body, parsed when it is JSON. */
+export async function reply(res: Response): Promise<{ status: number; body: unknown }> {
   const text = await res.text()
   let body: unknown = text
   try {
@@ -16,6 +10,17 @@ export async function post(base: string, endpoint: string, fields: Record<string
     // left as text
   }
   return { status: res.status, body }
+}
+
+/** A form POST to `/vemmora/<path>.action`: its status and its body, parsed when it is JSON. */
+export async function post(base: string, endpoint: string, fields: Record<string, string | number>, timeoutMs = 30_000) {
+  const res = await fetch(`${base}/vemmora/${endpoint}.action`, {
+    method: 'POST',
+    headers: { 'content-type': FORM },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    signal: AbortSignal.timeout(timeoutMs),
+  })
+  return reply(res)
 }
 
 /** The same, for calls that must succeed: the body, or an error naming the status. */
@@ -42,9 +47,9 @@ export async function signUp(base: string, phone: string, password = 'pw123456')
   return records[0]
 }
 
-/** Posts a one-line recruitment of `jobTypeId` as `user`; answers the new job's id. */
-export async function postJob(base: string, user: Session, jobTypeId: number, explain = '门头安装'): Promise<number> {
-  const id = await postOk(base, 'putJobPage/putJobs', {
+/** The fields of a one-line recruitment of `jobTypeId` posted by `user`. */
+export function jobFields(user: Session, jobTypeId: number, explain = '门头安装'): Record<string, string | number> {
+  return {
     user_id: user.id,
     login_id: user.login_id,
     password: user.password,
@@ -56,7 +61,12 @@ export async function postJob(base: string, user: Session, jobTypeId: number, ex
     latitude: 30.64,
     longitude: 104.07,
     responseImageUrlList: '[]',
-  })
+  }
+}
+
+/** Posts a one-line recruitment of `jobTypeId` as `user`; answers the new job's id. */
+export async function postJob(base: string, user: Session, jobTypeId: number, explain = '门头安装'): Promise<number> {
+  const id = await postOk(base, 'putJobPage/putJobs', jobFields(user, jobTypeId, explain))
   if (typeof id !== 'number' || id < 1) throw new Error(`putJobs answered ${JSON.stringify(id)}`)
   return id
 }

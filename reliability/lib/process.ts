@@ -22,6 +22,8 @@ export interface ServerProcess {
   base: string
   /** The last lines the process wrote, for a failure's message. */
   output(): string
+  /** Whether the process is still running. */
+  alive(): boolean
   /** SIGTERM, then the exit. */
   stop(): Promise<void>
   /** SIGKILL: no chance to finish anything. */
@@ -81,5 +83,12 @@ export async function spawnServer(settings: Record<string, string>): Promise<Ser
     if (!gone) child.kill(sig)
     await exited
   }
-  return { pid: child.pid!, base, output: () => tail, stop: () => signal('SIGTERM'), kill9: () => signal('SIGKILL') }
+  return {
+    pid: child.pid!,
+    base,
+    output: () => tail,
+    alive: () => !gone,
+    stop: () => signal('SIGTERM'),
+    kill9: () => signal('SIGKILL'),
+  }
 }

@@ -66,3 +66,16 @@ export async function checkBalances(db: Kysely<Database>): Promise<BalanceCheck>
       .map((r) => ({ id: r.id, dorri_coin: Number(r.dorri_coin), ledger: Number(r.total ?? 0) })),
   }
 }
+
+/** The acknowledged writes the database does not hold: each number as a user, each job with its text. */
+export async function lostWrites(
+  db: Kysely<Database>,
+  acked: { phones: Set<string>; jobs: Map<number, string> },
+): Promise<string[]> {
+  const lost: string[] = []
+  const phones = new Set((await db.selectFrom('users').select('login_id').execute()).map((r) => r.login_id))
+  for (const p of acked.phones) if (!phones.has(p)) lost.push(`user ${p}`)
+  const jobs = new Map((await db.selectFrom('jobs').select(['id', 'job_explain']).execute()).map((r) => [r.id, r.job_explain]))
+  for (const [id, explain] of acked.jobs) if (jobs.get(id) !== explain) lost.push(`job ${id}`)
+  return lost
+}
