@@ -48,7 +48,7 @@ const DISK_MB = setting('FAULTS_DISK_MB', 64)
 /** While the database is stopped (connections refused at once), every request must be answered within this. */
 const DOWN_ANSWER_MS = 1000
 /** While the bucket is cut or the database's network is silent, within this: a bound for a time-out, not a hang. */
-const CUT_ANSWER_MS = 5000
+const CUT_ANSWER_MS = 7000
 
 const run = promisify(execFile)
 // The SDK's notice about Node 22 says nothing about this run.

@@ -99,6 +99,10 @@ describe('PostgreSQL out of reach', { timeout: 30_000 }, () => {
       expect(refused.statusCode).toBe(503)
       expect(refused.headers['retry-after']).toBe('5')
       expect(refused.json()).toEqual({ error: UNAVAILABLE })
+      // The upload proves its asker while the body streams: the outage is answered, not blamed on the picture.
+      const picture = await upload(app, { id: 1, login_id: '13800000201', password: 'secret' })
+      expect(picture.statusCode).toBe(503)
+      expect(picture.json()).toEqual({ error: UNAVAILABLE })
       const ready = await app.inject({ method: 'GET', url: '/readyz' })
       expect(ready.statusCode).toBe(503)
       expect(ready.json()).toMatchObject({ checks: { database: 'failed', fileStore: 'ok' } })

@@ -7,6 +7,7 @@ import { Gate } from '../auth.ts'
 import { isPublicFile, recordUpload } from '../domain/cloudFiles.ts'
 import { fileIdOf, STORED_NAME } from '../domain/fileIds.ts'
 import { ownOrigin } from '../http/origin.ts'
+import { outageOf } from '../http/outage.ts'
 import { proveAsker } from '../http/proof.ts'
 import { CONTROL_CHARACTER } from '../http/wireValues.ts'
 import { Refusal } from '../http/refusal.ts'
@@ -78,7 +79,8 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
         }
       }
     } catch (e) {
-      if (e instanceof Refusal) throw e
+      // The proof and the count read the database while the body streams: its outage is no fault of the picture.
+      if (e instanceof Refusal || outageOf(e)) throw e
       const errors = app.multipartErrors
       if (e instanceof errors.RequestFileTooLargeError) return refuse(413, 'file', `图片不能超过 ${maxMb}MB`)
       if (e instanceof errors.FilesLimitError) return refuse(400, 'file', '一次只能上传一张图片')

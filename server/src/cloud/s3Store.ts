@@ -11,6 +11,9 @@ import {
 import { STORED_NAME } from '../domain/fileIds.ts'
 import type { FileStore, FileStream } from './store.ts'
 
+/** How long storing one picture (a buffer) may take, retries included, before the upload is refused. */
+const PICTURE_PUT_MS = 5_000
+
 export interface S3Settings {
   /** Unset: AWS itself, by region. Otherwise the S3-compatible server's address. */
   endpoint: string
@@ -45,7 +48,9 @@ export class S3FileStore implements FileStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
       maxAttempts: 3,
-      requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
+      // A healthy bucket never goes silent for long in the middle of a request: one that does is out
+      // of reach, and the request is given up rather than held.
+      requestHandler: { connectionTimeout: 5_000, requestTimeout: 10_000 },
     })
   }
 
@@ -69,7 +74,8 @@ export class S3FileStore implements FileStore {
       ContentType: typeOf(name),
     })
     // One PUT: S3 makes the object visible only once it has all of it.
-    if (Buffer.isBuffer(body)) return void (await this.client.send(put))
+    // An upload's picture, a few MB at most, is stored within the bound, retries included, or refused.
+    if (Buffer.isBuffer(body)) return void (await this.client.send(put, { abortSignal: AbortSignal.timeout(PICTURE_PUT_MS) }))
     // The client waits on a source stream that fails part-way; the failure cancels the PUT instead.
     const abort = new AbortController()
     const sending = this.client.send(put, { abortSignal: abort.signal })

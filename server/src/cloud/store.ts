@@ -47,7 +47,9 @@ export class LocalFileStore implements FileStore {
 
   async put(name: string, data: Buffer | FileStream): Promise<void> {
     const file = this.pathOf(name)
-    await fs.promises.mkdir(path.dirname(file), { recursive: true })
+    await fs.promises.mkdir(path.dirname(file), { recursive: true }).catch(async (e) => {
+      throw await fullDiskOr(e, this.root)
+    })
     // Written aside and renamed, so a reader never sees half a file.
     const partial = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.partial`
     try {
@@ -108,4 +110,15 @@ export class LocalFileStore implements FileStore {
   }
 
   async close(): Promise<void> {}
+}
+
+/**
+ * A recursive mkdir reports a full disk as ENOENT (it cannot tell why the folder is not there);
+ * the free blocks and inodes tell the two apart, so a full disk is answered as one.
+ */
+async function fullDiskOr(error: unknown, root: string): Promise<unknown> {
+  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return error
+  const free = await fs.promises.statfs(root).catch(() => null)
+  if (!free || (free.bavail > 0 && free.ffree > 0)) return error
+  return Object.assign(new Error(`no space left on the device of ${root}`), { code: 'ENOSPC', cause: error })
 }
