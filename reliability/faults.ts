@@ -47,8 +47,15 @@ const READERS = setting('FAULTS_READERS', 4)
 const DISK_MB = setting('FAULTS_DISK_MB', 64)
 /** While the database is stopped (connections refused at once), every request must be answered within this. */
 const DOWN_ANSWER_MS = 1000
-/** While the bucket is cut or the database's network is silent, within this: a bound for a time-out, not a hang. */
+/** While the bucket is cut, within this: the bound on storing a picture, not a hang. */
 const CUT_ANSWER_MS = 7000
+/** The server's bound on one statement (its default), which the client side holds one second longer. */
+const STATEMENT_MS = 3000
+/**
+ * While the database's network is silent, within this: a transaction under way waits out the
+ * bound once for its statement and once more for its rollback, then the answer goes out.
+ */
+const SILENT_ANSWER_MS = 2 * (STATEMENT_MS + 1000) + 1000
 
 const run = promisify(execFile)
 // The SDK's notice about Node 22 says nothing about this run.
@@ -205,7 +212,7 @@ async function postgresScenario() {
     {
       name: 'silent',
       while: 'silent (its network dropping everything)',
-      boundMs: CUT_ANSWER_MS,
+      boundMs: SILENT_ANSWER_MS,
       begin: () => proxy.cut('stall'),
       end: () => proxy.restore(),
     },

@@ -340,7 +340,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     drainMs: int(env, 'DRAIN_MS', production ? 5000 : 0, 0),
     metricsAllow: addresses(env, 'METRICS_ALLOW', { fallback: 'loopback' }),
     dbConnectTimeoutMs: int(env, 'DB_CONNECT_TIMEOUT_MS', 1000, 1),
-    dbStatementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 5_000, 1),
+    dbStatementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 3_000, 1),
   }
 }
 
