@@ -113,9 +113,10 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, o
   sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`)
   const checkpointer = startCheckpointer(file, CHECKPOINT_INTERVAL_MS)
   let checkpointsStopped: Promise<void> | undefined
+  // The server's connection closes last, once the thread's is gone: the last connection to close
+  // checkpoints and removes the log, and two closing at once may each leave that to the other.
   const database = cachingSqlite(sqlite, undefined, () => {
-    checkpointsStopped = checkpointer.stop()
-    sqlite.close()
+    checkpointsStopped = checkpointer.stop().finally(() => sqlite.close())
   })
   // Destroying the database also waits for the checkpoint thread's own connection to close, so
   // nothing touches the files once it has settled (a backup, a restore, a folder removed).
