@@ -18,7 +18,7 @@ import { median, random, round, setting } from '../lib/common.ts'
 import { quantile } from '../lib/load.ts'
 import { merge, MixPool, requestsOf, type MixBatch, type Tallies } from '../lib/mixPool.ts'
 import { KINDS, OPS, requestSource, weightsOf, type Kind, type MixUser, type MixWorld } from '../lib/mixTraffic.ts'
-import { inBatches, inCommittedParts, withBenchApp, type BenchApp } from '../lib/rounds.ts'
+import { inBatches, inCommittedParts, profileSides, withBenchApp, type BenchApp } from '../lib/rounds.ts'
 import type { Benchmark, Result } from '../lib/types.ts'
 
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000
@@ -428,6 +428,9 @@ const bench: Benchmark = {
                 bareBefore = bareAfter
               }
             }
+            // Left out of the figures: the server's thread under the profiler, each side beside the same background.
+            const profiles = process.env.BENCH_PROFILE
+            if (profiles) await profileSides(profiles, ['bare', ...SIDES], probe)
           } finally {
             pool.stop(mixThreads)
           }

@@ -23,10 +23,15 @@ export function setting(name: string, fallback: number): number {
  * page may be answered from memory (0 reads every time; proofs are never kept);
  * `BENCH_SCRYPT_LOG_N` the cost of the password hash (the test settings' cheap one by default).
  */
-export function benchSettings(): { keptReadsMs?: number; scryptLogN?: number } {
+export function benchSettings(): { keptReadsMs?: number; scryptLogN?: number; dbPoolSize?: number } {
   const keptReadsMs = wholeSetting('BENCH_KEPT_READS_MS', 0)
   const scryptLogN = wholeSetting('BENCH_SCRYPT_LOG_N', 10)
-  return { ...(keptReadsMs === undefined ? {} : { keptReadsMs }), ...(scryptLogN === undefined ? {} : { scryptLogN }) }
+  const dbPoolSize = wholeSetting('BENCH_DB_POOL_SIZE', 1)
+  return {
+    ...(keptReadsMs === undefined ? {} : { keptReadsMs }),
+    ...(scryptLogN === undefined ? {} : { scryptLogN }),
+    ...(dbPoolSize === undefined ? {} : { dbPoolSize }),
+  }
 }
 
 /** A seeded generator of numbers in [0, 1) (mulberry32), so every run gets the same data. */

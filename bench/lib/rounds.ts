@@ -165,7 +165,7 @@ export async function interleavedRounds<S extends string>(
  * under the CPU profiler of this process (the server's thread), written there as
  * `<side>.cpuprofile` for the browser's developer tools. The figures never include these batches.
  */
-async function profileSides<S extends string>(folder: string, sides: readonly S[], run: (side: S) => Promise<unknown>) {
+export async function profileSides<S extends string>(folder: string, sides: readonly S[], run: (side: S) => Promise<unknown>) {
   await fs.mkdir(folder, { recursive: true })
   const session = new inspector.Session()
   session.connect()

@@ -72,7 +72,11 @@ export interface BuildOptions {
 /** Opens, migrates and seeds the database the settings name. */
 export async function prepareDatabase(config: Config): Promise<OpenDatabase> {
   const open = (statementTimeoutMs?: number) =>
-    openDatabase(config.databaseUrl, config.dataDir, { connectTimeoutMs: config.dbConnectTimeoutMs, statementTimeoutMs })
+    openDatabase(config.databaseUrl, config.dataDir, {
+      connectTimeoutMs: config.dbConnectTimeoutMs,
+      statementTimeoutMs,
+      poolSize: config.dbPoolSize,
+    })
   // A migration may take longer than any request should: PostgreSQL's statements are bounded only
   // on the connections that serve (SQLite has no such bound, and one in memory cannot be opened twice).
   const setup = open()

@@ -4,6 +4,7 @@ import crypto from 'node:crypto'
 import path from 'node:path'
 import proxyaddr from '@fastify/proxy-addr'
 import type { S3Settings } from './cloud/s3Store.ts'
+import { DB_POOL_SIZE } from './db/index.ts'
 import { LIMIT_SETTINGS, type LimitSettings } from './writeLimits.ts'
 import { pem } from './payments/pem.ts'
 
@@ -124,6 +125,8 @@ export interface Config extends LimitSettings {
   dbConnectTimeoutMs: number
   /** PostgreSQL: the longest one statement of a request may run. */
   dbStatementTimeoutMs: number
+  /** PostgreSQL: the most connections the server holds open at once. */
+  dbPoolSize: number
 }
 
 /** A setting that cannot be used; the server reports it and does not start. */
@@ -341,6 +344,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsAllow: addresses(env, 'METRICS_ALLOW', { fallback: 'loopback' }),
     dbConnectTimeoutMs: int(env, 'DB_CONNECT_TIMEOUT_MS', 1000, 1),
     dbStatementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 3_000, 1),
+    dbPoolSize: int(env, 'DB_POOL_SIZE', DB_POOL_SIZE, 1),
   }
 }
 

@@ -85,6 +85,21 @@ describe('session secrets', () => {
     expect(await database.db.selectFrom('counters').selectAll().execute()).toEqual([])
   })
 
+  it("proves no account by another's secret: that account's failure is counted, an unknown id's is not", async () => {
+    const owner = await addUser('13800000006', 'pw')
+    await addUser('13800000007', 'pw')
+    const a = auth()
+    const secret = await a.issueSecret(owner)
+    expect(await a.prove('13800000007', secret)).toBeNull()
+    expect(await a.prove('13900000007', secret)).toBeNull()
+    expect([
+      await a.failedProofs('13800000007'),
+      await a.failedProofs('13800000006'),
+      await a.failedProofs('13900000007'),
+    ]).toEqual([1, 0, 0])
+    expect((await a.prove('13800000006', secret))?.id).toBe(owner)
+  })
+
   it('keeps the failures of an account in one row whatever is guessed', async () => {
     const id = await addUser('13800000005', 'pw')
     const a = auth()

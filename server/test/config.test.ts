@@ -159,6 +159,7 @@ describe('settings', () => {
     [{ REQUEST_TIMEOUT_MS: '0' }, 'REQUEST_TIMEOUT_MS'],
     [{ FILE_STORE: 'ftp' }, 'FILE_STORE'],
     [{ FILE_STORE: 's3' }, 'S3_BUCKET'],
+    [{ DB_POOL_SIZE: '0' }, 'DB_POOL_SIZE'],
   ])('refuse %j, naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(SettingsError)
     expect(() => loadConfig(env)).toThrow(name)

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp, prepareDatabase } from '../src/app.ts'
 import { LocalFileStore, type FileStream } from '../src/cloud/store.ts'
 import { testConfig } from '../src/config.ts'
@@ -170,6 +170,35 @@ describe('PostgreSQL out of reach', { timeout: 30_000 }, () => {
       door.close()
       for (const sock of sockets) sock.destroy()
       await pgDb.drop()
+    }
+  })
+})
+
+describe('the PostgreSQL pool', { timeout: 30_000 }, () => {
+  it.skipIf(!process.env.TEST_DATABASE_URL)('holds no more connections than its pool size; the other queries wait', async () => {
+    const s = await testServer({ dbPoolSize: 2, dbConnectTimeoutMs: 5000 }, 'postgres')
+    const { databaseUrl, dataDir } = s.app.deps.config
+    const watch = openDatabase(databaseUrl, dataDir, { poolSize: 1 })
+    try {
+      const connections = async () =>
+        (
+          await sql<{ n: number }>`
+            select count(*)::int as n from pg_stat_activity
+            where datname = current_database() and pid <> pg_backend_pid()`.execute(watch.db)
+        ).rows[0]!.n
+      const busy = Array.from({ length: 5 }, () => sql`select pg_sleep(1)`.execute(s.app.deps.db))
+      await vi.waitFor(async () => expect(await connections()).toBeGreaterThanOrEqual(2))
+      // Once the pool is full, the other three wait rather than open more.
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      expect(await connections()).toBe(2)
+      await Promise.all(busy)
+      // The pool's own figures, opened with a size directly.
+      const queued = Array.from({ length: 3 }, () => sql`select pg_sleep(0.5)`.execute(watch.db))
+      await vi.waitFor(() => expect(watch.pool!()).toMatchObject({ total: 1, waiting: 2 }))
+      await Promise.all(queued)
+    } finally {
+      await watch.db.destroy()
+      await s.close()
     }
   })
 })

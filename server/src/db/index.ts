@@ -60,7 +60,12 @@ export interface OpenOptions {
   connectTimeoutMs?: number
   /** PostgreSQL: the longest a statement may run before the database cancels it; unset: no bound (operator commands). */
   statementTimeoutMs?: number
+  /** PostgreSQL: the most connections open at once; `DB_POOL_SIZE` unless given. */
+  poolSize?: number
 }
+
+/** The pool's default size. */
+export const DB_POOL_SIZE = 10
 
 /** The pool's default wait for a connection: a database that does not answer fails the query, never hangs it. */
 export const CONNECT_TIMEOUT_MS = 5000
@@ -71,7 +76,7 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, o
     const statementTimeout = options.statementTimeoutMs
     const pool = new pg.Pool({
       connectionString: databaseUrl,
-      max: 10,
+      max: options.poolSize ?? DB_POOL_SIZE,
       connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       // The database cancels a statement that runs too long; the client gives up a little later,
       // for a database that stopped answering altogether (a cut network sends no reset).

@@ -1,16 +1,21 @@
+import { compiledOnce } from '../db/compiled.ts'
 import type { Conn } from '../db/index.ts'
 
 const COLUMNS = ['id', 'news_user_id', 'readed', 'news_title', 'news_info', 'news_date'] as const
 
-/** The system messages and the user's own, newest first. */
-export async function messagesFor(conn: Conn, userId: number) {
-  return conn
+/** The system messages and the user's own, newest first: every proven user asks for it, so it is compiled once. */
+const messagesQuery = compiledOnce((db, p: { userId: number }) =>
+  db
     .selectFrom('news')
     .select(COLUMNS)
-    .where((eb) => eb.or([eb('news_user_id', '=', 0), eb('news_user_id', '=', userId)]))
+    .where((eb) => eb.or([eb('news_user_id', '=', 0), eb('news_user_id', '=', p.userId)]))
     .orderBy('news_date', 'desc')
-    .orderBy('id', 'desc')
-    .execute()
+    .orderBy('id', 'desc'),
+)
+
+/** The system messages and the user's own, newest first. */
+export async function messagesFor(conn: Conn, userId: number) {
+  return messagesQuery.rows(conn, { userId })
 }
 
 /**
