@@ -220,6 +220,22 @@ describe.each(dialects)('payments on %s', (dialect) => {
     expect(await coins(a)).toBe(10_000)
   })
 
+  it.each([
+    ['payCoin', '0.5'],
+    ['payCoin', '10000.25'],
+    ['payVip', '0.5'],
+    ['payVip', '1e-7'],
+    ['payCoin', 'Infinity'],
+    ['payVip', 'NaN'],
+  ])('answers %s with money %s without a server error, as the record stands', async (name, money) => {
+    const u = await signUp(s.app, '13900000019')
+    await alipayCashier(await alipayOrder(u), 'confirm')
+    const r = await post(s.app, `loginPage/${name}`, { ...proof(u), payCoinType: 'wxpay', money })
+    expect(r.status).toBeLessThan(500)
+    if (r.status === 200) expect(r.body).toEqual([expect.objectContaining({ dorriCoin: 10_000 })])
+    expect(await coins(u)).toBe(10_000)
+  })
+
   it('extends a membership twice from the locked row when two plans are paid in parallel, gift included', async () => {
     const u = await signUp(s.app, '13900000009')
     const one = tradeNoOf(await alipayOrder(u, 30, PAY_INFO.vip))
@@ -289,16 +305,58 @@ describe.each(dialects)('payments on %s', (dialect) => {
     expect((await orderOf(one)).state).toBe('refunded')
   })
 
-  it("keeps a refunded plan's months when a later plan ends the membership beyond it", async () => {
+  // Plans by price in yuan, bought a day apart; refunds by index, in the order given; `spend`
+  // coins spent before refunding, so a plan whose gift is gone cannot be refunded.
+  it.each([
+    { plans: [30, 30], refunds: [0, 1], spend: 0 },
+    { plans: [30, 30], refunds: [1, 0], spend: 0 },
+    { plans: [30, 80], refunds: [0], spend: 0 },
+    { plans: [30, 80], refunds: [1], spend: 0 },
+    { plans: [30, 80, 150], refunds: [0, 1, 2], spend: 0 },
+    { plans: [30, 80, 150], refunds: [2, 0, 1], spend: 0 },
+    { plans: [30, 80, 150], refunds: [1, 2, 0], spend: 0 },
+    { plans: [80, 30, 150], refunds: [2, 0], spend: 0 },
+    { plans: [80, 30, 150], refunds: [2, 0], spend: 1_000 },
+  ])('refunding plans $plans as $refunds (spent $spend) ends the membership as never buying them would', async ({
+    plans,
+    refunds,
+    spend,
+  }) => {
+    const start = clock
+    const buy = async (u: User, yuan: number, day: number) => {
+      clock = start + day * 86_400_000
+      const no = tradeNoOf(await alipayOrder(u, yuan, PAY_INFO.vip))
+      await alipayNotice({ out_trade_no: no, total_amount: `${yuan}.00` })
+      return no
+    }
     const u = await signUp(s.app, '13900000017')
-    const one = tradeNoOf(await alipayOrder(u, 30, PAY_INFO.vip))
-    await alipayNotice({ out_trade_no: one, total_amount: '30.00' })
-    const later = tradeNoOf(await alipayOrder(u, 30, PAY_INFO.vip))
-    await alipayNotice({ out_trade_no: later, total_amount: '30.00' })
-    const ends = Number((await userRow(u)).vip_date)
-    expect(await refundOrder(db(), (await orderOf(one)).id, clock)).toBe('refunded')
-    // The end date is the later plan's, which the refund of the earlier one cannot place.
-    expect(Number((await userRow(u)).vip_date)).toBe(ends)
+    const orders: string[] = []
+    for (const [day, yuan] of plans.entries()) orders.push(await buy(u, yuan, day))
+    if (spend) {
+      await db()
+        .updateTable('users')
+        .set((eb) => ({ dorri_coin: eb('dorri_coin', '-', spend) }))
+        .where('id', '=', u.id)
+        .execute()
+    }
+    clock = start + 10 * 86_400_000
+    const refunded = new Set<number>()
+    for (const i of refunds) {
+      const outcome = await refundOrder(db(), (await orderOf(orders[i]!)).id, clock)
+      if (outcome === 'refunded') refunded.add(i)
+      else expect(outcome).toBe('balance-short')
+    }
+    // With part of the gifts spent, the 6-month plan (the larger gift) is the one refused.
+    expect(refunded.size).toBe(spend ? 1 : refunds.length)
+
+    const other = await signUp(s.app, '13900000018')
+    for (const [day, yuan] of plans.entries()) if (!refunded.has(day)) await buy(other, yuan, day)
+    const [mine, theirs] = [await userRow(u), await userRow(other)]
+    expect(Number(mine.vip_date)).toBe(refunded.size === plans.length ? start + 10 * 86_400_000 : Number(theirs.vip_date))
+    expect(isMember({ vip_level: mine.vip_level, vip_date: Number(mine.vip_date) }, start + 10 * 86_400_000)).toBe(
+      refunded.size < plans.length,
+    )
+    expect(await coins(u)).toBe((await coins(other)) - spend)
   })
 
   // ---- WeChat Pay through the cloud functions ----

@@ -174,9 +174,35 @@ export async function settleOrder(conn: Conn, e: PaymentEvidence, expectedAppId:
 export type RefundOutcome = 'refunded' | 'not-paid' | 'balance-short'
 
 /**
+ * The membership end the user's plans still paid give, each plan's months laid end to end from
+ * its purchase as buying them gave, from where the membership stood before the first plan.
+ * Null when the user never bought a plan.
+ */
+async function paidPlansEnd(conn: Conn, userId: number): Promise<number | null> {
+  const credits = await conn
+    .selectFrom('order_credits')
+    .innerJoin('orders', 'orders.id', 'order_credits.order_id')
+    .select(['orders.goods_id', 'orders.state', 'order_credits.vip_from', 'order_credits.credited_at'])
+    .where('order_credits.user_id', '=', userId)
+    .where('order_credits.vip_until', 'is not', null)
+    .orderBy('order_credits.credited_at')
+    .orderBy('order_credits.order_id')
+    .execute()
+  if (credits.length === 0) return null
+  let end = Number(credits[0]!.vip_from ?? 0)
+  for (const c of credits) {
+    const goods = goodsById(c.goods_id)
+    if (c.state !== 'paid' || goods?.kind !== 'vip') continue
+    end = addMonths(Math.max(Number(c.credited_at), end), goods.months)
+  }
+  return end
+}
+
+/**
  * Takes back what a paid order brought and marks it refunded, in one transaction; refused (and
- * nothing changed) while the balance no longer holds the order's coins. A plan's months go too
- * while the membership still ends where the order left it.
+ * nothing changed) while the balance no longer holds the order's coins. For a plan the membership
+ * end is worked out again from the plans still paid, so refunds in any order leave the end that
+ * never buying the refunded plans would have.
  */
 export async function refundOrder(conn: Conn, orderId: number, now: number): Promise<RefundOutcome> {
   return inTransaction(conn, async (trx) => {
@@ -188,16 +214,16 @@ export async function refundOrder(conn: Conn, orderId: number, now: number): Pro
     if (coins > 0 && !(await chargeCoins(trx, order.user_id, coins, 'refund', order.out_trade_no, { at: now }))) {
       return 'balance-short'
     }
+    await trx.updateTable('orders').set({ state: 'refunded', refunded_at: now }).where('id', '=', orderId).execute()
     if (credit?.vip_until) {
+      const end = await paidPlansEnd(trx, order.user_id)
       const user = await trx.selectFrom('users').select('vip_date').where('id', '=', order.user_id).executeTakeFirstOrThrow()
-      if (Number(user.vip_date) === Number(credit.vip_until) && credit.vip_from !== null) {
-        // Back to where it stood before the order; a membership that had lapsed by then ends now.
-        if (Number(credit.vip_from) > now)
-          await setVip(trx, order.user_id, Number(credit.vip_from), { note: order.out_trade_no, at: now })
+      if (end !== null && end !== Number(user.vip_date)) {
+        // A membership whose plans no longer reach past now ends now.
+        if (end > now) await setVip(trx, order.user_id, end, { note: order.out_trade_no, at: now })
         else await endVip(trx, order.user_id, { note: order.out_trade_no, at: now })
       }
     }
-    await trx.updateTable('orders').set({ state: 'refunded', refunded_at: now }).where('id', '=', orderId).execute()
     return 'refunded'
   })
 }
