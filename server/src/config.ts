@@ -127,6 +127,14 @@ export interface Config extends LimitSettings {
   dbStatementTimeoutMs: number
   /** PostgreSQL: the most connections the server holds open at once. */
   dbPoolSize: number
+  /** Alipay: the merchant's account id (2088…) that its notices name as `seller_id`; empty: the sandbox's. */
+  alipaySellerId: string
+  /** WeChat Pay platform keys besides the main one, by serial, so a rotation needs no downtime. */
+  wechatpayPlatformKeys: { serial: string; publicKey: string }[]
+  /** A pending order closes itself (and at its provider) this long after it was placed. */
+  orderExpireMs: number
+  /** Key (32 bytes, base64) of the keyed hash that makes one card number one account; empty: a key kept in the database (refused in production). */
+  cardNumberHashKey: string
 }
 
 /** A setting that cannot be used; the server reports it and does not start. */
@@ -217,6 +225,23 @@ function apiV3Key(env: NodeJS.ProcessEnv): string {
   if (key && looksMadeUp(Buffer.from(key)))
     throw new SettingsError('setting WECHATPAY_API_V3_KEY is not a random key: one character repeated or a pattern')
   return key
+}
+
+/**
+ * WeChat Pay platform keys beside the main one, as `serial:key` entries separated by commas (the
+ * key's bare base64, which holds neither). Each key is read once here, as the main one is.
+ */
+function platformKeys(env: NodeJS.ProcessEnv): { serial: string; publicKey: string }[] {
+  return list(env.WECHATPAY_PLATFORM_KEYS || '').map((entry) => {
+    const at = entry.indexOf(':')
+    const serial = entry.slice(0, at)
+    if (at < 1 || !/^[A-Za-z0-9]{1,64}$/.test(serial))
+      throw new SettingsError('setting WECHATPAY_PLATFORM_KEYS must list serial:key entries separated by commas')
+    return {
+      serial,
+      publicKey: rsaKey({ WECHATPAY_PLATFORM_KEYS: entry.slice(at + 1) }, 'WECHATPAY_PLATFORM_KEYS', 'PUBLIC KEY'),
+    }
+  })
 }
 
 /** Each write limit's setting, read from the one list of them. */
@@ -345,6 +370,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbConnectTimeoutMs: int(env, 'DB_CONNECT_TIMEOUT_MS', 1000, 1),
     dbStatementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 3_000, 1),
     dbPoolSize: int(env, 'DB_POOL_SIZE', DB_POOL_SIZE, 1),
+    alipaySellerId: env.ALIPAY_SELLER_ID || '',
+    wechatpayPlatformKeys: platformKeys(env),
+    orderExpireMs: int(env, 'ORDER_EXPIRE_MS', 30 * 60_000, 60_000),
+    cardNumberHashKey: env.CARD_NUMBER_HASH_KEY ? key32(env.CARD_NUMBER_HASH_KEY, 'CARD_NUMBER_HASH_KEY') : '',
   }
 }
 
@@ -390,6 +419,14 @@ export const REQUIRED_SECRETS: RequiredSecret[] = [
     developmentValues: [],
     minLength: 44,
   },
+  {
+    // A card number's keyed hash is worth a guess of all numbers once the key is known.
+    variable: 'CARD_NUMBER_HASH_KEY',
+    needed: () => true,
+    value: (c) => c.cardNumberHashKey,
+    developmentValues: [],
+    minLength: 44,
+  },
   // Without the sandbox, payments go to the real providers: their keys and gateways must be given.
   ...(
     [
@@ -397,6 +434,7 @@ export const REQUIRED_SECRETS: RequiredSecret[] = [
       ['ALIPAY_PRIVATE_KEY', (c) => c.alipayPrivateKey, 200],
       ['ALIPAY_PUBLIC_KEY', (c) => c.alipayPublicKey, 200],
       ['ALIPAY_GATEWAY', (c) => c.alipayGateway, 8],
+      ['ALIPAY_SELLER_ID', (c) => c.alipaySellerId, 16],
       ['WECHATPAY_APP_ID', (c) => c.wechatpayAppId, 1],
       ['WECHATPAY_MCH_ID', (c) => c.wechatpayMchId, 1],
       ['WECHATPAY_SERIAL_NO', (c) => c.wechatpaySerialNo, 1],

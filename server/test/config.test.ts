@@ -5,7 +5,10 @@ import { productionPaymentEnv } from './helper.ts'
 
 const SECRET = crypto.randomBytes(32).toString('base64url')
 /** A card key as production takes it: 32 random bytes as base64. */
-const CARD = { CARD_KEY: crypto.randomBytes(32).toString('base64') }
+const CARD = {
+  CARD_KEY: crypto.randomBytes(32).toString('base64'),
+  CARD_NUMBER_HASH_KEY: crypto.randomBytes(32).toString('base64'),
+}
 /** What production needs besides: the payment providers' settings (the sandbox is off there). */
 const PAYMENT = productionPaymentEnv()
 const NO_PAYMENT = Object.fromEntries(Object.keys(PAYMENT).map((k) => [k, '']))
@@ -50,6 +53,7 @@ describe('settings', () => {
     ['the demo with the development password', { SEED_DEMO: '1', DEMO_PASSWORD: 'demo123' }, ['DEMO_PASSWORD']],
     ['the demo with a password of its own', { SEED_DEMO: '1', DEMO_PASSWORD: 'Lantern-Harbour-42' }, []],
     ['no card key', { CARD_KEY: '' }, ['CARD_KEY']],
+    ['no card number hash key', { CARD_NUMBER_HASH_KEY: '' }, ['CARD_NUMBER_HASH_KEY']],
     ['no payment settings without the sandbox', NO_PAYMENT, Object.keys(PAYMENT)],
     // The sign-in stand-in opens no cashier: payments still need the real providers.
     [

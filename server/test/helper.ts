@@ -188,6 +188,7 @@ export function productionPaymentEnv(): Record<string, string> {
     ALIPAY_PRIVATE_KEY: rsa().privateKey,
     ALIPAY_PUBLIC_KEY: rsa().publicKey,
     ALIPAY_GATEWAY: 'https://alipay.gateway.invalid/gateway.do',
+    ALIPAY_SELLER_ID: '2088000000000001',
     WECHATPAY_APP_ID: 'wx0000000000000001',
     WECHATPAY_MCH_ID: '1900000001',
     WECHATPAY_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',

@@ -155,6 +155,7 @@ describe('starting the server', { timeout: 30_000 }, () => {
       // The cheapest password hash production takes.
       SCRYPT_LOG_N: '15',
       CARD_KEY: crypto.randomBytes(32).toString('base64'),
+      CARD_NUMBER_HASH_KEY: crypto.randomBytes(32).toString('base64'),
       ...productionPaymentEnv(),
     })
     expect(await demoSignIn(base)).toEqual([])

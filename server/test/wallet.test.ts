@@ -77,7 +77,14 @@ describe.each(dialects)('payments on %s', (dialect) => {
   /** A notice as Alipay sends it, signed with `key` (the sandbox's Alipay key unless told). */
   async function alipayNotice(fields: Record<string, string>, key?: string) {
     const k = (await keys()).sandbox.alipay
-    const all = { notify_type: 'trade_status_sync', app_id: k.appId, trade_status: 'TRADE_SUCCESS', trade_no: 'T1', ...fields }
+    const all = {
+      notify_type: 'trade_status_sync',
+      app_id: k.appId,
+      seller_id: k.sellerId,
+      trade_status: 'TRADE_SUCCESS',
+      trade_no: 'T1',
+      ...fields,
+    }
     const sign = crypto
       .createSign('RSA-SHA256')
       .update(signContent(all, []), 'utf8')
@@ -149,6 +156,27 @@ describe.each(dialects)('payments on %s', (dialect) => {
     // The same notice untampered does credit: the case differs only by its one field.
     expect(await alipayNotice({ out_trade_no: no, total_amount: '100.00' })).toBe('success')
     expect(await coins(u)).toBe(10_000)
+  })
+
+  it.each([
+    ['a closed trade', { trade_status: 'TRADE_CLOSED' }, 'closed'],
+    ['a trade waiting for its buyer', { trade_status: 'WAIT_BUYER_PAY' }, 'pending'],
+    ['another seller', { seller_id: '2088999999999999' }, 'pending'],
+    ['another seller, closed', { seller_id: '2088999999999999', trade_status: 'TRADE_CLOSED' }, 'pending'],
+  ])('acknowledges a genuine Alipay notice of %s and credits nothing', async (_case, fields, state) => {
+    const u = await signUp(s.app, '13900000020')
+    const no = tradeNoOf(await alipayOrder(u))
+    expect(await alipayNotice({ out_trade_no: no, total_amount: '100.00', ...fields })).toBe('success')
+    expect((await orderOf(no)).state).toBe(state)
+    expect(await coins(u)).toBe(0)
+  })
+
+  it('credits a paid notice for the order a closed notice closed: the money did arrive', async () => {
+    const u = await signUp(s.app, '13900000023')
+    const no = tradeNoOf(await alipayOrder(u))
+    expect(await alipayNotice({ out_trade_no: no, total_amount: '100.00', trade_status: 'TRADE_CLOSED' })).toBe('success')
+    expect(await alipayNotice({ out_trade_no: no, total_amount: '100.00' })).toBe('success')
+    expect([(await orderOf(no)).state, await coins(u)]).toEqual(['paid', 10_000])
   })
 
   it('credits once for one notice replayed ten times in a row and twenty times in parallel', async () => {
@@ -317,47 +345,46 @@ describe.each(dialects)('payments on %s', (dialect) => {
     { plans: [30, 80, 150], refunds: [1, 2, 0], spend: 0 },
     { plans: [80, 30, 150], refunds: [2, 0], spend: 0 },
     { plans: [80, 30, 150], refunds: [2, 0], spend: 1_000 },
-  ])('refunding plans $plans as $refunds (spent $spend) ends the membership as never buying them would', async ({
-    plans,
-    refunds,
-    spend,
-  }) => {
-    const start = clock
-    const buy = async (u: User, yuan: number, day: number) => {
-      clock = start + day * 86_400_000
-      const no = tradeNoOf(await alipayOrder(u, yuan, PAY_INFO.vip))
-      await alipayNotice({ out_trade_no: no, total_amount: `${yuan}.00` })
-      return no
-    }
-    const u = await signUp(s.app, '13900000017')
-    const orders: string[] = []
-    for (const [day, yuan] of plans.entries()) orders.push(await buy(u, yuan, day))
-    if (spend) {
-      await db()
-        .updateTable('users')
-        .set((eb) => ({ dorri_coin: eb('dorri_coin', '-', spend) }))
-        .where('id', '=', u.id)
-        .execute()
-    }
-    clock = start + 10 * 86_400_000
-    const refunded = new Set<number>()
-    for (const i of refunds) {
-      const outcome = await refundOrder(db(), (await orderOf(orders[i]!)).id, clock)
-      if (outcome === 'refunded') refunded.add(i)
-      else expect(outcome).toBe('balance-short')
-    }
-    // With part of the gifts spent, the 6-month plan (the larger gift) is the one refused.
-    expect(refunded.size).toBe(spend ? 1 : refunds.length)
+  ])(
+    'refunding plans $plans as $refunds (spent $spend) ends the membership as never buying them would',
+    async ({ plans, refunds, spend }) => {
+      const start = clock
+      const buy = async (u: User, yuan: number, day: number) => {
+        clock = start + day * 86_400_000
+        const no = tradeNoOf(await alipayOrder(u, yuan, PAY_INFO.vip))
+        await alipayNotice({ out_trade_no: no, total_amount: `${yuan}.00` })
+        return no
+      }
+      const u = await signUp(s.app, '13900000017')
+      const orders: string[] = []
+      for (const [day, yuan] of plans.entries()) orders.push(await buy(u, yuan, day))
+      if (spend) {
+        await db()
+          .updateTable('users')
+          .set((eb) => ({ dorri_coin: eb('dorri_coin', '-', spend) }))
+          .where('id', '=', u.id)
+          .execute()
+      }
+      clock = start + 10 * 86_400_000
+      const refunded = new Set<number>()
+      for (const i of refunds) {
+        const outcome = await refundOrder(db(), (await orderOf(orders[i]!)).id, clock)
+        if (outcome === 'refunded') refunded.add(i)
+        else expect(outcome).toBe('balance-short')
+      }
+      // With part of the gifts spent, the 6-month plan (the larger gift) is the one refused.
+      expect(refunded.size).toBe(spend ? 1 : refunds.length)
 
-    const other = await signUp(s.app, '13900000018')
-    for (const [day, yuan] of plans.entries()) if (!refunded.has(day)) await buy(other, yuan, day)
-    const [mine, theirs] = [await userRow(u), await userRow(other)]
-    expect(Number(mine.vip_date)).toBe(refunded.size === plans.length ? start + 10 * 86_400_000 : Number(theirs.vip_date))
-    expect(isMember({ vip_level: mine.vip_level, vip_date: Number(mine.vip_date) }, start + 10 * 86_400_000)).toBe(
-      refunded.size < plans.length,
-    )
-    expect(await coins(u)).toBe((await coins(other)) - spend)
-  })
+      const other = await signUp(s.app, '13900000018')
+      for (const [day, yuan] of plans.entries()) if (!refunded.has(day)) await buy(other, yuan, day)
+      const [mine, theirs] = [await userRow(u), await userRow(other)]
+      expect(Number(mine.vip_date)).toBe(refunded.size === plans.length ? start + 10 * 86_400_000 : Number(theirs.vip_date))
+      expect(isMember({ vip_level: mine.vip_level, vip_date: Number(mine.vip_date) }, start + 10 * 86_400_000)).toBe(
+        refunded.size < plans.length,
+      )
+      expect(await coins(u)).toBe((await coins(other)) - spend)
+    },
+  )
 
   // ---- WeChat Pay through the cloud functions ----
 
@@ -439,13 +466,17 @@ describe.each(dialects)('payments on %s', (dialect) => {
   })
 
   /** A WeChat Pay notice of a paid trade, signed and encrypted with the sandbox's keys unless told. */
-  async function wechatNotice(trade: Record<string, unknown>, tamper: { key?: string; apiV3Key?: string } = {}) {
+  async function wechatNotice(
+    trade: Record<string, unknown>,
+    tamper: { key?: string; apiV3Key?: string; event?: string; serial?: string } = {},
+  ) {
     const k = (await keys()).sandbox.wechatpay
     const resource = encryptResource(
       JSON.stringify({ appid: k.appId, mchid: k.mchId, trade_state: 'SUCCESS', transaction_id: 'W1', ...trade }),
       tamper.apiV3Key ?? k.apiV3Key,
     )
-    const body = JSON.stringify({ id: 'n1', event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource })
+    const event_type = tamper.event ?? 'TRANSACTION.SUCCESS'
+    const body = JSON.stringify({ id: 'n1', event_type, resource_type: 'encrypt-resource', resource })
     const ts = String(Math.floor(clock / 1000))
     const n = nonce()
     const res = await fetch(`${base}/pay/notify/wxpay`, {
@@ -454,13 +485,15 @@ describe.each(dialects)('payments on %s', (dialect) => {
         'content-type': 'application/json',
         'wechatpay-timestamp': ts,
         'wechatpay-nonce': n,
-        'wechatpay-serial': k.platformSerial,
+        'wechatpay-serial': tamper.serial ?? k.platformSerial,
         'wechatpay-signature': rsaSign(answerMessage(ts, n, body), tamper.key ?? k.platformPrivateKey),
       },
       body,
     })
+    wechatAnswer = await res.text()
     return res.status
   }
+  let wechatAnswer = ''
 
   it.each([
     ['a bad signature', { key: true }, {}],
@@ -481,6 +514,42 @@ describe.each(dialects)('payments on %s', (dialect) => {
     expect(await coins(u)).toBe(0)
     expect(await wechatNotice({ out_trade_no: outTradeNo, amount: { total: 10000 } })).toBe(204)
     expect(await coins(u)).toBe(10_000)
+  })
+
+  it.each([
+    ['closed', 'TRANSACTION.CLOSED', 'CLOSED'],
+    ['failed', 'TRANSACTION.PAYERROR', 'PAYERROR'],
+    ['revoked', 'TRANSACTION.CLOSED', 'REVOKED'],
+  ])('acknowledges a WeChat Pay notice of a %s trade, closes the order and credits nothing', async (_case, event, state) => {
+    const u = await signUp(s.app, '13900000021')
+    const { outTradeNo } = await wechatOrder(u, await cloudToken(u))
+    const notice = { out_trade_no: outTradeNo, amount: { total: 10000 }, trade_state: state }
+    expect(await wechatNotice(notice, { event })).toBe(204)
+    expect((await orderOf(outTradeNo)).state).toBe('closed')
+    expect(await coins(u)).toBe(0)
+    // Repeated, still acknowledged; a paid order is not closed by it.
+    expect(await wechatNotice(notice, { event })).toBe(204)
+    expect(await wechatNotice({ out_trade_no: outTradeNo, amount: { total: 10000 } })).toBe(204)
+    expect(await coins(u)).toBe(10_000)
+    expect(await wechatNotice(notice, { event })).toBe(204)
+    expect((await orderOf(outTradeNo)).state).toBe('paid')
+  })
+
+  it.each([
+    ['another platform key', { key: 'other' }, 401, '签名错误'],
+    ['an unknown serial', { serial: 'FFFF' }, 401, '签名错误'],
+    ['another API v3 key', { apiV3Key: 'y'.repeat(32) }, 400, '通知无法解密'],
+  ])('answers a WeChat Pay notice with %s as a failure that names why', async (_case, tamper, status, message) => {
+    const u = await signUp(s.app, '13900000022')
+    const { outTradeNo } = await wechatOrder(u, await cloudToken(u))
+    const other = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' })
+    const t = tamper as { key?: string; apiV3Key?: string; serial?: string }
+    const got = await wechatNotice(
+      { out_trade_no: outTradeNo, amount: { total: 10000 } },
+      { ...t, key: t.key ? String(other) : undefined },
+    )
+    expect([got, (JSON.parse(wechatAnswer) as { message: string }).message]).toEqual([status, message])
+    expect((await orderOf(outTradeNo)).state).toBe('pending')
   })
 
   it('opens the cloud account only for the asker, and the order functions want a live token', async () => {

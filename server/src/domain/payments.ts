@@ -23,6 +23,9 @@ import {
   type SettleOutcome,
 } from './orders.ts'
 
+/** What a genuine notice did. */
+export type NoticeOutcome = SettleOutcome | 'closed' | 'ignored'
+
 export interface PaymentsLog {
   warn(obj: object, msg: string): void
 }
@@ -115,19 +118,42 @@ export class Payments {
     return outcome
   }
 
-  /** Alipay's asynchronous notice; null when it is not a valid notice of a paid trade. */
-  async alipayNotice(fields: Record<string, unknown>): Promise<SettleOutcome | null> {
-    const notice = (await this.alipay()).paidNotice(fields)
+  /**
+   * A genuine notice that is no payment of ours is acknowledged all the same, so the provider
+   * stops sending it: a trade closed or failed closes its order while that still waits, and a
+   * notice for another seller or merchant changes nothing.
+   */
+  private async closeNoticed(provider: Provider, outTradeNo: string): Promise<NoticeOutcome> {
+    const order = await orderByTradeNo(this.db, outTradeNo)
+    if (!order || order.provider !== provider || order.state !== 'pending') return 'ignored'
+    return (await closeOrder(this.db, order.id, this.now())) ? 'closed' : 'ignored'
+  }
+
+  /** Alipay's asynchronous notice; null when it is not Alipay's. */
+  async alipayNotice(fields: Record<string, unknown>): Promise<NoticeOutcome | null> {
+    const notice = (await this.alipay()).notice(fields)
     if (!notice) return null
+    if (notice.kind === 'other') return 'ignored'
+    const keys = await this.keys()
+    if (notice.sellerId !== keys.alipay.sellerId || notice.appId !== keys.alipay.appId) {
+      this.log.warn({ outTradeNo: notice.outTradeNo }, 'an Alipay notice for another seller or app')
+      return 'ignored'
+    }
+    if (notice.kind === 'closed') return this.closeNoticed('alipay', notice.outTradeNo)
     return this.settle({ provider: 'alipay', ...notice })
   }
 
-  /** WeChat Pay's notice, by its raw body and signature headers; null when not valid. */
-  async wechatNotice(headers: SignedHeaders, rawBody: string): Promise<SettleOutcome | null> {
-    const notice = (await this.wechatpay()).paidNotice(headers, rawBody)
-    if (!notice) return null
+  /** WeChat Pay's notice, by its raw body and signature headers; why not, when it fails its check. */
+  async wechatNotice(headers: SignedHeaders, rawBody: string): Promise<NoticeOutcome | 'unsigned' | 'unreadable'> {
+    const notice = (await this.wechatpay()).notice(headers, rawBody)
+    if (notice.kind === 'unsigned' || notice.kind === 'unreadable') return notice.kind
+    if (notice.kind === 'other') return 'ignored'
     const keys = await this.keys()
-    if (notice.mchId !== keys.wechatpay.mchId) return this.settle({ provider: 'wxpay', ...notice, appId: '' })
+    if (notice.mchId !== keys.wechatpay.mchId || notice.appId !== keys.wechatpay.appId) {
+      this.log.warn({ outTradeNo: notice.outTradeNo }, 'a WeChat Pay notice for another merchant or app')
+      return 'ignored'
+    }
+    if (notice.kind === 'closed') return this.closeNoticed('wxpay', notice.outTradeNo)
     return this.settle({ provider: 'wxpay', ...notice })
   }
 

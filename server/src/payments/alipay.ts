@@ -3,13 +3,11 @@ import type { AlipayKeys } from './keys.ts'
 import { fenOfYuan, yuanText } from './money.ts'
 import type { PaymentProvider, TradeAnswer } from './provider.ts'
 
-/** A paid trade as Alipay's notice states it. */
-export interface AlipayNotice {
-  appId: string
-  outTradeNo: string
-  tradeNo: string
-  totalFen: number
-}
+/** A genuine notice as Alipay states it: a paid trade, a closed one, or news of no consequence here. */
+export type AlipayNotice =
+  | { kind: 'paid'; appId: string; sellerId: string; outTradeNo: string; tradeNo: string; totalFen: number }
+  | { kind: 'closed'; appId: string; sellerId: string; outTradeNo: string }
+  | { kind: 'other' }
 
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
@@ -50,10 +48,10 @@ export class Alipay implements PaymentProvider {
   }
 
   /**
-   * A notice whose signature is Alipay's and which reports a paid trade; null for anything else.
-   * The fields arrive decoded by the form parser, so they are checked as they are.
+   * A notice whose signature is Alipay's; null for anything else. The fields arrive decoded by
+   * the form parser, so they are checked as they are.
    */
-  paidNotice(fields: Record<string, unknown>): AlipayNotice | null {
+  notice(fields: Record<string, unknown>): AlipayNotice | null {
     const strings: Record<string, string> = {}
     for (const [k, v] of Object.entries(fields)) if (typeof v === 'string') strings[k] = v
     if (!strings.sign) return null
@@ -63,10 +61,14 @@ export class Alipay implements PaymentProvider {
     } catch {
       valid = false
     }
-    if (!valid || !PAID.has(strings.trade_status ?? '')) return null
+    if (!valid) return null
+    const who = { appId: strings.app_id ?? '', sellerId: strings.seller_id ?? '' }
+    const status = strings.trade_status ?? ''
+    if (status === 'TRADE_CLOSED' && strings.out_trade_no) return { kind: 'closed', ...who, outTradeNo: strings.out_trade_no }
+    if (!PAID.has(status)) return { kind: 'other' }
     const totalFen = fenOfYuan(strings.total_amount)
-    if (totalFen === null || !strings.out_trade_no) return null
-    return { appId: strings.app_id ?? '', outTradeNo: strings.out_trade_no, tradeNo: strings.trade_no ?? '', totalFen }
+    if (totalFen === null || !strings.out_trade_no) return { kind: 'other' }
+    return { kind: 'paid', ...who, outTradeNo: strings.out_trade_no, tradeNo: strings.trade_no ?? '', totalFen }
   }
 
   /** `alipay.trade.query`, its answer's signature checked. */

@@ -13,6 +13,8 @@ export interface KeyPair {
 /** What the server signs and checks Alipay's protocol with. */
 export interface AlipayKeys {
   appId: string
+  /** The merchant's Alipay account id (2088…), which every notice of ours names as `seller_id`. */
+  sellerId: string
   /** The app's private key (PKCS#8 PEM). */
   appPrivateKey: string
   /** Alipay's public key. */
@@ -33,7 +35,7 @@ export interface WechatpayKeys {
 
 /** The other end's keys, which only the sandbox holds: it plays Alipay and WeChat Pay with them. */
 export interface SandboxPaymentKeys {
-  alipay: { appId: string; alipayPrivateKey: string; appPublicKey: string }
+  alipay: { appId: string; sellerId: string; alipayPrivateKey: string; appPublicKey: string }
   wechatpay: {
     appId: string
     mchId: string
@@ -52,6 +54,7 @@ export interface PaymentKeys {
 }
 
 const SANDBOX_ALIPAY_APP_ID = '2021000000000000'
+export const SANDBOX_ALIPAY_SELLER_ID = '2088000000000000'
 const SANDBOX_WECHAT_APP_ID = 'wx0000000000sandbox'
 const SANDBOX_MCH_ID = '1900000000'
 
@@ -66,7 +69,6 @@ function makePair(): string {
 async function keptPair(conn: Conn, name: string): Promise<KeyPair> {
   return JSON.parse(await keptKey(conn, name, makePair)) as KeyPair
 }
-
 
 function publicOf(privateKeyPem: string): string {
   return crypto.createPublicKey(privateKeyPem).export({ type: 'spki', format: 'pem' }) as string
@@ -93,6 +95,7 @@ export async function paymentKeys(conn: Conn, config: Config): Promise<PaymentKe
   const merchantPrivateKey = config.wechatpayPrivateKey ? pem(config.wechatpayPrivateKey, 'PRIVATE KEY') : merchant!.privateKey
   const merchantPublicKey = publicOf(merchantPrivateKey)
   const alipayAppId = config.alipayAppId || SANDBOX_ALIPAY_APP_ID
+  const alipaySellerId = config.alipaySellerId || SANDBOX_ALIPAY_SELLER_ID
   const wechatAppId = config.wechatpayAppId || SANDBOX_WECHAT_APP_ID
   const mchId = config.wechatpayMchId || SANDBOX_MCH_ID
   const serialNo = config.wechatpaySerialNo || serialOf(merchantPublicKey)
@@ -101,6 +104,7 @@ export async function paymentKeys(conn: Conn, config: Config): Promise<PaymentKe
   return {
     alipay: {
       appId: alipayAppId,
+      sellerId: alipaySellerId,
       appPrivateKey,
       alipayPublicKey: config.alipayPublicKey ? pem(config.alipayPublicKey, 'PUBLIC KEY') : alipaySide.publicKey,
     },
@@ -116,7 +120,12 @@ export async function paymentKeys(conn: Conn, config: Config): Promise<PaymentKe
       apiV3Key,
     },
     sandbox: {
-      alipay: { appId: alipayAppId, alipayPrivateKey: alipaySide.privateKey, appPublicKey: publicOf(appPrivateKey) },
+      alipay: {
+        appId: alipayAppId,
+        sellerId: alipaySellerId,
+        alipayPrivateKey: alipaySide.privateKey,
+        appPublicKey: publicOf(appPrivateKey),
+      },
       wechatpay: {
         appId: wechatAppId,
         mchId,

@@ -85,13 +85,27 @@ export interface WechatTransaction {
   amount?: { total?: number; payer_total?: number; currency?: string }
 }
 
-export interface WechatNotice {
+export interface WechatPaid {
   appId: string
   mchId: string
   outTradeNo: string
   tradeNo: string
   totalFen: number
 }
+
+/**
+ * A notice as checked: not the platform's; the platform's but unreadable (another API v3 key);
+ * a paid trade; a trade that ended unpaid; or news of no consequence here.
+ */
+export type WechatNotice =
+  | { kind: 'unsigned' }
+  | { kind: 'unreadable' }
+  | ({ kind: 'paid' } & WechatPaid)
+  | { kind: 'closed'; appId: string; mchId: string; outTradeNo: string }
+  | { kind: 'other' }
+
+/** Trade states of a trade that will not be paid as it stands. */
+const ENDED_UNPAID = new Set(['CLOSED', 'REVOKED', 'PAYERROR'])
 
 /** The payment data the phone's WeChat Pay takes for an app order, signed with the merchant key. */
 export type AppOrderInfo = Record<'appid' | 'partnerid' | 'prepayid' | 'package' | 'noncestr' | 'timestamp' | 'sign', string>
@@ -174,28 +188,32 @@ export class Wechatpay implements PaymentProvider {
     }
   }
 
-  /** A notice that is the platform's and reports a paid transaction; null for anything else. */
-  paidNotice(headers: SignedHeaders, rawBody: string): WechatNotice | null {
-    if (!this.signedByPlatform(headers, rawBody)) return null
+  /** A notice checked against the platform's keys and decrypted with the API v3 key. */
+  notice(headers: SignedHeaders, rawBody: string): WechatNotice {
+    if (!this.signedByPlatform(headers, rawBody)) return { kind: 'unsigned' }
     let envelope: { event_type?: string; resource?: Resource }
     try {
       envelope = JSON.parse(rawBody) as typeof envelope
     } catch {
-      return null
+      return { kind: 'unreadable' }
     }
-    if (envelope.event_type !== 'TRANSACTION.SUCCESS' || !envelope.resource) return null
+    if (!envelope.event_type?.startsWith('TRANSACTION.')) return { kind: 'other' }
+    if (!envelope.resource) return { kind: 'unreadable' }
     const plain = decryptResource(envelope.resource, this.keys.apiV3Key)
-    if (plain === null) return null
+    if (plain === null) return { kind: 'unreadable' }
     let t: WechatTransaction
     try {
       t = JSON.parse(plain) as WechatTransaction
     } catch {
-      return null
+      return { kind: 'unreadable' }
     }
-    return this.paid(t)
+    if (t.out_trade_no && ENDED_UNPAID.has(t.trade_state ?? ''))
+      return { kind: 'closed', appId: t.appid ?? '', mchId: t.mchid ?? '', outTradeNo: t.out_trade_no }
+    const paid = envelope.event_type === 'TRANSACTION.SUCCESS' ? this.paid(t) : null
+    return paid ? { kind: 'paid', ...paid } : { kind: 'other' }
   }
 
-  private paid(t: WechatTransaction): WechatNotice | null {
+  private paid(t: WechatTransaction): WechatPaid | null {
     const total = t.amount?.total
     if (t.trade_state !== 'SUCCESS' || !t.out_trade_no || !Number.isSafeInteger(total)) return null
     return {

@@ -80,6 +80,7 @@ export const sandboxAlipayRoutes: FastifyPluginAsyncTypebox = async (app) => {
       notify_type: 'trade_status_sync',
       notify_id: crypto.randomBytes(16).toString('hex'),
       app_id: order.appId,
+      seller_id: k.sellerId,
       charset: 'utf-8',
       version: '1.0',
       trade_no: tradeNo,
