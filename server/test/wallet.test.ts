@@ -15,6 +15,24 @@ import { adminContext, dialects, post, signUp, testServer, type TestServer, type
 
 const RETURN = '/static/img/logo.png?state=t1'
 
+/**
+ * Alipay's RSA2 signature as its documentation states the rule, written here apart from the
+ * server's code: the fields with a value, but `sign` (and `sign_type` for a notice), sorted by
+ * name, `name=value` joined by `&`, signed SHA256withRSA, base64.
+ */
+export function alipayRsa2(fields: Record<string, string>, privateKey: string, notice = false): string {
+  const text = Object.entries(fields)
+    .filter(([k, v]) => v !== '' && k !== 'sign' && !(notice && k === 'sign_type'))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&')
+  return crypto.createSign('RSA-SHA256').update(text, 'utf8').sign(privateKey, 'base64')
+}
+
+/** A moment as Beijing's wall clock reads it, `yyyy-MM-dd HH:mm:ss`. */
+const beijing = (ms: number) =>
+  new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium' }).format(ms)
+
 describe.each(dialects)('payments on %s', (dialect) => {
   let s: TestServer
   let base: string
@@ -112,6 +130,56 @@ describe.each(dialects)('payments on %s', (dialect) => {
     expect(again.status).toBe(409)
     const record = await post(s.app, 'loginPage/payCoin', { ...proof(u), payCoinType: 'wxpay', money: 48000 })
     expect(record.body).toEqual([expect.objectContaining({ dorriCoin: 50_000, password: u.password })])
+  })
+
+  it("stamps order texts and gateway requests in Beijing time, whatever the machine's zone", async () => {
+    const u = await signUp(s.app, '13900000024')
+    const text = await alipayOrder(u)
+    // 08:00 UTC is 16:00 in Beijing.
+    expect(new URLSearchParams(text).get('timestamp')).toBe('2026-01-15 16:00:00')
+    expect(beijing(clock)).toBe('2026-01-15 16:00:00')
+    // Asked and closed through the sandbox gateway, which refuses a stale stamp.
+    expect(await alipayCashier(text, 'cancel')).toBe('6001')
+    const alipay = await s.app.deps.payments.alipay()
+    expect(await alipay.query(tradeNoOf(text))).toEqual({ state: 'waiting' })
+    expect(await alipay.close(tradeNoOf(text))).toBe(true)
+    expect(await alipay.query(tradeNoOf(text))).toEqual({ state: 'closed' })
+  })
+
+  it.each([
+    ['on time', 0, 200],
+    ['14 minutes early', -14 * 60_000, 200],
+    ['16 minutes early', -16 * 60_000, 400],
+    ['16 minutes late', 16 * 60_000, 400],
+    ['in UTC', -8 * 3600_000, 400],
+    ['in New York time', -13 * 3600_000, 400],
+  ])('the sandbox answers an order text stamped %s with %i, and its gateway alike', async (_case, offset, status) => {
+    const u = await signUp(s.app, '13900000025')
+    const k = await keys()
+    const fields = Object.fromEntries(new URLSearchParams(await alipayOrder(u)))
+    fields.timestamp = beijing(clock + offset)
+    fields.sign = alipayRsa2(fields, k.alipay.appPrivateKey)
+    const page = await fetch(
+      `${base}/sandbox/alipay/cashier?${new URLSearchParams({ order: new URLSearchParams(fields).toString(), return: RETURN })}`,
+    )
+    expect(page.status).toBe(status)
+
+    const query: Record<string, string> = {
+      app_id: k.alipay.appId,
+      method: 'alipay.trade.query',
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+      version: '1.0',
+      timestamp: beijing(clock + offset),
+      biz_content: JSON.stringify({ out_trade_no: JSON.parse(fields.biz_content!).out_trade_no }),
+    }
+    query.sign = alipayRsa2(query, k.alipay.appPrivateKey)
+    const answer = (await (await form('/sandbox/alipay/gateway.do', query)).json()) as Record<
+      string,
+      { code: string; sub_code?: string }
+    >
+    const expected = status === 200 ? { code: '10000' } : { code: '40002', sub_code: 'isv.invalid-timestamp' }
+    expect(answer.alipay_trade_query_response).toMatchObject(expected)
   })
 
   it.each([

@@ -55,7 +55,7 @@ export class Payments {
 
   alipay(): Promise<Alipay> {
     return (this.alipayOnce ??= this.keys().then(
-      (k) => new Alipay(k.alipay, this.config.alipayGateway || `${this.localBase()}/sandbox/alipay/gateway.do`),
+      (k) => new Alipay(k.alipay, this.config.alipayGateway || `${this.localBase()}/sandbox/alipay/gateway.do`, this.now),
     ))
   }
 

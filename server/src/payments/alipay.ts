@@ -12,6 +12,20 @@ export type AlipayNotice =
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
 /**
+ * Alipay's time text, `yyyy-MM-dd HH:mm:ss` in Beijing time (GMT+8), which is how Alipay reads
+ * every `timestamp`: the SDK's own stamp is the machine's local time, hours off on a UTC host.
+ */
+export function alipayTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().replace('T', ' ').slice(0, 19)
+}
+
+/** The moment an Alipay time text names; NaN when it is none. */
+export function alipayTimeMs(text: string): number {
+  if (!/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(text)) return NaN
+  return Date.parse(`${text.replace(' ', 'T')}+08:00`)
+}
+
+/**
  * Alipay through its own SDK: order texts for the app, signed with the app's key (RSA2); notices
  * and query answers checked with Alipay's public key.
  */
@@ -21,6 +35,7 @@ export class Alipay implements PaymentProvider {
   constructor(
     private readonly keys: AlipayKeys,
     gateway: string,
+    private readonly now: () => number = Date.now,
   ) {
     this.sdk = new AlipaySdk({
       appId: keys.appId,
@@ -33,9 +48,15 @@ export class Alipay implements PaymentProvider {
     })
   }
 
+  /** A request's fields with its `timestamp` in Beijing time. */
+  private stamped<T extends object>(params: T): T & { timestamp: string } {
+    return { ...params, timestamp: alipayTime(this.now()) }
+  }
+
   /** The signed order text the phone's payment takes (`alipay.trade.app.pay`). */
   orderText(o: { outTradeNo: string; totalFen: number; subject: string; notifyUrl: string }): string {
     return this.sdk.sdkExec('alipay.trade.app.pay', {
+      timestamp: alipayTime(this.now()),
       notifyUrl: o.notifyUrl,
       bizContent: {
         outTradeNo: o.outTradeNo,
@@ -73,10 +94,9 @@ export class Alipay implements PaymentProvider {
 
   /** `alipay.trade.query`, its answer's signature checked. */
   async query(outTradeNo: string): Promise<TradeAnswer> {
-    const r = (await this.sdk.exec('alipay.trade.query', { bizContent: { outTradeNo } }, { validateSign: true })) as Record<
-      string,
-      unknown
-    >
+    const r = (await this.sdk.exec('alipay.trade.query', this.stamped({ bizContent: { outTradeNo } }), {
+      validateSign: true,
+    })) as Record<string, unknown>
     if (r.code !== '10000') return { state: r.subCode === 'ACQ.TRADE_NOT_EXIST' ? 'unknown' : 'waiting' }
     const status = String(r.tradeStatus ?? '')
     if (PAID.has(status)) {
@@ -89,17 +109,16 @@ export class Alipay implements PaymentProvider {
   }
 
   async close(outTradeNo: string): Promise<boolean> {
-    const r = (await this.sdk.exec('alipay.trade.close', { bizContent: { outTradeNo } }, { validateSign: true })) as Record<
-      string,
-      unknown
-    >
+    const r = (await this.sdk.exec('alipay.trade.close', this.stamped({ bizContent: { outTradeNo } }), {
+      validateSign: true,
+    })) as Record<string, unknown>
     return r.code === '10000' || r.subCode === 'ACQ.TRADE_NOT_EXIST'
   }
 
   async refund(outTradeNo: string, totalFen: number): Promise<boolean> {
     const r = (await this.sdk.exec(
       'alipay.trade.refund',
-      { bizContent: { outTradeNo, refundAmount: yuanText(totalFen), outRequestNo: `R${outTradeNo}` } },
+      this.stamped({ bizContent: { outTradeNo, refundAmount: yuanText(totalFen), outRequestNo: `R${outTradeNo}` } }),
       { validateSign: true },
     )) as Record<string, unknown>
     return r.code === '10000'

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { moveSandboxTrade, recordSandboxTrade, sandboxTrade } from '../domain/sandboxTrades.ts'
+import { alipayTime, alipayTimeMs } from '../payments/alipay.ts'
 import { fenOfYuan, yuanText } from '../payments/money.ts'
 import { cashierPage, cashierRefusal, returnWith, sendHtml } from './cashier.ts'
 import { sameOriginPath } from './oauth.ts'
@@ -24,10 +25,8 @@ const verify = (text: string, signature: string, publicKey: string) => {
   }
 }
 
-/** Alipay's time format, in China's time. */
-function alipayTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().replace('T', ' ').slice(0, 19)
-}
+/** How far a request's `timestamp` may be from Beijing time now, as Alipay allows. */
+const TIMESTAMP_SKEW_MS = 15 * 60_000
 
 interface AppPayOrder {
   appId: string
@@ -45,14 +44,20 @@ interface AppPayOrder {
 export const sandboxAlipayRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, payments, now } = app.deps
   const keys = async () => (await payments.keys()).sandbox.alipay
+  /** Whether a request's `timestamp` is Beijing time now, give or take the allowed skew. */
+  const fresh = (timestamp: string | undefined) => Math.abs(alipayTimeMs(timestamp ?? '') - now()) <= TIMESTAMP_SKEW_MS
 
-  /** The order text's fields when its signature is the app's; else why not. */
-  async function readOrder(text: string): Promise<AppPayOrder | string> {
+  /**
+   * The order text's fields when its signature is the app's; else why not. Its `timestamp` is
+   * checked when the phone hands it over, not when the user confirms minutes later.
+   */
+  async function readOrder(text: string, handedOver = false): Promise<AppPayOrder | string> {
     const k = await keys()
     const fields = Object.fromEntries(new URLSearchParams(text))
     if (!fields.sign || !verify(signContent(fields, ['sign']), fields.sign, k.appPublicKey)) return '订单签名无效'
     if (fields.app_id !== k.appId) return '应用不存在'
     if (fields.method !== 'alipay.trade.app.pay') return '接口不支持'
+    if (handedOver && !fresh(fields.timestamp)) return '订单时间无效'
     let biz: Record<string, unknown>
     try {
       biz = JSON.parse(fields.biz_content ?? '') as Record<string, unknown>
@@ -116,7 +121,7 @@ export const sandboxAlipayRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/cashier', { schema: { querystring: CashierQuery } }, async (req, reply) => {
     const back = sameOriginPath(req.query.return)
     if (!back) return sendHtml(reply, 400, cashierRefusal('alipay', '返回地址无效'))
-    const order = await readOrder(req.query.order)
+    const order = await readOrder(req.query.order, true)
     if (typeof order === 'string') return sendHtml(reply, 400, cashierRefusal('alipay', order))
     const trade = await recordSandboxTrade(
       db,
@@ -172,6 +177,8 @@ export const sandboxAlipayRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!fields.sign || !verify(signContent(fields, ['sign']), fields.sign, k.appPublicKey) || fields.app_id !== k.appId) {
       return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
     }
+    if (!fresh(fields.timestamp))
+      return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-timestamp', sub_msg: '非法的时间戳参数' })
     let biz: Record<string, unknown> = {}
     try {
       biz = JSON.parse(fields.biz_content ?? '{}') as Record<string, unknown>
