@@ -9,6 +9,7 @@ import { CARD_REVIEW, type CdCardRow, type Row } from '@vemmora/contract'
 import { runCommand } from '../src/admin/run.ts'
 import { loadConfig, SettingsError } from '../src/config.ts'
 import { cardSecrets, decideCard } from '../src/domain/identityCards.ts'
+import { checkCharacter } from '../src/domain/idNumber.ts'
 import { signedAddress } from '../src/domain/privateFiles.ts'
 import { insertJob } from '../src/domain/jobs.ts'
 import {
@@ -30,6 +31,8 @@ type User = Awaited<ReturnType<typeof signUp>>
 
 const VALID = '11010519491231002X'
 const NAME = '张三丰'
+/** Another valid number, its check character worked out. */
+const OTHER = `11010519800101001${checkCharacter('11010519800101001')}`
 const proofOf = (u: User) => ({ login_id: u.login_id, password: u.password })
 const key = () => crypto.randomBytes(32).toString('base64')
 
@@ -209,6 +212,48 @@ describe.each(dialects)('identity cards on %s', (dialect) => {
     expect(rows).toEqual([{ revision: 1 }])
   })
 
+  it.each([
+    ['as filed', VALID],
+    ['with a lowercase x', VALID.toLowerCase()],
+    ['with blanks', ` ${VALID.slice(0, 6)} ${VALID.slice(6)} `],
+  ])('files one number on one account: another account’s number %s is refused', async (_case, number) => {
+    const a = await signUp(s.app, '13800000021')
+    const b = await signUp(s.app, '13800000022')
+    await fileCard(s.app, a)
+    const ids = [await uploadCardPicture(s.app, b, 0), await uploadCardPicture(s.app, b, 1), await uploadCardPicture(s.app, b, 2)]
+    const three = { responseImageUrl0: ids[0]!, responseImageUrl1: ids[1]!, responseImageUrl2: ids[2]! }
+    const refused = await submit(s.app, b, { ...three, cdCardNumberValue: number })
+    expect(refused).toEqual({ status: 409, body: { field: 'cdCardNumberValue', error: '该身份证号已被其他账号认证' } })
+    expect(await readCard(s.app, b)).toBeUndefined()
+    // The owner may file the same number again; once it changed, the number is free for another.
+    expect(await submit(s.app, a, { insertOrUpdate: 1, cdCardNumberValue: number })).toEqual({ status: 200, body: 1 })
+    expect(await submit(s.app, a, { insertOrUpdate: 1, cdCardNumberValue: OTHER })).toEqual({ status: 200, body: 1 })
+    expect(await submit(s.app, b, { ...three, cdCardNumberValue: number })).toEqual({ status: 200, body: 1 })
+    expect((await submit(s.app, b, { insertOrUpdate: 1, cdCardNumberValue: OTHER })).status).toBe(409)
+  })
+
+  it('files one number once when several accounts send it at the same moment', async () => {
+    const users = await Promise.all([1, 2, 3, 4, 5].map((i) => signUp(s.app, `1380000003${i}`)))
+    const pictures = await Promise.all(
+      users.map(async (u) => [
+        await uploadCardPicture(s.app, u, 0),
+        await uploadCardPicture(s.app, u, 1),
+        await uploadCardPicture(s.app, u, 2),
+      ]),
+    )
+    const replies = await Promise.all(
+      users.map((u, i) =>
+        submit(s.app, u, {
+          responseImageUrl0: pictures[i]![0]!,
+          responseImageUrl1: pictures[i]![1]!,
+          responseImageUrl2: pictures[i]![2]!,
+        }),
+      ),
+    )
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409])
+    expect(await s.app.deps.db.selectFrom('identity_cards').select('user_id').execute()).toHaveLength(1)
+  })
+
   it('files only for the proven user, with their own new card pictures, all three the first time', async () => {
     const u = await signUp(s.app, '13800000006')
     const other = await signUp(s.app, '13800000007')
@@ -383,6 +428,30 @@ describe.each(dialects)('the operator’s review of identity cards on %s', (dial
     out = []
     expect(await admin('cards-pending')).toBe(0)
     expect(out.join('\n')).not.toContain('13800000011')
+  })
+
+  it('lists a number filed on several accounts before one number was one account’s, keys the others, deletes nothing', async () => {
+    const [a, b, c] = [await signUp(s.app, '13800000041'), await signUp(s.app, '13800000042'), await signUp(s.app, '13800000043')]
+    const db = s.app.deps.db
+    const unkeyed = () => db.updateTable('identity_cards').set({ number_key: null }).execute()
+    // Cards as they were filed before: no number key, so nothing held a second account back.
+    await fileCard(s.app, a)
+    await unkeyed()
+    await fileCard(s.app, b)
+    await fileCard(s.app, c, OTHER)
+    await unkeyed()
+    expect(await admin('cards-duplicates')).toBe(0)
+    expect(out).toEqual(['number              accounts', `110105**********2X  ${a.login_id}, ${b.login_id}`])
+    const keys = await db.selectFrom('identity_cards').select(['user_id', 'number_key']).orderBy('user_id').execute()
+    expect(keys.map((k) => k.number_key === null)).toEqual([true, true, false])
+    // The keyed card holds its number against a newcomer; the shared ones stay for the operator.
+    const d = await signUp(s.app, '13800000044')
+    const ids = [await uploadCardPicture(s.app, d, 0), await uploadCardPicture(s.app, d, 1), await uploadCardPicture(s.app, d, 2)]
+    const three = { responseImageUrl0: ids[0]!, responseImageUrl1: ids[1]!, responseImageUrl2: ids[2]! }
+    expect((await submit(s.app, d, { ...three, cdCardNumberValue: OTHER })).status).toBe(409)
+    out = []
+    expect(await admin('cards-duplicates')).toBe(0)
+    expect(out).toHaveLength(2)
   })
 
   it('refuses a card with a reason the user reads on the page and in a message', async () => {

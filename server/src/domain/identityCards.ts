@@ -10,7 +10,9 @@ import { raise } from './events.ts'
 import { storedNameOf } from './fileIds.ts'
 import { checkIdNumber } from './idNumber.ts'
 import { cardFolder, signedAddress } from './privateFiles.ts'
-import { cardKeyRing, derivedKey, seal, unseal, type KeyRing } from './sealed.ts'
+import crypto from 'node:crypto'
+import { cardKeyRing, cardNumberKey, derivedKey, seal, unseal, type KeyRing } from './sealed.ts'
+import { isUniqueViolation } from './users.ts'
 
 export type CdCard = Row<typeof CdCardRow>
 
@@ -22,6 +24,8 @@ const imageColumn = (slot: CardSlot) => `image${slot}` as const
 export interface CardSecrets {
   ring: KeyRing
   addressKey: Buffer
+  /** Keys the hash that tells one card number from another without opening any. */
+  numberKey: Buffer
 }
 
 const secretsOf = new WeakMap<object, Promise<CardSecrets>>()
@@ -30,7 +34,11 @@ const secretsOf = new WeakMap<object, Promise<CardSecrets>>()
 export function cardSecrets(db: Kysely<Database>, config: Config): Promise<CardSecrets> {
   let secrets = secretsOf.get(db)
   if (!secrets) {
-    secrets = cardKeyRing(db, config).then((ring) => ({ ring, addressKey: derivedKey(ring, 'card picture addresses') }))
+    secrets = Promise.all([cardKeyRing(db, config), cardNumberKey(db, config)]).then(([ring, numberKey]) => ({
+      ring,
+      addressKey: derivedKey(ring, 'card picture addresses'),
+      numberKey,
+    }))
     secrets.catch(() => secretsOf.delete(db))
     secretsOf.set(db, secrets)
   }
@@ -42,6 +50,12 @@ const context = (userId: number, field: 'name' | 'number') => `identity_cards:${
 export const openName = (s: CardSecrets, card: IdentityCardRow) => unseal(s.ring, card.name_sealed, context(card.user_id, 'name'))
 export const openNumber = (s: CardSecrets, card: IdentityCardRow) =>
   unseal(s.ring, card.number_sealed, context(card.user_id, 'number'))
+
+/** The keyed hash a number (as `checkIdNumber` writes it) is known by. */
+export const numberKeyOf = (s: CardSecrets, number: string) =>
+  crypto.createHmac('sha256', s.numberKey).update(number, 'utf8').digest('hex')
+
+const NUMBER_TAKEN = '该身份证号已被其他账号认证'
 
 export async function storedCard(conn: Conn, userId: number): Promise<IdentityCardRow | undefined> {
   return conn.selectFrom('identity_cards').selectAll().where('user_id', '=', userId).executeTakeFirst()
@@ -133,6 +147,7 @@ export async function fileCard(
       const checked = checkIdNumber(s.number.replace(/\s/g, ''), s.now)
       if (!checked.ok) refuse('cdCardNumberValue', checked.message)
       const number = (checked as { number: string }).number
+      const numberKey = numberKeyOf(secrets, number)
       // Submissions of one user queue up on the user's row, so two at once cannot both file a first card.
       await trx
         .updateTable('users')
@@ -142,6 +157,13 @@ export async function fileCard(
       const card = await storedCard(trx, s.userId)
       if (s.insertOrUpdate === 0 && card) refuse('insertOrUpdate', '已有认证信息，请重新进入页面后修改', 409)
       if (s.insertOrUpdate === 1 && !card) refuse('insertOrUpdate', '还没有认证信息，请先提交', 409)
+      const holder = await trx
+        .selectFrom('identity_cards')
+        .select('user_id')
+        .where('number_key', '=', numberKey)
+        .where('user_id', '<>', s.userId)
+        .executeTakeFirst()
+      if (holder) refuse('cdCardNumberValue', NUMBER_TAKEN, 409)
 
       const names = await newPictures(trx, s, card)
       if (!card && names.some((n) => n === null)) refuse('responseImageUrl0', '请上传全部三张照片')
@@ -154,6 +176,7 @@ export async function fileCard(
             user_id: s.userId,
             name_sealed: sealedName,
             number_sealed: sealedNumber,
+            number_key: numberKey,
             image0: names[0]!,
             image1: names[1]!,
             image2: names[2]!,
@@ -167,6 +190,7 @@ export async function fileCard(
           .set((eb) => ({
             name_sealed: sealedName,
             number_sealed: sealedNumber,
+            number_key: numberKey,
             image0: names[0] ?? card.image0,
             image1: names[1] ?? card.image1,
             image2: names[2] ?? card.image2,
@@ -184,6 +208,8 @@ export async function fileCard(
     })
   } catch (e) {
     if (e instanceof Refused) return { ok: false, refusal: e.refusal }
+    // Another account filed the number a moment earlier: the unique index decided.
+    if (isUniqueViolation(e)) return { ok: false, refusal: { status: 409, field: 'cdCardNumberValue', message: NUMBER_TAKEN } }
     throw e
   }
   // Removed after the change is stored: a failure here leaves an orphan file, never a card without its picture.
@@ -276,4 +302,44 @@ export async function decideCard(
     raise(trx, 'userShown', { userId: d.userId })
     return true
   })
+}
+
+/** Accounts whose cards carry one number, as the operator's list shows them. */
+export interface SharedNumber {
+  masked: string
+  loginIds: string[]
+}
+
+/**
+ * Goes through the cards without a number key (filed before there was one): each gets its key
+ * unless its number is already another card's, and the numbers on more than one account are
+ * answered for the operator to settle. Nothing is deleted.
+ */
+export async function keyCardNumbers(
+  db: Kysely<Database>,
+  secrets: CardSecrets,
+  mask: (number: string) => string,
+): Promise<SharedNumber[]> {
+  const cards = await db
+    .selectFrom('identity_cards as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .selectAll('c')
+    .select('u.login_id')
+    .orderBy('c.user_id')
+    .execute()
+  const byKey = new Map<string, { number: string; loginIds: string[] }>()
+  for (const card of cards) {
+    const number = openNumber(secrets, card)
+    const key = card.number_key ?? numberKeyOf(secrets, number)
+    const entry = byKey.get(key) ?? { number, loginIds: [] }
+    entry.loginIds.push(card.login_id)
+    byKey.set(key, entry)
+  }
+  for (const card of cards) {
+    if (card.number_key !== null) continue
+    const key = numberKeyOf(secrets, openNumber(secrets, card))
+    if (byKey.get(key)!.loginIds.length > 1) continue
+    await db.updateTable('identity_cards').set({ number_key: key }).where('user_id', '=', card.user_id).execute()
+  }
+  return [...byKey.values()].filter((e) => e.loginIds.length > 1).map((e) => ({ masked: mask(e.number), loginIds: e.loginIds }))
 }

@@ -59,6 +59,17 @@ export function unseal(ring: KeyRing, sealed: string, context: string): string {
 /** The id of the key a text was sealed with (what a rotation looks for). */
 export const sealedKeyId = (sealed: string) => sealed.slice(0, sealed.indexOf('.'))
 
+/**
+ * The key of card numbers' keyed hashes: the setting's, else one made once and kept in the
+ * database (a laptop's; production refuses to start without the setting). A key of its own, so
+ * rotating the sealing key leaves every number's hash as it was.
+ */
+export async function cardNumberKey(conn: Conn, config: Config): Promise<Buffer> {
+  if (config.cardNumberHashKey) return Buffer.from(config.cardNumberHashKey, 'base64')
+  if (config.production) throw new Error('CARD_NUMBER_HASH_KEY is required in production')
+  return Buffer.from(await keptKey(conn, 'card-number-key', () => b64(crypto.randomBytes(32))), 'base64url')
+}
+
 /** A key for another purpose, derived from the ring's current key (HKDF), never the key itself. */
 export function derivedKey(ring: KeyRing, purpose: string): Buffer {
   return Buffer.from(crypto.hkdfSync('sha256', ring.current.key, Buffer.alloc(0), purpose, 32))

@@ -2,7 +2,16 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { CARD_REVIEW } from '@vemmora/contract'
-import { cardSecrets, decideCard, openName, openNumber, pendingCards, SLOTS, storedCard } from '../../domain/identityCards.ts'
+import {
+  cardSecrets,
+  decideCard,
+  keyCardNumbers,
+  openName,
+  openNumber,
+  pendingCards,
+  SLOTS,
+  storedCard,
+} from '../../domain/identityCards.ts'
 import { maskIdNumber } from '../../domain/idNumber.ts'
 import { postMessage } from './messages.ts'
 import {
@@ -115,5 +124,23 @@ export const cardRefuse: Command = {
     if (!text) throw new UsageError('the reason must not be empty')
     if ([...text].length > REASON_MAX) throw new UsageError(`the reason is longer than ${REASON_MAX} characters`)
     await decide(ctx, loginId!, revision!, text)
+  },
+}
+
+export const cardsDuplicates: Command = {
+  name: 'cards-duplicates',
+  summary: 'list identity card numbers filed on more than one account, and key the cards filed before numbers were kept apart',
+  usage: '',
+  details: [
+    'A number may serve one account. Cards filed before that rule get their number key here,',
+    'except where several accounts share a number: those are listed (the number masked) and',
+    'left as they are, for the operator to settle with the users. Nothing is deleted.',
+  ],
+  async run(ctx, args) {
+    positionals(parseArgs({ args, allowPositionals: true, strict: true }).positionals, 0)
+    const shared = await keyCardNumbers(ctx.db, await cardSecrets(ctx.db, ctx.config), maskIdNumber)
+    if (shared.length === 0) return ctx.print('no identity card number is filed on more than one account')
+    ctx.print('number              accounts')
+    for (const s of shared) ctx.print(`${s.masked.padEnd(19)} ${s.loginIds.join(', ')}`)
   },
 }

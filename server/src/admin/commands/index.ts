@@ -1,4 +1,4 @@
-import { cardApprove, cardRefuse, cardShow, cardsPending } from './cards.ts'
+import { cardApprove, cardRefuse, cardsDuplicates, cardShow, cardsPending } from './cards.ts'
 import { backup } from './backup.ts'
 import { coinsGrant, coinsWithdraw } from './coins.ts'
 import { forumDeletePost, forumDeleteReply, forumHidePost, forumHideReply, forumLatest } from './forum.ts'
@@ -37,6 +37,7 @@ export const COMMANDS: Command[] = [
   cardShow,
   cardApprove,
   cardRefuse,
+  cardsDuplicates,
   forumLatest,
   forumHidePost,
   forumDeletePost,

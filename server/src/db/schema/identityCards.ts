@@ -19,6 +19,8 @@ export interface IdentityCardsTable {
   revision: Generated<number>
   submitted_at: number
   reviewed_at: Generated<number>
+  /** The keyed hash of the number: one number, one account. Null on a card filed before it existed. */
+  number_key: string | null
 }
 
 export interface IdentityCardsTables {
