@@ -42,4 +42,38 @@ describe.each(dialects)('migrations on %s', (dialect) => {
       await pgDb?.drop()
     }
   })
+
+  it('keying company names keeps every company registered before, lookalikes too, and the first one holds the name', async () => {
+    const pgDb = dialect === 'postgres' ? await freshPostgres() : null
+    const { db } = openDatabase(pgDb?.url ?? ':memory:', '')
+    try {
+      await migrate(db, dialect, '0016_card_number_keys')
+      const { id } = await db
+        .insertInto('users')
+        .values({ login_id: '13900000002', password_hash: 'x', nick_name: 'n', created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const company = (company_name: string, company_state: number) => ({
+        user_id: id,
+        company_name,
+        images: '[]',
+        company_state,
+        created_at: 0,
+      })
+      await db
+        .insertInto('companies')
+        .values([company('Rongcheng Signs', 1), company('rongcheng  signs', 2), company('ＲＯＮＧＣＨＥＮＧ SIGNS', 0)])
+        .execute()
+      await migrate(db, dialect)
+      const rows = await db.selectFrom('companies').select(['company_name', 'name_key']).orderBy('id').execute()
+      expect(rows).toEqual([
+        { company_name: 'Rongcheng Signs', name_key: 'rongcheng signs' },
+        { company_name: 'rongcheng  signs', name_key: null },
+        { company_name: 'ＲＯＮＧＣＨＥＮＧ SIGNS', name_key: 'rongcheng signs' },
+      ])
+    } finally {
+      await db.destroy()
+      await pgDb?.drop()
+    }
+  })
 })

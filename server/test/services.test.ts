@@ -81,6 +81,49 @@ describe.each(dialects)('firms and services on %s', (dialect) => {
     })
 
     it.each([
+      ['in other case', 'rongcheng SIGNS'],
+      ['in full-width letters', 'Ｒｏｎｇｃｈｅｎｇ Ｓｉｇｎｓ'],
+      ['with a zero-width space', 'Rong\u200bcheng Signs'],
+      ['with a soft hyphen', 'Rong\u00adcheng Signs'],
+      ['with extra and ideographic spaces', '  Rongcheng \u3000  Signs '],
+    ])('refuses a name %s while the company it looks like waits or is approved', async (_case, lookalike) => {
+      const a = await signUp(s.app, '13500000011')
+      const b = await signUp(s.app, '13500000012')
+      expect(await addCompany(a, 'Rongcheng Signs')).toBe(1)
+      expect(await addCompany(b, lookalike)).toBe(0)
+      const c = await db().selectFrom('companies').select('id').executeTakeFirstOrThrow()
+      await auditCompany(db(), c.id, true, Date.now())
+      expect(await addCompany(b, lookalike)).toBe(0)
+      expect(await addCompany(a, lookalike)).toBe(0)
+      expect(await db().selectFrom('companies').select('id').execute()).toHaveLength(1)
+    })
+
+    it('frees a refused company’s name: its owner resubmits it into review, or another registers it', async () => {
+      const a = await signUp(s.app, '13500000013')
+      const b = await signUp(s.app, '13500000014')
+      const state = async () =>
+        (await db().selectFrom('companies').select(['user_id', 'company_name', 'company_state']).orderBy('id').execute()).map(
+          (c) => [c.user_id, c.company_name, c.company_state],
+        )
+      expect(await addCompany(a, '蓉城标识')).toBe(1)
+      const first = await db().selectFrom('companies').select('id').executeTakeFirstOrThrow()
+      await auditCompany(db(), first.id, false, Date.now())
+      // The owner, as the refusal asks: the same company back under review, with the new pictures.
+      const pic = await picture(a, 'R2.jpg')
+      expect(await addCompany(a, ' 蓉城标识 ', [pic])).toBe(1)
+      expect(await state()).toEqual([[a.id, '蓉城标识', 2]])
+      expect((await db().selectFrom('companies').select('images').executeTakeFirstOrThrow()).images).toBe(`[${pic}]`)
+      await auditCompany(db(), first.id, false, Date.now())
+      // Someone else: a company of their own; the refused owner is now the one too late.
+      expect(await addCompany(b, '蓉城标识')).toBe(1)
+      expect(await addCompany(a, '蓉城标识')).toBe(0)
+      expect(await state()).toEqual([
+        [a.id, '蓉城标识', 0],
+        [b.id, '蓉城标识', 2],
+      ])
+    })
+
+    it.each([
       ['no picture', () => []],
       ['ten pictures', (p: string) => Array(10).fill(p)],
       ['a picture of another user', (_: string, other: string) => [other]],

@@ -1,6 +1,8 @@
 import { COMPANY_APPROVED, COMPANY_REFUSED, COMPANY_WAITING } from '@vemmora/contract'
 import type { Conn } from '../db/index.ts'
 import type { CompanyRecord } from '../db/schema.ts'
+import { companyNameKey } from '../db/companyNameKey.ts'
+import { inTransaction } from '../db/transaction.ts'
 import { isUniqueViolation } from './users.ts'
 
 /** A company as its owner reads it. */
@@ -20,23 +22,45 @@ export function cleanCompanyName(raw: string): string | null {
 }
 
 /**
- * Registers a company for the audit. False when the name is taken, also by a parallel
- * submission a moment earlier (the unique index decides).
+ * Registers a company for the audit. False when the name, as people read it, is an approved or
+ * waiting company's, also one a parallel submission stored a moment earlier (the unique index
+ * decides). A refused company's name is free again; its owner's resubmission puts that company
+ * back into review with the new pictures.
  */
 export async function insertCompany(conn: Conn, userId: number, name: string, images: string, now: number): Promise<boolean> {
+  const nameKey = companyNameKey(name)
   try {
-    await conn
-      .insertInto('companies')
-      .values({
-        user_id: userId,
-        company_name: name,
-        images,
-        company_state: COMPANY_WAITING,
-        service_class: null,
-        created_at: now,
-      })
-      .execute()
-    return true
+    return await inTransaction(conn, async (trx) => {
+      const refused = await trx
+        .selectFrom('companies')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('name_key', '=', nameKey)
+        .where('company_state', '=', COMPANY_REFUSED)
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+      if (refused) {
+        await trx
+          .updateTable('companies')
+          .set({ company_name: name, images, company_state: COMPANY_WAITING, created_at: now, audited_at: null })
+          .where('id', '=', refused.id)
+          .execute()
+        return true
+      }
+      await trx
+        .insertInto('companies')
+        .values({
+          user_id: userId,
+          company_name: name,
+          name_key: nameKey,
+          images,
+          company_state: COMPANY_WAITING,
+          service_class: null,
+          created_at: now,
+        })
+        .execute()
+      return true
+    })
   } catch (e) {
     if (isUniqueViolation(e)) return false
     throw e

@@ -12,6 +12,8 @@ export interface CompaniesTable {
   service_class: string | null
   created_at: number
   audited_at: number | null
+  /** The name as people read it (`companyNameKey`); unique among the companies not refused. */
+  name_key: string | null
 }
 
 export interface ServiceTypesTable {
