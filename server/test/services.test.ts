@@ -4,7 +4,7 @@ import type { Row, ServiceRow } from '@vemmora/contract'
 import { auditCompany } from '../src/domain/companies.ts'
 import { grantCoins, ledgerRows, ledgerSum } from '../src/domain/coins.ts'
 import { publishService } from '../src/domain/services.ts'
-import { distanceKm } from '../src/domain/spatial.ts'
+import { addSpot, distanceKm, RING_READ_CAP } from '../src/domain/spatial.ts'
 import { dialects, post, recordWith, signUp, smallJpeg, testServer, uploadPicture, type TestServer } from './helper.ts'
 
 type Service = Row<typeof ServiceRow>
@@ -413,6 +413,73 @@ describe.each(dialects)('firms and services on %s', (dialect) => {
       expect(await page(0, { service_class: 'service_type' })).toEqual([])
       // A last service outside the class asked for pages by the offset.
       expect(await page(0, { service_class: 'service_type', lastID: expected[0]! })).toEqual([])
+    })
+
+    it('answers a crowd beyond an empty stretch, bigger than a ring may read at once, in distance order', async () => {
+      const a = await signUp(s.app, '13500000032')
+      const companyId = await approvedCompany(a, '乙公司')
+      // Nothing within 30 km of the point, then a ring of more services than one ring may read at once
+      // (every bearing, so the index's own order says nothing of their distance): a ring that reaches
+      // them is read again narrower.
+      const at = { latitude: 30, longitude: 110 }
+      let seed = 5
+      const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647
+      const crowd = Array.from({ length: 2 * RING_READ_CAP }, () => {
+        const km = 30 + rand() * 2
+        const bearing = rand() * 2 * Math.PI
+        return {
+          latitude: at.latitude + (km * Math.cos(bearing)) / 111.2,
+          longitude: at.longitude + (km * Math.sin(bearing)) / (111.2 * Math.cos((at.latitude * Math.PI) / 180)),
+        }
+      })
+      const now = Date.now()
+      await db()
+        .transaction()
+        .execute(async (trx) => {
+          for (const p of crowd) {
+            const { id } = await trx
+              .insertInto('services')
+              .values({
+                user_id: a.id,
+                company_id: companyId,
+                service_class: 'service_data',
+                service_type: 0,
+                services_info: '群',
+                case_images: '[]',
+                phone_number: a.login_id,
+                address: '某地',
+                ...p,
+                created_at: now,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+            await addSpot(trx, dialect, id, p.latitude, p.longitude, { service_class: 'service_data', service_type: 0 })
+          }
+        })
+      const rows = await db().selectFrom('services').select(['id', 'latitude', 'longitude']).execute()
+      const sorted = rows
+        .map((r) => ({ id: r.id, d: distanceKm(at.latitude, at.longitude, r.latitude, r.longitude) }))
+        .sort((x, y) => x.d - y.d || x.id - y.id)
+        .map((r) => r.id)
+      const page = async (pageBottom: number, lastID?: number) =>
+        (
+          (
+            await post(s.app, 'serviceType/selectServiceType', {
+              login_id: '',
+              service_class: 'service_data',
+              service_type: 0,
+              pageBottom,
+              ...(lastID === undefined ? {} : { lastID }),
+              ...at,
+            })
+          ).body as Service[]
+        ).map((r) => r.id)
+      expect(await page(0)).toEqual(sorted.slice(0, 3))
+      for (const offset of [3, 900, RING_READ_CAP + 300]) {
+        // The client's count as given, and one that suggests a far sparser list than there is.
+        expect(await page(offset, sorted[offset - 1])).toEqual(sorted.slice(offset, offset + 3))
+        expect(await page(3, sorted[offset - 1])).toEqual(sorted.slice(offset, offset + 3))
+      }
     })
 
     it.each<[string, (shown: number[]) => Promise<unknown>]>([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { distanceKm, ringCover } from '../src/domain/spatial.ts'
+import { distanceKm, nextReach, ringCover } from '../src/domain/spatial.ts'
 
 describe('a ring’s cover', () => {
   let seed = 11
@@ -55,5 +55,26 @@ describe('a ring’s cover', () => {
       0,
     )
     expect(km2).toBeLessThan(0.15 * Math.PI * 50 ** 2)
+  })
+})
+
+describe('how far the next ring reaches', () => {
+  it.each([
+    // lo, hi, found, missing, at least, at most
+    ['an empty first disc: three times as far', 0, 0.5, 0, 3, 1.5, 1.5],
+    ['an empty ring: at most twice its width beyond it', 10, 20, 0, 3, 40, 40],
+    ['one of three found in a small disc: a little farther', 0, 0.5, 1, 2, 0.55, 1.5],
+    ['a sparse disc: capped at twice the width', 0, 1, 1, 2000, 3, 3],
+    ['a dense thin ring deep down: barely beyond it', 50, 50.05, 40, 1, 50.051, 50.053],
+  ])('%s', (_case, lo, hi, found, missing, least, most) => {
+    const next = nextReach(lo, hi, found, missing)
+    expect(next).toBeGreaterThanOrEqual(least)
+    expect(next).toBeLessThanOrEqual(most)
+  })
+
+  it('expects the missing ones at the density seen', () => {
+    // 30 services in a disc of 1 km: 3 more are some 0.17 km² away, times one and a half.
+    const next = nextReach(0, 1, 30, 3)
+    expect(Math.PI * (next ** 2 - 1) * (30 / Math.PI)).toBeCloseTo(4.5, 5)
   })
 })

@@ -7,6 +7,7 @@ import {
   type Row,
   type ServiceRow as ServiceRowSchema,
 } from '@vemmora/contract'
+import { compiledOnce } from '../db/compiled.ts'
 import type { Conn, Dialect } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import { inTransactionOr, Rollback } from '../db/transaction.ts'
@@ -69,10 +70,16 @@ export function maskService(s: StoredService, viewer: ServiceViewer | null): Ser
   }
 }
 
-/** The services of the given ids as `viewer` may see them, in the given order. */
-export async function serviceRows(conn: Conn, ids: number[], viewer: UserRow | null): Promise<ServiceRow[]> {
-  if (ids.length === 0) return []
-  const stored = await conn
+/** Ids a page's statements take, padded with 0 (no service has it): one text for every page. */
+interface PageIds {
+  a: number
+  b: number
+  c: number
+}
+const pageIds = (ids: number[]): PageIds => ({ a: ids[0] ?? 0, b: ids[1] ?? 0, c: ids[2] ?? 0 })
+
+const storedServices = compiledOnce((db, v: PageIds) =>
+  db
     .selectFrom('services as s')
     .innerJoin('companies as c', 'c.id', 's.company_id')
     .innerJoin('users as u', 'u.id', 's.user_id')
@@ -92,19 +99,25 @@ export async function serviceRows(conn: Conn, ids: number[], viewer: UserRow | n
       'u.user_image',
       'u.vip_level',
     ])
-    .where('s.id', 'in', ids)
-    .execute()
+    .where('s.id', 'in', [v.a, v.b, v.c]),
+)
+
+const unlockedOf = compiledOnce((db, v: PageIds & { buyer: number }) =>
+  db
+    .selectFrom('service_unlocks')
+    .select('service_id')
+    .where('buyer_id', '=', v.buyer)
+    .where('service_id', 'in', [v.a, v.b, v.c]),
+)
+
+/** The services of the given ids (a page's: at most three) as `viewer` may see them, in the given order. */
+export async function serviceRows(conn: Conn, ids: number[], viewer: UserRow | null): Promise<ServiceRow[]> {
+  if (ids.length === 0) return []
+  if (ids.length > SERVICES_PER_PAGE) throw new Error(`a page holds at most ${SERVICES_PER_PAGE} services`)
+  const page = pageIds(ids)
+  const stored = await storedServices.rows(conn, page)
   const unlocked = viewer
-    ? new Set(
-        (
-          await conn
-            .selectFrom('service_unlocks')
-            .select('service_id')
-            .where('buyer_id', '=', viewer.id)
-            .where('service_id', 'in', ids)
-            .execute()
-        ).map((u) => u.service_id),
-      )
+    ? new Set((await unlockedOf.rows(conn, { ...page, buyer: viewer.id })).map((u) => u.service_id))
     : new Set<number>()
   const byId = new Map(stored.map((s) => [s.id, s]))
   return ids.flatMap((id) => {

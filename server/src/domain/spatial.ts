@@ -1,4 +1,6 @@
 import { sql } from 'kysely'
+import { SERVICE_CLASSES } from '@vemmora/contract'
+import { compiledOnce } from '../db/compiled.ts'
 import type { Conn, Dialect } from '../db/index.ts'
 
 /** The earth radius the client's distance labels use (the equatorial one), in km. */
@@ -243,9 +245,9 @@ function cosRange(a: number, b: number): [number, number] {
 }
 
 /** The haversine's inner term of a stored service's distance from the point, as SQL: it orders as the distance does. */
-function halfChordSql(lat: number, lon: number, latCol: string, lonCol: string) {
+function halfChordSql(lat: unknown, lon: unknown, cosP: unknown, latCol: string, lonCol: string) {
   const rad = sql.lit(RAD)
-  return sql<number>`(power(sin((${sql.ref(latCol)} - ${lat}) * ${rad} / 2), 2) + ${Math.cos(lat * RAD)} * cos(${sql.ref(latCol)} * ${rad}) * power(sin((${sql.ref(lonCol)} - ${lon}) * ${rad} / 2), 2))`
+  return sql<number>`(power(sin((${sql.ref(latCol)} - ${lat}) * ${rad} / 2), 2) + ${cosP} * cos(${sql.ref(latCol)} * ${rad}) * power(sin((${sql.ref(lonCol)} - ${lon}) * ${rad} / 2), 2))`
 }
 
 /**
@@ -254,69 +256,125 @@ function halfChordSql(lat: number, lon: number, latCol: string, lonCol: string) 
  * box's cosines bound the point's, so the term lies between the two sums. It keeps the ring and
  * a hair around it, and drops the rest of the box before its row is read.
  */
-function mayBeInRing(lat: number, lon: number, termFrom: number, termTo: number, latCol: string, lonCol: string) {
+function mayBeInRing(v: RingValues, latCol: string, lonCol: string) {
   const k = sql.lit(RAD / 2)
-  const cosP = sql.lit(Math.cos(lat * RAD))
-  const x = sql`((${sql.ref(latCol)} - ${lat}) * ${k})`
-  const y = sql`((${sql.ref(lonCol)} - ${lon}) * ${k})`
-  return sql<boolean>`(${x} * ${x} + ${cosP} * b.cos_most * ${y} * ${y} >= ${termFrom}
-    AND ${x} * ${x} * (1 - ${x} * ${x} / 3) + ${cosP} * b.cos_least * ${y} * ${y} * (1 - ${y} * ${y} / 3) <= ${termTo})`
+  const x = sql`((${sql.ref(latCol)} - ${v.lat}) * ${k})`
+  const y = sql`((${sql.ref(lonCol)} - ${v.lon}) * ${k})`
+  return sql<boolean>`(${x} * ${x} + ${v.cosP} * b.cos_most * ${y} * ${y} >= ${v.termFrom}
+    AND ${x} * ${x} * (1 - ${x} * ${x} / 3) + ${v.cosP} * b.cos_least * ${y} * ${y} * (1 - ${y} * ${y} / 3) <= ${v.termTo})`
+}
+
+/** The values of one ring's read; the statement around them is compiled once per dialect and class. */
+interface RingValues {
+  lat: number
+  lon: number
+  /** cos(lat): the haversine's factor for the point. */
+  cosP: number
+  /** A service type's id, or -1 for every type. */
+  type: number
+  /** The ring's cover (`CoverBox[]`) as JSON: one parameter, whatever the number of boxes. */
+  boxes: string
+  /** The cheap test's bounds of the term. */
+  termFrom: number
+  termTo: number
+  /** Past this service: a term above `afterTerm`, or equal with an id above `afterId`. */
+  afterTerm: number
+  afterId: number
+  upTo: number
+  count: number
+  /** The most candidates one ring may read; a ring that holds more is read again narrower. */
+  cap: number
 }
 
 /**
- * The services of the filter in the cover whose distance term is above `after` (or equal with a
- * higher id) and at most `upTo`: the nearest `count` of them, nearest first. The cover's boxes go
- * in as one JSON parameter, so the statement's text is the same for every page; the term is
- * computed once a row, and only for rows the cheap test keeps.
+ * The services of the class in the cover whose distance term is past the last one and at most
+ * `upTo`: the nearest `count` of them, nearest first. The term is computed once a row, and only
+ * for rows the cheap test keeps. The class is written into the text (one statement per class), so
+ * PostgreSQL's plan uses that class's own index whatever the values.
  */
-async function ringPage(
-  conn: Conn,
-  dialect: Dialect,
-  at: { lat: number; lon: number },
-  f: SpotFilter,
-  cover: CoverBox[],
-  ring: { termFrom: number; termTo: number },
-  after: { id: number; term: number; above?: number | undefined },
-  upTo: number,
-  count: number,
-): Promise<{ id: number; term: number }[]> {
-  const { lat, lon } = at
-  const boxes = JSON.stringify(cover)
-  const beyond =
-    after.above === undefined
-      ? sql`(c.term > ${after.term} OR (c.term = ${after.term} AND c.id > ${after.id}))`
-      : sql`c.term > ${after.above}`
-  const candidates =
-    dialect === 'postgres'
-      ? sql`
-          SELECT s.id, ${halfChordSql(lat, lon, 's.latitude', 's.longitude')} AS term
+function ringStatement(dialect: Dialect, serviceClass: string) {
+  const cls = sql.lit(serviceClass)
+  return compiledOnce((db, v: RingValues) => {
+    const candidates =
+      dialect === 'postgres'
+        ? sql`
+          SELECT s.id, ${halfChordSql(v.lat, v.lon, v.cosP, 's.latitude', 's.longitude')} AS term
           FROM b JOIN services s
             ON point(s.longitude, s.latitude) <@ box(point(b.lon_from, b.lat_from), point(b.lon_to, b.lat_to))
            AND s.latitude < b.lat_to
-          WHERE s.service_class = ${f.service_class} ${f.service_type === null ? sql`` : sql`AND s.service_type = ${f.service_type}`}
-            AND ${mayBeInRing(lat, lon, ring.termFrom, ring.termTo, 's.latitude', 's.longitude')}`
-      : // The boxes drive the tree (each box one descent), the tree the table; the cheap test runs on
-        // the tree's own (outward-rounded) coordinates, before the service's row is read.
-        sql`
-          SELECT s.id, ${halfChordSql(lat, lon, 's.latitude', 's.longitude')} AS term
+          WHERE s.service_class = ${cls} AND (${v.type} < 0 OR s.service_type = ${v.type})
+            AND ${mayBeInRing(v, 's.latitude', 's.longitude')}`
+        : // The boxes drive the tree (each box one descent), the tree the table; the cheap test runs on
+          // the tree's own (outward-rounded) coordinates, before the service's row is read.
+          sql`
+          SELECT s.id, ${halfChordSql(v.lat, v.lon, v.cosP, 's.latitude', 's.longitude')} AS term
           FROM b CROSS JOIN service_spots AS r CROSS JOIN services AS s
           WHERE r.min_lat >= b.lat_from AND r.min_lat < b.lat_to
             AND r.max_lon >= b.lon_from AND r.min_lon <= b.lon_to
-            AND ${mayBeInRing(lat, lon, ring.termFrom, ring.termTo, 'r.min_lat', 'r.min_lon')}
-            AND r.service_class = ${f.service_class} ${f.service_type === null ? sql`` : sql`AND r.service_type = ${f.service_type}`}
+            AND ${mayBeInRing(v, 'r.min_lat', 'r.min_lon')}
+            AND r.service_class = ${cls} AND (${v.type} < 0 OR r.service_type = ${v.type})
             AND s.id = r.id`
-  const boxTable =
-    dialect === 'postgres'
-      ? sql`SELECT (v->>0)::float8 AS lat_from, (v->>1)::float8 AS lat_to, (v->>2)::float8 AS lon_from,
+    const boxTable =
+      dialect === 'postgres'
+        ? sql`SELECT (v->>0)::float8 AS lat_from, (v->>1)::float8 AS lat_to, (v->>2)::float8 AS lon_from,
               (v->>3)::float8 AS lon_to, (v->>4)::float8 AS cos_least, (v->>5)::float8 AS cos_most
-            FROM jsonb_array_elements(${boxes}::jsonb) AS j(v)`
-      : sql`SELECT value ->> 0 AS lat_from, value ->> 1 AS lat_to, value ->> 2 AS lon_from, value ->> 3 AS lon_to,
+            FROM jsonb_array_elements(${v.boxes}::jsonb) AS j(v)`
+        : sql`SELECT value ->> 0 AS lat_from, value ->> 1 AS lat_to, value ->> 2 AS lon_from, value ->> 3 AS lon_to,
               value ->> 4 AS cos_least, value ->> 5 AS cos_most
-            FROM json_each(${boxes})`
-  const query = sql<{ id: number; term: number }>`
-    WITH b AS MATERIALIZED (${boxTable}), c AS MATERIALIZED (${candidates})
-    SELECT c.id, c.term FROM c WHERE ${beyond} AND c.term <= ${upTo} ORDER BY c.term, c.id LIMIT ${count}`
-  return (await query.execute(conn)).rows.map((r) => ({ id: Number(r.id), term: Number(r.term) }))
+            FROM json_each(${v.boxes})`
+    const query = sql<{ id: number; term: number; read: number }>`
+      WITH b AS MATERIALIZED (${boxTable}), c AS MATERIALIZED (${candidates} LIMIT ${v.cap})
+      SELECT c.id, c.term, (SELECT count(*) FROM c) AS read FROM c
+      WHERE (c.term > ${v.afterTerm} OR (c.term = ${v.afterTerm} AND c.id > ${v.afterId})) AND c.term <= ${v.upTo}
+      ORDER BY c.term, c.id LIMIT ${v.count}`
+    return { compile: () => query.compile(db) }
+  })
+}
+
+type RingStatement = ReturnType<typeof ringStatement>
+const ringStatements = new Map<string, RingStatement>()
+
+/** The ring statement of a class; the class is matched against the fixed list, never taken as text. */
+function ringStatementOf(dialect: Dialect, serviceClass: string): RingStatement {
+  const known = SERVICE_CLASSES.find((c) => c === serviceClass)
+  if (known === undefined) throw new Error(`no such service class: ${serviceClass}`)
+  const key = `${dialect} ${known}`
+  let statement = ringStatements.get(key)
+  if (!statement) ringStatements.set(key, (statement = ringStatement(dialect, known)))
+  return statement
+}
+
+/** The last service shown, with its term from the point, if it is still listed in the filter. */
+const lastShown = compiledOnce((db, v: { id: number; lat: number; lon: number; cosP: number; cls: string; type: number }) =>
+  db
+    .selectFrom('services as s')
+    .select(['s.id', halfChordSql(v.lat, v.lon, v.cosP, 's.latitude', 's.longitude').as('term'), 's.latitude', 's.longitude'])
+    .where('s.id', '=', v.id)
+    .where('s.service_class', '=', v.cls)
+    .where(sql<boolean>`(${v.type} < 0 OR s.service_type = ${v.type})`),
+)
+
+/** The most candidates a ring reads before it is taken as too wide (a crowd just beyond a sparse stretch). */
+export const RING_READ_CAP = 1500
+
+/** Above every id (PostgreSQL's ids are 32-bit). */
+const LAST_ID = 2 ** 31 - 1
+
+/** The first page's first ring: small, since a crowded city holds a page within a few hundred metres. */
+export const FIRST_RING_KM = 0.5
+
+/**
+ * How far the next ring should reach to hold `missing` more services, at the density the last
+ * ring showed (`found` in the area between `lo` and `hi`), but at most twice as wide as the last:
+ * near the edge of a crowd the density seen is far below the density ahead, and a ring that
+ * swallowed the crowd would read all of it to answer three.
+ */
+export function nextReach(lo: number, hi: number, found: number, missing: number): number {
+  const widest = hi + 2 * (hi - lo)
+  if (found === 0) return widest
+  const perKm2 = found / (Math.PI * (hi * hi - lo * lo))
+  // Half as many again as the density promises, so one more ring nearly always ends it.
+  return Math.min(widest, Math.max(hi + (hi - lo) / 20, Math.sqrt(hi * hi + (1.5 * missing) / (Math.PI * perKm2))))
 }
 
 /**
@@ -336,53 +394,58 @@ export async function nearestIdsAfter(
   after: After | null,
   count: number,
 ): Promise<number[] | null> {
+  const cosP = Math.cos(lat * RAD)
+  const type = f.service_type ?? -1
   let from = { id: -1, term: -1 }
   let d0 = 0
-  // The first page: a first ring of 5 km, as the offset's first box.
-  let width = 5
+  let hi = FIRST_RING_KM
   if (after) {
-    let q = conn
-      .selectFrom('services as s')
-      .select(['s.id', halfChordSql(lat, lon, 's.latitude', 's.longitude').as('term'), 's.latitude', 's.longitude'])
-      .where('s.id', '=', after.id)
-      .where('s.service_class', '=', f.service_class)
-    if (f.service_type !== null) q = q.where('s.service_type', '=', f.service_type)
-    const last = await q.executeTakeFirst()
+    const [last] = await lastShown.rows(conn, { id: after.id, lat, lon, cosP, cls: f.service_class, type })
     if (!last) return null
     from = { id: after.id, term: Number(last.term) }
     d0 = distanceKm(lat, lon, last.latitude, last.longitude)
     // The first ring as wide as should hold a few pages at the density the client's count suggests
-    // (the disc inside holds about `shown` services); each further ring twice as wide as the last.
+    // (the disc inside holds about `shown` services).
     const guess = after.shown > 0 ? d0 * (Math.sqrt(1 + (4 * count) / after.shown) - 1) : d0
-    width = Math.max(0.05, guess)
+    hi = d0 + Math.max(0.05, guess)
   }
+  const statement = ringStatementOf(dialect, f.service_class)
   let lo = d0
-  let above: number | undefined
   const found: number[] = []
   for (;;) {
-    const hi = Math.min(HALF_ROUND_KM, lo + width)
+    hi = Math.min(HALF_ROUND_KM, hi)
     // The term bound a hair outwards, so a service on the ring's edge is never lost between two rings.
     const upTo = hi >= HALF_ROUND_KM ? 2 : half(hi / EARTH_RADIUS_KM) * (1 + 1e-12)
     const inner = Math.max(0, lo - 0.01)
     const cover = ringCover(lat, lon, inner, hi + 0.01)
-    // The cheap test's bounds a little wider still: the tree's coordinates may be a metre off.
-    const ring = { termFrom: half(Math.max(0, inner - 0.01) / EARTH_RADIUS_KM), termTo: half((hi + 0.02) / EARTH_RADIUS_KM) }
-    const rows = await ringPage(
-      conn,
-      dialect,
-      { lat, lon },
-      f,
-      cover,
-      ring,
-      above === undefined ? from : { ...from, above },
+    const rows = await statement.rows(conn, {
+      lat,
+      lon,
+      cosP,
+      type,
+      boxes: JSON.stringify(cover),
+      // The cheap test's bounds a little wider still: the tree's coordinates may be a metre off.
+      termFrom: half(Math.max(0, inner - 0.01) / EARTH_RADIUS_KM),
+      termTo: half((hi + 0.02) / EARTH_RADIUS_KM),
+      afterTerm: from.term,
+      afterId: from.id,
       upTo,
-      count - found.length,
-    )
-    found.push(...rows.map((r) => r.id))
+      count: count - found.length,
+      // A ring too narrow to split further is read whole, however crowded.
+      cap: hi - lo > 0.001 ? RING_READ_CAP : Number.MAX_SAFE_INTEGER,
+    })
+    if (rows.length > 0 && Number(rows[0]!.read) >= RING_READ_CAP && hi - lo > 0.001) {
+      // Too crowded to read whole: the same ring start, a quarter as wide.
+      hi = lo + (hi - lo) / 4
+      continue
+    }
+    found.push(...rows.map((r) => Number(r.id)))
     if (found.length >= count || hi >= HALF_ROUND_KM) return found
-    // Every service beyond the last one and within this ring is in `found`: the next ring starts past it.
-    above = upTo
+    // Every service past the last one and within this ring is in `found`: the next ring starts past it,
+    // as far out as the density this one showed asks for.
+    from = { id: LAST_ID, term: upTo }
+    const next = nextReach(lo, hi, rows.length, count - found.length)
     lo = hi
-    width *= 2
+    hi = next
   }
 }
