@@ -2,12 +2,13 @@ import { GOODS_PER_PAGE, MASKED, QUOTE_PRICE, type BiddingItem as ItemSchema, ty
 import type { Database, UserRow } from '../db/schema.ts'
 import type { Kysely, Transaction } from 'kysely'
 import type { Conn } from '../db/index.ts'
-import { inTransactionOr, Rollback } from '../db/transaction.ts'
+import { inTransaction, inTransactionOr, Rollback } from '../db/transaction.ts'
 import { chargeCoins } from './coins.ts'
 import { pictureListText } from './jobs.ts'
 import { isMember } from './membership.ts'
 import { stillStands } from './standing.ts'
 import { cellOf, distanceKm, reachKm, RINGS, squareRanges, type Point } from './nearby.ts'
+import { HELD_STATE, queueHeld } from './reviewQueue.ts'
 
 export type BiddingItem = Row<typeof ItemSchema>
 
@@ -191,7 +192,12 @@ export async function openItems(conn: Conn, viewer: UserRow | null, from: PageFr
 /** Tab "我的发布": the viewer's own open items, newest first. */
 export async function ownItems(conn: Conn, viewer: UserRow | null, from: PageFrom): Promise<BiddingItem[]> {
   if (!viewer) return []
-  let q = conn.selectFrom('bid_goods').select('id').where('poster_id', '=', viewer.id).where('goods_state', '=', 1)
+  // Held items too: their poster alone sees them, marked as waiting for review.
+  let q = conn
+    .selectFrom('bid_goods')
+    .select('id')
+    .where('poster_id', '=', viewer.id)
+    .where('goods_state', 'in', [1, HELD_STATE.goods])
   q = from.after !== undefined ? q.where('id', '<', from.after) : q.offset(from.offset)
   const rows = await q.orderBy('id', 'desc').limit(GOODS_PER_PAGE).execute()
   return itemRows(
@@ -309,27 +315,36 @@ export interface NewItem {
   point: Point | null
   work_explain: string
   pictures: string[]
+  /** Held for the operator: on its poster's own list only until decided. */
+  held?: boolean
 }
 
 /** Stores an item; answers its id. */
 export async function insertItem(conn: Conn, item: NewItem, now: number): Promise<number> {
-  const { id } = await conn
-    .insertInto('bid_goods')
-    .values({
-      poster_id: item.poster_id,
-      goods_title: item.goods_title,
-      work_time: item.work_time,
-      watch_work: item.watch_work,
-      measure: item.measure,
-      work_address: item.work_address,
-      latitude: item.point?.latitude ?? null,
-      longitude: item.point?.longitude ?? null,
-      cell: item.point ? cellOf(item.point) : null,
-      work_explain: item.work_explain,
-      work_images: pictureListText(item.pictures),
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return id
+  return inTransaction(conn, async (trx) => {
+    const { id } = await trx
+      .insertInto('bid_goods')
+      .values({
+        poster_id: item.poster_id,
+        goods_title: item.goods_title,
+        work_time: item.work_time,
+        watch_work: item.watch_work,
+        measure: item.measure,
+        work_address: item.work_address,
+        latitude: item.point?.latitude ?? null,
+        longitude: item.point?.longitude ?? null,
+        cell: item.point ? cellOf(item.point) : null,
+        work_explain: item.work_explain,
+        work_images: pictureListText(item.pictures),
+        ...(item.held ? { goods_state: HELD_STATE.goods } : {}),
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (item.held) {
+      const excerpt = `${item.goods_title}\n${item.work_explain}`
+      await queueHeld(trx, { kind: 'goods', itemId: id, userId: item.poster_id, excerpt }, now)
+    }
+    return id
+  })
 }

@@ -6,6 +6,7 @@ import { inTransactionOr, Rollback } from '../db/transaction.ts'
 import { isMember } from './membership.ts'
 import { pictureListText } from './jobs.ts'
 import { stillStands } from './standing.ts'
+import { HELD_STATE, queueHeld } from './reviewQueue.ts'
 
 export type Blog = Row<typeof BlogRow>
 export type BlogReply = Row<typeof BlogReplyRow>
@@ -183,6 +184,11 @@ export async function toggleLaud(conn: Conn, user: UserRow, blogId: number, now:
 }
 
 function replyQuery(conn: Conn) {
+  return replyRow(conn).where('r.reply_state', '=', SHOWN)
+}
+
+/** A reply with its author, whatever its state. */
+function replyRow(conn: Conn) {
   return conn
     .selectFrom('blog_replies as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
@@ -197,7 +203,6 @@ function replyQuery(conn: Conn) {
       'u.vip_level',
       'u.vip_date',
     ])
-    .where('r.reply_state', '=', SHOWN)
 }
 
 type ReplySelection = Awaited<ReturnType<ReturnType<typeof replyQuery>['executeTakeFirstOrThrow']>>
@@ -236,6 +241,7 @@ export async function addReply(
   blogId: number,
   text: string,
   now: number,
+  held = false,
 ): Promise<BlogReply | null> {
   if (!isMember(user, now) || isBlank(text)) return null
   return inTransactionOr(db, null, async (trx) => {
@@ -243,10 +249,17 @@ export async function addReply(
       throw new Rollback()
     const { id } = await trx
       .insertInto('blog_replies')
-      .values({ blog_id: blogId, user_id: user.id, reply_text: text, created_at: now })
+      .values({
+        blog_id: blogId,
+        user_id: user.id,
+        reply_text: text,
+        created_at: now,
+        ...(held ? { reply_state: HELD_STATE.reply } : {}),
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return replyOf(await replyQuery(trx).where('r.id', '=', id).executeTakeFirstOrThrow(), now)
+    if (held) await queueHeld(trx, { kind: 'reply', itemId: id, userId: user.id, excerpt: text }, now)
+    return replyOf(await replyRow(trx).where('r.id', '=', id).executeTakeFirstOrThrow(), now)
   })
 }
 
@@ -255,6 +268,8 @@ export interface NewBlog {
   text: string
   /** File ids, already checked to be the author's own uploads. */
   pictures: string[]
+  /** Held for the operator: shown to its author only until decided. */
+  held?: boolean
 }
 
 /** A member's new post; answers its id, or 0 for a non-member (checked with the secret in the transaction that stores it). */
@@ -275,10 +290,13 @@ export async function addBlog(
         blog_title: blog.title,
         blog_text: blog.text,
         blog_image: pictureListText(blog.pictures),
+        ...(blog.held ? { blog_state: HELD_STATE.post } : {}),
         created_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    if (blog.held)
+      await queueHeld(trx, { kind: 'post', itemId: id, userId: user.id, excerpt: `${blog.title}\n${blog.text}` }, now)
     return id
   })
 }

@@ -5,6 +5,7 @@ import type { Conn } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import { listen } from './events.ts'
 import { jobLinesQuery, maskedRows, type JobIds, type JobRow } from './jobRows.ts'
+import { HELD_STATE } from './reviewQueue.ts'
 
 /**
  * Where a page of a list begins: past so many jobs of the list (the offset), or past the job the
@@ -43,7 +44,8 @@ function listIds(db: Kysely<Database>, list: JobList, v: ListValues) {
     case 'findJobPage':
       return base.where('job_state', '=', 1).limit(PAGE)
     case 'myPutJobs0':
-      return base.where('job_boss', '=', v.me).where('job_state', '=', 1).limit(PAGE)
+      // The poster's held jobs too: the poster alone sees them, marked as waiting for review.
+      return base.where('job_boss', '=', v.me).where('job_state', 'in', [1, HELD_STATE.job]).limit(PAGE)
     case 'myPutJobs1':
       // Recruited: closed after workers were taken, or still open with workers taken already.
       return base
@@ -226,7 +228,7 @@ export async function jobPage(
   return maskedRows(await pageQueries[list][form].rows(conn, values), viewer, now)
 }
 
-/** A job's rows, when this viewer may read it at all: open and recruited jobs by anyone, closed ones by the poster. */
+/** A job's rows, when this viewer may read it at all: open and recruited jobs by anyone, closed and held ones by the poster. */
 const oneJob = compiledOnce((db, v: { jobId: number; me: number }) =>
   jobLinesQuery(
     db,
@@ -234,7 +236,7 @@ const oneJob = compiledOnce((db, v: { jobId: number; me: number }) =>
       .selectFrom('jobs')
       .select('id')
       .where('id', '=', v.jobId)
-      .where((eb) => eb.or([eb('job_state', '<>', 0), eb('job_boss', '=', v.me)])),
+      .where((eb) => eb.or([eb('job_state', 'in', [1, 2]), eb('job_boss', '=', v.me)])),
     'asc',
     v.me,
   ),

@@ -1,6 +1,9 @@
 import { parseArgs } from 'node:util'
 import { latestBlogs, moderate, type ForumItem } from '../../domain/forum.ts'
-import { CommandError, localTime, positionals, wholeNumber, type Command } from './types.ts'
+import { CommandError, localTime, oneLine, positionals, printTable, wholeNumber, type Command } from './types.ts'
+
+/** A post's or a reply's state as the operator reads it. */
+const STATE_NAMES: Record<number, string> = { 0: 'hidden', 1: 'shown', 2: 'held' }
 
 const REASON_MAX = 200
 
@@ -48,20 +51,19 @@ export const forumLatest: Command = {
     positionals(rest, 0)
     const limit = values.limit === undefined ? 20 : wholeNumber(values.limit, '--limit', 10_000)
     const rows = await latestBlogs(ctx.db, limit)
-    const table = [
+    printTable(
+      ctx,
       ['id', 'state', 'replies', 'likes', 'posted', 'author', 'title'],
-      ...rows.map((b) => [
+      rows.map((b) => [
         String(b.id),
-        b.blog_state === 1 ? 'shown' : 'hidden',
+        STATE_NAMES[b.blog_state] ?? String(b.blog_state),
         String(b.replies ?? 0),
         String(b.lauds ?? 0),
         localTime(b.created_at),
         b.login_id,
-        b.blog_title.replace(/\s+/g, ' ').slice(0, 40),
+        oneLine(b.blog_title),
       ]),
-    ]
-    const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)))
-    for (const row of table) ctx.print(row.map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i]!))).join('  '))
+    )
     ctx.print(`${rows.length} post${rows.length === 1 ? '' : 's'}`)
   },
 }

@@ -61,3 +61,13 @@ export function localTime(ms: number): string {
   const d = new Date(ms)
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
+
+/** Prints rows as columns under their header, the last column left unpadded. */
+export function printTable(ctx: Pick<AdminContext, 'print'>, header: string[], rows: string[][]): void {
+  const table = [header, ...rows]
+  const widths = header.map((_, i) => Math.max(...table.map((r) => r[i]!.length)))
+  for (const row of table) ctx.print(row.map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i]!))).join('  '))
+}
+
+/** A text on one line and at most `max` characters, for a table's cell. */
+export const oneLine = (text: string, max = 40) => [...text.replace(/\s+/g, ' ')].slice(0, max).join('')

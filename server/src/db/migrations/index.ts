@@ -16,6 +16,8 @@ import { services } from './0014_services.ts'
 import { jobListKeys } from './0015_job_list_keys.ts'
 import { cardNumberKeys } from './0016_card_number_keys.ts'
 import { companyNameKeys } from './0017_company_name_keys.ts'
+import { wordLists } from './0040_word_lists.ts'
+import { reportsBlocks } from './0041_reports_blocks.ts'
 
 /** Every migration in order. Add new ones at the end; never edit one that has shipped. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -36,6 +38,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0015_job_list_keys': jobListKeys(),
     '0016_card_number_keys': cardNumberKeys(),
     '0017_company_name_keys': companyNameKeys(),
+    '0040_word_lists': wordLists(dialect),
+    '0041_reports_blocks': reportsBlocks(dialect),
   }
 }
 
