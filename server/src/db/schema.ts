@@ -11,6 +11,7 @@ import type { JobsTables } from './schema/jobs.ts'
 import type { KeysTables } from './schema/keys.ts'
 import type { LimitsTables } from './schema/limits.ts'
 import type { MessagesTables } from './schema/messages.ts'
+import type { SafetyTables } from './schema/safety.ts'
 import type { SandboxTables } from './schema/sandbox.ts'
 import type { ServicesTables } from './schema/services.ts'
 import type { TrustTables } from './schema/trust.ts'
@@ -25,6 +26,7 @@ export * from './schema/jobs.ts'
 export * from './schema/keys.ts'
 export * from './schema/limits.ts'
 export * from './schema/messages.ts'
+export * from './schema/safety.ts'
 export * from './schema/sandbox.ts'
 export * from './schema/services.ts'
 export * from './schema/trust.ts'
@@ -41,6 +43,7 @@ export interface Database
     KeysTables,
     LimitsTables,
     MessagesTables,
+    SafetyTables,
     SandboxTables,
     ServicesTables,
     TrustTables,
