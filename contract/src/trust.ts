@@ -29,13 +29,22 @@ export const writeReview = endpoint({
     tags: Text(500),
     text: Text(REVIEW_TEXT_MAX),
   }),
-  reply: Type.Union([
-    Type.Literal('ok'),
-    Type.Literal('notAllowed'),
-    Type.Literal('closed'),
-    Type.Literal('badTags'),
-  ]),
-  proof: { user: null, answer: 'notAllowed' },
+  /**
+   * `held`: kept, shown to its author only until the operator has read it; `refused`: not kept, for
+   * `reason`. `notAllowed`: no deal between the two (yet); `closed`: written over a day ago.
+   */
+  reply: Type.Object({
+    outcome: Type.Union([
+      Type.Literal('ok'),
+      Type.Literal('held'),
+      Type.Literal('refused'),
+      Type.Literal('notAllowed'),
+      Type.Literal('closed'),
+      Type.Literal('badTags'),
+    ]),
+    reason: Type.String(),
+  }),
+  proof: { user: null, answer: { outcome: 'notAllowed', reason: '' } },
   limit: 'reviews',
 })
 
@@ -51,6 +60,8 @@ export const reviewState = endpoint({
       mine: Type.Union([Review, Type.Null()]),
       editable: Type.Boolean(),
       shown: Type.Boolean(),
+      /** The asker's review waits for the operator (the text gate held it). */
+      held: Type.Boolean(),
     }),
   ]),
   proof: { user: null, answer: { allowed: false } },
@@ -94,12 +105,7 @@ export const fileDispute = endpoint({
     reason: Text(16),
     text: Text(DISPUTE_TEXT_MAX),
   }),
-  reply: Type.Union([
-    Type.Literal('ok'),
-    Type.Literal('noPurchase'),
-    Type.Literal('exists'),
-    Type.Literal('badReason'),
-  ]),
+  reply: Type.Union([Type.Literal('ok'), Type.Literal('noPurchase'), Type.Literal('exists'), Type.Literal('badReason')]),
   proof: { user: null, answer: 'noPurchase' },
   limit: 'disputes',
 })

@@ -3,6 +3,7 @@ import { DISPUTE_WINDOW_MS, REVIEW_AFTER_LINE_MS, REVIEW_BLIND_MS, REVIEW_EDIT_M
 import { grantCoins, ledgerSum, setVip } from '../src/domain/coins.ts'
 import { decideDispute, isFlaggedSeller } from '../src/domain/disputes.ts'
 import { takeJob } from '../src/domain/jobs.ts'
+import { loadWordList, parseWordList } from '../src/domain/textSafety/index.ts'
 import { adminContext, dialects, post, postItem, postJob, signUp, testServer, type TestServer } from './helper.ts'
 import { COMMANDS } from '../src/admin/commands/index.ts'
 
@@ -27,13 +28,17 @@ describe.each(dialects)('reviews and disputes on %s', (dialect) => {
     await grantCoins(db(), u.id, 1000, 'operator_grant')
     return u
   }
-  const buyLine = async (u: User, jobId: number) => (await post(s.app, 'findJobPage/getJobPhone', { ...proof(u), jobsID: jobId })).body
+  const buyLine = async (u: User, jobId: number) =>
+    (await post(s.app, 'findJobPage/getJobPhone', { ...proof(u), jobsID: jobId })).body
   async function take(u: User, jobId: number) {
     const line = await db().selectFrom('job_lines').select('id').where('job_id', '=', jobId).executeTakeFirstOrThrow()
     expect(await takeJob(db(), jobId, line.id, await row(u), clock)).toBe(true)
   }
-  const review = (u: User, fields: Record<string, string | number>) =>
-    post(s.app, 'trust/writeReview', { ...proof(u), deal: 'job', stars: 5, tags: '[]', text: '', ...fields }).then((r) => r.body)
+  const written = (u: User, fields: Record<string, string | number>) =>
+    post(s.app, 'trust/writeReview', { ...proof(u), deal: 'job', stars: 5, tags: '[]', text: '', ...fields }).then(
+      (r) => r.body as { outcome: string; reason: string },
+    )
+  const review = async (u: User, fields: Record<string, string | number>) => (await written(u, fields)).outcome
   const ratingsOf = async (users: User[]) =>
     (
       (await post(s.app, 'trust/ratings', { users: JSON.stringify(users.map((u) => u.id)), services: '[]' })).body as {
@@ -57,7 +62,14 @@ describe.each(dialects)('reviews and disputes on %s', (dialect) => {
   async function serviceOf(owner: User) {
     const company = await db()
       .insertInto('companies')
-      .values({ user_id: owner.id, company_name: `蓉城标识${owner.id}`, images: '[]', company_state: 1, created_at: clock, audited_at: clock })
+      .values({
+        user_id: owner.id,
+        company_name: `蓉城标识${owner.id}`,
+        images: '[]',
+        company_state: 1,
+        created_at: clock,
+        audited_at: clock,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const service = await db()
@@ -84,40 +96,43 @@ describe.each(dialects)('reviews and disputes on %s', (dialect) => {
       ['line', 'a poster’s line'],
       ['unlock', 'a firm’s number'],
       ['quote', 'a bidding item’s contact'],
-    ] as const)('a %s (%s) bought within three days is disputed once, upheld once, the coins back by the ledger', async (kind, _what) => {
-      const seller = await signUp(s.app, '13600000001')
-      const buyer = await rich(await signUp(s.app, '13600000002'))
-      let item: number
-      if (kind === 'line') {
-        item = await postJob(db(), seller.id, clock)
-        expect(await buyLine(buyer, item)).not.toBeNull()
-      } else if (kind === 'unlock') {
-        item = await serviceOf(seller)
-        expect((await post(s.app, 'serviceType/getServicePhone', { ...proof(buyer), serviceID: item })).body).not.toBeNull()
-      } else {
-        item = await postItem(db(), seller.id, clock)
-        await setVip(db(), buyer.id, clock + 30 * DAY)
-        expect((await post(s.app, 'index/payAH', { ...proof(buyer), goodsID: item })).body).toBe(1)
-      }
-      expect(await coins(buyer)).toBe(900)
-      expect(await dispute(buyer, kind, item)).toBe('ok')
-      expect(await dispute(buyer, kind, item, '无人接听')).toBe('exists')
+    ] as const)(
+      'a %s (%s) bought within three days is disputed once, upheld once, the coins back by the ledger',
+      async (kind, _what) => {
+        const seller = await signUp(s.app, '13600000001')
+        const buyer = await rich(await signUp(s.app, '13600000002'))
+        let item: number
+        if (kind === 'line') {
+          item = await postJob(db(), seller.id, clock)
+          expect(await buyLine(buyer, item)).not.toBeNull()
+        } else if (kind === 'unlock') {
+          item = await serviceOf(seller)
+          expect((await post(s.app, 'serviceType/getServicePhone', { ...proof(buyer), serviceID: item })).body).not.toBeNull()
+        } else {
+          item = await postItem(db(), seller.id, clock)
+          await setVip(db(), buyer.id, clock + 30 * DAY)
+          expect((await post(s.app, 'index/payAH', { ...proof(buyer), goodsID: item })).body).toBe(1)
+        }
+        expect(await coins(buyer)).toBe(900)
+        expect(await dispute(buyer, kind, item)).toBe('ok')
+        expect(await dispute(buyer, kind, item, '无人接听')).toBe('exists')
 
-      const [d] = await db().selectFrom('disputes').selectAll().execute()
-      expect(d).toMatchObject({ buyer_id: buyer.id, seller_id: seller.id, amount: 100, state: 0 })
-      // Ten operators press uphold at once: one refund.
-      const outcomes = await Promise.all(Array.from({ length: 10 }, () => decideDispute(db(), d!.id, true, '', clock)))
-      expect(outcomes.filter((o) => o === 'upheld')).toHaveLength(1)
-      expect(outcomes.filter((o) => o === 'decided')).toHaveLength(9)
-      expect(await coins(buyer)).toBe(1000)
-      expect(await ledgerSum(db(), buyer.id)).toBe(1000)
-      expect(await decideDispute(db(), d!.id, false, 'late', clock)).toBe('decided')
-      const told = await db().selectFrom('news').select(['news_user_id', 'news_title']).orderBy('id').execute()
-      expect(told).toEqual([
-        { news_user_id: buyer.id, news_title: '申诉成立' },
-        { news_user_id: seller.id, news_title: '收到一起成立的申诉' },
-      ])
-    })
+        const [d] = await db().selectFrom('disputes').selectAll().execute()
+        expect(d).toMatchObject({ buyer_id: buyer.id, seller_id: seller.id, amount: 100, state: 0 })
+        // Ten operators press uphold at once: one refund.
+        const outcomes = await Promise.all(Array.from({ length: 10 }, () => decideDispute(db(), d!.id, true, '', clock)))
+        expect(outcomes.filter((o) => o === 'upheld')).toHaveLength(1)
+        expect(outcomes.filter((o) => o === 'decided')).toHaveLength(9)
+        expect(await coins(buyer)).toBe(1000)
+        expect(await ledgerSum(db(), buyer.id)).toBe(1000)
+        expect(await decideDispute(db(), d!.id, false, 'late', clock)).toBe('decided')
+        const told = await db().selectFrom('news').select(['news_user_id', 'news_title']).orderBy('id').execute()
+        expect(told).toEqual([
+          { news_user_id: buyer.id, news_title: '申诉成立' },
+          { news_user_id: seller.id, news_title: '收到一起成立的申诉' },
+        ])
+      },
+    )
 
     it('refuses what was not bought, what was bought over three days ago, and an unknown reason', async () => {
       const seller = await signUp(s.app, '13600000001')
@@ -254,9 +269,38 @@ describe.each(dialects)('reviews and disputes on %s', (dialect) => {
       }
       const reply = (await post(s.app, 'trust/ratings', { users: '', services: JSON.stringify([service, other]) })).body
       expect(reply).toEqual({ users: [], services: [{ id: service, count: 3, average: 4.3 }] })
-      const state = (await post(s.app, 'trust/reviewState', { ...proof(buyers[0]!), deal: 'service', dealID: service, subjectID: 0 }))
-        .body
-      expect(state).toEqual({ allowed: true, side: 'firm', mine: expect.objectContaining({ stars: 5 }), editable: true, shown: true })
+      const state = (
+        await post(s.app, 'trust/reviewState', { ...proof(buyers[0]!), deal: 'service', dealID: service, subjectID: 0 })
+      ).body
+      expect(state).toEqual({
+        allowed: true,
+        side: 'firm',
+        mine: expect.objectContaining({ stars: 5 }),
+        editable: true,
+        shown: true,
+        held: false,
+      })
+    })
+
+    it('passes the text through the word filter: a refused word keeps nothing, a held one waits unseen', async () => {
+      await loadWordList(db(), parseWordList('赌场 gambling refuse\n黑心 abuse hold\n垃圾 abuse replace').rules, clock)
+      const { poster, worker, job } = await takenJob()
+      const about = { dealID: job, subjectID: poster.id }
+      const refused = await written(worker, { ...about, text: '老板开赌-场的' })
+      expect(refused).toEqual({ outcome: 'refused', reason: '内容涉及赌博，不能发布' })
+      expect(await db().selectFrom('reviews').select('id').execute()).toEqual([])
+
+      expect(await written(worker, { ...about, stars: 1, text: '黑心老板' })).toEqual({
+        outcome: 'held',
+        reason: expect.any(String),
+      })
+      expect(await review(poster, { dealID: job, subjectID: worker.id, text: '干活垃圾' })).toBe('ok')
+      // Both sides wrote; only the poster's review shows, the held one counts nowhere.
+      expect(await ratingsOf([poster, worker])).toEqual([{ id: worker.id, count: 1, average: 5 }])
+      const shown = (await post(s.app, 'trust/reviewsOf', { subject: 'user', id: worker.id })).body
+      expect(shown).toEqual([expect.objectContaining({ text: '干活＊＊' })])
+      const state = (await post(s.app, 'trust/reviewState', { ...proof(worker), deal: 'job', ...about })).body
+      expect(state).toMatchObject({ allowed: true, held: true, shown: false, mine: { text: '黑心老板' } })
     })
 
     it('refuses a ratings request for more than fifty ids', async () => {

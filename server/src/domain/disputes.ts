@@ -19,7 +19,8 @@ const PURCHASES: Record<DisputeKind, { charge: ChargeKind; note: string; name: s
 }
 
 async function sellerOf(conn: Conn, kind: DisputeKind, itemId: number): Promise<number | undefined> {
-  if (kind === 'line') return (await conn.selectFrom('jobs').select('job_boss').where('id', '=', itemId).executeTakeFirst())?.job_boss
+  if (kind === 'line')
+    return (await conn.selectFrom('jobs').select('job_boss').where('id', '=', itemId).executeTakeFirst())?.job_boss
   if (kind === 'unlock')
     return (await conn.selectFrom('services').select('user_id').where('id', '=', itemId).executeTakeFirst())?.user_id
   return (await conn.selectFrom('bid_goods').select('poster_id').where('id', '=', itemId).executeTakeFirst())?.poster_id
@@ -136,7 +137,13 @@ export async function decideDispute(
     if (uphold) {
       if (!(await grantCoins(trx, d.buyer_id, d.amount, 'dispute_refund', `dispute ${id}`, { at: now }))) throw new Rollback()
       await tell(trx, d.buyer_id, '申诉成立', `您对${what}的申诉已成立，${d.amount} Dorri币已退回您的账户。`, now)
-      await tell(trx, d.seller_id, '收到一起成立的申诉', `买家对您的${what}申诉成立（${d.reason}）。请核实您发布的信息是否真实有效。`, now)
+      await tell(
+        trx,
+        d.seller_id,
+        '收到一起成立的申诉',
+        `买家对您的${what}申诉成立（${d.reason}）。请核实您发布的信息是否真实有效。`,
+        now,
+      )
       return 'upheld' as const
     }
     await tell(trx, d.buyer_id, '申诉未通过', `您对${what}的申诉未通过${note ? `：${note}` : '。'}`, now)

@@ -10,6 +10,7 @@ import {
 import type { Conn } from '../db/index.ts'
 import type { Database, ReviewRow, UserRow } from '../db/schema.ts'
 import { inTransaction } from '../db/transaction.ts'
+import { screenText } from './textSafety/index.ts'
 
 /** What a review is about: a job (the other side of it reviewed) or a service (its firm reviewed). */
 export type ReviewDeal = 'job' | 'service'
@@ -26,8 +27,20 @@ export interface ReviewInput {
   text: string
 }
 
-/** "ok"; "notAllowed": no such deal between the two (yet); "closed": written over a day ago; "badTags". */
-export type ReviewOutcome = 'ok' | 'notAllowed' | 'closed' | 'badTags'
+/**
+ * "ok"; "held": kept for the operator; "refused": the text gate refused the text, for `reason`;
+ * "notAllowed": no such deal between the two (yet); "closed": written over a day ago; "badTags".
+ */
+export interface ReviewOutcome {
+  outcome: 'ok' | 'held' | 'refused' | 'notAllowed' | 'closed' | 'badTags'
+  reason: string
+}
+const outcome = (o: ReviewOutcome['outcome'], reason = ''): ReviewOutcome => ({ outcome: o, reason })
+
+/** A review's states: shown (from its `shown_at`), held for the operator, refused by them. */
+export const REVIEW_SHOWN = 0
+export const REVIEW_HELD = 1
+export const REVIEW_REFUSED = 2
 
 /** The stored form of one side of a deal: what is reviewed, and which tags fit it. */
 interface Target {
@@ -114,17 +127,32 @@ function ownReview(conn: Conn, reviewerId: number, t: Target) {
 export async function writeReview(db: Kysely<Database>, r: ReviewInput, now: number): Promise<ReviewOutcome> {
   return inTransaction(db, async (trx) => {
     const t = await reviewTarget(trx, r.reviewer, r.deal, r.dealId, r.subjectId, now)
-    if (!t) return 'notAllowed'
-    if (!tagsFit(t.side, r.tags)) return 'badTags'
-    const fields = { stars: r.stars, tags: JSON.stringify(r.tags), review_text: r.text, updated_at: now }
+    if (!t) return outcome('notAllowed')
+    if (!tagsFit(t.side, r.tags)) return outcome('badTags')
+    const screened = r.text === '' ? ({ verdict: 'pass', text: '' } as const) : await screenText(trx, 'review', r.text)
+    if (screened.verdict === 'refused') return outcome('refused', screened.reason)
+    const held = screened.verdict === 'held'
+    const done = held ? outcome('held', screened.reason) : outcome('ok')
+    const fields = {
+      stars: r.stars,
+      tags: JSON.stringify(r.tags),
+      review_text: screened.text,
+      updated_at: now,
+      review_state: held ? REVIEW_HELD : REVIEW_SHOWN,
+    }
     // The job's row is locked first, so the two sides' reviews of one job are written one after the
     // other and the second always sees the first (and so shows both).
-    if (t.dealKind === 'job') await trx.updateTable('jobs').set((eb) => ({ id: eb.ref('id') })).where('id', '=', t.dealId).execute()
+    if (t.dealKind === 'job')
+      await trx
+        .updateTable('jobs')
+        .set((eb) => ({ id: eb.ref('id') }))
+        .where('id', '=', t.dealId)
+        .execute()
     const mine = await ownReview(trx, r.reviewer.id, t)
     if (mine) {
-      if (now - mine.created_at > REVIEW_EDIT_MS) return 'closed'
+      if (now - mine.created_at > REVIEW_EDIT_MS) return outcome('closed')
       await trx.updateTable('reviews').set(fields).where('id', '=', mine.id).execute()
-      return 'ok'
+      return done
     }
     const inserted = await trx
       .insertInto('reviews')
@@ -141,7 +169,7 @@ export async function writeReview(db: Kysely<Database>, r: ReviewInput, now: num
       .onConflict((oc) => oc.columns(['deal_kind', 'deal_id', 'reviewer_id', 'subject_kind', 'subject_id']).doNothing())
       .executeTakeFirst()
     // A parallel first review by the same reviewer won: this one changes nothing.
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return 'ok'
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return done
     if (t.dealKind === 'job') {
       const back = await trx
         .selectFrom('reviews')
@@ -168,12 +196,19 @@ export async function writeReview(db: Kysely<Database>, r: ReviewInput, now: num
           .execute()
       }
     }
-    return 'ok'
+    return done
   })
 }
 
 /** What the review page shows of one deal: whether the asker may review, its tags, their own review. */
-export async function reviewState(conn: Conn, reviewer: UserRow, deal: ReviewDeal, dealId: number, subjectId: number, now: number) {
+export async function reviewState(
+  conn: Conn,
+  reviewer: UserRow,
+  deal: ReviewDeal,
+  dealId: number,
+  subjectId: number,
+  now: number,
+) {
   const t = await reviewTarget(conn, reviewer, deal, dealId, subjectId, now)
   if (!t) return { allowed: false as const }
   const mine = await ownReview(conn, reviewer.id, t)
@@ -182,7 +217,8 @@ export async function reviewState(conn: Conn, reviewer: UserRow, deal: ReviewDea
     side: t.side,
     mine: mine ? reviewView(mine) : null,
     editable: !mine || now - mine.created_at <= REVIEW_EDIT_MS,
-    shown: mine ? mine.shown_at <= now : false,
+    shown: mine ? mine.review_state === REVIEW_SHOWN && mine.shown_at <= now : false,
+    held: mine?.review_state === REVIEW_HELD,
   }
 }
 
@@ -207,6 +243,7 @@ export async function ratings(conn: Conn, kind: SubjectKind, ids: number[], now:
     .where('subject_kind', '=', kind)
     .where('subject_id', 'in', [...new Set(ids)])
     .where('shown_at', '<=', now)
+    .where('review_state', '=', REVIEW_SHOWN)
     .groupBy('subject_id')
     .execute()
   return rows.map((r) => {
@@ -228,6 +265,7 @@ export async function reviewsOf(conn: Conn, kind: SubjectKind, id: number, after
     .where('r.subject_kind', '=', kind)
     .where('r.subject_id', '=', id)
     .where('r.shown_at', '<=', now)
+    .where('r.review_state', '=', REVIEW_SHOWN)
   if (after) q = q.where('r.id', '<', after)
   const rows = await q.orderBy('r.id', 'desc').limit(REVIEWS_PER_PAGE).execute()
   return rows.map((r) => ({ ...reviewView(r), nick_name: r.nick_name }))
@@ -241,8 +279,21 @@ export async function companyOfService(conn: Conn, serviceId: number): Promise<n
 /** Each service's rating: its firm's, under the service's id. */
 export async function serviceRatings(conn: Conn, serviceIds: number[], now: number) {
   if (serviceIds.length === 0) return []
-  const owners = await conn.selectFrom('services').select(['id', 'company_id']).where('id', 'in', [...new Set(serviceIds)]).execute()
-  const byCompany = new Map((await ratings(conn, 'company', owners.map((o) => o.company_id), now)).map((r) => [r.id, r]))
+  const owners = await conn
+    .selectFrom('services')
+    .select(['id', 'company_id'])
+    .where('id', 'in', [...new Set(serviceIds)])
+    .execute()
+  const byCompany = new Map(
+    (
+      await ratings(
+        conn,
+        'company',
+        owners.map((o) => o.company_id),
+        now,
+      )
+    ).map((r) => [r.id, r]),
+  )
   return owners.flatMap((o) => {
     const r = byCompany.get(o.company_id)
     return r ? [{ ...r, id: o.id }] : []

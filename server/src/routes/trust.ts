@@ -39,7 +39,15 @@ export const trustRoutes: FastifyPluginAsync = async (app) => {
     if (!tags) throw Refusal.badField('tags', 'a JSON list of tag texts')
     return writeReview(
       db,
-      { reviewer: asker, deal: body.deal, dealId: body.dealID, subjectId: body.subjectID, stars: body.stars, tags, text: body.text.trim() },
+      {
+        reviewer: asker,
+        deal: body.deal,
+        dealId: body.dealID,
+        subjectId: body.subjectID,
+        stars: body.stars,
+        tags,
+        text: body.text.trim(),
+      },
       now(),
     )
   })

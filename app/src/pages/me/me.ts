@@ -10,6 +10,7 @@ import {
   writeSession,
   type SessionUser,
 } from '@/core/session.ts'
+import { ratingBook } from '@/core/ratings.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { contactSettings } from '@/settings.ts'
 
@@ -58,6 +59,7 @@ export default function tabbar5(ctx: PageContext) {
     reqHavent: 0,
   })
 
+  const rated = ratingBook(platform, () => state.serverUrl)
   const contacts = () => contactSettings(new URL(state.serverUrl).origin)
 
   function showGuest() {
@@ -77,6 +79,8 @@ export default function tabbar5(ctx: PageContext) {
   return {
     state,
     entries,
+    /** The user's own rating as others see it. */
+    rating: () => (state.userID ? rated.users[state.userID] : undefined),
     isVip: () => isVip(state.vip_level),
 
     onLoad() {
@@ -102,6 +106,7 @@ export default function tabbar5(ctx: PageContext) {
         userHeadImage: user.user_image || DEFAULT_HEAD_PICTURE,
         real_name: Number(user.real_name) === 1 ? 1 : 0,
       })
+      void rated.wantUsers([user.id], true)
       // The screen keeps what it read: the refreshed record shows at the next showing.
       const reply = await backendRequest(platform, state.serverUrl, 'loginPage/selectUserPutGetJobsCount', {
         login_id: user.login_id,

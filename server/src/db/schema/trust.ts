@@ -21,6 +21,8 @@ export interface ReviewsTable {
   created_at: number
   updated_at: number
   shown_at: number
+  /** 0 shown (from `shown_at`), 1 held by the text gate until the operator decides, 2 refused by them. */
+  review_state: Generated<number>
 }
 
 /**
