@@ -38,9 +38,9 @@ export interface ReviewOutcome {
 const outcome = (o: ReviewOutcome['outcome'], reason = ''): ReviewOutcome => ({ outcome: o, reason })
 
 /** A review's states: shown (from its `shown_at`), held for the operator, refused by them. */
-export const REVIEW_SHOWN = 0
-export const REVIEW_HELD = 1
-export const REVIEW_REFUSED = 2
+export const REVIEW_SHOWN = 1
+export const REVIEW_HELD = 2
+export const REVIEW_REFUSED = 0
 
 /** The stored form of one side of a deal: what is reviewed, and which tags fit it. */
 interface Target {

@@ -18,8 +18,9 @@ export function trust(dialect: Dialect) {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .addColumn('shown_at', 'bigint', (c) => c.notNull())
-        // 0 shown (once `shown_at` has come), 1 held by the text gate for the operator, 2 refused by them.
-        .addColumn('review_state', 'integer', (c) => c.notNull().defaultTo(0))
+        // As posts keep theirs: 1 shown (once `shown_at` has come), 2 held by the text gate for the
+        // operator, 0 refused by them.
+        .addColumn('review_state', 'integer', (c) => c.notNull().defaultTo(1))
         .execute()
       // One review per side of a deal: parallel submissions meet here.
       await db.schema

@@ -21,7 +21,7 @@ export interface ReviewsTable {
   created_at: number
   updated_at: number
   shown_at: number
-  /** 0 shown (from `shown_at`), 1 held by the text gate until the operator decides, 2 refused by them. */
+  /** 1 shown (from `shown_at`), 2 held by the text gate until the operator decides, 0 refused by them. */
   review_state: Generated<number>
 }
 
