@@ -106,13 +106,13 @@ export default function tabbar5(ctx: PageContext) {
         userHeadImage: user.user_image || DEFAULT_HEAD_PICTURE,
         real_name: Number(user.real_name) === 1 ? 1 : 0,
       })
-      void rated.wantUsers([user.id], true)
       // The screen keeps what it read: the refreshed record shows at the next showing.
       const reply = await backendRequest(platform, state.serverUrl, 'loginPage/selectUserPutGetJobsCount', {
         login_id: user.login_id,
         password: user.password,
       })
       if (reply.ok) await writeSession(platform, reply.data)
+      await rated.wantUsers([user.id], true)
     },
 
     headImageFailed() {
