@@ -60,13 +60,27 @@ test('a line bought for a job is disputed, the operator upholds it, and the coin
   await popup.locator('.van-radio').first().tap()
   await popup.getByRole('button', { name: '确认' }).tap()
   await dialog(page).locator('.van-dialog__confirm').tap()
-  await expect(card.getByRole('button', { name: '确认接单' })).toBeVisible()
+  await card.getByRole('button', { name: '确认接单' }).tap()
+  await expect(card.getByRole('button', { name: '已经接活' })).toBeDisabled()
 
-  // The number is empty: the worker disputes the purchase from 我的工作.
+  // The worker reviews the poster from 我的工作: blind until the poster has reviewed too.
   await page.goto('/pages/tabbar/tabbar-5/myGetJobs/myGetJobs/myGetJobs')
   await expect(title(page)).toHaveText('我的工作')
-  const held = visiblePage(page).locator('.job-card', { hasText: EXPLAIN })
-  await held.getByRole('button', { name: '申诉' }).tap()
+  await visiblePage(page).getByRole('tab', { name: '已接单' }).tap()
+  const taken = visiblePage(page).getByRole('tabpanel', { name: '已接单' }).locator('.job-card', { hasText: EXPLAIN })
+  await taken.getByRole('button', { name: '评价雇主' }).tap()
+  await expect(title(page)).toHaveText('评价')
+  await expect(visiblePage(page).getByText('双方都评价后，或评价7天后，评价才会公开')).toBeVisible()
+  await visiblePage(page).getByRole('checkbox', { name: '描述不符' }).tap()
+  await visiblePage(page).getByPlaceholder('说说这次合作的感受（选填）').fill('电话一直打不通')
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await page.screenshot({ path: 'test-results/review.png' })
+  await button(page, '提交评价').tap()
+  await expect(page.getByText('评价已提交')).toBeVisible()
+  await expect(title(page)).toHaveText('我的工作')
+
+  // The number was empty: the worker disputes the purchase.
+  await taken.getByRole('button', { name: '申诉' }).tap()
   await expect(title(page)).toHaveText('申诉')
   await button(page, '提交申诉').tap()
   await expect(page.getByText('请选择申诉原因')).toBeVisible()
