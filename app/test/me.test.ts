@@ -18,10 +18,12 @@ const odd = sharedOddServer()
 
 const DEFAULT_PICTURE = '/static/img/tabbar/me.png'
 const toasts = (t: TestPlatform) => t.callsOf('toast').map(([o]) => o)
-const posted = (t: TestPlatform) =>
+const everyPost = (t: TestPlatform) =>
   t
     .callsOf('http.post')
     .map(([url, fields]) => ({ endpoint: String(url).split('/vemmora/')[1], fields: fields as Record<string, unknown> }))
+/** What the tab sends about the user's record: the rating it asks for last is apart. */
+const posted = (t: TestPlatform) => everyPost(t).filter((p) => p.endpoint !== 'trust/ratings.action')
 let phoneSeq = 13700000000
 const newPhone = () => String(phoneSeq++)
 const db = () => backend.app.deps.db
@@ -67,11 +69,12 @@ describe('the Me tab', () => {
       dorriCoin: 0,
       userHeadImage: DEFAULT_PICTURE,
     })
-    expect(posted(t)).toEqual([
+    expect(everyPost(t)).toEqual([
       {
         endpoint: 'loginPage/selectUserPutGetJobsCount.action',
         fields: { login_id: phone, password: (await readSession(t.platform))![0].password },
       },
+      { endpoint: 'trust/ratings.action', fields: { users: `[${page.state.userID}]`, services: '[]' } },
     ])
     await page.openProfile()
     expect(t.callsOf('navigateTo')).toEqual([['/pages/tabbar/tabbar-5/userInfo/userInfo']])

@@ -2,7 +2,10 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 
-/** A scripted server that answers every request with the next body and status given. */
+/**
+ * A scripted server that answers every request with the next body and status given. The ratings a
+ * list asks for beside each page are no part of any script: they are answered "no reviews yet".
+ */
 export async function oddServer() {
   const replies: { status: number; body: string; type?: string }[] = []
   const received: { url: string; body: string }[] = []
@@ -10,6 +13,10 @@ export async function oddServer() {
     let body = ''
     req.on('data', (c) => (body += c))
     req.on('end', () => {
+      if (req.url?.endsWith('/trust/ratings.action')) {
+        res.writeHead(200, { 'content-type': 'application/json' })
+        return res.end(JSON.stringify({ users: [], services: [] }))
+      }
       received.push({ url: req.url ?? '', body })
       const next = replies.shift() ?? { status: 200, body: '' }
       res.writeHead(next.status, { 'content-type': next.type ?? 'application/json' })

@@ -49,6 +49,8 @@ const before: [address: string, logic: string | null, logicPrint: string | null,
   ['pages/tabbar/tabbar-1/goldTeam/goldTeam', 'goldTeam', 'da39a3ee5e', 'da39a3ee5e'],
   ['pages/tabbar/tabbar-5/cdCard/cdCard', 'cdCard', 'a31ce3df32', '6e64fe25db'],
   ['pages/tabbar/tabbar-5/sittings/about/about', 'about', 'bb760687aa', 'e8e43d8896'],
+  ['pages/tabbar/tabbar-5/review/review', 'review', '4801f4586d', '5e37b202f8'],
+  ['pages/tabbar/tabbar-5/dispute/dispute', 'dispute', '8873d36d13', '1ad95a764b'],
 ]
 
 const print = (code: string) => {

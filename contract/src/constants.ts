@@ -108,3 +108,42 @@ export const COMPANY_WAITING = 2
 
 /** The highest price a job's line may ask, in yuan: well above any day's or job's pay in the trade, far below a typing slip. */
 export const PRICE_MAX = 99999
+
+/** Stars a review gives: one to five. */
+export const REVIEW_STARS_MAX = 5
+/** The longest review text. */
+export const REVIEW_TEXT_MAX = 200
+/** A worker may review a poster whose line was bought this long ago without being taken. */
+export const REVIEW_AFTER_LINE_MS = 7 * 24 * 3600 * 1000
+/** A review stays hidden until the other side has reviewed too, or this long has passed. */
+export const REVIEW_BLIND_MS = 7 * 24 * 3600 * 1000
+/** A review's author may change it this long after writing it. */
+export const REVIEW_EDIT_MS = 24 * 3600 * 1000
+/** Fewer reviews than this show as "新用户" instead of an average. */
+export const RATING_MIN_REVIEWS = 3
+
+/**
+ * The tags a review may carry, by who is reviewed: a good one and its opposite in each pair.
+ * The stored code is the text itself, so a list of tags reads as it is shown.
+ */
+export const REVIEW_TAGS = {
+  poster: ['准时结款', '拖欠工钱', '描述属实', '描述不符', '沟通顺畅', '沟通困难'],
+  worker: ['按时到场', '迟到缺席', '手艺过硬', '返工较多', '沟通顺畅', '沟通困难'],
+  firm: ['报价透明', '报价不实', '质量可靠', '质量欠佳', '响应及时', '联系不上'],
+} as const
+export type ReviewSide = keyof typeof REVIEW_TAGS
+/** Tags one review may carry. */
+export const REVIEW_TAGS_MAX = 3
+
+/** A purchase may be disputed this long after it was paid. */
+export const DISPUTE_WINDOW_MS = 72 * 3600 * 1000
+/** Why a purchase was worthless. */
+export const DISPUTE_REASONS = ['空号', '无人接听', '已招满', '虚假信息', '其他'] as const
+/** The longest line a dispute or a decision carries. */
+export const DISPUTE_TEXT_MAX = 200
+/** What may be disputed: a job's line, a service's number, a bidding item's contact. */
+export const DISPUTE_KINDS = ['line', 'unlock', 'quote'] as const
+export type DisputeKind = (typeof DISPUTE_KINDS)[number]
+/** Upheld disputes against one seller in this window that flag them to the operator. */
+export const DISPUTE_FLAG_COUNT = 3
+export const DISPUTE_FLAG_WINDOW_MS = 30 * 24 * 3600 * 1000

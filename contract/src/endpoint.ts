@@ -34,6 +34,8 @@ export type LimitName =
   | 'forumLikes'
   | 'identityCards'
   | 'uploads'
+  | 'reviews'
+  | 'disputes'
 
 export interface Endpoint<
   P extends string = string,

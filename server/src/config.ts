@@ -516,6 +516,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     forumRepliesPerMinute: 1000,
     forumLikesPerMinute: 1000,
     uploadRatePerMinute: 1000,
+    reviewsPerMinute: 1000,
+    disputesPerMinute: 1000,
     logLevel: 'silent',
     ...overrides,
   }

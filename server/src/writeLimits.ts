@@ -92,6 +92,14 @@ export const WRITE_LIMITS = {
     'upload',
     'file',
   ),
+  reviews: byUser(
+    setting('REVIEWS_PER_MINUTE', 'reviewsPerMinute', 10, 'reviews one user may write or change a minute'),
+    'review',
+  ),
+  disputes: byUser(
+    setting('DISPUTES_PER_MINUTE', 'disputesPerMinute', 5, 'disputes one user may file a minute'),
+    'dispute',
+  ),
 } satisfies Record<LimitName, WriteLimit>
 
 type Limits = typeof WRITE_LIMITS

@@ -14,6 +14,7 @@ import type { MessagesTables } from './schema/messages.ts'
 import type { SafetyTables } from './schema/safety.ts'
 import type { SandboxTables } from './schema/sandbox.ts'
 import type { ServicesTables } from './schema/services.ts'
+import type { TrustTables } from './schema/trust.ts'
 import type { WalletTables } from './schema/wallet.ts'
 
 export * from './schema/accounts.ts'
@@ -28,6 +29,7 @@ export * from './schema/messages.ts'
 export * from './schema/safety.ts'
 export * from './schema/sandbox.ts'
 export * from './schema/services.ts'
+export * from './schema/trust.ts'
 export * from './schema/wallet.ts'
 
 export interface Database
@@ -44,4 +46,5 @@ export interface Database
     SafetyTables,
     SandboxTables,
     ServicesTables,
+    TrustTables,
     WalletTables {}

@@ -20,6 +20,7 @@ export const GRANT_ACTIONS = {
   vip_gift: '会员赠送',
   operator_grant: '系统赠送',
   demo_grant: '新用户赠送',
+  dispute_refund: '申诉退回',
 } as const
 
 /** Membership changes. A purchase reads exactly "vip购买": the ledger page shows its amount in 元. */

@@ -17,6 +17,7 @@ import { getAddressAway, initNowMap, jobDistanceLabel, openMapRoute } from '@/co
 import { isFailure, isUserRecordList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { copyUser, promptSignIn, readSession, storedCoins, writeSession, type SessionUser } from '@/core/session.ts'
+import { ratingBook } from '@/core/ratings.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 export const PAY_COIN_PAGE = '/pages/tabbar/tabbar-5/payCoin/payCoin'
@@ -81,6 +82,7 @@ export default function findJobPage(ctx: PageContext) {
     (state.addressAway = getAddressAway(state, latitude, longitude))
   const listed = (jobId: number | string) => state.findJobs.find((g) => String(g.id) === String(jobId))
   const refresh = (jobId: number) => getFindJobsOfID(platform, state.serverUrl, state, jobId, distance)
+  const rated = ratingBook(platform, () => state.serverUrl)
   const toast = (title: string, duration: number, icon: 'none' | 'success' | 'fail' = 'none') =>
     platform.dialogs.showToast({ title, icon, duration })
 
@@ -114,6 +116,7 @@ export default function findJobPage(ctx: PageContext) {
       const rows = reply.ok ? jobRows(reply.data) : undefined
       if (!rows) return undefined
       if (rows.length === 0) void toast('到底了', 2000)
+      void rated.wantUsers(rows.map((r) => r.job_boss))
       return { items: groupRows(sortRows(rows, 'newest'), { taken: state.userGetJobsID, distance, withVip: true }) }
     },
     // Only with the jobs in the list: set with the reply, the view drew "no jobs" (and asked for its picture) in between.
@@ -154,6 +157,8 @@ export default function findJobPage(ctx: PageContext) {
 
   return {
     state,
+    /** The posters' ratings, by user id. */
+    ratings: rated.users,
     onLoad() {
       state.serverUrl = app.globalData.serverUrl
       state.imageUrl = app.globalData.imageUrl

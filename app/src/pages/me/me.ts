@@ -10,6 +10,7 @@ import {
   writeSession,
   type SessionUser,
 } from '@/core/session.ts'
+import { ratingBook } from '@/core/ratings.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { contactSettings } from '@/settings.ts'
 
@@ -58,6 +59,7 @@ export default function tabbar5(ctx: PageContext) {
     reqHavent: 0,
   })
 
+  const rated = ratingBook(platform, () => state.serverUrl)
   const contacts = () => contactSettings(new URL(state.serverUrl).origin)
 
   function showGuest() {
@@ -77,6 +79,8 @@ export default function tabbar5(ctx: PageContext) {
   return {
     state,
     entries,
+    /** The user's own rating as others see it. */
+    rating: () => (state.userID ? rated.users[state.userID] : undefined),
     isVip: () => isVip(state.vip_level),
 
     onLoad() {
@@ -108,6 +112,7 @@ export default function tabbar5(ctx: PageContext) {
         password: user.password,
       })
       if (reply.ok) await writeSession(platform, reply.data)
+      await rated.wantUsers([user.id], true)
     },
 
     headImageFailed() {

@@ -4,6 +4,7 @@ import { coinsGrant, coinsWithdraw } from './coins.ts'
 import { forumDeletePost, forumDeleteReply, forumHidePost, forumHideReply, forumLatest } from './forum.ts'
 import { companiesWaiting, companyApprove, companyRefuse } from './companies.ts'
 import { homeAdd, homeList, homeRemove, homeSort, serviceTypeAdd, serviceTypeRename } from './home.ts'
+import { disputeReject, disputesFlagged, disputesWaiting, disputeUphold } from './disputes.ts'
 import { messageAll, messageUser } from './messages.ts'
 import { ordersList, ordersReconcile, ordersRefund } from './orders.ts'
 import { storeCopy } from './storeCopy.ts'
@@ -46,6 +47,10 @@ export const COMMANDS: Command[] = [
   ordersList,
   ordersReconcile,
   ordersRefund,
+  disputesWaiting,
+  disputeUphold,
+  disputeReject,
+  disputesFlagged,
   ...FIRM_COMMANDS,
   backup,
   storeCopy,

@@ -18,6 +18,7 @@ import { cardNumberKeys } from './0016_card_number_keys.ts'
 import { companyNameKeys } from './0017_company_name_keys.ts'
 import { wordLists } from './0040_word_lists.ts'
 import { reportsBlocks } from './0041_reports_blocks.ts'
+import { trust } from './0070_trust.ts'
 
 /** Every migration in order. Add new ones at the end; never edit one that has shipped. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -40,6 +41,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0017_company_name_keys': companyNameKeys(),
     '0040_word_lists': wordLists(dialect),
     '0041_reports_blocks': reportsBlocks(dialect),
+    '0070_trust': trust(dialect),
   }
 }
 

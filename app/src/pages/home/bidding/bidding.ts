@@ -8,6 +8,7 @@ import { initNowMap, openMapRoute } from '@/core/location.ts'
 import { isOne, rowList } from '@/core/replies.ts'
 import { backendGet, backendRequest } from '@/core/request.ts'
 import { copyUser, readSession, SIGN_IN_PAGE, storedCoins, type SessionUser } from '@/core/session.ts'
+import { disputeAddress } from '@/core/trust.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 export type Item = Row<typeof BiddingItem>
@@ -273,6 +274,8 @@ export default function ahPage(ctx: PageContext) {
       await loadCurrent(false)
     },
     callPoster: (item: Item) => dialNumber(platform, item.login_id),
+    /** Disputing the contact a quote paid for: it was worthless. */
+    dispute: (item: Item) => platform.nav.navigateTo(disputeAddress('quote', Number(item.id))),
     preview: (item: Item, index: number) =>
       platform.pictures.previewImage({ urls: pictureList(item.work_images), current: index }),
     navigate: (item: Item) => openMapRoute(platform, item.latitude, item.longitude, item.work_address),

@@ -18,6 +18,8 @@ import {
 } from '@/core/services.ts'
 import { copyUser, promptSignIn, readSession, SIGN_IN_PAGE } from '@/core/session.ts'
 import { loadZonesTree, matchZones } from '@/core/zones.ts'
+import { ratingBook } from '@/core/ratings.ts'
+import { disputeAddress, reviewAddress } from '@/core/trust.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { deviceSettings } from '@/settings.ts'
 
@@ -49,6 +51,7 @@ export default function serviceType(ctx: PageContext) {
     keyboardHides: 0,
   })
   const unlocking = oneAtATimeEach()
+  const rated = ratingBook(platform, () => state.serverUrl)
   const toast = (title: string) => platform.dialogs.showToast({ title, icon: 'none', duration: 2000 })
   const asker = () => ({ login_id: state.login_id, password: state.password })
   let searchBusy = false
@@ -78,6 +81,7 @@ export default function serviceType(ctx: PageContext) {
       void toast('到底了')
       return { items: [], advance: false }
     }
+    void rated.wantServices(rows.map((r) => r.id))
     return { items: rows }
   }
 
@@ -103,6 +107,7 @@ export default function serviceType(ctx: PageContext) {
       return { items: [], advance: false }
     }
     if (searchBusy) platform.timers.setTimeout(hideSearchBusy, 1000)
+    void rated.wantServices(rows.map((r) => r.id))
     return { items: rows }
   }
 
@@ -181,6 +186,8 @@ export default function serviceType(ctx: PageContext) {
 
   return {
     state,
+    /** The firms' ratings, by service id. */
+    ratings: rated.services,
     onLoad(query: Record<string, string>) {
       state.serverUrl = app.globalData.serverUrl
       state.imageUrl = app.globalData.imageUrl
@@ -244,6 +251,10 @@ export default function serviceType(ctx: PageContext) {
     hasAddress: (s: ServiceRow) => s.latitude !== '' && s.latitude !== null && s.latitude !== undefined,
     navigate: (s: ServiceRow) => openMapRoute(platform, s.latitude, s.longitude, s.address),
     call: (s: ServiceRow) => platform.phone.makePhoneCall(String(s.phone_number)),
+    /** Reviewing the firm of a service whose number the user unlocked. */
+    review: (s: ServiceRow) => platform.nav.navigateTo(reviewAddress('service', s.id, 0, s.company_name)),
+    /** Disputing an unlocked number that was worthless. */
+    dispute: (s: ServiceRow) => platform.nav.navigateTo(disputeAddress('unlock', s.id)),
     /** "获取电话": one unlock per service at a time; a second tap meanwhile does nothing. */
     getPhone: (s: ServiceRow) => unlocking(s.id, () => unlock(s)),
   }

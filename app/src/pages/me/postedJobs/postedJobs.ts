@@ -8,6 +8,7 @@ import { getAddressAway, initNowMap } from '@/core/location.ts'
 import { isFailure, isOne } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { copyUser, readSession, type SessionUser } from '@/core/session.ts'
+import { reviewAddress } from '@/core/trust.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 export const TABS = ['招募中', '已招募'] as const
@@ -48,6 +49,16 @@ export function slotWorkers(entry: WorkerInfo): SlotWorker[] {
     })
   }
   return workers
+}
+
+/**
+ * The user id on a slot of the job's `index`-th line: the entries of a job come in the order of its
+ * lines, and the job's own rows name who fills each slot. 0 when the two do not agree.
+ */
+export function slotWorkerId(job: JobGroup, index: number, entry: WorkerInfo, slot: number): number {
+  const row = job.data[index]
+  if (!row || row.jobs_name !== entry.jobs_name) return 0
+  return Number(row[`worker_${slot}` as (typeof SLOTS)[number]]) || 0
 }
 
 /** The entries that belong to one job, in reply order. */
@@ -207,6 +218,9 @@ export default function myPutJobs(ctx: PageContext) {
     workersOf: (job: JobGroup) =>
       workersOf(state.findJobsWorkerInfo, job.id).map((entry) => ({ entry, workers: slotWorkers(entry) })),
     callWorker: (worker: SlotWorker) => dialNumber(platform, worker.login_id),
+    /** Reviewing a worker taken on one of the user's jobs. */
+    reviewWorker: (job: JobGroup, workerId: number, name: string) =>
+      platform.nav.navigateTo(reviewAddress('job', Number(job.id), workerId, name)),
     preview: (job: JobGroup, index: number) => previewPictures(platform, job, index),
   }
 }

@@ -5,6 +5,7 @@ import { dialNumber, getFindJobsOfID, giveUpJob, previewPictures, takeJob } from
 import { getAddressAway, initNowMap } from '@/core/location.ts'
 import { backendRequest } from '@/core/request.ts'
 import { copyUser, readSession, type SessionUser } from '@/core/session.ts'
+import { disputeAddress, reviewAddress } from '@/core/trust.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 /** The tabs: lines the user holds, and jobs the user took. */
@@ -97,5 +98,10 @@ export default function myGetJobs(ctx: PageContext) {
     /** "拨打电话": the poster's number. */
     callPoster: (job: JobGroup) => dialNumber(platform, job.login_id),
     preview: (job: JobGroup, index: number) => previewPictures(platform, job, index),
+    /** Reviewing the poster of a job the user took. */
+    reviewPoster: (job: JobGroup) =>
+      platform.nav.navigateTo(reviewAddress('job', Number(job.id), Number(job.data[0]?.job_boss ?? 0), job.nick_name)),
+    /** Disputing the line bought for the job: it was worthless. */
+    disputeLine: (job: JobGroup) => platform.nav.navigateTo(disputeAddress('line', Number(job.id))),
   }
 }
