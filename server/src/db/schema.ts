@@ -12,6 +12,7 @@ import type { KeysTables } from './schema/keys.ts'
 import type { LimitsTables } from './schema/limits.ts'
 import type { MessagesTables } from './schema/messages.ts'
 import type { SafetyTables } from './schema/safety.ts'
+import type { PhoneCodesTables } from './schema/phoneCodes.ts'
 import type { SandboxTables } from './schema/sandbox.ts'
 import type { ServicesTables } from './schema/services.ts'
 import type { TrustTables } from './schema/trust.ts'
@@ -27,6 +28,7 @@ export * from './schema/keys.ts'
 export * from './schema/limits.ts'
 export * from './schema/messages.ts'
 export * from './schema/safety.ts'
+export * from './schema/phoneCodes.ts'
 export * from './schema/sandbox.ts'
 export * from './schema/services.ts'
 export * from './schema/trust.ts'
@@ -44,6 +46,7 @@ export interface Database
     LimitsTables,
     MessagesTables,
     SafetyTables,
+    PhoneCodesTables,
     SandboxTables,
     ServicesTables,
     TrustTables,

@@ -16,6 +16,7 @@ import { services } from './0014_services.ts'
 import { jobListKeys } from './0015_job_list_keys.ts'
 import { cardNumberKeys } from './0016_card_number_keys.ts'
 import { companyNameKeys } from './0017_company_name_keys.ts'
+import { phoneCodes } from './0020_phone_codes.ts'
 import { wordLists } from './0040_word_lists.ts'
 import { reportsBlocks } from './0041_reports_blocks.ts'
 import { trust } from './0070_trust.ts'
@@ -39,6 +40,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0015_job_list_keys': jobListKeys(),
     '0016_card_number_keys': cardNumberKeys(),
     '0017_company_name_keys': companyNameKeys(),
+    '0020_phone_codes': phoneCodes(dialect),
     '0040_word_lists': wordLists(dialect),
     '0041_reports_blocks': reportsBlocks(dialect),
     '0070_trust': trust(dialect),
