@@ -34,6 +34,7 @@ export type LimitName =
   | 'forumLikes'
   | 'identityCards'
   | 'uploads'
+  | 'orders'
 
 export interface Endpoint<
   P extends string = string,

@@ -516,6 +516,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     forumRepliesPerMinute: 1000,
     forumLikesPerMinute: 1000,
     uploadRatePerMinute: 1000,
+    ordersPerMinute: 1000,
     logLevel: 'silent',
     ...overrides,
   }

@@ -92,6 +92,15 @@ export const WRITE_LIMITS = {
     'upload',
     'file',
   ),
+  orders: byUser(
+    setting(
+      'ORDERS_PER_MINUTE',
+      'ordersPerMinute',
+      10,
+      'payment orders one user may make a minute, Alipay order texts and WeChat Pay orders counted together',
+    ),
+    'order',
+  ),
 } satisfies Record<LimitName, WriteLimit>
 
 type Limits = typeof WRITE_LIMITS

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PAY_INFO } from '@vemmora/contract'
 import { runCommand } from '../src/admin/run.ts'
 import { loadConfig, SettingsError } from '../src/config.ts'
@@ -665,6 +665,65 @@ describe.each(dialects)('payments on %s', (dialect) => {
     expect((await ledgerRows(db(), u.id))[0]).toMatchObject({ record_action: '充值退款', record_money: -10_000 })
   })
 
+  it('asks the provider only about the newest few recent orders when settling, however many were abandoned', async () => {
+    const u = await signUp(s.app, '13900000026')
+    const opened = async () => {
+      const text = await alipayOrder(u)
+      await fetch(`${base}/sandbox/alipay/cashier?${new URLSearchParams({ order: text, return: RETURN })}`)
+      return tradeNoOf(text)
+    }
+    for (let i = 0; i < 50; i++) await opened()
+    clock += s.app.deps.config.orderExpireMs + 1
+    const alipay = await s.app.deps.payments.alipay()
+    const asked = vi.spyOn(alipay, 'query')
+    await post(s.app, 'loginPage/payCoin', proof(u))
+    expect(asked).toHaveBeenCalledTimes(0)
+
+    // Twelve recent ones, the oldest of them paid with its notice lost: settling asks the newest five.
+    const recent: string[] = []
+    for (let i = 0; i < 12; i++) {
+      recent.push(await opened())
+      clock += 1000
+    }
+    await moveSandboxTrade(db(), (await sandboxTrade(db(), 'alipay', recent[11]!))!.id, ['WAIT'], 'SUCCESS', clock)
+    await moveSandboxTrade(db(), (await sandboxTrade(db(), 'alipay', recent[0]!))!.id, ['WAIT'], 'SUCCESS', clock)
+    const r = await post(s.app, 'loginPage/payCoin', proof(u))
+    expect(asked).toHaveBeenCalledTimes(5)
+    expect(new Set(asked.mock.calls.map(([no]) => no))).toEqual(new Set(recent.slice(7)))
+    expect(r.body).toEqual([expect.objectContaining({ dorriCoin: 10_000 })])
+    // The older paid one is the reconcile's.
+    clock += s.app.deps.config.orderReconcileAfterMs
+    expect((await s.app.deps.payments.reconcile()).paid).toBe(1)
+    expect(await coins(u)).toBe(20_000)
+  })
+
+  it('closes orders left unpaid past the expiry, here and at the provider, crediting one paid meanwhile', async () => {
+    const u = await signUp(s.app, '13900000027')
+    const texts = [await alipayOrder(u), await alipayOrder(u)]
+    for (const text of texts)
+      await fetch(`${base}/sandbox/alipay/cashier?${new URLSearchParams({ order: text, return: RETURN })}`)
+    const [abandoned, paid] = texts.map(tradeNoOf) as [string, string]
+    await moveSandboxTrade(db(), (await sandboxTrade(db(), 'alipay', paid))!.id, ['WAIT'], 'SUCCESS', clock)
+    const token = await cloudToken(u)
+    const goods = (await fn('list-goods', {})).result.goodsList as { _id: string; price: number }[]
+    const made = await fn('order', { ...proof(u), uniIdToken: token, goodsInOrder: [{ id: goods[0]!._id, amount: 1 }] })
+    const neverPlaced = made.result.outTradeNo as string
+    const payments = s.app.deps.payments
+
+    clock += s.app.deps.config.orderExpireMs - 1000
+    expect(await payments.expireOrders()).toBe(0)
+    clock += 1000
+    expect(await payments.expireOrders()).toBe(2)
+    expect([(await orderOf(abandoned)).state, (await orderOf(paid)).state, (await orderOf(neverPlaced)).state]).toEqual([
+      'closed',
+      'paid',
+      'closed',
+    ])
+    expect((await sandboxTrade(db(), 'alipay', abandoned))!.status).toBe('CLOSED')
+    expect(await coins(u)).toBe(10_000)
+    expect(await payments.expireOrders()).toBe(0)
+  })
+
   it("lists, reconciles and refunds orders from the operator's command line, through the gateways the settings name", async () => {
     const u = await signUp(s.app, '13900000016')
     const token = await cloudToken(u)
@@ -699,6 +758,46 @@ describe.each(dialects)('payments on %s', (dialect) => {
 
   it('writes the amount as the providers do', () => {
     expect([yuanText(10000), yuanText(8), yuanText(190001)]).toEqual(['100.00', '0.08', '1900.01'])
+  })
+})
+
+describe.each(dialects)('the order rate on %s', (dialect) => {
+  it('counts Alipay order texts and WeChat Pay orders together against one limit per user', async () => {
+    const s = await testServer({ ordersPerMinute: 3 }, dialect)
+    try {
+      const [u, other] = [await signUp(s.app, '13900000028'), await signUp(s.app, '13900000029')]
+      const order = (who: User) =>
+        post(s.app, 'loginPage/requestOrderInfo', {
+          login_id: who.login_id,
+          password: who.password,
+          checkPay: 'alipay',
+          money: 100,
+          payInfo: PAY_INFO.coins,
+        })
+      expect((await order(u)).status).toBe(200)
+      expect((await order(u)).status).toBe(200)
+      const cloud = (body: Record<string, unknown>) =>
+        s.app.inject({ method: 'POST', url: '/cloud/functions/order', payload: body })
+      const params = { username: u.login_id, password: u.login_id }
+      const center = await s.app.inject({
+        method: 'POST',
+        url: '/cloud/functions/user-center',
+        payload: { login_id: u.login_id, password: u.password, action: 'register', params },
+      })
+      const token = (center.json() as { result: { token: string } }).result.token
+      const goods = [{ id: 'coins-100', amount: 1 }]
+      const third = await cloud({ login_id: u.login_id, password: u.password, uniIdToken: token, goodsInOrder: goods })
+      expect((third.json() as { result: { outTradeNo?: string } }).result.outTradeNo).toBeDefined()
+      const fourth = await order(u)
+      expect(fourth.status).toBe(429)
+      expect(
+        (await cloud({ login_id: u.login_id, password: u.password, uniIdToken: token, goodsInOrder: goods })).statusCode,
+      ).toBe(429)
+      expect((await order(other)).status).toBe(200)
+      expect(await s.app.deps.db.selectFrom('orders').select('id').where('user_id', '=', u.id).execute()).toHaveLength(3)
+    } finally {
+      await s.close()
+    }
   })
 })
 
