@@ -553,8 +553,8 @@ describe.each(dialects)('payments on %s', (dialect) => {
         'content-type': 'application/json',
         'wechatpay-timestamp': ts,
         'wechatpay-nonce': n,
-        'wechatpay-serial': tamper.serial ?? k.platformSerial,
-        'wechatpay-signature': rsaSign(answerMessage(ts, n, body), tamper.key ?? k.platformPrivateKey),
+        'wechatpay-serial': tamper.serial ?? k.platforms[0]!.serial,
+        'wechatpay-signature': rsaSign(answerMessage(ts, n, body), tamper.key ?? k.platforms[0]!.privateKey),
       },
       body,
     })
@@ -601,6 +601,24 @@ describe.each(dialects)('payments on %s', (dialect) => {
     expect(await coins(u)).toBe(10_000)
     expect(await wechatNotice(notice, { event })).toBe(204)
     expect((await orderOf(outTradeNo)).state).toBe('paid')
+  })
+
+  it('takes notices and answers signed with the next platform key once the sandbox rotated, with no change of settings', async () => {
+    const u = await signUp(s.app, '13900000030')
+    const token = await cloudToken(u)
+    const before = await wechatOrder(u, token)
+    const rotated = await fetch(`${base}/sandbox/wechatpay/platform-key/rotate`, { method: 'POST' })
+    const { serial } = (await rotated.json()) as { serial: string }
+    expect(serial).toBe((await keys()).sandbox.wechatpay.platforms[1]!.serial)
+    // An order placed before the rotation, paid after it: the notice and the query carry the new serial.
+    expect(await wechatCashier(before.orderInfo, 'confirm')).toBe('success')
+    expect(await coins(u)).toBe(10_000)
+    // Paid with its notice lost: only the query's answer, signed with the new key, can tell.
+    const after = await wechatOrder(u, token)
+    await moveSandboxTrade(db(), (await sandboxTrade(db(), 'wxpay', after.outTradeNo))!.id, ['WAIT'], 'SUCCESS', clock)
+    const query = await fn('order-query', { ...proof(u), uniIdToken: token, outTradeNo: after.outTradeNo })
+    expect(query.result).toMatchObject({ orderPaid: true })
+    expect(await coins(u)).toBe(20_000)
   })
 
   it.each([
@@ -812,5 +830,52 @@ describe('payment settings', () => {
     const load = () => loadConfig({ WECHATPAY_API_V3_KEY: key })
     if (refused) expect(load).toThrow(SettingsError)
     else expect(load().wechatpayApiV3Key).toBe(key)
+  })
+
+  const bare = (pem: string) => pem.replace(/-----[^-]+-----|\s/g, '')
+  const pair = () =>
+    crypto.generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    })
+  const [first, next] = [pair(), pair()]
+
+  it.each([
+    ['two keys', `NEXT1:${bare(next.publicKey)},NEXT2:${bare(first.publicKey)}`, 2],
+    ['none', '', 0],
+    ['a key without its serial', bare(next.publicKey), null],
+    ['a serial with a blank', `NE XT:${bare(next.publicKey)}`, null],
+    ['a private key', `NEXT1:${bare(next.privateKey)}`, null],
+  ])('WeChat Pay platform keys beside the main one, %s', (_case, value, count) => {
+    const load = () => loadConfig({ WECHATPAY_PLATFORM_KEYS: value })
+    if (count === null) expect(load).toThrow(SettingsError)
+    else expect(load().wechatpayPlatformKeys).toHaveLength(count)
+  })
+
+  it.each([
+    ['the main key under its serial', 'MAIN', first, true],
+    ['the next key under its serial', 'NEXT', next, true],
+    ['the next key under the main serial', 'MAIN', next, false],
+    ['a key under a serial not given', 'OTHER', next, false],
+  ])('takes an answer signed with %s: %s', async (_case, serial, key, taken) => {
+    const s = await testServer({
+      wechatpayPlatformPublicKey: first.publicKey,
+      wechatpayPlatformSerial: 'MAIN',
+      wechatpayPlatformKeys: loadConfig({ WECHATPAY_PLATFORM_KEYS: `NEXT:${bare(next.publicKey)}` }).wechatpayPlatformKeys,
+    })
+    try {
+      const wechatpay = await s.app.deps.payments.wechatpay()
+      const ts = String(Math.floor(Date.now() / 1000))
+      const headers = {
+        'wechatpay-timestamp': ts,
+        'wechatpay-nonce': 'n1',
+        'wechatpay-serial': serial,
+        'wechatpay-signature': rsaSign(answerMessage(ts, 'n1', '{}'), key.privateKey),
+      }
+      expect(wechatpay.signedByPlatform(headers, '{}')).toBe(taken)
+    } finally {
+      await s.close()
+    }
   })
 })
