@@ -11,27 +11,10 @@ import { moveSandboxTrade, sandboxTrade } from '../src/domain/sandboxTrades.ts'
 import { yuanText } from '../src/payments/money.ts'
 import { answerMessage, encryptResource, nonce, rsaSign } from '../src/payments/wechatpay.ts'
 import { signContent } from '../src/sandbox/alipay.ts'
+import { alipayRsa2, beijing } from './alipayRule.ts'
 import { adminContext, dialects, post, signUp, testServer, type TestServer, type UserRecordReply as User } from './helper.ts'
 
 const RETURN = '/static/img/logo.png?state=t1'
-
-/**
- * Alipay's RSA2 signature as its documentation states the rule, written here apart from the
- * server's code: the fields with a value, but `sign` (and `sign_type` for a notice), sorted by
- * name, `name=value` joined by `&`, signed SHA256withRSA, base64.
- */
-export function alipayRsa2(fields: Record<string, string>, privateKey: string, notice = false): string {
-  const text = Object.entries(fields)
-    .filter(([k, v]) => v !== '' && k !== 'sign' && !(notice && k === 'sign_type'))
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([k, v]) => `${k}=${v}`)
-    .join('&')
-  return crypto.createSign('RSA-SHA256').update(text, 'utf8').sign(privateKey, 'base64')
-}
-
-/** A moment as Beijing's wall clock reads it, `yyyy-MM-dd HH:mm:ss`. */
-const beijing = (ms: number) =>
-  new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium' }).format(ms)
 
 describe.each(dialects)('payments on %s', (dialect) => {
   let s: TestServer
