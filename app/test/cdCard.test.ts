@@ -9,12 +9,19 @@ import cdCard, {
   type StoredCard,
 } from '@/pages/me/verification/verification.ts'
 import { writeSession } from '@/core/session.ts'
+import { checkCharacter } from '../../server/src/domain/idNumber.ts'
 import { sharedBackend } from './backend.ts'
 import { nextPhone, pageContext, sentTo, signIn } from './jobPages.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 
 const PATH = 'pages/tabbar/tabbar-5/cdCard/cdCard'
 const VALID = '11010519491231002X'
+let filed = 0
+/** A valid number of its own for each card filed on the shared back end: one number serves one account. */
+function ownNumber(): string {
+  const first17 = `11010519800101${String(++filed).padStart(3, '0')}`
+  return first17 + checkCharacter(first17)
+}
 
 const backend = sharedBackend()
 
@@ -107,10 +114,11 @@ describe('filing and changing the card through the real back end', () => {
 
   /** A user with a card on record, and the page opened afresh on it. */
   async function withCard() {
+    const number = ownNumber()
     const first = testPlatform({ cloudUrl: `${backend.origin}/cloud/` })
     const { user, page } = await opened(first)
     page.inputName('张三')
-    page.inputNumber(VALID)
+    page.inputNumber(number)
     await pickAll(first, page)
     expect(await page.submit()).toBe('stored')
     await first.idle()
@@ -118,7 +126,7 @@ describe('filing and changing the card through the real back end', () => {
     await signInAs(t, user)
     const again = cdCard(pageContext(t, backend, PATH).ctx)
     await again.onLoad()
-    return { t, user, page: again, before: (await cardOnServer(user))! }
+    return { t, user, page: again, number, before: (await cardOnServer(user))! }
   }
   const signInAs = (t: TestPlatform, user: object) => writeSession(t.platform, [user])
 
@@ -165,8 +173,8 @@ describe('filing and changing the card through the real back end', () => {
   })
 
   it('shows the card on record; a change of slot 1 uploads that slot only and deletes only its old picture', async () => {
-    const { t, user, page, before } = await withCard()
-    expect(page.state).toMatchObject({ cdCardnameValue: '张三', cdCardNumberValue: VALID, insertImage1: before.cdCardImage1 })
+    const { t, user, page, number, before } = await withCard()
+    expect(page.state).toMatchObject({ cdCardnameValue: '张三', cdCardNumberValue: number, insertImage1: before.cdCardImage1 })
     // The stored pictures are at the server's own address, which here is not even https.
     expect(page.state.insertImage0.startsWith('http://')).toBe(true)
     expect(page.review()).toBe('审核中')
@@ -211,7 +219,7 @@ describe('filing and changing the card through the real back end', () => {
   })
 
   it('a refused number is told, this submission’s uploads are withdrawn, and the card on record stays', async () => {
-    const { t, user, page, before } = await withCard()
+    const { t, user, page, number, before } = await withCard()
     page.inputNumber('110105194912310021')
     t.script.picks.push([await picked(t, '#123456')])
     await page.pick(2)
@@ -223,9 +231,9 @@ describe('filing and changing the card through the real back end', () => {
     expect(t.callsOf('switchTab')).toEqual([])
     expect((await fetch(uploaded)).status).toBe(404)
     const still = (await cardOnServer(user))!
-    expect([still.cdCard_number, storedName(still.cdCardImage2)]).toEqual([VALID, storedName(before.cdCardImage2)])
+    expect([still.cdCard_number, storedName(still.cdCardImage2)]).toEqual([number, storedName(before.cdCardImage2)])
     // The user corrects the number and sends again.
-    page.inputNumber(VALID)
+    page.inputNumber(number)
     expect(await page.submit()).toBe('stored')
   })
 

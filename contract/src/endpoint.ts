@@ -36,6 +36,7 @@ export type LimitName =
   | 'uploads'
   | 'reviews'
   | 'disputes'
+  | 'orders'
 
 export interface Endpoint<
   P extends string = string,

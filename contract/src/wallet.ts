@@ -27,6 +27,7 @@ export const requestOrderInfo = endpoint({
   }),
   reply: Type.String(),
   proof: { user: null, answer: '' },
+  limit: 'orders',
 })
 
 /**

@@ -580,6 +580,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     reviewsPerMinute: 1000,
     disputesPerMinute: 1000,
     codeLimits: Object.fromEntries(Object.keys(CODE_LIMITS).map((k) => [k, 1000])) as CodeLimitCounts,
+    ordersPerMinute: 1000,
     logLevel: 'silent',
     ...overrides,
   }

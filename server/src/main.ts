@@ -98,6 +98,7 @@ let stopping = false
 const stop = async (signal: string) => {
   if (stopping) return
   stopping = true
+  clearInterval(expiry)
   app.drain.start()
   const inFlight = () => `${app.drain.inFlight} request${app.drain.inFlight === 1 ? '' : 's'} in flight`
   // Every second until the end, so an operator (or a restart script) sees the count fall.
@@ -125,6 +126,15 @@ const stop = async (signal: string) => {
   app.log.info('closed')
   process.exit(0)
 }
+// Orders left unpaid past ORDER_EXPIRE_MS close themselves, here and at their provider.
+const expiry = setInterval(
+  () =>
+    void app.deps.payments
+      .expireOrders()
+      .catch((e: Error) => app.log.warn({ err: { type: e.name, message: e.message } }, 'order expiry failed')),
+  Math.min(60_000, Math.ceil(config.orderExpireMs / 4)),
+)
+expiry.unref()
 process.once('SIGINT', () => void stop('SIGINT'))
 process.once('SIGTERM', () => void stop('SIGTERM'))
 

@@ -100,6 +100,15 @@ export const WRITE_LIMITS = {
     setting('DISPUTES_PER_MINUTE', 'disputesPerMinute', 5, 'disputes one user may file a minute'),
     'dispute',
   ),
+  orders: byUser(
+    setting(
+      'ORDERS_PER_MINUTE',
+      'ordersPerMinute',
+      10,
+      'payment orders one user may make a minute, Alipay order texts and WeChat Pay orders counted together',
+    ),
+    'order',
+  ),
 } satisfies Record<LimitName, WriteLimit>
 
 type Limits = typeof WRITE_LIMITS

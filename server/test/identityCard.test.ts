@@ -202,6 +202,14 @@ describe.each(dialects)('identity cards on %s', (dialect) => {
     expect(s.logs.join('')).not.toContain(number.slice(0, 14))
   })
 
+  it('changes nothing for a refused first submission on a fresh server, not even the kept keys', async () => {
+    const u = await signUp(s.app, '13800000051')
+    const kept = () => s.app.deps.db.selectFrom('server_keys').selectAll().orderBy('name').execute()
+    const before = await kept()
+    expect((await submit(s.app, u, { cdCardNumberValue: '123', insertOrUpdate: 1 })).status).toBe(400)
+    expect(await kept()).toEqual(before)
+  })
+
   it('files one card however many first submissions arrive at once', async () => {
     const u = await signUp(s.app, '13800000015')
     const ids = [await uploadCardPicture(s.app, u, 0), await uploadCardPicture(s.app, u, 1), await uploadCardPicture(s.app, u, 2)]

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PAY_INFO } from '@vemmora/contract'
 import { runCommand } from '../src/admin/run.ts'
 import { loadConfig, SettingsError } from '../src/config.ts'
@@ -11,27 +11,10 @@ import { moveSandboxTrade, sandboxTrade } from '../src/domain/sandboxTrades.ts'
 import { yuanText } from '../src/payments/money.ts'
 import { answerMessage, encryptResource, nonce, rsaSign } from '../src/payments/wechatpay.ts'
 import { signContent } from '../src/sandbox/alipay.ts'
+import { alipayRsa2, beijing } from './alipayRule.ts'
 import { adminContext, dialects, post, signUp, testServer, type TestServer, type UserRecordReply as User } from './helper.ts'
 
 const RETURN = '/static/img/logo.png?state=t1'
-
-/**
- * Alipay's RSA2 signature as its documentation states the rule, written here apart from the
- * server's code: the fields with a value, but `sign` (and `sign_type` for a notice), sorted by
- * name, `name=value` joined by `&`, signed SHA256withRSA, base64.
- */
-export function alipayRsa2(fields: Record<string, string>, privateKey: string, notice = false): string {
-  const text = Object.entries(fields)
-    .filter(([k, v]) => v !== '' && k !== 'sign' && !(notice && k === 'sign_type'))
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([k, v]) => `${k}=${v}`)
-    .join('&')
-  return crypto.createSign('RSA-SHA256').update(text, 'utf8').sign(privateKey, 'base64')
-}
-
-/** A moment as Beijing's wall clock reads it, `yyyy-MM-dd HH:mm:ss`. */
-const beijing = (ms: number) =>
-  new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium' }).format(ms)
 
 describe.each(dialects)('payments on %s', (dialect) => {
   let s: TestServer
@@ -553,8 +536,8 @@ describe.each(dialects)('payments on %s', (dialect) => {
         'content-type': 'application/json',
         'wechatpay-timestamp': ts,
         'wechatpay-nonce': n,
-        'wechatpay-serial': tamper.serial ?? k.platformSerial,
-        'wechatpay-signature': rsaSign(answerMessage(ts, n, body), tamper.key ?? k.platformPrivateKey),
+        'wechatpay-serial': tamper.serial ?? k.platforms[0]!.serial,
+        'wechatpay-signature': rsaSign(answerMessage(ts, n, body), tamper.key ?? k.platforms[0]!.privateKey),
       },
       body,
     })
@@ -601,6 +584,24 @@ describe.each(dialects)('payments on %s', (dialect) => {
     expect(await coins(u)).toBe(10_000)
     expect(await wechatNotice(notice, { event })).toBe(204)
     expect((await orderOf(outTradeNo)).state).toBe('paid')
+  })
+
+  it('takes notices and answers signed with the next platform key once the sandbox rotated, with no change of settings', async () => {
+    const u = await signUp(s.app, '13900000030')
+    const token = await cloudToken(u)
+    const before = await wechatOrder(u, token)
+    const rotated = await fetch(`${base}/sandbox/wechatpay/platform-key/rotate`, { method: 'POST' })
+    const { serial } = (await rotated.json()) as { serial: string }
+    expect(serial).toBe((await keys()).sandbox.wechatpay.platforms[1]!.serial)
+    // An order placed before the rotation, paid after it: the notice and the query carry the new serial.
+    expect(await wechatCashier(before.orderInfo, 'confirm')).toBe('success')
+    expect(await coins(u)).toBe(10_000)
+    // Paid with its notice lost: only the query's answer, signed with the new key, can tell.
+    const after = await wechatOrder(u, token)
+    await moveSandboxTrade(db(), (await sandboxTrade(db(), 'wxpay', after.outTradeNo))!.id, ['WAIT'], 'SUCCESS', clock)
+    const query = await fn('order-query', { ...proof(u), uniIdToken: token, outTradeNo: after.outTradeNo })
+    expect(query.result).toMatchObject({ orderPaid: true })
+    expect(await coins(u)).toBe(20_000)
   })
 
   it.each([
@@ -665,6 +666,65 @@ describe.each(dialects)('payments on %s', (dialect) => {
     expect((await ledgerRows(db(), u.id))[0]).toMatchObject({ record_action: '充值退款', record_money: -10_000 })
   })
 
+  it('asks the provider only about the newest few recent orders when settling, however many were abandoned', async () => {
+    const u = await signUp(s.app, '13900000026')
+    const opened = async () => {
+      const text = await alipayOrder(u)
+      await fetch(`${base}/sandbox/alipay/cashier?${new URLSearchParams({ order: text, return: RETURN })}`)
+      return tradeNoOf(text)
+    }
+    for (let i = 0; i < 50; i++) await opened()
+    clock += s.app.deps.config.orderExpireMs + 1
+    const alipay = await s.app.deps.payments.alipay()
+    const asked = vi.spyOn(alipay, 'query')
+    await post(s.app, 'loginPage/payCoin', proof(u))
+    expect(asked).toHaveBeenCalledTimes(0)
+
+    // Twelve recent ones, the oldest of them paid with its notice lost: settling asks the newest five.
+    const recent: string[] = []
+    for (let i = 0; i < 12; i++) {
+      recent.push(await opened())
+      clock += 1000
+    }
+    await moveSandboxTrade(db(), (await sandboxTrade(db(), 'alipay', recent[11]!))!.id, ['WAIT'], 'SUCCESS', clock)
+    await moveSandboxTrade(db(), (await sandboxTrade(db(), 'alipay', recent[0]!))!.id, ['WAIT'], 'SUCCESS', clock)
+    const r = await post(s.app, 'loginPage/payCoin', proof(u))
+    expect(asked).toHaveBeenCalledTimes(5)
+    expect(new Set(asked.mock.calls.map(([no]) => no))).toEqual(new Set(recent.slice(7)))
+    expect(r.body).toEqual([expect.objectContaining({ dorriCoin: 10_000 })])
+    // The older paid one is the reconcile's.
+    clock += s.app.deps.config.orderReconcileAfterMs
+    expect((await s.app.deps.payments.reconcile()).paid).toBe(1)
+    expect(await coins(u)).toBe(20_000)
+  })
+
+  it('closes orders left unpaid past the expiry, here and at the provider, crediting one paid meanwhile', async () => {
+    const u = await signUp(s.app, '13900000027')
+    const texts = [await alipayOrder(u), await alipayOrder(u)]
+    for (const text of texts)
+      await fetch(`${base}/sandbox/alipay/cashier?${new URLSearchParams({ order: text, return: RETURN })}`)
+    const [abandoned, paid] = texts.map(tradeNoOf) as [string, string]
+    await moveSandboxTrade(db(), (await sandboxTrade(db(), 'alipay', paid))!.id, ['WAIT'], 'SUCCESS', clock)
+    const token = await cloudToken(u)
+    const goods = (await fn('list-goods', {})).result.goodsList as { _id: string; price: number }[]
+    const made = await fn('order', { ...proof(u), uniIdToken: token, goodsInOrder: [{ id: goods[0]!._id, amount: 1 }] })
+    const neverPlaced = made.result.outTradeNo as string
+    const payments = s.app.deps.payments
+
+    clock += s.app.deps.config.orderExpireMs - 1000
+    expect(await payments.expireOrders()).toBe(0)
+    clock += 1000
+    expect(await payments.expireOrders()).toBe(2)
+    expect([(await orderOf(abandoned)).state, (await orderOf(paid)).state, (await orderOf(neverPlaced)).state]).toEqual([
+      'closed',
+      'paid',
+      'closed',
+    ])
+    expect((await sandboxTrade(db(), 'alipay', abandoned))!.status).toBe('CLOSED')
+    expect(await coins(u)).toBe(10_000)
+    expect(await payments.expireOrders()).toBe(0)
+  })
+
   it("lists, reconciles and refunds orders from the operator's command line, through the gateways the settings name", async () => {
     const u = await signUp(s.app, '13900000016')
     const token = await cloudToken(u)
@@ -702,6 +762,46 @@ describe.each(dialects)('payments on %s', (dialect) => {
   })
 })
 
+describe.each(dialects)('the order rate on %s', (dialect) => {
+  it('counts Alipay order texts and WeChat Pay orders together against one limit per user', async () => {
+    const s = await testServer({ ordersPerMinute: 3 }, dialect)
+    try {
+      const [u, other] = [await signUp(s.app, '13900000028'), await signUp(s.app, '13900000029')]
+      const order = (who: User) =>
+        post(s.app, 'loginPage/requestOrderInfo', {
+          login_id: who.login_id,
+          password: who.password,
+          checkPay: 'alipay',
+          money: 100,
+          payInfo: PAY_INFO.coins,
+        })
+      expect((await order(u)).status).toBe(200)
+      expect((await order(u)).status).toBe(200)
+      const cloud = (body: Record<string, unknown>) =>
+        s.app.inject({ method: 'POST', url: '/cloud/functions/order', payload: body })
+      const params = { username: u.login_id, password: u.login_id }
+      const center = await s.app.inject({
+        method: 'POST',
+        url: '/cloud/functions/user-center',
+        payload: { login_id: u.login_id, password: u.password, action: 'register', params },
+      })
+      const token = (center.json() as { result: { token: string } }).result.token
+      const goods = [{ id: 'coins-100', amount: 1 }]
+      const third = await cloud({ login_id: u.login_id, password: u.password, uniIdToken: token, goodsInOrder: goods })
+      expect((third.json() as { result: { outTradeNo?: string } }).result.outTradeNo).toBeDefined()
+      const fourth = await order(u)
+      expect(fourth.status).toBe(429)
+      expect(
+        (await cloud({ login_id: u.login_id, password: u.password, uniIdToken: token, goodsInOrder: goods })).statusCode,
+      ).toBe(429)
+      expect((await order(other)).status).toBe(200)
+      expect(await s.app.deps.db.selectFrom('orders').select('id').where('user_id', '=', u.id).execute()).toHaveLength(3)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
 describe('payment settings', () => {
   it.each([
     ['short', true],
@@ -713,5 +813,52 @@ describe('payment settings', () => {
     const load = () => loadConfig({ WECHATPAY_API_V3_KEY: key })
     if (refused) expect(load).toThrow(SettingsError)
     else expect(load().wechatpayApiV3Key).toBe(key)
+  })
+
+  const bare = (pem: string) => pem.replace(/-----[^-]+-----|\s/g, '')
+  const pair = () =>
+    crypto.generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    })
+  const [first, next] = [pair(), pair()]
+
+  it.each([
+    ['two keys', `NEXT1:${bare(next.publicKey)},NEXT2:${bare(first.publicKey)}`, 2],
+    ['none', '', 0],
+    ['a key without its serial', bare(next.publicKey), null],
+    ['a serial with a blank', `NE XT:${bare(next.publicKey)}`, null],
+    ['a private key', `NEXT1:${bare(next.privateKey)}`, null],
+  ])('WeChat Pay platform keys beside the main one, %s', (_case, value, count) => {
+    const load = () => loadConfig({ WECHATPAY_PLATFORM_KEYS: value })
+    if (count === null) expect(load).toThrow(SettingsError)
+    else expect(load().wechatpayPlatformKeys).toHaveLength(count)
+  })
+
+  it.each([
+    ['the main key under its serial', 'MAIN', first, true],
+    ['the next key under its serial', 'NEXT', next, true],
+    ['the next key under the main serial', 'MAIN', next, false],
+    ['a key under a serial not given', 'OTHER', next, false],
+  ])('takes an answer signed with %s: %s', async (_case, serial, key, taken) => {
+    const s = await testServer({
+      wechatpayPlatformPublicKey: first.publicKey,
+      wechatpayPlatformSerial: 'MAIN',
+      wechatpayPlatformKeys: loadConfig({ WECHATPAY_PLATFORM_KEYS: `NEXT:${bare(next.publicKey)}` }).wechatpayPlatformKeys,
+    })
+    try {
+      const wechatpay = await s.app.deps.payments.wechatpay()
+      const ts = String(Math.floor(Date.now() / 1000))
+      const headers = {
+        'wechatpay-timestamp': ts,
+        'wechatpay-nonce': 'n1',
+        'wechatpay-serial': serial,
+        'wechatpay-signature': rsaSign(answerMessage(ts, 'n1', '{}'), key.privateKey),
+      }
+      expect(wechatpay.signedByPlatform(headers, '{}')).toBe(taken)
+    } finally {
+      await s.close()
+    }
   })
 })

@@ -28,8 +28,10 @@ export const paymentFunctionRoutes: FastifyPluginAsync = async (app) => {
     goodsList: GOODS.map((g) => ({ _id: g.id, name: g.name, price: g.priceFen })),
   }))
 
-  cloudFunctionRoute(app, payFunctions.order, async ({ body, asker }) => {
+  cloudFunctionRoute(app, payFunctions.order, async ({ body, asker, req }) => {
     if (!(await tokenOk(asker.id, body.uniIdToken))) return { msg: EXPIRED }
+    // Counted with the Alipay order texts: one limit on the orders a user makes.
+    await app.withinLimit('orders', req, asker)
     const [line, ...more] = body.goodsInOrder
     const goods = line && goodsById(line.id)
     if (!line || more.length > 0 || line.amount !== 1 || !goods) return { msg: '商品不存在' }

@@ -58,9 +58,38 @@ export async function markPlaced(conn: Conn, orderId: number, provider: Provider
   return Number(r.numUpdatedRows) === 1
 }
 
-/** The user's orders still waiting for their money, optionally of one goods kind. */
+/** The user's orders still waiting for their money. */
 export async function pendingOrdersOf(conn: Conn, userId: number): Promise<OrderRow[]> {
   return conn.selectFrom('orders').selectAll().where('user_id', '=', userId).where('state', '=', 'pending').execute()
+}
+
+/** The user's newest orders placed since `since` and still waiting, at most `limit`. */
+export async function recentPendingOrdersOf(conn: Conn, userId: number, since: number, limit: number): Promise<OrderRow[]> {
+  return conn
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('state', '=', 'pending')
+    .where('placed_at', '>=', since)
+    .orderBy('placed_at', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** Unpaid orders made or placed before `before`: the ones that close themselves. */
+export async function expiredOrders(conn: Conn, before: number, limit: number): Promise<OrderRow[]> {
+  return conn
+    .selectFrom('orders')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('state', '=', 'pending'), eb('placed_at', '<=', before)]),
+        eb.and([eb('state', '=', 'created'), eb('created_at', '<=', before)]),
+      ]),
+    )
+    .orderBy('id')
+    .limit(limit)
+    .execute()
 }
 
 /** Orders placed before `before` and still waiting: the ones whose notice is late. */

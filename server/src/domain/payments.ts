@@ -5,15 +5,18 @@ import { Alipay } from '../payments/alipay.ts'
 import { paymentKeys, type PaymentKeys } from '../payments/keys.ts'
 import type { PaymentProvider } from '../payments/provider.ts'
 import { Wechatpay, type AppOrderInfo, type SignedHeaders } from '../payments/wechatpay.ts'
+import { Gate } from '../auth.ts'
 import { goodsById, goodsForAlipay, type Goods } from './catalogue.ts'
 import {
   UNPAID_STATES,
   closeOrder,
   createOrder,
+  expiredOrders,
   markPlaced,
   orderByTradeNo,
   ownOrder,
   pendingOrdersOf,
+  recentPendingOrdersOf,
   refundOrder,
   settleOrder,
   stalePendingOrders,
@@ -22,6 +25,26 @@ import {
   type RefundOutcome,
   type SettleOutcome,
 } from './orders.ts'
+
+/** A settling asks about this many of the user's newest pending orders, so many at once, and waits this long in all. */
+const SETTLE_ORDERS = 5
+const SETTLE_AT_ONCE = 5
+const SETTLE_DEADLINE_MS = 3000
+/** Expiry closes this many orders a round, so many at once. */
+const EXPIRE_BATCH = 100
+const EXPIRE_AT_ONCE = 4
+
+/**
+ * Runs `work` on each item, at most `atOnce` at a time, and stops waiting after `deadlineMs`;
+ * work still under way then finishes by itself (each provider call has its own time-out).
+ */
+async function eachWithin<T>(items: T[], atOnce: number, deadlineMs: number, work: (item: T) => Promise<unknown>) {
+  const gate = new Gate(atOnce)
+  let timer: NodeJS.Timeout | undefined
+  const all = Promise.all(items.map((item) => gate.run(() => work(item))))
+  await Promise.race([all, new Promise((resolve) => (timer = setTimeout(resolve, deadlineMs)))])
+  clearTimeout(timer)
+}
 
 /** What a genuine notice did. */
 export type NoticeOutcome = SettleOutcome | 'closed' | 'ignored'
@@ -172,9 +195,15 @@ export class Payments {
     return (await orderByTradeNo(this.db, order.out_trade_no)) ?? order
   }
 
-  /** Settles every pending order of the user that its provider reports paid. */
+  /**
+   * Settles the user's recent pending orders that their provider reports paid: the newest few,
+   * asked in parallel within one deadline, so abandoned orders never slow the answer down. Older
+   * ones are the notices', the expiry's and `orders-reconcile`'s.
+   */
   async settleUser(userId: number): Promise<void> {
-    for (const order of await pendingOrdersOf(this.db, userId)) await this.refresh(order)
+    const since = this.now() - this.config.orderExpireMs
+    const orders = await recentPendingOrdersOf(this.db, userId, since, SETTLE_ORDERS)
+    await eachWithin(orders, SETTLE_AT_ONCE, SETTLE_DEADLINE_MS, (order) => this.refresh(order))
   }
 
   /** The user's own order, refreshed from its provider while it waits. */
@@ -192,20 +221,37 @@ export class Payments {
       ? [await ownOrder(this.db, userId, outTradeNo)].filter((o) => o !== undefined)
       : await pendingOrdersOf(this.db, userId)
     let closed = 0
-    for (const o of orders) {
-      const order = await this.refresh(o)
-      if (!UNPAID_STATES.includes(order.state)) continue
-      if (order.state === 'pending') {
-        try {
-          const provider = this.provider(order.provider)
-          if (provider && !(await (await provider).close(order.out_trade_no))) continue
-        } catch (e) {
-          this.log.warn({ outTradeNo: order.out_trade_no, err: (e as Error).message }, 'closing the trade failed')
-          continue
-        }
+    for (const o of orders) if (await this.close(o)) closed++
+    return closed
+  }
+
+  /** Closes one unpaid order, at its provider first; false when it came out paid or the provider refused. */
+  private async close(o: OrderRow): Promise<boolean> {
+    const order = await this.refresh(o)
+    if (!UNPAID_STATES.includes(order.state)) return false
+    if (order.state === 'pending') {
+      try {
+        const provider = this.provider(order.provider)
+        if (provider && !(await (await provider).close(order.out_trade_no))) return false
+      } catch (e) {
+        this.log.warn({ outTradeNo: order.out_trade_no, err: (e as Error).message }, 'closing the trade failed')
+        return false
       }
-      if (await closeOrder(this.db, order.id, this.now())) closed++
     }
+    return closeOrder(this.db, order.id, this.now())
+  }
+
+  /**
+   * Closes the orders left unpaid for longer than `ORDER_EXPIRE_MS`, here and at their provider
+   * (one paid meanwhile is credited instead); how many closed. Safe from several instances at
+   * once: closing is conditional, and the providers take a second close.
+   */
+  async expireOrders(): Promise<number> {
+    const orders = await expiredOrders(this.db, this.now() - this.config.orderExpireMs, EXPIRE_BATCH)
+    let closed = 0
+    await eachWithin(orders, EXPIRE_AT_ONCE, 60_000, async (o) => {
+      if (await this.close(o)) closed++
+    })
     return closed
   }
 

@@ -63,3 +63,20 @@ export async function moveSandboxTrade(conn: Conn, id: number, from: string[], t
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
+
+/** The serial of the platform key the WeChat Pay sandbox signs with: `first` until it rotated. */
+export async function sandboxPlatformInUse(conn: Conn, first: string): Promise<string> {
+  const row = await conn.selectFrom('server_keys').select('value').where('name', '=', PLATFORM_IN_USE).executeTakeFirst()
+  return row?.value ?? first
+}
+
+/** Makes the WeChat Pay sandbox sign with the platform key of `serial` from now on. */
+export async function useSandboxPlatform(conn: Conn, serial: string): Promise<void> {
+  await conn
+    .insertInto('server_keys')
+    .values({ name: PLATFORM_IN_USE, value: serial })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ value: serial }))
+    .execute()
+}
+
+const PLATFORM_IN_USE = 'sandbox_wechatpay_platform_in_use'

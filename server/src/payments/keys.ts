@@ -27,8 +27,8 @@ export interface WechatpayKeys {
   mchId: string
   serialNo: string
   merchantPrivateKey: string
-  platformPublicKey: string
-  platformSerial: string
+  /** The platform's public keys by serial: answers and notices name theirs in `Wechatpay-Serial`. */
+  platformKeys: ReadonlyMap<string, string>
   /** 32 bytes of text, the AES-256-GCM key of notices. */
   apiV3Key: string
 }
@@ -40,8 +40,8 @@ export interface SandboxPaymentKeys {
     appId: string
     mchId: string
     serialNo: string
-    platformPrivateKey: string
-    platformSerial: string
+    /** The sandbox platform's key pairs, the one it signs with first; it can rotate to the next. */
+    platforms: { serial: string; privateKey: string }[]
     merchantPublicKey: string
     apiV3Key: string
   }
@@ -88,6 +88,7 @@ export async function paymentKeys(conn: Conn, config: Config): Promise<PaymentKe
   const alipaySide = await keptPair(conn, 'sandbox_alipay_key')
   const merchant = config.wechatpayPrivateKey ? null : await keptPair(conn, 'wechatpay_merchant_key')
   const platform = await keptPair(conn, 'sandbox_wechatpay_platform_key')
+  const nextPlatform = await keptPair(conn, 'sandbox_wechatpay_platform_key_next')
   const apiV3Key =
     config.wechatpayApiV3Key || (await keptKey(conn, 'wechatpay_api_v3_key', () => crypto.randomBytes(24).toString('base64url')))
 
@@ -99,7 +100,17 @@ export async function paymentKeys(conn: Conn, config: Config): Promise<PaymentKe
   const wechatAppId = config.wechatpayAppId || SANDBOX_WECHAT_APP_ID
   const mchId = config.wechatpayMchId || SANDBOX_MCH_ID
   const serialNo = config.wechatpaySerialNo || serialOf(merchantPublicKey)
-  const platformSerial = serialOf(platform.publicKey)
+  const platforms = [platform, nextPlatform].map((p) => ({ serial: serialOf(p.publicKey), ...p }))
+  // The settings' keys where given; else both of the sandbox's, as WeChat Pay offers its next key
+  // ahead of a rotation.
+  const platformKeys = new Map<string, string>(
+    config.wechatpayPlatformPublicKey
+      ? [
+          [config.wechatpayPlatformSerial, pem(config.wechatpayPlatformPublicKey, 'PUBLIC KEY')],
+          ...config.wechatpayPlatformKeys.map((k) => [k.serial, pem(k.publicKey, 'PUBLIC KEY')] as [string, string]),
+        ]
+      : platforms.map((p) => [p.serial, p.publicKey]),
+  )
 
   return {
     alipay: {
@@ -113,10 +124,7 @@ export async function paymentKeys(conn: Conn, config: Config): Promise<PaymentKe
       mchId,
       serialNo,
       merchantPrivateKey,
-      platformPublicKey: config.wechatpayPlatformPublicKey
-        ? pem(config.wechatpayPlatformPublicKey, 'PUBLIC KEY')
-        : platform.publicKey,
-      platformSerial: config.wechatpayPlatformSerial || platformSerial,
+      platformKeys,
       apiV3Key,
     },
     sandbox: {
@@ -130,8 +138,7 @@ export async function paymentKeys(conn: Conn, config: Config): Promise<PaymentKe
         appId: wechatAppId,
         mchId,
         serialNo,
-        platformPrivateKey: platform.privateKey,
-        platformSerial,
+        platforms: platforms.map((p) => ({ serial: p.serial, privateKey: p.privateKey })),
         merchantPublicKey,
         apiV3Key,
       },

@@ -121,7 +121,7 @@ export class Wechatpay implements PaymentProvider {
     private readonly fetchFn: typeof fetch = (...a) => fetch(...a),
   ) {}
 
-  /** Whether the signature headers are the platform's over this body, and fresh. */
+  /** Whether the signature headers are the platform's over this body, by the key their serial names, and fresh. */
   signedByPlatform(headers: SignedHeaders, body: string): boolean {
     const one = (name: string) => {
       const v = headers[name]
@@ -130,9 +130,10 @@ export class Wechatpay implements PaymentProvider {
     const timestamp = one('wechatpay-timestamp')
     const nonceStr = one('wechatpay-nonce')
     const signature = one('wechatpay-signature')
-    if (!timestamp || !nonceStr || !signature || one('wechatpay-serial') !== this.keys.platformSerial) return false
+    const key = this.keys.platformKeys.get(one('wechatpay-serial') ?? '')
+    if (!timestamp || !nonceStr || !signature || !key) return false
     if (!/^\d+$/.test(timestamp) || Math.abs(this.now() / 1000 - Number(timestamp)) > CLOCK_SKEW_S) return false
-    return rsaVerify(answerMessage(timestamp, nonceStr, body), signature, this.keys.platformPublicKey)
+    return rsaVerify(answerMessage(timestamp, nonceStr, body), signature, key)
   }
 
   /** A signed API v3 call; the answer's body, only when its signature is the platform's. */

@@ -8,6 +8,12 @@ import { Refusal } from '../http/refusal.ts'
 /** The user's identity card: read by its owner alone, filed and changed by its owner alone. */
 export const identityCardRoutes: FastifyPluginAsync = async (app) => {
   const { db, config, now, store } = app.deps
+  // The card keys are made (or read) before the first request: otherwise a refused first
+  // submission would be the request that stored the local keys. Keys that cannot be had (none
+  // given in production) fail each card request instead, as they would without this.
+  app.addHook('onReady', async () => {
+    await cardSecrets(db, config).catch(() => undefined)
+  })
 
   route(app, identityCard.selectCdCard, async ({ asker, reply }) => {
     // The number in full and addresses that open the pictures: nothing to keep anywhere on the way.

@@ -2,7 +2,14 @@ import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { moveSandboxTrade, recordSandboxTrade, sandboxTrade, sandboxTradeByNo } from '../domain/sandboxTrades.ts'
+import {
+  moveSandboxTrade,
+  recordSandboxTrade,
+  sandboxPlatformInUse,
+  sandboxTrade,
+  sandboxTradeByNo,
+  useSandboxPlatform,
+} from '../domain/sandboxTrades.ts'
 import {
   answerMessage,
   appPayMessage,
@@ -31,16 +38,23 @@ export const sandboxWechatpayRoutes: FastifyPluginAsyncTypebox = async (app) => 
     done(null, body),
   )
 
+  /** The platform key the sandbox signs with now: the first, or the next once it rotated. */
+  async function platform() {
+    const all = (await keys()).platforms
+    const serial = await sandboxPlatformInUse(db, all[0]!.serial)
+    return all.find((p) => p.serial === serial) ?? all[0]!
+  }
+
   /** Headers that make a body the platform's answer. */
   async function signedHeaders(body: string): Promise<Record<string, string>> {
-    const k = await keys()
+    const k = await platform()
     const timestamp = String(Math.floor(now() / 1000))
     const nonceStr = nonce()
     return {
       'wechatpay-timestamp': timestamp,
       'wechatpay-nonce': nonceStr,
-      'wechatpay-serial': k.platformSerial,
-      'wechatpay-signature': rsaSign(answerMessage(timestamp, nonceStr, body), k.platformPrivateKey),
+      'wechatpay-serial': k.serial,
+      'wechatpay-signature': rsaSign(answerMessage(timestamp, nonceStr, body), k.privateKey),
     }
   }
 
@@ -73,6 +87,15 @@ export const sandboxWechatpayRoutes: FastifyPluginAsyncTypebox = async (app) => 
       return {}
     }
   }
+
+  // A rotation as WeChat Pay makes one: from now on every answer and notice is signed with the
+  // other platform key, which the server already holds by its serial.
+  app.post('/platform-key/rotate', async (_req, reply) => {
+    const [first, next] = (await keys()).platforms
+    const serial = (await platform()).serial === first!.serial ? next!.serial : first!.serial
+    await useSandboxPlatform(db, serial)
+    return reply.send({ serial })
+  })
 
   app.post('/v3/pay/transactions/app', async (req, reply) => {
     if (!(await merchantSigned(req))) return refuseUnsigned(reply)
