@@ -537,6 +537,71 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
     )
   })
 
+  describe('smaller copies for lists', () => {
+    const get = (url: string) => app.inject({ method: 'GET', url })
+
+    it.each([
+      ['a wide picture', 1200, 800, { s: [360, 240], m: [720, 480] }],
+      ['a tall one', 600, 900, { s: [240, 360], m: [480, 720] }],
+      ['one smaller than the copies', 200, 100, { s: [200, 100], m: [200, 100] }],
+    ] as const)('serves %s beside itself in WebP, the short side cut to each size', async (_label, width, height, sizes) => {
+      const id = await uploadAs(app, alice, await jpeg('#3366cc', width, height))
+      for (const [size, [w, h]] of Object.entries(sizes)) {
+        const res = await get(`${pathOf(id)}.${size}.webp`)
+        expect(res.statusCode).toBe(200)
+        expect(res.headers['content-type']).toBe('image/webp')
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+        const meta = await sharp(res.rawPayload).metadata()
+        expect([meta.format, meta.width, meta.height]).toEqual(['webp', w, h])
+      }
+      // The picture itself stays as it was uploaded.
+      expect((await sharp((await get(pathOf(id))).rawPayload).metadata()).width).toBe(width)
+    })
+
+    it('serves the picture itself, kept only a while, where its copy is missing', async () => {
+      const id = await uploadAs(app, alice, red)
+      const name = pathOf(id).split('/').pop()!
+      await server.app.deps.store.remove(`${name}.m.webp`)
+      const res = await get(`${pathOf(id)}.m.webp`)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('image/jpeg')
+      expect(res.headers['cache-control']).toBe('public, max-age=3600')
+      expect(res.rawPayload.equals((await get(pathOf(id))).rawPayload)).toBe(true)
+    })
+
+    it('makes none for a private picture, and serves no copy of one', async () => {
+      const id = await uploadAs(app, alice, red, 'cdCard/A1.jpg')
+      const name = new URL(id).pathname.split('/').pop()!
+      expect(storedFiles(dataDir).filter((f) => f.startsWith(name))).toEqual([name])
+      for (const size of ['s', 'm']) expect((await get(`/cloud/files/${name}.${size}.webp`)).statusCode).toBe(404)
+    })
+
+    it.each([
+      'AAAAAAAAAAAAAAAAAAAAAAAA.jpg.s.webp',
+      'AAAAAAAAAAAAAAAAAAAAAAAA.jpg.x.webp',
+      'AAAAAAAAAAAAAAAAAAAAAAAA.jpg.s.avif',
+    ])('answers 404 for %s', async (name) => expect((await get(`/cloud/files/${name}`)).statusCode).toBe(404))
+
+    it('goes with its picture when that is deleted', async () => {
+      const id = await uploadAs(app, alice, red)
+      const name = pathOf(id).split('/').pop()!
+      expect(
+        storedFiles(dataDir)
+          .filter((f) => f.startsWith(name))
+          .sort(),
+      ).toEqual([name, `${name}.m.webp`, `${name}.s.webp`])
+      const r = await callFunction(app, 'deleteImage', {
+        type: 'deleteImage',
+        userID: alice.id,
+        userHeadImage: id,
+        ...proofOf(alice),
+      })
+      expect(r.body).toEqual({ result: { code: 0, deleted: [id] } })
+      expect(storedFiles(dataDir).filter((f) => f.startsWith(name))).toEqual([])
+      expect((await get(`${pathOf(id)}.s.webp`)).statusCode).toBe(404)
+    })
+  })
+
   describe('deleteImage', () => {
     const served = async (id: string) => (await app.inject({ method: 'GET', url: pathOf(id) })).statusCode
 

@@ -7,6 +7,7 @@ import { homeAdd, homeList, homeRemove, homeSort, serviceTypeAdd, serviceTypeRen
 import { messageAll, messageUser } from './messages.ts'
 import { ordersList, ordersReconcile, ordersRefund } from './orders.ts'
 import { storeCopy } from './storeCopy.ts'
+import { thumbnails } from './thumbnails.ts'
 import type { Command } from './types.ts'
 import { listUsers } from './users.ts'
 import { vipEnd, vipSet } from './vip.ts'
@@ -48,4 +49,5 @@ export const COMMANDS: Command[] = [
   ...FIRM_COMMANDS,
   backup,
   storeCopy,
+  thumbnails,
 ]

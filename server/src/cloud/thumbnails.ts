@@ -1,0 +1,47 @@
+import sharp from 'sharp'
+import { THUMBNAIL_SIZES, thumbnailNames, type ThumbnailSize } from '../domain/fileIds.ts'
+import type { DecodeSlot } from './pictures.ts'
+import type { FileStore } from './store.ts'
+
+const SIZES = Object.keys(THUMBNAIL_SIZES) as ThumbnailSize[]
+
+/**
+ * The smaller copies of a cleaned picture, for lists: WebP, the short side cut to each size so
+ * that a square box filled edge to edge stays sharp; never larger than the picture itself. One
+ * decode serves every size.
+ */
+export async function makeThumbnails(
+  picture: Buffer,
+  decodeSlot: DecodeSlot = (d) => d(),
+): Promise<Record<ThumbnailSize, Buffer>> {
+  return decodeSlot(async () => {
+    const decoded = sharp(picture, { failOn: 'error' })
+    const made = await Promise.all(
+      SIZES.map((size) =>
+        decoded
+          .clone()
+          .resize({ width: THUMBNAIL_SIZES[size], height: THUMBNAIL_SIZES[size], fit: 'outside', withoutEnlargement: true })
+          .webp({ quality: 72 })
+          .toBuffer(),
+      ),
+    )
+    return Object.fromEntries(SIZES.map((size, i) => [size, made[i]!])) as Record<ThumbnailSize, Buffer>
+  })
+}
+
+/** Makes and stores a picture's smaller copies beside it. */
+export async function storeThumbnails(store: FileStore, storedName: string, picture: Buffer, decodeSlot?: DecodeSlot) {
+  const made = await makeThumbnails(picture, decodeSlot)
+  const names = thumbnailNames(storedName)
+  for (const size of SIZES) await store.put(names[size], made[size])
+}
+
+/** Whether every smaller copy of the picture is in the store. */
+export async function hasThumbnails(store: FileStore, storedName: string): Promise<boolean> {
+  for (const name of Object.values(thumbnailNames(storedName))) {
+    const opened = await store.open(name)
+    if (!opened) return false
+    opened.stream.destroy()
+  }
+  return true
+}
