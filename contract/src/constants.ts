@@ -108,3 +108,10 @@ export const COMPANY_WAITING = 2
 
 /** The highest price a job's line may ask, in yuan: well above any day's or job's pay in the trade, far below a typing slip. */
 export const PRICE_MAX = 99999
+
+/**
+ * The smaller WebP copies the server keeps beside each public picture, for lists: by size, the
+ * short side in pixels (less when the picture is smaller). A copy's address is its picture's
+ * followed by `.<size>.webp`.
+ */
+export const THUMBNAIL_SIZES = { s: 240, m: 480 } as const

@@ -1,5 +1,6 @@
 import sharp from 'sharp'
-import { THUMBNAIL_SIZES, thumbnailNames, type ThumbnailSize } from '../domain/fileIds.ts'
+import { THUMBNAIL_SIZES } from '@vemmora/contract'
+import { thumbnailNames, type ThumbnailSize } from '../domain/fileIds.ts'
 import type { DecodeSlot } from './pictures.ts'
 import type { FileStore } from './store.ts'
 

@@ -1,3 +1,5 @@
+import { THUMBNAIL_SIZES } from '@vemmora/contract'
+
 /**
  * File ids: the absolute address of a stored file, `<origin>/cloud/files/<stored name>`. A picture
  * is taken back from a client only as such an id, exactly: the origin the server answers with and a
@@ -10,8 +12,6 @@ export const FILES_PATH = '/cloud/files/'
 /** The names the store makes (144 random bits and the kind's extension), and nothing else. */
 export const STORED_NAME = /^[A-Za-z0-9_-]{24}\.(jpg|png)$/
 
-/** The smaller copies kept beside each public picture, for lists: WebP, the short side this many pixels (or less). */
-export const THUMBNAIL_SIZES = { s: 240, m: 480 } as const
 export type ThumbnailSize = keyof typeof THUMBNAIL_SIZES
 
 /** A smaller copy's name: its picture's stored name, the size and `.webp` (`<name>.jpg.s.webp`). */
