@@ -12,6 +12,7 @@ import { ledgerRows, ledgerSum } from '../src/domain/coins.ts'
 import { prepareDatabase } from '../src/app.ts'
 import { testConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db/index.ts'
+import { thumbnailsSettled } from '../src/cloud/thumbnails.ts'
 import { thumbnailNames } from '../src/domain/fileIds.ts'
 import { adminContext, dialects, post, signUp, smallJpeg, testServer, uploadPicture, type TestServer } from './helper.ts'
 
@@ -40,6 +41,7 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
     const ids = []
     for (const rest of ['jobs/A.jpg', 'jobs/B.jpg', 'cdCard/C.jpg', 'jobs/D.jpg'])
       ids.push(await uploadPicture(s.app, me, await smallJpeg(), rest))
+    await thumbnailsSettled(store)
     const names = ids.map((id) => new URL(id).pathname.split('/').pop()!)
     const copies = (name: string) => Object.values(thumbnailNames(name))
     const has = async (name: string) =>

@@ -16,7 +16,7 @@ import type { UserRow } from '../db/schema.ts'
 import { parseCloudPath, type CloudPath } from './paths.ts'
 import { cleanPicture, pictureKind, TooManyPixels } from './pictures.ts'
 import { newName, type FileStore } from './store.ts'
-import { storeThumbnails } from './thumbnails.ts'
+import { thumbnailsLater, thumbnailsSettled } from './thumbnails.ts'
 
 /** The text fields an upload carries; anything else is refused. */
 const FIELDS = cloud.UPLOAD_FIELDS
@@ -58,6 +58,8 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
     await app.withinLimit('uploads', req, user)
     return { user, where }
   }
+
+  app.addHook('onClose', () => thumbnailsSettled(store))
 
   app.post('/upload', async (req) => {
     if (!req.isMultipart()) return refuse(400, 'file', '请以 multipart/form-data 上传')
@@ -113,13 +115,17 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
     const storedName = newName(kind)
     await store.put(storedName, clean)
     await recordUpload(db, store, { userId: user.id, cloudPath: where.path, storedName, size: clean.length, at: now() })
-    // Lists show the smaller copies; a picture without them is served in their place, so a failure
-    // here costs only bytes (and the operator's `thumbnails` command makes them later).
+    // Lists show the smaller copies, made after the answer; a picture without them is served in their
+    // place, so a failure costs only bytes (and the operator's `thumbnails` command makes them later).
     if (!isPrivatePath(where.path)) {
-      await storeThumbnails(store, storedName, clean, (decode) => decoding.run(decode)).catch((e: unknown) => {
-        if (outageOf(e)) throw e
-        req.log.warn({ err: { type: (e as Error).name, message: (e as Error).message } }, 'thumbnails not made')
-      })
+      await thumbnailsLater(
+        store,
+        storedName,
+        clean,
+        (decode) => decoding.run(decode),
+        (e) =>
+          app.log.warn({ err: { type: (e as Error).name, message: (e as Error).message }, storedName }, 'thumbnails not made'),
+      )
     }
     return { fileID: fileIdOf(ownOrigin(app), storedName) }
   })

@@ -22,7 +22,7 @@ export async function makeThumbnails(
         decoded
           .clone()
           .resize({ width: THUMBNAIL_SIZES[size], height: THUMBNAIL_SIZES[size], fit: 'outside', withoutEnlargement: true })
-          .webp({ quality: 72 })
+          .webp({ quality: 72, effort: 1 })
           .toBuffer(),
       ),
     )
@@ -30,7 +30,7 @@ export async function makeThumbnails(
   })
 }
 
-/** Makes and stores a picture's smaller copies beside it. */
+/** Makes and stores a picture's smaller copies beside it (effort 1: about a third faster to encode than the default, a little larger). */
 export async function storeThumbnails(store: FileStore, storedName: string, picture: Buffer, decodeSlot?: DecodeSlot) {
   const made = await makeThumbnails(picture, decodeSlot)
   const names = thumbnailNames(storedName)
@@ -45,4 +45,35 @@ export async function hasThumbnails(store: FileStore, storedName: string): Promi
     opened.stream.destroy()
   }
   return true
+}
+
+/** Copies still being made after their upload was answered, by store. */
+const pendingOf = new WeakMap<FileStore, Set<Promise<void>>>()
+
+/** Pictures whose copies may wait at once; past that an upload waits for its own, so memory stays bounded. */
+export const THUMBNAILS_WAITING = 16
+
+/**
+ * Makes a picture's copies after its upload is answered (the picture itself stands in for them
+ * until then); answers at once, or, with too many waiting already, when this one's are made. A
+ * failure is handed to `failed`.
+ */
+export async function thumbnailsLater(
+  store: FileStore,
+  storedName: string,
+  picture: Buffer,
+  decodeSlot: DecodeSlot,
+  failed: (e: unknown) => void,
+): Promise<void> {
+  let pending = pendingOf.get(store)
+  if (!pending) pendingOf.set(store, (pending = new Set()))
+  const making = storeThumbnails(store, storedName, picture, decodeSlot).catch(failed)
+  if (pending.size >= THUMBNAILS_WAITING) return making
+  pending.add(making)
+  void making.finally(() => pending.delete(making))
+}
+
+/** Resolves once every copy under way in `store` is made (or failed): before the store closes, and in tests. */
+export async function thumbnailsSettled(store: FileStore): Promise<void> {
+  await Promise.allSettled([...(pendingOf.get(store) ?? [])])
 }
