@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { MASKED } from '@vemmora/contract/constants'
 import { serviceDistanceLabel } from '@/core/location.ts'
@@ -143,6 +144,28 @@ describe('the list', () => {
       selectCityText: '上海市黄浦区',
     })
     expect(sentTo(t, 'serviceType/selectServiceType')[0]).toMatchObject({ latitude: 31.23, longitude: 121.47 })
+  })
+
+  it.each([
+    ['a page of services', [row(1), row(2)], false],
+    ['an empty page', [], true],
+  ])('the empty picture stands only for an empty answer: %s', async (_label, rows, shown) => {
+    const t = testPlatform()
+    const { page, ctx } = open(t, undefined, odd)
+    odd.replies.push(json(rows))
+    // Every state the view could draw, as it changes: none may show the empty picture beside arriving rows.
+    const drawn: boolean[] = []
+    const stop = watch(
+      () => page.state.loaded && page.state.serviceTypeList.length === 0,
+      (empty) => drawn.push(empty),
+      {
+        flush: 'sync',
+      },
+    )
+    await page.onLoad(ctx.page.query)
+    stop()
+    expect(drawn.includes(true)).toBe(shown)
+    expect(page.state.serviceTypeList.length).toBe(rows.length)
   })
 
   it('drops records already shown and, for a reply that is no list, changes nothing', async () => {

@@ -9,6 +9,7 @@ import inspector from 'node:inspector/promises'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
+import { sql } from 'kysely'
 import { buildApp } from '@vemmora/server/src/app.ts'
 import { testConfig } from '@vemmora/server/src/config.ts'
 import { SQLITE_FILE } from '@vemmora/server/src/admin/commands/backup.ts'
@@ -97,6 +98,9 @@ export async function withBenchApp<F, T>(
     const fillStart = performance.now()
     const filled = await fill(app, files)
     const fillSeconds = (performance.now() - fillStart) / 1000
+    // What autovacuum does soon after a bulk load: without it the first requests meet plans made
+    // without the tables' statistics (a class of 100 000 services taken for a few dozen rows).
+    if (server) await sql`ANALYZE`.execute(app.deps.db)
     const { port, base } = await listenOnLoopback(app)
     return await measure({ app, filled, fillSeconds, port, base, files })
   } finally {

@@ -158,3 +158,9 @@ export type CodePurpose = (typeof CODE_PURPOSES)[number]
 export const CODE_LENGTH = 6
 /** Seconds before the same number may be sent another code; the client counts them down. */
 export const CODE_RESEND_SECONDS = 60
+/**
+ * The smaller WebP copies the server keeps beside each public picture, for lists: by size, the
+ * short side in pixels (less when the picture is smaller). A copy's address is its picture's
+ * followed by `.<size>.webp`.
+ */
+export const THUMBNAIL_SIZES = { s: 240, m: 480 } as const

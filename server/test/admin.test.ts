@@ -12,7 +12,9 @@ import { ledgerRows, ledgerSum } from '../src/domain/coins.ts'
 import { prepareDatabase } from '../src/app.ts'
 import { testConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db/index.ts'
-import { adminContext, dialects, post, signUp, testServer, type TestServer } from './helper.ts'
+import { thumbnailsSettled } from '../src/cloud/thumbnails.ts'
+import { thumbnailNames } from '../src/domain/fileIds.ts'
+import { adminContext, dialects, post, signUp, smallJpeg, testServer, uploadPicture, type TestServer } from './helper.ts'
 
 const run = promisify(execFile)
 const serverDir = path.resolve(import.meta.dirname, '..')
@@ -32,6 +34,36 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
   const admin = (...argv: string[]) => runCommand(ctx, argv)
   const userRow = (loginId: string) =>
     s.app.deps.db.selectFrom('users').selectAll().where('login_id', '=', loginId).executeTakeFirstOrThrow()
+
+  it('makes the smaller copies that old pictures lack, passing over those that have them and private ones', async () => {
+    const me = await signUp(s.app, '13800000001')
+    const store = s.app.deps.store
+    const ids = []
+    for (const rest of ['jobs/A.jpg', 'jobs/B.jpg', 'cdCard/C.jpg', 'jobs/D.jpg'])
+      ids.push(await uploadPicture(s.app, me, await smallJpeg(), rest))
+    await thumbnailsSettled(store)
+    const names = ids.map((id) => new URL(id).pathname.split('/').pop()!)
+    const copies = (name: string) => Object.values(thumbnailNames(name))
+    const has = async (name: string) =>
+      (await Promise.all(copies(name).map((c) => store.open(c)))).map((o) => (o?.stream.destroy(), !!o))
+    // Pictures from before the copies: A and D lack both, B one.
+    for (const c of [...copies(names[0]!), ...copies(names[3]!), copies(names[1]!)[0]!]) await store.remove(c)
+    const fileRow = async (name: string) =>
+      (await s.app.deps.db.selectFrom('cloud_files').select('id').where('stored_name', '=', name).executeTakeFirstOrThrow()).id
+    // Started past A: only B and D get theirs.
+    expect(await admin('thumbnails', '--after', String(await fileRow(names[0]!)))).toBe(0)
+    expect(out.at(-1)).toBe('done: 2 made, 0 had them already, 0 unreadable')
+    expect(await has(names[0]!)).toEqual([false, false])
+    expect([await has(names[1]!), await has(names[3]!)]).toEqual([
+      [true, true],
+      [true, true],
+    ])
+    expect(await has(names[2]!)).toEqual([false, false])
+    expect(await admin('thumbnails')).toBe(0)
+    expect(out.at(-1)).toBe('done: 1 made, 2 had them already, 0 unreadable')
+    expect(await has(names[0]!)).toEqual([true, true])
+    expect(await admin('thumbnails', '--after', 'x')).toBe(2)
+  })
 
   it('posts a system message that every user sees and a personal one only its user sees', async () => {
     const me = await signUp(s.app, '13800000001')

@@ -4,6 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { thumbnailsSettled } from '../src/cloud/thumbnails.ts'
 import { dialects, signUp, testServer, type TestServer } from './helper.ts'
 import { halves, iccSegments, listSegments, SECRETS, startMarks, taggedSegments, withSegments } from './jpegFixtures.ts'
 
@@ -128,6 +129,11 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
     await server.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
+  /** How many files the store holds once the copies of earlier uploads are made. */
+  const storedCount = async () => {
+    await thumbnailsSettled(server.app.deps.store)
+    return storedFiles(dataDir).length
+  }
 
   describe('upload', () => {
     it('stores a picture under a new id at the public address and serves it as a picture', async () => {
@@ -282,10 +288,10 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
           async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xdb, 0, 67, 0]), Buffer.alloc(3000, 0x5a)]),
         ],
       ])('refuses %s and stores nothing', async (_label, make) => {
-        const filesBefore = storedFiles(dataDir).length
+        const filesBefore = await storedCount()
         const r = await upload(app, { ...proofOf(alice), cloudPath: `/userInfo/${alice.id}/jobs/T1.jpg` }, { data: await make() })
         expect([r.status, r.body.field]).toEqual([400, 'file'])
-        expect(storedFiles(dataDir).length).toBe(filesBefore)
+        expect(await storedCount()).toBe(filesBefore)
       })
     })
 
@@ -440,19 +446,19 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
 
     it.each(refusals)('refuses %s and stores nothing', async (_label, make, status, field) => {
       const [fields, file] = await make(alice, bob)
-      const filesBefore = storedFiles(dataDir).length
+      const filesBefore = await storedCount()
       const rowsBefore = await server.app.deps.db.selectFrom('cloud_files').select('id').execute()
       const r = await upload(app, fields, file)
       expect([r.status, r.body.field]).toEqual([status, field])
       expect(r.body.fileID).toBeUndefined()
       expect(r.body.error).toBeTruthy()
-      expect(storedFiles(dataDir).length).toBe(filesBefore)
+      expect(await storedCount()).toBe(filesBefore)
       expect(await server.app.deps.db.selectFrom('cloud_files').select('id').execute()).toHaveLength(rowsBefore.length)
     })
 
     /** What the store holds: its files and its rows. */
     const holdings = async () => [
-      storedFiles(dataDir).length,
+      await storedCount(),
       (await server.app.deps.db.selectFrom('cloud_files').select('id').execute()).length,
     ]
 
@@ -535,6 +541,77 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
         expect(res.headers['content-type']).not.toMatch(/^image\//)
       },
     )
+  })
+
+  describe('smaller copies for lists', () => {
+    const get = (url: string) => app.inject({ method: 'GET', url })
+    // The copies are made after the upload is answered.
+    const uploadedWithCopies = async (u: User, picture: Buffer, rest?: string) => {
+      const id = await uploadAs(app, u, picture, rest)
+      await thumbnailsSettled(server.app.deps.store)
+      return id
+    }
+
+    it.each([
+      ['a wide picture', 1200, 800, { s: [360, 240], m: [720, 480] }],
+      ['a tall one', 600, 900, { s: [240, 360], m: [480, 720] }],
+      ['one smaller than the copies', 200, 100, { s: [200, 100], m: [200, 100] }],
+    ] as const)('serves %s beside itself in WebP, the short side cut to each size', async (_label, width, height, sizes) => {
+      const id = await uploadedWithCopies(alice, await jpeg('#3366cc', width, height))
+      for (const [size, [w, h]] of Object.entries(sizes)) {
+        const res = await get(`${pathOf(id)}.${size}.webp`)
+        expect(res.statusCode).toBe(200)
+        expect(res.headers['content-type']).toBe('image/webp')
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+        const meta = await sharp(res.rawPayload).metadata()
+        expect([meta.format, meta.width, meta.height]).toEqual(['webp', w, h])
+      }
+      // The picture itself stays as it was uploaded.
+      expect((await sharp((await get(pathOf(id))).rawPayload).metadata()).width).toBe(width)
+    })
+
+    it('serves the picture itself, kept only a while, where its copy is missing', async () => {
+      const id = await uploadedWithCopies(alice, red)
+      const name = pathOf(id).split('/').pop()!
+      await server.app.deps.store.remove(`${name}.m.webp`)
+      const res = await get(`${pathOf(id)}.m.webp`)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('image/jpeg')
+      expect(res.headers['cache-control']).toBe('public, max-age=3600')
+      expect(res.rawPayload.equals((await get(pathOf(id))).rawPayload)).toBe(true)
+    })
+
+    it('makes none for a private picture, and serves no copy of one', async () => {
+      const id = await uploadedWithCopies(alice, red, 'cdCard/A1.jpg')
+      const name = new URL(id).pathname.split('/').pop()!
+      expect(storedFiles(dataDir).filter((f) => f.startsWith(name))).toEqual([name])
+      for (const size of ['s', 'm']) expect((await get(`/cloud/files/${name}.${size}.webp`)).statusCode).toBe(404)
+    })
+
+    it.each([
+      'AAAAAAAAAAAAAAAAAAAAAAAA.jpg.s.webp',
+      'AAAAAAAAAAAAAAAAAAAAAAAA.jpg.x.webp',
+      'AAAAAAAAAAAAAAAAAAAAAAAA.jpg.s.avif',
+    ])('answers 404 for %s', async (name) => expect((await get(`/cloud/files/${name}`)).statusCode).toBe(404))
+
+    it('goes with its picture when that is deleted', async () => {
+      const id = await uploadedWithCopies(alice, red)
+      const name = pathOf(id).split('/').pop()!
+      expect(
+        storedFiles(dataDir)
+          .filter((f) => f.startsWith(name))
+          .sort(),
+      ).toEqual([name, `${name}.m.webp`, `${name}.s.webp`])
+      const r = await callFunction(app, 'deleteImage', {
+        type: 'deleteImage',
+        userID: alice.id,
+        userHeadImage: id,
+        ...proofOf(alice),
+      })
+      expect(r.body).toEqual({ result: { code: 0, deleted: [id] } })
+      expect(storedFiles(dataDir).filter((f) => f.startsWith(name))).toEqual([])
+      expect((await get(`${pathOf(id)}.s.webp`)).statusCode).toBe(404)
+    })
   })
 
   describe('deleteImage', () => {

@@ -5,7 +5,8 @@ import { Type } from 'typebox'
 import { cloud } from '@vemmora/contract'
 import { Gate } from '../auth.ts'
 import { isPublicFile, recordUpload } from '../domain/cloudFiles.ts'
-import { fileIdOf, STORED_NAME } from '../domain/fileIds.ts'
+import { fileIdOf, STORED_NAME, THUMBNAIL_NAME } from '../domain/fileIds.ts'
+import { isPrivatePath } from '../domain/privateFiles.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { outageOf } from '../http/outage.ts'
 import { proveAsker } from '../http/proof.ts'
@@ -15,6 +16,7 @@ import type { UserRow } from '../db/schema.ts'
 import { parseCloudPath, type CloudPath } from './paths.ts'
 import { cleanPicture, pictureKind, TooManyPixels } from './pictures.ts'
 import { newName, type FileStore } from './store.ts'
+import { thumbnailsLater, thumbnailsSettled } from './thumbnails.ts'
 
 /** The text fields an upload carries; anything else is refused. */
 const FIELDS = cloud.UPLOAD_FIELDS
@@ -56,6 +58,8 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
     await app.withinLimit('uploads', req, user)
     return { user, where }
   }
+
+  app.addHook('onClose', () => thumbnailsSettled(store))
 
   app.post('/upload', async (req) => {
     if (!req.isMultipart()) return refuse(400, 'file', '请以 multipart/form-data 上传')
@@ -111,23 +115,41 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
     const storedName = newName(kind)
     await store.put(storedName, clean)
     await recordUpload(db, store, { userId: user.id, cloudPath: where.path, storedName, size: clean.length, at: now() })
+    // Lists show the smaller copies, made after the answer; a picture without them is served in their
+    // place, so a failure costs only bytes (and the operator's `thumbnails` command makes them later).
+    if (!isPrivatePath(where.path)) {
+      await thumbnailsLater(
+        store,
+        storedName,
+        clean,
+        (decode) => decoding.run(decode),
+        (e) =>
+          app.log.warn({ err: { type: (e as Error).name, message: (e as Error).message }, storedName }, 'thumbnails not made'),
+      )
+    }
     return { fileID: fileIdOf(ownOrigin(app), storedName) }
   })
 
   app.get('/files/:name', { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } }, async (req, reply) => {
     const { name } = req.params
+    // A smaller copy is served as public as its picture is; without it yet, the picture itself.
+    const picture = STORED_NAME.test(name) ? name : THUMBNAIL_NAME.exec(name)?.[1]
     // A private picture (the identity card's) is not here: only its signed address serves it.
-    const known = STORED_NAME.test(name) && (await isPublicFile(db, name))
-    const opened = known ? await store.open(name) : null
+    const known = picture !== undefined && (await isPublicFile(db, picture))
+    const thumbnail = known && picture !== name ? await store.open(name) : null
+    const opened = thumbnail ?? (known ? await store.open(picture) : null)
     if (!opened) return reply.status(404).send({ error: 'not found' })
+    const served = thumbnail ? name : picture!
+    const type = served.endsWith('.webp') ? 'image/webp' : served.endsWith('.png') ? 'image/png' : 'image/jpeg'
     return (
       reply
-        .header('content-type', name.endsWith('.png') ? 'image/png' : 'image/jpeg')
+        .header('content-type', type)
         .header('content-length', opened.size)
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'")
-        // A stored file never changes: a new upload gets a new name.
-        .header('cache-control', 'public, max-age=31536000, immutable')
+        // A stored file never changes: a new upload gets a new name. A picture standing in for its
+        // smaller copy is kept only a while, until the copy is made.
+        .header('cache-control', served === name ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
         .send(opened.stream)
     )
   })

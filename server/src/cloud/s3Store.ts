@@ -8,7 +8,7 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3'
-import { STORED_NAME } from '../domain/fileIds.ts'
+import { isStoreName } from '../domain/fileIds.ts'
 import type { FileStore, FileStream } from './store.ts'
 
 /** How long storing one picture (a buffer) may take, retries included, before the upload is refused. */
@@ -55,7 +55,7 @@ export class S3FileStore implements FileStore {
   }
 
   private key(name: string): string {
-    if (!STORED_NAME.test(name)) throw new Error('not a stored file name')
+    if (!isStoreName(name)) throw new Error('not a stored file name')
     return name
   }
 
@@ -90,7 +90,7 @@ export class S3FileStore implements FileStore {
   }
 
   async open(name: string): Promise<FileStream | null> {
-    if (!STORED_NAME.test(name)) return null
+    if (!isStoreName(name)) return null
     try {
       const got = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: name }))
       // In Node the body is the response itself: read as it is sent on, never held whole.
@@ -108,7 +108,7 @@ export class S3FileStore implements FileStore {
 
   async *list(): AsyncIterable<string> {
     for await (const page of paginateListObjectsV2({ client: this.client }, { Bucket: this.bucket })) {
-      for (const o of page.Contents ?? []) if (o.Key && STORED_NAME.test(o.Key)) yield o.Key
+      for (const o of page.Contents ?? []) if (o.Key && isStoreName(o.Key)) yield o.Key
     }
   }
 

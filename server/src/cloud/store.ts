@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { STORED_NAME } from '../domain/fileIds.ts'
+import { isStoreName } from '../domain/fileIds.ts'
 
 /** A file's bytes on their way in or out, with their count (known before the first byte moves). */
 export interface FileStream {
@@ -40,7 +40,7 @@ export class LocalFileStore implements FileStore {
   constructor(private readonly root: string) {}
 
   private pathOf(name: string): string {
-    if (!STORED_NAME.test(name)) throw new Error('not a stored file name')
+    if (!isStoreName(name)) throw new Error('not a stored file name')
     return path.join(this.root, name.slice(0, 2), name)
   }
 
@@ -62,7 +62,7 @@ export class LocalFileStore implements FileStore {
   }
 
   async open(name: string): Promise<FileStream | null> {
-    if (!STORED_NAME.test(name)) return null
+    if (!isStoreName(name)) return null
     const file = this.pathOf(name)
     try {
       const handle = await fs.promises.open(file, 'r')
@@ -89,7 +89,7 @@ export class LocalFileStore implements FileStore {
     for (const folder of folders.sort()) {
       const entries = await fs.promises.readdir(path.join(this.root, folder)).catch(() => [] as string[])
       // Only finished files: a `.partial` beside them is a write under way (or one cut off).
-      for (const name of entries.sort()) if (STORED_NAME.test(name) && name.startsWith(folder)) yield name
+      for (const name of entries.sort()) if (isStoreName(name) && name.startsWith(folder)) yield name
     }
   }
 

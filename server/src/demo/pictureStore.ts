@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.ts'
 import { newName, type FileStore } from '../cloud/store.ts'
+import { storeThumbnails } from '../cloud/thumbnails.ts'
 import { recordUpload } from '../domain/cloudFiles.ts'
 import { FILES_PATH } from '../domain/fileIds.ts'
 import type { Database } from '../db/schema.ts'
@@ -35,6 +36,8 @@ export function demoPictureStore(db: Kysely<Database>, store: FileStore, config:
       size: data.length,
       at: Date.now(),
     })
+    // As an upload gets them: the lists show the smaller copies.
+    await storeThumbnails(store, stored, data)
     return `${config.publicUrl}${FILES_PATH}${stored}`
   }
 }

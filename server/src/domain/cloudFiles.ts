@@ -1,4 +1,5 @@
 import type { FileStore } from '../cloud/store.ts'
+import { thumbnailNames } from './fileIds.ts'
 import type { Conn } from '../db/index.ts'
 import { isPrivatePath } from './privateFiles.ts'
 
@@ -65,6 +66,8 @@ export async function deleteOwnFiles(conn: Conn, store: FileStore, userId: numbe
       own.map((f) => f.id),
     )
     .execute()
-  for (const f of own) await store.remove(f.stored_name)
+  // With each picture its smaller copies.
+  for (const f of own)
+    for (const name of [f.stored_name, ...Object.values(thumbnailNames(f.stored_name))]) await store.remove(name)
   return own.map((f) => f.stored_name)
 }

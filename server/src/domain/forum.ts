@@ -1,5 +1,6 @@
 import { sql, type Kysely, type SqlBool } from 'kysely'
 import { BLOGS_PER_PAGE, REPLIES_PER_PAGE, type BlogReplyRow, type BlogRow, type LaudRow, type Row } from '@vemmora/contract'
+import { compiledOnce } from '../db/compiled.ts'
 import type { Conn, Dialect } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import { inTransactionOr, Rollback } from '../db/transaction.ts'
@@ -34,24 +35,48 @@ export interface SearchOptions {
 /** The newest posts a search reads first: a common phrase fills its page among them. */
 export const SEARCH_WINDOW = 1000
 
+/** How a search narrows the feed: not at all, by the literal match alone, or through the text index first. */
+export type FeedSearch = 'none' | 'literal' | 'indexed'
+
+/** The values of one page's query: each is one parameter of its compiled statement. */
+export interface FeedValues {
+  /** The search text as a LIKE pattern that holds it literally (escape character `\`). */
+  pattern: string
+  /** The search text as an FTS5 phrase. */
+  phrase: string
+  /** Past this post (older than it), when paging by the last one. */
+  after: number
+  /** Otherwise this many posts down. */
+  offset: number
+  /** PostgreSQL's window of the newest posts: those at least as new as the post `window` down from `below`. */
+  below: number
+  window: number
+}
+
+/** The shape of a page's query; a statement is compiled once for each. */
+export interface FeedShape {
+  search: FeedSearch
+  byLast: boolean
+  /** Only the window of the newest posts (PostgreSQL's first try of an indexed search). */
+  windowed: boolean
+}
+
 /**
- * Whether a post's title or text holds `text`, case aside for Latin letters, every character
- * literal. On SQLite the FTS5 trigram table narrows the candidates first; the LIKE still decides,
- * so both roads answer the same posts. On PostgreSQL the trigram GIN indexes serve ILIKE directly.
+ * Whether a post's title or text holds the search text, case aside for Latin letters, every
+ * character literal. On SQLite the FTS5 trigram table narrows the candidates first; the LIKE still
+ * decides, so both roads answer the same posts. On PostgreSQL the trigram GIN indexes serve ILIKE directly.
  */
-function matches(dialect: Dialect, text: string, options: SearchOptions) {
-  const pattern = `%${escapeLike(text)}%`
+function matches(dialect: Dialect, search: Exclude<FeedSearch, 'none'>, v: FeedValues) {
   if (dialect === 'postgres') {
-    const literal = sql<SqlBool>`(b.blog_title ILIKE ${pattern} OR b.blog_text ILIKE ${pattern})`
-    if (options.textIndex === false || [...text].length < TRIGRAM) return literal
+    const literal = sql<SqlBool>`(b.blog_title ILIKE ${v.pattern} OR b.blog_text ILIKE ${v.pattern})`
+    if (search === 'literal') return literal
     // The matches first, through the trigram indexes: left to itself the planner walks the posts
     // newest first and reads every text when the phrase is rare. OFFSET 0 keeps the subquery whole.
-    return sql<SqlBool>`(b.id IN (SELECT h.id FROM blogs h WHERE (h.blog_title ILIKE ${pattern} OR h.blog_text ILIKE ${pattern}) OFFSET 0))`
+    return sql<SqlBool>`(b.id IN (SELECT h.id FROM blogs h WHERE (h.blog_title ILIKE ${v.pattern} OR h.blog_text ILIKE ${v.pattern}) OFFSET 0))`
   }
-  const literal = sql<SqlBool>`(b.blog_title LIKE ${pattern} ESCAPE '\\' OR b.blog_text LIKE ${pattern} ESCAPE '\\')`
-  if (options.textIndex === false || [...text].length < TRIGRAM) return literal
-  const phrase = `"${text.replaceAll('"', '""')}"`
-  return sql<SqlBool>`(b.id IN (SELECT rowid FROM blogs_fts WHERE blogs_fts MATCH ${phrase}) AND ${literal})`
+  const literal = sql<SqlBool>`(b.blog_title LIKE ${v.pattern} ESCAPE '\\' OR b.blog_text LIKE ${v.pattern} ESCAPE '\\')`
+  if (search === 'literal') return literal
+  return sql<SqlBool>`(b.id IN (SELECT rowid FROM blogs_fts WHERE blogs_fts MATCH ${v.phrase}) AND ${literal})`
 }
 
 /** Where a page starts: `offset` posts down the list, or right after the post `after` (older than it). */
@@ -60,8 +85,8 @@ export interface FeedFrom {
   after?: number | undefined
 }
 
-/** The query of one page of the feed, newest first; a non-empty `text` keeps the posts that hold it. */
-export function feedQuery(conn: Conn, dialect: Dialect, text: string, from: FeedFrom, options: SearchOptions = {}) {
+/** The query of one page of the feed, newest first, of the given shape. */
+export function feedQuery(conn: Conn, dialect: Dialect, shape: FeedShape, v: FeedValues) {
   let q = conn
     .selectFrom('blogs as b')
     .innerJoin('users as u', 'u.id', 'b.user_id')
@@ -78,9 +103,29 @@ export function feedQuery(conn: Conn, dialect: Dialect, text: string, from: Feed
       'u.vip_date',
     ])
     .where('b.blog_state', '=', SHOWN)
-  if (text !== '') q = q.where(matches(dialect, text, options))
-  if (from.after !== undefined) return q.where('b.id', '<', from.after).orderBy('b.id', 'desc').limit(BLOGS_PER_PAGE)
-  return q.orderBy('b.id', 'desc').limit(BLOGS_PER_PAGE).offset(from.offset)
+  if (shape.search !== 'none') q = q.where(matches(dialect, shape.search, v))
+  if (shape.windowed) {
+    q = q.where(
+      'b.id',
+      '>=',
+      sql<number>`coalesce((SELECT w.id FROM blogs w WHERE w.id < ${v.below} ORDER BY w.id DESC LIMIT 1 OFFSET ${v.window}), 0)`,
+    )
+  }
+  if (shape.byLast) return q.where('b.id', '<', v.after).orderBy('b.id', 'desc').limit(BLOGS_PER_PAGE)
+  return q.orderBy('b.id', 'desc').limit(BLOGS_PER_PAGE).offset(v.offset)
+}
+
+type FeedStatement = ReturnType<typeof feedStatement>
+const feedStatement = (dialect: Dialect, shape: FeedShape) =>
+  compiledOnce((db, v: FeedValues) => feedQuery(db, dialect, shape, v))
+const feedStatements = new Map<string, FeedStatement>()
+
+/** The rows of a page of that shape, through its statement compiled once. */
+function feedRows(conn: Conn, dialect: Dialect, shape: FeedShape, v: FeedValues) {
+  const key = `${dialect} ${shape.search} ${shape.byLast} ${shape.windowed}`
+  let statement = feedStatements.get(key)
+  if (!statement) feedStatements.set(key, (statement = feedStatement(dialect, shape)))
+  return statement.rows(conn, v)
 }
 
 /**
@@ -99,28 +144,32 @@ export async function feedPage(
   now: number,
   options: SearchOptions = {},
 ): Promise<Blog[]> {
-  let rows: Awaited<ReturnType<ReturnType<typeof feedQuery>['execute']>> | null = null
-  if (dialect === 'postgres' && text !== '' && options.textIndex !== false && [...text].length >= TRIGRAM) {
-    // A window eight times larger next, so a common phrase deep in its pages stays off the index too.
+  const search: FeedSearch =
+    text === '' ? 'none' : options.textIndex === false || [...text].length < TRIGRAM ? 'literal' : 'indexed'
+  const byLast = from.after !== undefined
+  const v: FeedValues = {
+    pattern: `%${escapeLike(text)}%`,
+    phrase: `"${text.replaceAll('"', '""')}"`,
+    after: from.after ?? 0,
+    offset: from.offset,
     // After a post, the window is the posts just older than it.
-    const below = from.after ?? 2_147_483_647
-    const skipped = from.after === undefined ? from.offset : 0
+    below: from.after ?? 2_147_483_647,
+    window: 0,
+  }
+  let rows: Awaited<ReturnType<typeof feedRows>> | null = null
+  if (dialect === 'postgres' && search === 'indexed') {
+    // A window eight times larger next, so a common phrase deep in its pages stays off the index too.
+    const skipped = byLast ? 0 : from.offset
     for (const times of [1, 8]) {
       const window = times * ((options.window ?? SEARCH_WINDOW) + skipped)
-      const newest = await feedQuery(conn, dialect, text, from, { textIndex: false })
-        .where(
-          'b.id',
-          '>=',
-          sql<number>`coalesce((SELECT w.id FROM blogs w WHERE w.id < ${below} ORDER BY w.id DESC LIMIT 1 OFFSET ${window - 1}), 0)`,
-        )
-        .execute()
+      const newest = await feedRows(conn, dialect, { search: 'literal', byLast, windowed: true }, { ...v, window: window - 1 })
       if (newest.length === BLOGS_PER_PAGE) {
         rows = newest
         break
       }
     }
   }
-  rows ??= await feedQuery(conn, dialect, text, from, options).execute()
+  rows ??= await feedRows(conn, dialect, { search, byLast, windowed: false }, v)
   return rows.map((r) => ({
     id: r.id,
     user_id: r.user_id,

@@ -292,9 +292,10 @@ interface RingValues {
  * for rows the cheap test keeps. The class is written into the text (one statement per class), so
  * PostgreSQL's plan uses that class's own index whatever the values.
  */
-function ringStatement(dialect: Dialect, serviceClass: string) {
+function ringStatement(dialect: Dialect, serviceClass: string, cheapTest: boolean) {
   const cls = sql.lit(serviceClass)
   return compiledOnce((db, v: RingValues) => {
+    const inRing = (latCol: string, lonCol: string) => (cheapTest ? sql`AND ${mayBeInRing(v, latCol, lonCol)}` : sql``)
     const candidates =
       dialect === 'postgres'
         ? sql`
@@ -303,7 +304,7 @@ function ringStatement(dialect: Dialect, serviceClass: string) {
             ON point(s.longitude, s.latitude) <@ box(point(b.lon_from, b.lat_from), point(b.lon_to, b.lat_to))
            AND s.latitude < b.lat_to
           WHERE s.service_class = ${cls} AND (${v.type} < 0 OR s.service_type = ${v.type})
-            AND ${mayBeInRing(v, 's.latitude', 's.longitude')}`
+            ${inRing('s.latitude', 's.longitude')}`
         : // The boxes drive the tree (each box one descent), the tree the table; the cheap test runs on
           // the tree's own (outward-rounded) coordinates, before the service's row is read.
           sql`
@@ -311,7 +312,7 @@ function ringStatement(dialect: Dialect, serviceClass: string) {
           FROM b CROSS JOIN service_spots AS r CROSS JOIN services AS s
           WHERE r.min_lat >= b.lat_from AND r.min_lat < b.lat_to
             AND r.max_lon >= b.lon_from AND r.min_lon <= b.lon_to
-            AND ${mayBeInRing(v, 'r.min_lat', 'r.min_lon')}
+            ${inRing('r.min_lat', 'r.min_lon')}
             AND r.service_class = ${cls} AND (${v.type} < 0 OR r.service_type = ${v.type})
             AND s.id = r.id`
     const boxTable =
@@ -334,13 +335,17 @@ function ringStatement(dialect: Dialect, serviceClass: string) {
 type RingStatement = ReturnType<typeof ringStatement>
 const ringStatements = new Map<string, RingStatement>()
 
-/** The ring statement of a class; the class is matched against the fixed list, never taken as text. */
-function ringStatementOf(dialect: Dialect, serviceClass: string): RingStatement {
+/**
+ * The ring statement of a class; the class is matched against the fixed list, never taken as text.
+ * A disc read as one box goes without the trig-free test: it would only drop the box's corners,
+ * which the term's bound drops anyway, and it costs more than it saves on a small disc.
+ */
+function ringStatementOf(dialect: Dialect, serviceClass: string, cheapTest: boolean): RingStatement {
   const known = SERVICE_CLASSES.find((c) => c === serviceClass)
   if (known === undefined) throw new Error(`no such service class: ${serviceClass}`)
-  const key = `${dialect} ${known}`
+  const key = `${dialect} ${known} ${cheapTest}`
   let statement = ringStatements.get(key)
-  if (!statement) ringStatements.set(key, (statement = ringStatement(dialect, known)))
+  if (!statement) ringStatements.set(key, (statement = ringStatement(dialect, known, cheapTest)))
   return statement
 }
 
@@ -409,7 +414,6 @@ export async function nearestIdsAfter(
     const guess = after.shown > 0 ? d0 * (Math.sqrt(1 + (4 * count) / after.shown) - 1) : d0
     hi = d0 + Math.max(0.05, guess)
   }
-  const statement = ringStatementOf(dialect, f.service_class)
   let lo = d0
   const found: number[] = []
   for (;;) {
@@ -418,6 +422,7 @@ export async function nearestIdsAfter(
     const upTo = hi >= HALF_ROUND_KM ? 2 : half(hi / EARTH_RADIUS_KM) * (1 + 1e-12)
     const inner = Math.max(0, lo - 0.01)
     const cover = ringCover(lat, lon, inner, hi + 0.01)
+    const statement = ringStatementOf(dialect, f.service_class, !(cover.length === 1 && inner === 0))
     const rows = await statement.rows(conn, {
       lat,
       lon,

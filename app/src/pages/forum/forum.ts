@@ -37,6 +37,9 @@ export type PictureLayout = 'none' | 'one' | 'two' | 'grid'
 export const pictureLayout = (count: number): PictureLayout =>
   count === 0 ? 'none' : count === 1 ? 'one' : count === 2 ? 'two' : 'grid'
 
+/** How wide a card's picture is drawn in each layout, as the `sizes` of its `<img>` (the card's CSS in words). */
+export const PICTURE_SIZES: Record<Exclude<PictureLayout, 'none'>, string> = { one: '50vw', two: '45vw', grid: '31vw' }
+
 /** The like count of a post and whether `userID` is among its likes. */
 export function laudsOf(laudsInfo: Laud[], blogId: unknown, userID: unknown) {
   const mine = laudsInfo.filter((l) => same(l.blogs_id, blogId))

@@ -8,6 +8,7 @@ import { disputeReject, disputesFlagged, disputesWaiting, disputeUphold } from '
 import { messageAll, messageUser } from './messages.ts'
 import { ordersList, ordersReconcile, ordersRefund } from './orders.ts'
 import { storeCopy } from './storeCopy.ts'
+import { thumbnails } from './thumbnails.ts'
 import type { Command } from './types.ts'
 import { listUsers } from './users.ts'
 import { vipEnd, vipSet } from './vip.ts'
@@ -54,4 +55,5 @@ export const COMMANDS: Command[] = [
   ...FIRM_COMMANDS,
   backup,
   storeCopy,
+  thumbnails,
 ]

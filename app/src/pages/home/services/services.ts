@@ -76,8 +76,10 @@ export default function serviceType(ctx: PageContext) {
     })
     const rows = reply.ok ? serviceRows(reply.data) : undefined
     if (!rows) return undefined
-    state.loaded = true
     if (rows.length === 0) {
+      // Only an empty answer shows the empty picture: set with rows, it would draw (and fetch it)
+      // for the one frame before they are appended.
+      state.loaded = true
       void toast('到底了')
       return { items: [], advance: false }
     }
@@ -98,8 +100,8 @@ export default function serviceType(ctx: PageContext) {
       hideSearchBusy()
       return undefined
     }
-    state.loaded = true
     if (rows.length === 0) {
+      state.loaded = true
       void toast('无查询结果')
       // A search without matches steps back, so that the next one starts at 0 again.
       state.pageBottom = offset - SERVICES_PER_PAGE
