@@ -16,7 +16,7 @@ import { dialNumber, fetchTakenJobs, getFindJobsOfID, giveUpJob, previewPictures
 import { getAddressAway, initNowMap, jobDistanceLabel, openMapRoute } from '@/core/location.ts'
 import { isFailure, isUserRecordList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
-import { copyUser, promptSignIn, readSession, storedCoins, writeSession, type SessionUser } from '@/core/session.ts'
+import { followSession, promptSignIn, storedCoins, writeSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 export const PAY_COIN_PAGE = '/pages/tabbar/tabbar-5/payCoin/payCoin'
@@ -85,8 +85,7 @@ export default function findJobPage(ctx: PageContext) {
     platform.dialogs.showToast({ title, icon, duration })
 
   async function getUserInfo() {
-    const user = (await readSession(platform))?.[0]
-    copyUser(state, user)
+    const user = await followSession(platform, state)
     if (!user) page.stopPullDownRefresh()
   }
 
@@ -183,7 +182,8 @@ export default function findJobPage(ctx: PageContext) {
 
     /** "获取电话": a guest is asked to sign in; a user picks the work type in the popup. */
     async getPhone(job: JobGroup) {
-      if (!state.userInfo) {
+      // The record as it is now: the user may have signed in on another page since this one was made.
+      if (!(await followSession(platform, state))) {
         await promptSignIn(platform)
         return
       }

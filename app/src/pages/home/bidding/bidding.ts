@@ -7,7 +7,7 @@ import { dialNumber } from '@/core/jobActions.ts'
 import { initNowMap, openMapRoute } from '@/core/location.ts'
 import { isOne, rowList } from '@/core/replies.ts'
 import { backendGet, backendRequest } from '@/core/request.ts'
-import { copyUser, readSession, SIGN_IN_PAGE, storedCoins, type SessionUser } from '@/core/session.ts'
+import { copyUser, followSession, SIGN_IN_PAGE, storedCoins, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 export type Item = Row<typeof BiddingItem>
@@ -93,9 +93,10 @@ export default function ahPage(ctx: PageContext) {
   const signedIn = () => state.login_id !== ''
 
   async function getUserInfo() {
-    const user = (await readSession(platform))?.[0]
-    copyUser(state, user)
-    state.vip_level = Number(user?.vip_level ?? 0)
+    await followSession(platform, state, (s, user) => {
+      copyUser(s, user)
+      s.vip_level = Number(user?.vip_level ?? 0)
+    })
   }
 
   async function fetchPage(tab: Tab, offset: number, last: Item | undefined): Promise<{ items: Item[] } | undefined> {
@@ -250,6 +251,7 @@ export default function ahPage(ctx: PageContext) {
     /** "我要报价": members pay 100 Dorri币 for the poster's number; one flow at a time. */
     async getPhone(item: Item) {
       if (quoting.busy) return
+      await getUserInfo()
       if (!signedIn()) return loadingToast('请登录')
       if (state.vip_level !== 1) return loadingToast('请订购vip服务')
       await quoting(() => payQuote(item))

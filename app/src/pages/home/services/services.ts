@@ -16,7 +16,7 @@ import {
   serviceRows,
   type ServiceRow,
 } from '@/core/services.ts'
-import { copyUser, promptSignIn, readSession, SIGN_IN_PAGE } from '@/core/session.ts'
+import { followSession, promptSignIn, readSession, SIGN_IN_PAGE } from '@/core/session.ts'
 import { loadZonesTree, matchZones } from '@/core/zones.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { deviceSettings } from '@/settings.ts'
@@ -114,9 +114,7 @@ export default function serviceType(ctx: PageContext) {
   })
 
   async function readUser() {
-    const user = (await readSession(platform))?.[0]
-    if (!user) return
-    copyUser(state, user)
+    await followSession(platform, state)
   }
 
   /** The device position with its region; the fixed point when there is none. */
@@ -156,6 +154,7 @@ export default function serviceType(ctx: PageContext) {
 
   async function unlock(service: ServiceRow) {
     const id = service.id
+    await readUser()
     const refresh = async () => {
       const fresh = await fetchService(
         platform,
