@@ -134,7 +134,15 @@ const cases: Case[] = [
     name: 'a thread, the reply',
     async open(t) {
       const [id] = await seedPosts(backend, await poster(), [{}])
-      const post = { id, blog_title: '帖子', nick_name: '老李', vip_level: 0, blog_text: '正文', blog_image: '[]', user_image: '' }
+      const post = {
+        id,
+        blog_title: '帖子',
+        nick_name: '老李',
+        vip_level: 0,
+        blog_text: '正文',
+        blog_image: '[]',
+        user_image: '',
+      }
       const made = pageContext(t, backend, 'pages/tabbar/blog/blogInfo/blogInfo', {
         blogID: String(id),
         blogOfID: JSON.stringify(post),
@@ -159,7 +167,11 @@ const cases: Case[] = [
       const made = pageContext(t, backend, 'pages/tabbar/tabbar-5/tabbar-5')
       const page = me(made.ctx)
       await page.onShow()
-      return { show: () => page.onShow(), act: () => page.openProfile(), drawn: () => [page.state.userName === '请登录', page.state.dorriCoin] }
+      return {
+        show: () => page.onShow(),
+        act: () => page.openProfile(),
+        drawn: () => [page.state.userName === '请登录', page.state.dorriCoin],
+      }
     },
     signedOut: 'sign-in page',
     signedIn: 'open /pages/tabbar/tabbar-5/userInfo/userInfo',
@@ -182,36 +194,33 @@ const cases: Case[] = [
 ]
 
 describe('pages follow the session', () => {
-  it.each(cases.map((c) => [c.name, c] as const))(
-    '%s: signed out, signed in elsewhere, signed out again',
-    async (_name, c) => {
-      const t = testPlatform({ now: Date.now() })
-      t.script.position = HERE
-      const page = await c.open(t)
-      const act = async () => {
-        const since = t.calls.length
-        await page.act()
-        await t.idle()
-        return outcome(t, since)
-      }
-      expect(await act()).toBe(c.signedOut)
+  it.each(cases.map((c) => [c.name, c] as const))('%s: signed out, signed in elsewhere, signed out again', async (_name, c) => {
+    const t = testPlatform({ now: Date.now() })
+    t.script.position = HERE
+    const page = await c.open(t)
+    const act = async () => {
+      const since = t.calls.length
+      await page.act()
+      await t.idle()
+      return outcome(t, since)
+    }
+    expect(await act()).toBe(c.signedOut)
 
-      // Signed in on another page, without this one being shown again: acting reads the record now.
-      const user = await forumUser(t, backend, memberUntil())
-      await setCoins(backend, user, 300)
-      await writeSession(t.platform, [{ ...(await readSession(t.platform))![0], nick_name: '会员', dorriCoin: 300 }])
-      if (c.drawnIn !== undefined) expect(page.drawn!()).toEqual(c.drawnIn)
-      expect(await act()).toBe(c.signedIn)
-      // Back on the page: it shows the user as well.
-      await page.show()
-      if (c.drawnIn !== undefined) expect(page.drawn!()).toEqual(c.drawnIn)
+    // Signed in on another page, without this one being shown again: acting reads the record now.
+    const user = await forumUser(t, backend, memberUntil())
+    await setCoins(backend, user, 300)
+    await writeSession(t.platform, [{ ...(await readSession(t.platform))![0], nick_name: '会员', dorriCoin: 300 }])
+    if (c.drawnIn !== undefined) expect(page.drawn!()).toEqual(c.drawnIn)
+    expect(await act()).toBe(c.signedIn)
+    // Back on the page: it shows the user as well.
+    await page.show()
+    if (c.drawnIn !== undefined) expect(page.drawn!()).toEqual(c.drawnIn)
 
-      await eraseSession(t.platform)
-      if (c.drawnOut !== undefined) expect(page.drawn!()).toEqual(c.drawnOut)
-      await page.show()
-      expect(await act()).toBe(c.signedOut)
-    },
-  )
+    await eraseSession(t.platform)
+    if (c.drawnOut !== undefined) expect(page.drawn!()).toEqual(c.drawnOut)
+    await page.show()
+    expect(await act()).toBe(c.signedOut)
+  })
 })
 
 describe('the session source', () => {
