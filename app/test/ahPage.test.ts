@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { MASKED, PROOF_HEADERS } from '@vemmora/contract/constants'
 import { insertItem } from '../../server/src/domain/bidding.ts'
 import { setVip } from '../../server/src/domain/coins.ts'
-import { SIGN_IN_PAGE } from '@/core/session.ts'
+import { readSession, SIGN_IN_PAGE } from '@/core/session.ts'
 import ahPage, {
   EMPTY_HEIGHT,
   itemButton,
@@ -317,6 +317,8 @@ describe('quoting', () => {
     expect(offsetsOf(t, LISTS[0])).toEqual([0, 0])
     const coins = await db().selectFrom('users').select('dorri_coin').where('id', '=', user.id).executeTakeFirstOrThrow()
     expect(coins.dorri_coin).toBe(0)
+    // The record holds what the quote left, for the Me tab to show.
+    expect((await readSession(t.platform))![0].dorriCoin).toBe(0)
     await page.tapTab(2)
     expect(page.state.myPayGoodsList.map((i) => [i.id, i.login_id])).toEqual([[goods, poster.login_id]])
     await page.callPoster(page.state.myPayGoodsList[0]!)

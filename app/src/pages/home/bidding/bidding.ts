@@ -7,7 +7,7 @@ import { dialNumber } from '@/core/jobActions.ts'
 import { initNowMap, openMapRoute } from '@/core/location.ts'
 import { isOne, rowList } from '@/core/replies.ts'
 import { backendGet, backendRequest } from '@/core/request.ts'
-import { copyUser, followSession, SIGN_IN_PAGE, storedCoins, type SessionUser } from '@/core/session.ts'
+import { copyUser, followSession, refreshSession, SIGN_IN_PAGE, storedCoins, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 export type Item = Row<typeof BiddingItem>
@@ -200,7 +200,8 @@ export default function ahPage(ctx: PageContext) {
     })
     if (reply.ok && isOne(reply.data)) {
       await platform.dialogs.showToast({ title: '报价成功,请到我的竞价查看联系电话', icon: 'success' })
-      // The stored balance is left for the next refresh of the record; the lists show the quote.
+      // The back end charged the quote: the record is read again, so the Me tab shows what is left.
+      void refreshSession(platform, state.serverUrl)
       void loadCurrent(false)
       return
     }
