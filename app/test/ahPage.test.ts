@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { MASKED, PROOF_HEADERS } from '@vemmora/contract/constants'
-import { insertItem } from '../../server/src/domain/bidding.ts'
 import { setVip } from '../../server/src/domain/coins.ts'
 import { readSession, SIGN_IN_PAGE } from '@/core/session.ts'
 import ahPage, {
@@ -15,6 +14,7 @@ import ahPage, {
   type Tab,
 } from '@/pages/home/bidding/bidding.ts'
 import { sharedBackend } from './backend.ts'
+import { postItem as postBidItem } from './biddingPages.ts'
 import { heldServer, pageContext, registerUser, setCoins, signIn } from './jobPages.ts'
 import { sharedOddServer } from './oddServer.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
@@ -30,24 +30,7 @@ const odd = sharedOddServer()
 const db = () => backend.app.deps.db
 /** Closes every item, so a test sees only its own on the board. */
 const clearBoard = () => db().updateTable('bid_goods').set({ goods_state: 0 }).where('goods_state', '=', 1).execute()
-async function postItem(poster: { id: number }, over: Partial<Parameters<typeof insertItem>[1]> = {}) {
-  return insertItem(
-    db(),
-    {
-      poster_id: poster.id,
-      goods_title: '门头招牌',
-      work_time: 0,
-      watch_work: 1,
-      measure: 1,
-      work_address: '成都市锦江区春熙路',
-      point: { latitude: 30.6575, longitude: 104.0818 },
-      work_explain: '外墙发光字安装',
-      pictures: ['https://pictures.test/a.jpg', 'https://pictures.test/b.jpg'],
-      ...over,
-    },
-    Date.now(),
-  )
-}
+const postItem = (poster: { id: number }, over: Parameters<typeof postBidItem>[2] = {}) => postBidItem(backend, poster, over)
 const member = async (t: TestPlatform, coins: number) => {
   const user = await signIn(t, backend)
   await setVip(db(), user.id, Date.now() + YEAR)

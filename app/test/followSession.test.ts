@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { insertItem } from '../../server/src/domain/bidding.ts'
 import { eraseSession, followSession, readSession, sessionSource, SIGN_IN_PAGE, writeSession } from '@/core/session.ts'
 import bidding from '@/pages/home/bidding/bidding.ts'
 import services from '@/pages/home/services/services.ts'
@@ -9,6 +8,7 @@ import thread from '@/pages/forum/thread/thread.ts'
 import me from '@/pages/me/me.ts'
 import workers from '@/pages/workers/workers.ts'
 import { sharedBackend } from './backend.ts'
+import { postItem } from './biddingPages.ts'
 import { forumUser, memberUntil, seedPosts } from './forumPages.ts'
 import { pageContext, postJob, registerUser, setCoins, signIn } from './jobPages.ts'
 import { approvedCompany, publish } from './servicePages.ts'
@@ -82,21 +82,7 @@ const cases: Case[] = [
   {
     name: 'bidding board, 我要报价',
     async open(t) {
-      await insertItem(
-        backend.app.deps.db,
-        {
-          poster_id: (await poster()).id,
-          goods_title: '门头招牌',
-          work_time: 0,
-          watch_work: 1,
-          measure: 1,
-          work_address: '成都市锦江区春熙路',
-          point: { latitude: 30.6575, longitude: 104.0818 },
-          work_explain: '外墙发光字安装',
-          pictures: [],
-        },
-        Date.now(),
-      )
+      await postItem(backend, await poster())
       const made = pageContext(t, backend, 'pages/tabbar/tabbar-1/ahPage/ahPage')
       const page = bidding(made.ctx)
       await page.onLoad()

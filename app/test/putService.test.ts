@@ -1,5 +1,6 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
+import { takeAdded } from '@/core/addedLists.ts'
 import putService, { COMPANY_PROMPT, TYPES_PAGE } from '@/pages/home/newService/newService.ts'
 import serviceTypes from '@/pages/home/newService/serviceKinds/serviceKinds.ts'
 import { INSERT_COMPANY_PAGE } from '@/core/services.ts'
@@ -151,6 +152,7 @@ describe('publishing', () => {
     expect(t.callsOf('navigateBack')).toEqual([])
     await t.advance(1)
     expect(t.callsOf('navigateBack')).toEqual([[1]])
+    expect(takeAdded(t.platform, 'services')).toBe(true)
     const stored = await backend.app.deps.db
       .selectFrom('services')
       .select(['phone_number', 'case_images'])

@@ -11,6 +11,7 @@ import {
   splitPictures,
   type Blog,
 } from '@/core/forum.ts'
+import { takeAdded } from '@/core/addedLists.ts'
 import { rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { SIGN_IN_PAGE } from '@/core/session.ts'
@@ -137,7 +138,8 @@ export default function blog(ctx: PageContext) {
     layout: (b: Blog) => pictureLayout(splitPictures(b.blog_image).length),
     lauds: (b: Blog) => laudsOf(state.laudsInfo, b.id, state.userID),
 
-    onShow: append,
+    // After the user's own post the feed starts over from the top, where the new post stands.
+    onShow: () => (takeAdded(platform, 'forum') ? replace(() => feed.startOver(readUser)) : append()),
     onReachBottom: append,
     async onPullDownRefresh() {
       pulling = true

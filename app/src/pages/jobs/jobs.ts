@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { JOBS_PER_PAGE, LINE_PRICE } from '@vemmora/contract/constants'
+import { takeAdded } from '@/core/addedLists.ts'
 import { oneAtATime, oneAtATimeEach, pagedList, storeIn } from '@/core/async.ts'
 import {
   groupRows,
@@ -160,6 +161,10 @@ export default function findJobPage(ctx: PageContext) {
         await initNowMap(platform, state)
         await getUserInfo()
       })
+    },
+    /** Back from posting a recruitment: the board starts over, the new job at its top. */
+    onShow() {
+      if (takeAdded(platform, 'jobs')) return jobs.startOver(getUserInfo)
     },
     async onPullDownRefresh() {
       // A load still running finishes first; the pull-down then starts over from offset 0.

@@ -1,5 +1,6 @@
 import { computed, reactive, toRefs } from 'vue'
 import { MAX_JOB_LINES, NO_DATE, PRICE_MAX } from '@vemmora/contract/constants'
+import { markAdded } from '@/core/addedLists.ts'
 import { gridInstances, imagePipeline } from '@/core/imagePipeline.ts'
 import { isNewId } from '@/core/replies.ts'
 import { openMap } from '@/core/location.ts'
@@ -266,6 +267,7 @@ export default function findWorker(ctx: PageContext) {
         },
         async (data): Promise<'stay'> => {
           if (!isNewId(data)) return 'stay'
+          markAdded(platform, 'jobs')
           await platform.dialogs.showToast({ title: '正在发布', icon: 'loading', duration: LEAVE_AFTER_MS, mask: true })
           empty()
           platform.timers.setTimeout(() => void platform.nav.switchTab(JOB_BOARD_TAB), LEAVE_AFTER_MS)

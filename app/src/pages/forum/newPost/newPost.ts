@@ -1,5 +1,6 @@
 import { computed, reactive, toRefs } from 'vue'
 import { FORUM_TEXT_MAX } from '@vemmora/contract/constants'
+import { markAdded } from '@/core/addedLists.ts'
 import { followForumUser, isMember, MEMBERS_ONLY } from '@/core/forum.ts'
 import { gridInstances, imagePipeline } from '@/core/imagePipeline.ts'
 import type { PageContext } from '@/runtime/page.ts'
@@ -62,6 +63,7 @@ export default function putBlog(ctx: PageContext) {
             // A request that never arrived is told below; a reply that is not 1 is a refusal.
             if (data === undefined) return 'stay'
             if (data === 1) {
+              markAdded(platform, 'forum')
               await platform.nav.navigateBack()
               return 'leave'
             }

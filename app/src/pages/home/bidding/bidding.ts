@@ -7,6 +7,7 @@ import { dialNumber } from '@/core/jobActions.ts'
 import { initNowMap, openMapRoute } from '@/core/location.ts'
 import { isOne, rowList } from '@/core/replies.ts'
 import { backendGet, backendRequest } from '@/core/request.ts'
+import { takeAdded } from '@/core/addedLists.ts'
 import { copyUser, followSession, refreshSession, SIGN_IN_PAGE, storedCoins, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
@@ -221,6 +222,11 @@ export default function ahPage(ctx: PageContext) {
       state.serverUrl = app.globalData.serverUrl
       state.imageUrl = app.globalData.imageUrl
       const brand = page.brand as { userInfo?: unknown } | undefined
+      if (takeAdded(platform, 'bidding')) {
+        // Back from publishing: every list starts over; the personal ones at their next showing.
+        for (const list of lists) list.reset()
+        return loadCurrent(false)
+      }
       if (brand?.userInfo === 'loginSuccess') return loadCurrent(false)
     },
     onPullDownRefresh() {

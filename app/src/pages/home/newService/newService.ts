@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { MAX_SERVICE_PICTURES, SERVICE_INFO_MAX, type ServiceClass } from '@vemmora/contract/constants'
+import { markAdded } from '@/core/addedLists.ts'
 import { imagePipeline, type PipelineInstance } from '@/core/imagePipeline.ts'
 import { openMap } from '@/core/location.ts'
 import { isOne, rowList } from '@/core/replies.ts'
@@ -131,6 +132,7 @@ export default function putService(ctx: PageContext) {
             return 'stay'
           }
           if (!isOne(data)) return 'stay'
+          markAdded(platform, 'services')
           await platform.dialogs.showToast({ title: '正在发布', icon: 'loading', mask: true, duration: 5000 })
           platform.timers.setTimeout(() => void platform.nav.navigateBack(), 5000)
           return 'leave'

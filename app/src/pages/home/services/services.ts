@@ -16,6 +16,7 @@ import {
   serviceRows,
   type ServiceRow,
 } from '@/core/services.ts'
+import { takeAdded } from '@/core/addedLists.ts'
 import { followSession, promptSignIn, readSession, SIGN_IN_PAGE } from '@/core/session.ts'
 import { loadZonesTree, matchZones } from '@/core/zones.ts'
 import type { PageContext } from '@/runtime/page.ts'
@@ -193,7 +194,10 @@ export default function serviceType(ctx: PageContext) {
       state.imageUrl = app.globalData.imageUrl
       if (state.service_class === 'service_type') await loadTypeNames()
       const brand = page.brand as { userInfo?: unknown } | undefined
-      if (brand?.userInfo === 'loginSuccess') await startSequence()
+      if (takeAdded(platform, 'services')) {
+        list.reset()
+        await startSequence()
+      } else if (brand?.userInfo === 'loginSuccess') await startSequence()
       await getLocation()
     },
     onReachBottom() {
