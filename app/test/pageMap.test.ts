@@ -10,7 +10,7 @@ import { pageModules, showsNotYet } from '@/runtime/registry.ts'
 const before: [address: string, logic: string | null, logicPrint: string | null, viewPrint: string | null][] = [
   ['pages/tabbar/tabbar-1/tabbar-1', 'home', '4b06da7ac7', '8ae1798ba4'],
   ['pages/tabbar/tabbar-1/tb1-1/tb1-1', 'tb11', 'da39a3ee5e', 'bed7c9ccee'],
-  ['pages/tabbar/tabbar-1/ahPage/ahPage', 'ahPage', '951cef8ef8', 'da39a3ee5e'],
+  ['pages/tabbar/tabbar-1/ahPage/ahPage', 'ahPage', 'b7a5017f40', 'da39a3ee5e'],
   ['pages/tabbar/tabbar-1/ahPage/putGoods/putGoods', 'putGoods', '18ec47e885', '41ac99d150'],
   ['pages/tabbar/tabbar-2/findWorker', 'findWorker', '93990bcc65', 'fc46c16c20'],
   ['pages/tabbar/tabbar-3/tabbar-3', 'tabbar3', 'f4a25886a2', 'da39a3ee5e'],

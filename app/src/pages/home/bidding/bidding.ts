@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { BiddingItem, EndpointPath, Row } from '@vemmora/contract'
-import { GOODS_PER_PAGE, QUOTE_PRICE } from '@vemmora/contract/constants'
+import { GOODS_PER_PAGE, MASKED, QUOTE_PRICE } from '@vemmora/contract/constants'
 import { formatDate } from '@/App.ts'
 import { oneAtATime, pagedList, storeIn } from '@/core/async.ts'
 import { dialNumber } from '@/core/jobActions.ts'
@@ -31,12 +31,12 @@ export const measureGroup = (tab: Tab) => `ahGoods${tab}`
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /**
- * "施工时间": none reads "近期" on the board and "面议" on the personal tabs. A planned date is
- * midnight UTC of the day picked, so it reads as that calendar day in every time zone.
+ * "施工时间": none reads "近期", the form's word for it, on every tab. A planned date is midnight
+ * UTC of the day picked, so it reads as that calendar day in every time zone.
  */
-export function workTimeLabel(workTime: number | string, tab: Tab): string {
+export function workTimeLabel(workTime: number | string): string {
   const ms = Number(workTime)
-  if (!ms) return tab === 0 ? '近期' : '面议'
+  if (!ms) return '近期'
   const d = new Date(ms)
   return `${d.getUTCFullYear()}年${pad2(d.getUTCMonth() + 1)}月${pad2(d.getUTCDate())}日`
 }
@@ -53,12 +53,17 @@ export function pictureList(workImages: string): string[] {
     .filter((url) => url !== '')
 }
 
-/** What the item's button is on a tab, for the user with `loginId` (empty when signed out). */
+/**
+ * What the item's button is on a tab, for the user with `loginId` (empty when signed out). On the
+ * board the back end shows the poster's number only to who paid for it: such an item offers the
+ * call, never the payment again.
+ */
 export type ItemButton = 'own' | 'quote' | 'close' | 'call'
 export function itemButton(item: Item, tab: Tab, loginId: string): ItemButton {
   if (tab === 1) return 'close'
   if (tab === 2) return 'call'
-  return loginId !== '' && item.login_id === loginId ? 'own' : 'quote'
+  if (loginId !== '' && item.login_id === loginId) return 'own'
+  return loginId !== '' && item.login_id !== MASKED ? 'call' : 'quote'
 }
 
 /** The bidding board: open projects, my own, and those I quoted for. */
