@@ -9,6 +9,9 @@ import { INSERT_COMPANY_PAGE } from '@/core/services.ts'
 import { copyUser, readSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
+/** `company_state` of a company the operator has not reviewed yet. */
+const COMPANY_UNDER_REVIEW = 2
+
 export const COMPANY_PROMPT = '点击选择可用公司'
 export const NO_ADDRESS = '请选择公司地址'
 export const NO_TYPE_NAME = '点击添加服务类型'
@@ -58,6 +61,17 @@ export default function putService(ctx: PageContext) {
       pipeline.pictureTiles().length > 0,
   )
 
+  /** The names of the user's companies waiting for the operator's review. */
+  async function companiesUnderReview(): Promise<string[]> {
+    const reply = await backendRequest(platform, state.serverUrl, 'serviceType/selectMyService', {
+      userID: state.user_id,
+      login_id: state.login_id,
+      password: state.password,
+    })
+    const rows = reply.ok ? rowList<{ company_name: string; company_state: number }>(reply.data) : undefined
+    return (rows ?? []).filter((c) => Number(c.company_state) === COMPANY_UNDER_REVIEW).map((c) => c.company_name)
+  }
+
   async function loadCompanies() {
     const reply = await backendRequest(platform, state.serverUrl, 'serviceType/selectMyCompanys', {
       user_id: state.user_id,
@@ -90,9 +104,21 @@ export default function putService(ctx: PageContext) {
       await loadCompanies()
     },
 
-    /** The company picker: without companies it offers to add one. */
+    /**
+     * The company picker: without a company that may publish it says which one is being reviewed,
+     * or, with none at all, offers to add one.
+     */
     async pickCompany(index: number) {
       if (state.serviceCompanys.length === 1) {
+        const reviewed = await companiesUnderReview()
+        if (reviewed.length > 0) {
+          await platform.dialogs.showModal({
+            title: '公司审核中',
+            content: `${reviewed.join('、')}正在审核，通过后即可发布`,
+            showCancel: false,
+          })
+          return
+        }
         const { confirm } = await platform.dialogs.showModal({
           title: '没有可用发布的公司',
           content: '是否添加公司？',
