@@ -1,6 +1,7 @@
 import { reactive, watch } from 'vue'
 import type { Row, UserRecord } from '@vemmora/contract'
 import type { Platform } from '@/platform/index.ts'
+import { DEVICE_KEYS } from './largeText.ts'
 import { isUserRecordList } from './replies.ts'
 import { backendRequest } from './request.ts'
 import { SESSION_KEY } from './sessionKey.ts'
@@ -139,9 +140,11 @@ export async function writeSession(platform: Platform, reply: unknown): Promise<
   return true
 }
 
-/** Every storage key and every credential entry go. */
+/** Every storage key and every credential entry go; the device's own settings (large text) stay. */
 export async function eraseSession(platform: Platform): Promise<void> {
+  const kept = DEVICE_KEYS.map((key) => [key, platform.storage.get(key)] as const)
   platform.storage.clear()
+  for (const [key, value] of kept) if (value !== undefined) platform.storage.set(key, value)
   setSource(platform, null)
   await platform.credentials.clear()
 }
