@@ -31,6 +31,9 @@ async function atCashier(page: Page, pay: () => Promise<void>, answer: '确认�
   const [cashier] = await Promise.all([page.waitForEvent('popup'), pay()])
   await cashier.setViewportSize({ width: 412, height: 915 })
   await expect(cashier.getByRole('button', { name: '确认支付' })).toBeVisible()
+  // Its icon is the app's own, so the browser asks for no /favicon.ico, which is not there.
+  const icon = await cashier.locator('link[rel="icon"]').getAttribute('href')
+  expect((await cashier.request.get(icon!)).status()).toBe(200)
   if (shot) await cashier.screenshot({ path: shot })
   // Listening before the tap: the page may close before a later listener would be in place.
   const closed = cashier.waitForEvent('close')

@@ -90,6 +90,16 @@ export default function findJobPage(ctx: PageContext) {
     if (!user) page.stopPullDownRefresh()
   }
 
+  /**
+   * The device position, asked again while the board has none (a refused or slow first answer
+   * must not leave "gps没有信号" on the board for good); the jobs listed get their distances.
+   */
+  async function locate() {
+    if (state.latitude !== 0 || state.longitude !== 0) return
+    if (!(await initNowMap(platform, state))) return
+    for (const job of state.findJobs) job.addressAway = distance(job.latitude, job.longitude)
+  }
+
   /** The board, newest first, a page at a time; the taken-jobs list is read again before each page. */
   const jobs = pagedList(storeIn(state, 'findJobs', 'pageBottom'), {
     step: JOBS_PER_PAGE,
@@ -163,13 +173,22 @@ export default function findJobPage(ctx: PageContext) {
       })
     },
     /** Back from posting a recruitment: the board starts over, the new job at its top. */
-    onShow() {
-      if (takeAdded(platform, 'jobs')) return jobs.startOver(getUserInfo)
+    async onShow() {
+      if (takeAdded(platform, 'jobs'))
+        return jobs.startOver(async () => {
+          await locate()
+          await getUserInfo()
+        })
+      // At the first showing the load asks for the position itself.
+      if (!jobs.loading) await locate()
     },
     async onPullDownRefresh() {
       // A load still running finishes first; the pull-down then starts over from offset 0.
       try {
-        await jobs.startOver(getUserInfo)
+        await jobs.startOver(async () => {
+          await locate()
+          await getUserInfo()
+        })
       } finally {
         page.stopPullDownRefresh()
       }
