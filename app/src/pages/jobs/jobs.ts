@@ -92,7 +92,7 @@ export default function findJobPage(ctx: PageContext) {
 
   /**
    * The device position, asked again while the board has none (a refused or slow first answer
-   * must not leave "gps没有信号" on the board for good); the jobs listed get their distances.
+   * must not leave the no-signal label on the board for good); the jobs listed get their distances.
    */
   async function locate() {
     if (state.latitude !== 0 || state.longitude !== 0) return
