@@ -1,6 +1,7 @@
 import type { NewsRow as NewsRowSchema, Row } from '@vemmora/contract'
 import type { Platform } from './platform/index.ts'
 import { backendRequest } from './core/request.ts'
+import { applyLargeText } from './core/largeText.ts'
 import { readSession } from './core/session.ts'
 import { ME_TAB } from './runtime/pageMap.ts'
 import type { Settings } from './settings.ts'
@@ -86,6 +87,7 @@ export function createAppObject(platform: Platform, settings: Settings): AppObje
     globalData,
     async onLaunch() {
       void platform.orientation.lock('portrait-primary')
+      applyLargeText(platform)
       await app.initData()
     },
     onShow() {},

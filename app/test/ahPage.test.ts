@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { MASKED, PROOF_HEADERS } from '@vemmora/contract/constants'
-import { insertItem } from '../../server/src/domain/bidding.ts'
 import { setVip } from '../../server/src/domain/coins.ts'
-import { SIGN_IN_PAGE } from '@/core/session.ts'
+import { readSession, SIGN_IN_PAGE } from '@/core/session.ts'
 import ahPage, {
   EMPTY_HEIGHT,
   itemButton,
@@ -15,6 +14,7 @@ import ahPage, {
   type Tab,
 } from '@/pages/home/bidding/bidding.ts'
 import { sharedBackend } from './backend.ts'
+import { postItem as postBidItem } from './biddingPages.ts'
 import { heldServer, pageContext, registerUser, setCoins, signIn } from './jobPages.ts'
 import { sharedOddServer } from './oddServer.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
@@ -30,24 +30,7 @@ const odd = sharedOddServer()
 const db = () => backend.app.deps.db
 /** Closes every item, so a test sees only its own on the board. */
 const clearBoard = () => db().updateTable('bid_goods').set({ goods_state: 0 }).where('goods_state', '=', 1).execute()
-async function postItem(poster: { id: number }, over: Partial<Parameters<typeof insertItem>[1]> = {}) {
-  return insertItem(
-    db(),
-    {
-      poster_id: poster.id,
-      goods_title: '门头招牌',
-      work_time: 0,
-      watch_work: 1,
-      measure: 1,
-      work_address: '成都市锦江区春熙路',
-      point: { latitude: 30.6575, longitude: 104.0818 },
-      work_explain: '外墙发光字安装',
-      pictures: ['https://pictures.test/a.jpg', 'https://pictures.test/b.jpg'],
-      ...over,
-    },
-    Date.now(),
-  )
-}
+const postItem = (poster: { id: number }, over: Parameters<typeof postBidItem>[2] = {}) => postBidItem(backend, poster, over)
 const member = async (t: TestPlatform, coins: number) => {
   const user = await signIn(t, backend)
   await setVip(db(), user.id, Date.now() + YEAR)
@@ -86,20 +69,19 @@ const ids = (items: Item[]) => items.map((i) => i.id)
 
 describe('rules', () => {
   it.each([
-    [0, 0, '近期'],
-    [0, 1, '面议'],
-    [0, 2, '面议'],
-    [Date.UTC(2027, 0, 4), 0, '2027年01月04日'],
-    [Date.UTC(2049, 11, 31), 2, '2049年12月31日'],
-  ] as const)('work_time %s on tab %s reads %s', (ms, tab, label) => {
-    expect(workTimeLabel(ms, tab)).toBe(label)
+    [0, '近期'],
+    ['0', '近期'],
+    [Date.UTC(2027, 0, 4), '2027年01月04日'],
+    [Date.UTC(2049, 11, 31), '2049年12月31日'],
+  ] as const)('work_time %s reads %s, whichever tab shows it', (ms, label) => {
+    expect(workTimeLabel(ms)).toBe(label)
   })
 
   it.each(['America/Los_Angeles', 'Asia/Shanghai', 'Pacific/Kiritimati'])('a picked day reads as that day in %s', (zone) => {
     const before = process.env.TZ
     process.env.TZ = zone
     try {
-      expect(workTimeLabel(Date.UTC(2027, 2, 1), 1)).toBe('2027年03月01日')
+      expect(workTimeLabel(Date.UTC(2027, 2, 1))).toBe('2027年03月01日')
     } finally {
       process.env.TZ = before
     }
@@ -113,14 +95,16 @@ describe('rules', () => {
     expect(pictureList(text)).toEqual(urls)
   })
 
-  const item = { login_id: '13900000001' } as Item
-  it.each<[Tab, string, string]>([
-    [0, '13900000001', 'own'],
-    [0, '13900000002', 'quote'],
-    [0, '', 'quote'],
-    [1, '13900000001', 'close'],
-    [2, '13900000002', 'call'],
-  ])('tab %s for %s: %s', (tab, loginId, button) => {
+  const shown = { login_id: '13900000001' } as Item
+  const masked = { login_id: MASKED } as Item
+  it.each<[string, Item, Tab, string, string]>([
+    ['own', shown, 0, '13900000001', 'own'],
+    ['quoted (its number shown)', shown, 0, '13900000002', 'call'],
+    ['not quoted (masked)', masked, 0, '13900000002', 'quote'],
+    ['a guest', masked, 0, '', 'quote'],
+    ['own', shown, 1, '13900000001', 'close'],
+    ['quoted', shown, 2, '13900000002', 'call'],
+  ])('%s item on tab %s for %s: %s', (_case, item, tab, loginId, button) => {
     expect(itemButton(item, tab, loginId)).toBe(button)
   })
 })
@@ -193,7 +177,9 @@ describe('the three tabs', () => {
     expect(tab2).toEqual({ login_id: user.login_id, pageBottom: 0 })
     expect(ids(page.state.myAhGoodsList)).toEqual([...mine].reverse())
     expect(page.state.myPayGoodsList.map((i) => i.login_id)).toEqual(theirs.map(() => poster.login_id))
-    expect(page.state.ahGoodsList.find((i) => i.id === theirs[3])!.login_id).toBe(MASKED)
+    // Quoted, so the board shows its number too, and offers the call instead of a second payment.
+    const quoted = page.state.ahGoodsList.find((i) => i.id === theirs[3])!
+    expect([quoted.login_id, page.button(quoted, 0)]).toEqual([poster.login_id, 'call'])
     // A pull-down on a personal tab starts that tab over and always resets the board's offset.
     await page.tapTab(1)
     await page.onPullDownRefresh()
@@ -317,6 +303,8 @@ describe('quoting', () => {
     expect(offsetsOf(t, LISTS[0])).toEqual([0, 0])
     const coins = await db().selectFrom('users').select('dorri_coin').where('id', '=', user.id).executeTakeFirstOrThrow()
     expect(coins.dorri_coin).toBe(0)
+    // The record holds what the quote left, for the Me tab to show.
+    expect((await readSession(t.platform))![0].dorriCoin).toBe(0)
     await page.tapTab(2)
     expect(page.state.myPayGoodsList.map((i) => [i.id, i.login_id])).toEqual([[goods, poster.login_id]])
     await page.callPoster(page.state.myPayGoodsList[0]!)

@@ -212,6 +212,26 @@ describe('loading and paging', () => {
     )
   })
 
+  it.each(['show', 'pull-down'] as const)(
+    'a board that had no position asks again at its next %s, and its jobs get their distances',
+    async (when) => {
+      await clearBoard()
+      await postJob(backend, await registerUser(backend), { latitude: 31.24, longitude: 121.48 })
+      const t = testPlatform()
+      const { page } = open(t, backend, { ok: false, error: 'denied' })
+      await page.onLoad()
+      expect(page.distanceLabel(page.state.findJobs[0]!)).toBe('gps没有信号')
+      t.script.position = HERE
+      if (when === 'show') await page.onShow()
+      else await page.onPullDownRefresh()
+      expect(page.distanceLabel(page.state.findJobs[0]!)).toBe('1km')
+      // With a position, a showing asks nothing more.
+      const asked = t.callsOf('getPosition').length
+      await page.onShow()
+      expect(t.callsOf('getPosition').length).toBe(asked)
+    },
+  )
+
   it('draws only recruiting jobs and hands a place to the map app', async () => {
     const t = testPlatform()
     odd.replies.push(json([]), json([row(5, '焊工', { job_state: 2 }), row(4, '小工', { job_address: '南京东路' })]))

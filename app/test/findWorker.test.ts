@@ -1,5 +1,6 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
+import { takeAdded } from '@/core/addedLists.ts'
 import findWorker, {
   CATALOGUE_PAGE,
   JOB_BOARD_TAB,
@@ -326,6 +327,7 @@ describe('posting', () => {
     expect(t.callsOf('switchTab')).toEqual([])
     await t.advance(1)
     expect(t.callsOf('switchTab')).toEqual([[JOB_BOARD_TAB]])
+    expect(takeAdded(t.platform, 'jobs')).toBe(true)
 
     // The job is on the board with its two work types and its pictures.
     const job = await backend.app.deps.db.selectFrom('jobs').selectAll().where('job_boss', '=', user.id).executeTakeFirstOrThrow()

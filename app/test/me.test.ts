@@ -98,19 +98,17 @@ describe('the Me tab', () => {
     expect(page.isVip()).toBe(vip)
   })
 
-  it('shows a back-end change of the balance one showing late', async () => {
+  it('shows a back-end change of the balance at the showing that fetched it', async () => {
     const t = testPlatform()
     const phone = newPhone()
     await signedIn(t, backend.serverUrl, phone)
     const { page } = meTab(t)
     await page.onShow()
+    expect(page.state.dorriCoin).toBe(0)
     await setUser(phone, { dorri_coin: 300 })
     await page.onShow()
-    expect(page.state.dorriCoin).toBe(0)
-    // ...while the record already holds the new balance.
-    expect((await readSession(t.platform))![0].dorriCoin).toBe(300)
-    await page.onShow()
     expect(page.state.dorriCoin).toBe(300)
+    expect((await readSession(t.platform))![0].dorriCoin).toBe(300)
   })
 
   it.each([
@@ -309,7 +307,7 @@ describe('the profile page', () => {
     expect(page.state).toMatchObject({ nickNameText: name, userName: name })
   })
 
-  it('asks before changing the nickname; the Me tab shows the new name after its next refresh', async () => {
+  it('asks before changing the nickname; the Me tab shows the new name at its next showing', async () => {
     const t = testPlatform()
     const phone = newPhone()
     await signedIn(t, backend.serverUrl, phone)
@@ -327,8 +325,6 @@ describe('the profile page', () => {
     expect((await readSession(t.platform))![0].nick_name).toBe(`用户${phone.slice(-4)}`)
 
     const { page: me } = meTab(t)
-    await me.onShow()
-    expect(me.state.userName).toBe(`用户${phone.slice(-4)}`)
     await me.onShow()
     expect(me.state.userName).toBe('王师傅')
   })

@@ -28,9 +28,9 @@ describe('labels', () => {
   ])('class %j reads %s', (c, label) => expect(classLabel(c)).toBe(label))
 
   it.each([
-    [0, { text: '不通过', colour: '#ff5500' }],
-    [1, { text: '审核通过', colour: '#55ff7f' }],
-    [2, { text: '审核中', colour: '#ffaa00' }],
+    [0, { text: '不通过', colour: '#c43e00' }],
+    [1, { text: '审核通过', colour: 'var(--vm-green)' }],
+    [2, { text: '审核中', colour: '#9a5b00' }],
     [3, null],
   ])('state %s reads %j', (s, label) => expect(stateLabel(s)).toEqual(label))
 })

@@ -56,18 +56,23 @@ describe('the membership page', () => {
     await t.idle()
     const [, order] = t.callsOf('cloud.function').find((c) => c[0] === 'order')!
     expect(order).toMatchObject({ goodsInOrder: [{ id: 'vip-12m', amount: 1 }] })
-    expect(t.callsOf('cloud.function').find((c) => c[0] === 'pay')![1]).toMatchObject({ payTitle: 'vip购买', payBody: 'vip购买' })
+    expect(t.callsOf('cloud.function').find((c) => c[0] === 'pay')![1]).toMatchObject({
+      payTitle: 'Pelloranvip订阅',
+      payBody: 'Pelloranvip订阅',
+    })
     expect(t.callsOf('http.post').find((c) => String(c[0]).includes('payVip'))![1]).toMatchObject({ money: 28000 })
     expect(Number(page.state.vip_date)).toBeGreaterThan(Date.now())
     expect(page.vipLine()).toMatch(/^您的会员将在\d{4}年\d{2}月\d{2}日到期$/)
     expect(page.buttonText()).toBe('续费')
-    expect(modals(t)).toEqual([{ content: '订单已支付', showCancel: false }])
-    // The page's copy changes; the stored record is not rewritten.
-    expect(t.rawStorage('userLoginInfo')).toBe(stored)
+    expect(modals(t)).toEqual([])
+    expect(t.callsOf('toast').map((c) => c[0])).toEqual([{ title: '订单已支付', icon: 'success', duration: 2000 }])
+    // The record carries the new end date, for every page that reads it.
+    expect(t.rawStorage('userLoginInfo')).not.toBe(stored)
+    expect((await readSession(t.platform))![0].vip_date).toBe(page.state.vip_date)
     expect(page.state.checkOne).toBe(true)
   })
 
-  it('pays by Alipay with no message and no refresh, the membership credited on the back end', async () => {
+  it('pays by Alipay: the membership credited on the back end, the record read again, then "订单已支付"', async () => {
     const { t, page, user } = await openPage()
     page.choosePlan(1)
     t.script.payments.push('confirm')
@@ -76,13 +81,18 @@ describe('the membership page', () => {
     await t.idle()
     expect(t.callsOf('http.post').map((c) => String(c[0]).replace(/^http.*vemmora\//, ''))).toEqual([
       'loginPage/requestOrderInfo.action',
+      'loginPage/userChecking.action',
     ])
     expect(t.callsOf('http.post')[0]![1]).toMatchObject({ money: 80, payInfo: 'Pelloranvip订阅' })
     expect(modals(t)).toEqual([])
+    expect(t.callsOf('toast').map((c) => c[0])).toEqual([{ title: '订单已支付', icon: 'success', duration: 2000 }])
     expect(t.callsOf('hideLoading').length).toBeGreaterThan(0)
     const row = await backend.app.deps.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
     expect([row.vip_level, Number(row.dorri_coin)]).toEqual([1, 500])
-    expect((await readSession(t.platform))![0].vip_date).toBe(0)
+    // Before the fix the page kept "快成为会员吧" after a paid order: the end date shows now.
+    expect(Number((await readSession(t.platform))![0].vip_date)).toBeGreaterThan(Date.now())
+    expect(page.vipLine()).toMatch(/^您的会员将在/)
+    expect(page.buttonText()).toBe('续费')
   })
 
   it('starts one payment for a fast double tap', async () => {

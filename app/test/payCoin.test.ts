@@ -24,6 +24,8 @@ async function openPage(t: TestPlatform) {
 const coins = async (t: TestPlatform) => (await readSession(t.platform))![0].dorriCoin
 const functions = (t: TestPlatform) => t.callsOf('cloud.function').map((c) => c[0])
 const modals = (t: TestPlatform) => t.callsOf('modal').map((c) => c[0])
+const PAID_TOAST = { title: '订单已支付', icon: 'success', duration: 2000 }
+const toasts = (t: TestPlatform) => t.callsOf('toast').map((c) => c[0])
 /** Every end: the indicator shown once and hidden, the guard open again. */
 function endedCleanly(t: TestPlatform, page: ReturnType<typeof payCoin>) {
   expect(t.callsOf('loading')).toEqual([[{ title: '支付中请稍等', mask: true }]])
@@ -51,7 +53,7 @@ describe('the recharge page', () => {
     expect(page.state.goodsList.map((g) => g.price)).toEqual([10000, 48000, 95000, 190000, 3000, 8000, 15000, 28000])
   })
 
-  it('pays by Alipay at the cashier: the back end credits, the record is refreshed, "订单已支付"', async () => {
+  it('pays by Alipay at the cashier: the back end credits, the record is refreshed, then "订单已支付"', async () => {
     const t = await user()
     const page = await openPage(t)
     t.script.payments.push('confirm')
@@ -61,7 +63,8 @@ describe('the recharge page', () => {
       [expect.objectContaining({ provider: 'alipay', orderInfo: expect.stringContaining('sign=') })],
     ])
     expect(await coins(t)).toBe(10_000)
-    expect(modals(t)).toEqual([{ content: '订单已支付', showCancel: false }])
+    expect(modals(t)).toEqual([])
+    expect(toasts(t)).toEqual([PAID_TOAST])
     endedCleanly(t, page)
   })
 
@@ -100,13 +103,19 @@ describe('the recharge page', () => {
     ])
     const [order] = t.callsOf('cloud.function')[0]!.slice(1) as [{ goodsInOrder: unknown; uniIdToken: string }]
     expect(order.goodsInOrder).toEqual([{ id: 'coins-480', amount: 1 }])
+    // The same title as the Alipay order of the same product.
+    expect(t.callsOf('cloud.function').find((c) => c[0] === 'pay')![1]).toMatchObject({
+      payTitle: 'PelloranDorri币购买',
+      payBody: 'PelloranDorri币购买',
+    })
     expect(order.uniIdToken).toBe(t.platform.storage.get(TOKEN_KEY))
     expect(t.callsOf('http.post').find((c) => String(c[0]).includes('payCoin'))![1]).toMatchObject({
       payCoinType: 'wxpay',
       money: 48000,
     })
     expect(await coins(t)).toBe(50_000)
-    expect(modals(t)).toEqual([{ content: '订单已支付', showCancel: false }])
+    expect(modals(t)).toEqual([])
+    expect(toasts(t)).toEqual([PAID_TOAST])
     endedCleanly(t, page)
   })
 

@@ -1,5 +1,6 @@
 import sharp from 'sharp'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { takeAdded } from '@/core/addedLists.ts'
 import putBlog, { canPublish, forumText } from '@/pages/forum/newPost/newPost.ts'
 import { sharedBackend } from './backend.ts'
 import { clearForum, forumUser, lapsedSince, memberUntil } from './forumPages.ts'
@@ -91,6 +92,8 @@ describe('publishing', () => {
     expect(t.callsOf('loading')).toEqual([[{ title: '正在发布', mask: true }]])
     expect(t.callsOf('hideLoading').length).toBeGreaterThan(0)
     expect(t.callsOf('navigateBack')).toEqual([[1]])
+    // The feed beneath starts over at its showing, so the new post is on it.
+    expect(takeAdded(t.platform, 'forum')).toBe(true)
     const stored = await backend.app.deps.db.selectFrom('blogs').selectAll().executeTakeFirstOrThrow()
     expect(stored).toMatchObject({ user_id: user.id, blog_title: '晒一下新做的发光字', blog_image: `[${ids.join(',')}]` })
   })

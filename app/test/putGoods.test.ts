@@ -1,5 +1,6 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
+import { takeAdded } from '@/core/addedLists.ts'
 import putGoods, { canSubmit, LEAVE_AFTER_MS, NO_DATE, NO_PLACE, workTime } from '@/pages/home/bidding/newProject/newProject.ts'
 import { sharedBackend } from './backend.ts'
 import { pageContext, sentTo, signIn } from './jobPages.ts'
@@ -127,6 +128,7 @@ describe('publishing', () => {
     await t.advance(1)
     expect(t.callsOf('hideToast')).toHaveLength(1)
     expect(t.callsOf('navigateBack')).toEqual([[1]])
+    expect(takeAdded(t.platform, 'bidding')).toBe(true)
     const stored = await backend.app.deps.db
       .selectFrom('bid_goods')
       .selectAll()

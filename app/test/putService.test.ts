@@ -1,5 +1,7 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
+import { insertCompany } from '../../server/src/domain/companies.ts'
+import { takeAdded } from '@/core/addedLists.ts'
 import putService, { COMPANY_PROMPT, TYPES_PAGE } from '@/pages/home/newService/newService.ts'
 import serviceTypes from '@/pages/home/newService/serviceKinds/serviceKinds.ts'
 import { INSERT_COMPANY_PAGE } from '@/core/services.ts'
@@ -95,6 +97,19 @@ describe('the form', () => {
     expect(page.state.serviceCompanysIndex).toBe(0)
   })
 
+  it('with a company still under review the picker says so, by its name, instead of offering to add one', async () => {
+    const t = testPlatform()
+    const user = await signIn(t, backend)
+    const name = `审核中公司${user.id}`
+    await insertCompany(backend.app.deps.db, user.id, name, '[x]', Date.now())
+    const { page } = open(t)
+    await page.onShow()
+    expect(page.state.serviceCompanys).toEqual([COMPANY_PROMPT])
+    await page.pickCompany(0)
+    expect(t.callsOf('modal')).toEqual([[{ title: '公司审核中', content: `${name}正在审核，通过后即可发布`, showCancel: false }]])
+    expect(t.callsOf('navigateTo')).toEqual([])
+  })
+
   it('takes the type the choice page hands back, and sends 0 without one', async () => {
     const t = testPlatform()
     await signIn(t, backend)
@@ -151,6 +166,7 @@ describe('publishing', () => {
     expect(t.callsOf('navigateBack')).toEqual([])
     await t.advance(1)
     expect(t.callsOf('navigateBack')).toEqual([[1]])
+    expect(takeAdded(t.platform, 'services')).toBe(true)
     const stored = await backend.app.deps.db
       .selectFrom('services')
       .select(['phone_number', 'case_images'])

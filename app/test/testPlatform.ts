@@ -217,6 +217,9 @@ export function testPlatform(options: { now?: number; cloudUrl?: string; cashier
         return true
       },
     },
+    display: {
+      setLargeText: (on) => record('display.setLargeText', on),
+    },
     nav: {
       navigateTo: async (url) => record('navigateTo', url),
       navigateBack: async (delta) => record('navigateBack', delta ?? 1),

@@ -120,6 +120,9 @@ test('a project is published, quoted by a member, refused to a non-member, and c
   await dialog(member).getByRole('button', { name: '是' }).tap()
   await expect(member.getByText('报价成功,请到我的竞价查看联系电话')).toBeVisible()
   expect(await coinsOf(request, memberPhone)).toBe(200)
+  // Quoted: the board offers the call now, never the payment again.
+  await expect(offered.getByRole('button', { name: '拨打电话' })).toBeVisible()
+  await expect(offered.getByRole('button', { name: '我要报价' })).toHaveCount(0)
   await label(member, '我的竞价').tap()
   const quoted = itemOn(member, 2)
   await expect(quoted).toBeVisible()

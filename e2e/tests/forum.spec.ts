@@ -77,6 +77,8 @@ test('a member publishes a post with three pictures; another finds it, likes it 
     timeout: 15_000,
   })
   await expect(visiblePage(author).getByPlaceholder('请输入查找关键字')).toBeVisible()
+  // The feed the author left starts over: the new post stands at its top, without a reload.
+  await expect(visiblePage(author).locator('.card').first()).toContainText(postTitle)
 
   // Another member finds it by search, likes it, opens it and replies.
   const reader = await person(phone(2), true)
@@ -106,6 +108,11 @@ test('a member publishes a post with three pictures; another finds it, likes it 
   await expect(last).toContainText('字距很舒服，用的什么模组？', { timeout: 10_000 })
   await expect(last.locator('[data-floor]')).toHaveText('1楼')
   await expect(box).toHaveValue('')
+  // The send button beside the box sends as well.
+  await box.fill('多少钱一个字？')
+  await visiblePage(reader).locator('.reply-box').getByRole('button', { name: '发送' }).tap()
+  await expect(visiblePage(reader).locator('.reply').last()).toContainText('多少钱一个字？', { timeout: 10_000 })
+  await expect(visiblePage(reader).locator('.reply').last().locator('[data-floor]')).toHaveText('2楼')
 
   // Back on the feed, clearing the search brings the whole feed back; a demo post with replies.
   await visiblePage(reader).locator('.van-nav-bar__left').tap()

@@ -20,11 +20,20 @@ const test = base.extend<object, { balance: (page: Page) => Locator; closeModal:
 
 test.use({ actionTimeout: 10_000 })
 
+/** A paid order's end: the success toast, once the page has read the user record again; then it goes. */
+async function paidToast(page: Page) {
+  await expect(page.locator('.van-toast:visible', { hasText: '订单已支付' })).toBeVisible()
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+}
+
 /** Pays at the sandbox cashier the app opened over itself, as the provider's own page would be. */
 async function atCashier(page: Page, pay: () => Promise<void>, answer: '确认支付' | '取消', shot?: string) {
   const [cashier] = await Promise.all([page.waitForEvent('popup'), pay()])
   await cashier.setViewportSize({ width: 412, height: 915 })
   await expect(cashier.getByRole('button', { name: '确认支付' })).toBeVisible()
+  // Its icon is the app's own, so the browser asks for no /favicon.ico, which is not there.
+  const icon = await cashier.locator('link[rel="icon"]').getAttribute('href')
+  expect((await cashier.request.get(icon!)).status()).toBe(200)
   if (shot) await cashier.screenshot({ path: shot })
   // Listening before the tap: the page may close before a later listener would be in place.
   const closed = cashier.waitForEvent('close')
@@ -63,13 +72,13 @@ test('buys coins by Alipay and WeChat Pay and a membership through the sandbox c
 
   // Alipay, the first pack.
   await atCashier(page, () => button(page, '支付¥100').tap(), '确认支付', 'test-results/cashier-alipay.png')
-  await closeModal(page, '订单已支付')
+  await paidToast(page)
 
   // WeChat Pay, the second pack.
   await visiblePage(page).locator('[data-pack="1"]').tap()
   await visiblePage(page).locator('[data-route="wxpay"]').tap()
   await atCashier(page, () => button(page, '支付¥480').tap(), '确认支付', 'test-results/cashier-wxpay.png')
-  await closeModal(page, '订单已支付')
+  await paidToast(page)
 
   // A WeChat Pay payment cancelled at the cashier.
   await atCashier(page, () => button(page, '支付¥480').tap(), '取消')
@@ -90,7 +99,7 @@ test('buys coins by Alipay and WeChat Pay and a membership through the sandbox c
   await visiblePage(page).locator('[data-plan="1"]').tap()
   await visiblePage(page).locator('[data-route="wxpay"]').tap()
   await atCashier(page, () => button(page, '支付').tap(), '确认支付')
-  await closeModal(page, '订单已支付')
+  await paidToast(page)
   await expect(visiblePage(page).getByText(/^您的会员将在\d{4}年\d{2}月\d{2}日到期$/)).toBeVisible()
   await expect(button(page, '续费')).toBeVisible()
   await page.screenshot({ path: 'test-results/myVip-member.png' })

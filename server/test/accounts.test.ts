@@ -1,7 +1,8 @@
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testConfig } from '../src/config.ts'
-import { DEMO_COINS, DEMO_PHONE, WELCOME_TITLE } from '../src/demo/users.ts'
+import { DEMO_COMPANY } from '../src/demo/services.ts'
+import { DEMO_COINS, DEMO_PHONE, DEMO_WORKER_PHONE, WELCOME_TITLE } from '../src/demo/users.ts'
 import { seed } from '../src/demo/index.ts'
 import { grantCoins, ledgerSum, setVip } from '../src/domain/coins.ts'
 import { bindIdentity } from '../src/domain/users.ts'
@@ -658,17 +659,36 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 })
 
 describe.each(dialects)('demo content on %s', (dialect) => {
-  it('adds the welcome message and the demo account with coins from the ledger, once', async () => {
+  it('adds the welcome message, the demo account (a member with an approved company) and a worker, once', async () => {
     const s = await testServer({ seedDemo: true, demoPassword: 'demo123' }, dialect)
     try {
       const db = s.app.deps.db
       await seed(db, { ...testConfig(), seedDemo: true, demoPassword: 'demo123' })
-      const demo = first((await post(s.app, 'loginPage/login', { phone_number: DEMO_PHONE, password: 'demo123' })).body)
-      expect(demo).toMatchObject({ login_id: DEMO_PHONE, nick_name: '演示用户', dorriCoin: DEMO_COINS })
+      const signIn = async (phone: string) =>
+        first((await post(s.app, 'loginPage/login', { phone_number: phone, password: 'demo123' })).body)
+      const demo = await signIn(DEMO_PHONE)
+      expect(demo).toMatchObject({ login_id: DEMO_PHONE, nick_name: '演示用户', dorriCoin: DEMO_COINS, vip_level: 1 })
+      expect(Number(demo.vip_date)).toBeGreaterThan(Date.now() + 300 * 24 * 60 * 60 * 1000)
       expect(await ledgerSum(db, demo.id)).toBe(DEMO_COINS)
+      // Recorded as the operator's act is: a ledger row of its own, and the audit's message.
+      const ledger = await db.selectFrom('coin_ledger').select(['kind', 'vip_until']).where('user_id', '=', demo.id).execute()
+      expect(ledger).toContainEqual({ kind: 'operator_vip', vip_until: Number(demo.vip_date) })
+      const companies = await db
+        .selectFrom('companies')
+        .select(['company_name', 'company_state'])
+        .where('user_id', '=', demo.id)
+        .execute()
+      expect(companies).toEqual([{ company_name: DEMO_COMPANY, company_state: 1 }])
+      const worker = await signIn(DEMO_WORKER_PHONE)
+      expect(worker).toMatchObject({ login_id: DEMO_WORKER_PHONE, nick_name: '演示师傅', dorriCoin: DEMO_COINS })
+      expect(Number(worker.vip_level) || 0).toBe(0)
+      expect(await ledgerSum(db, worker.id)).toBe(DEMO_COINS)
       expect(await db.selectFrom('users').select('id').where('login_id', '=', DEMO_PHONE).execute()).toHaveLength(1)
-      const news = await db.selectFrom('news').select('news_title').execute()
-      expect(news).toEqual([{ news_title: WELCOME_TITLE }])
+      const news = await db.selectFrom('news').select(['news_title', 'news_user_id']).orderBy('id').execute()
+      expect(news).toEqual([
+        { news_title: WELCOME_TITLE, news_user_id: 0 },
+        { news_title: '公司审核通过', news_user_id: demo.id },
+      ])
     } finally {
       await s.close()
     }

@@ -169,7 +169,7 @@ describe.each(dialects)('the bidding board on %s', (dialect) => {
     })
   })
 
-  it("shows the poster's number to the poster, and on the quotes list to who paid; a masked value to everyone else", async () => {
+  it("shows the poster's number to the poster and, on every list, to who paid; a masked value to everyone else", async () => {
     const poster = await user()
     const id = await item(poster)
     const payer = await member()
@@ -179,7 +179,9 @@ describe.each(dialects)('the bidding board on %s', (dialect) => {
     expect(numberOn(await open(poster))).toBe(poster.login_id)
     expect(numberOn(await mine(poster))).toBe(poster.login_id)
     expect(numberOn(await quoted(payer))).toBe(poster.login_id)
-    for (const seen of [await open(payer), await open(stranger), await open(null)]) {
+    // The board too: a quoted item offers the call, never the payment again.
+    expect(numberOn(await open(payer))).toBe(poster.login_id)
+    for (const seen of [await open(stranger), await open(null)]) {
       expect(numberOn(seen)).toBe(MASKED)
     }
     expect(MASKED).not.toBe(poster.login_id)

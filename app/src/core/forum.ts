@@ -1,5 +1,5 @@
 import type { Platform } from '@/platform/index.ts'
-import { readSession } from './session.ts'
+import { followSession, type SessionUser } from './session.ts'
 
 export const MEMBERS_ONLY = '请订阅vip服务'
 export const FEED_TAB = '/pages/tabbar/blog/blog'
@@ -29,22 +29,22 @@ export interface ForumUser {
   vip_date: number | string
 }
 
-/** Reads the user; a record that is missing or cannot be read gives empty fields. */
-export async function readForumUser(platform: Platform): Promise<ForumUser> {
-  const empty: ForumUser = { userID: '', login_id: '', password: '', vip_level: '', vip_date: '' }
+const forumFields = (user: SessionUser | null | undefined): ForumUser => ({
+  userID: user?.id ?? '',
+  login_id: user?.login_id ?? '',
+  password: user?.password ?? '',
+  vip_level: user?.vip_level ?? '',
+  vip_date: user?.vip_date ?? '',
+})
+
+/** Keeps a forum page's user fields on the session (see `followSession`); a record that cannot be read gives empty fields. */
+export async function followForumUser(platform: Platform, state: ForumUser): Promise<ForumUser> {
   try {
-    const user = (await readSession(platform))?.[0]
-    if (!user) return empty
-    return {
-      userID: user.id ?? '',
-      login_id: user.login_id ?? '',
-      password: user.password ?? '',
-      vip_level: user.vip_level ?? '',
-      vip_date: user.vip_date ?? '',
-    }
+    await followSession(platform, state, (s, user) => Object.assign(s, forumFields(user)))
   } catch {
-    return empty
+    Object.assign(state, forumFields(null))
   }
+  return state
 }
 
 /**

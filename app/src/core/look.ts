@@ -1,7 +1,7 @@
 /** The look several pages share: the member colour and the level pictures, one name each. */
 
 /** A member's colour: the name, the ring of the head picture, the coin balance. */
-export const VIP_COLOUR = '#cd7f32'
+export const VIP_COLOUR = 'var(--vm-vip)'
 /** The member mark beside a name in the job and service lists, and the membership entry of the me tab. */
 export const VIP_PICTURE = '/static/img/vip.png'
 /** The member badge beside a name in the forum. */

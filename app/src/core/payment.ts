@@ -5,6 +5,7 @@ import { oneAtATime } from './async.ts'
 import { callFunction } from './cloud.ts'
 import { backendRequest } from './request.ts'
 import { isFailure } from './replies.ts'
+import { refreshSession } from './session.ts'
 
 /** A goods of the cloud catalogue: `_id` and `price` in fen. */
 export type CloudGoods = Row<typeof payFunctions.Goods>
@@ -45,15 +46,14 @@ export const payStateDefaults = (): PayState => ({
 export interface PayTable {
   /** Prices in yuan, by tile index. */
   prices: readonly number[]
-  /** The Alipay order's title. */
-  payInfo: string
-  /** `payTitle` and `payBody` of the WeChat Pay order. */
-  wechatTitle: string
+  /**
+   * The order's title at either cashier (Alipay's subject, WeChat Pay's title and body), so one
+   * product reads the same whichever way it is paid; the back end knows the product by it.
+   */
+  title: string
   /** The modal of a failed cloud account registration. */
   registerFailed: string
-  /** After the Alipay cashier reported success. */
-  alipayPaid(): Promise<void> | void
-  /** After `order-query` reported the WeChat Pay order paid; not awaited by the payment. */
+  /** After `order-query` reported the WeChat Pay order paid: the booking with the back end. */
   wechatPaid(totalFee: number): Promise<void>
 }
 
@@ -115,15 +115,26 @@ export function payProcedure(ctx: { platform: Platform; app: AppObject }, state:
       password: state.password,
       checkPay: 'alipay',
       money: price,
-      payInfo: table.payInfo,
+      payInfo: table.title,
     })
     if (isFailure(reply) || typeof reply.data !== 'string' || reply.data === '') {
       dialogs.hideLoading()
       return modal(NO_ORDER_TEXT)
     }
     const paid = await platform.payment.requestPayment({ provider: 'alipay', orderInfo: reply.data })
-    if (paid.ok) await table.alipayPaid()
+    // The back end credits the order from the provider's notice: the record is read again.
+    if (paid.ok) await showPaid()
     dialogs.hideLoading()
+  }
+
+  /**
+   * A paid order's end, either route: the user record is read again, so the page (which follows
+   * the session) shows the new balance or end date, and then says so.
+   */
+  async function showPaid() {
+    await refreshSession(platform, app.globalData.serverUrl).catch((e: unknown) => platform.log.warn('record refresh failed', e))
+    dialogs.hideLoading()
+    await dialogs.showToast({ title: PAID_TEXT, icon: 'success', duration: 2000 })
   }
 
   async function wechat(price: number) {
@@ -145,8 +156,8 @@ export function payProcedure(ctx: { platform: Platform; app: AppObject }, state:
       uniIdToken,
       provider: 'wxpay',
       outTradeNo: ordered.result.outTradeNo,
-      payTitle: table.wechatTitle,
-      payBody: table.wechatTitle,
+      payTitle: table.title,
+      payBody: table.title,
     })
     if (!placed.ok || !placed.result.orderInfo) return fail(placed.ok ? placed.result.msg : undefined, PAY_FAILED)
     const outTradeNo = placed.result.outTradeNo ?? ordered.result.outTradeNo
@@ -156,10 +167,10 @@ export function payProcedure(ctx: { platform: Platform; app: AppObject }, state:
     state.myGood = []
     if (!query.ok) return fail(undefined, PAY_FAILED)
     if (query.result.orderPaid) {
-      table
+      await table
         .wechatPaid(Number(query.result.orderDetail?.data?.[0]?.totalFee ?? 0))
         .catch((e: unknown) => platform.log.warn('crediting request failed', e))
-      modal(PAID_TEXT)
+      await showPaid()
     } else {
       callFunction(platform, 'deleteOrder', { type: 'deleteOrder', uniIdToken, outTradeNo }).catch(() => undefined)
       modal(UNPAID_TEXT)

@@ -1,5 +1,7 @@
+import { reactive, watch } from 'vue'
 import type { Row, UserRecord } from '@vemmora/contract'
 import type { Platform } from '@/platform/index.ts'
+import { DEVICE_KEYS } from './largeText.ts'
 import { isUserRecordList } from './replies.ts'
 import { backendRequest } from './request.ts'
 import { SESSION_KEY } from './sessionKey.ts'
@@ -40,6 +42,58 @@ export function copyUser(state: { [P in keyof UserCopy]?: unknown }, user: Sessi
   for (const name of Object.keys(copy) as (keyof UserCopy)[]) if (name in state) state[name] = copy[name]
 }
 
+/** The signed-in user as the app last read, wrote or erased it. */
+export interface SessionSource {
+  readonly user: SessionUser | null
+}
+
+// One source per platform (tests run many platforms side by side).
+const sources = new WeakMap<Platform, { user: SessionUser | null }>()
+function source(platform: Platform): { user: SessionUser | null } {
+  let found = sources.get(platform)
+  if (!found) sources.set(platform, (found = reactive({ user: null as SessionUser | null })))
+  return found
+}
+
+/**
+ * The session as one reactive source: every read, write and erase of the record sets it, so what a
+ * page draws from it follows a sign-in or sign-out made on another page.
+ */
+export function sessionSource(platform: Platform): SessionSource {
+  return source(platform)
+}
+
+const following = new WeakSet<object>()
+
+/**
+ * Reads the record now and copies its user into a page's state (`copy`, by default `copyUser`);
+ * from then on every change of the session copies again, so the page never acts on or shows the
+ * user of an earlier moment. Handlers still call it when they act: the stored record is the truth.
+ * The watch holds the state only weakly: a page that was dropped stops it at the next change.
+ */
+export async function followSession<S extends object>(
+  platform: Platform,
+  state: S,
+  copy: (state: S, user: SessionUser | null) => void = copyUser,
+): Promise<SessionUser | null> {
+  if (!following.has(state)) {
+    following.add(state)
+    const page = new WeakRef(state)
+    const stop = watch(
+      () => source(platform).user,
+      (user) => {
+        const held = page.deref()
+        if (held) copy(held, user)
+        else stop()
+      },
+      { flush: 'sync' },
+    )
+  }
+  const user = (await readSession(platform))?.[0] ?? null
+  copy(state, user)
+  return user
+}
+
 /** Whether the stored value counts as present: a non-empty list. */
 function isPresent(value: unknown): value is unknown[] {
   return Array.isArray(value) && value.length > 0
@@ -50,12 +104,24 @@ function isPresent(value: unknown): value is unknown[] {
  * Null when signed out.
  */
 export async function readSession(platform: Platform): Promise<SessionRecord | null> {
+  const record = await readStored(platform)
+  setSource(platform, record?.[0] ?? null)
+  return record
+}
+
+async function readStored(platform: Platform): Promise<SessionRecord | null> {
   const stored = await platform.storage.getAsync(SESSION_KEY)
   if (!isPresent(stored)) return null
   const [user, ...rest] = stored as [Record<string, unknown>, ...unknown[]]
   if (typeof user !== 'object' || user === null) return null
   const password = (await platform.credentials.load(String(user.login_id ?? ''))) ?? ''
   return [{ ...user, password } as SessionUser, ...rest]
+}
+
+/** The source changes only when the user does: an equal record read again redraws nothing. */
+function setSource(platform: Platform, user: SessionUser | null) {
+  const held = source(platform)
+  if (JSON.stringify(held.user) !== JSON.stringify(user)) held.user = user
 }
 
 /**
@@ -70,12 +136,16 @@ export async function writeSession(platform: Platform, reply: unknown): Promise<
   const loginId = String(user.login_id ?? '')
   await platform.credentials.save(loginId, String(password ?? ''))
   await platform.storage.setAsync(SESSION_KEY, [withoutPassword, ...rest])
+  setSource(platform, { ...user })
   return true
 }
 
-/** Every storage key and every credential entry go. */
+/** Every storage key and every credential entry go; the device's own settings (large text) stay. */
 export async function eraseSession(platform: Platform): Promise<void> {
+  const kept = DEVICE_KEYS.map((key) => [key, platform.storage.get(key)] as const)
   platform.storage.clear()
+  for (const [key, value] of kept) if (value !== undefined) platform.storage.set(key, value)
+  setSource(platform, null)
   await platform.credentials.clear()
 }
 

@@ -2,6 +2,7 @@ import type { OtherApps } from './apps.ts'
 import type { CloudClient } from './cloud.ts'
 import type { CredentialStore } from './credentials.ts'
 import type { Dialogs } from './dialogs.ts'
+import type { Display } from './display.ts'
 import type { Http } from './http.ts'
 import type { Location } from './location.ts'
 import type { Log } from './log.ts'
@@ -19,6 +20,7 @@ export type * from './apps.ts'
 export type * from './cloud.ts'
 export type * from './credentials.ts'
 export type * from './dialogs.ts'
+export type * from './display.ts'
 export type * from './http.ts'
 export type * from './location.ts'
 export type * from './log.ts'
@@ -40,6 +42,7 @@ export interface Platform {
   dialogs: Dialogs
   timers: Timers
   orientation: Orientation
+  display: Display
   nav: Navigation
   log: Log
   apps: OtherApps

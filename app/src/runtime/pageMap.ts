@@ -153,8 +153,9 @@ const icon = (name: string, colour: 'black' | 'green') => `/static/img/tabbar/ne
 
 /** The tab bar, in order; the index is what the red-dot operations take. */
 export const tabBar = {
-  color: '#8F8F94',
-  selectedColor: '#4CD964',
+  // Darker than the phone's first greys and green: the labels read at 4.5:1 on the bar.
+  color: '#646566',
+  selectedColor: '#067A2C',
   backgroundColor: '#F4F4F4',
   height: 50,
   list: [

@@ -7,7 +7,7 @@ import { seedDemoBidding } from './bidding.ts'
 import { seedDemoForum } from './forum.ts'
 import { seedDemoJobs } from './jobs.ts'
 import { demoPictureStore } from './pictureStore.ts'
-import { seedDemoServices } from './services.ts'
+import { seedDemoCompany, seedDemoServices } from './services.ts'
 import { seedDemoUsers } from './users.ts'
 
 /** Whether nobody has used the database yet: no account, no job, no message. */
@@ -37,6 +37,7 @@ export async function seed(db: Kysely<Database>, config: Config): Promise<void> 
       // The settings name the database, and with it the dialect the spatial index is kept for.
       const dialect = /^postgres(ql)?:\/\//.test(config.databaseUrl ?? '') ? 'postgres' : 'sqlite'
       await seedDemoServices(db, dialect, pictures, Date.now())
+      await seedDemoCompany(db, pictures, Date.now())
     } finally {
       await store.close()
     }

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely'
-import { insertCompany } from '../domain/companies.ts'
+import { auditCompany, insertCompany } from '../domain/companies.ts'
 import { platformUserId } from '../domain/home.ts'
 import { publishService } from '../domain/services.ts'
 import type { Dialect } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
-import { demoUser } from './users.ts'
+import { demoUser, DEMO_PHONE } from './users.ts'
 import type { DemoPicture, StoreDemoPicture } from './pictureStore.ts'
 
 /** Demo firms of the directory; like the demo posters they cannot sign in. */
@@ -129,6 +129,23 @@ const SERVICES: {
 /** Approves a demo company as the operator would, without the message: nobody signs in to read it. */
 async function approve(db: Kysely<Database>, name: string, now: number) {
   await db.updateTable('companies').set({ company_state: 1, audited_at: now }).where('company_name', '=', name).execute()
+}
+
+/** The demo account's own company, approved, so that "发布服务" can be tried. */
+export const DEMO_COMPANY = '演示标识工作室'
+
+/**
+ * Registers the demo account's company as a user does and approves it as the operator's
+ * `company-approve` does (its owner gets the message about it). Nothing when it is there already.
+ */
+export async function seedDemoCompany(db: Kysely<Database>, store: StoreDemoPicture, now: number): Promise<void> {
+  const demo = await db.selectFrom('users').select('id').where('login_id', '=', DEMO_PHONE).executeTakeFirst()
+  if (!demo) return
+  if (await db.selectFrom('companies').select('id').where('user_id', '=', demo.id).executeTakeFirst()) return
+  const proof = await store(demo.id, 'storefront', 'companyCdCard')
+  if (!(await insertCompany(db, demo.id, DEMO_COMPANY, `[${proof}]`, now))) return
+  const company = await db.selectFrom('companies').select('id').where('user_id', '=', demo.id).executeTakeFirstOrThrow()
+  await auditCompany(db, company.id, true, now)
 }
 
 /** Approved demo firms with services in all four classes, and the home page's promotions and gold teams. */

@@ -12,7 +12,7 @@ import { HELD_STATE, queueHeld } from './reviewQueue.ts'
 
 export type BiddingItem = Row<typeof ItemSchema>
 
-/** Who may read the poster's number on a list: the poster always; on the quotes list, the quoter. */
+/** Who may read the poster's number on a list: the poster always; the quoter on the quotes list, and on the others once paid. */
 type NumberRule = 'poster' | 'quoter'
 
 /** The items of the given ids, in that order, as `viewer` may see them. */
@@ -39,11 +39,25 @@ async function itemRows(conn: Conn, ids: number[], viewer: UserRow | null, rule:
     ])
     .where('g.id', 'in', ids)
     .execute()
+  // Who quoted an item has paid for its number: it shows on every list, as a paid line does.
+  const quoted =
+    viewer === null || rule === 'quoter'
+      ? new Set<number>()
+      : new Set(
+          (
+            await conn
+              .selectFrom('bid_quotes')
+              .select('goods_id')
+              .where('user_id', '=', viewer.id)
+              .where('goods_id', 'in', ids)
+              .execute()
+          ).map((q) => q.goods_id),
+        )
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => {
     const r = byId.get(id)
     if (!r) return []
-    const sees = viewer !== null && (viewer.id === r.poster_id || rule === 'quoter')
+    const sees = viewer !== null && (viewer.id === r.poster_id || rule === 'quoter' || quoted.has(r.id))
     return [
       {
         id: r.id,

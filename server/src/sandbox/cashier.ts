@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify'
-import { escapeHtml } from './page.ts'
+import { escapeHtml, ICON_LINK } from './page.ts'
 
 /** How each stand-in gateway's cashier looks. */
 const LOOK = {
@@ -44,7 +44,7 @@ function page(provider: CashierProvider, title: string, inner: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
-<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
+${ICON_LINK}<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
 <body style="--c:${look.colour}">${inner}</body></html>`
 }
 
@@ -87,7 +87,7 @@ export function sendHtml(reply: FastifyReply, status: number, body: string) {
     .header('cache-control', 'no-store')
     .header(
       'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
     )
     .type('text/html; charset=utf-8')
     .send(body)

@@ -15,6 +15,9 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
+/** The app's own icon, so the browser does not ask for a /favicon.ico that is not there. */
+export const ICON_LINK = '<link rel="icon" href="/icons/icon-192.png">'
+
 const STYLE = `
 *{box-sizing:border-box}
 html,body{margin:0;height:100%}
@@ -55,7 +58,7 @@ export function signInPage(m: PageModel): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
-<title>${look.name}登录（测试）</title>
+${ICON_LINK}<title>${look.name}登录（测试）</title>
 <style>${STYLE}</style></head>
 <body style="--c:${look.colour}">
 <form class="sheet" method="post" action="">
@@ -79,7 +82,7 @@ export function refusalPage(): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
-<title>无法登录</title><style>${STYLE}</style></head>
+${ICON_LINK}<title>无法登录</title><style>${STYLE}</style></head>
 <body style="--c:#1989fa"><div class="sheet"><div class="grip"></div>
 <h1>无法登录</h1><div class="error">返回地址无效：只能返回本站的页面。</div></div></body></html>`
 }

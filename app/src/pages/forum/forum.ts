@@ -7,10 +7,11 @@ import {
   MEMBERS_ONLY,
   POST_PAGE,
   PUBLISH_PAGE,
-  readForumUser,
+  followForumUser,
   splitPictures,
   type Blog,
 } from '@/core/forum.ts'
+import { takeAdded } from '@/core/addedLists.ts'
 import { rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { SIGN_IN_PAGE } from '@/core/session.ts'
@@ -77,12 +78,7 @@ export default function blog(ctx: PageContext) {
   const toggling = oneAtATimeEach()
 
   async function readUser() {
-    const user = await readForumUser(platform)
-    state.userID = user.userID
-    state.login_id = user.login_id
-    state.password = user.password
-    state.vip_level = user.vip_level
-    state.vip_date = user.vip_date
+    await followForumUser(platform, state)
   }
 
   /**
@@ -145,7 +141,8 @@ export default function blog(ctx: PageContext) {
     layout: (b: Blog) => pictureLayout(splitPictures(b.blog_image).length),
     lauds: (b: Blog) => laudsOf(state.laudsInfo, b.id, state.userID),
 
-    onShow: append,
+    // After the user's own post the feed starts over from the top, where the new post stands.
+    onShow: () => (takeAdded(platform, 'forum') ? replace(() => feed.startOver(readUser)) : append()),
     onReachBottom: append,
     async onPullDownRefresh() {
       pulling = true
@@ -172,7 +169,8 @@ export default function blog(ctx: PageContext) {
     },
 
     /** "发帖": the sign-in page when signed out, the publish page for a member, else the notice. */
-    onNavigationBarButtonTap() {
+    async onNavigationBarButtonTap() {
+      await readUser()
       if (state.login_id === '') return platform.nav.navigateTo(SIGN_IN_PAGE)
       if (isMember(state, platform.timers.now())) return platform.nav.navigateTo(PUBLISH_PAGE)
       return platform.dialogs.showToast({ title: MEMBERS_ONLY, icon: 'none', duration: 3000 })
@@ -189,6 +187,7 @@ export default function blog(ctx: PageContext) {
 
     /** Likes or unlikes a post; signed out nothing is sent. One toggle of a post at a time. */
     async toggleLaud(b: Blog) {
+      await readUser()
       const userID = state.userID
       if (userID === '' || state.login_id === '') {
         await platform.dialogs.showToast({ title: '请先登录', icon: 'none', duration: 2000 })

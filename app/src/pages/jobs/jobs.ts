@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { JOBS_PER_PAGE, LINE_PRICE } from '@vemmora/contract/constants'
+import { takeAdded } from '@/core/addedLists.ts'
 import { oneAtATime, oneAtATimeEach, pagedList, storeIn } from '@/core/async.ts'
 import {
   groupRows,
@@ -16,7 +17,7 @@ import { dialNumber, fetchTakenJobs, getFindJobsOfID, giveUpJob, previewPictures
 import { getAddressAway, initNowMap, jobDistanceLabel, openMapRoute } from '@/core/location.ts'
 import { isFailure, isUserRecordList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
-import { copyUser, promptSignIn, readSession, storedCoins, writeSession, type SessionUser } from '@/core/session.ts'
+import { followSession, promptSignIn, storedCoins, writeSession, type SessionUser } from '@/core/session.ts'
 import { ratingBook } from '@/core/ratings.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
@@ -87,9 +88,18 @@ export default function findJobPage(ctx: PageContext) {
     platform.dialogs.showToast({ title, icon, duration })
 
   async function getUserInfo() {
-    const user = (await readSession(platform))?.[0]
-    copyUser(state, user)
+    const user = await followSession(platform, state)
     if (!user) page.stopPullDownRefresh()
+  }
+
+  /**
+   * The device position, asked again while the board has none (a refused or slow first answer
+   * must not leave the no-signal label on the board for good); the jobs listed get their distances.
+   */
+  async function locate() {
+    if (state.latitude !== 0 || state.longitude !== 0) return
+    if (!(await initNowMap(platform, state))) return
+    for (const job of state.findJobs) job.addressAway = distance(job.latitude, job.longitude)
   }
 
   /** The board, newest first, a page at a time; the taken-jobs list is read again before each page. */
@@ -167,10 +177,23 @@ export default function findJobPage(ctx: PageContext) {
         await getUserInfo()
       })
     },
+    /** Back from posting a recruitment: the board starts over, the new job at its top. */
+    async onShow() {
+      if (takeAdded(platform, 'jobs'))
+        return jobs.startOver(async () => {
+          await locate()
+          await getUserInfo()
+        })
+      // At the first showing the load asks for the position itself.
+      if (!jobs.loading) await locate()
+    },
     async onPullDownRefresh() {
       // A load still running finishes first; the pull-down then starts over from offset 0.
       try {
-        await jobs.startOver(getUserInfo)
+        await jobs.startOver(async () => {
+          await locate()
+          await getUserInfo()
+        })
       } finally {
         page.stopPullDownRefresh()
       }
@@ -188,7 +211,8 @@ export default function findJobPage(ctx: PageContext) {
 
     /** "获取电话": a guest is asked to sign in; a user picks the work type in the popup. */
     async getPhone(job: JobGroup) {
-      if (!state.userInfo) {
+      // The record as it is now: the user may have signed in on another page since this one was made.
+      if (!(await followSession(platform, state))) {
         await promptSignIn(platform)
         return
       }

@@ -4,6 +4,7 @@ import { backendRequest } from '@/core/request.ts'
 import {
   copyUser,
   DEFAULT_HEAD_PICTURE,
+  followSession,
   openProfileOrSignIn,
   readSession,
   SESSION_KEY,
@@ -76,6 +77,17 @@ export default function tabbar5(ctx: PageContext) {
     })
   }
 
+  function showUser(user: SessionUser) {
+    copyUser(state, user)
+    Object.assign(state, {
+      userName: user.nick_name,
+      dorriCoin: Number(user.dorriCoin) || 0,
+      vip_level: user.vip_level,
+      userHeadImage: user.user_image || DEFAULT_HEAD_PICTURE,
+      real_name: Number(user.real_name) === 1 ? 1 : 0,
+    })
+  }
+
   return {
     state,
     entries,
@@ -93,20 +105,13 @@ export default function tabbar5(ctx: PageContext) {
 
     async onShow() {
       state.serverUrl = app.globalData.serverUrl
-      if ((await platform.storage.getAsync(SESSION_KEY)) === undefined) return showGuest()
-      const record = await readSession(platform)
-      // Stored but empty: the screen stays as it was.
-      if (!record) return
-      const user = record[0]
-      copyUser(state, user)
-      Object.assign(state, {
-        userName: user.nick_name,
-        dorriCoin: Number(user.dorriCoin) || 0,
-        vip_level: user.vip_level,
-        userHeadImage: user.user_image || DEFAULT_HEAD_PICTURE,
-        real_name: Number(user.real_name) === 1 ? 1 : 0,
+      // The screen follows the session: a payment or an unlock made elsewhere shows at once, and so
+      // does the record refreshed below. Stored but empty: the screen stays as it was.
+      const user = await followSession(platform, state, (_, u) => {
+        if (u) showUser(u)
+        else if (platform.storage.get(SESSION_KEY) === undefined) showGuest()
       })
-      // The screen keeps what it read: the refreshed record shows at the next showing.
+      if (!user) return
       const reply = await backendRequest(platform, state.serverUrl, 'loginPage/selectUserPutGetJobsCount', {
         login_id: user.login_id,
         password: user.password,
@@ -118,7 +123,7 @@ export default function tabbar5(ctx: PageContext) {
     headImageFailed() {
       state.userHeadImage = DEFAULT_HEAD_PICTURE
     },
-    openProfile: () => openProfileOrSignIn(platform, state.userInfo !== ''),
+    openProfile: async () => openProfileOrSignIn(platform, (await readSession(platform)) !== null),
     openNews: () => platform.nav.navigateTo(NEWS_PAGE),
     openPayCoin: () => platform.nav.navigateTo(PAY_COIN_PAGE),
     openRecord: () => platform.nav.navigateTo(RECORD_PAGE),

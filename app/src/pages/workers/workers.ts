@@ -1,9 +1,10 @@
 import { computed, reactive, toRefs } from 'vue'
 import { MAX_JOB_LINES, NO_DATE, PRICE_MAX } from '@vemmora/contract/constants'
+import { markAdded } from '@/core/addedLists.ts'
 import { gridInstances, imagePipeline } from '@/core/imagePipeline.ts'
 import { isNewId } from '@/core/replies.ts'
 import { openMap } from '@/core/location.ts'
-import { copyUser, readSession, type SessionUser } from '@/core/session.ts'
+import { copyUser, followSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 export const CATALOGUE_PAGE = '/pages/tabbar/tabbar-2/insertWork/insertWork'
@@ -131,6 +132,12 @@ function handedWorkType(brand: unknown): { job_id: number; jobs_name: string } |
   return { job_id: Number(entry.job_id), jobs_name: entry.jobs_name }
 }
 
+/** The user into the form: a guest's login id reads "未登录", which the submit button shows. */
+function copyWorker(state: Parameters<typeof copyUser>[0], user: SessionUser | null) {
+  copyUser(state, user)
+  if (!user) state.login_id = NOT_SIGNED_IN
+}
+
 /** The recruitment form: up to three work types, date, days, place, description and pictures. */
 export default function findWorker(ctx: PageContext) {
   const { platform, app, page } = ctx
@@ -204,9 +211,7 @@ export default function findWorker(ctx: PageContext) {
     async onShow() {
       state.serverUrl = app.globalData.serverUrl
       state.startWorkDay = startWorkDay(platform.timers.now())
-      const user = (await readSession(platform))?.[0]
-      copyUser(state, user)
-      if (!user) state.login_id = NOT_SIGNED_IN
+      await followSession(platform, state, copyWorker)
       takeHandedWorkType()
     },
     openCatalogue: () => platform.nav.navigateTo(CATALOGUE_PAGE),
@@ -242,6 +247,7 @@ export default function findWorker(ctx: PageContext) {
     },
     /** "提交": compress and upload the pictures, then post the recruitment. */
     async submit() {
+      await followSession(platform, state, copyWorker)
       const { latitude, longitude } = state
       // The button works only once a place is picked, and a picked place has its position.
       if (!button.value.enabled || !state.userInfo || latitude === '' || longitude === '') return
@@ -261,6 +267,7 @@ export default function findWorker(ctx: PageContext) {
         },
         async (data): Promise<'stay'> => {
           if (!isNewId(data)) return 'stay'
+          markAdded(platform, 'jobs')
           await platform.dialogs.showToast({ title: '正在发布', icon: 'loading', duration: LEAVE_AFTER_MS, mask: true })
           empty()
           platform.timers.setTimeout(() => void platform.nav.switchTab(JOB_BOARD_TAB), LEAVE_AFTER_MS)

@@ -8,6 +8,25 @@ const toastType = (icon: ToastIcon | undefined) =>
   icon === 'success' ? 'success' : icon === 'loading' ? 'loading' : icon === 'fail' ? 'fail' : 'text'
 
 /**
+ * Runs a modal dialog so that it takes the focus once drawn and, when it closes, gives it back to
+ * what held it before (the button that opened it), not to the page's body: a screen reader or a
+ * keyboard goes on where the user was.
+ */
+async function keepingFocus<T>(open: () => Promise<T>): Promise<T> {
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  const shown = open()
+  requestAnimationFrame(() => {
+    const dialogs = document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')
+    dialogs[dialogs.length - 1]?.focus({ preventScroll: true })
+  })
+  try {
+    return await shown
+  } finally {
+    if (before?.isConnected && before !== document.body) before.focus({ preventScroll: true })
+  }
+}
+
+/**
  * Dialogs drawn with Vant. The loading indicator and toasts are separate, as on the phone. The
  * widgets load on first use: a toast or loading indicator hidden before they arrive never shows.
  */
@@ -46,8 +65,7 @@ export function webDialogs(): Dialogs {
       const o = await widgets()
       const options = { title, message: content, cancelButtonText: cancelText, confirmButtonText: confirmText }
       try {
-        if (showCancel) await o.showConfirmDialog(options)
-        else await o.showDialog(options)
+        await keepingFocus(() => (showCancel ? o.showConfirmDialog(options) : o.showDialog(options)))
         return { confirm: true, cancel: false }
       } catch {
         return { confirm: false, cancel: true }
@@ -55,11 +73,14 @@ export function webDialogs(): Dialogs {
     },
     showLoading({ title, mask = false }) {
       const seq = ++loadingSeq
-      void widgets().then((o) => {
-        if (seq !== loadingSeq) return
-        loading?.close()
-        loading = o.showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
-      }, () => undefined)
+      void widgets().then(
+        (o) => {
+          if (seq !== loadingSeq) return
+          loading?.close()
+          loading = o.showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+        },
+        () => undefined,
+      )
     },
     hideLoading() {
       loadingSeq++
@@ -71,16 +92,19 @@ export function webDialogs(): Dialogs {
       return openSheet(itemList, title)
     },
     async alert({ title, message, buttonText = '确定' }) {
-      await (await widgets()).showDialog({ title, message, confirmButtonText: buttonText })
+      const o = await widgets()
+      await keepingFocus(() => o.showDialog({ title, message, confirmButtonText: buttonText }))
     },
     async confirm({ title, message, buttons }) {
       const o = await widgets()
       if (buttons.length < 2) {
-        await o.showDialog({ title, message, confirmButtonText: buttons[0] ?? '确定' })
+        await keepingFocus(() => o.showDialog({ title, message, confirmButtonText: buttons[0] ?? '确定' }))
         return 0
       }
       try {
-        await o.showConfirmDialog({ title, message, cancelButtonText: buttons[0], confirmButtonText: buttons[1] })
+        await keepingFocus(() =>
+          o.showConfirmDialog({ title, message, cancelButtonText: buttons[0], confirmButtonText: buttons[1] }),
+        )
         return 1
       } catch {
         return 0

@@ -14,6 +14,7 @@ import { webLocation } from './location.ts'
 import { webLog } from './log.ts'
 import { webLogin } from './login.ts'
 import { webOrientation } from './orientation.ts'
+import { webDisplay } from './display.ts'
 import { webPayment } from './payment.ts'
 import { webPhone } from './phone.ts'
 import { webPictures } from './pictures.ts'
@@ -62,6 +63,7 @@ export function webPlatform(nav: Navigation): Platform {
     dialogs: webDialogs(),
     timers: webTimers(),
     orientation: webOrientation(),
+    display: webDisplay(),
     nav,
     log: webLog(),
     apps: webOtherApps(window, device.installedApps),

@@ -1,6 +1,7 @@
 import { computed, reactive, toRefs } from 'vue'
 import { FORUM_TEXT_MAX } from '@vemmora/contract/constants'
-import { isMember, MEMBERS_ONLY, readForumUser } from '@/core/forum.ts'
+import { markAdded } from '@/core/addedLists.ts'
+import { followForumUser, isMember, MEMBERS_ONLY } from '@/core/forum.ts'
 import { gridInstances, imagePipeline } from '@/core/imagePipeline.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
@@ -32,12 +33,7 @@ export default function putBlog(ctx: PageContext) {
     pipeline,
     enabled,
     async onShow() {
-      const user = await readForumUser(platform)
-      state.userID = user.userID
-      state.login_id = user.login_id
-      state.password = user.password
-      state.vip_level = user.vip_level
-      state.vip_date = user.vip_date
+      await followForumUser(platform, state)
     },
     inputTitle(text: string) {
       state.blogTitleInputText = forumText(text)
@@ -67,6 +63,7 @@ export default function putBlog(ctx: PageContext) {
             // A request that never arrived is told below; a reply that is not 1 is a refusal.
             if (data === undefined) return 'stay'
             if (data === 1) {
+              markAdded(platform, 'forum')
               await platform.nav.navigateBack()
               return 'leave'
             }

@@ -1,7 +1,7 @@
 import { nextTick, reactive } from 'vue'
 import { REPLIES_PER_PAGE } from '@vemmora/contract/constants'
 import { oneAtATime, pagedList, storeIn } from '@/core/async.ts'
-import { isMember, MEMBERS_ONLY, readForumUser, relativeTime, splitPictures, type Blog } from '@/core/forum.ts'
+import { isMember, MEMBERS_ONLY, followForumUser, relativeTime, splitPictures, type Blog } from '@/core/forum.ts'
 import { rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import type { PageContext } from '@/runtime/page.ts'
@@ -81,12 +81,7 @@ export default function blogInfo(ctx: PageContext) {
   }
 
   async function readUser() {
-    const user = await readForumUser(platform)
-    state.userID = user.userID
-    state.login_id = user.login_id
-    state.password = user.password
-    state.vip_level = user.vip_level
-    state.vip_date = user.vip_date
+    await followForumUser(platform, state)
   }
 
   /** The replies: a page end adds the next ten (an empty page changes nothing); the pull-down starts over. */
@@ -192,6 +187,7 @@ export default function blogInfo(ctx: PageContext) {
 
     /** The reply box's "done": members only, never an empty reply, then the new reply as the last floor. */
     async sendReply() {
+      await readUser()
       if (!isMember(state, platform.timers.now())) {
         await platform.dialogs.showToast({ title: MEMBERS_ONLY, icon: 'none', duration: 3000 })
         return

@@ -1,13 +1,14 @@
 import { reactive } from 'vue'
 import type { BiddingItem, EndpointPath, Row } from '@vemmora/contract'
-import { GOODS_PER_PAGE, QUOTE_PRICE } from '@vemmora/contract/constants'
+import { GOODS_PER_PAGE, MASKED, QUOTE_PRICE } from '@vemmora/contract/constants'
 import { formatDate } from '@/App.ts'
 import { oneAtATime, pagedList, storeIn } from '@/core/async.ts'
 import { dialNumber } from '@/core/jobActions.ts'
 import { initNowMap, openMapRoute } from '@/core/location.ts'
 import { isOne, rowList } from '@/core/replies.ts'
 import { backendGet, backendRequest } from '@/core/request.ts'
-import { copyUser, readSession, SIGN_IN_PAGE, storedCoins, type SessionUser } from '@/core/session.ts'
+import { takeAdded } from '@/core/addedLists.ts'
+import { copyUser, followSession, refreshSession, SIGN_IN_PAGE, storedCoins, type SessionUser } from '@/core/session.ts'
 import { disputeAddress } from '@/core/trust.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
@@ -31,12 +32,12 @@ export const measureGroup = (tab: Tab) => `ahGoods${tab}`
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /**
- * "施工时间": none reads "近期" on the board and "面议" on the personal tabs. A planned date is
- * midnight UTC of the day picked, so it reads as that calendar day in every time zone.
+ * "施工时间": none reads "近期", the form's word for it, on every tab. A planned date is midnight
+ * UTC of the day picked, so it reads as that calendar day in every time zone.
  */
-export function workTimeLabel(workTime: number | string, tab: Tab): string {
+export function workTimeLabel(workTime: number | string): string {
   const ms = Number(workTime)
-  if (!ms) return tab === 0 ? '近期' : '面议'
+  if (!ms) return '近期'
   const d = new Date(ms)
   return `${d.getUTCFullYear()}年${pad2(d.getUTCMonth() + 1)}月${pad2(d.getUTCDate())}日`
 }
@@ -53,12 +54,17 @@ export function pictureList(workImages: string): string[] {
     .filter((url) => url !== '')
 }
 
-/** What the item's button is on a tab, for the user with `loginId` (empty when signed out). */
+/**
+ * What the item's button is on a tab, for the user with `loginId` (empty when signed out). On the
+ * board the back end shows the poster's number only to who paid for it: such an item offers the
+ * call, never the payment again.
+ */
 export type ItemButton = 'own' | 'quote' | 'close' | 'call'
 export function itemButton(item: Item, tab: Tab, loginId: string): ItemButton {
   if (tab === 1) return 'close'
   if (tab === 2) return 'call'
-  return loginId !== '' && item.login_id === loginId ? 'own' : 'quote'
+  if (loginId !== '' && item.login_id === loginId) return 'own'
+  return loginId !== '' && item.login_id !== MASKED ? 'call' : 'quote'
 }
 
 /** The bidding board: open projects, my own, and those I quoted for. */
@@ -94,9 +100,10 @@ export default function ahPage(ctx: PageContext) {
   const signedIn = () => state.login_id !== ''
 
   async function getUserInfo() {
-    const user = (await readSession(platform))?.[0]
-    copyUser(state, user)
-    state.vip_level = Number(user?.vip_level ?? 0)
+    await followSession(platform, state, (s, user) => {
+      copyUser(s, user)
+      s.vip_level = Number(user?.vip_level ?? 0)
+    })
   }
 
   async function fetchPage(tab: Tab, offset: number, last: Item | undefined): Promise<{ items: Item[] } | undefined> {
@@ -200,7 +207,8 @@ export default function ahPage(ctx: PageContext) {
     })
     if (reply.ok && isOne(reply.data)) {
       await platform.dialogs.showToast({ title: '报价成功,请到我的竞价查看联系电话', icon: 'success' })
-      // The stored balance is left for the next refresh of the record; the lists show the quote.
+      // The back end charged the quote: the record is read again, so the Me tab shows what is left.
+      void refreshSession(platform, state.serverUrl)
       void loadCurrent(false)
       return
     }
@@ -220,6 +228,11 @@ export default function ahPage(ctx: PageContext) {
       state.serverUrl = app.globalData.serverUrl
       state.imageUrl = app.globalData.imageUrl
       const brand = page.brand as { userInfo?: unknown } | undefined
+      if (takeAdded(platform, 'bidding')) {
+        // Back from publishing: every list starts over; the personal ones at their next showing.
+        for (const list of lists) list.reset()
+        return loadCurrent(false)
+      }
       if (brand?.userInfo === 'loginSuccess') return loadCurrent(false)
     },
     onPullDownRefresh() {
@@ -251,6 +264,7 @@ export default function ahPage(ctx: PageContext) {
     /** "我要报价": members pay 100 Dorri币 for the poster's number; one flow at a time. */
     async getPhone(item: Item) {
       if (quoting.busy) return
+      await getUserInfo()
       if (!signedIn()) return loadingToast('请登录')
       if (state.vip_level !== 1) return loadingToast('请订购vip服务')
       await quoting(() => payQuote(item))

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { MAX_SERVICE_PICTURES, SERVICE_INFO_MAX, type ServiceClass } from '@vemmora/contract/constants'
+import { markAdded } from '@/core/addedLists.ts'
 import { imagePipeline, type PipelineInstance } from '@/core/imagePipeline.ts'
 import { openMap } from '@/core/location.ts'
 import { isOne, rowList } from '@/core/replies.ts'
@@ -7,6 +8,9 @@ import { backendRequest } from '@/core/request.ts'
 import { INSERT_COMPANY_PAGE } from '@/core/services.ts'
 import { copyUser, readSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
+
+/** `company_state` of a company the operator has not reviewed yet. */
+const COMPANY_UNDER_REVIEW = 2
 
 export const COMPANY_PROMPT = '点击选择可用公司'
 export const NO_ADDRESS = '请选择公司地址'
@@ -57,6 +61,17 @@ export default function putService(ctx: PageContext) {
       pipeline.pictureTiles().length > 0,
   )
 
+  /** The names of the user's companies waiting for the operator's review. */
+  async function companiesUnderReview(): Promise<string[]> {
+    const reply = await backendRequest(platform, state.serverUrl, 'serviceType/selectMyService', {
+      userID: state.user_id,
+      login_id: state.login_id,
+      password: state.password,
+    })
+    const rows = reply.ok ? rowList<{ company_name: string; company_state: number }>(reply.data) : undefined
+    return (rows ?? []).filter((c) => Number(c.company_state) === COMPANY_UNDER_REVIEW).map((c) => c.company_name)
+  }
+
   async function loadCompanies() {
     const reply = await backendRequest(platform, state.serverUrl, 'serviceType/selectMyCompanys', {
       user_id: state.user_id,
@@ -89,9 +104,21 @@ export default function putService(ctx: PageContext) {
       await loadCompanies()
     },
 
-    /** The company picker: without companies it offers to add one. */
+    /**
+     * The company picker: without a company that may publish it says which one is being reviewed,
+     * or, with none at all, offers to add one.
+     */
     async pickCompany(index: number) {
       if (state.serviceCompanys.length === 1) {
+        const reviewed = await companiesUnderReview()
+        if (reviewed.length > 0) {
+          await platform.dialogs.showModal({
+            title: '公司审核中',
+            content: `${reviewed.join('、')}正在审核，通过后即可发布`,
+            showCancel: false,
+          })
+          return
+        }
         const { confirm } = await platform.dialogs.showModal({
           title: '没有可用发布的公司',
           content: '是否添加公司？',
@@ -131,6 +158,7 @@ export default function putService(ctx: PageContext) {
             return 'stay'
           }
           if (!isOne(data)) return 'stay'
+          markAdded(platform, 'services')
           await platform.dialogs.showToast({ title: '正在发布', icon: 'loading', mask: true, duration: 5000 })
           platform.timers.setTimeout(() => void platform.nav.navigateBack(), 5000)
           return 'leave'

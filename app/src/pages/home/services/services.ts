@@ -16,7 +16,8 @@ import {
   serviceRows,
   type ServiceRow,
 } from '@/core/services.ts'
-import { copyUser, promptSignIn, readSession, SIGN_IN_PAGE } from '@/core/session.ts'
+import { takeAdded } from '@/core/addedLists.ts'
+import { followSession, promptSignIn, readSession, SIGN_IN_PAGE } from '@/core/session.ts'
 import { loadZonesTree, matchZones } from '@/core/zones.ts'
 import { ratingBook } from '@/core/ratings.ts'
 import { disputeAddress, reviewAddress } from '@/core/trust.ts'
@@ -121,9 +122,7 @@ export default function serviceType(ctx: PageContext) {
   })
 
   async function readUser() {
-    const user = (await readSession(platform))?.[0]
-    if (!user) return
-    copyUser(state, user)
+    await followSession(platform, state)
   }
 
   /** The device position with its region; the fixed point when there is none. */
@@ -163,6 +162,7 @@ export default function serviceType(ctx: PageContext) {
 
   async function unlock(service: ServiceRow) {
     const id = service.id
+    await readUser()
     const refresh = async () => {
       const fresh = await fetchService(
         platform,
@@ -203,7 +203,10 @@ export default function serviceType(ctx: PageContext) {
       state.imageUrl = app.globalData.imageUrl
       if (state.service_class === 'service_type') await loadTypeNames()
       const brand = page.brand as { userInfo?: unknown } | undefined
-      if (brand?.userInfo === 'loginSuccess') await startSequence()
+      if (takeAdded(platform, 'services')) {
+        list.reset()
+        await startSequence()
+      } else if (brand?.userInfo === 'loginSuccess') await startSequence()
       await getLocation()
     },
     onReachBottom() {

@@ -17,10 +17,11 @@ const CLASS_LABELS: Record<string, string> = {
 /** The label of a company's class; "未入驻" before its first publication. */
 export const classLabel = (serviceClass: unknown) => CLASS_LABELS[String(serviceClass)] ?? '未入驻'
 
+// Orange-red, green and orange as the phone drew them, each dark enough to read on white (4.5:1).
 const STATE_LABELS: Record<number, { text: string; colour: string }> = {
-  0: { text: '不通过', colour: '#ff5500' },
-  1: { text: '审核通过', colour: '#55ff7f' },
-  2: { text: '审核中', colour: '#ffaa00' },
+  0: { text: '不通过', colour: '#c43e00' },
+  1: { text: '审核通过', colour: 'var(--vm-green)' },
+  2: { text: '审核中', colour: '#9a5b00' },
 }
 /** The label of the audit state; none for a value the list does not know. */
 export const stateLabel = (state: unknown) => STATE_LABELS[Number(state)] ?? null

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
+import { PAY_INFO } from '@vemmora/contract/constants'
 import { formatDate } from '@/App.ts'
 import { openCloudAccount, payProcedure, payStateDefaults } from '@/core/payment.ts'
-import { isFailure, isUserRecordList } from '@/core/replies.ts'
+import { isFailure } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
-import { copyUser, DEFAULT_HEAD_PICTURE, readSession, writeSession } from '@/core/session.ts'
+import { copyUser, DEFAULT_HEAD_PICTURE, followSession, writeSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 /** The plans; neither length nor gift is sent: the back end derives both from the order. */
@@ -48,17 +49,15 @@ export default function myVip(ctx: PageContext) {
 
   const { pay } = payProcedure(ctx, state, {
     prices: PLANS.map((p) => p.price),
-    payInfo: 'Pelloranvip订阅',
-    wechatTitle: 'vip购买',
+    title: PAY_INFO.vip,
     registerFailed: REGISTER_FAILED,
-    alipayPaid() {},
     async wechatPaid(totalFee) {
       const reply = await backendRequest(platform, serverUrl(), 'loginPage/payVip', {
         login_id: state.login_id,
         password: state.password,
         money: totalFee,
       })
-      if (!isFailure(reply) && isUserRecordList(reply.data)) state.vip_date = reply.data[0].vip_date
+      if (!isFailure(reply)) await writeSession(platform, reply.data)
     },
   })
 
@@ -71,20 +70,20 @@ export default function myVip(ctx: PageContext) {
     buttonText: () => payButtonText(state.vip_date),
 
     async onLoad() {
-      let record
+      let user
       try {
-        record = await readSession(platform)
+        // The page follows the session: a paid order's record shows its new end date at once.
+        user = await followSession(platform, state, (s, u: SessionUser | null) => {
+          if (!u) return
+          copyUser(s, u)
+          Object.assign(s, { nick_name: u.nick_name, vip_date: u.vip_date, userHeadImage: u.user_image })
+        })
       } catch (e) {
         platform.log.warn('session record unreadable', e)
         state.userHeadImage = DEFAULT_HEAD_PICTURE
         return
       }
-      if (!record) return
-      const user = record[0]
-      state.nick_name = user.nick_name
-      copyUser(state, user)
-      state.vip_date = user.vip_date
-      state.userHeadImage = user.user_image
+      if (!user) return
       const reply = await backendRequest(platform, serverUrl(), 'loginPage/selectUserPutGetJobsCount', {
         login_id: user.login_id,
         password: user.password,

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { largeTextSetting } from '@/core/largeText.ts'
 import { signOut } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
@@ -13,6 +14,8 @@ export default function sittings(ctx: PageContext) {
 
   return {
     state,
+    /** "大字模式", kept per device. */
+    largeText: largeTextSetting(platform),
     onLoad() {
       state.switchDefaultValue = platform.storage.get(PUSH_SWITCH_KEY) === 1 ? 1 : 0
     },

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
-import { openCloudAccount, PAID_TEXT, payProcedure, payStateDefaults } from '@/core/payment.ts'
+import { PAY_INFO } from '@vemmora/contract/constants'
+import { openCloudAccount, payProcedure, payStateDefaults } from '@/core/payment.ts'
 import { backendRequest } from '@/core/request.ts'
-import { copyUser, readSession, refreshSession } from '@/core/session.ts'
+import { followSession, refreshSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 
 /** The packs: the label's fixed text, then the price in yuan. The back end derives the coins. */
@@ -27,13 +28,8 @@ export default function payCoin(ctx: PageContext) {
 
   const { pay } = payProcedure(ctx, state, {
     prices: PACKS.map((p) => p.price),
-    payInfo: 'PelloranDorri币购买',
-    wechatTitle: 'Dorri币支付',
+    title: PAY_INFO.coins,
     registerFailed: '微信支付注册失败，请稍后再选择',
-    async alipayPaid() {
-      await refreshSession(platform, serverUrl())
-      void platform.dialogs.showModal({ content: PAID_TEXT, showCancel: false })
-    },
     async wechatPaid(totalFee) {
       await backendRequest(platform, serverUrl(), 'loginPage/payCoin', {
         login_id: state.login_id,
@@ -41,7 +37,6 @@ export default function payCoin(ctx: PageContext) {
         payCoinType: 'wxpay',
         money: totalFee,
       })
-      await refreshSession(platform, serverUrl())
     },
   })
 
@@ -51,9 +46,8 @@ export default function payCoin(ctx: PageContext) {
     pay,
 
     async onLoad() {
-      const record = await readSession(platform)
-      if (!record) return
-      copyUser(state, record[0])
+      const user = await followSession(platform, state)
+      if (!user) return
       void refreshSession(platform, serverUrl())
       await openCloudAccount(platform, state, { registerFailed: '微信支付注册失败，请稍后再选择' })
     },

@@ -1,5 +1,6 @@
 import { computed, reactive, toRefs } from 'vue'
 import { GOODS_EXPLAIN_MAX, GOODS_EXPLAIN_MIN, GOODS_TITLE_MAX } from '@vemmora/contract/constants'
+import { markAdded } from '@/core/addedLists.ts'
 import { gridInstances, imagePipeline } from '@/core/imagePipeline.ts'
 import { openMap } from '@/core/location.ts'
 import { isNewId } from '@/core/replies.ts'
@@ -108,6 +109,7 @@ export default function putGoods(ctx: PageContext) {
             return 'stay'
           }
           const title = isNewId(data) ? '发布成功' : '发布失败'
+          if (isNewId(data)) markAdded(platform, 'bidding')
           await platform.dialogs.showToast({ title, icon: 'loading', duration: LEAVE_AFTER_MS, mask: true })
           platform.timers.setTimeout(() => {
             platform.dialogs.hideToast()
