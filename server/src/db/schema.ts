@@ -13,6 +13,7 @@ import type { LimitsTables } from './schema/limits.ts'
 import type { MessagesTables } from './schema/messages.ts'
 import type { SandboxTables } from './schema/sandbox.ts'
 import type { ServicesTables } from './schema/services.ts'
+import type { StaffTables } from './schema/staff.ts'
 import type { WalletTables } from './schema/wallet.ts'
 
 export * from './schema/accounts.ts'
@@ -26,6 +27,7 @@ export * from './schema/limits.ts'
 export * from './schema/messages.ts'
 export * from './schema/sandbox.ts'
 export * from './schema/services.ts'
+export * from './schema/staff.ts'
 export * from './schema/wallet.ts'
 
 export interface Database
@@ -41,4 +43,5 @@ export interface Database
     MessagesTables,
     SandboxTables,
     ServicesTables,
+    StaffTables,
     WalletTables {}

@@ -2,7 +2,7 @@ import { sql, type Kysely, type SqlBool } from 'kysely'
 import { BLOGS_PER_PAGE, REPLIES_PER_PAGE, type BlogReplyRow, type BlogRow, type LaudRow, type Row } from '@vemmora/contract'
 import type { Conn, Dialect } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
-import { inTransactionOr, Rollback } from '../db/transaction.ts'
+import { inTransaction, inTransactionOr, Rollback } from '../db/transaction.ts'
 import { isMember } from './membership.ts'
 import { pictureListText } from './jobs.ts'
 import { stillStands } from './standing.ts'
@@ -298,14 +298,14 @@ const FOR_AUTHOR: Record<ForumItem, Record<'hide' | 'delete', string>> = {
  * there is no such item (a hidden one may still be deleted; hiding it again does nothing).
  */
 export async function moderate(
-  db: Kysely<Database>,
+  db: Conn,
   item: ForumItem,
   action: 'hide' | 'delete',
   id: number,
   reason: string,
   now: number,
 ): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const found =
       item === 'post'
         ? await trx

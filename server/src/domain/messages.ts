@@ -37,3 +37,13 @@ export async function readMessage(conn: Conn, userId: number, newsId: number) {
     .where((eb) => eb.or([eb('news_user_id', '=', 0), eb('news_user_id', '=', userId)]))
     .executeTakeFirst()
 }
+
+/** Posts a message: to everyone with `userId` 0, else to that user. Answers its id. */
+export async function insertMessage(conn: Conn, userId: number, title: string, text: string, at: number): Promise<number> {
+  const row = await conn
+    .insertInto('news')
+    .values({ news_user_id: userId, news_title: title.trim(), news_info: text.trim(), news_date: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}

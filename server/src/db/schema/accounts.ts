@@ -19,6 +19,8 @@ export interface UsersTable {
   get_jobs_count: Generated<number>
   /** 1 once the operator approved the user's identity card; a change of the card clears it. */
   real_name: Generated<number>
+  /** When the console suspended the account; 0 while it is in use. */
+  suspended_at: Generated<number>
 }
 
 /** Session secrets handed out at sign-in; only their SHA-256 is kept. */
@@ -44,6 +46,8 @@ export interface FeedbackTable {
   user_id: number
   text: string
   created_at: number
+  /** When staff marked it handled; 0 while open. */
+  handled_at: Generated<number>
 }
 
 export interface AccountsTables {
