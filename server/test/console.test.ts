@@ -1,29 +1,10 @@
-import type { FastifyInstance } from 'fastify'
-import { generate } from 'otplib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ACTS, ROLES, type Act, type Role } from '../src/console/roles.ts'
 import { StaffAuth } from '../src/console/staffAuth.ts'
-import { ownOrigin } from '../src/http/origin.ts'
 import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
+import { codeAt, consoleClient, type Staff } from './staffHelper.ts'
 
 const MINUTE = 60_000
-
-interface Staff {
-  name: string
-  role: Role
-  password: string
-  secret: string
-}
-
-/** A staff account made as the operator command makes it, with the secret its authenticator holds. */
-async function addStaff(app: FastifyInstance, name: string, role: Role): Promise<Staff> {
-  const made = await app.staffAuth.create(name, role)
-  if (!made) throw new Error(`staff ${name} not made`)
-  const secret = new URL(made.otpauthUri).searchParams.get('secret')!
-  return { name, role, password: made.password, secret }
-}
-
-const codeAt = (secret: string, ms: number) => generate({ secret, epoch: Math.floor(ms / 1000) })
 
 describe.each(dialects)('the staff console on %s', (dialect) => {
   let s: TestServer
@@ -34,32 +15,11 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
   })
   afterEach(() => s.close())
 
-  const origin = () => ownOrigin(s.app)
-
-  async function call(method: 'GET' | 'POST', url: string, o: { cookie?: string; body?: unknown; origin?: string | null } = {}) {
-    const headers: Record<string, string> = {}
-    if (o.cookie) headers.cookie = o.cookie
-    if (method === 'POST' && o.origin !== null) headers.origin = o.origin ?? origin()
-    const res = await s.app.inject({
-      method,
-      url: `/console/api/${url}`,
-      headers,
-      ...(o.body !== undefined ? { payload: o.body as object } : {}),
-    })
-    return { status: res.statusCode, body: res.json() as any, cookie: res.headers['set-cookie'] as string | undefined }
-  }
-
-  async function signIn(st: Staff, code?: string) {
-    code ??= await codeAt(st.secret, clock)
-    return call('POST', 'sign-in', { body: { name: st.name, password: st.password, code } })
-  }
-
-  /** Signs in and answers the cookie header to send. */
-  async function session(st: Staff): Promise<string> {
-    const r = await signIn(st)
-    expect(r.status).toBe(200)
-    return r.cookie!.split(';')[0]!
-  }
+  let addStaff: (name: string, role: Role) => Promise<Staff>
+  let call: ReturnType<typeof consoleClient>['call']
+  let signIn: ReturnType<typeof consoleClient>['signIn']
+  let session: ReturnType<typeof consoleClient>['session']
+  beforeEach(() => ({ addStaff, call, signIn, session } = consoleClient(s.app, () => clock)))
 
   describe('sign-in with password and TOTP', () => {
     it.each([
@@ -69,12 +29,12 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
       ['a code two steps behind', -60_000, 401],
       ['a code two steps ahead', 60_000, 401],
     ])('%s answers %i', async (_what, drift, status) => {
-      const st = await addStaff(s.app, 'rita', 'reviewer')
+      const st = await addStaff('rita', 'reviewer')
       expect((await signIn(st, await codeAt(st.secret, clock + drift))).status).toBe(status)
     })
 
     it('refuses a wrong code, a wrong password, an unknown name and a code used before', async () => {
-      const st = await addStaff(s.app, 'rita', 'reviewer')
+      const st = await addStaff('rita', 'reviewer')
       const code = await codeAt(st.secret, clock)
       const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
       expect((await signIn(st, wrong)).status).toBe(401)
@@ -89,7 +49,7 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
     })
 
     it('sets an HttpOnly, SameSite=Strict cookie for the console only, and keeps no secret in the clear', async () => {
-      const st = await addStaff(s.app, 'rita', 'reviewer')
+      const st = await addStaff('rita', 'reviewer')
       const r = await signIn(st)
       expect(r.cookie).toMatch(/^vemmora_staff=[\w-]{43}; Path=\/console\/; HttpOnly; SameSite=Strict$/)
       const row = await s.app.deps.db.selectFrom('staff').selectAll().where('name', '=', 'rita').executeTakeFirstOrThrow()
@@ -110,14 +70,14 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
         () => clock,
         async (ms) => void slept.push(ms),
       )
-      const st = await addStaff(s.app, 'rita', 'reviewer')
+      const st = await addStaff('rita', 'reviewer')
       for (let i = 0; i < 4; i++) expect(await auth.signIn('rita', 'wrong', '000000')).toBeNull()
       expect(slept).toEqual([500, 500])
       expect(await auth.signIn('rita', st.password, await codeAt(st.secret, clock))).toEqual(expect.any(String))
     })
 
     it('ends a session idle for longer than the time-out, and at sign-out', async () => {
-      const st = await addStaff(s.app, 'rita', 'reviewer')
+      const st = await addStaff('rita', 'reviewer')
       const cookie = await session(st)
       clock += 29 * MINUTE
       expect((await call('GET', 'me', { cookie })).status).toBe(200)
@@ -142,7 +102,7 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
       ['no origin and no fetch metadata', { origin: null }, 403],
       ['this server', {}, 200],
     ])('%s', async (_what, o, status) => {
-      const st = await addStaff(s.app, 'sam', 'support')
+      const st = await addStaff('sam', 'support')
       const u = await signUp(s.app, '13800000001')
       const cookie = await session(st)
       const r = await call('POST', `users/${u.id}/end-sessions`, { cookie, body: { reason: '用户要求' }, ...o })
@@ -185,7 +145,7 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
     )
 
     it.each(CASES)('%s by %s: allowed %s', async (act, role, allowed) => {
-      const st = await addStaff(s.app, `s-${role}`, role)
+      const st = await addStaff(`s-${role}`, role)
       const cookie = await session(st)
       const [method, url, body] = REQUESTS[act]
       const r = await call(method, url, { cookie, body })
@@ -203,7 +163,7 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
 
   describe('acts on users, and the audit log', () => {
     it('suspends a user: their proof fails with a clear text, sign-in too; lifting lets them back', async () => {
-      const st = await addStaff(s.app, 'sam', 'support')
+      const st = await addStaff('sam', 'support')
       const u = await signUp(s.app, '13800000002')
       const cookie = await session(st)
       expect((await call('POST', `users/${u.id}/suspend`, { cookie, body: { reason: '发布违规内容' } })).status).toBe(200)
@@ -215,7 +175,7 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
       expect((await call('GET', `users/${u.id}`, { cookie })).body).toMatchObject({ suspended_at: clock, sessions: [] })
       expect((await call('POST', `users/${u.id}/lift`, { cookie, body: { reason: '申诉通过' } })).status).toBe(200)
       expect((await post(s.app, 'loginPage/login', { phone_number: u.login_id, password: 'pw123456' })).status).toBe(200)
-      const audit = (await call('GET', 'audit', { cookie: await session(await addStaff(s.app, 'ada', 'admin')) })).body
+      const audit = (await call('GET', 'audit', { cookie: await session(await addStaff('ada', 'admin')) })).body
       expect(audit.map((r: any) => [r.staff_name, r.action, r.target, r.reason])).toEqual([
         ['sam', 'users.lift', `user:${u.id}`, '申诉通过'],
         ['sam', 'users.suspend', `user:${u.id}`, '发布违规内容'],
@@ -224,8 +184,8 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
     })
 
     it('writes one audit row for each act done, none for an act refused, and finds them by record', async () => {
-      const sam = await addStaff(s.app, 'sam', 'support')
-      const ada = await addStaff(s.app, 'ada', 'admin')
+      const sam = await addStaff('sam', 'support')
+      const ada = await addStaff('ada', 'admin')
       const u = await signUp(s.app, '13800000003')
       const cookie = await session(sam)
       const admin = await session(ada)
@@ -240,7 +200,7 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
     })
 
     it('keeps the audit log append-only in the database itself', async () => {
-      const ada = await addStaff(s.app, 'ada', 'admin')
+      const ada = await addStaff('ada', 'admin')
       await call('POST', 'staff', { cookie: await session(ada), body: { name: 'mo', role: 'moderator' } })
       const db = s.app.deps.db
       await expect(db.updateTable('staff_audit').set({ reason: 'changed' }).execute()).rejects.toThrow(/append-only/)

@@ -36,8 +36,13 @@ export async function findUsers(conn: Conn, text: string, limit: number) {
     .orderBy('id', 'desc')
     .limit(limit)
   // Digits only, so the pattern holds no LIKE wildcard.
-  if (/^\d{1,11}$/.test(text)) q = q.where((eb) => eb.or([eb('login_id', 'like', `${text}%`), eb('id', '=', Number(text))]))
-  else if (text) return []
+  if (/^\d{1,11}$/.test(text)) {
+    const id = Number(text)
+    // An id is a 32-bit integer; a longer number can only be a phone number's start.
+    q = q.where((eb) =>
+      id <= 2_147_483_647 ? eb.or([eb('login_id', 'like', `${text}%`), eb('id', '=', id)]) : eb('login_id', 'like', `${text}%`),
+    )
+  } else if (text) return []
   return q.execute()
 }
 
