@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ACTS, ROLES, type Act, type Role } from '../src/console/roles.ts'
 import { StaffAuth } from '../src/console/staffAuth.ts'
-import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
+import { dialects, post, postItem, postJob, signUp, testServer, type TestServer } from './helper.ts'
 import { codeAt, consoleClient, type Staff } from './staffHelper.ts'
 
 const MINUTE = 60_000
@@ -118,28 +118,31 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
       'staff.read': ['GET', 'staff'],
       'staff.change': ['POST', 'staff', { name: 'newbie', role: 'support' }],
       'audit.read': ['GET', 'audit'],
-      'catalogue.read': ['GET', 'figures'],
-      'catalogue.change': ['GET', 'figures'],
+      'catalogue.read': ['GET', 'catalogue/service-types'],
+      'catalogue.change': ['POST', 'catalogue/service-types/9999/remove'],
       'figures.read': ['GET', 'figures'],
       'users.read': ['GET', 'users?q=138'],
       'users.suspend': ['POST', 'users/999/suspend', { reason: '测试' }],
       'users.endSessions': ['POST', 'users/999/end-sessions', { reason: '测试' }],
       'users.message': ['POST', 'users/999/message', { title: '通知', text: '内容' }],
-      'feedback.read': ['GET', 'figures'],
-      'feedback.handle': ['GET', 'figures'],
+      'messages.all': ['POST', 'messages/all', { title: '通知', text: '内容' }],
+      'feedback.read': ['GET', 'feedback'],
+      'feedback.handle': ['POST', 'feedback/999/handled'],
       'cards.read': ['GET', 'cards'],
       'cards.decide': ['POST', 'cards/999/decide', { revision: 1, approve: true, reason: '' }],
       'companies.read': ['GET', 'companies'],
       'companies.decide': ['POST', 'companies/999/decide', { approve: true, reason: '' }],
       'forum.read': ['GET', 'forum/posts'],
       'forum.moderate': ['POST', 'forum/post/999/hide', { reason: '' }],
+      'listings.read': ['GET', 'listings/job?q=138'],
+      'listings.takeDown': ['POST', 'listings/item/999/take-down', { reason: '违规' }],
       'orders.read': ['GET', 'orders'],
       'orders.reconcile': ['POST', 'orders/reconcile'],
       'orders.refund': ['POST', 'orders/none/refund', { confirm: 'none', reason: '测试' }],
-      'coins.grant': ['GET', 'figures'],
+      'coins.grant': ['POST', 'users/999/coins', { amount: 5, reason: '测试' }],
+      'vip.change': ['POST', 'users/999/vip', { days: 0, reason: '测试' }],
     }
-    // Acts whose pages belong to routes not built yet borrow a request above; they are left out here.
-    const ROUTED = (Object.keys(ACTS) as Act[]).filter((a) => REQUESTS[a][1] !== 'figures' || a === 'figures.read')
+    const ROUTED = Object.keys(ACTS) as Act[]
     const CASES = ROUTED.flatMap((act) =>
       ROLES.map((role) => [act, role, (ACTS[act] as readonly string[]).includes(role)] as const),
     )
@@ -197,6 +200,70 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
       expect(all.map((r: any) => r.action)).toEqual(['staff.add', 'users.message', 'users.endSessions'])
       const one = (await call('GET', `audit?target=user:${u.id}&action=users.endSessions`, { cookie: admin })).body
       expect(one).toEqual([expect.objectContaining({ staff_name: 'sam', before_json: '{"sessions":1}', reason: '丢了手机' })])
+    })
+
+    /** A small world for the acts: a user with a recruitment, a bidding item, a post with a reply, a feedback. */
+    async function world() {
+      const u = await signUp(s.app, '13800000009')
+      const db = s.app.deps.db
+      const job = await postJob(db, u.id, clock)
+      const item = await postItem(db, u.id, clock)
+      const blog = await db
+        .insertInto('blogs')
+        .values({ user_id: u.id, blog_title: '招牌', blog_text: '求推荐', blog_image: '[]', created_at: clock })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const reply = await db
+        .insertInto('blog_replies')
+        .values({ blog_id: blog.id, user_id: u.id, reply_text: '好', created_at: clock })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db.updateTable('blog_replies').set({ reply_state: 0 }).where('id', '=', reply.id).execute()
+      const feedback = await db
+        .insertInto('feedback')
+        .values({ user_id: u.id, text: '希望加夜间模式', created_at: clock })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const workType = await db.selectFrom('job_types').select('id').limit(1).executeTakeFirstOrThrow()
+      return { user: u.id, job, item, blog: blog.id, reply: reply.id, feedback: feedback.id, workType: workType.id }
+    }
+    type World = Awaited<ReturnType<typeof world>>
+
+    it.each<[string, Role, (w: World) => [string, unknown], string]>([
+      ['grants coins', 'finance', (w) => [`users/${w.user}/coins`, { amount: 50, reason: '补偿' }], 'user:{user}'],
+      ['sets a membership', 'finance', (w) => [`users/${w.user}/vip`, { days: 30, reason: '活动' }], 'user:{user}'],
+      ['marks feedback handled', 'support', (w) => [`feedback/${w.feedback}/handled`, {}], 'feedback:{feedback}'],
+      ['hides a recruitment', 'moderator', (w) => [`listings/job/${w.job}/take-down`, { reason: '虚假信息' }], 'job:{job}'],
+      [
+        'takes down a bidding item',
+        'moderator',
+        (w) => [`listings/item/${w.item}/take-down`, { reason: '重复发布' }],
+        'item:{item}',
+      ],
+      ['hides a post', 'moderator', (w) => [`forum/post/${w.blog}/hide`, { reason: '广告' }], 'post:{blog}'],
+      ['shows a hidden reply again', 'moderator', (w) => [`forum/reply/${w.reply}/show`, { reason: '误判' }], 'reply:{reply}'],
+      ['adds a service type', 'admin', () => ['catalogue/service-types', { name: '灯箱维修' }], 'service_types'],
+      [
+        'renames a work type',
+        'admin',
+        (w) => [`catalogue/work-types/${w.workType}`, { name: '门头吊装' }],
+        'job_type:{workType}',
+      ],
+      ['adds a work type', 'admin', () => ['catalogue/work-types', { group: '安装', name: '吊装' }], 'job_types'],
+    ])('%s, and its audit row names the staff member and the record', async (_what, role, request, target) => {
+      const w = await world()
+      const st = await addStaff(`s-${role}`, role)
+      const [url, body] = request(w)
+      const r = await call('POST', url, { cookie: await session(st), body })
+      expect(r.status).toBe(200)
+      const rows = await s.app.deps.db.selectFrom('staff_audit').selectAll().execute()
+      const named = target.replace(/\{(\w+)\}/g, (_m, k: keyof World) => String(w[k]))
+      expect(rows).toEqual([expect.objectContaining({ staff_name: `s-${role}`, target: named })])
+      // Done once, the same act again is refused and leaves no second row (a grant may be repeated).
+      if (!url.endsWith('/coins') && !url.endsWith('/vip') && !url.startsWith('catalogue')) {
+        expect((await call('POST', url, { cookie: await session(await addStaff(`t-${role}`, role)), body })).status).toBe(409)
+        expect(await s.app.deps.db.selectFrom('staff_audit').selectAll().execute()).toHaveLength(1)
+      }
     })
 
     it('keeps the audit log append-only in the database itself', async () => {

@@ -4,14 +4,18 @@ import type { FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { registerConsoleHooks } from './http.ts'
 import { auditRoutes } from './routes/audit.ts'
+import { catalogueRoutes } from './routes/catalogue.ts'
 import { cardRoutes } from './routes/cards.ts'
 import { companyRoutes } from './routes/companies.ts'
 import { figureRoutes } from './routes/figures.ts'
 import { forumRoutes } from './routes/forum.ts'
+import { listingRoutes } from './routes/listings.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { sessionRoutes } from './routes/session.ts'
 import { staffRoutes } from './routes/staff.ts'
+import { supportRoutes } from './routes/support.ts'
 import { userRoutes } from './routes/users.ts'
+import { walletRoutes } from './routes/wallet.ts'
 
 /** One route module per family of acts; a new page of the console adds its module here. */
 const FAMILIES = [
@@ -19,11 +23,15 @@ const FAMILIES = [
   staffRoutes,
   auditRoutes,
   figureRoutes,
+  catalogueRoutes,
   userRoutes,
+  walletRoutes,
+  supportRoutes,
   cardRoutes,
   companyRoutes,
   orderRoutes,
   forumRoutes,
+  listingRoutes,
 ]
 
 /**

@@ -19,6 +19,7 @@ export const ACTS = {
   'users.suspend': ['support'],
   'users.endSessions': ['support'],
   'users.message': ['support'],
+  'messages.all': ['support'],
   'feedback.read': ['support'],
   'feedback.handle': ['support'],
   'cards.read': ['reviewer'],
@@ -27,10 +28,13 @@ export const ACTS = {
   'companies.decide': ['reviewer'],
   'forum.read': ['moderator'],
   'forum.moderate': ['moderator'],
+  'listings.read': ['moderator'],
+  'listings.takeDown': ['moderator'],
   'orders.read': ['finance'],
   'orders.reconcile': ['finance'],
   'orders.refund': ['finance'],
   'coins.grant': ['finance'],
+  'vip.change': ['finance'],
 } as const satisfies Record<string, readonly Role[]>
 
 export type Act = keyof typeof ACTS

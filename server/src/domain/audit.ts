@@ -3,6 +3,9 @@ import type { Conn } from '../db/index.ts'
 import type { Database, StaffAuditRow } from '../db/schema.ts'
 import { inTransaction } from '../db/transaction.ts'
 
+/** The transaction an act and its audit row share. */
+export type ActTransaction = Transaction<Database>
+
 /** Who acts: the staff member as the audit row names them. */
 export interface Actor {
   id: number

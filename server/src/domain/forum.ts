@@ -361,3 +361,44 @@ export async function latestBlogs(conn: Conn, limit: number) {
     .limit(limit)
     .execute()
 }
+
+/** A post's replies for staff, hidden ones too, oldest first. */
+export async function allRepliesOf(conn: Conn, blogId: number) {
+  return conn
+    .selectFrom('blog_replies as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.id', 'r.reply_text', 'r.reply_state', 'r.created_at', 'u.login_id'])
+    .where('r.blog_id', '=', blogId)
+    .orderBy('r.id')
+    .execute()
+}
+
+const SHOWN_AGAIN: Record<ForumItem, string> = { post: '您的帖子已恢复显示', reply: '您的回复已恢复显示' }
+
+/** Shows a hidden post or reply again and tells its author; the author's id, or null when none was hidden. */
+export async function unhide(conn: Conn, item: ForumItem, id: number, now: number): Promise<number | null> {
+  return inTransaction(conn, async (trx) => {
+    const found =
+      item === 'post'
+        ? await trx
+            .updateTable('blogs')
+            .set({ blog_state: SHOWN })
+            .where('id', '=', id)
+            .where('blog_state', '=', HIDDEN)
+            .returning('user_id')
+            .executeTakeFirst()
+        : await trx
+            .updateTable('blog_replies')
+            .set({ reply_state: SHOWN })
+            .where('id', '=', id)
+            .where('reply_state', '=', HIDDEN)
+            .returning('user_id')
+            .executeTakeFirst()
+    if (!found) return null
+    await trx
+      .insertInto('news')
+      .values({ news_user_id: found.user_id, news_title: SHOWN_AGAIN[item], news_info: '', news_date: now })
+      .execute()
+    return found.user_id
+  })
+}

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { audited } from '../../domain/audit.ts'
-import { latestBlogs, moderate } from '../../domain/forum.ts'
+import { allRepliesOf, latestBlogs, moderate, unhide } from '../../domain/forum.ts'
 import { acting, actor, refused } from '../http.ts'
 
 /** The forum: the latest posts, hidden ones too; hiding or deleting a post or reply, its author told. */
@@ -10,6 +10,39 @@ export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/forum/posts', acting('forum.read'), async () =>
     (await latestBlogs(db, 100)).map((b) => ({ ...b, replies: Number(b.replies ?? 0), lauds: Number(b.lauds ?? 0) })),
+  )
+
+  app.get(
+    '/api/forum/posts/:id/replies',
+    acting('forum.read', { params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) }) }),
+    async (req) => allRepliesOf(db, req.params.id),
+  )
+
+  app.post(
+    '/api/forum/:item/:id/show',
+    acting('forum.moderate', {
+      params: Type.Object({
+        item: Type.Union([Type.Literal('post'), Type.Literal('reply')]),
+        id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+      }),
+      body: Type.Object({ reason: Type.String({ maxLength: 200 }) }),
+    }),
+    async (req) => {
+      const { item, id } = req.params
+      const t = now()
+      const author = await audited(
+        db,
+        { actor: actor(req), action: 'forum.show', reason: req.body.reason.trim(), now: t },
+        async (trx) => {
+          const user = await unhide(trx, item, id, t)
+          return user === null
+            ? null
+            : { result: user, record: { target: `${item}:${id}`, after: { action: 'show', author: user } } }
+        },
+      )
+      if (author === null) throw refused('没有这条隐藏的内容')
+      return { done: true }
+    },
   )
 
   app.post(
