@@ -202,6 +202,51 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
       expect(one).toEqual([expect.objectContaining({ staff_name: 'sam', before_json: '{"sessions":1}', reason: '丢了手机' })])
     })
 
+    it("hides a suspended user's shown items and shows exactly those again when lifted", async () => {
+      const w = await world()
+      const db = s.app.deps.db
+      const staffHidden = await db
+        .insertInto('blogs')
+        .values({
+          user_id: w.user,
+          blog_title: '旧帖',
+          blog_text: '已被隐藏',
+          blog_image: '[]',
+          blog_state: 0,
+          created_at: clock,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const states = async () => ({
+        posts: (await db.selectFrom('blogs').select(['id', 'blog_state']).orderBy('id').execute()).map((b) => [
+          b.id,
+          b.blog_state,
+        ]),
+        job: (await db.selectFrom('jobs').select('job_state').where('id', '=', w.job).executeTakeFirstOrThrow()).job_state,
+        item: (await db.selectFrom('bid_goods').select('goods_state').where('id', '=', w.item).executeTakeFirstOrThrow())
+          .goods_state,
+      })
+      const cookie = await session(await addStaff('sam', 'support'))
+      await call('POST', `users/${w.user}/suspend`, { cookie, body: { reason: '违规' } })
+      expect(await states()).toEqual({
+        posts: [
+          [w.blog, 0],
+          [staffHidden.id, 0],
+        ],
+        job: 0,
+        item: 0,
+      })
+      await call('POST', `users/${w.user}/lift`, { cookie, body: { reason: '申诉通过' } })
+      expect(await states()).toEqual({
+        posts: [
+          [w.blog, 1],
+          [staffHidden.id, 0],
+        ],
+        job: 1,
+        item: 1,
+      })
+    })
+
     /** A small world for the acts: a user with a recruitment, a bidding item, a post with a reply, a feedback. */
     async function world() {
       const u = await signUp(s.app, '13800000009')

@@ -93,6 +93,8 @@ export async function serviceRows(conn: Conn, ids: number[], viewer: UserRow | n
       'u.vip_level',
     ])
     .where('s.id', 'in', ids)
+    // A suspended publisher's services leave the lists until the suspension is lifted.
+    .where('u.suspended_at', '=', 0)
     .execute()
   const unlocked = viewer
     ? new Set(

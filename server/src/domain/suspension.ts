@@ -64,7 +64,54 @@ export async function setSuspended(conn: Conn, userId: number, now: number): Pro
     .where('suspended_at', now ? '=' : '>', 0)
     .executeTakeFirst()
   if (Number(done.numUpdatedRows) !== 1) return false
-  if (now) await endUserSessions(conn, userId)
+  if (now) {
+    await endUserSessions(conn, userId)
+    await hideItems(conn, userId)
+  } else await showItems(conn, userId)
   raise(conn, 'userShown', { userId })
   return true
+}
+
+/** The shown items of each kind a suspension hides: the table, its owner column and its state column. */
+const ITEMS = {
+  post: { table: 'blogs', owner: 'user_id', state: 'blog_state' },
+  job: { table: 'jobs', owner: 'job_boss', state: 'job_state' },
+  item: { table: 'bid_goods', owner: 'poster_id', state: 'goods_state' },
+} as const
+
+/** Takes the user's shown posts, open recruitments and open bidding items off the lists, noting which. */
+async function hideItems(conn: Conn, userId: number) {
+  for (const [kind, t] of Object.entries(ITEMS)) {
+    const rows = await conn
+      .updateTable(t.table)
+      .set({ [t.state]: 0 })
+      .where(t.owner, '=', userId)
+      .where(t.state, '=', 1)
+      .returning('id')
+      .execute()
+    if (rows.length === 0) continue
+    await conn
+      .insertInto('suspension_hidden')
+      .values(rows.map((r) => ({ user_id: userId, kind, item_id: r.id })))
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    if (kind === 'job') for (const r of rows) raise(conn, 'jobChanged', { jobId: r.id })
+  }
+}
+
+/** Shows again what the suspension hid, where nothing else has hidden or closed it since. */
+async function showItems(conn: Conn, userId: number) {
+  const hidden = await conn.selectFrom('suspension_hidden').select(['kind', 'item_id']).where('user_id', '=', userId).execute()
+  for (const [kind, t] of Object.entries(ITEMS)) {
+    const ids = hidden.filter((h) => h.kind === kind).map((h) => h.item_id)
+    if (ids.length === 0) continue
+    await conn
+      .updateTable(t.table)
+      .set({ [t.state]: 1 })
+      .where('id', 'in', ids)
+      .where(t.state, '=', 0)
+      .execute()
+    if (kind === 'job') for (const id of ids) raise(conn, 'jobChanged', { jobId: id })
+  }
+  await conn.deleteFrom('suspension_hidden').where('user_id', '=', userId).execute()
 }

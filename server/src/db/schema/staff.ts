@@ -37,10 +37,18 @@ export interface StaffAuditTable {
   reason: string
 }
 
+/** An item a suspension hid (kind: post, job, item), shown again when it is lifted. */
+export interface SuspensionHiddenTable {
+  user_id: number
+  kind: string
+  item_id: number
+}
+
 export interface StaffTables {
   staff: StaffTable
   staff_sessions: StaffSessionsTable
   staff_audit: StaffAuditTable
+  suspension_hidden: SuspensionHiddenTable
 }
 
 export type StaffRow = Selectable<StaffTable>
