@@ -28,6 +28,18 @@ export const MENU: MenuEntry[] = [
   },
   { key: 'forum', title: '论坛管理', act: 'forum.read', view: defineAsyncComponent(() => import('./pages/forum/forum.vue')) },
   {
+    key: 'listings',
+    title: '信息下架',
+    act: 'listings.read',
+    view: defineAsyncComponent(() => import('./pages/listings/listings.vue')),
+  },
+  {
+    key: 'feedback',
+    title: '用户反馈',
+    act: 'feedback.read',
+    view: defineAsyncComponent(() => import('./pages/feedback/feedback.vue')),
+  },
+  {
     key: 'orders',
     title: '订单与退款',
     act: 'orders.read',

@@ -60,5 +60,21 @@ export function usersPage() {
     if (text !== null) await onUser('message', { title, text }, '已发送')
   }
 
-  return { state, find, show, suspend, endSessions, message, close: () => (state.open = null) }
+  async function coins() {
+    const text = await askText('加减 Dorri币', '数量（负数为扣除）')
+    if (text === null) return
+    if (!/^-?\d+$/.test(text) || Number(text) === 0) return failed(new Error('请填写不为 0 的整数'))
+    const reason = await askText('加减 Dorri币', '原因（写入账单）')
+    if (reason !== null) await onUser('coins', { amount: Number(text), reason }, '已记入账单')
+  }
+
+  async function vip() {
+    const text = await askText('会员', '从今天起的天数（0 为结束会员）')
+    if (text === null) return
+    if (!/^\d+$/.test(text)) return failed(new Error('请填写天数'))
+    const reason = await askText('会员', '原因（写入账单）')
+    if (reason !== null) await onUser('vip', { days: Number(text), reason }, '已更新会员')
+  }
+
+  return { state, find, show, suspend, endSessions, message, coins, vip, close: () => (state.open = null) }
 }
