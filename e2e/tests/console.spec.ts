@@ -132,4 +132,9 @@ test('staff sign in with a TOTP code, approve a card looking at its pictures, re
     page.getByRole('row', { name: new RegExp(`e2e-fay.*orders\\.refund.*order:${orderNo}.*用户申请退款`) }),
   ).toBeVisible()
   await page.screenshot({ path: 'test-results/console-audit.png', animations: 'disabled' })
+
+  // The figures of the last 30 days, drawn.
+  await page.getByRole('menuitem', { name: '数据概览' }).click()
+  await expect(page.locator('.el-card canvas')).toHaveCount(3)
+  await page.screenshot({ path: 'test-results/console-figures.png', animations: 'disabled' })
 })
