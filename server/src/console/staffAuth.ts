@@ -5,6 +5,9 @@ import type { Auth } from '../auth.ts'
 import { sha256 } from '../auth.ts'
 import type { Config } from '../config.ts'
 import type { Database } from '../db/schema.ts'
+import { inTransaction } from '../db/transaction.ts'
+import type { ActTransaction } from '../domain/audit.ts'
+import { isUniqueViolation } from '../domain/users.ts'
 import { cardKeyRing, seal, unseal, type KeyRing } from '../domain/sealed.ts'
 import {
   endStaffSession,
@@ -73,18 +76,25 @@ export class StaffAuth {
     return this.config.consoleIdleMinutes * 60_000
   }
 
-  /** A new account with a fresh password and TOTP secret; null when the name is taken. */
-  async create(name: string, role: Role): Promise<NewStaff | null> {
+  /**
+   * A new account with a fresh password and TOTP secret; null when the name is taken. The hash is
+   * made first; `record` runs in the transaction that stores the account (its audit row).
+   */
+  async create(name: string, role: Role, record?: (trx: ActTransaction, id: number) => Promise<void>): Promise<NewStaff | null> {
     if (await staffByName(this.db, name)) return null
     const password = crypto.randomBytes(12).toString('base64url')
     const secret = generateSecret()
-    const id = await insertStaff(this.db, {
-      name,
-      role,
-      passwordHash: await this.auth.hashPassword(password),
-      totpSealed: seal(await this.keyRing(), secret, totpContext(name)),
-      now: this.now(),
-    }).catch(() => null)
+    const passwordHash = await this.auth.hashPassword(password)
+    const totpSealed = seal(await this.keyRing(), secret, totpContext(name))
+    const id = await inTransaction(this.db, async (trx) => {
+      const made = await insertStaff(trx, { name, role, passwordHash, totpSealed, now: this.now() })
+      await record?.(trx, made)
+      return made
+    }).catch((e) => {
+      // Two additions of one name at once: the unique name refuses the second.
+      if (isUniqueViolation(e)) return null
+      throw e
+    })
     if (id === null) return null
     return { id, password, otpauthUri: generateURI({ issuer: ISSUER, label: name, secret }) }
   }

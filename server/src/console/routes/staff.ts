@@ -22,9 +22,11 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { name, role } = req.body
       if (!STAFF_NAME.test(name)) throw refused('用户名只能用 2 到 32 个字母、数字、点、横线或下划线')
       if (!isRole(role)) throw refused('没有这个角色')
-      const made = await app.staffAuth.create(name, role)
+      const me = actor(req)
+      const made = await app.staffAuth.create(name, role, (trx, id) =>
+        recordAct(trx, me, 'staff.add', { target: `staff:${id}`, after: { name, role } }, '', now()),
+      )
       if (!made) throw refused('这个用户名已有人用')
-      await recordAct(db, actor(req), 'staff.add', { target: `staff:${made.id}`, after: { name, role } }, '', now())
       return { ...made, qr: await QRCode.toDataURL(made.otpauthUri) }
     },
   )
