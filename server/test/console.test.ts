@@ -96,6 +96,13 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
     })
   })
 
+  it('serves its pages only at /console/, never framed', async () => {
+    const page = await s.app.inject({ method: 'GET', url: '/console' })
+    expect([page.statusCode, page.headers.location]).toEqual([302, '/console/'])
+    const api = await s.app.inject({ method: 'GET', url: '/console/api/me' })
+    expect([api.statusCode, api.headers['x-frame-options']]).toEqual([401, 'DENY'])
+  })
+
   describe('writes from another site are refused', () => {
     it.each([
       ['another origin', { origin: 'https://evil.example' }, 403],

@@ -41,6 +41,11 @@ const FAMILIES = [
 export const consolePlugin: FastifyPluginAsync = async (app) => {
   const { config } = app.deps
   registerConsoleHooks(app)
+  // Staff pages are never framed by another site, and name no page they were opened from.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('x-frame-options', 'DENY').header('referrer-policy', 'no-referrer').header('x-content-type-options', 'nosniff')
+  })
+  app.get('', async (_req, reply) => reply.redirect('/console/'))
   for (const routes of FAMILIES) await app.register(routes)
   const index = path.join(config.consoleDir, 'index.html')
   if (fs.existsSync(index)) {
