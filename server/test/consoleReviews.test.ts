@@ -99,6 +99,7 @@ describe.each(dialects)('reviews and refunds in the console on %s', (dialect) =>
     expect((await c.call('GET', `orders?state=paid&user=${u.login_id}`, { cookie })).body).toEqual([
       expect.objectContaining({ out_trade_no: no, state: 'paid', price_fen: 10_000 }),
     ])
+    expect((await c.call('GET', `orders/${no}/provider`, { cookie })).body).toMatchObject({ state: 'paid', totalFen: 10_000 })
     const unconfirmed = await c.call('POST', `orders/${no}/refund`, { cookie, body: { confirm: 'x', reason: '用户申请' } })
     expect(unconfirmed.status).toBe(409)
     expect((await c.call('POST', `orders/${no}/refund`, { cookie, body: { confirm: no, reason: '用户申请' } })).status).toBe(200)

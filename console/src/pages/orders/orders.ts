@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { ElMessageBox } from 'element-plus'
 import { get, query, send } from '../../api.ts'
 import { act, askText, failed } from '../../dialogs.ts'
 
@@ -12,6 +13,8 @@ export interface OrderRow {
   created_at: number
   paid_at: number | null
 }
+
+const PROVIDER_STATE: Record<string, string> = { paid: '已支付', waiting: '待支付', closed: '已关闭', unknown: '支付方没有这笔交易' }
 
 export const STATE_TEXT: Record<string, string> = {
   created: '已创建',
@@ -49,5 +52,19 @@ export function ordersPage() {
       await load()
   }
 
-  return { state, load, reconcile, refund }
+  /** What the provider says of the order now, beside the order book's state. */
+  async function askProvider(row: OrderRow) {
+    try {
+      const answer = await get<{ state: string; totalFen?: number }>(`orders/${encodeURIComponent(row.out_trade_no)}/provider`)
+      const text = PROVIDER_STATE[answer.state] ?? answer.state
+      await ElMessageBox.alert(
+        answer.totalFen === undefined ? text : `${text}，金额 ${(answer.totalFen / 100).toFixed(2)} 元`,
+        `支付方：${row.provider}`,
+      )
+    } catch (e) {
+      failed(e)
+    }
+  }
+
+  return { state, load, reconcile, refund, askProvider }
 }

@@ -35,6 +35,17 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
+  app.get(
+    '/api/orders/:no/provider',
+    acting('orders.read', { params: Type.Object({ no: Type.String({ maxLength: 64 }) }) }),
+    async (req) => {
+      const answer = await payments.providerState(req.params.no).catch(() => undefined)
+      if (answer === undefined) throw refused('支付方没有回答，请稍后再试')
+      if (answer === null) throw refused('这个订单还没有交给支付方')
+      return answer
+    },
+  )
+
   app.post('/api/orders/reconcile', acting('orders.reconcile'), async (req) => {
     const outcome = await payments.reconcile()
     await recordAct(db, actor(req), 'orders.reconcile', { target: 'orders', after: outcome }, '', now())
