@@ -1,6 +1,8 @@
+import crypto from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ACTS, ROLES, type Act, type Role } from '../src/console/roles.ts'
 import { StaffAuth } from '../src/console/staffAuth.ts'
+import { ownOrigin } from '../src/http/origin.ts'
 import { dialects, post, postItem, postJob, signUp, testServer, type TestServer } from './helper.ts'
 import { codeAt, consoleClient, type Staff } from './staffHelper.ts'
 
@@ -58,6 +60,27 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
       const token = r.cookie!.split(';')[0]!.split('=')[1]!
       const sessions = await s.app.deps.db.selectFrom('staff_sessions').select('token_hash').execute()
       expect(sessions.map((x) => x.token_hash)).not.toContain(token)
+    })
+
+    it('marks the cookie Secure in production', async () => {
+      const prod = await testServer(
+        { production: true, cardKey: crypto.randomBytes(32).toString('base64') },
+        dialect,
+        () => clock,
+      )
+      try {
+        const made = await prod.app.staffAuth.create('rita', 'reviewer')
+        const secret = new URL(made!.otpauthUri).searchParams.get('secret')!
+        const res = await prod.app.inject({
+          method: 'POST',
+          url: '/console/api/sign-in',
+          headers: { origin: ownOrigin(prod.app) },
+          payload: { name: 'rita', password: made!.password, code: await codeAt(secret, clock) },
+        })
+        expect(res.headers['set-cookie']).toMatch(/; Secure; SameSite=Strict$/)
+      } finally {
+        await prod.close()
+      }
     })
 
     it('slows failed sign-ins past the limit, never locks the owner out', async () => {
