@@ -107,7 +107,8 @@ test('staff sign in with a TOTP code, approve a card looking at its pictures, re
     await expect.poll(() => pictures.nth(i).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320)
   await page.screenshot({ path: 'test-results/console-card.png', animations: 'disabled' })
   await dialog.getByRole('button', { name: '通过', exact: true }).click()
-  await expect(page.getByText('没有待审核的身份证')).toBeVisible()
+  // Other cards may wait too (the run shares one server): this one has left the queue.
+  await expect(page.getByRole('row', { name: /13700000031/ })).toHaveCount(0)
   await signOut(page)
 
   await consoleSignIn(page, finance)
