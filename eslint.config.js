@@ -70,6 +70,7 @@ export default tseslint.config(
     // server/src/domain/ and server/src/db/.
     files: [
       'server/src/routes/**/*.ts',
+      'server/src/console/routes/**/*.ts',
       'server/src/cloud/files.ts',
       'server/src/cloud/functions.ts',
       'server/src/sandbox/**/*.ts',

@@ -4,6 +4,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Auth } from './auth.ts'
 import { cloudRoutes, type FileStore } from './cloud/index.ts'
+import { consolePlugin } from './console/index.ts'
+import { StaffAuth } from './console/staffAuth.ts'
 import { guardedStore } from './cloud/guardedStore.ts'
 import { openFileStore } from './cloud/openStore.ts'
 import type { Config } from './config.ts'
@@ -12,6 +14,7 @@ import { migrate } from './db/migrations/index.ts'
 import { Payments } from './domain/payments.ts'
 import { PhoneCodes } from './domain/phoneCodes.ts'
 import { settingsSms, templateCode, type SmsSender } from './sms/index.ts'
+import { AccountSuspended } from './domain/suspension.ts'
 import { noticeRoutes } from './payments/notices.ts'
 import type { Database } from './db/schema.ts'
 import { seed } from './demo/index.ts'
@@ -178,6 +181,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (!options.database) app.addHook('onClose', async () => database.db.destroy())
 
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
+    if (error instanceof AccountSuspended) return reply.status(403).send({ error: error.message, field: 'login_id' })
     if (error instanceof Refusal) {
       if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds))
       return reply.status(error.statusCode).send({ error: error.message, field: error.field })
@@ -234,6 +238,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(cloudRoutes, { prefix: '/cloud' })
   await app.register(noticeRoutes, { prefix: '/pay' })
   await app.register(geoRoutes)
+  app.decorate('staffAuth', new StaffAuth(database.db, app.deps.auth, config, now))
+  await app.register(consolePlugin, { prefix: '/console' })
   const standIns = { signIn: config.sandboxProviders, payments: config.sandboxPayments }
   for (const kind of ['signIn', 'payments'] as const) if (standIns[kind]) app.log.warn(SANDBOX_WARNINGS[kind])
   if (standIns.signIn || standIns.payments) await app.register(sandboxRoutes(standIns), { prefix: '/sandbox' })

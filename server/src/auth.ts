@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
 import { compiledOnce } from './db/compiled.ts'
 import type { Database, UserRow } from './db/schema.ts'
+import { AccountSuspended } from './domain/suspension.ts'
 import { WindowedCounter } from './domain/windowedCounter.ts'
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -118,6 +119,8 @@ export class Auth {
    * transaction, so a stolen or forgotten secret does not stay valid for ever behind new sign-ins.
    */
   async issueSecret(userId: number): Promise<string> {
+    const standing = await this.db.selectFrom('users').select('suspended_at').where('id', '=', userId).executeTakeFirst()
+    if (standing && standing.suspended_at > 0) throw new AccountSuspended()
     const secret = crypto.randomBytes(32).toString('base64url')
     const t = this.now()
     await this.db.transaction().execute(async (trx) => {
@@ -175,6 +178,8 @@ export class Auth {
     const [row] = await proofQuery.rows(this.db, { loginId, secretHash })
     if (!row) return null
     const { secret_id, last_used_at, ...user } = row
+    // Suspending ended the account's sessions: say why, rather than asking to sign in again.
+    if (user.suspended_at > 0) throw new AccountSuspended()
     if (secret_id === null || last_used_at === null) {
       const { count } = await this.failures.hit(loginId)
       if (count > this.config.proofFailureLimit && this.config.proofSlowdownMs > 0) await this.sleep(this.config.proofSlowdownMs)

@@ -31,6 +31,10 @@ export interface Config extends LimitSettings {
   seedDemo: boolean
   /** Folder with the client's build, served at `/`. */
   clientDir: string
+  /** The built staff console, served at /console/. */
+  consoleDir: string
+  /** Minutes a console session lasts without a request. */
+  consoleIdleMinutes: number
   /** log2 of the scrypt cost for stored passwords. */
   scryptLogN: number
   /** How many password hashes may run at once (each takes 128 << (logN - 17) MiB). */
@@ -347,6 +351,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     seedDemo: bool(env, 'SEED_DEMO', !production),
     clientDir: path.resolve(repoRoot, env.CLIENT_DIR || 'app/dist'),
+    consoleDir: path.resolve(repoRoot, env.CONSOLE_DIR || 'console/dist'),
+    consoleIdleMinutes: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1),
     scryptLogN: int(env, 'SCRYPT_LOG_N', 17, 10),
     hashConcurrency: int(env, 'HASH_CONCURRENCY', 4, 1),
     secretLifetimeDays: int(env, 'SECRET_LIFETIME_DAYS', 90, 1),

@@ -16,6 +16,7 @@ import type { PhoneCodesTables } from './schema/phoneCodes.ts'
 import type { SandboxTables } from './schema/sandbox.ts'
 import type { ServicesTables } from './schema/services.ts'
 import type { TrustTables } from './schema/trust.ts'
+import type { StaffTables } from './schema/staff.ts'
 import type { WalletTables } from './schema/wallet.ts'
 
 export * from './schema/accounts.ts'
@@ -32,6 +33,7 @@ export * from './schema/phoneCodes.ts'
 export * from './schema/sandbox.ts'
 export * from './schema/services.ts'
 export * from './schema/trust.ts'
+export * from './schema/staff.ts'
 export * from './schema/wallet.ts'
 
 export interface Database
@@ -50,4 +52,5 @@ export interface Database
     SandboxTables,
     ServicesTables,
     TrustTables,
+    StaffTables,
     WalletTables {}

@@ -362,3 +362,32 @@ export async function insertItem(conn: Conn, item: NewItem, now: number): Promis
     return id
   })
 }
+
+/** Bidding items for staff, newest first: by the poster's phone number or the item's id. */
+export async function itemsForStaff(conn: Conn, text: string, limit = 100) {
+  let q = conn
+    .selectFrom('bid_goods as g')
+    .innerJoin('users as u', 'u.id', 'g.poster_id')
+    .select(['g.id', 'g.goods_title', 'g.work_address', 'g.goods_state', 'g.created_at', 'u.login_id'])
+    .orderBy('g.id', 'desc')
+    .limit(limit)
+  if (/^\d{1,11}$/.test(text)) {
+    const id = Number(text)
+    q = q.where((eb) =>
+      id <= 2_147_483_647 ? eb.or([eb('u.login_id', '=', text), eb('g.id', '=', id)]) : eb('u.login_id', '=', text),
+    )
+  } else if (text) return []
+  return q.execute()
+}
+
+/** Takes an open item off the board; the poster's id, or null when it was not open. */
+export async function takeDownItem(conn: Conn, id: number): Promise<number | null> {
+  const row = await conn
+    .updateTable('bid_goods')
+    .set({ goods_state: 0 })
+    .where('id', '=', id)
+    .where('goods_state', '=', 1)
+    .returning('poster_id')
+    .executeTakeFirst()
+  return row?.poster_id ?? null
+}

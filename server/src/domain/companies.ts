@@ -95,8 +95,8 @@ export async function waitingCompanies(conn: Conn): Promise<(CompanyRecord & { l
  * Approves or refuses a waiting company and tells its owner by a personal message, in one
  * transaction. Null when there is no such company waiting.
  */
-export async function auditCompany(conn: Conn, companyId: number, approve: boolean, now: number) {
-  return conn.transaction().execute(async (trx) => {
+export async function auditCompany(conn: Conn, companyId: number, approve: boolean, now: number, reason = '') {
+  return inTransaction(conn, async (trx) => {
     const result = await trx
       .updateTable('companies')
       .set({ company_state: approve ? COMPANY_APPROVED : COMPANY_REFUSED, audited_at: now })
@@ -112,7 +112,7 @@ export async function auditCompany(conn: Conn, companyId: number, approve: boole
         news_title: approve ? '公司审核通过' : '公司审核未通过',
         news_info: approve
           ? `您的公司"${company.company_name}"已通过审核，可以发布服务了。`
-          : `您的公司"${company.company_name}"未通过审核，请核对资质证明后重新提交。`,
+          : `您的公司"${company.company_name}"未通过审核${reason ? `：${reason}` : ''}，请核对资质证明后重新提交。`,
         news_date: now,
       })
       .execute()

@@ -10,6 +10,7 @@ import type { Conn } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import { inTransaction, inTransactionOr, Rollback } from '../db/transaction.ts'
 import { grantCoins, type ChargeKind } from './coins.ts'
+import { insertMessage } from './messages.ts'
 
 /** How each kind of purchase is charged in the ledger, what it is called, and who sold it. */
 const PURCHASES: Record<DisputeKind, { charge: ChargeKind; note: string; name: string }> = {
@@ -154,9 +155,7 @@ export async function decideDispute(
   return outcome
 }
 
-async function tell(conn: Conn, userId: number, title: string, info: string, now: number) {
-  await conn.insertInto('news').values({ news_user_id: userId, news_title: title, news_info: info, news_date: now }).execute()
-}
+const tell = insertMessage
 
 /** Sellers with DISPUTE_FLAG_COUNT or more upheld disputes in the last DISPUTE_FLAG_WINDOW_MS. */
 export async function flaggedSellers(conn: Conn, now: number) {

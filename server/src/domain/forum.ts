@@ -3,7 +3,7 @@ import { BLOGS_PER_PAGE, REPLIES_PER_PAGE, type BlogReplyRow, type BlogRow, type
 import { compiledOnce } from '../db/compiled.ts'
 import type { Conn, Dialect } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
-import { inTransactionOr, Rollback } from '../db/transaction.ts'
+import { inTransaction, inTransactionOr, Rollback } from '../db/transaction.ts'
 import { isMember } from './membership.ts'
 import { pictureListText } from './jobs.ts'
 import { stillStands } from './standing.ts'
@@ -365,14 +365,14 @@ const FOR_AUTHOR: Record<ForumItem, Record<'hide' | 'delete', string>> = {
  * there is no such item (a hidden one may still be deleted; hiding it again does nothing).
  */
 export async function moderate(
-  db: Kysely<Database>,
+  db: Conn,
   item: ForumItem,
   action: 'hide' | 'delete',
   id: number,
   reason: string,
   now: number,
 ): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const found =
       item === 'post'
         ? await trx
@@ -427,4 +427,45 @@ export async function latestBlogs(conn: Conn, limit: number) {
     .orderBy('b.id', 'desc')
     .limit(limit)
     .execute()
+}
+
+/** A post's replies for staff, hidden ones too, oldest first. */
+export async function allRepliesOf(conn: Conn, blogId: number) {
+  return conn
+    .selectFrom('blog_replies as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.id', 'r.reply_text', 'r.reply_state', 'r.created_at', 'u.login_id'])
+    .where('r.blog_id', '=', blogId)
+    .orderBy('r.id')
+    .execute()
+}
+
+const SHOWN_AGAIN: Record<ForumItem, string> = { post: '您的帖子已恢复显示', reply: '您的回复已恢复显示' }
+
+/** Shows a hidden post or reply again and tells its author; the author's id, or null when none was hidden. */
+export async function unhide(conn: Conn, item: ForumItem, id: number, now: number): Promise<number | null> {
+  return inTransaction(conn, async (trx) => {
+    const found =
+      item === 'post'
+        ? await trx
+            .updateTable('blogs')
+            .set({ blog_state: SHOWN })
+            .where('id', '=', id)
+            .where('blog_state', '=', HIDDEN)
+            .returning('user_id')
+            .executeTakeFirst()
+        : await trx
+            .updateTable('blog_replies')
+            .set({ reply_state: SHOWN })
+            .where('id', '=', id)
+            .where('reply_state', '=', HIDDEN)
+            .returning('user_id')
+            .executeTakeFirst()
+    if (!found) return null
+    await trx
+      .insertInto('news')
+      .values({ news_user_id: found.user_id, news_title: SHOWN_AGAIN[item], news_info: '', news_date: now })
+      .execute()
+    return found.user_id
+  })
 }

@@ -9,6 +9,7 @@ import { deleteOwnFiles } from './cloudFiles.ts'
 import { raise } from './events.ts'
 import { storedNameOf } from './fileIds.ts'
 import { checkIdNumber } from './idNumber.ts'
+import { insertMessage } from './messages.ts'
 import { cardFolder, signedAddress } from './privateFiles.ts'
 import crypto from 'node:crypto'
 import { cardKeyRing, cardNumberKey, derivedKey, seal, unseal, type KeyRing } from './sealed.ts'
@@ -278,7 +279,7 @@ export async function pendingCards(conn: Conn): Promise<PendingCard[]> {
  * refused clears it. False when the card is not pending at that revision (changed or decided meanwhile).
  */
 export async function decideCard(
-  db: Kysely<Database>,
+  db: Conn,
   d: { userId: number; revision: number; approve: boolean; reason: string; now: number },
 ): Promise<boolean> {
   return inTransaction(db, async (trx) => {
@@ -342,4 +343,23 @@ export async function keyCardNumbers(
     await db.updateTable('identity_cards').set({ number_key: key }).where('user_id', '=', card.user_id).execute()
   }
   return [...byKey.values()].filter((e) => e.loginIds.length > 1).map((e) => ({ masked: mask(e.number), loginIds: e.loginIds }))
+}
+
+/**
+ * The review of a card as the operator and the console make it: the decision on the revision
+ * looked at, and a message that tells the user, in one transaction. False when the card is not
+ * pending at that revision.
+ */
+export async function reviewCard(
+  conn: Conn,
+  d: { userId: number; revision: number; approve: boolean; reason: string; now: number },
+): Promise<boolean> {
+  return inTransaction(conn, async (trx) => {
+    if (!(await decideCard(trx, d))) return false
+    if (d.approve)
+      await insertMessage(trx, d.userId, '实名认证通过', '您提交的身份证信息已通过审核，已为您点亮“实名”标识。', d.now)
+    else
+      await insertMessage(trx, d.userId, '实名认证未通过', `您提交的身份证信息未通过审核：${d.reason}。请修改后重新提交。`, d.now)
+    return true
+  })
 }

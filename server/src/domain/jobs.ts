@@ -227,3 +227,36 @@ export async function workerInfo(conn: Conn, poster: UserRow) {
     return entry
   })
 }
+
+/** Recruitments for staff, newest first: by the poster's phone number or the job's id. */
+export async function jobsForStaff(conn: Conn, text: string, limit = 100) {
+  let q = conn
+    .selectFrom('jobs as j')
+    .innerJoin('users as u', 'u.id', 'j.job_boss')
+    .select(['j.id', 'j.job_explain', 'j.job_address', 'j.job_state', 'j.created_at', 'u.login_id'])
+    .orderBy('j.id', 'desc')
+    .limit(limit)
+  if (/^\d{1,11}$/.test(text)) {
+    const id = Number(text)
+    q = q.where((eb) =>
+      id <= 2_147_483_647 ? eb.or([eb('u.login_id', '=', text), eb('j.id', '=', id)]) : eb('u.login_id', '=', text),
+    )
+  } else if (text) return []
+  return q.execute()
+}
+
+/**
+ * Hides a recruitment from every list but its poster's (as the poster's own hiding does); the
+ * workers who took it keep it. Answers the poster's id, or null when it was hidden already.
+ */
+export async function hideJob(conn: Conn, jobId: number): Promise<number | null> {
+  const row = await conn
+    .updateTable('jobs')
+    .set({ job_state: 0, phone_holder: null, phone_held_at: 0 })
+    .where('id', '=', jobId)
+    .where('job_state', '<>', 0)
+    .returning('job_boss')
+    .executeTakeFirst()
+  changed(conn, jobId, !!row)
+  return row?.job_boss ?? null
+}

@@ -38,7 +38,12 @@ export async function readMessage(conn: Conn, userId: number, newsId: number) {
     .executeTakeFirst()
 }
 
-/** A personal message to one user (the operator's and the system's notices to that user). */
-export async function sendPersonal(conn: Conn, userId: number, title: string, info: string, now: number): Promise<void> {
-  await conn.insertInto('news').values({ news_user_id: userId, news_title: title, news_info: info, news_date: now }).execute()
+/** Posts a message: to everyone with `userId` 0, else to that user. Answers its id. */
+export async function insertMessage(conn: Conn, userId: number, title: string, text: string, at: number): Promise<number> {
+  const row = await conn
+    .insertInto('news')
+    .values({ news_user_id: userId, news_title: title.trim(), news_info: text.trim(), news_date: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }

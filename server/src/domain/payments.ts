@@ -3,7 +3,7 @@ import type { Config } from '../config.ts'
 import type { Database, OrderRow } from '../db/schema.ts'
 import { Alipay } from '../payments/alipay.ts'
 import { paymentKeys, type PaymentKeys } from '../payments/keys.ts'
-import type { PaymentProvider } from '../payments/provider.ts'
+import type { PaymentProvider, TradeAnswer } from '../payments/provider.ts'
 import { Wechatpay, type AppOrderInfo, type SignedHeaders } from '../payments/wechatpay.ts'
 import { Gate } from '../auth.ts'
 import { goodsById, goodsForAlipay, type Goods } from './catalogue.ts'
@@ -193,6 +193,14 @@ export class Payments {
       this.log.warn({ outTradeNo: order.out_trade_no, err: (e as Error).message }, 'order query failed')
     }
     return (await orderByTradeNo(this.db, order.out_trade_no)) ?? order
+  }
+
+  /** What the order's provider says of it now, for staff to compare with the order book; null without a provider. */
+  async providerState(outTradeNo: string): Promise<TradeAnswer | null> {
+    const order = await orderByTradeNo(this.db, outTradeNo)
+    const provider = order ? this.provider(order.provider) : null
+    if (!provider) return null
+    return (await provider).query(outTradeNo)
   }
 
   /**

@@ -99,7 +99,9 @@ const storedServices = compiledOnce((db, v: PageIds) =>
       'u.user_image',
       'u.vip_level',
     ])
-    .where('s.id', 'in', [v.a, v.b, v.c]),
+    .where('s.id', 'in', [v.a, v.b, v.c])
+    // A suspended publisher's services leave the lists until the suspension is lifted.
+    .where('u.suspended_at', '=', 0),
 )
 
 const unlockedOf = compiledOnce((db, v: PageIds & { buyer: number }) =>
@@ -300,4 +302,29 @@ export async function unlockService(db: Kysely<Database>, serviceId: number, buy
     }
     return trx.selectFrom('users').selectAll().where('id', '=', buyer.id).executeTakeFirstOrThrow()
   })
+}
+
+/** Services for staff, newest first: by the publisher's phone number or the service's id. */
+export async function servicesForStaff(conn: Conn, text: string, limit = 100) {
+  let q = conn
+    .selectFrom('services as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.id', 's.services_info', 's.service_class', 's.address', 's.created_at', 'u.login_id'])
+    .orderBy('s.id', 'desc')
+    .limit(limit)
+  if (/^\d{1,11}$/.test(text)) {
+    const id = Number(text)
+    q = q.where((eb) =>
+      id <= 2_147_483_647 ? eb.or([eb('u.login_id', '=', text), eb('s.id', '=', id)]) : eb('u.login_id', '=', text),
+    )
+  } else if (text) return []
+  return q.execute()
+}
+
+/** Removes a service (its unlocks go with it, its spot too); the publisher's id, or null when there was none. */
+export async function takeDownService(conn: Conn, dialect: Dialect, id: number): Promise<number | null> {
+  const row = await conn.deleteFrom('services').where('id', '=', id).returning('user_id').executeTakeFirst()
+  if (!row) return null
+  if (dialect === 'sqlite') await conn.deleteFrom('service_spots').where('id', '=', id).execute()
+  return row.user_id
 }

@@ -4,16 +4,15 @@ import { parseArgs } from 'node:util'
 import { CARD_REVIEW } from '@vemmora/contract'
 import {
   cardSecrets,
-  decideCard,
   keyCardNumbers,
   openName,
   openNumber,
   pendingCards,
+  reviewCard,
   SLOTS,
   storedCard,
 } from '../../domain/identityCards.ts'
 import { maskIdNumber } from '../../domain/idNumber.ts'
-import { postMessage } from './messages.ts'
 import {
   CommandError,
   localTime,
@@ -93,13 +92,9 @@ async function decide(ctx: AdminContext, loginId: string, rawRevision: string, r
   const revision = wholeNumber(rawRevision, 'the revision', 2_147_483_647)
   const { user } = await cardOf(ctx, loginId)
   const approve = reason === null
-  if (!(await decideCard(ctx.db, { userId: user.id, revision, approve, reason: reason ?? '', now: ctx.now() }))) {
+  if (!(await reviewCard(ctx.db, { userId: user.id, revision, approve, reason: reason ?? '', now: ctx.now() }))) {
     throw new CommandError(`the card of ${loginId} is not waiting for review at revision ${revision}; see card-show`)
   }
-  if (approve)
-    await postMessage(ctx.db, user.id, '实名认证通过', '您提交的身份证信息已通过审核，已为您点亮“实名”标识。', ctx.now())
-  else
-    await postMessage(ctx.db, user.id, '实名认证未通过', `您提交的身份证信息未通过审核：${reason}。请修改后重新提交。`, ctx.now())
   ctx.print(`${approve ? 'approved' : 'refused'} the card of ${loginId} (revision ${revision}); a message tells the user`)
 }
 

@@ -1,5 +1,14 @@
 import { parseArgs } from 'node:util'
 import { HOME_LISTS, type HomeList } from '../../domain/home.ts'
+import {
+  addServiceType,
+  cleanTypeName,
+  homeEntries,
+  removeHomeEntry,
+  renameServiceType,
+  setHomeSort,
+  TYPE_NAME_MAX,
+} from '../../domain/typeLists.ts'
 import { storePictureFile } from '../pictureFile.ts'
 import { CommandError, positionals, UsageError, wholeNumber, type Command } from './types.ts'
 
@@ -56,8 +65,7 @@ export const homeList: Command = {
   usage: '<sales|gold-team|carousel>',
   async run(ctx, args) {
     const [raw] = positionals(parseArgs({ args, allowPositionals: true, strict: true }).positionals, 1)
-    const table = HOME_LISTS[listName(raw)]
-    const rows = await ctx.db.selectFrom(table).selectAll().orderBy('sort').orderBy('id').execute()
+    const rows = await homeEntries(ctx.db, listName(raw))
     for (const r of rows) ctx.print(Object.values(r).join('  '))
   },
 }
@@ -68,11 +76,10 @@ export const homeSort: Command = {
   usage: '<sales|gold-team|carousel> <entry id> <sort>',
   async run(ctx, args) {
     const [raw, rawId, rawSort] = positionals(parseArgs({ args, allowPositionals: true, strict: true }).positionals, 3)
-    const table = HOME_LISTS[listName(raw)]
+    const list = listName(raw)
     const id = wholeNumber(rawId, 'the entry id', MAX_ID)
     const sort = rawSort === '0' ? 0 : wholeNumber(rawSort, 'the sort', 1_000_000)
-    const r = await ctx.db.updateTable(table).set({ sort }).where('id', '=', id).executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) throw new CommandError(`no entry ${id} in ${raw}`)
+    if (!(await setHomeSort(ctx.db, list, id, sort))) throw new CommandError(`no entry ${id} in ${raw}`)
     ctx.print(`entry ${id} of ${raw} now sorts at ${sort}`)
   },
 }
@@ -83,10 +90,9 @@ export const homeRemove: Command = {
   usage: '<sales|gold-team|carousel> <entry id>',
   async run(ctx, args) {
     const [raw, rawId] = positionals(parseArgs({ args, allowPositionals: true, strict: true }).positionals, 2)
-    const table = HOME_LISTS[listName(raw)]
+    const list = listName(raw)
     const id = wholeNumber(rawId, 'the entry id', MAX_ID)
-    const r = await ctx.db.deleteFrom(table).where('id', '=', id).executeTakeFirst()
-    if (Number(r.numDeletedRows) !== 1) throw new CommandError(`no entry ${id} in ${raw}`)
+    if (!(await removeHomeEntry(ctx.db, list, id))) throw new CommandError(`no entry ${id} in ${raw}`)
     ctx.print(`removed entry ${id} of ${raw}`)
   },
 }
@@ -97,20 +103,11 @@ export const serviceTypeAdd: Command = {
   usage: '<name>',
   async run(ctx, args) {
     const [raw] = positionals(parseArgs({ args, allowPositionals: true, strict: true }).positionals, 1)
-    const name = raw!.trim()
-    if (!name || name.length > 64) throw new UsageError('the name must have 1 to 64 characters')
-    const last = await ctx.db
-      .selectFrom('service_types')
-      .select((eb) => eb.fn.max('sort').as('m'))
-      .executeTakeFirst()
-    const taken = await ctx.db.selectFrom('service_types').select('id').where('service_type_name', '=', name).executeTakeFirst()
-    if (taken) throw new CommandError(`the type "${name}" exists already (${taken.id})`)
-    const row = await ctx.db
-      .insertInto('service_types')
-      .values({ service_type_name: name, sort: Number(last?.m ?? 0) + 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    ctx.print(`added service type ${row.id} "${name}"`)
+    const name = cleanTypeName(raw!)
+    if (!name) throw new UsageError(`the name must have 1 to ${TYPE_NAME_MAX} characters`)
+    const id = await addServiceType(ctx.db, name)
+    if (id === 'taken') throw new CommandError(`the type "${name}" exists already`)
+    ctx.print(`added service type ${id} "${name}"`)
   },
 }
 
@@ -121,12 +118,11 @@ export const serviceTypeRename: Command = {
   async run(ctx, args) {
     const [rawId, raw] = positionals(parseArgs({ args, allowPositionals: true, strict: true }).positionals, 2)
     const id = wholeNumber(rawId, 'the type id', MAX_ID)
-    const name = raw!.trim()
-    if (!name || name.length > 64) throw new UsageError('the name must have 1 to 64 characters')
-    const taken = await ctx.db.selectFrom('service_types').select('id').where('service_type_name', '=', name).executeTakeFirst()
-    if (taken) throw new CommandError(`the type "${name}" exists already (${taken.id})`)
-    const r = await ctx.db.updateTable('service_types').set({ service_type_name: name }).where('id', '=', id).executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) throw new CommandError(`no service type ${id}`)
+    const name = cleanTypeName(raw!)
+    if (!name) throw new UsageError(`the name must have 1 to ${TYPE_NAME_MAX} characters`)
+    const outcome = await renameServiceType(ctx.db, id, name)
+    if (outcome === 'taken') throw new CommandError(`the type "${name}" exists already`)
+    if (outcome === 'missing') throw new CommandError(`no service type ${id}`)
     ctx.print(`service type ${id} is now "${name}"`)
   },
 }

@@ -7,6 +7,7 @@ import { homeAdd, homeList, homeRemove, homeSort, serviceTypeAdd, serviceTypeRen
 import { disputeReject, disputesFlagged, disputesWaiting, disputeUphold } from './disputes.ts'
 import { messageAll, messageUser } from './messages.ts'
 import { ordersList, ordersReconcile, ordersRefund } from './orders.ts'
+import { staffAdd } from './staff.ts'
 import { storeCopy } from './storeCopy.ts'
 import { thumbnails } from './thumbnails.ts'
 import type { Command } from './types.ts'
@@ -53,6 +54,7 @@ export const COMMANDS: Command[] = [
   disputeReject,
   disputesFlagged,
   ...FIRM_COMMANDS,
+  staffAdd,
   backup,
   storeCopy,
   thumbnails,

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.ts'
+import { insertMessage } from '../../domain/messages.ts'
 import { positionals, userByLoginId, UsageError, type Command } from './types.ts'
 
 const TITLE_MAX = 255
@@ -12,7 +13,7 @@ function checkTexts(title: string, text: string) {
   if (text.length > TEXT_MAX) throw new UsageError(`the text is longer than ${TEXT_MAX} characters`)
 }
 
-/** Posts a message: to everyone with `userId` 0, else to that user. Answers its id. */
+/** Checks the texts as the command line takes them, then posts the message. Answers its id. */
 export async function postMessage(
   db: Kysely<Database>,
   userId: number,
@@ -21,12 +22,7 @@ export async function postMessage(
   at: number,
 ): Promise<number> {
   checkTexts(title, text)
-  const row = await db
-    .insertInto('news')
-    .values({ news_user_id: userId, news_title: title.trim(), news_info: text.trim(), news_date: at })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  return insertMessage(db, userId, title, text, at)
 }
 
 export const messageAll: Command = {

@@ -19,6 +19,8 @@ import { companyNameKeys } from './0017_company_name_keys.ts'
 import { phoneCodes } from './0020_phone_codes.ts'
 import { wordLists } from './0040_word_lists.ts'
 import { reportsBlocks } from './0041_reports_blocks.ts'
+import { staff } from './0050_staff.ts'
+import { suspensionHidden } from './0051_suspension_hidden.ts'
 import { trust } from './0070_trust.ts'
 
 /** Every migration in order. Add new ones at the end; never edit one that has shipped. */
@@ -43,6 +45,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0020_phone_codes': phoneCodes(dialect),
     '0040_word_lists': wordLists(dialect),
     '0041_reports_blocks': reportsBlocks(dialect),
+    '0050_staff': staff(dialect),
+    '0051_suspension_hidden': suspensionHidden(),
     '0070_trust': trust(dialect),
   }
 }

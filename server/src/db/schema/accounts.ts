@@ -21,6 +21,8 @@ export interface UsersTable {
   real_name: Generated<number>
   /** 1 once a code sent to the number came back; accounts from before codes start at 0. */
   phone_verified: Generated<number>
+  /** When the console suspended the account; 0 while it is in use. */
+  suspended_at: Generated<number>
 }
 
 /** Session secrets handed out at sign-in; only their SHA-256 is kept. */
@@ -46,6 +48,8 @@ export interface FeedbackTable {
   user_id: number
   text: string
   created_at: number
+  /** When staff marked it handled; 0 while open. */
+  handled_at: Generated<number>
 }
 
 export interface AccountsTables {
