@@ -108,3 +108,8 @@ export const COMPANY_WAITING = 2
 
 /** The highest price a job's line may ask, in yuan: well above any day's or job's pay in the trade, far below a typing slip. */
 export const PRICE_MAX = 99999
+
+/** The distances the board may be narrowed to, in km; 0 is every distance (不限). */
+export const FILTER_KM = [5, 10, 30, 50, 0] as const
+/** Saved searches a user may keep. */
+export const MAX_SAVED_SEARCHES = 5

@@ -1,4 +1,5 @@
 import { Type } from 'typebox'
+import { PRICE_MAX } from './constants.ts'
 
 /**
  * Field schemas the endpoint families share. Form bodies arrive as text and are coerced by the
@@ -37,3 +38,16 @@ export const Coordinate = Type.Number({ minimum: -180, maximum: 180 })
 export const One = Type.Literal(1)
 export const Zero = Type.Literal(0)
 export const OneOrZero = Type.Union([One, Zero])
+
+/**
+ * The board's filters, every one optional: work types (JSON list of ids, any of them), a distance
+ * in km from the position sent (one of `FILTER_KM`; 0 or absent is every distance), a price range
+ * in yuan (inclusive, on a line's own price), and a first start day (yyyy-mm-dd).
+ */
+export const JobFilterFields = {
+  workTypes: Type.Optional(Text(200)),
+  distanceKm: Type.Optional(Type.Integer({ minimum: 0, maximum: 50 })),
+  priceMin: Type.Optional(Type.Integer({ minimum: 0, maximum: PRICE_MAX })),
+  priceMax: Type.Optional(Type.Integer({ minimum: 0, maximum: PRICE_MAX })),
+  startFrom: Type.Optional(Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' })),
+}

@@ -1,7 +1,20 @@
 import { Type } from 'typebox'
 import { JOB_LISTS } from './constants.ts'
 import { endpoint } from './endpoint.ts'
-import { Coordinate, Id, LastId, LoginId, MaybeId, Offset, OneOrZero, OptionalProof, Proof, Secret, Text } from './fields.ts'
+import {
+  Coordinate,
+  Id,
+  JobFilterFields,
+  LastId,
+  LoginId,
+  MaybeId,
+  Offset,
+  OneOrZero,
+  OptionalProof,
+  Proof,
+  Secret,
+  Text,
+} from './fields.ts'
 import { JobRow, JobType, TakenJob, UserRecordList, WorkerInfo } from './rows.ts'
 
 const JobListName = Type.Enum(JOB_LISTS)
@@ -24,6 +37,8 @@ export const selectJobs = endpoint({
     lastID: LastId,
     latitude: Coordinate,
     longitude: Coordinate,
+    /** Only for the board (`findJobPage`): with any of them, nearest first and not kept. */
+    ...JobFilterFields,
   }),
   reply: JobRows,
   proof: { user: null, optional: true },

@@ -4,6 +4,7 @@ import type { Conn } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import { inTransaction, inTransactionOr, Rollback } from '../db/transaction.ts'
 import { raise } from './events.ts'
+import { cellOfPlace, lineMoney, startDay } from './jobFilter.ts'
 
 // A job's life: posted, its line held and given up, taken by workers, closed. Each change raises
 // `jobChanged` after its commit, which is what ends the board's kept first page.
@@ -60,6 +61,8 @@ export async function insertJob(conn: Conn, job: NewJob, now: number): Promise<n
         job_address: job.job_address,
         latitude: job.latitude,
         longitude: job.longitude,
+        cell: cellOfPlace(job.latitude, job.longitude),
+        start_day: startDay(job.job_start_date),
         created_at: now,
       })
       .returning('id')
@@ -74,6 +77,7 @@ export async function insertJob(conn: Conn, job: NewJob, now: number): Promise<n
           jobs_name: names.get(l.job_type_id)!,
           worker_need_count: l.worker_count,
           job_money: l.worker_money,
+          price: lineMoney(l.worker_money),
         })),
       )
       .execute()

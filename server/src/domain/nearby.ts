@@ -62,3 +62,108 @@ export function squareRanges(p: Point, ring: number): [number, number][] {
   }
   return ranges
 }
+
+/** An item with its stored place, if it has one. */
+export interface Placed {
+  id: number
+  latitude: number | null
+  longitude: number | null
+}
+
+/** What nearest-first paging reads of a list: the squares by index, the rest newest first, one item's place. */
+export interface NearestSource {
+  /** The list's items filed in the square of `ring` cells around `at`. */
+  inSquare(at: Point, ring: number): Promise<Placed[]>
+  /** Ids newest first, leaving out `except`: from `offset`, or below the id `below` when given. */
+  newest(offset: number, limit: number, except: number[], below?: number): Promise<number[]>
+  /** An item's stored place, whatever list it stands in now. */
+  place(id: number): Promise<Placed | undefined>
+}
+
+interface Measured {
+  id: number
+  km: number
+}
+
+const nearestOrder = (a: Measured, b: Measured) => a.km - b.km || b.id - a.id
+
+/** The squares a search within `maxKm` reads: up to the first that surely holds that distance. */
+function ringsWithin(at: Point, maxKm: number): readonly number[] {
+  const last = RINGS.findIndex((ring) => reachKm(at, ring) >= maxKm)
+  return last < 0 ? RINGS : RINGS.slice(0, last + 1)
+}
+
+/** The items of the square with a point, within what it surely covers (and `maxKm`), nearest first (ties: newest first). */
+async function nearWithin(src: NearestSource, at: Point, ring: number, maxKm: number): Promise<Measured[]> {
+  const reach = Math.min(reachKm(at, ring), maxKm)
+  return (await src.inSquare(at, ring))
+    .filter((r) => r.latitude !== null && r.longitude !== null)
+    .map((r) => ({ id: r.id, km: distanceKm(at, { latitude: r.latitude!, longitude: r.longitude! }) }))
+    .filter((r) => r.km <= reach)
+    .sort(nearestOrder)
+}
+
+/**
+ * Ids of a list by distance from `at`, nearest first (ties: newest first). The square of cells
+ * grows until the items it surely covers reach past the page asked for. Without a bound
+ * (`maxKm` Infinity), past the last square the remaining items (farther away or without a point)
+ * follow newest first; with one, only the items within it are listed.
+ */
+export async function nearestIds(src: NearestSource, at: Point, offset: number, limit: number, maxKm = Infinity) {
+  const needed = offset + limit
+  let near: Measured[] = []
+  for (const ring of ringsWithin(at, maxKm)) {
+    near = await nearWithin(src, at, ring, maxKm)
+    if (near.length >= needed) break
+  }
+  const page = near.slice(offset, needed).map((r) => r.id)
+  if (page.length === limit || maxKm !== Infinity) return page
+  const rest = await src.newest(
+    Math.max(0, offset - near.length),
+    limit - page.length,
+    near.map((r) => r.id),
+  )
+  return [...page, ...rest]
+}
+
+/**
+ * The page after the item `afterId` in the order of `nearestIds`: the near items farther than it
+ * (or as far and older), then the rest newest first; when it belongs to the rest, the rest older
+ * than it. Its place comes from its stored point, so an item that left the list meanwhile still
+ * marks where the page goes on. Null when it is unknown, or lies outside the bound.
+ */
+export async function nearestIdsAfter(
+  src: NearestSource,
+  at: Point,
+  afterId: number,
+  limit: number,
+  maxKm = Infinity,
+): Promise<number[] | null> {
+  const last = await src.place(afterId)
+  if (!last) return null
+  const rings = ringsWithin(at, maxKm)
+  const lastRing = rings[rings.length - 1]!
+  const km =
+    last.latitude !== null && last.longitude !== null
+      ? distanceKm(at, { latitude: last.latitude, longitude: last.longitude })
+      : Infinity
+  if (km > maxKm) return null
+  const beyond = (r: Measured) => r.km > km || (r.km === km && r.id < afterId)
+  const rest = async (count: number, below?: number) => {
+    if (maxKm !== Infinity) return []
+    const near = (await nearWithin(src, at, lastRing, maxKm)).map((r) => r.id)
+    return src.newest(0, count, near, below)
+  }
+  if (km <= Math.min(maxKm, reachKm(at, lastRing))) {
+    // Only the squares that reach past the last item's distance can hold what follows it.
+    for (const ring of rings) {
+      if (reachKm(at, ring) < km && ring !== lastRing) continue
+      const next = (await nearWithin(src, at, ring, maxKm)).filter(beyond)
+      if (next.length >= limit || ring === lastRing) {
+        const page = next.slice(0, limit).map((r) => r.id)
+        return page.length === limit ? page : [...page, ...(await rest(limit - page.length))]
+      }
+    }
+  }
+  return rest(limit, afterId)
+}

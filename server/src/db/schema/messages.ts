@@ -10,6 +10,8 @@ export interface NewsTable {
   news_title: string
   news_info: string
   news_date: number
+  /** The job a new-job notice opens, null for other messages. */
+  news_job_id: Generated<number | null>
 }
 
 export interface MessagesTables {
