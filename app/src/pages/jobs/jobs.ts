@@ -18,6 +18,8 @@ import { isFailure, isUserRecordList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { copyUser, promptSignIn, readSession, storedCoins, writeSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
+import { filterFields } from '@/core/jobFilter.ts'
+import { boardFilters } from './boardFilters.ts'
 
 export const PAY_COIN_PAGE = '/pages/tabbar/tabbar-5/payCoin/payCoin'
 const NO_CHOICE = '0'
@@ -74,6 +76,11 @@ export default function findJobPage(ctx: PageContext) {
     /** A first page has come in (until then the board says nothing about being empty). */
     loaded: false,
   })
+  const filters = boardFilters(
+    ctx,
+    () => state.serverUrl,
+    () => jobs.startOver(getUserInfo),
+  )
   const guarded = oneAtATimeEach()
   const buying = oneAtATime((busy) => (state.getPhoneCheckOne = !busy))
 
@@ -108,13 +115,17 @@ export default function findJobPage(ctx: PageContext) {
           ...(last ? { lastID: last.id } : {}),
           latitude: state.latitude,
           longitude: state.longitude,
+          // Only the parts set: the bare board's request stays as it was.
+          ...filterFields(filters.state.filter),
         }),
       ])
       if (taken) state.userGetJobsID = taken
       const rows = reply.ok ? jobRows(reply.data) : undefined
       if (!rows) return undefined
       if (rows.length === 0) void toast('到底了', 2000)
-      return { items: groupRows(sortRows(rows, 'newest'), { taken: state.userGetJobsID, distance, withVip: true }) }
+      // A filtered page comes nearest first: its order is the reply's.
+      const ordered = filters.filtered() ? rows : sortRows(rows, 'newest')
+      return { items: groupRows(ordered, { taken: state.userGetJobsID, distance, withVip: true }) }
     },
     // Only with the jobs in the list: set with the reply, the view drew "no jobs" (and asked for its picture) in between.
     listed: () => (state.loaded = true),
@@ -154,6 +165,7 @@ export default function findJobPage(ctx: PageContext) {
 
   return {
     state,
+    filters,
     onLoad() {
       state.serverUrl = app.globalData.serverUrl
       state.imageUrl = app.globalData.imageUrl
