@@ -122,3 +122,48 @@ export const selectJobsFathers = endpoint({
   body: Type.Object({ login_id: Type.Optional(LoginId), password: Type.Optional(Secret) }),
   reply: Type.Array(JobType),
 })
+
+/** A saved search as its owner sees it: the board's filters, its place, and its matches of the last seven days. */
+export const SavedSearch = Type.Object({
+  id: Type.Integer(),
+  workTypes: Type.Array(Type.Integer()),
+  distanceKm: Type.Integer(),
+  priceMin: Type.Union([Type.Integer(), Type.Null()]),
+  priceMax: Type.Union([Type.Integer(), Type.Null()]),
+  /** yyyy-mm-dd, or empty. */
+  startFrom: Type.String(),
+  place: Type.String(),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  weekCount: Type.Integer(),
+})
+
+/** Saves the board's filters with a place (订阅); answers the new search's id, or 0 past `MAX_SAVED_SEARCHES`. */
+export const saveSearch = endpoint({
+  path: 'findJobPage/saveSearch',
+  body: Type.Object({
+    userID: MaybeId,
+    ...Proof,
+    ...JobFilterFields,
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+    /** What the user sees of the place: "当前位置" or a picked address. */
+    place: Text(64),
+  }),
+  reply: Id,
+  proof: { user: 'userID', answer: 0 },
+})
+
+export const selectSearches = endpoint({
+  path: 'findJobPage/selectSearches',
+  body: Type.Object({ userID: MaybeId, ...Proof }),
+  reply: Type.Array(SavedSearch),
+  proof: { user: 'userID', answer: [] },
+})
+
+export const deleteSearch = endpoint({
+  path: 'findJobPage/deleteSearch',
+  body: Type.Object({ userID: MaybeId, ...Proof, searchID: Id }),
+  reply: OneOrZero,
+  proof: { user: 'userID', answer: 0 },
+})

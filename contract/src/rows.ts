@@ -30,6 +30,8 @@ export const NewsRow = Type.Object({
   news_title: Type.String(),
   news_info: Type.String(),
   news_date: Type.Number(),
+  /** The job a new-job notice opens; null for other messages. */
+  news_job_id: Type.Union([Type.Integer(), Type.Null()]),
 })
 
 /** A row of the coin ledger: Dorri币 changed, or yuan paid for a membership. */

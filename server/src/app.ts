@@ -37,6 +37,9 @@ import { serviceRoutes } from './routes/services.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { shareRoutes } from './routes/share.ts'
 import { SANDBOX_WARNINGS, sandboxRoutes } from './sandbox/index.ts'
+import { JobNotifier } from './domain/jobNotifier.ts'
+import type { TextSender } from './notices/senders.ts'
+import { pushSender } from './notices/webPush.ts'
 
 export interface Deps {
   config: Config
@@ -49,6 +52,8 @@ export interface Deps {
   payments: Payments
   /** Where pictures live: the one store every route of this app reads and writes. */
   store: FileStore
+  /** New-job notices: matching a published job, the message centre, push and texts. */
+  notifier: JobNotifier
 }
 
 declare module 'fastify' {
@@ -67,6 +72,8 @@ export interface BuildOptions {
   now?: () => number
   /** The file store; by default the one the settings choose, closed with the app. */
   store?: FileStore
+  /** Where new-job texts go; none: no texts. */
+  texts?: TextSender
 }
 
 /** Opens, migrates and seeds the database the settings name. */
@@ -159,6 +166,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     payments: new Payments(database.db, config, now, () => ownAddress(app, config), app.log),
     store,
+    notifier: new JobNotifier(
+      database.db,
+      { perDay: config.jobNoticesPerDay, textsPerDay: config.jobSmsPerDay },
+      pushSender(config),
+      options.texts ?? null,
+      app.log,
+    ),
   })
   if (!options.database) app.addHook('onClose', async () => database.db.destroy())
 

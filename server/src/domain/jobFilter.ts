@@ -30,6 +30,13 @@ export function startDay(date: string): number | null {
   return y * 10_000 + mo * 100 + d
 }
 
+/** A yyyymmdd day as yyyy-mm-dd; empty for none. */
+export function dayText(day: number | null): string {
+  if (day === null) return ''
+  const d = String(day)
+  return `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}`
+}
+
 /** A line's price as a number of yuan; null for 面议 (empty or 0). */
 export function lineMoney(money: string): number | null {
   const n = Number(money)

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Static } from 'typebox'
 import { FILTER_KM, jobs, type JobFilterFields } from '@vemmora/contract'
-import { isBare, startDay, type JobFilter } from '../domain/jobFilter.ts'
+import { deleteSearch, saveSearch, searchesOf } from '../domain/jobAlerts.ts'
+import { dayText, isBare, startDay, type JobFilter } from '../domain/jobFilter.ts'
 import { buyLine } from '../domain/jobLine.ts'
 import { BoardFront, filteredPage, jobOfId, jobPage, takenJobIds, type PageStart } from '../domain/jobLists.ts'
 import type { Point } from '../domain/nearby.ts'
@@ -65,6 +66,29 @@ export const jobBoardRoutes: FastifyPluginAsync = async (app) => {
     }
     return jobPage(db, body.getJobsType, asker, start, now(), front)
   })
+
+  route(app, jobs.saveSearch, async ({ body, asker }) => {
+    const filter = filterOf(body)
+    const place = { latitude: body.latitude, longitude: body.longitude, label: body.place }
+    return saveSearch(db, asker.id, filter, place, now())
+  })
+
+  route(app, jobs.selectSearches, async ({ asker }) =>
+    (await searchesOf(db, asker.id, now())).map((s) => ({
+      id: s.id,
+      workTypes: s.filter.types,
+      distanceKm: s.filter.km,
+      priceMin: s.filter.priceMin,
+      priceMax: s.filter.priceMax,
+      startFrom: dayText(s.filter.fromDay),
+      place: s.place,
+      latitude: s.latitude,
+      longitude: s.longitude,
+      weekCount: s.weekCount,
+    })),
+  )
+
+  route(app, jobs.deleteSearch, async ({ body, asker }) => ((await deleteSearch(db, asker.id, body.searchID)) ? 1 : 0))
 
   route(app, jobs.selectJobOfID, async ({ body, asker }) => jobOfId(db, body.jobID, asker, now()))
 

@@ -41,7 +41,7 @@ function parseLines(text: string): NewLine[] | null {
 
 /** Posting a recruitment and the work-type catalogue. */
 export const jobPostingRoutes: FastifyPluginAsync = async (app) => {
-  const { db, now } = app.deps
+  const { db, now, notifier } = app.deps
 
   route(app, jobs.putJobs, async ({ body: b, asker }) => {
     const lines = parseLines(b.jobsList)
@@ -52,7 +52,7 @@ export const jobPostingRoutes: FastifyPluginAsync = async (app) => {
       throw Refusal.badField('responseImageUrlList', 'a list of up to three file ids')
     }
     if (!(await ownPictures(db, asker, pictures as string[], ownOrigin(app)))) return 0
-    return insertJob(
+    const id = await insertJob(
       db,
       {
         job_boss: asker.id,
@@ -67,6 +67,8 @@ export const jobPostingRoutes: FastifyPluginAsync = async (app) => {
       },
       now(),
     )
+    if (id > 0) await notifier.published(id, now())
+    return id
   })
 
   route(app, jobs.selectJobsFathers, async () => jobTypes(db))

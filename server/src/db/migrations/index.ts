@@ -15,6 +15,7 @@ import { identityCards } from './0013_identity_cards.ts'
 import { services } from './0014_services.ts'
 import { jobListKeys } from './0015_job_list_keys.ts'
 import { jobFilters } from './0060_job_filters.ts'
+import { noticeChannels } from './0061_notice_channels.ts'
 
 /** Every migration in order. Add new ones at the end; never edit one that has shipped. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -34,6 +35,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0014_services': services(dialect),
     '0015_job_list_keys': jobListKeys(),
     '0060_job_filters': jobFilters(dialect),
+    '0061_notice_channels': noticeChannels(dialect),
   }
 }
 
