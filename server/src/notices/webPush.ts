@@ -1,22 +1,34 @@
-import { sendNotification } from 'web-push'
+import { generateRequestDetails } from 'web-push'
 import type { PushMessage, PushSender, PushTarget } from './senders.ts'
 
-/** Web Push by VAPID through the browser maker's push service (`web-push` signs and encrypts). */
+/**
+ * Web Push by VAPID through the browser maker's push service: `web-push` signs and encrypts the
+ * request; it is sent by fetch, which also speaks to a push service on this machine over plain
+ * http (the test one), where `web-push`'s own sending knows only https.
+ */
 export class WebPushSender implements PushSender {
   constructor(private readonly vapid: { subject: string; publicKey: string; privateKey: string }) {}
 
   async send(target: PushTarget, message: PushMessage): Promise<'sent' | 'gone' | 'failed'> {
     try {
-      await sendNotification(
+      const request = generateRequestDetails(
         { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
         JSON.stringify(message),
-        { vapidDetails: this.vapid, TTL: 24 * 3600, timeout: 10_000 },
+        { vapidDetails: this.vapid, TTL: 24 * 3600 },
       )
-      return 'sent'
-    } catch (e) {
-      const status = (e as { statusCode?: number }).statusCode
+      const res = await fetch(request.endpoint, {
+        method: request.method,
+        headers: request.headers as Record<string, string>,
+        body: request.body ? new Uint8Array(request.body) : null,
+        redirect: 'error',
+        signal: AbortSignal.timeout(10_000),
+      })
+      await res.body?.cancel()
       // 404 and 410: the subscription has ended for good.
-      return status === 404 || status === 410 ? 'gone' : 'failed'
+      if (res.status === 404 || res.status === 410) return 'gone'
+      return res.ok ? 'sent' : 'failed'
+    } catch {
+      return 'failed'
     }
   }
 }
