@@ -62,6 +62,9 @@ declare module 'fastify' {
   }
 }
 
+/** How often held texts are looked for. */
+const HELD_TEXTS_EVERY_MS = 60_000
+
 export interface BuildOptions {
   config: Config
   /** An open database; by default the one the settings name, migrated and seeded. */
@@ -174,6 +177,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       app.log,
     ),
   })
+  if (options.texts) {
+    // Texts held through the quiet hours go once their hour comes; each is taken by one conditional
+    // update, so every instance may look.
+    const round = setInterval(() => {
+      app.deps.notifier.sendDueTexts(now()).catch((e: unknown) => app.log.warn({ err: e }, 'held texts not sent'))
+    }, HELD_TEXTS_EVERY_MS)
+    round.unref()
+    app.addHook('onClose', async () => clearInterval(round))
+  }
   if (!options.database) app.addHook('onClose', async () => database.db.destroy())
 
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {

@@ -1,6 +1,11 @@
 import { MAX_SAVED_SEARCHES } from '@vemmora/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { sendAfter } from '../src/domain/noticeChannels.ts'
+import { saveSearch } from '../src/domain/jobAlerts.ts'
+import { NO_FILTER } from '../src/domain/jobFilter.ts'
+import { JobNotifier } from '../src/domain/jobNotifier.ts'
+import { insertJob } from '../src/domain/jobs.ts'
+import { sendAfter, setNoticeSettings } from '../src/domain/noticeChannels.ts'
+import type { JobText } from '../src/notices/senders.ts'
 import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
 
 type User = Awaited<ReturnType<typeof signUp>>
@@ -194,5 +199,76 @@ describe('the quiet hours of texts', () => {
     ['at 06:59', beijing(5, 6, 59), beijing(5, 7)],
   ])('a text made %s goes at its hour', (_name, made, goes) => {
     expect(sendAfter(made)).toBe(goes)
+  })
+})
+
+describe.each(dialects)('new-job texts on %s', (dialect) => {
+  let s: TestServer
+  let seq = 0
+  beforeEach(async () => {
+    s = await testServer({}, dialect)
+  })
+  afterEach(() => s.close())
+
+  /** A gateway that takes every text and keeps it. */
+  function gateway() {
+    const sent: JobText[] = []
+    return { sent, send: async (t: JobText) => (sent.push(t), true) }
+  }
+  async function worker(smsOn: 0 | 1) {
+    const u = await signUp(s.app, `1390000${String(++seq).padStart(4, '0')}`)
+    await setNoticeSettings(s.app.deps.db, u.id, { push_on: 0, sms_on: smsOn })
+    await saveSearch(s.app.deps.db, u.id, { ...NO_FILTER }, { ...AT, label: '当前位置' }, MORNING)
+    return u
+  }
+  const publishAt = async (boss: number, notifier: JobNotifier, at: number) => {
+    const [type] = await s.app.deps.db.selectFrom('job_types').select('id').limit(1).execute()
+    const id = await insertJob(
+      s.app.deps.db,
+      {
+        job_boss: boss,
+        lines: [{ job_type_id: type!.id, worker_count: 1, worker_money: '300' }],
+        job_start_date: '2027-1-10',
+        job_need_day: '1',
+        job_explain: '招牌安装',
+        job_address: '成都市青羊区',
+        ...AT,
+        pictures: [],
+      },
+      at,
+    )
+    await notifier.published(id, at)
+  }
+
+  it('texts those who turned texts on, holds the night’s until 07:00, and stops at the daily cap', async () => {
+    const g = gateway()
+    const notifier = new JobNotifier(s.app.deps.db, { perDay: 10, textsPerDay: 2 }, null, g, { warn() {} })
+    const on = await worker(1)
+    await worker(0)
+    const boss = (await signUp(s.app, '13900009999')).id
+    await publishAt(boss, notifier, MORNING)
+    expect(g.sent).toEqual([{ phone: on.login_id, workType: expect.any(String), place: '成都市青羊区' }])
+    // 23:00 in Beijing: made and held, counted on the day it was made.
+    const night = Date.UTC(2027, 0, 4, 15)
+    await publishAt(boss, notifier, night)
+    await publishAt(boss, notifier, night + 60_000)
+    expect(g.sent).toHaveLength(1)
+    expect(await notifier.sendDueTexts(Date.UTC(2027, 0, 4, 22, 59))).toBe(0)
+    // 07:00 in Beijing: the held one goes; the third of the day was never made.
+    expect(await notifier.sendDueTexts(Date.UTC(2027, 0, 4, 23))).toBe(1)
+    expect(g.sent).toHaveLength(2)
+    expect(await notifier.sendDueTexts(Date.UTC(2027, 0, 4, 23, 5))).toBe(0)
+  })
+
+  it('sends a held text once, however many rounds run at once', async () => {
+    const g = gateway()
+    const notifier = new JobNotifier(s.app.deps.db, { perDay: 10, textsPerDay: 5 }, null, g, { warn() {} })
+    await worker(1)
+    const boss = (await signUp(s.app, '13900009998')).id
+    await publishAt(boss, notifier, Date.UTC(2027, 0, 4, 15))
+    const morning = Date.UTC(2027, 0, 4, 23)
+    const sent = await Promise.all([1, 2, 3].map(() => notifier.sendDueTexts(morning)))
+    expect(sent.reduce((a, b) => a + b)).toBe(1)
+    expect(g.sent).toHaveLength(1)
   })
 })
