@@ -11,6 +11,7 @@ import type { Orientation } from './orientation.ts'
 import type { Payment } from './payment.ts'
 import type { PhoneCalls } from './phone.ts'
 import type { Pictures } from './pictures.ts'
+import type { Push } from './push.ts'
 import type { Share } from './share.ts'
 import type { KeyValueStorage } from './storage.ts'
 import type { Timers } from './timers.ts'
@@ -28,6 +29,7 @@ export type * from './orientation.ts'
 export type * from './payment.ts'
 export type * from './phone.ts'
 export type * from './pictures.ts'
+export type * from './push.ts'
 export type * from './share.ts'
 export type * from './storage.ts'
 export type * from './timers.ts'
@@ -50,6 +52,7 @@ export interface Platform {
   pictures: Pictures
   cloud: CloudClient
   location: Location
+  push: Push
 }
 
 /** Thrown by an operation that this platform cannot perform. */

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { signOut } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
+import { noticeSettings } from './noticeSettings.ts'
 
 /** Local key of the push switch; sign-out erases it with everything else. */
 export const PUSH_SWITCH_KEY = 'pushNotification'
@@ -10,11 +11,14 @@ export const SWITCH_ON_COLOUR = '#4cda64'
 export default function sittings(ctx: PageContext) {
   const { platform, app } = ctx
   const state = reactive({ switchDefaultValue: 0 as 0 | 1 })
+  const notices = noticeSettings(ctx)
 
   return {
     state,
+    notices,
     onLoad() {
       state.switchDefaultValue = platform.storage.get(PUSH_SWITCH_KEY) === 1 ? 1 : 0
+      return notices.load()
     },
     /** The app has no push service yet: the switch only keeps the user's choice. */
     setPush(on: boolean) {
