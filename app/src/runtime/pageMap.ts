@@ -53,6 +53,7 @@ export const pageMap: readonly PageEntry[] = [
   { path: 'pages/tabbar/tabbar-2/findWorker', source: 'workers/workers', title: '找人', tab: 1 },
   { path: 'pages/tabbar/tabbar-3/tabbar-3', source: 'compose/compose', title: null },
   { path: 'pages/tabbar/tabbar-4/findJobPage', source: 'jobs/jobs', title: '找活', tab: 2, pull: true },
+  { path: 'pages/tabbar/tabbar-4/jobInfo/jobInfo', source: 'jobs/jobInfo/jobInfo', title: '招工详情', pull: true },
   { path: 'pages/tabbar/tabbar-5/tabbar-5', source: 'me/me', title: '我的', tab: 4 },
   { path: 'pages/tabbar/tabbar-5/userInfo/userInfo', source: 'me/profile/profile', title: '我的' },
   { path: 'pages/tabbar/tabbar-5/loginPage/loginPage', source: 'me/login/login', title: '登录', picture: '/static/img/logo.png' },

@@ -12,7 +12,7 @@ import {
   type JobRow,
   type TakenJob,
 } from '@/core/jobs.ts'
-import { dialNumber, fetchTakenJobs, getFindJobsOfID, giveUpJob, previewPictures, takeJob } from '@/core/jobActions.ts'
+import { dialNumber, fetchJob, fetchTakenJobs, getFindJobsOfID, giveUpJob, previewPictures, takeJob } from '@/core/jobActions.ts'
 import { getAddressAway, initNowMap, jobDistanceLabel, openMapRoute } from '@/core/location.ts'
 import { isFailure, isUserRecordList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
@@ -166,6 +166,19 @@ export default function findJobPage(ctx: PageContext) {
   return {
     state,
     filters,
+    /** Only the one job a notice opened (the job's own page), with no filters or paging. */
+    single: false,
+    /** The job's own page: that job alone, read fresh; nothing when it is gone. */
+    async showJob(jobId: number) {
+      state.serverUrl = app.globalData.serverUrl
+      state.imageUrl = app.globalData.imageUrl
+      await initNowMap(platform, state)
+      await getUserInfo()
+      const group =
+        Number.isInteger(jobId) && jobId > 0 ? await fetchJob(platform, state.serverUrl, state, jobId, distance) : undefined
+      state.findJobs = group ? [group] : []
+      state.loaded = true
+    },
     onLoad() {
       state.serverUrl = app.globalData.serverUrl
       state.imageUrl = app.globalData.imageUrl

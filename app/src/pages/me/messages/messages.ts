@@ -28,11 +28,26 @@ export function grownReadList<R extends Pick<NewsRow, 'id' | 'news_user_id'>>(re
   return fresh.length ? [...known, ...fresh] : null
 }
 
+/** The page a new-job notice opens. */
+export const JOB_PAGE = '/pages/tabbar/tabbar-4/jobInfo/jobInfo'
+
 /** The message center. */
 export default function news(ctx: PageContext) {
   const { platform, app } = ctx
   const state = reactive({ serverUrl: app.globalData.serverUrl, userID: 0 as number, news: [] as NewsRow[] })
   let proof = { login_id: '', password: '' }
+
+  async function markRead(row: NewsRow) {
+    const reply = await backendRequest(platform, state.serverUrl, 'loginPage/checkNews', {
+      userID: state.userID,
+      newsID: row.id,
+      ...proof,
+    })
+    const fresh = reply.ok ? rowList<unknown>(reply.data)?.[0] : undefined
+    if (!isRow(fresh)) return
+    const i = state.news.findIndex((r) => r.id === fresh.id)
+    if (i >= 0) state.news.splice(i, 1, fresh)
+  }
 
   return {
     state,
@@ -64,17 +79,10 @@ export default function news(ctx: PageContext) {
       }
     },
 
-    /** A tap marks a personal message read; the counters wait for the next poll. */
+    /** A tap marks a personal message read (the counters wait for the next poll); a new-job notice opens its job. */
     async open(row: NewsRow) {
-      const reply = await backendRequest(platform, state.serverUrl, 'loginPage/checkNews', {
-        userID: state.userID,
-        newsID: row.id,
-        ...proof,
-      })
-      const fresh = reply.ok ? rowList<unknown>(reply.data)?.[0] : undefined
-      if (!isRow(fresh)) return
-      const i = state.news.findIndex((r) => r.id === fresh.id)
-      if (i >= 0) state.news.splice(i, 1, fresh)
+      await markRead(row)
+      if (row.news_job_id) await platform.nav.navigateTo(`${JOB_PAGE}?jobID=${row.news_job_id}`)
     },
   }
 }
