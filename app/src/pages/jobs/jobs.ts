@@ -19,6 +19,7 @@ import { backendRequest } from '@/core/request.ts'
 import { copyUser, promptSignIn, readSession, storedCoins, writeSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { filterFields } from '@/core/jobFilter.ts'
+import { takeOpenJob } from '@/core/openJob.ts'
 import { boardFilters } from './boardFilters.ts'
 
 export const PAY_COIN_PAGE = '/pages/tabbar/tabbar-5/payCoin/payCoin'
@@ -82,6 +83,8 @@ export default function findJobPage(ctx: PageContext) {
     () => jobs.startOver(getUserInfo),
   )
   const guarded = oneAtATimeEach()
+  /** The first load, which a job opened from a notice waits for. */
+  let loading: Promise<void> | undefined
   const buying = oneAtATime((busy) => (state.getPhoneCheckOne = !busy))
 
   const distance = (latitude: number | string, longitude: number | string) =>
@@ -166,26 +169,24 @@ export default function findJobPage(ctx: PageContext) {
   return {
     state,
     filters,
-    /** Only the one job a notice opened (the job's own page), with no filters or paging. */
-    single: false,
-    /** The job's own page: that job alone, read fresh; nothing when it is gone. */
-    async showJob(jobId: number) {
-      state.serverUrl = app.globalData.serverUrl
-      state.imageUrl = app.globalData.imageUrl
-      await initNowMap(platform, state)
-      await getUserInfo()
-      const group =
-        Number.isInteger(jobId) && jobId > 0 ? await fetchJob(platform, state.serverUrl, state, jobId, distance) : undefined
-      state.findJobs = group ? [group] : []
-      state.loaded = true
-    },
     onLoad() {
       state.serverUrl = app.globalData.serverUrl
       state.imageUrl = app.globalData.imageUrl
-      return jobs.more(async () => {
+      loading = jobs.more(async () => {
         await initNowMap(platform, state)
         await getUserInfo()
       })
+      return loading
+    },
+    /** A job opened from a notice shows first, read fresh (once the first page is in). */
+    async onShow() {
+      const jobId = takeOpenJob(platform)
+      if (jobId === undefined) return
+      await loading
+      const group = await fetchJob(platform, state.serverUrl, state, jobId, distance)
+      if (!group) return void (await toast('这个招工已经结束', 2000))
+      state.findJobs = [group, ...state.findJobs.filter((g) => String(g.id) !== String(jobId))]
+      page.pageScrollTo(0)
     },
     async onPullDownRefresh() {
       // A load still running finishes first; the pull-down then starts over from offset 0.

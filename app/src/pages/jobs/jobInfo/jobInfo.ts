@@ -1,21 +1,10 @@
+import { openOnBoard } from '@/core/openJob.ts'
 import type { PageContext } from '@/runtime/page.ts'
-import findJobPage from '../jobs.ts'
 
-/** One job, as a notice opens it: the board's card and actions for that job alone. */
+/** A job's address (a pushed notice opens it): the board, with that job first. */
 export default function jobInfo(ctx: PageContext) {
-  const board = findJobPage(ctx)
-  const jobId = Number(ctx.page.query.jobID)
   return {
-    ...board,
-    single: true,
-    onLoad: () => board.showJob(jobId),
-    onPullDownRefresh: async () => {
-      try {
-        await board.showJob(jobId)
-      } finally {
-        ctx.page.stopPullDownRefresh()
-      }
-    },
-    onReachBottom: () => undefined,
+    state: {},
+    onLoad: () => openOnBoard(ctx.platform, Number(ctx.page.query.jobID)),
   }
 }

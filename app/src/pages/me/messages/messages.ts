@@ -3,6 +3,7 @@ import { SYSTEM_NEWS_KEY, type NewsRow } from '@/App.ts'
 import { isFailure, rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { copyUser, readSession, toastSignInAndLeave } from '@/core/session.ts'
+import { openOnBoard } from '@/core/openJob.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { monthDayTime } from '@/pages/me/timeText.ts'
 
@@ -27,9 +28,6 @@ export function grownReadList<R extends Pick<NewsRow, 'id' | 'news_user_id'>>(re
   }
   return fresh.length ? [...known, ...fresh] : null
 }
-
-/** The page a new-job notice opens. */
-export const JOB_PAGE = '/pages/tabbar/tabbar-4/jobInfo/jobInfo'
 
 /** The message center. */
 export default function news(ctx: PageContext) {
@@ -82,7 +80,7 @@ export default function news(ctx: PageContext) {
     /** A tap marks a personal message read (the counters wait for the next poll); a new-job notice opens its job. */
     async open(row: NewsRow) {
       await markRead(row)
-      if (row.news_job_id) await platform.nav.navigateTo(`${JOB_PAGE}?jobID=${row.news_job_id}`)
+      if (row.news_job_id) await openOnBoard(platform, row.news_job_id)
     },
   }
 }
