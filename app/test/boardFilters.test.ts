@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { FILTER_KEY, filterFields, filterFrom, noFilter, type JobFilter } from '@/core/jobFilter.ts'
 import findJobPage from '@/pages/jobs/jobs.ts'
+import subscriptions from '@/pages/me/subscriptions/subscriptions.ts'
 import { sharedBackend } from './backend.ts'
-import { pageContext, postJob, registerUser, sentTo, workTypeId } from './jobPages.ts'
+import { pageContext, postJob, registerUser, sentTo, signIn, workTypeId } from './jobPages.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 
 const PATH = 'pages/tabbar/tabbar-4/findJobPage'
@@ -83,5 +84,62 @@ describe('the board with filters', () => {
     page.filters.state.show = false
     expect(page.filters.filtered()).toBe(false)
     expect(t.platform.storage.get(FILTER_KEY)).toBeUndefined()
+  })
+})
+
+describe('订阅 from the board, and the list in 我', () => {
+  const searchesOf = (userId: number) =>
+    backend.app.deps.db
+      .selectFrom('job_searches')
+      .select(['place', 'distance_km', 'latitude'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute()
+
+  it('asks a guest to sign in first', async () => {
+    const t = testPlatform()
+    const page = open(t)
+    await page.onLoad()
+    await page.subscribe()
+    expect(t.callsOf('modal')).toHaveLength(1)
+    expect(t.callsOf('actionSheet')).toEqual([])
+  })
+
+  it('saves the filter at the current position or a picked place, up to five, and lists them with their week', async () => {
+    const t = testPlatform()
+    const user = await signIn(t, backend)
+    const page = open(t)
+    await page.onLoad()
+    await page.filters.open()
+    page.filters.pickDistance(10)
+    t.script.actionSheet.push(0, 1)
+    t.script.places.push({ ok: true, place: { latitude: 30.1, longitude: 120.2, name: '西湖区文三路', address: '杭州市西湖区' } })
+    await page.subscribe()
+    await page.subscribe()
+    expect(await searchesOf(user.id)).toEqual([
+      { place: '当前位置', distance_km: 10, latitude: HERE.latitude },
+      { place: '西湖区文三路', distance_km: 10, latitude: 30.1 },
+    ])
+    expect(page.filters.state.filter.distanceKm).toBe(10)
+    for (let k = 0; k < 3; k++) {
+      t.script.actionSheet.push(0)
+      await page.subscribe()
+    }
+    t.script.actionSheet.push(0)
+    await page.subscribe()
+    expect(t.callsOf('toast').at(-1)).toEqual([{ title: '最多订阅5个，先删掉一个吧', icon: 'none', duration: 2000 }])
+    expect(await searchesOf(user.id)).toHaveLength(5)
+
+    const list = subscriptions(pageContext(t, backend, 'pages/tabbar/tabbar-5/subscriptions/subscriptions').ctx)
+    await list.onShow()
+    expect(list.state.searches).toHaveLength(5)
+    expect(list.summary(list.state.searches[0]!)).toBe('全部工种 · 10公里')
+    expect(list.weekText(list.state.searches[0]!)).toBe('本周匹配 0 个')
+    t.script.modal.push(false, true)
+    await list.remove(list.state.searches[0]!)
+    expect(list.state.searches).toHaveLength(5)
+    await list.remove(list.state.searches[0]!)
+    expect(list.state.searches).toHaveLength(4)
+    expect(await searchesOf(user.id)).toHaveLength(4)
   })
 })

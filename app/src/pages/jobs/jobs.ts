@@ -20,6 +20,7 @@ import { copyUser, promptSignIn, readSession, storedCoins, writeSession, type Se
 import type { PageContext } from '@/runtime/page.ts'
 import { filterFields } from '@/core/jobFilter.ts'
 import { takeOpenJob } from '@/core/openJob.ts'
+import { subscribeFilter } from '@/core/savedSearches.ts'
 import { boardFilters } from './boardFilters.ts'
 
 export const PAY_COIN_PAGE = '/pages/tabbar/tabbar-5/payCoin/payCoin'
@@ -177,6 +178,13 @@ export default function findJobPage(ctx: PageContext) {
         await getUserInfo()
       })
       return loading
+    },
+    /** "订阅": the panel's filters in force, then saved with a place for new-job notices. */
+    async subscribe() {
+      if (!state.userInfo || state.userID === '') return promptSignIn(platform)
+      await filters.apply()
+      const asker = { userID: state.userID, login_id: state.login_id, password: state.password }
+      await subscribeFilter(platform, state.serverUrl, asker, filters.state.filter, state)
     },
     /** A job opened from a notice shows first, read fresh (once the first page is in). */
     async onShow() {
