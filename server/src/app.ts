@@ -10,6 +10,8 @@ import type { Config } from './config.ts'
 import { openDatabase, type OpenDatabase } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
 import { Payments } from './domain/payments.ts'
+import { PhoneCodes } from './domain/phoneCodes.ts'
+import { settingsSms, templateCode, type SmsSender } from './sms/index.ts'
 import { noticeRoutes } from './payments/notices.ts'
 import type { Database } from './db/schema.ts'
 import { seed } from './demo/index.ts'
@@ -39,6 +41,7 @@ import { shareRoutes } from './routes/share.ts'
 import { SANDBOX_WARNINGS, sandboxRoutes } from './sandbox/index.ts'
 import { JobNotifier } from './domain/jobNotifier.ts'
 import type { TextSender } from './notices/senders.ts'
+import { jobTemplate, smsTexts } from './notices/smsTexts.ts'
 import { pushSender } from './notices/webPush.ts'
 
 export interface Deps {
@@ -54,6 +57,8 @@ export interface Deps {
   store: FileStore
   /** New-job notices: matching a published job, the message centre, push and texts. */
   notifier: JobNotifier
+  /** Codes by SMS: issued within their limits, sent, and taken in a route's transaction. */
+  phoneCodes: PhoneCodes
 }
 
 declare module 'fastify' {
@@ -77,6 +82,8 @@ export interface BuildOptions {
   store?: FileStore
   /** Where new-job texts go; none: no texts. */
   texts?: TextSender
+  /** The SMS sender; by default the one the settings choose (Alibaba Cloud's API, or the sandbox gateway). */
+  sms?: SmsSender
 }
 
 /** Opens, migrates and seeds the database the settings name. */
@@ -161,6 +168,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     app.metrics.fileStoreErrors.inc({ operation }),
   )
   if (!options.store) app.addHook('onClose', () => store.close())
+  const sms = options.sms ?? settingsSms(config, database.db, () => ownAddress(app, config))
   app.decorate('deps', {
     config,
     db: database.db,
@@ -173,11 +181,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       database.db,
       { perDay: config.jobNoticesPerDay, textsPerDay: config.jobSmsPerDay },
       pushSender(config),
-      options.texts ?? null,
+      options.texts ?? (jobTemplate(config) ? smsTexts(sms, jobTemplate(config)) : null),
       app.log,
     ),
+    phoneCodes: new PhoneCodes(database.db, sms, (purpose) => templateCode(config, purpose), config.codeLimits, now, app.log),
   })
-  if (options.texts) {
+  if (app.deps.notifier.textsReady) {
     // Texts held through the quiet hours go once their hour comes; each is taken by one conditional
     // update, so every instance may look.
     const round = setInterval(() => {

@@ -5,6 +5,7 @@ import { NO_FILTER } from '../src/domain/jobFilter.ts'
 import { JobNotifier } from '../src/domain/jobNotifier.ts'
 import { insertJob } from '../src/domain/jobs.ts'
 import { sendAfter, setNoticeSettings } from '../src/domain/noticeChannels.ts'
+import { sandboxMessages } from '../src/domain/sandboxSms.ts'
 import type { JobText } from '../src/notices/senders.ts'
 import { dialects, post, signUp, testServer, type TestServer } from './helper.ts'
 
@@ -270,5 +271,42 @@ describe.each(dialects)('new-job texts on %s', (dialect) => {
     const sent = await Promise.all([1, 2, 3].map(() => notifier.sendDueTexts(morning)))
     expect(sent.reduce((a, b) => a + b)).toBe(1)
     expect(g.sent).toHaveLength(1)
+  })
+})
+
+describe('new-job texts through the SMS gateway (the sandbox)', () => {
+  it('sends the template with the job’s work type and place to a user who turned texts on', async () => {
+    // The gateway checks the request's date against its clock, so both run on the real one.
+    const s = await testServer({}, 'sqlite')
+    try {
+      await s.app.listen({ port: 0, host: '127.0.0.1' })
+      expect(s.app.deps.notifier.textsReady).toBe(true)
+      const worker = await signUp(s.app, '13912340001')
+      await setNoticeSettings(s.app.deps.db, worker.id, { push_on: 0, sms_on: 1 })
+      await saveSearch(s.app.deps.db, worker.id, NO_FILTER, { ...AT, label: '当前位置' }, MORNING)
+      const boss = await signUp(s.app, '13912340002')
+      const [type] = await s.app.deps.db.selectFrom('job_types').select(['id', 'jobs_name']).limit(1).execute()
+      const id = await insertJob(
+        s.app.deps.db,
+        {
+          job_boss: boss.id,
+          lines: [{ job_type_id: type!.id, worker_count: 1, worker_money: '' }],
+          job_start_date: '请选择日期',
+          job_need_day: '1',
+          job_explain: '招牌',
+          job_address: '青羊区',
+          ...AT,
+          pictures: [],
+        },
+        Date.now(),
+      )
+      await s.app.deps.notifier.published(id, Date.now())
+      // Held, if now is the night in Beijing: sent once its morning has come.
+      await s.app.deps.notifier.sendDueTexts(Date.now() + 24 * HOUR)
+      const [text] = await sandboxMessages(s.app.deps.db, worker.login_id)
+      expect(text).toMatchObject({ text: expect.stringContaining(`有新的招工：${type!.jobs_name}，在青羊区。`) })
+    } finally {
+      await s.close()
+    }
   })
 })

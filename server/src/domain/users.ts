@@ -152,3 +152,8 @@ export async function addFeedback(conn: Kysely<Database>, userId: number, text: 
 export function userById(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
+
+/** Whether a number has an account. */
+export async function hasAccount(db: Kysely<Database>, loginId: string): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').where('login_id', '=', loginId).executeTakeFirst()) !== undefined
+}

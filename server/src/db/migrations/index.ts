@@ -14,6 +14,7 @@ import { orders } from './0012_orders.ts'
 import { identityCards } from './0013_identity_cards.ts'
 import { services } from './0014_services.ts'
 import { jobListKeys } from './0015_job_list_keys.ts'
+import { phoneCodes } from './0020_phone_codes.ts'
 import { jobFilters } from './0060_job_filters.ts'
 import { noticeChannels } from './0061_notice_channels.ts'
 
@@ -34,6 +35,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0013_identity_cards': identityCards(),
     '0014_services': services(dialect),
     '0015_job_list_keys': jobListKeys(),
+    '0020_phone_codes': phoneCodes(dialect),
     '0060_job_filters': jobFilters(dialect),
     '0061_notice_channels': noticeChannels(dialect),
   }

@@ -19,6 +19,8 @@ export interface UsersTable {
   get_jobs_count: Generated<number>
   /** 1 once the operator approved the user's identity card; a change of the card clears it. */
   real_name: Generated<number>
+  /** 1 once a code sent to the number came back; accounts from before codes start at 0. */
+  phone_verified: Generated<number>
 }
 
 /** Session secrets handed out at sign-in; only their SHA-256 is kept. */
