@@ -34,7 +34,7 @@ const subscriptionsOf = (userId: number) =>
 describe('turning new-job push on', () => {
   it('says what for first, then asks the browser, keeps the subscription and the switch', async () => {
     const { t, user, notices } = await opened([{ ok: true, subscription: SUBSCRIPTION }])
-    expect(notices.state).toMatchObject({ ready: true, push_on: 0, pushKey: keys.publicKey, smsReady: false })
+    expect(notices.state).toMatchObject({ ready: true, push_on: 0, pushKey: keys.publicKey, smsReady: true })
     expect(t.callsOf('pushSubscribe')).toEqual([])
     await notices.setPush(true)
     const ops = t.calls.map((c) => c.op).filter((op) => op === 'modal' || op === 'pushSubscribe')

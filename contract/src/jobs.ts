@@ -15,7 +15,7 @@ import {
   Secret,
   Text,
 } from './fields.ts'
-import { JobRow, JobType, TakenJob, UserRecordList, WorkerInfo } from './rows.ts'
+import { JobRow, JobType, SavedSearch, TakenJob, UserRecordList, WorkerInfo } from './rows.ts'
 
 const JobListName = Type.Enum(JOB_LISTS)
 /** The chosen line, as the client's marker holds it: empty when it has none. */
@@ -121,21 +121,6 @@ export const selectJobsFathers = endpoint({
   path: 'putJobPage/selectJobsFathers',
   body: Type.Object({ login_id: Type.Optional(LoginId), password: Type.Optional(Secret) }),
   reply: Type.Array(JobType),
-})
-
-/** A saved search as its owner sees it: the board's filters, its place, and its matches of the last seven days. */
-export const SavedSearch = Type.Object({
-  id: Type.Integer(),
-  workTypes: Type.Array(Type.Integer()),
-  distanceKm: Type.Integer(),
-  priceMin: Type.Union([Type.Integer(), Type.Null()]),
-  priceMax: Type.Union([Type.Integer(), Type.Null()]),
-  /** yyyy-mm-dd, or empty. */
-  startFrom: Type.String(),
-  place: Type.String(),
-  latitude: Type.Number(),
-  longitude: Type.Number(),
-  weekCount: Type.Integer(),
 })
 
 /** Saves the board's filters with a place (订阅); answers the new search's id, or 0 past `MAX_SAVED_SEARCHES`. */

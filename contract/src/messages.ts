@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { endpoint } from './endpoint.ts'
 import { Id, OneOrZero, Proof } from './fields.ts'
-import { NewsRow } from './rows.ts'
+import { NewsRow, NoticeSettings } from './rows.ts'
 
 /** Messages: the system's and the user's own. */
 export const selectNews = endpoint({
@@ -17,16 +17,6 @@ export const checkNews = endpoint({
   reply: Type.Array(NewsRow, { maxItems: 1 }),
   proof: { user: 'userID', answer: [] },
   limit: 'messageReads',
-})
-
-/** Which channels beyond the message centre carry a user's new-job notices, and the push key browsers subscribe with. */
-export const NoticeSettings = Type.Object({
-  push_on: OneOrZero,
-  sms_on: OneOrZero,
-  /** The server's VAPID public key (base64url); empty when this server sends no push. */
-  push_key: Type.String(),
-  /** Whether this server sends texts. */
-  sms_ready: OneOrZero,
 })
 
 export const selectNoticeSettings = endpoint({

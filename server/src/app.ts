@@ -186,6 +186,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ),
     phoneCodes: new PhoneCodes(database.db, sms, (purpose) => templateCode(config, purpose), config.codeLimits, now, app.log),
   })
+  // Notices still being written finish before the database closes.
+  app.addHook('onClose', async () => app.deps.notifier.idle())
   if (app.deps.notifier.textsReady) {
     // Texts held through the quiet hours go once their hour comes; each is taken by one conditional
     // update, so every instance may look.

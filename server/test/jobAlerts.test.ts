@@ -53,6 +53,8 @@ describe.each(dialects)('saved searches and new-job notices on %s', (dialect) =>
       responseImageUrlList: '[]',
     })
     expect(res.body).toBeGreaterThan(0)
+    // The notices are written after the answer.
+    await s.app.deps.notifier.idle()
     return res.body as number
   }
   const notices = async (u: User) =>

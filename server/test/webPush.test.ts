@@ -34,7 +34,7 @@ describe('new-job notices by Web Push, through a push service', () => {
   const proof = (u: User) => ({ userID: u.id, login_id: u.login_id, password: u.password })
   async function subscribed(u: User, pushOn: 0 | 1) {
     const settings = (await post(s.app, 'loginPage/selectNoticeSettings', proof(u))).body as { push_key: string }
-    expect(settings).toEqual({ push_on: 0, sms_on: 0, push_key: keys.publicKey, sms_ready: 0 })
+    expect(settings).toEqual({ push_on: 0, sms_on: 0, push_key: keys.publicKey, sms_ready: 1 })
     const sub = await push.subscribe(settings.push_key)
     const saved = await post(s.app, 'loginPage/savePushSubscription', { ...proof(u), endpoint: sub.endpoint, ...sub.keys })
     expect(saved.body).toBe(1)
@@ -63,6 +63,8 @@ describe('new-job notices by Web Push, through a push service', () => {
       longitude: 104.06,
       responseImageUrlList: '[]',
     })
+    // The notices go out after the answer.
+    await s.app.deps.notifier.idle()
     return { id: res.body as number, typeName: type!.jobs_name }
   }
 
@@ -103,7 +105,7 @@ describe('new-job notices by Web Push, through a push service', () => {
     expect(isPushEndpoint(endpoint, ['fcm.googleapis.com', 'updates.push.services.mozilla.com'])).toBe(ok)
   })
 
-  it('refuses a subscription at another host, and says where push comes from when none is set', async () => {
+  it('refuses a subscription at another host, and says neither push nor texts go out when not set up', async () => {
     const u = await user()
     const res = await post(s.app, 'loginPage/savePushSubscription', {
       ...proof(u),
@@ -112,7 +114,8 @@ describe('new-job notices by Web Push, through a push service', () => {
       auth: 'xyz',
     })
     expect(res.status).toBe(400)
-    const plain = await testServer({}, 'sqlite', () => NOW)
+    // A real SMS gateway without a template for new-job texts: no texts either.
+    const plain = await testServer({ smsEndpoint: 'dysmsapi.example.test' }, 'sqlite', () => NOW)
     try {
       const v = await signUp(plain.app, '13900000001')
       const settings = await post(plain.app, 'loginPage/selectNoticeSettings', proof(v))

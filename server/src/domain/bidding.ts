@@ -7,7 +7,7 @@ import { chargeCoins } from './coins.ts'
 import { pictureListText } from './jobs.ts'
 import { isMember } from './membership.ts'
 import { stillStands } from './standing.ts'
-import { cellOf, nearestIds, nearestIdsAfter, squareRanges, type NearestSource, type Point } from './nearby.ts'
+import { cellOf, COARSE, nearestIds, nearestIdsAfter, squareRanges, type NearestSource, type Point } from './nearby.ts'
 
 export type BiddingItem = Row<typeof ItemSchema>
 
@@ -103,6 +103,7 @@ export function openInSquare(conn: Conn, at: Point, ring: number) {
 
 /** The open items as nearest-first paging reads them. */
 const openSource = (conn: Conn): NearestSource => ({
+  grid: COARSE,
   inSquare: (at, ring) => openInSquare(conn, at, ring).execute(),
   newest: (offset, limit, except, below) => newestOpenIds(conn, offset, limit, except, below),
   place: (id) => conn.selectFrom('bid_goods').select(['id', 'latitude', 'longitude']).where('id', '=', id).executeTakeFirst(),

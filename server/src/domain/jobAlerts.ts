@@ -3,9 +3,9 @@ import { MAX_SAVED_SEARCHES } from '@vemmora/contract'
 import type { Conn } from '../db/index.ts'
 import type { Database, JobSearchesTable } from '../db/schema.ts'
 import { inTransaction } from '../db/transaction.ts'
-import { cellOfPlace, linesPass, type JobFilter } from './jobFilter.ts'
+import { linesPass, type JobFilter } from './jobFilter.ts'
 import { dayStart } from './noticeChannels.ts'
-import { distanceKm, reachKm, RINGS, squareRanges, type Point } from './nearby.ts'
+import { cellOf, distanceKm, reachKm, RINGS, squareRanges, type Point } from './nearby.ts'
 
 // Saved searches, and matching a new job against them by their keys: the work types (0 for
 // every one) and the cell of the place (-1 for every distance). A publish reads the keys of its
@@ -66,7 +66,7 @@ export async function saveSearch(db: Kysely<Database>, userId: number, filter: J
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const cell = filter.km > 0 ? cellOfPlace(place.latitude, place.longitude)! : EVERYWHERE
+    const cell = filter.km > 0 ? cellOf(place) : EVERYWHERE
     const types = filter.types.length ? filter.types : [ANY_TYPE]
     await trx
       .insertInto('job_search_keys')
@@ -146,25 +146,38 @@ function ringReaching(at: Point): number {
   return RINGS.find((ring) => reachKm(at, ring) >= FARTHEST_KM) ?? RINGS[RINGS.length - 1]!
 }
 
-/** The ids of the searches whose keys a job of these work types at this place may meet. */
-async function candidateSearches(conn: Conn, types: number[], at: Point | null): Promise<number[]> {
+/** The searches whose keys a job of these work types at this place may meet, each once. */
+async function candidateSearches(conn: Conn, types: number[], at: Point | null, boss: number) {
   const keyTypes = [...new Set([...types, ANY_TYPE])]
   const ranges = at ? squareRanges(at, ringReaching(at)) : []
   // One range of the (type, cell) index a term: every type's searches for everywhere, and its
-  // searches filed in each row of the square.
+  // searches filed in each row of the square; each search's own row by its key.
   const rows = await conn
-    .selectFrom('job_search_keys')
-    .select('search_id')
+    .selectFrom('job_search_keys as k')
+    .innerJoin('job_searches as s', 's.id', 'k.search_id')
+    .select([
+      's.id',
+      's.user_id',
+      's.work_types',
+      's.distance_km',
+      's.price_min',
+      's.price_max',
+      's.from_day',
+      's.latitude',
+      's.longitude',
+    ])
     .where((eb) =>
       eb.or(
         keyTypes.flatMap((t) => [
-          eb.and([eb('job_type_id', '=', t), eb('cell', '=', EVERYWHERE)]),
-          ...ranges.map(([lo, hi]) => eb.and([eb('job_type_id', '=', t), eb('cell', '>=', lo), eb('cell', '<=', hi)])),
+          eb.and([eb('k.job_type_id', '=', t), eb('k.cell', '=', EVERYWHERE)]),
+          ...ranges.map(([lo, hi]) => eb.and([eb('k.job_type_id', '=', t), eb('k.cell', '>=', lo), eb('k.cell', '<=', hi)])),
         ]),
       ),
     )
+    .where('s.user_id', '<>', boss)
     .execute()
-  return [...new Set(rows.map((r) => r.search_id))]
+  const seen = new Set<number>()
+  return rows.filter((r) => !seen.has(r.id) && seen.add(r.id))
 }
 
 /**
@@ -186,29 +199,12 @@ export async function matchPublished(db: Kysely<Database>, jobId: number, now: n
     .orderBy('position')
     .execute()
   const at = job.latitude === null || job.longitude === null ? null : { latitude: job.latitude, longitude: job.longitude }
-  const ids = await candidateSearches(
+  const searches = await candidateSearches(
     db,
     lines.map((l) => l.job_type_id),
     at,
+    job.job_boss,
   )
-  if (ids.length === 0) return []
-  const searches = await db
-    .selectFrom('job_searches')
-    .select([
-      'id',
-      'user_id',
-      'work_types',
-      'distance_km',
-      'price_min',
-      'price_max',
-      'from_day',
-      'place',
-      'latitude',
-      'longitude',
-    ])
-    .where('id', 'in', ids)
-    .where('user_id', '<>', job.job_boss)
-    .execute()
   const startDay = job.start_day === null ? null : Number(job.start_day)
   const matched = searches.filter((s) => {
     const f = filterOfRow(s)

@@ -1,6 +1,6 @@
 import { NO_DATE } from '@vemmora/contract'
 import type { Conn } from '../db/index.ts'
-import { cellOf, squareRanges, type NearestSource, type Placed, type Point } from './nearby.ts'
+import { FINE, type NearestSource, type Placed, type Point } from './nearby.ts'
 
 /** What the board is narrowed to. Every part is optional: the bare board has none. */
 export interface JobFilter {
@@ -43,9 +43,9 @@ export function lineMoney(money: string): number | null {
   return money.trim() === '' || !Number.isFinite(n) || n <= 0 ? null : n
 }
 
-/** The grid cell of a place, null without one. */
+/** A job's cell on the fine grid, null without a place. */
 export const cellOfPlace = (latitude: number | null, longitude: number | null) =>
-  latitude === null || longitude === null ? null : cellOf({ latitude, longitude })
+  latitude === null || longitude === null ? null : FINE.cellOf({ latitude, longitude })
 
 /** Whether a job's lines and start day pass the filter's type, price and date parts (not the distance). */
 export function linesPass(f: JobFilter, startDayOfJob: number | null, lines: { job_type_id: number; price: number | null }[]) {
@@ -58,9 +58,14 @@ export function linesPass(f: JobFilter, startDayOfJob: number | null, lines: { j
   )
 }
 
-/** The open jobs that pass the filter's type, price and date parts. */
-function passing(conn: Conn, f: JobFilter) {
-  let q = conn.selectFrom('jobs').select(['jobs.id', 'jobs.latitude', 'jobs.longitude']).where('jobs.job_state', '=', 1)
+/**
+ * The jobs that pass the filter's type, price and date parts; open ones only where `open` (a
+ * square's terms say it themselves: a condition beside them would lead the planner to read every
+ * open job by the state alone).
+ */
+function passing(conn: Conn, f: JobFilter, open = true) {
+  let q = conn.selectFrom('jobs').select(['jobs.id', 'jobs.latitude', 'jobs.longitude'])
+  if (open) q = q.where('jobs.job_state', '=', 1)
   if (f.fromDay !== null) q = q.where('jobs.start_day', '>=', f.fromDay)
   if (f.types.length || f.priceMin !== null || f.priceMax !== null) {
     q = q.where((eb) => {
@@ -77,10 +82,11 @@ function passing(conn: Conn, f: JobFilter) {
 /** The filtered board as the nearest-first paging reads it. */
 export function filteredJobs(conn: Conn, f: JobFilter): NearestSource {
   return {
+    grid: FINE,
     async inSquare(at: Point, ring: number): Promise<Placed[]> {
-      const ranges = squareRanges(at, ring)
+      const ranges = FINE.squareRanges(at, ring)
       // The state stands in every term, so that each term is one range of the (state, cell) index.
-      return passing(conn, f)
+      return passing(conn, f, false)
         .where((eb) =>
           eb.or(
             ranges.map(([lo, hi]) =>

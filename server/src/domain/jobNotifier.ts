@@ -35,6 +35,25 @@ export class JobNotifier {
     private readonly log: Log,
   ) {}
 
+  /** Matchings under way, started by `later`. */
+  readonly #pending = new Set<Promise<unknown>>()
+
+  /**
+   * Matches a job once its publish has answered: the poster waits for the job, not for the
+   * notices of everyone it matches. A failure is logged; the job stands.
+   */
+  later(jobId: number, now: number): void {
+    const run: Promise<unknown> = this.published(jobId, now)
+      .catch((e: unknown) => this.log.warn({ err: e, job: jobId }, 'new-job notices not written'))
+      .finally(() => this.#pending.delete(run))
+    this.#pending.add(run)
+  }
+
+  /** Resolves once every matching started by `later` has ended (closing, and tests). */
+  async idle(): Promise<void> {
+    while (this.#pending.size > 0) await Promise.all([...this.#pending])
+  }
+
   /** Whether texts go out from this server. */
   get textsReady() {
     return this.texts !== null

@@ -1,25 +1,16 @@
 /**
- * A grid over the globe in cells of 0.1° (about 11 km north to south), numbered row by row. An
- * item stores its cell, and a search reads the square of cells around the asker through an
+ * Grids over the globe in square cells, numbered row by row. An item stores its cell, and a search reads the square of cells around the asker through an
  * index, growing the square until it holds enough items, instead of sorting every item by
  * distance. Plain integers and range scans: the same on SQLite and PostgreSQL, no extension.
  */
-const CELL_DEG = 0.1
-const ROWS = 1800
-const COLS = 3600
 const EARTH_RADIUS_KM = 6378.137
-/** The squares tried, in cells from the centre; the last one reaches about 700 km. */
+/** The squares tried, in cells from the centre; the last one reaches 64 cells (about 700 km on the coarse grid). */
 export const RINGS = [1, 2, 4, 8, 16, 32, 64] as const
 
 export interface Point {
   latitude: number
   longitude: number
 }
-
-const rowOf = (lat: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / CELL_DEG)))
-const colOf = (lon: number) => ((Math.floor((lon + 180) / CELL_DEG) % COLS) + COLS) % COLS
-
-export const cellOf = (p: Point): number => rowOf(p.latitude) * COLS + colOf(p.longitude)
 
 const rad = (deg: number) => (deg * Math.PI) / 180
 
@@ -31,37 +22,61 @@ export function distanceKm(a: Point, b: Point): number {
   return 2 * Math.asin(Math.min(1, Math.sqrt(h))) * EARTH_RADIUS_KM
 }
 
-/**
- * How far from `p` the square of `ring` cells around its cell surely reaches: every point closer
- * than this lies in the square. East and west it narrows with the latitude, taken at the square's
- * edge nearer the pole.
- */
-export function reachKm(p: Point, ring: number): number {
-  const span = rad(ring * CELL_DEG) * EARTH_RADIUS_KM
-  const poleward = Math.min(89.9, Math.abs(p.latitude) + (ring + 1) * CELL_DEG)
-  return Math.min(span, span * Math.cos(rad(poleward)))
+/** A grid of square cells of `cellDeg` degrees, numbered row by row from the south-west. */
+export interface Grid {
+  cellOf(p: Point): number
+  /**
+   * How far from `p` the square of `ring` cells around its cell surely reaches: every point
+   * closer than this lies in the square. East and west it narrows with the latitude, taken at
+   * the square's edge nearer the pole.
+   */
+  reachKm(p: Point, ring: number): number
+  /** The cell ranges of the square: one range per row, two where it wraps round the date line. */
+  squareRanges(p: Point, ring: number): [number, number][]
 }
 
-/** The cell ranges of the square: one range per row, two where it wraps round the date line. */
-export function squareRanges(p: Point, ring: number): [number, number][] {
-  const row = rowOf(p.latitude)
-  const col = colOf(p.longitude)
-  const ranges: [number, number][] = []
-  const width = Math.min(COLS, 2 * ring + 1)
-  for (let r = Math.max(0, row - ring); r <= Math.min(ROWS - 1, row + ring); r++) {
-    const base = r * COLS
-    if (width === COLS) {
-      ranges.push([base, base + COLS - 1])
-      continue
-    }
-    const from = col - ring
-    const to = col + ring
-    if (from < 0) ranges.push([base, base + to], [base + COLS + from, base + COLS - 1])
-    else if (to >= COLS) ranges.push([base + from, base + COLS - 1], [base, base + to - COLS])
-    else ranges.push([base + from, base + to])
+function grid(cellDeg: number): Grid {
+  const rows = Math.round(180 / cellDeg)
+  const cols = Math.round(360 / cellDeg)
+  const rowOf = (lat: number) => Math.min(rows - 1, Math.max(0, Math.floor((lat + 90) / cellDeg)))
+  const colOf = (lon: number) => ((Math.floor((lon + 180) / cellDeg) % cols) + cols) % cols
+  return {
+    cellOf: (p) => rowOf(p.latitude) * cols + colOf(p.longitude),
+    reachKm(p, ring) {
+      const span = rad(ring * cellDeg) * EARTH_RADIUS_KM
+      const poleward = Math.min(89.9, Math.abs(p.latitude) + (ring + 1) * cellDeg)
+      return Math.min(span, span * Math.cos(rad(poleward)))
+    },
+    squareRanges(p, ring) {
+      const row = rowOf(p.latitude)
+      const col = colOf(p.longitude)
+      const ranges: [number, number][] = []
+      const width = Math.min(cols, 2 * ring + 1)
+      for (let r = Math.max(0, row - ring); r <= Math.min(rows - 1, row + ring); r++) {
+        const base = r * cols
+        if (width === cols) {
+          ranges.push([base, base + cols - 1])
+          continue
+        }
+        const from = col - ring
+        const to = col + ring
+        if (from < 0) ranges.push([base, base + to], [base + cols + from, base + cols - 1])
+        else if (to >= cols) ranges.push([base + from, base + cols - 1], [base, base + to - cols])
+        else ranges.push([base + from, base + to])
+      }
+      return ranges
+    },
   }
-  return ranges
 }
+
+/** Cells of 0.1° (about 11 km north to south): the bidding board, and the saved searches' keys. */
+export const COARSE = grid(0.1)
+/** Cells of 0.01° (about 1.1 km): the job board, dense in a city, where a page's first square must stay small. */
+export const FINE = grid(0.01)
+
+export const cellOf = COARSE.cellOf
+export const reachKm = COARSE.reachKm
+export const squareRanges = COARSE.squareRanges
 
 /** An item with its stored place, if it has one. */
 export interface Placed {
@@ -72,6 +87,8 @@ export interface Placed {
 
 /** What nearest-first paging reads of a list: the squares by index, the rest newest first, one item's place. */
 export interface NearestSource {
+  /** The grid the list's items are filed under. */
+  grid: Grid
   /** The list's items filed in the square of `ring` cells around `at`. */
   inSquare(at: Point, ring: number): Promise<Placed[]>
   /** Ids newest first, leaving out `except`: from `offset`, or below the id `below` when given. */
@@ -88,14 +105,14 @@ interface Measured {
 const nearestOrder = (a: Measured, b: Measured) => a.km - b.km || b.id - a.id
 
 /** The squares a search within `maxKm` reads: up to the first that surely holds that distance. */
-function ringsWithin(at: Point, maxKm: number): readonly number[] {
-  const last = RINGS.findIndex((ring) => reachKm(at, ring) >= maxKm)
+function ringsWithin(grid: Grid, at: Point, maxKm: number): readonly number[] {
+  const last = RINGS.findIndex((ring) => grid.reachKm(at, ring) >= maxKm)
   return last < 0 ? RINGS : RINGS.slice(0, last + 1)
 }
 
 /** The items of the square with a point, within what it surely covers (and `maxKm`), nearest first (ties: newest first). */
 async function nearWithin(src: NearestSource, at: Point, ring: number, maxKm: number): Promise<Measured[]> {
-  const reach = Math.min(reachKm(at, ring), maxKm)
+  const reach = Math.min(src.grid.reachKm(at, ring), maxKm)
   return (await src.inSquare(at, ring))
     .filter((r) => r.latitude !== null && r.longitude !== null)
     .map((r) => ({ id: r.id, km: distanceKm(at, { latitude: r.latitude!, longitude: r.longitude! }) }))
@@ -112,7 +129,7 @@ async function nearWithin(src: NearestSource, at: Point, ring: number, maxKm: nu
 export async function nearestIds(src: NearestSource, at: Point, offset: number, limit: number, maxKm = Infinity) {
   const needed = offset + limit
   let near: Measured[] = []
-  for (const ring of ringsWithin(at, maxKm)) {
+  for (const ring of ringsWithin(src.grid, at, maxKm)) {
     near = await nearWithin(src, at, ring, maxKm)
     if (near.length >= needed) break
   }
@@ -141,7 +158,7 @@ export async function nearestIdsAfter(
 ): Promise<number[] | null> {
   const last = await src.place(afterId)
   if (!last) return null
-  const rings = ringsWithin(at, maxKm)
+  const rings = ringsWithin(src.grid, at, maxKm)
   const lastRing = rings[rings.length - 1]!
   const km =
     last.latitude !== null && last.longitude !== null
@@ -154,10 +171,10 @@ export async function nearestIdsAfter(
     const near = (await nearWithin(src, at, lastRing, maxKm)).map((r) => r.id)
     return src.newest(0, count, near, below)
   }
-  if (km <= Math.min(maxKm, reachKm(at, lastRing))) {
+  if (km <= Math.min(maxKm, src.grid.reachKm(at, lastRing))) {
     // Only the squares that reach past the last item's distance can hold what follows it.
     for (const ring of rings) {
-      if (reachKm(at, ring) < km && ring !== lastRing) continue
+      if (src.grid.reachKm(at, ring) < km && ring !== lastRing) continue
       const next = (await nearWithin(src, at, ring, maxKm)).filter(beyond)
       if (next.length >= limit || ring === lastRing) {
         const page = next.slice(0, limit).map((r) => r.id)

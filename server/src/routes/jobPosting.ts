@@ -67,7 +67,8 @@ export const jobPostingRoutes: FastifyPluginAsync = async (app) => {
       },
       now(),
     )
-    if (id > 0) await notifier.published(id, now())
+    // The saved searches it matches are told after the answer.
+    if (id > 0) notifier.later(id, now())
     return id
   })
 

@@ -46,8 +46,9 @@ export function jobFilters(dialect: Dialect) {
           .where('id', '=', l.id)
           .execute()
       }
-      // By state and cell: each row of a nearby square is one range scan of it.
-      await db.schema.createIndex('jobs_cell').on('jobs').columns(['job_state', 'cell']).execute()
+      // By state and cell: each row of a nearby square is one range scan of it, which also holds
+      // the place (and the id), so a square's distances are measured without reading the jobs.
+      await db.schema.createIndex('jobs_cell').on('jobs').columns(['job_state', 'cell', 'latitude', 'longitude', 'id']).execute()
 
       await idColumn(db.schema.createTable('job_searches'), dialect)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))

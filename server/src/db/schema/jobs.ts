@@ -25,7 +25,7 @@ export interface JobsTable {
   phone_holder: number | null
   phone_held_at: Generated<number>
   created_at: number
-  /** The grid cell of the place (`domain/nearby.ts`), null without one. */
+  /** The cell of the place on the fine grid (`FINE`, `domain/nearby.ts`), null without one. */
   cell: number | null
   /** The start date as yyyymmdd, null without one. */
   start_day: number | null
