@@ -123,6 +123,7 @@ async function fill(app: BenchApp, jobCount: number, searchCount: number, now: n
               worker_need_count: 2,
               job_money: String(l.money),
               price: l.money,
+              cell: j.values.cell,
             })),
           ),
         )

@@ -79,12 +79,38 @@ function passing(conn: Conn, f: JobFilter, open = true) {
   return q
 }
 
+/**
+ * The open jobs of a square with a line of one of the filter's work types (at its price): each
+ * row of the square is one range of the lines' (type, cell) index per type, so only those types'
+ * lines are read, however many jobs of other types the square holds.
+ */
+async function typedInSquare(conn: Conn, f: JobFilter, ranges: [number, number][]): Promise<Placed[]> {
+  // A cross join keeps SQLite from starting at the jobs' state index: the lines lead, the job is found by its key.
+  let q = conn
+    .selectFrom('job_lines as l')
+    .crossJoin('jobs')
+    .whereRef('jobs.id', '=', 'l.job_id')
+    .select(['jobs.id', 'jobs.latitude', 'jobs.longitude'])
+    .distinct()
+    .where((eb) =>
+      eb.or(
+        ranges.map(([lo, hi]) => eb.and([eb('l.job_type_id', 'in', f.types), eb('l.cell', '>=', lo), eb('l.cell', '<=', hi)])),
+      ),
+    )
+    .where('jobs.job_state', '=', 1)
+  if (f.priceMin !== null) q = q.where('l.price', '>=', f.priceMin)
+  if (f.priceMax !== null) q = q.where('l.price', '<=', f.priceMax)
+  if (f.fromDay !== null) q = q.where('jobs.start_day', '>=', f.fromDay)
+  return q.execute()
+}
+
 /** The filtered board as the nearest-first paging reads it. */
 export function filteredJobs(conn: Conn, f: JobFilter): NearestSource {
   return {
     grid: FINE,
     async inSquare(at: Point, ring: number): Promise<Placed[]> {
       const ranges = FINE.squareRanges(at, ring)
+      if (f.types.length) return typedInSquare(conn, f, ranges)
       // The state stands in every term, so that each term is one range of the (state, cell) index.
       return passing(conn, f, false)
         .where((eb) =>

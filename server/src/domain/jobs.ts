@@ -78,6 +78,7 @@ export async function insertJob(conn: Conn, job: NewJob, now: number): Promise<n
           worker_need_count: l.worker_count,
           job_money: l.worker_money,
           price: lineMoney(l.worker_money),
+          cell: cellOfPlace(job.latitude, job.longitude),
         })),
       )
       .execute()

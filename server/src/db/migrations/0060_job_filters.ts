@@ -27,6 +27,8 @@ export function jobFilters(dialect: Dialect) {
       await db.schema.alterTable('jobs').addColumn('start_day', 'integer').execute()
       // The price in yuan, null for 面议 (empty or 0).
       await db.schema.alterTable('job_lines').addColumn('price', 'double precision').execute()
+      // The job's cell again on each line: a filter by work type reads one type's lines in a square.
+      await db.schema.alterTable('job_lines').addColumn('cell', 'integer').execute()
       const jobs = await db.selectFrom('jobs').select(['id', 'latitude', 'longitude', 'job_start_date']).execute()
       for (const j of jobs) {
         await db
@@ -49,6 +51,7 @@ export function jobFilters(dialect: Dialect) {
       // By state and cell: each row of a nearby square is one range scan of it, which also holds
       // the place (and the id), so a square's distances are measured without reading the jobs.
       await db.schema.createIndex('jobs_cell').on('jobs').columns(['job_state', 'cell', 'latitude', 'longitude', 'id']).execute()
+      await db.schema.createIndex('job_lines_type_cell').on('job_lines').columns(['job_type_id', 'cell', 'job_id']).execute()
 
       await idColumn(db.schema.createTable('job_searches'), dialect)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))

@@ -42,6 +42,8 @@ export interface JobLinesTable {
   job_money: string
   /** `job_money` as a number of yuan, null for 面议. */
   price: number | null
+  /** The job's cell (as `jobs.cell`), so a work type's lines are found by place. */
+  cell: number | null
   worker_1: Generated<number>
   worker_2: Generated<number>
   worker_3: Generated<number>
