@@ -174,14 +174,14 @@ describe('the Me tab', () => {
     expect(page.state.userHeadImage).toBe(DEFAULT_PICTURE)
   })
 
-  it('opens the pages of its buttons and six entries', async () => {
+  it('opens the pages of its buttons and entries', async () => {
     const t = testPlatform()
     const { page } = meTab(t)
     await page.openNews()
     await page.openPayCoin()
     await page.openRecord()
     for (let i = 0; i < entries.length; i++) await page.openEntry(i)
-    expect(entries.map((e) => e.text)).toEqual(['我的会员', '我的招募', '我的工作', '信息认证', '我的公司', '设置'])
+    expect(entries.map((e) => e.text)).toEqual(['我的会员', '我的招募', '我的工作', '我的订阅', '信息认证', '我的公司', '设置'])
     expect(t.callsOf('navigateTo').map(([u]) => String(u).replace('/pages/tabbar/tabbar-5/', ''))).toEqual([
       'news/news',
       'payCoin/payCoin',
@@ -189,6 +189,7 @@ describe('the Me tab', () => {
       'myVip/myVip',
       'myPutJobs/myPutJobs/myPutJobs',
       'myGetJobs/myGetJobs/myGetJobs',
+      'subscriptions/subscriptions',
       'cdCard/cdCard',
       'myCompany/myCompany',
       'sittings/sittings',

@@ -1,4 +1,4 @@
-import type { ActionSheetResult, LoginResult, ModalResult, Platform } from '@/platform/index.ts'
+import type { ActionSheetResult, LoginResult, ModalResult, Platform, PushResult } from '@/platform/index.ts'
 import type {
   ChoosePlaceResult,
   DecodedAddress,
@@ -50,6 +50,9 @@ export interface Script {
    * `cashierUrl` the answer is given at the server's sandbox cashier, as a person would.
    */
   payments: ('confirm' | 'cancel' | 'fail')[]
+  /** Whether the device takes pushed notices, and the answers of each subscription asked for, in order; denied unless told. */
+  pushSupported: boolean
+  pushes: PushResult[]
 }
 
 /** Answers the sandbox's cashier as a person would: its page first, then the button. */
@@ -92,6 +95,8 @@ export function testPlatform(options: { now?: number; cloudUrl?: string; cashier
     address: null,
     places: [],
     payments: [],
+    pushSupported: true,
+    pushes: [],
   }
   const store = new Map<string, string>()
   // Local files as a phone keeps them; a test adds the ones it picks and reads what was written.
@@ -254,6 +259,13 @@ export function testPlatform(options: { now?: number; cloudUrl?: string; cashier
       login: async (provider) => {
         record('login', provider)
         return script.login.shift() ?? { ok: false, error: 'cancel' }
+      },
+    },
+    push: {
+      supported: () => script.pushSupported,
+      subscribe: async (serverKey) => {
+        record('pushSubscribe', serverKey)
+        return script.pushes.shift() ?? { ok: false, error: 'denied' }
       },
     },
     share: {

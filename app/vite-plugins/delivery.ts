@@ -67,6 +67,8 @@ export function deliveryPlugins(): PluginOption[] {
         clientsClaim: true,
         cleanupOutdatedCaches: true,
         runtimeCaching: [],
+        // Pushed new-job notices: shown, and opened on a tap (public/push-worker.js).
+        importScripts: ['/push-worker.js'],
       },
     }),
     compression({ include: COMPRESSED, threshold: COMPRESS_FROM, algorithms: ['gzip', 'brotliCompress'] }),

@@ -147,6 +147,10 @@ export type DisputeKind = (typeof DISPUTE_KINDS)[number]
 /** Upheld disputes against one seller in this window that flag them to the operator. */
 export const DISPUTE_FLAG_COUNT = 3
 export const DISPUTE_FLAG_WINDOW_MS = 30 * 24 * 3600 * 1000
+/** The distances the board may be narrowed to, in km; 0 is every distance (不限). */
+export const FILTER_KM = [5, 10, 30, 50, 0] as const
+/** Saved searches a user may keep. */
+export const MAX_SAVED_SEARCHES = 5
 /**
  * What a code sent by SMS is for. A code is good only for its own purpose and number:
  * registering, signing in, a forgotten password, the old and the new number of a change,

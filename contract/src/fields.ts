@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { CODE_LENGTH } from './constants.ts'
+import { CODE_LENGTH, PRICE_MAX } from './constants.ts'
 
 /**
  * Field schemas the endpoint families share. Form bodies arrive as text and are coerced by the
@@ -43,6 +43,18 @@ export const OneOrZero = Type.Union([One, Zero])
 export const TextRefused = Type.Object({ refused: Type.String() })
 /** A text stored but held for the operator: `held` is the notice to show its author. */
 export const TextHeld = Type.Object({ held: Type.String() })
+/**
+ * The board's filters, every one optional: work types (JSON list of ids, any of them), a distance
+ * in km from the position sent (one of `FILTER_KM`; 0 or absent is every distance), a price range
+ * in yuan (inclusive, on a line's own price), and a first start day (yyyy-mm-dd).
+ */
+export const JobFilterFields = {
+  workTypes: Type.Optional(Text(200)),
+  distanceKm: Type.Optional(Type.Integer({ minimum: 0, maximum: 50 })),
+  priceMin: Type.Optional(Type.Integer({ minimum: 0, maximum: PRICE_MAX })),
+  priceMax: Type.Optional(Type.Integer({ minimum: 0, maximum: PRICE_MAX })),
+  startFrom: Type.Optional(Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' })),
+}
 /** A code as typed: its digits. */
 export const TypedCode = Type.String({ pattern: `^[0-9]{${CODE_LENGTH}}$` })
 

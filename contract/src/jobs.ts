@@ -4,6 +4,7 @@ import { endpoint } from './endpoint.ts'
 import {
   Coordinate,
   Id,
+  JobFilterFields,
   LastId,
   LoginId,
   MaybeId,
@@ -16,7 +17,7 @@ import {
   TextHeld,
   TextRefused,
 } from './fields.ts'
-import { JobRow, JobType, TakenJob, UserRecordList, WorkerInfo } from './rows.ts'
+import { JobRow, JobType, SavedSearch, TakenJob, UserRecordList, WorkerInfo } from './rows.ts'
 
 const JobListName = Type.Enum(JOB_LISTS)
 /** The chosen line, as the client's marker holds it: empty when it has none. */
@@ -38,6 +39,8 @@ export const selectJobs = endpoint({
     lastID: LastId,
     latitude: Coordinate,
     longitude: Coordinate,
+    /** Only for the board (`findJobPage`): with any of them, nearest first and not kept. */
+    ...JobFilterFields,
   }),
   reply: JobRows,
   proof: { user: null, optional: true },
@@ -120,4 +123,34 @@ export const selectJobsFathers = endpoint({
   path: 'putJobPage/selectJobsFathers',
   body: Type.Object({ login_id: Type.Optional(LoginId), password: Type.Optional(Secret) }),
   reply: Type.Array(JobType),
+})
+
+/** Saves the board's filters with a place (订阅); answers the new search's id, or 0 past `MAX_SAVED_SEARCHES`. */
+export const saveSearch = endpoint({
+  path: 'findJobPage/saveSearch',
+  body: Type.Object({
+    userID: MaybeId,
+    ...Proof,
+    ...JobFilterFields,
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+    /** What the user sees of the place: "当前位置" or a picked address. */
+    place: Text(64),
+  }),
+  reply: Id,
+  proof: { user: 'userID', answer: 0 },
+})
+
+export const selectSearches = endpoint({
+  path: 'findJobPage/selectSearches',
+  body: Type.Object({ userID: MaybeId, ...Proof }),
+  reply: Type.Array(SavedSearch),
+  proof: { user: 'userID', answer: [] },
+})
+
+export const deleteSearch = endpoint({
+  path: 'findJobPage/deleteSearch',
+  body: Type.Object({ userID: MaybeId, ...Proof, searchID: Id }),
+  reply: OneOrZero,
+  proof: { user: 'userID', answer: 0 },
 })

@@ -30,6 +30,8 @@ export const NewsRow = Type.Object({
   news_title: Type.String(),
   news_info: Type.String(),
   news_date: Type.Number(),
+  /** The job a new-job notice opens; null for other messages. */
+  news_job_id: Type.Union([Type.Integer(), Type.Null()]),
 })
 
 /** A row of the coin ledger: Dorri币 changed, or yuan paid for a membership. */
@@ -214,3 +216,28 @@ export const SalesRow = Type.Object({
 })
 
 export const GoldTeamRow = Type.Object({ id: Type.Integer(), team_image: Type.String() })
+
+/** A saved search as its owner sees it: the board's filters, its place, and its matches of the last seven days. */
+export const SavedSearch = Type.Object({
+  id: Type.Integer(),
+  workTypes: Type.Array(Type.Integer()),
+  distanceKm: Type.Integer(),
+  priceMin: Type.Union([Type.Integer(), Type.Null()]),
+  priceMax: Type.Union([Type.Integer(), Type.Null()]),
+  /** yyyy-mm-dd, or empty. */
+  startFrom: Type.String(),
+  place: Type.String(),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  weekCount: Type.Integer(),
+})
+
+/** Which channels beyond the message centre carry a user's new-job notices, and the push key browsers subscribe with. */
+export const NoticeSettings = Type.Object({
+  push_on: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  sms_on: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  /** The server's VAPID public key (base64url); empty when this server sends no push. */
+  push_key: Type.String(),
+  /** Whether this server sends texts. */
+  sms_ready: Type.Union([Type.Literal(0), Type.Literal(1)]),
+})

@@ -43,6 +43,10 @@ import { walletRoutes } from './routes/wallet.ts'
 import { shareRoutes } from './routes/share.ts'
 import { trustRoutes } from './routes/trust.ts'
 import { SANDBOX_WARNINGS, sandboxRoutes } from './sandbox/index.ts'
+import { JobNotifier } from './domain/jobNotifier.ts'
+import type { TextSender } from './notices/senders.ts'
+import { jobTemplate, smsTexts } from './notices/smsTexts.ts'
+import { pushSender } from './notices/webPush.ts'
 
 export interface Deps {
   config: Config
@@ -55,6 +59,8 @@ export interface Deps {
   payments: Payments
   /** Where pictures live: the one store every route of this app reads and writes. */
   store: FileStore
+  /** New-job notices: matching a published job, the message centre, push and texts. */
+  notifier: JobNotifier
   /** Codes by SMS: issued within their limits, sent, and taken in a route's transaction. */
   phoneCodes: PhoneCodes
 }
@@ -64,6 +70,9 @@ declare module 'fastify' {
     deps: Deps
   }
 }
+
+/** How often held texts are looked for. */
+const HELD_TEXTS_EVERY_MS = 60_000
 
 export interface BuildOptions {
   config: Config
@@ -75,6 +84,8 @@ export interface BuildOptions {
   now?: () => number
   /** The file store; by default the one the settings choose, closed with the app. */
   store?: FileStore
+  /** Where new-job texts go; none: no texts. */
+  texts?: TextSender
   /** The SMS sender; by default the one the settings choose (Alibaba Cloud's API, or the sandbox gateway). */
   sms?: SmsSender
 }
@@ -161,6 +172,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     app.metrics.fileStoreErrors.inc({ operation }),
   )
   if (!options.store) app.addHook('onClose', () => store.close())
+  const sms = options.sms ?? settingsSms(config, database.db, () => ownAddress(app, config))
   app.decorate('deps', {
     config,
     db: database.db,
@@ -169,15 +181,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     payments: new Payments(database.db, config, now, () => ownAddress(app, config), app.log),
     store,
-    phoneCodes: new PhoneCodes(
+    notifier: new JobNotifier(
       database.db,
-      options.sms ?? settingsSms(config, database.db, () => ownAddress(app, config)),
-      (purpose) => templateCode(config, purpose),
-      config.codeLimits,
-      now,
+      { perDay: config.jobNoticesPerDay, textsPerDay: config.jobSmsPerDay },
+      pushSender(config),
+      options.texts ?? (jobTemplate(config) ? smsTexts(sms, jobTemplate(config)) : null),
       app.log,
     ),
+    phoneCodes: new PhoneCodes(database.db, sms, (purpose) => templateCode(config, purpose), config.codeLimits, now, app.log),
   })
+  // Notices still being written finish before the database closes.
+  app.addHook('onClose', async () => app.deps.notifier.idle())
+  if (app.deps.notifier.textsReady) {
+    // Texts held through the quiet hours go once their hour comes; each is taken by one conditional
+    // update, so every instance may look.
+    const round = setInterval(() => {
+      app.deps.notifier.sendDueTexts(now()).catch((e: unknown) => app.log.warn({ err: e }, 'held texts not sent'))
+    }, HELD_TEXTS_EVERY_MS)
+    round.unref()
+    app.addHook('onClose', async () => clearInterval(round))
+  }
   if (!options.database) app.addHook('onClose', async () => database.db.destroy())
 
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {

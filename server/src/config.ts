@@ -57,6 +57,18 @@ export interface Config extends LimitSettings {
   keptReadsMs: number
   /** The largest picture an upload may carry, in bytes; checked while it streams in. */
   uploadMaxBytes: number
+  /** New-job notices one user gets a (Beijing) day at most, over every saved search. */
+  jobNoticesPerDay: number
+  /** New-job texts one user gets a (Beijing) day at most; they count within `jobNoticesPerDay` too. */
+  jobSmsPerDay: number
+  /** The SMS template of a new-job text (its parameters: `type`, `place`); empty: no texts are sent. */
+  jobSmsTemplate: string
+  /** Web Push: the VAPID key pair (base64url, as `web-push generate-vapid-keys` prints) and the contact (`mailto:` or an https address). Empty: no push. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  vapidSubject: string
+  /** Push services a browser's subscription may name (a host or its parent domain); the server posts notices to no other. */
+  pushHosts: string[]
   /** Addresses (or CIDR ranges) of proxies whose X-Forwarded-For names the client; empty: none. */
   trustProxy: string[]
   /** Failed sign-ins of one phone number (or identity) from one address a minute before that address is refused for it. */
@@ -157,6 +169,9 @@ export interface Config extends LimitSettings {
   /** Key (32 bytes, base64) of the keyed hash that makes one card number one account; empty: a key kept in the database (refused in production). */
   cardNumberHashKey: string
 }
+
+/** The browser makers' push services. */
+const DEFAULT_PUSH_HOSTS = 'fcm.googleapis.com,updates.push.services.mozilla.com,notify.windows.com,push.apple.com'
 
 /** A setting that cannot be used; the server reports it and does not start. */
 export class SettingsError extends Error {}
@@ -363,6 +378,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Longer would let another instance's change (a revoked secret) go unseen here too long.
     keptReadsMs: int(env, 'KEPT_READS_MS', 1000, 0, 5000),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    jobNoticesPerDay: int(env, 'JOB_NOTICES_PER_DAY', 20, 0),
+    jobSmsPerDay: int(env, 'JOB_SMS_PER_DAY', 3, 0),
+    jobSmsTemplate: env.JOB_SMS_TEMPLATE || '',
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
+    vapidSubject: env.VAPID_SUBJECT || '',
+    pushHosts: list(env.PUSH_HOSTS || DEFAULT_PUSH_HOSTS),
     trustProxy: addresses(env, 'TRUST_PROXY', { trusted: true }),
     signinRatePerMinute: int(env, 'SIGNIN_RATE_PER_MINUTE', 10, 1),
     signinAddressRatePerMinute: int(env, 'SIGNIN_ADDRESS_RATE_PER_MINUTE', 30, 1),

@@ -353,7 +353,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       const check = (newsID: number) => post(s.app, 'loginPage/checkNews', { userID: me.id, newsID, ...proof(me) })
 
       expect((await check(mine)).body).toEqual([
-        { id: mine, news_user_id: me.id, readed: 1, news_title: '给我的', news_info: '内容', news_date: clock },
+        { id: mine, news_user_id: me.id, readed: 1, news_title: '给我的', news_info: '内容', news_date: clock, news_job_id: null },
       ])
       expect((await check(mine)).body).toEqual([expect.objectContaining({ id: mine, readed: 1 })])
       expect((await check(system)).body).toEqual([expect.objectContaining({ id: system, news_user_id: 0, readed: 0 })])

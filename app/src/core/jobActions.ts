@@ -35,6 +35,20 @@ export async function getFindJobsOfID(
   jobID: number,
   distance: GroupOptions['distance'],
 ): Promise<void> {
+  const group = await fetchJob(platform, serverUrl, target, jobID, distance)
+  if (!group) return
+  const at = target.findJobs.findIndex((g) => String(g.id) === String(group.id))
+  if (at >= 0) target.findJobs.splice(at, 1, group)
+}
+
+/** One job as a group, read fresh with the taken-jobs list first; undefined when no rows came. */
+export async function fetchJob(
+  platform: Platform,
+  serverUrl: string,
+  target: Omit<RefreshTarget, 'findJobs'>,
+  jobID: number,
+  distance: GroupOptions['distance'],
+): Promise<JobGroup | undefined> {
   const fresh = await fetchTakenJobs(platform, serverUrl, target)
   if (fresh && target.userGetJobsID !== undefined) target.userGetJobsID = fresh
   const taken = fresh ?? target.userGetJobsID ?? []
@@ -44,10 +58,8 @@ export async function getFindJobsOfID(
     jobID,
   })
   const rows = reply.ok ? jobRows(reply.data) : undefined
-  if (!rows?.length) return
-  const group = groupRows(rows, { taken, distance, withVip: true })[0]!
-  const at = target.findJobs.findIndex((g) => String(g.id) === String(group.id))
-  if (at >= 0) target.findJobs.splice(at, 1, group)
+  if (!rows?.length) return undefined
+  return groupRows(rows, { taken, distance, withVip: true })[0]!
 }
 
 /**

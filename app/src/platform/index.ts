@@ -12,6 +12,7 @@ import type { Orientation } from './orientation.ts'
 import type { Payment } from './payment.ts'
 import type { PhoneCalls } from './phone.ts'
 import type { Pictures } from './pictures.ts'
+import type { Push } from './push.ts'
 import type { Share } from './share.ts'
 import type { KeyValueStorage } from './storage.ts'
 import type { Timers } from './timers.ts'
@@ -30,6 +31,7 @@ export type * from './orientation.ts'
 export type * from './payment.ts'
 export type * from './phone.ts'
 export type * from './pictures.ts'
+export type * from './push.ts'
 export type * from './share.ts'
 export type * from './storage.ts'
 export type * from './timers.ts'
@@ -53,6 +55,7 @@ export interface Platform {
   pictures: Pictures
   cloud: CloudClient
   location: Location
+  push: Push
 }
 
 /** Thrown by an operation that this platform cannot perform. */

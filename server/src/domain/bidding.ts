@@ -7,7 +7,7 @@ import { chargeCoins } from './coins.ts'
 import { pictureListText } from './jobs.ts'
 import { isMember } from './membership.ts'
 import { stillStands } from './standing.ts'
-import { cellOf, distanceKm, reachKm, RINGS, squareRanges, type Point } from './nearby.ts'
+import { cellOf, COARSE, nearestIds, nearestIdsAfter, squareRanges, type NearestSource, type Point } from './nearby.ts'
 import { HELD_STATE, queueHeld } from './reviewQueue.ts'
 
 export type BiddingItem = Row<typeof ItemSchema>
@@ -116,89 +116,24 @@ export function openInSquare(conn: Conn, at: Point, ring: number) {
     )
 }
 
-/**
- * Ids of open items by distance from `at`, nearest first (ties: newest first). The square of
- * cells grows until the items it surely covers reach past the page asked for; past the last
- * square, the remaining items (farther away or without a point) follow newest first.
- */
-async function nearestOpenIds(conn: Conn, at: Point, offset: number, limit: number): Promise<number[]> {
-  const needed = offset + limit
-  let near: { id: number; km: number }[] = []
-  for (const ring of RINGS) {
-    const rows = await openInSquare(conn, at, ring).execute()
-    const reach = reachKm(at, ring)
-    near = rows
-      .map((r) => ({ id: r.id, km: distanceKm(at, { latitude: r.latitude ?? 0, longitude: r.longitude ?? 0 }) }))
-      .filter((r) => r.km <= reach)
-      .sort((a, b) => a.km - b.km || b.id - a.id)
-    if (near.length >= needed) break
-  }
-  const page = near.slice(offset, needed).map((r) => r.id)
-  if (page.length === limit) return page
-  const rest = await newestOpenIds(
-    conn,
-    Math.max(0, offset - near.length),
-    limit - page.length,
-    near.map((r) => r.id),
-  )
-  return [...page, ...rest]
-}
-
-/** The open items with a point within `km`, in the square of `ring` cells, by distance (ties: newest first). */
-async function nearWithin(conn: Conn, at: Point, ring: number) {
-  const reach = reachKm(at, ring)
-  return (await openInSquare(conn, at, ring).execute())
-    .filter((r) => r.latitude !== null && r.longitude !== null)
-    .map((r) => ({ id: r.id, km: distanceKm(at, { latitude: r.latitude!, longitude: r.longitude! }) }))
-    .filter((r) => r.km <= reach)
-    .sort((a, b) => a.km - b.km || b.id - a.id)
-}
-
-/**
- * The page after the item `afterId` in the nearest-first order of `nearestOpenIds`: the near
- * items farther than it (or as far and older), then the rest newest first; when it belongs to the
- * rest, the rest older than it. Its place comes from its stored point. Null when it is unknown.
- */
-async function nearestOpenIdsAfter(conn: Conn, at: Point, afterId: number, limit: number): Promise<number[] | null> {
-  const last = await conn
-    .selectFrom('bid_goods')
-    .select(['id', 'latitude', 'longitude'])
-    .where('id', '=', afterId)
-    .executeTakeFirst()
-  if (!last) return null
-  const lastRing = RINGS[RINGS.length - 1]!
-  const km =
-    last.latitude !== null && last.longitude !== null
-      ? distanceKm(at, { latitude: last.latitude, longitude: last.longitude })
-      : Infinity
-  const beyond = (r: { id: number; km: number }) => r.km > km || (r.km === km && r.id < afterId)
-  if (km <= reachKm(at, lastRing)) {
-    // Only the squares that reach past the last item's distance can hold what follows it.
-    for (const ring of RINGS) {
-      if (reachKm(at, ring) < km) continue
-      const next = (await nearWithin(conn, at, ring)).filter(beyond)
-      if (next.length >= limit || ring === lastRing) {
-        const page = next.slice(0, limit).map((r) => r.id)
-        if (page.length === limit) return page
-        const near = (await nearWithin(conn, at, lastRing)).map((r) => r.id)
-        return [...page, ...(await newestOpenIds(conn, 0, limit - page.length, near))]
-      }
-    }
-  }
-  const near = (await nearWithin(conn, at, lastRing)).map((r) => r.id)
-  return newestOpenIds(conn, 0, limit, near, afterId)
-}
+/** The open items as nearest-first paging reads them. */
+const openSource = (conn: Conn): NearestSource => ({
+  grid: COARSE,
+  inSquare: (at, ring) => openInSquare(conn, at, ring).execute(),
+  newest: (offset, limit, except, below) => newestOpenIds(conn, offset, limit, except, below),
+  place: (id) => conn.selectFrom('bid_goods').select(['id', 'latitude', 'longitude']).where('id', '=', id).executeTakeFirst(),
+})
 
 /** Tab "附近工程": open items, nearest first when a point is given, newest first otherwise. */
 export async function openItems(conn: Conn, viewer: UserRow | null, from: PageFrom, at: Point | null): Promise<BiddingItem[]> {
   let ids: number[] | null = null
   if (from.after !== undefined) {
     ids = at
-      ? await nearestOpenIdsAfter(conn, at, from.after, GOODS_PER_PAGE)
+      ? await nearestIdsAfter(openSource(conn), at, from.after, GOODS_PER_PAGE)
       : await newestOpenIds(conn, 0, GOODS_PER_PAGE, [], from.after)
   }
   ids ??= at
-    ? await nearestOpenIds(conn, at, from.offset, GOODS_PER_PAGE)
+    ? await nearestIds(openSource(conn), at, from.offset, GOODS_PER_PAGE)
     : await newestOpenIds(conn, from.offset, GOODS_PER_PAGE)
   return itemRows(conn, ids, viewer, 'poster')
 }

@@ -4,8 +4,10 @@ import { compiledOnce } from '../db/compiled.ts'
 import type { Conn } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import { listen } from './events.ts'
+import { filteredJobs, type JobFilter } from './jobFilter.ts'
 import { jobLinesQuery, maskedRows, type JobIds, type JobRow } from './jobRows.ts'
 import { HELD_STATE } from './reviewQueue.ts'
+import { nearestIds, nearestIdsAfter, type Point } from './nearby.ts'
 
 /**
  * Where a page of a list begins: past so many jobs of the list (the offset), or past the job the
@@ -256,4 +258,41 @@ export async function takenJobIds(conn: Conn, user: UserRow) {
 /** The work-type catalogue in its set order. */
 export async function jobTypes(conn: Conn) {
   return conn.selectFrom('job_types').select(['id', 'job_father', 'jobs_name']).orderBy('sort').orderBy('id').execute()
+}
+
+/**
+ * A page of the board narrowed by `filter`, nearest `at` first (ties: newest first), or newest
+ * first without a position (`at` null; a distance then limits nothing). Past the last job the
+ * client shows, or past the offset. Not kept: the bare board is what nearly every visit asks for.
+ */
+export async function filteredPage(
+  conn: Conn,
+  filter: JobFilter,
+  at: Point | null,
+  viewer: UserRow | null,
+  start: PageStart,
+  now: number,
+): Promise<JobRow[]> {
+  const source = filteredJobs(conn, filter)
+  const maxKm = filter.km > 0 ? filter.km : Infinity
+  let ids: number[] | null = null
+  if ('after' in start) {
+    ids = at
+      ? await nearestIdsAfter(source, at, start.after, JOBS_PER_PAGE, maxKm)
+      : await source.newest(0, JOBS_PER_PAGE, [], start.after)
+  }
+  ids ??= at
+    ? await nearestIds(source, at, 'offset' in start ? start.offset : 0, JOBS_PER_PAGE, maxKm)
+    : await source.newest('offset' in start ? start.offset : 0, JOBS_PER_PAGE, [])
+  if (ids.length === 0) return []
+  const lines = await jobLinesQuery(
+    conn,
+    conn.selectFrom('jobs').select('id').where('id', 'in', ids),
+    'asc',
+    viewer?.id ?? 0,
+  ).execute()
+  const place = new Map(ids.map((id, k) => [id, k]))
+  // Stable: a job's lines keep their order.
+  lines.sort((a, b) => place.get(a.id)! - place.get(b.id)!)
+  return maskedRows(lines, viewer, now)
 }

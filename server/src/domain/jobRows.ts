@@ -9,9 +9,9 @@ export const holdActive = (holder: number | null, heldAt: number, now: number) =
 export type JobRow = Row<typeof JobRowSchema>
 
 /** One work-type line of a job as stored, with its poster's public fields and its holder's number. */
-export type StoredJobLine = Omit<Selectable<JobsTable>, 'created_at'> &
+export type StoredJobLine = Omit<Selectable<JobsTable>, 'created_at' | 'cell' | 'start_day'> &
   Pick<UserRow, 'login_id' | 'nick_name' | 'user_image' | 'vip_level' | 'put_jobs_count' | 'get_jobs_count' | 'real_name'> &
-  Omit<Selectable<JobLinesTable>, 'id' | 'job_id' | 'job_type_id'> & {
+  Omit<Selectable<JobLinesTable>, 'id' | 'job_id' | 'job_type_id' | 'price' | 'cell'> & {
     holder_login_id: string | null
     line_id: number
   }

@@ -5,6 +5,7 @@ import type { Database, UserRow } from '../db/schema.ts'
 import { inTransaction, inTransactionOr, Rollback } from '../db/transaction.ts'
 import { raise } from './events.ts'
 import { HELD_STATE, queueHeld } from './reviewQueue.ts'
+import { cellOfPlace, lineMoney, startDay } from './jobFilter.ts'
 
 // A job's life: posted, its line held and given up, taken by workers, closed. Each change raises
 // `jobChanged` after its commit, which is what ends the board's kept first page.
@@ -64,6 +65,8 @@ export async function insertJob(conn: Conn, job: NewJob, now: number): Promise<n
         latitude: job.latitude,
         longitude: job.longitude,
         ...(job.held ? { job_state: HELD_STATE.job } : {}),
+        cell: cellOfPlace(job.latitude, job.longitude),
+        start_day: startDay(job.job_start_date),
         created_at: now,
       })
       .returning('id')
@@ -78,6 +81,8 @@ export async function insertJob(conn: Conn, job: NewJob, now: number): Promise<n
           jobs_name: names.get(l.job_type_id)!,
           worker_need_count: l.worker_count,
           job_money: l.worker_money,
+          price: lineMoney(l.worker_money),
+          cell: cellOfPlace(job.latitude, job.longitude),
         })),
       )
       .execute()

@@ -1,7 +1,7 @@
 import { compiledOnce } from '../db/compiled.ts'
 import type { Conn } from '../db/index.ts'
 
-const COLUMNS = ['id', 'news_user_id', 'readed', 'news_title', 'news_info', 'news_date'] as const
+const COLUMNS = ['id', 'news_user_id', 'readed', 'news_title', 'news_info', 'news_date', 'news_job_id'] as const
 
 /** The system messages and the user's own, newest first: every proven user asks for it, so it is compiled once. */
 const messagesQuery = compiledOnce((db, p: { userId: number }) =>

@@ -1,25 +1,16 @@
 /**
- * A grid over the globe in cells of 0.1° (about 11 km north to south), numbered row by row. An
- * item stores its cell, and a search reads the square of cells around the asker through an
+ * Grids over the globe in square cells, numbered row by row. An item stores its cell, and a search reads the square of cells around the asker through an
  * index, growing the square until it holds enough items, instead of sorting every item by
  * distance. Plain integers and range scans: the same on SQLite and PostgreSQL, no extension.
  */
-const CELL_DEG = 0.1
-const ROWS = 1800
-const COLS = 3600
 const EARTH_RADIUS_KM = 6378.137
-/** The squares tried, in cells from the centre; the last one reaches about 700 km. */
+/** The squares tried, in cells from the centre; the last one reaches 64 cells (about 700 km on the coarse grid). */
 export const RINGS = [1, 2, 4, 8, 16, 32, 64] as const
 
 export interface Point {
   latitude: number
   longitude: number
 }
-
-const rowOf = (lat: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / CELL_DEG)))
-const colOf = (lon: number) => ((Math.floor((lon + 180) / CELL_DEG) % COLS) + COLS) % COLS
-
-export const cellOf = (p: Point): number => rowOf(p.latitude) * COLS + colOf(p.longitude)
 
 const rad = (deg: number) => (deg * Math.PI) / 180
 
@@ -31,34 +22,165 @@ export function distanceKm(a: Point, b: Point): number {
   return 2 * Math.asin(Math.min(1, Math.sqrt(h))) * EARTH_RADIUS_KM
 }
 
-/**
- * How far from `p` the square of `ring` cells around its cell surely reaches: every point closer
- * than this lies in the square. East and west it narrows with the latitude, taken at the square's
- * edge nearer the pole.
- */
-export function reachKm(p: Point, ring: number): number {
-  const span = rad(ring * CELL_DEG) * EARTH_RADIUS_KM
-  const poleward = Math.min(89.9, Math.abs(p.latitude) + (ring + 1) * CELL_DEG)
-  return Math.min(span, span * Math.cos(rad(poleward)))
+/** A grid of square cells of `cellDeg` degrees, numbered row by row from the south-west. */
+export interface Grid {
+  cellOf(p: Point): number
+  /**
+   * How far from `p` the square of `ring` cells around its cell surely reaches: every point
+   * closer than this lies in the square. East and west it narrows with the latitude, taken at
+   * the square's edge nearer the pole.
+   */
+  reachKm(p: Point, ring: number): number
+  /** The cell ranges of the square: one range per row, two where it wraps round the date line. */
+  squareRanges(p: Point, ring: number): [number, number][]
 }
 
-/** The cell ranges of the square: one range per row, two where it wraps round the date line. */
-export function squareRanges(p: Point, ring: number): [number, number][] {
-  const row = rowOf(p.latitude)
-  const col = colOf(p.longitude)
-  const ranges: [number, number][] = []
-  const width = Math.min(COLS, 2 * ring + 1)
-  for (let r = Math.max(0, row - ring); r <= Math.min(ROWS - 1, row + ring); r++) {
-    const base = r * COLS
-    if (width === COLS) {
-      ranges.push([base, base + COLS - 1])
-      continue
-    }
-    const from = col - ring
-    const to = col + ring
-    if (from < 0) ranges.push([base, base + to], [base + COLS + from, base + COLS - 1])
-    else if (to >= COLS) ranges.push([base + from, base + COLS - 1], [base, base + to - COLS])
-    else ranges.push([base + from, base + to])
+function grid(cellDeg: number): Grid {
+  const rows = Math.round(180 / cellDeg)
+  const cols = Math.round(360 / cellDeg)
+  const rowOf = (lat: number) => Math.min(rows - 1, Math.max(0, Math.floor((lat + 90) / cellDeg)))
+  const colOf = (lon: number) => ((Math.floor((lon + 180) / cellDeg) % cols) + cols) % cols
+  return {
+    cellOf: (p) => rowOf(p.latitude) * cols + colOf(p.longitude),
+    reachKm(p, ring) {
+      const span = rad(ring * cellDeg) * EARTH_RADIUS_KM
+      const poleward = Math.min(89.9, Math.abs(p.latitude) + (ring + 1) * cellDeg)
+      return Math.min(span, span * Math.cos(rad(poleward)))
+    },
+    squareRanges(p, ring) {
+      const row = rowOf(p.latitude)
+      const col = colOf(p.longitude)
+      const ranges: [number, number][] = []
+      const width = Math.min(cols, 2 * ring + 1)
+      for (let r = Math.max(0, row - ring); r <= Math.min(rows - 1, row + ring); r++) {
+        const base = r * cols
+        if (width === cols) {
+          ranges.push([base, base + cols - 1])
+          continue
+        }
+        const from = col - ring
+        const to = col + ring
+        if (from < 0) ranges.push([base, base + to], [base + cols + from, base + cols - 1])
+        else if (to >= cols) ranges.push([base + from, base + cols - 1], [base, base + to - cols])
+        else ranges.push([base + from, base + to])
+      }
+      return ranges
+    },
   }
-  return ranges
+}
+
+/** Cells of 0.1° (about 11 km north to south): the bidding board, and the saved searches' keys. */
+export const COARSE = grid(0.1)
+/** Cells of 0.01° (about 1.1 km): the job board, dense in a city, where a page's first square must stay small. */
+export const FINE = grid(0.01)
+
+export const cellOf = COARSE.cellOf
+export const reachKm = COARSE.reachKm
+export const squareRanges = COARSE.squareRanges
+
+/** An item with its stored place, if it has one. */
+export interface Placed {
+  id: number
+  latitude: number | null
+  longitude: number | null
+}
+
+/** What nearest-first paging reads of a list: the squares by index, the rest newest first, one item's place. */
+export interface NearestSource {
+  /** The grid the list's items are filed under. */
+  grid: Grid
+  /** The list's items filed in the square of `ring` cells around `at`. */
+  inSquare(at: Point, ring: number): Promise<Placed[]>
+  /** Ids newest first, leaving out `except`: from `offset`, or below the id `below` when given. */
+  newest(offset: number, limit: number, except: number[], below?: number): Promise<number[]>
+  /** An item's stored place, whatever list it stands in now. */
+  place(id: number): Promise<Placed | undefined>
+}
+
+interface Measured {
+  id: number
+  km: number
+}
+
+const nearestOrder = (a: Measured, b: Measured) => a.km - b.km || b.id - a.id
+
+/** The squares a search within `maxKm` reads: up to the first that surely holds that distance. */
+function ringsWithin(grid: Grid, at: Point, maxKm: number): readonly number[] {
+  const last = RINGS.findIndex((ring) => grid.reachKm(at, ring) >= maxKm)
+  return last < 0 ? RINGS : RINGS.slice(0, last + 1)
+}
+
+/** The items of the square with a point, within what it surely covers (and `maxKm`), nearest first (ties: newest first). */
+async function nearWithin(src: NearestSource, at: Point, ring: number, maxKm: number): Promise<Measured[]> {
+  const reach = Math.min(src.grid.reachKm(at, ring), maxKm)
+  return (await src.inSquare(at, ring))
+    .filter((r) => r.latitude !== null && r.longitude !== null)
+    .map((r) => ({ id: r.id, km: distanceKm(at, { latitude: r.latitude!, longitude: r.longitude! }) }))
+    .filter((r) => r.km <= reach)
+    .sort(nearestOrder)
+}
+
+/**
+ * Ids of a list by distance from `at`, nearest first (ties: newest first). The square of cells
+ * grows until the items it surely covers reach past the page asked for. Without a bound
+ * (`maxKm` Infinity), past the last square the remaining items (farther away or without a point)
+ * follow newest first; with one, only the items within it are listed.
+ */
+export async function nearestIds(src: NearestSource, at: Point, offset: number, limit: number, maxKm = Infinity) {
+  const needed = offset + limit
+  let near: Measured[] = []
+  for (const ring of ringsWithin(src.grid, at, maxKm)) {
+    near = await nearWithin(src, at, ring, maxKm)
+    if (near.length >= needed) break
+  }
+  const page = near.slice(offset, needed).map((r) => r.id)
+  if (page.length === limit || maxKm !== Infinity) return page
+  const rest = await src.newest(
+    Math.max(0, offset - near.length),
+    limit - page.length,
+    near.map((r) => r.id),
+  )
+  return [...page, ...rest]
+}
+
+/**
+ * The page after the item `afterId` in the order of `nearestIds`: the near items farther than it
+ * (or as far and older), then the rest newest first; when it belongs to the rest, the rest older
+ * than it. Its place comes from its stored point, so an item that left the list meanwhile still
+ * marks where the page goes on. Null when it is unknown, or lies outside the bound.
+ */
+export async function nearestIdsAfter(
+  src: NearestSource,
+  at: Point,
+  afterId: number,
+  limit: number,
+  maxKm = Infinity,
+): Promise<number[] | null> {
+  const last = await src.place(afterId)
+  if (!last) return null
+  const rings = ringsWithin(src.grid, at, maxKm)
+  const lastRing = rings[rings.length - 1]!
+  const km =
+    last.latitude !== null && last.longitude !== null
+      ? distanceKm(at, { latitude: last.latitude, longitude: last.longitude })
+      : Infinity
+  if (km > maxKm) return null
+  const beyond = (r: Measured) => r.km > km || (r.km === km && r.id < afterId)
+  const rest = async (count: number, below?: number) => {
+    if (maxKm !== Infinity) return []
+    const near = (await nearWithin(src, at, lastRing, maxKm)).map((r) => r.id)
+    return src.newest(0, count, near, below)
+  }
+  if (km <= Math.min(maxKm, src.grid.reachKm(at, lastRing))) {
+    // Only the squares that reach past the last item's distance can hold what follows it.
+    for (const ring of rings) {
+      if (src.grid.reachKm(at, ring) < km && ring !== lastRing) continue
+      const next = (await nearWithin(src, at, ring, maxKm)).filter(beyond)
+      if (next.length >= limit || ring === lastRing) {
+        const page = next.slice(0, limit).map((r) => r.id)
+        return page.length === limit ? page : [...page, ...(await rest(limit - page.length))]
+      }
+    }
+  }
+  return rest(limit, afterId)
 }

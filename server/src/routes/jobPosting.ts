@@ -42,7 +42,7 @@ function parseLines(text: string): NewLine[] | null {
 
 /** Posting a recruitment and the work-type catalogue. */
 export const jobPostingRoutes: FastifyPluginAsync = async (app) => {
-  const { db, now } = app.deps
+  const { db, now, notifier } = app.deps
 
   route(app, jobs.putJobs, async ({ body: b, asker }) => {
     const lines = parseLines(b.jobsList)
@@ -73,7 +73,10 @@ export const jobPostingRoutes: FastifyPluginAsync = async (app) => {
       },
       now(),
     )
-    return id > 0 && held ? { held: screened.reason } : id
+    if (id > 0 && held) return { held: screened.reason }
+    // The saved searches it matches are told after the answer.
+    if (id > 0) notifier.later(id, now())
+    return id
   })
 
   route(app, jobs.selectJobsFathers, async () => jobTypes(db))

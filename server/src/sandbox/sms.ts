@@ -5,13 +5,14 @@ import { verifyAcs3 } from '../sms/acs3.ts'
 import { SANDBOX_SMS_API } from '../sms/index.ts'
 import { SANDBOX_SIGN_NAME, SANDBOX_TEMPLATES, sandboxSmsKey } from '../sms/sandboxAccount.ts'
 import { escapeHtml } from './page.ts'
+import { SANDBOX_JOB_TEMPLATE } from '../notices/smsTexts.ts'
 import { sendHtml } from './cashier.ts'
 
 /** A request's `x-acs-date` may be this far from the gateway's clock, as Alibaba Cloud allows. */
 const CLOCK_SKEW_MS = 15 * 60_000
 const PHONE = /^1[0-9]{10}$/
 
-const TEMPLATES = new Map(Object.values(SANDBOX_TEMPLATES).map((t) => [t.code, t.text]))
+const TEMPLATES = new Map([...Object.values(SANDBOX_TEMPLATES), SANDBOX_JOB_TEMPLATE].map((t) => [t.code, t.text]))
 
 /** The template's text with its `${name}` parameters filled; null when one is missing. */
 export function fillTemplate(text: string, params: Record<string, unknown>): string | null {

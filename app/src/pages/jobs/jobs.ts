@@ -13,13 +13,17 @@ import {
   type JobRow,
   type TakenJob,
 } from '@/core/jobs.ts'
-import { dialNumber, fetchTakenJobs, getFindJobsOfID, giveUpJob, previewPictures, takeJob } from '@/core/jobActions.ts'
+import { dialNumber, fetchJob, fetchTakenJobs, getFindJobsOfID, giveUpJob, previewPictures, takeJob } from '@/core/jobActions.ts'
 import { getAddressAway, initNowMap, jobDistanceLabel, openMapRoute } from '@/core/location.ts'
 import { isFailure, isUserRecordList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { followSession, promptSignIn, storedCoins, writeSession, type SessionUser } from '@/core/session.ts'
 import { ratingBook } from '@/core/ratings.ts'
 import type { PageContext } from '@/runtime/page.ts'
+import { filterFields } from '@/core/jobFilter.ts'
+import { takeOpenJob } from '@/core/openJob.ts'
+import { subscribeFilter } from '@/core/savedSearches.ts'
+import { boardFilters } from './boardFilters.ts'
 
 export const PAY_COIN_PAGE = '/pages/tabbar/tabbar-5/payCoin/payCoin'
 const NO_CHOICE = '0'
@@ -76,7 +80,14 @@ export default function findJobPage(ctx: PageContext) {
     /** A first page has come in (until then the board says nothing about being empty). */
     loaded: false,
   })
+  const filters = boardFilters(
+    ctx,
+    () => state.serverUrl,
+    () => jobs.startOver(getUserInfo),
+  )
   const guarded = oneAtATimeEach()
+  /** The first load, which a job opened from a notice waits for. */
+  let loading: Promise<void> | undefined
   const buying = oneAtATime((busy) => (state.getPhoneCheckOne = !busy))
 
   const distance = (latitude: number | string, longitude: number | string) =>
@@ -120,6 +131,8 @@ export default function findJobPage(ctx: PageContext) {
           ...(last ? { lastID: last.id } : {}),
           latitude: state.latitude,
           longitude: state.longitude,
+          // Only the parts set: the bare board's request stays as it was.
+          ...filterFields(filters.state.filter),
         }),
       ])
       if (taken) state.userGetJobsID = taken
@@ -127,7 +140,9 @@ export default function findJobPage(ctx: PageContext) {
       if (!rows) return undefined
       if (rows.length === 0) void toast('到底了', 2000)
       void rated.wantUsers(rows.map((r) => r.job_boss))
-      return { items: groupRows(sortRows(rows, 'newest'), { taken: state.userGetJobsID, distance, withVip: true }) }
+      // A filtered page comes nearest first: its order is the reply's.
+      const ordered = filters.filtered() ? rows : sortRows(rows, 'newest')
+      return { items: groupRows(ordered, { taken: state.userGetJobsID, distance, withVip: true }) }
     },
     // Only with the jobs in the list: set with the reply, the view drew "no jobs" (and asked for its picture) in between.
     listed: () => (state.loaded = true),
@@ -169,23 +184,42 @@ export default function findJobPage(ctx: PageContext) {
     state,
     /** The posters' ratings, by user id. */
     ratings: rated.users,
+    filters,
     onLoad() {
       state.serverUrl = app.globalData.serverUrl
       state.imageUrl = app.globalData.imageUrl
-      return jobs.more(async () => {
+      loading = jobs.more(async () => {
         await initNowMap(platform, state)
         await getUserInfo()
       })
+      return loading
     },
-    /** Back from posting a recruitment: the board starts over, the new job at its top. */
+    /** "订阅": the panel's filters in force, then saved with a place for new-job notices. */
+    async subscribe() {
+      if (!state.userInfo || state.userID === '') return promptSignIn(platform)
+      await filters.apply()
+      const asker = { userID: state.userID, login_id: state.login_id, password: state.password }
+      await subscribeFilter(platform, state.serverUrl, asker, filters.state.filter, state)
+    },
+    /**
+     * Back from posting a recruitment: the board starts over, the new job at its top. A job opened
+     * from a notice shows first, read fresh (once the first page is in).
+     */
     async onShow() {
       if (takeAdded(platform, 'jobs'))
-        return jobs.startOver(async () => {
+        await jobs.startOver(async () => {
           await locate()
           await getUserInfo()
         })
       // At the first showing the load asks for the position itself.
-      if (!jobs.loading) await locate()
+      else if (!jobs.loading) await locate()
+      const jobId = takeOpenJob(platform)
+      if (jobId === undefined) return
+      await loading
+      const group = await fetchJob(platform, state.serverUrl, state, jobId, distance)
+      if (!group) return void (await toast('这个招工已经结束', 2000))
+      state.findJobs = [group, ...state.findJobs.filter((g) => String(g.id) !== String(jobId))]
+      page.pageScrollTo(0)
     },
     async onPullDownRefresh() {
       // A load still running finishes first; the pull-down then starts over from offset 0.

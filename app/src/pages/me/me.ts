@@ -22,11 +22,12 @@ export const NEWS_PAGE = `${P}/news/news`
 export const PAY_COIN_PAGE = `${P}/payCoin/payCoin`
 export const RECORD_PAGE = `${P}/record/record`
 
-/** The six entries under the balance, in order. */
+/** The entries under the balance, in order. */
 export const entries = [
   { text: '我的会员', url: `${P}/myVip/myVip`, picture: VIP_PICTURE },
   { text: '我的招募', url: `${P}/myPutJobs/myPutJobs/myPutJobs`, icon: 'friends-o' },
   { text: '我的工作', url: `${P}/myGetJobs/myGetJobs/myGetJobs`, icon: 'todo-list-o' },
+  { text: '我的订阅', url: `${P}/subscriptions/subscriptions`, icon: 'bell' },
   { text: '信息认证', url: `${P}/cdCard/cdCard`, icon: 'idcard' },
   { text: '我的公司', url: `${P}/myCompany/myCompany`, icon: 'shop-o' },
   { text: '设置', url: `${P}/sittings/sittings`, icon: 'setting-o' },

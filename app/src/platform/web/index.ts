@@ -18,6 +18,7 @@ import { webDisplay } from './display.ts'
 import { webPayment } from './payment.ts'
 import { webPhone } from './phone.ts'
 import { webPictures } from './pictures.ts'
+import { webPush } from './push.ts'
 import { PLACE_PICKER_PAGE, requestPlace } from './placeHandoff.ts'
 import { webShare } from './share.ts'
 import { webStorage } from './storage.ts'
@@ -82,5 +83,6 @@ export function webPlatform(nav: Navigation): Platform {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id as number),
     }),
+    push: webPush(),
   }
 }

@@ -21,6 +21,8 @@ import { wordLists } from './0040_word_lists.ts'
 import { reportsBlocks } from './0041_reports_blocks.ts'
 import { staff } from './0050_staff.ts'
 import { suspensionHidden } from './0051_suspension_hidden.ts'
+import { jobFilters } from './0060_job_filters.ts'
+import { noticeChannels } from './0061_notice_channels.ts'
 import { trust } from './0070_trust.ts'
 
 /** Every migration in order. Add new ones at the end; never edit one that has shipped. */
@@ -47,6 +49,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0041_reports_blocks': reportsBlocks(dialect),
     '0050_staff': staff(dialect),
     '0051_suspension_hidden': suspensionHidden(),
+    '0060_job_filters': jobFilters(dialect),
+    '0061_notice_channels': noticeChannels(dialect),
     '0070_trust': trust(dialect),
   }
 }

@@ -25,6 +25,10 @@ export interface JobsTable {
   phone_holder: number | null
   phone_held_at: Generated<number>
   created_at: number
+  /** The cell of the place on the fine grid (`FINE`, `domain/nearby.ts`), null without one. */
+  cell: number | null
+  /** The start date as yyyymmdd, null without one. */
+  start_day: number | null
 }
 
 /** One work type of a recruitment, with its five worker slots (user ids, 0 = free). */
@@ -36,6 +40,10 @@ export interface JobLinesTable {
   jobs_name: string
   worker_need_count: number
   job_money: string
+  /** `job_money` as a number of yuan, null for 面议. */
+  price: number | null
+  /** The job's cell (as `jobs.cell`), so a work type's lines are found by place. */
+  cell: number | null
   worker_1: Generated<number>
   worker_2: Generated<number>
   worker_3: Generated<number>
@@ -52,9 +60,50 @@ export interface JobTakesTable {
   created_at: number
 }
 
+/** A worker's saved search: the board's filters with a place. `distance_km` 0 reaches everywhere. */
+export interface JobSearchesTable {
+  id: Generated<number>
+  user_id: number
+  /** JSON list of work-type ids; empty for every type. */
+  work_types: string
+  distance_km: number
+  price_min: number | null
+  price_max: number | null
+  from_day: number | null
+  place: string
+  latitude: number
+  longitude: number
+  created_at: number
+}
+
+/** A saved search's keys for matching a new job: work type (0: every one) and cell (-1: everywhere). */
+export interface JobSearchKeysTable {
+  job_type_id: number
+  cell: number
+  search_id: number
+}
+
+/** A job a saved search matched. */
+export interface JobMatchesTable {
+  search_id: number
+  job_id: number
+  created_at: number
+}
+
+/** The one notice a user got for a job. */
+export interface JobNoticesTable {
+  user_id: number
+  job_id: number
+  created_at: number
+}
+
 export interface JobsTables {
   job_types: JobTypesTable
   jobs: JobsTable
   job_lines: JobLinesTable
   job_takes: JobTakesTable
+  job_searches: JobSearchesTable
+  job_search_keys: JobSearchKeysTable
+  job_matches: JobMatchesTable
+  job_notices: JobNoticesTable
 }

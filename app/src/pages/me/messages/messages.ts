@@ -3,6 +3,7 @@ import { SYSTEM_NEWS_KEY, type NewsRow } from '@/App.ts'
 import { isFailure, rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { copyUser, readSession, toastSignInAndLeave } from '@/core/session.ts'
+import { openOnBoard } from '@/core/openJob.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { monthDayTime } from '@/pages/me/timeText.ts'
 
@@ -34,6 +35,18 @@ export default function news(ctx: PageContext) {
   const state = reactive({ serverUrl: app.globalData.serverUrl, userID: 0 as number, news: [] as NewsRow[] })
   let proof = { login_id: '', password: '' }
 
+  async function markRead(row: NewsRow) {
+    const reply = await backendRequest(platform, state.serverUrl, 'loginPage/checkNews', {
+      userID: state.userID,
+      newsID: row.id,
+      ...proof,
+    })
+    const fresh = reply.ok ? rowList<unknown>(reply.data)?.[0] : undefined
+    if (!isRow(fresh)) return
+    const i = state.news.findIndex((r) => r.id === fresh.id)
+    if (i >= 0) state.news.splice(i, 1, fresh)
+  }
+
   return {
     state,
     isSystem,
@@ -64,17 +77,10 @@ export default function news(ctx: PageContext) {
       }
     },
 
-    /** A tap marks a personal message read; the counters wait for the next poll. */
+    /** A tap marks a personal message read (the counters wait for the next poll); a new-job notice opens its job. */
     async open(row: NewsRow) {
-      const reply = await backendRequest(platform, state.serverUrl, 'loginPage/checkNews', {
-        userID: state.userID,
-        newsID: row.id,
-        ...proof,
-      })
-      const fresh = reply.ok ? rowList<unknown>(reply.data)?.[0] : undefined
-      if (!isRow(fresh)) return
-      const i = state.news.findIndex((r) => r.id === fresh.id)
-      if (i >= 0) state.news.splice(i, 1, fresh)
+      await markRead(row)
+      if (row.news_job_id) await openOnBoard(platform, row.news_job_id)
     },
   }
 }
