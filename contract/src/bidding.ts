@@ -87,4 +87,5 @@ export const putGoods = endpoint({
   reply: Id,
   proof: { user: 'userID', answer: 0 },
   limit: 'biddingPosts',
+  verifiedPhone: true,
 })

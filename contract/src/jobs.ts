@@ -99,6 +99,7 @@ export const putJobs = endpoint({
   reply: Id,
   proof: { user: 'user_id', answer: 0 },
   limit: 'jobPosts',
+  verifiedPhone: true,
 })
 
 /** The work-type catalogue, served without sign-in (the client sends empty login fields). */
