@@ -3,8 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp, prepareDatabase } from '../src/app.ts'
 import { testConfig, type Config } from '../src/config.ts'
 import type { SmsOutcome, SmsSender } from '../src/sms/index.ts'
+import { runCommand } from '../src/admin/run.ts'
 import { CODE_TRIES } from '../src/domain/phoneCodes.ts'
-import { dialects, freshPostgres, post, type UserRecordReply } from './helper.ts'
+import { adminContext, dialects, freshPostgres, post, type UserRecordReply } from './helper.ts'
 
 /** A sender that keeps what it was asked to send, and can be told to fail. */
 function recordingSms() {
@@ -218,6 +219,32 @@ describe.each(dialects)('codes through the endpoints on %s', (dialect) => {
       phone = to
       await registered()
       expect((await post(app, 'loginPage/changePhone', { ...right, phone_number: to })).body).toBe(0)
+    })
+  })
+
+  describe('the operator', () => {
+    it('sees a number’s recent sends without their codes, and unlocks it from the limits', async () => {
+      await close()
+      await start({ codeLimits: { ...testConfig().codeLimits, phoneHour: 2 } })
+      const out: string[] = []
+      const admin = (...argv: string[]) => runCommand(adminContext(app, { print: (l) => out.push(l), now: () => clock }), argv)
+      for (let i = 0; i < 3; i++) {
+        await sendCode('register')
+        clock += 60_000
+      }
+      expect((await sendCode('register')).body).toBe('tooOften')
+      expect(await admin('sms-sends', phone)).toBe(0)
+      expect(out).toHaveLength(4)
+      expect(out.filter((l) => /register\s+sent/.test(l))).toHaveLength(2)
+      expect(out.filter((l) => /limited \(not counted\)/.test(l))).toHaveLength(2)
+      for (const m of sms.sent.filter((m) => m.phone === phone)) expect(out.join('\n')).not.toContain(m.code)
+      out.length = 0
+      expect(await admin('sms-unlock', phone)).toBe(0)
+      expect(out[0]).toContain('2 sends no longer count')
+      expect((await sendCode('register')).body).toBe('sent')
+      expect(await admin('sms-sends', '12345')).toBe(2)
+      await close()
+      await start()
     })
   })
 

@@ -6,6 +6,7 @@ import { companiesWaiting, companyApprove, companyRefuse } from './companies.ts'
 import { homeAdd, homeList, homeRemove, homeSort, serviceTypeAdd, serviceTypeRename } from './home.ts'
 import { messageAll, messageUser } from './messages.ts'
 import { ordersList, ordersReconcile, ordersRefund } from './orders.ts'
+import { smsSends, smsUnlock } from './sms.ts'
 import { storeCopy } from './storeCopy.ts'
 import type { Command } from './types.ts'
 import { listUsers } from './users.ts'
@@ -45,6 +46,8 @@ export const COMMANDS: Command[] = [
   ordersList,
   ordersReconcile,
   ordersRefund,
+  smsSends,
+  smsUnlock,
   ...FIRM_COMMANDS,
   backup,
   storeCopy,
