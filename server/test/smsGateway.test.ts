@@ -125,18 +125,14 @@ describe('the sandbox SMS gateway speaks Alibaba Cloud SendSms', () => {
     expect(await lastSandboxCode(s.app.deps.db, PHONE)).toBe('222222')
 
     // Signed right but stamped 20 minutes ago: too old, as Alibaba Cloud holds it.
-    const headers = {
-      ...signed.headers,
+    const headers: Record<string, string> = {
+      ...(Object.fromEntries(Object.entries(signed.headers).filter(([, v]) => typeof v === 'string')) as Record<string, string>),
       'x-acs-date': new Date(Date.now() - 20 * 60_000).toISOString().slice(0, 19) + 'Z',
       'x-acs-signature-nonce': 'fresh-nonce-1',
     }
     const names = readAuthorization(signed.headers.authorization)!.names
     const query = Object.fromEntries(new URL(signed.url, 'http://x').searchParams)
-    const signature = acs3Signature(
-      { method: 'POST', pathname: '/', query, headers: headers as Record<string, string> },
-      names,
-      settings.accessKeySecret,
-    )
+    const signature = acs3Signature({ method: 'POST', pathname: '/', query, headers }, names, settings.accessKeySecret)
     headers.authorization = signed.headers.authorization!.replace(/Signature=\w+$/, `Signature=${signature}`)
     expect(await replay(port, { ...signed, headers })).toMatchObject({ status: 400, body: { Code: 'InvalidTimeStamp.Expired' } })
   })
