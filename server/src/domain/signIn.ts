@@ -154,7 +154,7 @@ export class SignIn {
   ): Promise<UserRow | 0 | CodeRefusal | SigninRefused> {
     const tried = await this.attempt(from, user.login_id, true)
     if (isRefused(tried)) return tried
-    return inTransaction(this.db, async (trx) => {
+    const changed = await inTransaction(this.db, async (trx) => {
       const t = this.now()
       const old = await checkCode(trx, { phone: user.login_id, purpose: 'changeOld', code: c.oldCode }, t)
       const fresh = await checkCode(trx, { phone: c.phone, purpose: 'changeNew', code: c.newCode }, t)
@@ -164,6 +164,8 @@ export class SignIn {
       if (!(await changeLoginId(trx, user.id, c.phone, c.secretHash))) return 0 as const
       return { ...user, login_id: c.phone, phone_verified: 1 }
     })
+    if (typeof changed === 'object') await tried.succeeded()
+    return changed
   }
 
   /** An account from before codes shows it holds its number. */
