@@ -29,8 +29,12 @@ export interface Helpers {
   tab: (page: Page, text: string) => Locator
   /** The open modal dialog. */
   dialog: (page: Page) => Locator
-  /** Registers an account through the back end (the register endpoint answers 1). */
+  /** Registers an account through the back end, with the code read off the sandbox SMS page (the register endpoint answers 1). */
   register: (request: APIRequestContext, phone: string, password?: string) => Promise<void>
+  /** Asks the back end for a code to a number and reads it off the sandbox SMS page, as the number's holder would read it. */
+  smsCode: (request: APIRequestContext, phone: string, purpose?: 'register' | 'signIn' | 'reset' | 'bind') => Promise<string>
+  /** The newest code the sandbox SMS page shows for a number. */
+  lastCode: (request: APIRequestContext, phone: string) => Promise<string>
   /** Signs in through the app's own sign-in page and waits until it has gone. */
   signIn: (page: Page, phone: string, password?: string) => Promise<void>
   /** The data folder of the server under test, as the runner handed it over. */
@@ -47,6 +51,14 @@ export interface Helpers {
   ) => Promise<string[]>
 }
 
+/** The newest code the sandbox SMS page shows for a number: the page a developer reads them on. */
+async function lastSandboxCode(request: APIRequestContext, phone: string): Promise<string> {
+  const page = await (await request.get(`/sandbox/sms/?phone=${phone}`)).text()
+  const code = /验证码(\d{6})/.exec(page)?.[1]
+  expect(code, `a code sent to ${phone}`).toBeDefined()
+  return code!
+}
+
 /** Fixtures made once per worker: they only hand over functions and the run's settings. */
 export const perWorker = { scope: 'worker' } as const
 
@@ -61,10 +73,22 @@ export const test = base.extend<object, Helpers>({
   ],
   tab: [async ({}, use) => use((page, text) => page.locator('.tab-bar .van-tabbar-item', { hasText: text })), perWorker],
   dialog: [async ({}, use) => use((page) => page.locator('.van-dialog:visible')), perWorker],
-  register: [
+  lastCode: [async ({}, use) => use(lastSandboxCode), perWorker],
+  smsCode: [
     async ({}, use) =>
+      use(async (request, phone, purpose = 'register') => {
+        const sent = await request.post('/vemmora/loginPage/sendCode.action', { form: { phone_number: phone, purpose } })
+        // A bare word, as the back end answers its other word replies ("rollback").
+        expect(await sent.text()).toBe('sent')
+        return lastSandboxCode(request, phone)
+      }),
+    perWorker,
+  ],
+  register: [
+    async ({ smsCode }, use) =>
       use(async (request, phone, password = 'pass1234') => {
-        const reg = await request.post('/vemmora/loginPage/register.action', { form: { login_id: phone, password } })
+        const code = await smsCode(request, phone)
+        const reg = await request.post('/vemmora/loginPage/register.action', { form: { login_id: phone, password, code } })
         expect(await reg.json()).toBe(1)
       }),
     perWorker,

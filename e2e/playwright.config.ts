@@ -46,6 +46,14 @@ export default defineConfig({
           SEED_DEMO: '1',
           SCRYPT_LOG_N: '14',
           LOG_LEVEL: 'warn',
+          // Every test asks its codes from this one loopback address, and a road asks one number
+          // several in a minute (registration, sign-in, reset); the limits have their own tests.
+          SMS_PHONE_PER_MINUTE: '100',
+          SMS_PHONE_PER_HOUR: '1000',
+          SMS_PHONE_PER_DAY: '1000',
+          SMS_ADDRESS_PER_MINUTE: '100000',
+          SMS_ADDRESS_PER_HOUR: '100000',
+          SMS_ADDRESS_PER_DAY: '100000',
         },
       },
     },

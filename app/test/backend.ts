@@ -37,14 +37,34 @@ export function sharedBackend(settings: Partial<ReturnType<typeof testConfig>> =
   return backend
 }
 
-/** Registers and signs in over HTTP, answering the reply of `loginPage/login`. */
+const form = (fields: Record<string, string>) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(fields).toString(),
+})
+
+/** The code in the newest message the sandbox SMS gateway shows for a number, read off its page as a person would. */
+export async function sandboxCode(serverUrl: string, phone: string): Promise<string> {
+  const page = await (await fetch(new URL(`/sandbox/sms/?phone=${phone}`, serverUrl))).text()
+  const code = /验证码(\d{6})/.exec(page)?.[1]
+  if (!code) throw new Error(`no code was sent to ${phone}`)
+  return code
+}
+
+/** Asks for a code to a number (a registration code by default) and reads it off the sandbox page. */
+export async function codeOverHttp(
+  serverUrl: string,
+  phone: string,
+  purpose: 'register' | 'signIn' | 'reset' | 'bind' = 'register',
+): Promise<string> {
+  await fetch(`${serverUrl}loginPage/sendCode.action`, form({ phone_number: phone, purpose }))
+  return sandboxCode(serverUrl, phone)
+}
+
+/** Registers (with the code the sandbox received) and signs in over HTTP, answering the reply of `loginPage/login`. */
 export async function signUpOverHttp(serverUrl: string, phone: string, password = 'pw123456'): Promise<unknown> {
-  const form = (fields: Record<string, string>) => ({
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  })
-  await fetch(`${serverUrl}loginPage/register.action`, form({ login_id: phone, password }))
+  const code = await codeOverHttp(serverUrl, phone)
+  await fetch(`${serverUrl}loginPage/register.action`, form({ login_id: phone, password, code }))
   const res = await fetch(`${serverUrl}loginPage/login.action`, form({ phone_number: phone, password }))
   return res.json()
 }

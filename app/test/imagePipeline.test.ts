@@ -10,6 +10,7 @@ import {
   type PipelineInstance,
 } from '@/core/imagePipeline.ts'
 import { isNewId } from '@/core/replies.ts'
+import { VERIFY_PAGE } from '@/core/phoneVerify.ts'
 import { writeSession } from '@/core/session.ts'
 import { sharedOddServer } from './oddServer.ts'
 import { looseAs, testPlatform, type TestPlatform } from './testPlatform.ts'
@@ -261,6 +262,29 @@ describe('submitting', () => {
     )
     expect(pipeline.state.responseImageUrlList).toEqual(deleted ? [] : ids)
     expect(pipeline.state.zipImgsList).toHaveLength(deleted ? 0 : 2)
+    expect(pipeline.state.oneClick).toBe(true)
+  })
+
+  it.each([
+    ['recruitment', recruitment],
+    ['company', company],
+    ['bidding item', bidding],
+  ])('a %s refused for an unverified number: its pictures go, and the way to verify is offered', async (_case, instance) => {
+    const { t, pipeline } = await withPictures(instance, ['a', 'b'])
+    odd.replies.push({ status: 403, body: JSON.stringify({ error: '发布前请先验证手机号', field: 'phone_verified' }) })
+    t.script.modal.push(true)
+    const onReply = vi.fn(() => 'stay' as const)
+    const outcome = await pipeline.submit(fields(), onReply)
+    expect(outcome).toMatchObject({ sent: true, ended: 'stay' })
+    expect(onReply).not.toHaveBeenCalled()
+    const ids = JSON.parse(sentFields()[0]![instance.field]!)
+    expect(deletions(t)).toEqual([
+      { type: 'deleteImage', userID: 42, userHeadImage: ids, login_id: USER.login_id, password: USER.password },
+    ])
+    expect(t.callsOf('modal')).toEqual([
+      [expect.objectContaining({ title: '验证手机号', content: '发布前请先验证手机号', confirmText: '去验证' })],
+    ])
+    expect(t.callsOf('navigateTo')).toEqual([[VERIFY_PAGE]])
     expect(pipeline.state.oneClick).toBe(true)
   })
 

@@ -7,7 +7,7 @@ import register from '@/pages/me/login/register/register.ts'
 import { agreement, AGREEMENT_HEADING } from '@/pages/me/login/agreement/agreement.ts'
 import tabbar5 from '@/pages/me/me.ts'
 import { appOnStack, DEAD_SERVER, pageContext } from './accountPages.ts'
-import { sharedBackend, signUpOverHttp, startBackend } from './backend.ts'
+import { codeOverHttp, sandboxCode, sharedBackend, signUpOverHttp, startBackend } from './backend.ts'
 import { sharedOddServer } from './oddServer.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 
@@ -198,6 +198,7 @@ describe('sign-in through WeChat or QQ', () => {
     binding.onLoad(ctx.page.query)
     binding.inputPhone(phone)
     binding.inputPassword('abc123')
+    binding.inputCode(await codeOverHttp(backend.serverUrl, phone, 'bind'))
     await binding.bind()
     expect(binder.callsOf('switchTab')).toHaveLength(1)
 
@@ -225,9 +226,20 @@ describe('registration', () => {
     const page = registerPage(t)
     page.inputPhone(phone)
     page.inputPassword('abc123')
+    // 获取验证码 sends the code; the sandbox's page shows it, as the phone's messages would.
+    await page.countdown.tap()
+    expect(page.countdown.label.value).toBe('重新发送(60s)')
+    const code = await sandboxCode(backend.serverUrl, phone)
+    page.inputCode(code)
     await page.register()
-    expect(posted(t)).toEqual([{ endpoint: 'loginPage/register.action', fields: { login_id: phone, password: 'abc123' } }])
-    expect(toasts(t)).toEqual([{ title: '注册成功', icon: 'success', duration: 2000 }])
+    expect(posted(t)).toEqual([
+      { endpoint: 'loginPage/sendCode.action', fields: { phone_number: phone, purpose: 'register' } },
+      { endpoint: 'loginPage/register.action', fields: { login_id: phone, password: 'abc123', code } },
+    ])
+    expect(toasts(t)).toEqual([
+      { title: '验证码已发送', icon: 'none', duration: 2000 },
+      { title: '注册成功', icon: 'success', duration: 2000 },
+    ])
     expect(t.callsOf('navigateBack')).toEqual([[1]])
     expect(t.storageKeys()).toEqual([])
     // The new account signs in with the same pair.
@@ -250,6 +262,7 @@ describe('registration', () => {
     const page = registerPage(t)
     page.inputPhone(phone)
     page.inputPassword(password)
+    page.inputCode(number === 'new' ? await codeOverHttp(backend.serverUrl, phone) : '123456')
     await page.register()
     expect(toasts(t)).toEqual([{ title: message, icon: 'none', duration: 2000 }])
     expect(t.callsOf('navigateBack')).toEqual([])
@@ -261,8 +274,10 @@ describe('registration', () => {
     try {
       const t = testPlatform()
       const page = registerPage(t, strict.serverUrl)
-      page.inputPhone(newPhone())
+      const phone = newPhone()
+      page.inputPhone(phone)
       page.inputPassword('abc123')
+      page.inputCode(await codeOverHttp(strict.serverUrl, phone))
       await page.register()
       await page.register()
       await page.register()
@@ -293,8 +308,10 @@ describe('registration', () => {
   it('two quick taps register once, and the button shows the run until it ends', async () => {
     const t = testPlatform()
     const page = registerPage(t)
-    page.inputPhone(newPhone())
+    const phone = newPhone()
+    page.inputPhone(phone)
     page.inputPassword('abc123')
+    page.inputCode(await codeOverHttp(backend.serverUrl, phone))
     const first = page.register()
     expect(page.state.registering).toBe(true)
     const second = page.register()
@@ -331,12 +348,14 @@ describe('account binding', () => {
     const page = bindingPage(t, { openid: 'wx-bind-1', otherLoginType: 'weixin' })
     page.inputPhone(phone)
     page.inputPassword('abc123')
+    const code = await codeOverHttp(backend.serverUrl, phone, 'bind')
+    page.inputCode(code)
     await page.bind()
 
     expect(posted(t)).toEqual([
       {
         endpoint: 'loginPage/otherLoginRegister.action',
-        fields: { openid: 'wx-bind-1', otherLoginType: 'weixin', login_id: phone, password: 'abc123' },
+        fields: { openid: 'wx-bind-1', otherLoginType: 'weixin', login_id: phone, password: 'abc123', code },
       },
     ])
     expect(toasts(t)).toEqual([{ title: '绑定成功', icon: 'success', duration: 2000 }])
@@ -356,6 +375,7 @@ describe('account binding', () => {
     const page = bindingPage(t, { openid: 'wx-bind-2', otherLoginType: 'weixin' })
     page.inputPhone(phone)
     page.inputPassword(password)
+    page.inputCode(await codeOverHttp(backend.serverUrl, phone, 'bind'))
     await page.bind()
     expect(toasts(t)).toEqual([{ title: '注册失败', icon: 'none', duration: 2000 }])
     expect(t.storageKeys()).toEqual([])
@@ -415,6 +435,7 @@ describe('the roads through the real page stack', () => {
     // A number with no account yet: binding creates it.
     s.top<Binding>().inputPhone(phone)
     s.top<Binding>().inputPassword('abc123')
+    s.top<Binding>().inputCode(await codeOverHttp(backend.serverUrl, phone, 'bind'))
     await s.top<Binding>().bind()
     await t.idle()
     expect(s.pages()).toEqual([])

@@ -100,4 +100,5 @@ export const putGoods = endpoint({
   reply: Type.Union([Id, TextRefused, TextHeld]),
   proof: { user: 'userID', answer: 0 },
   limit: 'biddingPosts',
+  verifiedPhone: true,
 })

@@ -154,9 +154,9 @@ export const MAX_SAVED_SEARCHES = 5
 /**
  * What a code sent by SMS is for. A code is good only for its own purpose and number:
  * registering, signing in, a forgotten password, the old and the new number of a change,
- * binding another app's identity, closing the account.
+ * binding another app's identity, closing the account, showing an older account holds its number.
  */
-export const CODE_PURPOSES = ['register', 'signIn', 'reset', 'changeOld', 'changeNew', 'bind', 'close'] as const
+export const CODE_PURPOSES = ['register', 'signIn', 'reset', 'changeOld', 'changeNew', 'bind', 'close', 'verify'] as const
 export type CodePurpose = (typeof CODE_PURPOSES)[number]
 /** Digits of a code sent by SMS. */
 export const CODE_LENGTH = 6

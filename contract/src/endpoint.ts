@@ -52,6 +52,11 @@ export interface Endpoint<
   readonly proof: Pr
   /** The limit each proven request counts against, checked after the proof. */
   readonly limit?: LimitName
+  /**
+   * Only an account whose number is verified may make this request (a publication others dial);
+   * else it is answered 403 naming `phone_verified`.
+   */
+  readonly verifiedPhone?: true
 }
 
 /** Declares an endpoint; `proof.answer` is checked against the reply's type. */
@@ -60,7 +65,15 @@ export function endpoint<
   B extends TObject,
   R extends TSchema,
   const Pr extends ProofRule<Static<R>> | undefined = undefined,
->(e: { path: P; method?: 'POST' | 'GET'; body: B; reply: R; proof?: Pr; limit?: LimitName }): Endpoint<P, B, R, Pr> {
+>(e: {
+  path: P
+  method?: 'POST' | 'GET'
+  body: B
+  reply: R
+  proof?: Pr
+  limit?: LimitName
+  verifiedPhone?: true
+}): Endpoint<P, B, R, Pr> {
   return { method: 'POST', proof: undefined as Pr, ...e }
 }
 

@@ -116,6 +116,7 @@ export const putJobs = endpoint({
   reply: Type.Union([Id, TextRefused, TextHeld]),
   proof: { user: 'user_id', answer: 0 },
   limit: 'jobPosts',
+  verifiedPhone: true,
 })
 
 /** The work-type catalogue, served without sign-in (the client sends empty login fields). */

@@ -15,6 +15,8 @@ export const UserRecord = Type.Object({
   get_jobs_count: Type.Integer(),
   /** 1 once the operator has approved the user's identity card, else 0. */
   real_name: Type.Integer(),
+  /** 1 once a code sent to the number came back; accounts from before codes are 0 until they verify. */
+  phone_verified: Type.Integer(),
 })
 /** The empty list of a refused sign-in (an empty tuple's schema is one the serialiser cannot compile). */
 export const NoRecord = Type.Unsafe<[]>({ type: 'array', maxItems: 0 })

@@ -118,6 +118,7 @@ export const insertCompany = endpoint({
   reply: Type.Union([Type.Literal('rollback'), OneOrZero, TextRefused]),
   proof: { user: 'user_id', answer: 'rollback' },
   limit: 'companyRegistrations',
+  verifiedPhone: true,
 })
 
 /** All of the asker's companies with their audit states; null when there are none. */

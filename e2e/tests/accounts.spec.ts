@@ -10,18 +10,24 @@ const test = base.extend<
   fillAccount: [
     async ({ visiblePage }, use) =>
       use(async (page, phone, password) => {
-        const inputs = visiblePage(page).locator('input')
-        await inputs.nth(0).fill(phone)
-        await inputs.nth(1).fill(password)
+        await visiblePage(page).getByPlaceholder('请输入手机号码').fill(phone)
+        await visiblePage(page).locator('input[type="password"]').fill(password)
       }),
     perWorker,
   ],
 })
 
-test('registering a number already taken says so, and the page stays', async ({ page, title, button, fillAccount }) => {
+test('registering a number already taken says so, and the page stays', async ({
+  page,
+  visiblePage,
+  title,
+  button,
+  fillAccount,
+}) => {
   await page.goto('/pages/tabbar/tabbar-5/loginPage/register/register')
-  // The demo account's number.
+  // The demo account's number: taken, whatever code is typed.
   await fillAccount(page, '13800138000', 'pass1234')
+  await visiblePage(page).getByPlaceholder('请输入验证码').fill('123456')
   await button(page, '注册').tap()
   await expect(page.locator('.van-toast', { hasText: '该手机号已注册' })).toBeVisible()
   await expect(title(page)).toHaveText('注册')
@@ -37,6 +43,7 @@ test('register, sign in, rename, change the head picture, read the messages and 
   dialog,
   meName,
   fillAccount,
+  lastCode,
 }) => {
   await page.goto('/pages/tabbar/tabbar-5/tabbar-5')
   await expect(meName(page)).toHaveText('请登录')
@@ -50,6 +57,11 @@ test('register, sign in, rename, change the head picture, read the messages and 
   // The phone field keeps digits only, eleven at most.
   await fillAccount(page, '13a9001122334455', 'pass1234')
   await expect(visiblePage(page).locator('input').nth(0)).toHaveValue('13900112233')
+  await button(page, '获取验证码').tap()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await visiblePage(page)
+    .getByPlaceholder('请输入验证码')
+    .fill(await lastCode(page.request, '13900112233'))
   await button(page, '注册').tap()
   await expect(page.getByText('注册成功')).toBeVisible()
   await expect(title(page)).toHaveText('登录')
@@ -59,7 +71,7 @@ test('register, sign in, rename, change the head picture, read the messages and 
   await expect(page.getByText('用户名或密码错误')).toBeVisible()
   // The password keyboard's confirm key signs in too.
   await fillAccount(page, '13900112233', 'pass1234')
-  await visiblePage(page).locator('input').nth(1).press('Enter')
+  await visiblePage(page).locator('input[type="password"]').press('Enter')
   await expect(title(page)).toHaveText('我的')
   await expect(meName(page)).toHaveText('用户2233')
   await expect(visiblePage(page).locator('.me__balance')).toHaveText('0')
@@ -115,6 +127,7 @@ test('a new WeChat identity is bound to a phone number and then signs in by itse
   dialog,
   meName,
   fillAccount,
+  smsCode,
 }) => {
   await page.goto('/pages/tabbar/tabbar-5/tabbar-5')
   await visiblePage(page).locator('.me__head').tap()
@@ -135,6 +148,9 @@ test('a new WeChat identity is bound to a phone number and then signs in by itse
   await dialog(page).getByRole('button', { name: '是' }).tap()
   await expect(visiblePage(page).getByText('绑定手机')).toBeVisible()
   await fillAccount(page, '13900445566', 'pass1234')
+  await visiblePage(page)
+    .getByPlaceholder('请输入验证码')
+    .fill(await smsCode(page.request, '13900445566', 'bind'))
   await button(page, '绑定').tap()
   await expect(page.getByText('绑定成功')).toBeVisible()
   // On the Me tab, with the sign-in and binding pages closed.

@@ -36,6 +36,7 @@ test('a user files a card, the operator approves it, the board shows 实名, and
   tempDir,
   jpegs,
   pickInto,
+  register,
 }) => {
   test.setTimeout(150_000)
   const phone = `137${String(Date.now()).slice(-6)}88`
@@ -51,7 +52,7 @@ test('a user files a card, the operator approves it, the board shows 实名, and
   )
   const user = await browser.newContext({ geolocation: CHENGDU, permissions: ['geolocation'] })
   const me = await user.newPage()
-  expect(await form(me.request, 'loginPage/register', { login_id: phone, password: 'pass1234' })).toBe(1)
+  await register(me.request, phone)
   await me.goto('/pages/tabbar/tabbar-5/tabbar-5')
   await visiblePage(me).locator('.me__head').tap()
   await expect(title(me)).toHaveText('登录')

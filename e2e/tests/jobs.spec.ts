@@ -44,6 +44,7 @@ test('a recruitment with two work types and two pictures is posted, bought, take
   dialog,
   register,
   signIn,
+  lastCode,
   admin,
   tempDir,
   jpegs,
@@ -62,12 +63,17 @@ test('a recruitment with two work types and two pictures is posted, bought, take
   await poster.goto('/pages/tabbar/tabbar-5/loginPage/loginPage')
   await button(poster, '注册').tap()
   await expect(title(poster)).toHaveText('注册')
-  await visiblePage(poster).locator('input').nth(0).fill(posterPhone)
-  await visiblePage(poster).locator('input').nth(1).fill('pass1234')
+  await visiblePage(poster).getByPlaceholder('请输入手机号码').fill(posterPhone)
+  await visiblePage(poster).locator('input[type="password"]').fill('pass1234')
+  await button(poster, '获取验证码').tap()
+  await expect(poster.getByText('验证码已发送')).toBeVisible()
+  await visiblePage(poster)
+    .getByPlaceholder('请输入验证码')
+    .fill(await lastCode(poster.request, posterPhone))
   await button(poster, '注册').tap()
   await expect(title(poster)).toHaveText('登录')
-  await visiblePage(poster).locator('input').nth(0).fill(posterPhone)
-  await visiblePage(poster).locator('input').nth(1).fill('pass1234')
+  await visiblePage(poster).getByPlaceholder('请输入手机号码').fill(posterPhone)
+  await visiblePage(poster).locator('input[type="password"]').fill('pass1234')
   await button(poster, '登录').tap()
   await expect(title(poster)).not.toHaveText('登录')
 

@@ -26,6 +26,7 @@ import { outageOf } from './http/outage.ts'
 import { registerMetrics } from './http/metrics.ts'
 import { requestIds } from './http/requestId.ts'
 import { registerProofHook } from './http/proof.ts'
+import { registerVerifiedPhoneHook } from './http/verifiedPhone.ts'
 import { registerReplyCompression } from './http/replyCompression.ts'
 import { wireCheckedValidators } from './http/wireValues.ts'
 import { Refusal } from './http/refusal.ts'
@@ -236,6 +237,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerMetrics(app, config.metricsAllow, database.pool)
   await app.register(formbody)
   registerProofHook(app)
+  registerVerifiedPhoneHook(app)
   registerLimitHook(app)
   // The client's files first: they come compressed from the build, and only the routes
   // registered after the reply compression get it.

@@ -7,7 +7,7 @@ import { seed } from '../src/demo/index.ts'
 import { grantCoins, ledgerSum, setVip } from '../src/domain/coins.ts'
 import { bindIdentity } from '../src/domain/users.ts'
 import { newName } from '../src/cloud/store.ts'
-import { dialects, post, signUp, testServer, type TestServer, type UserRecordReply } from './helper.ts'
+import { codeFor, dialects, post, signUp, testServer, type TestServer, type UserRecordReply, register } from './helper.ts'
 
 const first = (body: unknown) => (body as UserRecordReply[])[0]!
 const ORIGIN = 'https://vemmora.example'
@@ -46,26 +46,34 @@ describe.each(dialects)('accounts on %s', (dialect) => {
   describe('registration', () => {
     it('answers 0 for a taken number and leaves the account as it was', async () => {
       await signUp(s.app, '13800000001', 'first')
-      expect((await post(s.app, 'loginPage/register', { login_id: '13800000001', password: 'second' })).body).toBe(0)
+      expect((await register(s.app, '13800000001', 'second')).body).toBe(0)
       expect((await post(s.app, 'loginPage/login', { phone_number: '13800000001', password: 'second' })).body).toEqual([])
       expect(
         first((await post(s.app, 'loginPage/login', { phone_number: '13800000001', password: 'first' })).body).login_id,
       ).toBe('13800000001')
     })
 
-    it('creates one account when the same number registers many times at once', async () => {
+    it('creates one account when the same number registers many times at once with its one code', async () => {
+      const code = await codeFor(s.app, '13800000002', 'register')
       const replies = await Promise.all(
-        Array.from({ length: 6 }, () => post(s.app, 'loginPage/register', { login_id: '13800000002', password: 'pw' })),
+        Array.from({ length: 6 }, () => post(s.app, 'loginPage/register', { login_id: '13800000002', password: 'pw', code })),
       )
-      expect(replies.map((r) => r.body).sort()).toEqual([0, 0, 0, 0, 0, 1])
+      // One takes the code; the others find it used.
+      expect(replies.map((r) => r.body).sort()).toEqual([1, 'expired', 'expired', 'expired', 'expired', 'expired'])
       const rows = await s.app.deps.db.selectFrom('users').select('id').where('login_id', '=', '13800000002').execute()
       expect(rows).toHaveLength(1)
     })
   })
 
   describe('other-app sign-in and binding', () => {
-    const bind = (openid: string, login_id: string, password: string, otherLoginType = 'weixin') =>
-      post(s.app, 'loginPage/otherLoginRegister', { openid, otherLoginType, login_id, password })
+    const bind = async (openid: string, login_id: string, password: string, otherLoginType = 'weixin') =>
+      post(s.app, 'loginPage/otherLoginRegister', {
+        openid,
+        otherLoginType,
+        login_id,
+        password,
+        code: await codeFor(s.app, login_id, 'bind'),
+      })
     const identityLogin = (openid: string, otherLoginType = 'weixin') =>
       post(s.app, 'loginPage/login', { openid, otherLoginType, phone_number: '', password: '' })
 
@@ -126,11 +134,27 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(first((await identityLogin('qq-mine', 'qq')).body).id).toBe(me.id)
     })
 
-    it('binds a number at most once when the same new number binds twice at once', async () => {
-      const replies = await Promise.all([bind('wx-p1', '13800000016', 'pw'), bind('wx-p2', '13800000016', 'pw')])
-      const ids = replies.map((r) => first(r.body).id)
-      expect(ids[0]).toBe(ids[1])
-      const identities = await s.app.deps.db.selectFrom('user_identities').selectAll().where('user_id', '=', ids[0]!).execute()
+    it('binds a new number once when two identities bind it at once with its one code', async () => {
+      const code = await codeFor(s.app, '13800000016', 'bind')
+      const both = (openid: string) =>
+        post(s.app, 'loginPage/otherLoginRegister', {
+          openid,
+          otherLoginType: 'weixin',
+          login_id: '13800000016',
+          password: 'pw',
+          code,
+        })
+      const replies = await Promise.all([both('wx-p1'), both('wx-p2')])
+      const bound = replies.filter((r) => Array.isArray(r.body))
+      expect(bound).toHaveLength(1)
+      expect(replies.map((r) => r.body)).toContain('expired')
+      const users = await s.app.deps.db.selectFrom('users').select('id').where('login_id', '=', '13800000016').execute()
+      expect(users).toEqual([{ id: first(bound[0]!.body).id }])
+      const identities = await s.app.deps.db
+        .selectFrom('user_identities')
+        .selectAll()
+        .where('user_id', '=', users[0]!.id)
+        .execute()
       expect(identities).toHaveLength(1)
     })
 
@@ -147,9 +171,21 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     it.each([
       ['loginPage/login', { openid: 'x', phone_number: '', password: '' }, 'otherLoginType'],
       ['loginPage/login', { openid: 'x', otherLoginType: 'weibo', phone_number: '', password: '' }, 'otherLoginType'],
-      ['loginPage/otherLoginRegister', { openid: 'x', otherLoginType: 'qq', login_id: '1380000001', password: 'pw' }, 'login_id'],
-      ['loginPage/otherLoginRegister', { openid: 'x', otherLoginType: 'qq', login_id: '13800000001', password: '' }, 'password'],
-      ['loginPage/otherLoginRegister', { otherLoginType: 'qq', login_id: '13800000001', password: 'pw' }, 'openid'],
+      [
+        'loginPage/otherLoginRegister',
+        { openid: 'x', otherLoginType: 'qq', login_id: '1380000001', password: 'pw', code: '123456' },
+        'login_id',
+      ],
+      [
+        'loginPage/otherLoginRegister',
+        { openid: 'x', otherLoginType: 'qq', login_id: '13800000001', password: '', code: '123456' },
+        'password',
+      ],
+      [
+        'loginPage/otherLoginRegister',
+        { otherLoginType: 'qq', login_id: '13800000001', password: 'pw', code: '123456' },
+        'openid',
+      ],
     ])('%s %j → 400 naming %s', async (endpoint, fields, field) => {
       const res = await post(s.app, endpoint, fields)
       expect(res.status).toBe(400)
@@ -413,7 +449,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     const limitLines = () => limited.logs.filter((l) => l.includes('rate limit'))
 
     it('refuses an address for a number after its failures there, as such, while the owner still signs in', async () => {
-      await post(limited.app, 'loginPage/register', { login_id: '13800000030', password: 'Rt5%ok' })
+      await register(limited.app, '13800000030', 'Rt5%ok')
       const tries = []
       for (let i = 0; i < 11; i++) tries.push(await login('10.0.0.2', '13800000030', `Wr0ng${i}`))
       expect(tries.map((r) => r.statusCode)).toEqual([200, 200, ...Array(9).fill(429)])
@@ -429,6 +465,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
         otherLoginType: 'weixin',
         login_id: '13800000030',
         password: 'Rt5%ok',
+        code: await codeFor(limited.app, '13800000030', 'bind'),
       })
       expect(first(bound.json()).login_id).toBe('13800000030')
 
@@ -444,14 +481,14 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     })
 
     it('never refuses the right password for signing in often from one address', async () => {
-      await post(limited.app, 'loginPage/register', { login_id: '13800000038', password: 'pw' })
+      await register(limited.app, '13800000038', 'pw')
       for (let i = 0; i < 8; i++) expect((await login('10.0.0.8', '13800000038', 'pw')).json()).toHaveLength(1)
     })
 
     it('refuses an address past its limit, whatever the number, while other addresses go on', async () => {
       for (let i = 0; i < 4; i++) expect((await login('10.0.0.9', `1390000000${i}`, 'x')).json()).toEqual([])
-      await post(limited.app, 'loginPage/register', { login_id: '13800000031', password: 'pw' })
-      await post(limited.app, 'loginPage/register', { login_id: '13800000032', password: 'pw' })
+      await register(limited.app, '13800000031', 'pw')
+      await register(limited.app, '13800000032', 'pw')
       const refused = await login('10.0.0.9', '13800000031', 'pw')
       expect(refused.statusCode).toBe(429)
       expect(refused.json()).toEqual({ error: expect.any(String), field: '' })
@@ -470,7 +507,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
         () => clock,
       )
       try {
-        await post(behind.app, 'loginPage/register', { login_id: '13800000037', password: 'pw' })
+        await register(behind.app, '13800000037', 'pw')
         const statuses = []
         for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
           const res = await behind.app.inject({
@@ -489,20 +526,26 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     })
 
     it('counts every registration and binding on the address, and refuses the next as such', async () => {
-      const register = (login_id: string) => fromAddress('10.0.1.1', 'loginPage/register', { login_id, password: 'pw' })
-      for (let i = 0; i < 4; i++) expect((await register(`1380000010${i}`)).json()).toBe(1)
-      const refused = await register('13800000105')
+      const registerFrom = async (login_id: string) =>
+        fromAddress('10.0.1.1', 'loginPage/register', {
+          login_id,
+          password: 'pw',
+          code: await codeFor(limited.app, login_id, 'register'),
+        })
+      for (let i = 0; i < 4; i++) expect((await registerFrom(`1380000010${i}`)).json()).toBe(1)
+      const refused = await registerFrom('13800000105')
       expect([refused.statusCode, refused.json().field]).toEqual([429, ''])
       expect(
         await limited.app.deps.db.selectFrom('users').select('id').where('login_id', '=', '13800000105').executeTakeFirst(),
       ).toBeUndefined()
 
-      const bind = () =>
+      const bind = async () =>
         fromAddress('10.0.1.2', 'loginPage/otherLoginRegister', {
           openid: 'wx-rl',
           otherLoginType: 'weixin',
           login_id: '13800000033',
           password: 'pw',
+          code: await codeFor(limited.app, '13800000033', 'bind'),
         })
       for (let i = 0; i < 4; i++) expect(first((await bind()).json())).toMatchObject({ login_id: '13800000033' })
       expect((await bind()).statusCode).toBe(429)
@@ -635,7 +678,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
   it('never writes a typed password, a secret or an identity into the log', async () => {
     const typed = 'Pq9!zz'
-    await post(s.app, 'loginPage/register', { login_id: '13800000040', password: typed })
+    await register(s.app, '13800000040', typed)
     const me = first((await post(s.app, 'loginPage/login', { phone_number: '13800000040', password: typed })).body)
     const bound = first(
       (
@@ -644,6 +687,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
           otherLoginType: 'weixin',
           login_id: '13800000040',
           password: typed,
+          code: await codeFor(s.app, '13800000040', 'bind'),
         })
       ).body,
     )

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, prepareDatabase } from '../src/app.ts'
 import { runCommand } from '../src/admin/run.ts'
 import { testConfig } from '../src/config.ts'
-import { smallJpeg } from './helper.ts'
+import { codeFromSandbox, MANY_CODES_ENV, smallJpeg } from './helper.ts'
 
 const serverDir = path.resolve(import.meta.dirname, '..')
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex')
@@ -32,6 +32,7 @@ describe('an online backup of a running server on SQLite', { timeout: 60_000 }, 
         CLIENT_DIR: path.join(dir, 'none'),
         UPLOAD_RATE_PER_MINUTE: '100000',
         SIGNIN_ADDRESS_RATE_PER_MINUTE: '100000',
+        ...MANY_CODES_ENV,
       },
     })
     for await (const line of readline.createInterface({ input: child.stdout! })) {
@@ -61,7 +62,8 @@ describe('an online backup of a running server on SQLite', { timeout: 60_000 }, 
     }).then((r) => r.json())
 
   it('holds every write acknowledged before it began, and restores into a fresh folder clean', async () => {
-    expect(await form('loginPage/register', { login_id: '13900000000', password: 'pw123456' })).toBe(1)
+    const code = await codeFromSandbox(base, '13900000000')
+    expect(await form('loginPage/register', { login_id: '13900000000', password: 'pw123456', code })).toBe(1)
     const [owner] = (await form('loginPage/login', { phone_number: '13900000000', password: 'pw123456' })) as [
       { id: number; login_id: string; password: string },
     ]
@@ -79,7 +81,9 @@ describe('an online backup of a running server on SQLite', { timeout: 60_000 }, 
         upload.append('cloudPath', `/userInfo/${owner.id}/jobs/${i}.jpg`)
         upload.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), `${i}.jpg`)
         const [registered, uploaded] = await Promise.all([
-          form('loginPage/register', { login_id: phone, password: 'pw123456' }),
+          codeFromSandbox(base, phone).then((code) =>
+            form('loginPage/register', { login_id: phone, password: 'pw123456', code }),
+          ),
           fetch(`${base}/cloud/upload`, { method: 'POST', body: upload }).then((r) => r.json() as Promise<{ fileID: string }>),
         ])
         if (registered === 1) acked.push({ phone, at: Date.now() })

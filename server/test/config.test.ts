@@ -1,6 +1,8 @@
 import crypto from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { loadConfig, productionProblems, REQUIRED_SECRETS, SettingsError, type RequiredSecret } from '../src/config.ts'
+import type { CodePurpose } from '@vemmora/contract'
+import { templateCode } from '../src/sms/index.ts'
 import { PRODUCTION_SMS, productionPaymentEnv } from './helper.ts'
 
 const SECRET = crypto.randomBytes(32).toString('base64url')
@@ -171,9 +173,41 @@ describe('settings', () => {
     [{ FILE_STORE: 'ftp' }, 'FILE_STORE'],
     [{ FILE_STORE: 's3' }, 'S3_BUCKET'],
     [{ DB_POOL_SIZE: '0' }, 'DB_POOL_SIZE'],
+    [{ SMS_TEMPLATE_CODES: 'login:SMS_1' }, 'SMS_TEMPLATE_CODES'],
+    [{ SMS_TEMPLATE_CODES: 'reset:' }, 'SMS_TEMPLATE_CODES'],
+    [{ SMS_TEMPLATE_CODES: 'reset:SMS_1:x' }, 'SMS_TEMPLATE_CODES'],
+    [{ SMS_PHONE_PER_MINUTE: '0' }, 'SMS_PHONE_PER_MINUTE'],
+    [{ SMS_ADDRESS_PER_DAY: 'many' }, 'SMS_ADDRESS_PER_DAY'],
   ])('refuse %j, naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(SettingsError)
     expect(() => loadConfig(env)).toThrow(name)
+  })
+
+  it('read the SMS settings: a template per purpose over the common one, and the limits', () => {
+    const config = loadConfig({
+      SMS_TEMPLATE_CODE: 'SMS_100',
+      SMS_TEMPLATE_CODES: 'reset:SMS_200, close:SMS_300',
+      SMS_ENDPOINT: 'https://dysmsapi.aliyuncs.com/',
+      SMS_PHONE_PER_HOUR: '3',
+    })
+    expect(config).toMatchObject({
+      smsTemplateCode: 'SMS_100',
+      smsTemplateCodes: { reset: 'SMS_200', close: 'SMS_300' },
+      smsEndpoint: 'dysmsapi.aliyuncs.com',
+    })
+    expect(config.codeLimits).toEqual({
+      phoneMinute: 1,
+      phoneHour: 3,
+      phoneDay: 10,
+      addressMinute: 5,
+      addressHour: 20,
+      addressDay: 50,
+    })
+    expect(['register', 'reset', 'close'].map((p) => templateCode(config, p as CodePurpose))).toEqual([
+      'SMS_100',
+      'SMS_200',
+      'SMS_300',
+    ])
   })
 
   it('read the time-outs, with defaults that bound a slow client', () => {

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { expect } from 'vitest'
-import type { JobRow, JobType, Row, UserRecord, WorkerInfo } from '@vemmora/contract'
+import type { CodePurpose, JobRow, JobType, Row, UserRecord, WorkerInfo } from '@vemmora/contract'
 import type { AdminContext } from '../src/admin/commands/types.ts'
 import { buildApp, prepareDatabase } from '../src/app.ts'
 import { LocalFileStore, type FileStore } from '../src/cloud/store.ts'
@@ -15,6 +15,7 @@ import type { Conn, Dialect } from '../src/db/index.ts'
 import { dialects, freshPostgres } from '../src/db/testDatabases.ts'
 import { insertItem } from '../src/domain/bidding.ts'
 import { insertJob } from '../src/domain/jobs.ts'
+import { issueCode } from '../src/domain/phoneCodes.ts'
 
 export { dialects, freshPostgres }
 
@@ -121,9 +122,47 @@ export async function post(app: FastifyInstance, endpoint: string, fields: Recor
   return { status: res.statusCode, body }
 }
 
+/** A fresh code of the number for the purpose, as the SMS would carry it (counted against the limits as any). */
+export async function codeFor(app: FastifyInstance, phone: string, purpose: CodePurpose, address = '127.0.0.1'): Promise<string> {
+  const issued = await issueCode(app.deps.db, { phone, purpose, address }, app.deps.config.codeLimits, app.deps.now())
+  if (!('code' in issued)) throw new Error(`no code for ${phone}: past ${issued.limited}`)
+  return issued.code
+}
+
+/**
+ * A code asked of a server process at `base` and read off its sandbox SMS page, as a person
+ * would (a process of its own: its database is not this test's).
+ */
+export async function codeFromSandbox(
+  base: string,
+  phone: string,
+  purpose: 'register' | 'signIn' | 'reset' | 'bind' = 'register',
+) {
+  await fetch(`${base}/vemmora/loginPage/sendCode.action`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ phone_number: phone, purpose }),
+  })
+  const page = await (await fetch(`${base}/sandbox/sms/?phone=${phone}`)).text()
+  const code = /验证码(\d{6})/.exec(page)?.[1]
+  if (!code) throw new Error(`no code reached ${phone}`)
+  return code
+}
+
+/** Settings for a server process that many test numbers ask codes of from loopback. */
+export const MANY_CODES_ENV = Object.fromEntries(
+  ['SMS_ADDRESS_PER_MINUTE', 'SMS_ADDRESS_PER_HOUR', 'SMS_ADDRESS_PER_DAY'].map((v) => [v, '100000']),
+)
+
+/** Registers a number with a fresh code of its own; the reply as it is. */
+export async function register(app: FastifyInstance, phone: string, password: string) {
+  return post(app, 'loginPage/register', { login_id: phone, password, code: await codeFor(app, phone, 'register') })
+}
+
 /** Registers and signs in a user, answering its record (with the session secret in `password`). */
 export async function signUp(app: FastifyInstance, phone: string, password = 'pw123456') {
-  const reg = await post(app, 'loginPage/register', { login_id: phone, password })
+  const code = await codeFor(app, phone, 'register')
+  const reg = await post(app, 'loginPage/register', { login_id: phone, password, code })
   if (reg.body !== 1) throw new Error(`register failed: ${JSON.stringify(reg.body)}`)
   const login = await post(app, 'loginPage/login', { phone_number: phone, password })
   const list = login.body as [UserRecordReply]

@@ -6,7 +6,7 @@ import readline from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type OpenDatabase } from '../src/db/index.ts'
 import { endVip, grantCoins, ledgerSum, setVip } from '../src/domain/coins.ts'
-import { freshPostgres, postItem, postJob } from './helper.ts'
+import { codeFromSandbox, freshPostgres, MANY_CODES_ENV, postItem, postJob } from './helper.ts'
 
 const serverDir = path.resolve(import.meta.dirname, '..')
 const DAY = 24 * 60 * 60 * 1000
@@ -59,6 +59,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one dat
       SEED_DEMO: '0',
       KEPT_READS_MS: '1000',
       SESSIONS_PER_ACCOUNT: String(SESSIONS),
+      ...MANY_CODES_ENV,
     }
     // One after the other: the first start migrates the database.
     for (const name of ['a', 'b']) {
@@ -89,7 +90,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one dat
   /** Registers a user at A and signs in there: the record, with the session secret in `password`. */
   async function user() {
     const phone = `1330000${String(++phones).padStart(4, '0')}`
-    expect(await post(a, 'loginPage/register', { login_id: phone, password: 'pw123456' })).toBe(1)
+    const code = await codeFromSandbox(a, phone)
+    expect(await post(a, 'loginPage/register', { login_id: phone, password: 'pw123456', code })).toBe(1)
     const [record] = (await post(a, 'loginPage/login', { phone_number: phone, password: 'pw123456' })) as {
       id: number
       login_id: string

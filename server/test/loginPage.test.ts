@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { dialects, post, signUp, testServer, type TestServer, type UserRecordReply } from './helper.ts'
+import { dialects, post, signUp, testServer, type TestServer, type UserRecordReply, register } from './helper.ts'
 
 describe.each(dialects)('loginPage on %s', (dialect) => {
   let s: TestServer
@@ -10,8 +10,8 @@ describe.each(dialects)('loginPage on %s', (dialect) => {
 
   describe('register and login', () => {
     it('creates an account once and signs in with a fresh secret each time', async () => {
-      expect((await post(s.app, 'loginPage/register', { login_id: '13800000001', password: 'abc' })).body).toBe(1)
-      expect((await post(s.app, 'loginPage/register', { login_id: '13800000001', password: 'other' })).body).toBe(0)
+      expect((await register(s.app, '13800000001', 'abc')).body).toBe(1)
+      expect((await register(s.app, '13800000001', 'other')).body).toBe(0)
 
       const first = await post(s.app, 'loginPage/login', { phone_number: '13800000001', password: 'abc' })
       const second = await post(s.app, 'loginPage/login', { phone_number: '13800000001', password: 'abc' })
@@ -83,11 +83,11 @@ describe.each(dialects)('loginPage on %s', (dialect) => {
 
   describe('malformed requests', () => {
     it.each([
-      ['loginPage/register', { password: 'abc' }, 'login_id'],
-      ['loginPage/register', { login_id: '1380000000', password: 'abc' }, 'login_id'],
-      ['loginPage/register', { login_id: '138000000011', password: 'abc' }, 'login_id'],
-      ['loginPage/register', { login_id: '13800000001', password: '' }, 'password'],
-      ['loginPage/register', { login_id: '13800000001', password: '123456789' }, 'password'],
+      ['loginPage/register', { password: 'abc', code: '123456' }, 'login_id'],
+      ['loginPage/register', { login_id: '1380000000', password: 'abc', code: '123456' }, 'login_id'],
+      ['loginPage/register', { login_id: '138000000011', password: 'abc', code: '123456' }, 'login_id'],
+      ['loginPage/register', { login_id: '13800000001', password: '', code: '123456' }, 'password'],
+      ['loginPage/register', { login_id: '13800000001', password: '123456789', code: '123456' }, 'password'],
       ['loginPage/login', { phone_number: '13800000001' }, 'password'],
       ['loginPage/userChecking', { password: 'x' }, 'login_id'],
       ['loginPage/selectNews', { login_id: '', password: '' }, 'userID'],

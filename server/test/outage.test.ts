@@ -10,13 +10,14 @@ import { LocalFileStore, type FileStream } from '../src/cloud/store.ts'
 import { testConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db/index.ts'
 import { NO_SPACE, outageOf, STORE_UNAVAILABLE, UNAVAILABLE } from '../src/http/outage.ts'
-import { closedPort, dialects, freshPostgres, sendPicture, signUp, smallJpeg, testServer } from './helper.ts'
+import { closedPort, codeFor, dialects, freshPostgres, sendPicture, signUp, smallJpeg, testServer } from './helper.ts'
 
-const register = (app: FastifyInstance, phone: string) =>
+/** A registration; a code made while the database was up, or one that a database down never gets to check. */
+const register = (app: FastifyInstance, phone: string, code = '000000') =>
   app.inject({
     method: 'POST',
     url: '/vemmora/loginPage/register.action',
-    payload: { login_id: phone, password: 'pw123456' },
+    payload: { login_id: phone, password: 'pw123456', code },
   })
 
 const upload = async (app: FastifyInstance, user: { id: number; login_id: string; password: string }) =>
@@ -69,17 +70,22 @@ describe('SQLite with no room left for a write', () => {
     const s = await testServer()
     try {
       const { db } = s.app.deps
+      const phoneOf = (i: number) => `138000001${String(i).padStart(2, '0')}`
+      // Each number's code is sent while there is room; only the registrations meet a full disk.
+      const codes = new Map<string, string>()
+      for (const i of [...Array.from({ length: 49 }, (_, i) => i + 1), 99])
+        codes.set(phoneOf(i), await codeFor(s.app, phoneOf(i), 'register'))
       const pages = await sql<{ page_count: number }>`PRAGMA page_count`.execute(db)
       // The database may grow no more: SQLite answers the next write that needs a page SQLITE_FULL.
       await sql.raw(`PRAGMA max_page_count = ${pages.rows[0]!.page_count}`).execute(db)
-      let refused = await register(s.app, '13800000101')
+      let refused = await register(s.app, phoneOf(1), codes.get(phoneOf(1)))
       for (let i = 2; refused.statusCode === 200 && i < 50; i++)
-        refused = await register(s.app, `138000001${String(i).padStart(2, '0')}`)
+        refused = await register(s.app, phoneOf(i), codes.get(phoneOf(i)))
       expect(refused.statusCode).toBe(507)
       expect(refused.json()).toEqual({ error: NO_SPACE })
       const before = await db.selectFrom('users').select('login_id').execute()
       await sql.raw('PRAGMA max_page_count = 1073741823').execute(db)
-      expect((await register(s.app, '13800000199')).body).toBe('1')
+      expect((await register(s.app, phoneOf(99), codes.get(phoneOf(99)))).body).toBe('1')
       const after = await db.selectFrom('users').select('login_id').execute()
       expect(after).toHaveLength(before.length + 1)
     } finally {
@@ -153,16 +159,17 @@ describe('PostgreSQL out of reach', { timeout: 30_000 }, () => {
     const database = await prepareDatabase(config)
     const app = await buildApp({ config, database })
     try {
-      expect((await register(app, '13800000301')).body).toBe('1')
+      const codes = [await codeFor(app, '13800000301', 'register'), await codeFor(app, '13800000302', 'register')]
+      expect((await register(app, '13800000301', codes[0])).body).toBe('1')
       await new Promise<void>((r) => {
         door.close(() => r())
         for (const sock of sockets) sock.destroy()
       })
-      const refused = await register(app, '13800000302')
+      const refused = await register(app, '13800000302', codes[1])
       expect(refused.statusCode).toBe(503)
       expect(refused.json()).toEqual({ error: UNAVAILABLE })
       await open(port)
-      expect((await register(app, '13800000302')).body).toBe('1')
+      expect((await register(app, '13800000302', codes[1])).body).toBe('1')
       expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
     } finally {
       await app.close()

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { identityKey, sameOriginPath } from '../src/sandbox/oauth.ts'
-import { dialects, post, testServer, type TestServer } from './helper.ts'
+import { dialects, post, testServer, type TestServer, codeFor, register } from './helper.ts'
 
 const RETURN = '/static/img/logo.png?state=abc123'
 
@@ -127,6 +127,7 @@ describe.each(dialects)('sandbox sign-in on %s', (dialect) => {
       otherLoginType: 'weixin',
       login_id: '13800000001',
       password: 'pw',
+      code: await codeFor(s.app, '13800000001', 'bind'),
     })
     const signIn = (openid: string) =>
       post(s.app, 'loginPage/login', { openid, otherLoginType: 'weixin', phone_number: '', password: '' })
@@ -229,6 +230,7 @@ describe.each(dialects)('sandbox sign-in on %s', (dialect) => {
         otherLoginType: 'weixin',
         login_id: '13800000002',
         password: 'pw',
+        code: await codeFor(off.app, '13800000002', 'bind'),
       })
       expect(bind.body).toBeNull()
       const login = await post(off.app, 'loginPage/login', {
@@ -239,7 +241,7 @@ describe.each(dialects)('sandbox sign-in on %s', (dialect) => {
       })
       expect(login.body).toEqual([])
       // The phone sign-in is unaffected.
-      expect((await post(off.app, 'loginPage/register', { login_id: '13800000002', password: 'pw' })).body).toBe(1)
+      expect((await register(off.app, '13800000002', 'pw')).body).toBe(1)
     })
   })
 })

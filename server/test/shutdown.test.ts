@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { codeFromSandbox } from './helper.ts'
 
 const serverDir = path.resolve(import.meta.dirname, '..')
 
@@ -88,11 +89,17 @@ describe('stopping the server', { timeout: 30_000 }, () => {
     throw new Error('the server stopped before serving')
   }
 
-  const form = 'login_id=13800000009&password=pw123456'
-  const head = `POST /vemmora/loginPage/register.action HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\n\r\n`
+  /** A registration to send by hand, slowly: its head and its body, with the code the server's sandbox received. */
+  async function registration(port: number) {
+    const code = await codeFromSandbox(`http://127.0.0.1:${port}`, '13800000009')
+    const form = `login_id=13800000009&password=pw123456&code=${code}`
+    const head = `POST /vemmora/loginPage/register.action HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\n\r\n`
+    return { form, head }
+  }
 
   it('finishes a request under way, refuses new connections, closes the database and exits 0', async () => {
     const port = await start()
+    const { form, head } = await registration(port)
     const inFlight = await connect(port)
     const reply = everything(inFlight)
     inFlight.write(head + form.slice(0, 10))
@@ -121,6 +128,7 @@ describe('stopping the server', { timeout: 30_000 }, () => {
   it('drains before it closes: readiness 503 and Connection: close while it still serves, the request under way answered', async () => {
     // Long enough for every step below to happen while the listener is still open.
     const port = await start({ DRAIN_MS: '4000' })
+    const { form, head } = await registration(port)
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
     const before = await get(port, '/healthz', agent)
     expect(before).toMatchObject({ status: 200, reused: false })
@@ -166,6 +174,7 @@ describe('stopping the server', { timeout: 30_000 }, () => {
 
   it('cuts a request that does not finish within the bound, then exits all the same', async () => {
     const port = await start({ SHUTDOWN_TIMEOUT_MS: '200' })
+    const { form, head } = await registration(port)
     const stuck = await connect(port)
     const reply = everything(stuck)
     stuck.write(head + form.slice(0, 10))

@@ -1,6 +1,7 @@
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { lastSandboxCode, sandboxMessages } from '../src/domain/sandboxSms.ts'
+import { acs3Signature, readAuthorization } from '../src/sms/acs3.ts'
 import { AlibabaSms, type AlibabaSmsSettings } from '../src/sms/alibaba.ts'
 import { SANDBOX_SMS_API } from '../src/sms/index.ts'
 import { SANDBOX_SIGN_NAME, SANDBOX_TEMPLATES, sandboxSmsKey } from '../src/sms/sandboxAccount.ts'
@@ -122,6 +123,18 @@ describe('the sandbox SMS gateway speaks Alibaba Cloud SendSms', () => {
     expect(await replay(port, signed)).toMatchObject({ status: 200, body: { Code: 'OK' } })
     expect(await replay(port, signed)).toMatchObject({ status: 400, body: { Code: 'SignatureNonceUsed' } })
     expect(await lastSandboxCode(s.app.deps.db, PHONE)).toBe('222222')
+
+    // Signed right but stamped 20 minutes ago: too old, as Alibaba Cloud holds it.
+    const headers: Record<string, string> = {
+      ...(Object.fromEntries(Object.entries(signed.headers).filter(([, v]) => typeof v === 'string')) as Record<string, string>),
+      'x-acs-date': new Date(Date.now() - 20 * 60_000).toISOString().slice(0, 19) + 'Z',
+      'x-acs-signature-nonce': 'fresh-nonce-1',
+    }
+    const names = readAuthorization(signed.headers.authorization)!.names
+    const query = Object.fromEntries(new URL(signed.url, 'http://x').searchParams)
+    const signature = acs3Signature({ method: 'POST', pathname: '/', query, headers }, names, settings.accessKeySecret)
+    headers.authorization = signed.headers.authorization!.replace(/Signature=\w+$/, `Signature=${signature}`)
+    expect(await replay(port, { ...signed, headers })).toMatchObject({ status: 400, body: { Code: 'InvalidTimeStamp.Expired' } })
   })
 
   it('shows a typed-in number its own messages only, and nothing without a number', async () => {

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { CODE_RESEND_SECONDS, type CodePurpose } from '@vemmora/contract/constants'
 import type { Platform, TimerId } from '@/platform/index.ts'
-import { isFailure } from './replies.ts'
+import { isFailure, isRefusal } from './replies.ts'
 import { backendRequest } from './request.ts'
 
 /** The button's words before a code is sent and while the next one must wait. */
@@ -20,6 +20,12 @@ export function codeRefusedText(answer: unknown): string {
   if (answer === 'wrong') return '验证码错误'
   if (answer === 'expired') return '验证码已过期，请重新获取'
   return ''
+}
+
+/** What a reply says of the code it carried, as the toast says it: refused, or malformed (400 naming it); '' when neither. */
+export function codeReplyText(data: unknown): string {
+  if (isRefusal(data) && data.field === 'code') return '请输入6位验证码'
+  return codeRefusedText(data)
 }
 
 /**
@@ -74,7 +80,12 @@ export async function requestCode(
   serverUrl: string,
   ask:
     | { phone: string; purpose: Extract<CodePurpose, 'register' | 'signIn' | 'reset' | 'bind'> }
-    | { purpose: Extract<CodePurpose, 'changeOld' | 'changeNew' | 'close'>; phone?: string; login_id: string; password: string },
+    | {
+        purpose: Extract<CodePurpose, 'changeOld' | 'changeNew' | 'close' | 'verify'>
+        phone?: string
+        login_id: string
+        password: string
+      },
 ): Promise<boolean> {
   if ('login_id' in ask ? ask.purpose === 'changeNew' && !/^1\d{10}$/.test(ask.phone ?? '') : !/^1\d{10}$/.test(ask.phone)) {
     await platform.dialogs.showToast({ title: '请输入11位手机号码', icon: 'none', duration: 2000 })

@@ -7,6 +7,7 @@ import { latestOnly } from './async.ts'
 import { cloudPath, deleteImage, uploadFile } from './cloud.ts'
 import { isNewId } from './replies.ts'
 import { type Answer, type Reply } from './replies.ts'
+import { isUnverifiedRefusal, promptBeforePublishing } from './phoneVerify.ts'
 import { backendRequest, replyData } from './request.ts'
 import { readSession } from './session.ts'
 
@@ -248,6 +249,12 @@ export function imagePipeline<P extends EndpointPath, F extends BodyField<P>>(
       const body = { ...fields, [instance.field]: JSON.stringify(sentIds) } as BodyOf<Endpoints[P]>
       const reply = await backendRequest(platform, app.globalData.serverUrl, instance.endpoint, body)
       hideLoading()
+      if (reply.ok && isUnverifiedRefusal(reply.data)) {
+        // Refused before anything was stored: the pictures go, and the way to verify is offered.
+        await withdraw(latest, user.id, sentIds)
+        await promptBeforePublishing(platform)
+        return { sent: true, reply, ended: 'stay' }
+      }
       const ended = await onReply(replyData(reply), reply)
       // A reply that never arrived proves nothing: the submission may be stored, so its pictures stay.
       if (reply.ok && instance.deleteOnRefusal?.(reply.data)) await withdraw(latest, user.id, sentIds)

@@ -211,3 +211,9 @@ export async function refreshSession(platform: Platform, serverUrl: string): Pro
   })
   return reply.ok && (await writeSession(platform, reply.data))
 }
+
+/** The proof of the signed-in account (its login id and session secret), or null for a guest. */
+export async function sessionProof(platform: Platform): Promise<{ login_id: string; password: string } | null> {
+  const user = (await readSession(platform))?.[0]
+  return user ? { login_id: user.login_id, password: user.password } : null
+}

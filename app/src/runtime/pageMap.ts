@@ -140,6 +140,21 @@ export const pageMap: readonly PageEntry[] = [
   { path: 'pages/tabbar/tabbar-5/cdCard/cdCard', source: 'me/verification/verification', title: '信息认证' },
   // Pages of our own beyond the list above.
   { path: 'pages/tabbar/tabbar-5/sittings/about/about', source: 'me/settings/about/about', title: '关于我们' },
+  {
+    path: 'pages/tabbar/tabbar-5/loginPage/resetPassword/resetPassword',
+    source: 'me/login/resetPassword/resetPassword',
+    title: '忘记密码',
+  },
+  {
+    path: 'pages/tabbar/tabbar-5/sittings/changePhone/changePhone',
+    source: 'me/settings/changePhone/changePhone',
+    title: '更换手机号',
+  },
+  {
+    path: 'pages/tabbar/tabbar-5/sittings/verifyPhone/verifyPhone',
+    source: 'me/settings/verifyPhone/verifyPhone',
+    title: '验证手机号',
+  },
   // The browser's place picker, opened by the place picking operation.
   { path: 'pages/platform/placePicker/placePicker', title: '选择位置' },
 ]

@@ -69,6 +69,8 @@ export async function demoUser(
       nick_name: who.nick_name,
       ...(who.vip_level === undefined ? {} : { vip_level: who.vip_level }),
       created_at: now,
+      // The demo marketplace publishes as any account would: from verified numbers.
+      phone_verified: 1,
     })
     .returningAll()
     .executeTakeFirstOrThrow()
@@ -87,7 +89,7 @@ async function seedSignInAccount(db: Kysely<Database>, config: Config, loginId: 
   return db.transaction().execute(async (trx) => {
     const user = await trx
       .insertInto('users')
-      .values({ login_id: loginId, password_hash, nick_name: nickName, created_at: Date.now() })
+      .values({ login_id: loginId, password_hash, nick_name: nickName, created_at: Date.now(), phone_verified: 1 })
       .returning('id')
       .executeTakeFirstOrThrow()
     await grantCoins(trx, user.id, DEMO_COINS, 'demo_grant', note)

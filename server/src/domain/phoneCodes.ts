@@ -116,18 +116,20 @@ export async function recordSend(db: Conn, sendId: number, result: { providerId:
   }
 }
 
+/** A code checked and found right, not yet used up: `useCodes` spends it. */
+export interface HeldCode {
+  id: number
+}
+
 /**
- * Checks a typed code and, when right, uses it up; call it inside the transaction of what the
- * code allows (making the account, the new password), so that one code does one thing once. Each
- * call takes one of the code's tries first, so parallel guesses get no more than CODE_TRIES between
- * them. The try is written in the caller's transaction: answer a wrong code by committing (return
- * a refusal rather than throw), or the tries it took are undone with it.
+ * Checks a typed code, taking one of its tries first, so parallel guesses get no more than
+ * CODE_TRIES between them; a right one is answered with the code held, still unused.
  */
-export async function takeCode(
+export async function checkCode(
   trx: Conn,
   t: { phone: string; purpose: CodePurpose; code: string },
   now: number,
-): Promise<TakeOutcome> {
+): Promise<HeldCode | Exclude<TakeOutcome, 'ok'>> {
   const tried = await trx
     .updateTable('phone_codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
@@ -154,13 +156,37 @@ export async function takeCode(
   const expected = Buffer.from(tried.code_hash, 'hex')
   const given = Buffer.from(hashCode(key.value, t.phone, t.purpose, t.code), 'hex')
   if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) return 'wrong'
-  const used = await trx
-    .updateTable('phone_codes')
-    .set({ used_at: now })
-    .where('id', '=', tried.id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst()
-  return used.numUpdatedRows > 0n ? 'ok' : 'expired'
+  return { id: tried.id }
+}
+
+/** Uses up held codes, all or none: false when another request used one first. */
+export async function useCodes(trx: Conn, held: HeldCode[], now: number): Promise<boolean> {
+  for (const h of held) {
+    const used = await trx
+      .updateTable('phone_codes')
+      .set({ used_at: now })
+      .where('id', '=', h.id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst()
+    if (used.numUpdatedRows === 0n) return false
+  }
+  return true
+}
+
+/**
+ * Checks a typed code and, when right, uses it up; call it inside the transaction of what the
+ * code allows (making the account, the new password), so that one code does one thing once. The
+ * try it takes is written in the caller's transaction: answer a wrong code by committing (return
+ * a refusal rather than throw), or the try is undone with it.
+ */
+export async function takeCode(
+  trx: Conn,
+  t: { phone: string; purpose: CodePurpose; code: string },
+  now: number,
+): Promise<TakeOutcome> {
+  const held = await checkCode(trx, t, now)
+  if (typeof held === 'string') return held
+  return (await useCodes(trx, [held], now)) ? 'ok' : 'expired'
 }
 
 /** A send as the operator sees it: never the code. */

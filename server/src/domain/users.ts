@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import type { Conn } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import type { Provider } from '@vemmora/contract'
 import type { Row, UserRecord as UserRecordSchema } from '@vemmora/contract'
@@ -25,6 +26,7 @@ export function userRecordList(user: UserRow, secret: string): [UserRecord] {
       put_jobs_count: user.put_jobs_count,
       get_jobs_count: user.get_jobs_count,
       real_name: user.real_name,
+      phone_verified: user.phone_verified,
     },
   ]
 }
@@ -52,14 +54,57 @@ export async function createAccount(
 ): Promise<UserRow | null> {
   const taken = await db.selectFrom('users').select('id').where('login_id', '=', loginId).executeTakeFirst()
   if (taken) return null
-  const password_hash = await passwords.hashPassword(password)
-  const row = await db
+  const passwordHash = await passwords.hashPassword(password)
+  return insertAccount(db, { loginId, passwordHash, nickName, now, verified: false })
+}
+
+/** Inserts an account with its password already hashed; null when the number has one. */
+export async function insertAccount(
+  conn: Conn,
+  a: { loginId: string; passwordHash: string; now: number; verified: boolean; nickName?: string },
+): Promise<UserRow | null> {
+  const row = await conn
     .insertInto('users')
-    .values({ login_id: loginId, password_hash, nick_name: nickName, created_at: now })
+    .values({
+      login_id: a.loginId,
+      password_hash: a.passwordHash,
+      nick_name: a.nickName ?? defaultNickName(a.loginId),
+      created_at: a.now,
+      phone_verified: a.verified ? 1 : 0,
+    })
     .onConflict((oc) => oc.column('login_id').doNothing())
     .returningAll()
     .executeTakeFirst()
   return row ?? null
+}
+
+/** The account of a number, read in the transaction that acts on it. */
+export function userByLoginId(conn: Conn, loginId: string): Promise<UserRow | undefined> {
+  return conn.selectFrom('users').selectAll().where('login_id', '=', loginId).executeTakeFirst()
+}
+
+/** Marks the account's number as shown to be its holder's. */
+export async function markPhoneVerified(conn: Conn, userId: number): Promise<void> {
+  await conn.updateTable('users').set({ phone_verified: 1 }).where('id', '=', userId).where('phone_verified', '=', 0).execute()
+}
+
+/** A new password, and every session of the account ends (in the caller's transaction). */
+export async function replacePassword(conn: Conn, userId: number, passwordHash: string): Promise<void> {
+  await conn.updateTable('users').set({ password_hash: passwordHash, phone_verified: 1 }).where('id', '=', userId).execute()
+  await conn.deleteFrom('user_secrets').where('user_id', '=', userId).execute()
+}
+
+/**
+ * Moves the account to a new number; sessions but the one of `keptSecretHash` end. False when
+ * the new number has an account by now.
+ */
+export async function changeLoginId(conn: Conn, userId: number, loginId: string, keptSecretHash: string): Promise<boolean> {
+  const taken = await conn.selectFrom('users').select('id').where('login_id', '=', loginId).executeTakeFirst()
+  if (taken) return false
+  await conn.updateTable('users').set({ login_id: loginId, phone_verified: 1 }).where('id', '=', userId).execute()
+  raise(conn, 'userShown', { userId })
+  await conn.deleteFrom('user_secrets').where('user_id', '=', userId).where('secret_hash', '!=', keptSecretHash).execute()
+  return true
 }
 
 /** The account bound to an other-app identity, if any. */

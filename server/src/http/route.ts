@@ -32,7 +32,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, e: E, handler: H
     method: e.method,
     url: `/${e.path}.action`,
     schema: { [get ? 'querystring' : 'body']: e.body, response: { 200: e.reply } },
-    config: { proof: e.proof, limit: e.limit },
+    config: { proof: e.proof, limit: e.limit, verifiedPhone: e.verifiedPhone },
     handler: (req, reply) =>
       handler({
         body: (get ? req.query : req.body) as Static<E['body']>,

@@ -67,9 +67,42 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return codeAnswer(await phoneCodes.send({ phone: phone_number, purpose, address: req.ip }))
   })
 
-  route(app, accounts.register, async ({ body, req }) =>
-    allowed(await signIn.register(from(req, accounts.register), body.login_id, body.password), 'login_id') ? 1 : 0,
+  route(app, accounts.register, async ({ body, req }) => {
+    const outcome = allowed(
+      await signIn.register(from(req, accounts.register), body.login_id, body.password, body.code),
+      'login_id',
+    )
+    return typeof outcome === 'string' ? outcome : outcome ? 1 : 0
+  })
+
+  route(app, accounts.loginByCode, async ({ body, req }) =>
+    allowed(await signIn.withCode(from(req, accounts.loginByCode), body.phone_number, body.code), 'phone_number'),
   )
+
+  route(app, accounts.resetPassword, async ({ body, req }) =>
+    allowed(
+      await signIn.resetPassword(from(req, accounts.resetPassword), body.phone_number, body.code, body.password),
+      'phone_number',
+    ),
+  )
+
+  route(app, accounts.changePhone, async ({ body, asker, secretHash, req }) => {
+    const changed = allowed(
+      await signIn.changePhone(from(req, accounts.changePhone), asker, {
+        oldCode: body.old_code,
+        phone: body.phone_number,
+        newCode: body.new_code,
+        secretHash,
+      }),
+      'phone_number',
+    )
+    return typeof changed === 'object' ? userRecordList(changed, body.password) : changed
+  })
+
+  route(app, accounts.verifyPhone, async ({ body, asker }) => {
+    const verified = await signIn.verifyPhone(asker, body.code)
+    return typeof verified === 'object' ? userRecordList(verified, body.password) : verified
+  })
 
   route(app, accounts.login, async ({ body, req }) => {
     const { phone_number, password, openid, otherLoginType } = body
@@ -81,8 +114,14 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, accounts.otherLoginRegister, async ({ body, req }) => {
-    const { openid, login_id, password, otherLoginType: provider } = body
-    const bound = await signIn.bind(from(req, accounts.otherLoginRegister), { provider, openid, loginId: login_id, password })
+    const { openid, login_id, password, otherLoginType: provider, code } = body
+    const bound = await signIn.bind(from(req, accounts.otherLoginRegister), {
+      provider,
+      openid,
+      loginId: login_id,
+      password,
+      code,
+    })
     return allowed(bound, 'login_id')
   })
 

@@ -58,7 +58,8 @@ export const sandboxSmsRoutes: FastifyPluginAsync = async (app) => {
           : fail(404, 'InvalidAccessKeyId.NotFound', 'Specified access key is not found.')
       }
       const date = Date.parse(headers['x-acs-date'] ?? '')
-      if (!Number.isFinite(date) || Math.abs(date - now()) > CLOCK_SKEW_MS)
+      // The SDK stamps the machine's own clock, whatever clock the app's rules read.
+      if (!Number.isFinite(date) || Math.abs(date - Date.now()) > CLOCK_SKEW_MS)
         return fail(400, 'InvalidTimeStamp.Expired', 'Specified time stamp or date value is expired.')
       if (headers['x-acs-action'] !== 'SendSms' || headers['x-acs-version'] !== '2017-05-25')
         return fail(404, 'InvalidAction.NotFound', 'Specified api is not found, please check your url and method.')

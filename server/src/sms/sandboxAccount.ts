@@ -21,6 +21,7 @@ export const SANDBOX_TEMPLATES: Record<CodePurpose, { code: string; text: string
   changeNew: { code: 'SMS_900000004', text: '您正在更换手机号，验证码${code}，5分钟内有效，请勿泄露于他人。' },
   bind: { code: 'SMS_900000005', text: '您正在绑定账号，验证码${code}，5分钟内有效，请勿泄露于他人。' },
   close: { code: 'SMS_900000006', text: '您正在注销账号，验证码${code}，5分钟内有效，请勿泄露于他人。' },
+  verify: { code: 'SMS_900000007', text: '您正在验证手机号，验证码${code}，5分钟内有效，请勿泄露于他人。' },
 }
 
 /** The sandbox's access key, made once and kept in `server_keys`, so it survives restarts and is shared by instances. */

@@ -8,6 +8,7 @@ import { disputeReject, disputesFlagged, disputesWaiting, disputeUphold } from '
 import { messageAll, messageUser } from './messages.ts'
 import { ordersList, ordersReconcile, ordersRefund } from './orders.ts'
 import { staffAdd } from './staff.ts'
+import { smsSends, smsUnlock } from './sms.ts'
 import { storeCopy } from './storeCopy.ts'
 import { thumbnails } from './thumbnails.ts'
 import type { Command } from './types.ts'
@@ -53,6 +54,8 @@ export const COMMANDS: Command[] = [
   disputeUphold,
   disputeReject,
   disputesFlagged,
+  smsSends,
+  smsUnlock,
   ...FIRM_COMMANDS,
   staffAdd,
   backup,

@@ -4,24 +4,44 @@ import { oneAtATime } from '@/core/async.ts'
 import { isFailure } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { writeSession } from '@/core/session.ts'
+import { codeCountdown, codeReplyText, requestCode } from '@/core/codeField.ts'
+import { isUnverifiedRecord, promptAfterSignIn } from '@/core/phoneVerify.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { passwordField, phoneField } from './fields.ts'
 
 export const REGISTER_PAGE = '/pages/tabbar/tabbar-5/loginPage/register/register'
 export const AGREEMENT_PAGE = '/pages/tabbar/tabbar-5/loginPage/userProtocol/userProtocol'
 export const BINDING_PAGE = '/pages/tabbar/tabbar-5/loginPage/bindingWeixinQQ/bindingWeixinQQ'
+export const RESET_PAGE = '/pages/tabbar/tabbar-5/loginPage/resetPassword/resetPassword'
 
-/** The sign-in page: phone number and password, or WeChat / QQ. */
+/** The sign-in page: phone number and password, or a code sent to the number (验证码登录), or WeChat / QQ. */
 export default function loginPage(ctx: PageContext) {
   const { platform, app, page } = ctx
-  const state = reactive({ serverUrl: app.globalData.serverUrl, phoneNumber: '', password: '' })
+  const state = reactive({
+    serverUrl: app.globalData.serverUrl,
+    phoneNumber: '',
+    password: '',
+    code: '',
+    byCode: false,
+  })
   // A second tap while a sign-in runs would store twice and go back two pages.
   const guarded = oneAtATime()
 
   const toast = (title: string) => platform.dialogs.showToast({ title, icon: 'none', duration: 2000 })
+  const countdown = codeCountdown(platform, () =>
+    requestCode(platform, state.serverUrl, { phone: state.phoneNumber, purpose: 'signIn' }),
+  )
+
+  /** The session is written: back to where sign-in was asked for, and an unverified number is asked to verify. */
+  async function signedIn(record: unknown) {
+    page.setBrandBeneath({ userInfo: 'loginSuccess' })
+    await platform.nav.navigateBack()
+    if (isUnverifiedRecord(record)) await promptAfterSignIn(platform)
+  }
 
   return {
     state,
+    countdown,
     onShow() {
       state.serverUrl = app.globalData.serverUrl
     },
@@ -30,6 +50,13 @@ export default function loginPage(ctx: PageContext) {
     },
     inputPassword(text: string) {
       state.password = passwordField(text)
+    },
+    inputCode(text: string) {
+      state.code = text
+    },
+    /** 验证码登录 ⇄ 密码登录. */
+    switchMode() {
+      state.byCode = !state.byCode
     },
 
     /** "登录", or the password keyboard's confirm key. */
@@ -41,8 +68,21 @@ export default function loginPage(ctx: PageContext) {
         })
         if (isFailure(reply)) return void (await toast('网络异常'))
         if (!(await writeSession(platform, reply.data))) return void (await toast('用户名或密码错误'))
-        page.setBrandBeneath({ userInfo: 'loginSuccess' })
-        await platform.nav.navigateBack()
+        await signedIn(reply.data)
+      }),
+
+    /** "登录" while signing in by code. */
+    loginByCode: () =>
+      guarded(async () => {
+        const reply = await backendRequest(platform, state.serverUrl, 'loginPage/loginByCode', {
+          phone_number: state.phoneNumber,
+          code: state.code,
+        })
+        if (isFailure(reply)) return void (await toast('网络异常'))
+        if (reply.status === 429) return void (await toast('尝试次数过多，请稍后再试'))
+        if (!(await writeSession(platform, reply.data)))
+          return void (await toast(codeReplyText(reply.data) || '请输入11位手机号码'))
+        await signedIn(reply.data)
       }),
 
     /** WeChat or QQ: the other app answers an identity, which signs in when it is bound to an account. */
@@ -74,6 +114,7 @@ export default function loginPage(ctx: PageContext) {
       }),
 
     openRegister: () => platform.nav.navigateTo(REGISTER_PAGE),
+    openReset: () => platform.nav.navigateTo(RESET_PAGE),
     openAgreement: () => platform.nav.navigateTo(AGREEMENT_PAGE),
   }
 }

@@ -30,6 +30,7 @@ export default function sittings(ctx: PageContext) {
     },
     openAbout: () => platform.nav.navigateTo('/pages/tabbar/tabbar-5/sittings/about/about'),
     openFeedback: () => platform.nav.navigateTo('/pages/tabbar/tabbar-5/sittings/feedback/feedback'),
+    openChangePhone: () => platform.nav.navigateTo('/pages/tabbar/tabbar-5/sittings/changePhone/changePhone'),
     signOut: () => signOut(platform, app.globalData.serverUrl),
   }
 }

@@ -3,6 +3,7 @@ import type { Provider } from '@vemmora/contract/constants'
 import { oneAtATime } from '@/core/async.ts'
 import { isFailure, isUserRecordList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
+import { codeCountdown, codeReplyText, requestCode } from '@/core/codeField.ts'
 import { writeSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { passwordField, phoneField } from '@/pages/me/login/fields.ts'
@@ -16,14 +17,20 @@ export default function bindingWeixinQQ(ctx: PageContext) {
     serverUrl: app.globalData.serverUrl,
     login_id: '',
     password: '',
+    code: '',
     openid: '',
     otherLoginType: '',
   })
   // A second tap while binding would bind and sign in twice.
   const binding = oneAtATime()
 
+  const countdown = codeCountdown(platform, () =>
+    requestCode(platform, state.serverUrl, { phone: state.login_id, purpose: 'bind' }),
+  )
+
   return {
     state,
+    countdown,
     onLoad(query: Record<string, string>) {
       state.openid = query.openid ?? ''
       state.otherLoginType = query.otherLoginType ?? ''
@@ -37,6 +44,9 @@ export default function bindingWeixinQQ(ctx: PageContext) {
     inputPassword(text: string) {
       state.password = passwordField(text)
     },
+    inputCode(text: string) {
+      state.code = text
+    },
     bind: () =>
       binding(async () => {
         const reply = await backendRequest(platform, state.serverUrl, 'loginPage/otherLoginRegister', {
@@ -45,10 +55,11 @@ export default function bindingWeixinQQ(ctx: PageContext) {
           otherLoginType: state.otherLoginType as Provider,
           login_id: state.login_id,
           password: state.password,
+          code: state.code,
         })
         if (isFailure(reply)) return
         if (!isUserRecordList(reply.data)) {
-          await platform.dialogs.showToast({ title: '注册失败', icon: 'none', duration: 2000 })
+          await platform.dialogs.showToast({ title: codeReplyText(reply.data) || '注册失败', icon: 'none', duration: 2000 })
           return
         }
         await platform.dialogs.showToast({ title: '绑定成功', icon: 'success', duration: 2000 })

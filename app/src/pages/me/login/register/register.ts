@@ -3,12 +3,14 @@ import { oneAtATime } from '@/core/async.ts'
 import { isFailure, isOne, isRefusal } from '@/core/replies.ts'
 import type { Reply } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
+import { codeCountdown, codeReplyText, requestCode } from '@/core/codeField.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { passwordField, phoneField } from '@/pages/me/login/fields.ts'
 
 /**
  * Why a registration was refused, in words the user can act on: the number taken (the bare 0), a
- * field of the wrong form (400 naming it), too many attempts (429); anything else "注册失败".
+ * field of the wrong form (400 naming it), too many attempts (429), the code wrong or expired;
+ * anything else "注册失败".
  */
 export function refusalText(reply: Extract<Reply<'loginPage/register'>, { ok: true }>): string {
   if (reply.status === 429) return '尝试次数过多，请稍后再试'
@@ -17,18 +19,23 @@ export function refusalText(reply: Extract<Reply<'loginPage/register'>, { ok: tr
     if (reply.data.field === 'password') return '请设置1至8位密码'
   }
   if (reply.data === 0 || reply.data === '0') return '该手机号已注册'
-  return '注册失败'
+  return codeReplyText(reply.data) || '注册失败'
 }
 
-/** Registration: a phone number and a password. It does not sign in. */
+/** Registration: a phone number, the code sent to it, and a password. It does not sign in. */
 export default function register(ctx: PageContext) {
   const { platform, app } = ctx
-  const state = reactive({ serverUrl: app.globalData.serverUrl, login_id: '', password: '', registering: false })
+  const state = reactive({ serverUrl: app.globalData.serverUrl, login_id: '', code: '', password: '', registering: false })
   // A second tap while the registration runs would register twice; the button shows the run.
   const registering = oneAtATime((busy) => (state.registering = busy))
 
+  const countdown = codeCountdown(platform, () =>
+    requestCode(platform, state.serverUrl, { phone: state.login_id, purpose: 'register' }),
+  )
+
   return {
     state,
+    countdown,
     onShow() {
       state.serverUrl = app.globalData.serverUrl
     },
@@ -38,11 +45,15 @@ export default function register(ctx: PageContext) {
     inputPassword(text: string) {
       state.password = passwordField(text)
     },
+    inputCode(text: string) {
+      state.code = text
+    },
     register: () =>
       registering(async () => {
         const reply = await backendRequest(platform, state.serverUrl, 'loginPage/register', {
           login_id: state.login_id,
           password: state.password,
+          code: state.code,
         })
         if (isFailure(reply)) return
         if (isOne(reply.data)) {
