@@ -34,6 +34,8 @@ export type LimitName =
   | 'forumLikes'
   | 'identityCards'
   | 'uploads'
+  | 'reports'
+  | 'blocks'
 
 export interface Endpoint<
   P extends string = string,

@@ -8,6 +8,7 @@ import { pictureListText } from './jobs.ts'
 import { isMember } from './membership.ts'
 import { stillStands } from './standing.ts'
 import { cellOf, distanceKm, reachKm, RINGS, squareRanges, type Point } from './nearby.ts'
+import { notBlockedBy } from './blocks.ts'
 import { HELD_STATE, queueHeld } from './reviewQueue.ts'
 
 export type BiddingItem = Row<typeof ItemSchema>
@@ -78,9 +79,11 @@ async function newestOpenIds(
   limit: number,
   except: number[] = [],
   below?: number,
+  blocker?: number,
 ): Promise<number[]> {
   if (limit <= 0) return []
   let q = conn.selectFrom('bid_goods').select('id').where('goods_state', '=', 1)
+  if (blocker) q = q.where(notBlockedBy(blocker, 'bid_goods.poster_id'))
   if (except.length) q = q.where('id', 'not in', except)
   q = below !== undefined ? q.where('id', '<', below) : q.offset(offset)
   const rows = await q.orderBy('id', 'desc').limit(limit).execute()
@@ -92,14 +95,15 @@ async function newestOpenIds(
  * per row of the square (SQLite's multi-index OR, PostgreSQL's bitmap OR), not a filter over every
  * open item. The state stands in every term, so that each term is a whole range of that index.
  */
-export function openInSquare(conn: Conn, at: Point, ring: number) {
+export function openInSquare(conn: Conn, at: Point, ring: number, blocker?: number) {
   const ranges = squareRanges(at, ring)
-  return conn
+  const q = conn
     .selectFrom('bid_goods')
     .select(['id', 'latitude', 'longitude'])
     .where((eb) =>
       eb.or(ranges.map(([lo, hi]) => eb.and([eb('goods_state', '=', 1), eb('cell', '>=', lo), eb('cell', '<=', hi)]))),
     )
+  return blocker ? q.where(notBlockedBy(blocker, 'bid_goods.poster_id')) : q
 }
 
 /**
@@ -107,11 +111,11 @@ export function openInSquare(conn: Conn, at: Point, ring: number) {
  * cells grows until the items it surely covers reach past the page asked for; past the last
  * square, the remaining items (farther away or without a point) follow newest first.
  */
-async function nearestOpenIds(conn: Conn, at: Point, offset: number, limit: number): Promise<number[]> {
+async function nearestOpenIds(conn: Conn, at: Point, offset: number, limit: number, blocker?: number): Promise<number[]> {
   const needed = offset + limit
   let near: { id: number; km: number }[] = []
   for (const ring of RINGS) {
-    const rows = await openInSquare(conn, at, ring).execute()
+    const rows = await openInSquare(conn, at, ring, blocker).execute()
     const reach = reachKm(at, ring)
     near = rows
       .map((r) => ({ id: r.id, km: distanceKm(at, { latitude: r.latitude ?? 0, longitude: r.longitude ?? 0 }) }))
@@ -126,14 +130,16 @@ async function nearestOpenIds(conn: Conn, at: Point, offset: number, limit: numb
     Math.max(0, offset - near.length),
     limit - page.length,
     near.map((r) => r.id),
+    undefined,
+    blocker,
   )
   return [...page, ...rest]
 }
 
 /** The open items with a point within `km`, in the square of `ring` cells, by distance (ties: newest first). */
-async function nearWithin(conn: Conn, at: Point, ring: number) {
+async function nearWithin(conn: Conn, at: Point, ring: number, blocker?: number) {
   const reach = reachKm(at, ring)
-  return (await openInSquare(conn, at, ring).execute())
+  return (await openInSquare(conn, at, ring, blocker).execute())
     .filter((r) => r.latitude !== null && r.longitude !== null)
     .map((r) => ({ id: r.id, km: distanceKm(at, { latitude: r.latitude!, longitude: r.longitude! }) }))
     .filter((r) => r.km <= reach)
@@ -145,7 +151,13 @@ async function nearWithin(conn: Conn, at: Point, ring: number) {
  * items farther than it (or as far and older), then the rest newest first; when it belongs to the
  * rest, the rest older than it. Its place comes from its stored point. Null when it is unknown.
  */
-async function nearestOpenIdsAfter(conn: Conn, at: Point, afterId: number, limit: number): Promise<number[] | null> {
+async function nearestOpenIdsAfter(
+  conn: Conn,
+  at: Point,
+  afterId: number,
+  limit: number,
+  blocker?: number,
+): Promise<number[] | null> {
   const last = await conn
     .selectFrom('bid_goods')
     .select(['id', 'latitude', 'longitude'])
@@ -162,30 +174,31 @@ async function nearestOpenIdsAfter(conn: Conn, at: Point, afterId: number, limit
     // Only the squares that reach past the last item's distance can hold what follows it.
     for (const ring of RINGS) {
       if (reachKm(at, ring) < km) continue
-      const next = (await nearWithin(conn, at, ring)).filter(beyond)
+      const next = (await nearWithin(conn, at, ring, blocker)).filter(beyond)
       if (next.length >= limit || ring === lastRing) {
         const page = next.slice(0, limit).map((r) => r.id)
         if (page.length === limit) return page
-        const near = (await nearWithin(conn, at, lastRing)).map((r) => r.id)
-        return [...page, ...(await newestOpenIds(conn, 0, limit - page.length, near))]
+        const near = (await nearWithin(conn, at, lastRing, blocker)).map((r) => r.id)
+        return [...page, ...(await newestOpenIds(conn, 0, limit - page.length, near, undefined, blocker))]
       }
     }
   }
-  const near = (await nearWithin(conn, at, lastRing)).map((r) => r.id)
-  return newestOpenIds(conn, 0, limit, near, afterId)
+  const near = (await nearWithin(conn, at, lastRing, blocker)).map((r) => r.id)
+  return newestOpenIds(conn, 0, limit, near, afterId, blocker)
 }
 
 /** Tab "附近工程": open items, nearest first when a point is given, newest first otherwise. */
 export async function openItems(conn: Conn, viewer: UserRow | null, from: PageFrom, at: Point | null): Promise<BiddingItem[]> {
   let ids: number[] | null = null
+  const blocker = viewer?.id
   if (from.after !== undefined) {
     ids = at
-      ? await nearestOpenIdsAfter(conn, at, from.after, GOODS_PER_PAGE)
-      : await newestOpenIds(conn, 0, GOODS_PER_PAGE, [], from.after)
+      ? await nearestOpenIdsAfter(conn, at, from.after, GOODS_PER_PAGE, blocker)
+      : await newestOpenIds(conn, 0, GOODS_PER_PAGE, [], from.after, blocker)
   }
   ids ??= at
-    ? await nearestOpenIds(conn, at, from.offset, GOODS_PER_PAGE)
-    : await newestOpenIds(conn, from.offset, GOODS_PER_PAGE)
+    ? await nearestOpenIds(conn, at, from.offset, GOODS_PER_PAGE, blocker)
+    : await newestOpenIds(conn, from.offset, GOODS_PER_PAGE, [], undefined, blocker)
   return itemRows(conn, ids, viewer, 'poster')
 }
 

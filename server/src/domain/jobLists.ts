@@ -6,6 +6,7 @@ import type { Database, UserRow } from '../db/schema.ts'
 import { listen } from './events.ts'
 import { jobLinesQuery, maskedRows, type JobIds, type JobRow } from './jobRows.ts'
 import { HELD_STATE } from './reviewQueue.ts'
+import { blocksAnyone, notBlockedBy } from './blocks.ts'
 
 /**
  * Where a page of a list begins: past so many jobs of the list (the offset), or past the job the
@@ -42,7 +43,7 @@ function listIds(db: Kysely<Database>, list: JobList, v: ListValues) {
   const base = db.selectFrom('jobs').select('id')
   switch (list) {
     case 'findJobPage':
-      return base.where('job_state', '=', 1).limit(PAGE)
+      return base.where('job_state', '=', 1).where(notBlockedBy(v.me, 'jobs.job_boss')).limit(PAGE)
     case 'myPutJobs0':
       // The poster's held jobs too: the poster alone sees them, marked as waiting for review.
       return base.where('job_boss', '=', v.me).where('job_state', 'in', [1, HELD_STATE.job]).limit(PAGE)
@@ -221,7 +222,14 @@ export async function jobPage(
   if (list !== 'findJobPage' && !viewer) return []
   const form: Form = 'after' in start ? 'after' : 'offset'
   const values = { me: viewer?.id ?? 0, heldSince: now - HOLD_MS, start: 'after' in start ? start.after : start.offset }
-  if (front && list === 'findJobPage' && form === 'offset' && values.start === 0) {
+  // The kept first page is everybody's: a viewer who blocked someone reads their own.
+  if (
+    front &&
+    list === 'findJobPage' &&
+    form === 'offset' &&
+    values.start === 0 &&
+    !(viewer && (await blocksAnyone(conn, viewer.id)))
+  ) {
     const lines = await front.read(values)
     return maskedRows(lines, viewer, now, viewer ? await front.takenBy(viewer.id, lines) : undefined)
   }
