@@ -9,7 +9,7 @@ export const report = endpoint({
   path: 'safety/report',
   body: Type.Object({
     ...Proof,
-    target_kind: Type.Union(REPORT_TARGETS.map((t) => Type.Literal(t))),
+    target_kind: Type.Enum(REPORT_TARGETS),
     target_id: Id,
     reason: Type.Integer({ minimum: 0, maximum: REPORT_REASONS.length - 1 }),
     note: Text(REPORT_NOTE_MAX),

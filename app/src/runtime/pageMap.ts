@@ -70,6 +70,7 @@ export const pageMap: readonly PageEntry[] = [
   },
   { path: 'pages/tabbar/tabbar-5/myGetJobs/myGetJobs/myGetJobs', source: 'me/takenJobs/takenJobs', title: '我的工作' },
   { path: 'pages/tabbar/tabbar-5/sittings/feedback/feedback', source: 'me/settings/feedback/feedback', title: '意见反馈' },
+  { path: 'pages/tabbar/tabbar-5/sittings/blockList/blockList', source: 'me/settings/blockList/blockList', title: '黑名单' },
   { path: 'pages/tabbar/tabbar-2/insertWork/insertWork', source: 'workers/addTrade/addTrade', title: '添加工种' },
   { path: 'pages/tabbar/tabbar-5/record/record', source: 'me/wallet/ledger/ledger', title: '明细' },
   {

@@ -5,6 +5,7 @@ import { isNewId } from '@/core/replies.ts'
 import { openMap } from '@/core/location.ts'
 import { copyUser, readSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
+import { tellTextVerdict } from '@/core/textVerdict.ts'
 
 export const CATALOGUE_PAGE = '/pages/tabbar/tabbar-2/insertWork/insertWork'
 export const JOB_BOARD_TAB = '/pages/tabbar/tabbar-4/findJobPage'
@@ -260,8 +261,10 @@ export default function findWorker(ctx: PageContext) {
           longitude,
         },
         async (data): Promise<'stay'> => {
-          if (!isNewId(data)) return 'stay'
-          await platform.dialogs.showToast({ title: '正在发布', icon: 'loading', duration: LEAVE_AFTER_MS, mask: true })
+          const told = await tellTextVerdict(platform, data)
+          if (told === 'refused' || (!told && !isNewId(data))) return 'stay'
+          if (!told)
+            await platform.dialogs.showToast({ title: '正在发布', icon: 'loading', duration: LEAVE_AFTER_MS, mask: true })
           empty()
           platform.timers.setTimeout(() => void platform.nav.switchTab(JOB_BOARD_TAB), LEAVE_AFTER_MS)
           return 'stay'

@@ -55,11 +55,14 @@ export function webDialogs(): Dialogs {
     },
     showLoading({ title, mask = false }) {
       const seq = ++loadingSeq
-      void widgets().then((o) => {
-        if (seq !== loadingSeq) return
-        loading?.close()
-        loading = o.showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
-      }, () => undefined)
+      void widgets().then(
+        (o) => {
+          if (seq !== loadingSeq) return
+          loading?.close()
+          loading = o.showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+        },
+        () => undefined,
+      )
     },
     hideLoading() {
       loadingSeq++

@@ -36,7 +36,10 @@ const browserHost = (): PicturesHost => ({
   pickFiles: pickWithInput,
   encodeJpeg,
   preview: (images, startPosition) =>
-    void overlays().then((o) => o.showImagePreview({ images, startPosition, closeable: true, loop: false }), () => undefined),
+    void overlays().then(
+      (o) => o.showImagePreview({ images, startPosition, closeable: true, loop: false }),
+      () => undefined,
+    ),
 })
 
 /** The same file chosen again is known by what the browser tells of it. */

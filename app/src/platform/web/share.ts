@@ -12,7 +12,11 @@ export interface ShareHost {
 
 const browserHost = (): ShareHost => ({
   navigator: window.navigator,
-  tell: (text) => void overlays().then((o) => o.showToast({ message: text, duration: 2000 }), () => undefined),
+  tell: (text) =>
+    void overlays().then(
+      (o) => o.showToast({ message: text, duration: 2000 }),
+      () => undefined,
+    ),
   showLink: async (link) => {
     await (await overlays()).showDialog({ title: '请复制链接分享', message: link, confirmButtonText: '知道了' })
   },

@@ -9,6 +9,7 @@ import { isOne, rowList } from '@/core/replies.ts'
 import { backendGet, backendRequest } from '@/core/request.ts'
 import { copyUser, readSession, SIGN_IN_PAGE, storedCoins, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
+import { safetyActions } from '@/core/safety.ts'
 
 export type Item = Row<typeof BiddingItem>
 export type Tab = 0 | 1 | 2
@@ -63,6 +64,7 @@ export function itemButton(item: Item, tab: Tab, loginId: string): ItemButton {
 /** The bidding board: open projects, my own, and those I quoted for. */
 export default function ahPage(ctx: PageContext) {
   const { platform, app, page } = ctx
+  const safety = safetyActions(platform, () => app.globalData.serverUrl)
   const state = reactive({
     serverUrl: '',
     imageUrl: '',
@@ -273,6 +275,12 @@ export default function ahPage(ctx: PageContext) {
       await loadCurrent(false)
     },
     callPoster: (item: Item) => dialNumber(platform, item.login_id),
+    /** "更多" on an item: report it or its poster, or block the poster, whose items then go. */
+    async more(item: Item) {
+      const poster = Number(item.goods_user)
+      if ((await safety.more('goods', Number(item.id), poster)) !== 'blocked') return
+      state.ahGoodsList = state.ahGoodsList.filter((g) => Number(g.goods_user) !== poster)
+    },
     preview: (item: Item, index: number) =>
       platform.pictures.previewImage({ urls: pictureList(item.work_images), current: index }),
     navigate: (item: Item) => openMapRoute(platform, item.latitude, item.longitude, item.work_address),

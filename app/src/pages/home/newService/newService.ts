@@ -7,6 +7,7 @@ import { backendRequest } from '@/core/request.ts'
 import { INSERT_COMPANY_PAGE } from '@/core/services.ts'
 import { copyUser, readSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
+import { tellTextVerdict } from '@/core/textVerdict.ts'
 
 export const COMPANY_PROMPT = '点击选择可用公司'
 export const NO_ADDRESS = '请选择公司地址'
@@ -130,8 +131,9 @@ export default function putService(ctx: PageContext) {
             await platform.dialogs.showToast({ title: '网络异常，请重试', icon: 'none', duration: 2000 })
             return 'stay'
           }
-          if (!isOne(data)) return 'stay'
-          await platform.dialogs.showToast({ title: '正在发布', icon: 'loading', mask: true, duration: 5000 })
+          const told = await tellTextVerdict(platform, data)
+          if (told === 'refused' || (!told && !isOne(data))) return 'stay'
+          if (!told) await platform.dialogs.showToast({ title: '正在发布', icon: 'loading', mask: true, duration: 5000 })
           platform.timers.setTimeout(() => void platform.nav.navigateBack(), 5000)
           return 'leave'
         },

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { signOut } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
+import { BLOCK_LIST_PAGE } from '@/core/safety.ts'
 
 /** Local key of the push switch; sign-out erases it with everything else. */
 export const PUSH_SWITCH_KEY = 'pushNotification'
@@ -23,6 +24,7 @@ export default function sittings(ctx: PageContext) {
     },
     openAbout: () => platform.nav.navigateTo('/pages/tabbar/tabbar-5/sittings/about/about'),
     openFeedback: () => platform.nav.navigateTo('/pages/tabbar/tabbar-5/sittings/feedback/feedback'),
+    openBlockList: () => platform.nav.navigateTo(BLOCK_LIST_PAGE),
     signOut: () => signOut(platform, app.globalData.serverUrl),
   }
 }
