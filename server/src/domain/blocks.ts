@@ -18,6 +18,18 @@ export async function blocksAnyone(conn: Conn, blocker: number): Promise<boolean
   return !!(await conn.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', blocker).limit(1).executeTakeFirst())
 }
 
+/** Whether `blocker` blocked any of `users`: one probe of the key per user. */
+export async function blocksAnyOf(conn: Conn, blocker: number, users: number[]): Promise<boolean> {
+  if (users.length === 0) return false
+  return !!(await conn
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where('blocker_id', '=', blocker)
+    .where('blocked_id', 'in', users)
+    .limit(1)
+    .executeTakeFirst())
+}
+
 /** Whether `blocker` blocked `blocked`. */
 export async function hasBlocked(conn: Conn, blocker: number, blocked: number): Promise<boolean> {
   return !!(await conn

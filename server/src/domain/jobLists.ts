@@ -6,7 +6,7 @@ import type { Database, UserRow } from '../db/schema.ts'
 import { listen } from './events.ts'
 import { jobLinesQuery, maskedRows, type JobIds, type JobRow } from './jobRows.ts'
 import { HELD_STATE } from './reviewQueue.ts'
-import { blocksAnyone, notBlockedBy } from './blocks.ts'
+import { blocksAnyOf, notBlockedBy } from './blocks.ts'
 
 /**
  * Where a page of a list begins: past so many jobs of the list (the offset), or past the job the
@@ -222,16 +222,13 @@ export async function jobPage(
   if (list !== 'findJobPage' && !viewer) return []
   const form: Form = 'after' in start ? 'after' : 'offset'
   const values = { me: viewer?.id ?? 0, heldSince: now - HOLD_MS, start: 'after' in start ? start.after : start.offset }
-  // The kept first page is everybody's: a viewer who blocked someone reads their own.
-  if (
-    front &&
-    list === 'findJobPage' &&
-    form === 'offset' &&
-    values.start === 0 &&
-    !(viewer && (await blocksAnyone(conn, viewer.id)))
-  ) {
+  if (front && list === 'findJobPage' && form === 'offset' && values.start === 0) {
     const lines = await front.read(values)
-    return maskedRows(lines, viewer, now, viewer ? await front.takenBy(viewer.id, lines) : undefined)
+    // The kept first page is everybody's: it is a viewer's own too unless they blocked one of its
+    // posters (then the first jobs they see lie further down, and their page is read for them).
+    if (!viewer || !(await blocksAnyOf(conn, viewer.id, [...new Set(lines.map((l) => l.job_boss))]))) {
+      return maskedRows(lines, viewer, now, viewer ? await front.takenBy(viewer.id, lines) : undefined)
+    }
   }
   return maskedRows(await pageQueries[list][form].rows(conn, values), viewer, now)
 }
