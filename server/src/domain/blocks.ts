@@ -7,10 +7,18 @@ import { inTransactionOr, Rollback } from '../db/transaction.ts'
 /**
  * Blocks between users: what a blocked user writes is left out of every list the blocker reads,
  * and the blocked user may not reply to the blocker's posts. A list adds `notBlockedBy` on the
- * column that names the writer; the blocks' key (blocker, blocked) answers it by one index probe.
+ * column that names the writer: one probe of the blocks' key per row the list reads. It is written
+ * as a scalar subquery that finds nothing, since PostgreSQL plans NOT EXISTS as an anti-join that
+ * reads the whole table before the page's LIMIT, and SQLite runs a NOT IN by first copying every
+ * block of the viewer; both run this one row by row along the list's own index.
+ * (`npm run bench -- safety` measures both forms' costs against a reader without blocks.)
  */
-export function notBlockedBy(viewer: number, writer: string) {
-  return sql<SqlBool>`NOT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ${viewer} AND blocked_id = ${sql.ref(writer)})`
+export function notBlockedBy(viewer: number, writer: string, form: 'probe' | 'set' = 'probe') {
+  // A list that reads a whole set of candidates (a region of the directory on PostgreSQL) is
+  // better served by the viewer's blocks read once into a hashed set.
+  return form === 'set'
+    ? sql<SqlBool>`${sql.ref(writer)} NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer})`
+    : sql<SqlBool>`(SELECT 1 FROM blocks WHERE blocker_id = ${viewer} AND blocked_id = ${sql.ref(writer)}) IS NULL`
 }
 
 /** Whether `blocker` blocked anyone at all: what decides whether a list kept for everybody serves them. */

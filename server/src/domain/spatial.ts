@@ -53,7 +53,10 @@ export interface SpotFilter {
 }
 
 /** The filter's block condition on the services' publisher column, or nothing. */
-const blockSql = (f: SpotFilter, publisher: string) => (f.blocker ? sql`AND ${notBlockedBy(f.blocker, publisher)}` : sql``)
+const blockSql = (f: SpotFilter, publisher: string, dialect: Dialect) =>
+  f.blocker ? sql`AND ${notBlockedBy(f.blocker, publisher, blockForm(dialect))}` : sql``
+/** PostgreSQL reads a region's candidates whole: the viewer's blocks as one hashed set serve it best. */
+const blockForm = (dialect: Dialect) => (dialect === 'postgres' ? 'set' : 'probe')
 
 interface Spot {
   id: number
@@ -96,7 +99,7 @@ async function spotsIn(conn: Conn, dialect: Dialect, box: Box, f: SpotFilter): P
       )
       .where('service_class', '=', f.service_class)
     if (f.service_type !== null) q = q.where('service_type', '=', f.service_type)
-    if (f.blocker) q = q.where(notBlockedBy(f.blocker, 'services.user_id'))
+    if (f.blocker) q = q.where(notBlockedBy(f.blocker, 'services.user_id', 'set'))
     return q.execute()
   }
   // The tree first (a cross join keeps SQLite from starting at the class index), by overlap:
@@ -118,13 +121,13 @@ async function spotsIn(conn: Conn, dialect: Dialect, box: Box, f: SpotFilter): P
 }
 
 /** How many services the filter holds, counted on the class index. */
-async function countOf(conn: Conn, f: SpotFilter): Promise<number> {
+async function countOf(conn: Conn, dialect: Dialect, f: SpotFilter): Promise<number> {
   let q = conn
     .selectFrom('services')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('service_class', '=', f.service_class)
   if (f.service_type !== null) q = q.where('service_type', '=', f.service_type)
-  if (f.blocker) q = q.where(notBlockedBy(f.blocker, 'services.user_id'))
+  if (f.blocker) q = q.where(notBlockedBy(f.blocker, 'services.user_id', blockForm(dialect)))
   return Number((await q.executeTakeFirstOrThrow()).n)
 }
 
@@ -142,7 +145,7 @@ export async function nearestIds(
   offset: number,
   count: number,
 ): Promise<number[]> {
-  const total = await countOf(conn, f)
+  const total = await countOf(conn, dialect, f)
   if (offset >= total) return []
   const need = Math.min(offset + count, total)
   let km = 5
@@ -303,7 +306,7 @@ async function ringPage(
             ON point(s.longitude, s.latitude) <@ box(point(b.lon_from, b.lat_from), point(b.lon_to, b.lat_to))
            AND s.latitude < b.lat_to
           WHERE s.service_class = ${f.service_class} ${f.service_type === null ? sql`` : sql`AND s.service_type = ${f.service_type}`}
-            ${blockSql(f, 's.user_id')}
+            ${blockSql(f, 's.user_id', dialect)}
             AND ${mayBeInRing(lat, lon, ring.termFrom, ring.termTo, 's.latitude', 's.longitude')}`
       : // The boxes drive the tree (each box one descent), the tree the table; the cheap test runs on
         // the tree's own (outward-rounded) coordinates, before the service's row is read.
@@ -314,7 +317,7 @@ async function ringPage(
             AND r.max_lon >= b.lon_from AND r.min_lon <= b.lon_to
             AND ${mayBeInRing(lat, lon, ring.termFrom, ring.termTo, 'r.min_lat', 'r.min_lon')}
             AND r.service_class = ${f.service_class} ${f.service_type === null ? sql`` : sql`AND r.service_type = ${f.service_type}`}
-            AND s.id = r.id ${blockSql(f, 's.user_id')}`
+            AND s.id = r.id ${blockSql(f, 's.user_id', dialect)}`
   const boxTable =
     dialect === 'postgres'
       ? sql`SELECT (v->>0)::float8 AS lat_from, (v->>1)::float8 AS lat_to, (v->>2)::float8 AS lon_from,
