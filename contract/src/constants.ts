@@ -122,3 +122,8 @@ export const REPORT_NONE = 0
 export const REPORT_AGAIN = 2
 /** The most users one user may block. */
 export const MAX_BLOCKS = 2000
+/** The state of a job or a bidding item held for review: listed to its poster alone, marked "审核中". */
+export const HELD_JOB_STATE = 3
+export const HELD_GOODS_STATE = 2
+/** What a held item is marked with on its poster's own lists. */
+export const HELD_MARK = '审核中'

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Conn, Dialect } from '../db/index.ts'
-import { COMPANY_APPROVED } from '@vemmora/contract'
+import { COMPANY_APPROVED, HELD_GOODS_STATE, HELD_JOB_STATE } from '@vemmora/contract'
 import type { Database, UserRow } from '../db/schema.ts'
 import { inTransactionOr, Rollback } from '../db/transaction.ts'
 import { raise } from './events.ts'
@@ -17,7 +17,7 @@ import { userById } from './users.ts'
 export type HeldKind = 'post' | 'reply' | 'job' | 'goods' | 'service'
 
 /** The states the held items take in their own tables' state column. */
-export const HELD_STATE = { post: 2, reply: 2, job: 3, goods: 2 } as const
+export const HELD_STATE = { post: 2, reply: 2, job: HELD_JOB_STATE, goods: HELD_GOODS_STATE } as const
 const SHOWN = 1
 /** Refused: as the operator's hiding leaves a post or reply, a job or item closed. */
 const REFUSED = 0
