@@ -8,6 +8,7 @@ import { pictureListText } from './jobs.ts'
 import { stillStands } from './standing.ts'
 import { hasBlocked, notBlockedBy } from './blocks.ts'
 import { HELD_STATE, queueHeld } from './reviewQueue.ts'
+import { quoteWith, sendPersonal } from './messages.ts'
 
 export type Blog = Row<typeof BlogRow>
 export type BlogReply = Row<typeof BlogReplyRow>
@@ -350,8 +351,7 @@ export async function moderate(
     } else if (action === 'hide')
       await trx.updateTable('blog_replies').set({ reply_state: HIDDEN }).where('id', '=', id).execute()
     else await trx.deleteFrom('blog_replies').where('id', '=', id).execute()
-    const quote = [...found.quote].length > 30 ? `${[...found.quote].slice(0, 30).join('')}…` : found.quote
-    const info = `“${quote}”${reason ? `：${reason}` : ''}`
+    const info = quoteWith(found.quote, reason)
     await trx
       .insertInto('news')
       .values({ news_user_id: found.user_id, news_title: FOR_AUTHOR[item][action], news_info: info, news_date: now })
@@ -382,11 +382,7 @@ export async function unhide(db: Kysely<Database>, item: ForumItem, id: number, 
             .returning(['user_id', 'reply_text as quote'])
             .executeTakeFirst()
     if (!found) return null
-    const quote = [...found.quote].length > 30 ? `${[...found.quote].slice(0, 30).join('')}…` : found.quote
-    await trx
-      .insertInto('news')
-      .values({ news_user_id: found.user_id, news_title: UNHIDDEN[item], news_info: `“${quote}”`, news_date: now })
-      .execute()
+    await sendPersonal(trx, found.user_id, UNHIDDEN[item], quoteWith(found.quote), now)
     return found.user_id
   })
 }

@@ -42,3 +42,10 @@ export async function readMessage(conn: Conn, userId: number, newsId: number) {
 export async function sendPersonal(conn: Conn, userId: number, title: string, info: string, now: number): Promise<void> {
   await conn.insertInto('news').values({ news_user_id: userId, news_title: title, news_info: info, news_date: now }).execute()
 }
+
+/** A message's quote of what it is about: the first 30 characters in quotation marks, then the reason if any. */
+export function quoteWith(text: string, reason = ''): string {
+  const chars = [...text]
+  const quote = chars.length > 30 ? `${chars.slice(0, 30).join('')}…` : text
+  return `“${quote}”${reason ? `：${reason}` : ''}`
+}

@@ -4,7 +4,7 @@ import type { Conn, Dialect } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { inTransaction } from '../db/transaction.ts'
 import { raise } from './events.ts'
-import { sendPersonal } from './messages.ts'
+import { quoteWith, sendPersonal } from './messages.ts'
 import { HELD_STATE } from './reviewQueue.ts'
 import { isUniqueViolation } from './users.ts'
 
@@ -177,13 +177,7 @@ export async function hideJob(db: Kysely<Database>, id: number, reason: string, 
   return inTransaction(db, async (trx) => {
     const job = await trx.selectFrom('jobs').select(['job_boss', 'job_explain']).where('id', '=', id).executeTakeFirst()
     if (!job || !(await hideJobIn(trx, id))) return false
-    await sendPersonal(
-      trx,
-      job.job_boss,
-      '您的招工已被隐藏',
-      `“${[...job.job_explain].slice(0, 30).join('')}”${reason ? `：${reason}` : ''}`,
-      now,
-    )
+    await sendPersonal(trx, job.job_boss, '您的招工已被隐藏', quoteWith(job.job_explain, reason), now)
     return true
   })
 }

@@ -4,7 +4,7 @@ import { COMPANY_APPROVED, HELD_GOODS_STATE, HELD_JOB_STATE } from '@vemmora/con
 import type { Database, UserRow } from '../db/schema.ts'
 import { inTransactionOr, Rollback } from '../db/transaction.ts'
 import { raise } from './events.ts'
-import { sendPersonal } from './messages.ts'
+import { quoteWith, sendPersonal } from './messages.ts'
 import { publishServiceIn, type NewService } from './services.ts'
 import { userById } from './users.ts'
 
@@ -142,12 +142,11 @@ export async function decideHeld(
         const service = JSON.parse(entry.payload) as HeldService
         if (!user || !(await publishServiceIn(trx, dialect, { ...service, user }, now))) throw new Rollback()
       }
-      const quote = [...entry.excerpt].length > 30 ? `${[...entry.excerpt].slice(0, 30).join('')}…` : entry.excerpt
       await sendPersonal(
         trx,
         entry.user_id,
         decision === 'approve' ? `您的${KIND_NAME[kind]}已通过审核` : `您的${KIND_NAME[kind]}未通过审核`,
-        `“${quote}”${reason ? `：${reason}` : ''}`,
+        quoteWith(entry.excerpt, reason),
         now,
       )
       return { done: true, message: 'decided' }
