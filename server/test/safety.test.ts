@@ -210,6 +210,43 @@ describe.each(dialects)('reports, blocks and their operator commands on %s', (di
     expect(await seenBy(reader, ids)).toEqual(all)
   })
 
+  it.each([
+    ['the feed', 'blogPage/selectBlogs', { likeQueryOfBlog: '' }, 'user_id'],
+    ['the job board', 'findJobPage/selectJobs', { getJobsType: 'findJobPage', latitude: 30.6, longitude: 104.06 }, 'job_boss'],
+  ] as const)(
+    '%s pages past the last item shown without the blocked user’s, none twice',
+    async (_name, endpoint, fields, writer) => {
+      for (let i = 0; i < 8; i++) {
+        const by = i % 2 === 0 ? author : third
+        if (endpoint === 'blogPage/selectBlogs') {
+          await db()
+            .insertInto('blogs')
+            .values({ user_id: by.id, blog_title: `第${i}帖`, blog_text: '招牌', blog_image: '[]', created_at: clock })
+            .execute()
+        } else await postJob(db(), by.id, clock)
+      }
+      await post(s.app, 'safety/block', { ...proof(reader), user_id: author.id })
+      const seen: number[] = []
+      let last: number | undefined
+      for (let page = 0; page < 10; page++) {
+        const res = await post(s.app, endpoint, {
+          ...proof(reader),
+          ...fields,
+          pageBottom: seen.length,
+          ...(last ? { lastID: last } : {}),
+        })
+        const rows = res.body as Record<string, number>[]
+        if (rows.length === 0) break
+        for (const r of rows) {
+          expect(r[writer]).toBe(third.id)
+          if (!seen.includes(r.id!)) seen.push(r.id!)
+        }
+        last = rows.at(-1)!.id
+      }
+      expect(seen).toHaveLength(4)
+    },
+  )
+
   it('a blocked user cannot reply to the blocker’s posts, and others still can', async () => {
     const ids = await things()
     await post(s.app, 'safety/block', { ...proof(author), user_id: reader.id })
