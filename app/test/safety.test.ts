@@ -99,8 +99,9 @@ describe('report and block from a post', () => {
     expect(toasts().at(-1)).toBe('你已举报过')
   })
 
-  it('reports the author as a user', async () => {
+  it('reports the author as a user; one’s own things offer no "更多"', async () => {
     const { page } = await thread()
+    expect([page.mine(author.id), page.mine(reader.id), page.mine(String(reader.id))]).toEqual([false, true, true])
     t.script.actionSheet.push(1, 4)
     await page.morePost()
     expect(await db().selectFrom('reports').select(['target_kind', 'target_id']).execute()).toEqual([

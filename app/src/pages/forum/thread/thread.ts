@@ -181,6 +181,9 @@ export default function blogInfo(ctx: PageContext) {
       }
     },
 
+    /** Whether the signed-in user wrote it: their own things have no "更多". */
+    mine: (writer: unknown) => state.userID !== '' && String(writer) === String(state.userID),
+
     /** "更多" on the post: report it or its author, or block the author and go back to a feed without them. */
     async morePost() {
       const post = state.blogBossInfo
