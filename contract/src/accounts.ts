@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { NICK_NAME_MAX, FEEDBACK_MAX, PROVIDERS } from './constants.ts'
 import { endpoint } from './endpoint.ts'
-import { Id, LoginId, OneOrZero, Proof, Secret, Text } from './fields.ts'
+import { Id, LoginId, OneOrZero, Proof, Secret, Text, TextRefused } from './fields.ts'
 import { NoRecord, UserRecordList } from './rows.ts'
 
 const PhoneNumber = Type.String({ pattern: '^[0-9]{11}$' })
@@ -53,7 +53,7 @@ export const selectUserPutGetJobsCount = endpoint({
 export const changeNickName = endpoint({
   path: 'loginPage/changeNickName',
   body: Type.Object({ nick_name: Text(NICK_NAME_MAX), ...Proof }),
-  reply: OneOrZero,
+  reply: Type.Union([OneOrZero, TextRefused]),
   proof: { user: null, answer: 0 },
   limit: 'profileChanges',
 })
@@ -69,7 +69,7 @@ export const cloudImageUrl = endpoint({
 export const feedback = endpoint({
   path: 'loginPage/feedback',
   body: Type.Object({ text: Text(FEEDBACK_MAX), ...Proof }),
-  reply: OneOrZero,
+  reply: Type.Union([OneOrZero, TextRefused]),
   proof: { user: null, answer: 0 },
   limit: 'feedback',
 })

@@ -1,7 +1,20 @@
 import { Type } from 'typebox'
 import { LAST_WORK_TIME } from './constants.ts'
 import { endpoint } from './endpoint.ts'
-import { Coordinate, Id, LastId, LoginId, MaybeId, Offset, OneOrZero, Proof, Secret, Text } from './fields.ts'
+import {
+  Coordinate,
+  Id,
+  LastId,
+  LoginId,
+  MaybeId,
+  Offset,
+  OneOrZero,
+  Proof,
+  Secret,
+  Text,
+  TextHeld,
+  TextRefused,
+} from './fields.ts'
 import { BiddingItem } from './rows.ts'
 
 const Items = Type.Array(BiddingItem)
@@ -84,7 +97,7 @@ export const putGoods = endpoint({
     /** JSON: one to three file ids of the poster's own uploads. */
     responseImageUrlList: Text(8000),
   }),
-  reply: Id,
+  reply: Type.Union([Id, TextRefused, TextHeld]),
   proof: { user: 'userID', answer: 0 },
   limit: 'biddingPosts',
 })

@@ -147,3 +147,16 @@ export type DisputeKind = (typeof DISPUTE_KINDS)[number]
 /** Upheld disputes against one seller in this window that flag them to the operator. */
 export const DISPUTE_FLAG_COUNT = 3
 export const DISPUTE_FLAG_WINDOW_MS = 30 * 24 * 3600 * 1000
+/** What a user may report: a post, a reply, a job, a service, a bidding item, a user. */
+export const REPORT_TARGETS = ['post', 'reply', 'job', 'service', 'goods', 'user'] as const
+export type ReportTarget = (typeof REPORT_TARGETS)[number]
+/** The reasons a report picks from, by index. */
+export const REPORT_REASONS = ['违法违规', '色情低俗', '诈骗', '广告骚扰', '辱骂攻击', '虚假信息', '其他'] as const
+/** The longest line a reporter may add. */
+export const REPORT_NOTE_MAX = 100
+/** A report's answers: filed, nothing to report (gone, or one's own), reported before. */
+export const REPORT_FILED = 1
+export const REPORT_NONE = 0
+export const REPORT_AGAIN = 2
+/** The most users one user may block. */
+export const MAX_BLOCKS = 2000

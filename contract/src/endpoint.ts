@@ -36,6 +36,8 @@ export type LimitName =
   | 'uploads'
   | 'reviews'
   | 'disputes'
+  | 'reports'
+  | 'blocks'
 
 export interface Endpoint<
   P extends string = string,

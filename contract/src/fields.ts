@@ -37,3 +37,8 @@ export const Coordinate = Type.Number({ minimum: -180, maximum: 180 })
 export const One = Type.Literal(1)
 export const Zero = Type.Literal(0)
 export const OneOrZero = Type.Union([One, Zero])
+
+/** A text the server would not store: `refused` says why in general words, to show as it is. */
+export const TextRefused = Type.Object({ refused: Type.String() })
+/** A text stored but held for the operator: `held` is the notice to show its author. */
+export const TextHeld = Type.Object({ held: Type.String() })

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { BLOG_SEARCH_MAX, FORUM_TEXT_MAX } from './constants.ts'
 import { endpoint } from './endpoint.ts'
-import { Id, LastId, MaybeId, Offset, OneOrZero, OptionalProof, Proof, Text } from './fields.ts'
+import { Id, LastId, MaybeId, Offset, OneOrZero, OptionalProof, Proof, Text, TextHeld, TextRefused } from './fields.ts'
 import { BlogReplyRow, BlogRow, LaudRow } from './rows.ts'
 
 /** A title, a text or a reply as the forum keeps it: one to 1000 characters. */
@@ -48,7 +48,7 @@ export const selectBlogOfID = endpoint({
 export const insertBlogOfID = endpoint({
   path: 'blogPage/insertBlogOfID',
   body: Type.Object({ ...Proof, blog_id: Id, replyRequest: ForumText }),
-  reply: Type.Union([BlogReplyRow, Type.Null()]),
+  reply: Type.Union([BlogReplyRow, Type.Null(), TextRefused, TextHeld]),
   proof: { user: null, answer: null },
   limit: 'forumReplies',
 })
@@ -62,7 +62,7 @@ export const insertBlog = endpoint({
     blogInfoInputText: ForumText,
     responseImageUrlList: Text(8000),
   }),
-  reply: OneOrZero,
+  reply: Type.Union([OneOrZero, TextRefused, TextHeld]),
   proof: { user: null, answer: 0 },
   limit: 'forumPosts',
 })

@@ -1,7 +1,21 @@
 import { Type } from 'typebox'
 import { JOB_LISTS } from './constants.ts'
 import { endpoint } from './endpoint.ts'
-import { Coordinate, Id, LastId, LoginId, MaybeId, Offset, OneOrZero, OptionalProof, Proof, Secret, Text } from './fields.ts'
+import {
+  Coordinate,
+  Id,
+  LastId,
+  LoginId,
+  MaybeId,
+  Offset,
+  OneOrZero,
+  OptionalProof,
+  Proof,
+  Secret,
+  Text,
+  TextHeld,
+  TextRefused,
+} from './fields.ts'
 import { JobRow, JobType, TakenJob, UserRecordList, WorkerInfo } from './rows.ts'
 
 const JobListName = Type.Enum(JOB_LISTS)
@@ -96,7 +110,7 @@ export const putJobs = endpoint({
     /** JSON: up to three file ids of the poster's own uploads. */
     responseImageUrlList: Text(8000),
   }),
-  reply: Id,
+  reply: Type.Union([Id, TextRefused, TextHeld]),
   proof: { user: 'user_id', answer: 0 },
   limit: 'jobPosts',
 })

@@ -214,3 +214,11 @@ export const SalesRow = Type.Object({
 })
 
 export const GoldTeamRow = Type.Object({ id: Type.Integer(), team_image: Type.String() })
+
+/** A user the asker blocked, as the block list shows them. */
+export const BlockedUserRow = Type.Object({
+  id: Type.Integer(),
+  nick_name: Type.String(),
+  user_image: Type.String(),
+  blocked_at: Type.Number(),
+})

@@ -1,7 +1,21 @@
 import { Type } from 'typebox'
 import { SERVICE_CLASSES, SERVICE_INFO_MAX, SERVICE_SEARCH_MAX } from './constants.ts'
 import { endpoint } from './endpoint.ts'
-import { Coordinate, Id, LastId, LoginId, MaybeId, Offset, OneOrZero, OptionalProof, Proof, Secret, Text } from './fields.ts'
+import {
+  Coordinate,
+  Id,
+  LastId,
+  LoginId,
+  MaybeId,
+  Offset,
+  OneOrZero,
+  OptionalProof,
+  Proof,
+  Secret,
+  Text,
+  TextHeld,
+  TextRefused,
+} from './fields.ts'
 import { CompanyRow, ServiceRow, ServiceTypeRow, UserRecordList } from './rows.ts'
 
 const ServiceClass = Type.Enum(SERVICE_CLASSES)
@@ -84,7 +98,7 @@ export const insertServiceType = endpoint({
     /** JSON: one to nine file ids of the publisher's own uploads. */
     responseImageUrlList2: Text(8000),
   }),
-  reply: OneOrZero,
+  reply: Type.Union([OneOrZero, TextRefused, TextHeld]),
   proof: { user: null, answer: 0 },
   limit: 'servicePublications',
 })
@@ -101,7 +115,7 @@ export const selectMyCompanys = endpoint({
 export const insertCompany = endpoint({
   path: 'serviceType/insertCompany',
   body: Type.Object({ user_id: MaybeId, ...Proof, company_name: Text(64), responseImageUrlList: Text(8000) }),
-  reply: Type.Union([Type.Literal('rollback'), OneOrZero]),
+  reply: Type.Union([Type.Literal('rollback'), OneOrZero, TextRefused]),
   proof: { user: 'user_id', answer: 'rollback' },
   limit: 'companyRegistrations',
 })

@@ -38,7 +38,9 @@ describe('file ids name the server, never the request', () => {
     try {
       const u = await signUp(s.app, '13700000001')
       const id = await uploadWithHost(s.app, u, 'attacker.example')
-      expect(id).toMatch(new RegExp(`^http://${s.app.deps.config.host}:${s.app.deps.config.port}/cloud/files/[A-Za-z0-9_-]{24}\\.jpg$`))
+      expect(id).toMatch(
+        new RegExp(`^http://${s.app.deps.config.host}:${s.app.deps.config.port}/cloud/files/[A-Za-z0-9_-]{24}\\.jpg$`),
+      )
     } finally {
       await s.close()
     }

@@ -35,7 +35,6 @@ export function newName(ext: 'jpg' | 'png'): string {
   return `${crypto.randomBytes(18).toString('base64url')}.${ext}`
 }
 
-
 /** Files under one folder, spread over sub-folders by the first two characters of their names. */
 export class LocalFileStore implements FileStore {
   constructor(private readonly root: string) {}

@@ -2,12 +2,14 @@ import { GOODS_PER_PAGE, MASKED, QUOTE_PRICE, type BiddingItem as ItemSchema, ty
 import type { Database, UserRow } from '../db/schema.ts'
 import type { Kysely, Transaction } from 'kysely'
 import type { Conn } from '../db/index.ts'
-import { inTransactionOr, Rollback } from '../db/transaction.ts'
+import { inTransaction, inTransactionOr, Rollback } from '../db/transaction.ts'
 import { chargeCoins } from './coins.ts'
 import { pictureListText } from './jobs.ts'
 import { isMember } from './membership.ts'
 import { stillStands } from './standing.ts'
 import { cellOf, distanceKm, reachKm, RINGS, squareRanges, type Point } from './nearby.ts'
+import { notBlockedBy } from './blocks.ts'
+import { HELD_STATE, queueHeld } from './reviewQueue.ts'
 
 export type BiddingItem = Row<typeof ItemSchema>
 
@@ -77,9 +79,11 @@ async function newestOpenIds(
   limit: number,
   except: number[] = [],
   below?: number,
+  blocker?: number,
 ): Promise<number[]> {
   if (limit <= 0) return []
   let q = conn.selectFrom('bid_goods').select('id').where('goods_state', '=', 1)
+  if (blocker) q = q.where(notBlockedBy(blocker, 'bid_goods.poster_id'))
   if (except.length) q = q.where('id', 'not in', except)
   q = below !== undefined ? q.where('id', '<', below) : q.offset(offset)
   const rows = await q.orderBy('id', 'desc').limit(limit).execute()
@@ -91,14 +95,15 @@ async function newestOpenIds(
  * per row of the square (SQLite's multi-index OR, PostgreSQL's bitmap OR), not a filter over every
  * open item. The state stands in every term, so that each term is a whole range of that index.
  */
-export function openInSquare(conn: Conn, at: Point, ring: number) {
+export function openInSquare(conn: Conn, at: Point, ring: number, blocker?: number) {
   const ranges = squareRanges(at, ring)
-  return conn
+  const q = conn
     .selectFrom('bid_goods')
     .select(['id', 'latitude', 'longitude'])
     .where((eb) =>
       eb.or(ranges.map(([lo, hi]) => eb.and([eb('goods_state', '=', 1), eb('cell', '>=', lo), eb('cell', '<=', hi)]))),
     )
+  return blocker ? q.where(notBlockedBy(blocker, 'bid_goods.poster_id')) : q
 }
 
 /**
@@ -106,11 +111,11 @@ export function openInSquare(conn: Conn, at: Point, ring: number) {
  * cells grows until the items it surely covers reach past the page asked for; past the last
  * square, the remaining items (farther away or without a point) follow newest first.
  */
-async function nearestOpenIds(conn: Conn, at: Point, offset: number, limit: number): Promise<number[]> {
+async function nearestOpenIds(conn: Conn, at: Point, offset: number, limit: number, blocker?: number): Promise<number[]> {
   const needed = offset + limit
   let near: { id: number; km: number }[] = []
   for (const ring of RINGS) {
-    const rows = await openInSquare(conn, at, ring).execute()
+    const rows = await openInSquare(conn, at, ring, blocker).execute()
     const reach = reachKm(at, ring)
     near = rows
       .map((r) => ({ id: r.id, km: distanceKm(at, { latitude: r.latitude ?? 0, longitude: r.longitude ?? 0 }) }))
@@ -125,14 +130,16 @@ async function nearestOpenIds(conn: Conn, at: Point, offset: number, limit: numb
     Math.max(0, offset - near.length),
     limit - page.length,
     near.map((r) => r.id),
+    undefined,
+    blocker,
   )
   return [...page, ...rest]
 }
 
 /** The open items with a point within `km`, in the square of `ring` cells, by distance (ties: newest first). */
-async function nearWithin(conn: Conn, at: Point, ring: number) {
+async function nearWithin(conn: Conn, at: Point, ring: number, blocker?: number) {
   const reach = reachKm(at, ring)
-  return (await openInSquare(conn, at, ring).execute())
+  return (await openInSquare(conn, at, ring, blocker).execute())
     .filter((r) => r.latitude !== null && r.longitude !== null)
     .map((r) => ({ id: r.id, km: distanceKm(at, { latitude: r.latitude!, longitude: r.longitude! }) }))
     .filter((r) => r.km <= reach)
@@ -144,7 +151,13 @@ async function nearWithin(conn: Conn, at: Point, ring: number) {
  * items farther than it (or as far and older), then the rest newest first; when it belongs to the
  * rest, the rest older than it. Its place comes from its stored point. Null when it is unknown.
  */
-async function nearestOpenIdsAfter(conn: Conn, at: Point, afterId: number, limit: number): Promise<number[] | null> {
+async function nearestOpenIdsAfter(
+  conn: Conn,
+  at: Point,
+  afterId: number,
+  limit: number,
+  blocker?: number,
+): Promise<number[] | null> {
   const last = await conn
     .selectFrom('bid_goods')
     .select(['id', 'latitude', 'longitude'])
@@ -161,37 +174,43 @@ async function nearestOpenIdsAfter(conn: Conn, at: Point, afterId: number, limit
     // Only the squares that reach past the last item's distance can hold what follows it.
     for (const ring of RINGS) {
       if (reachKm(at, ring) < km) continue
-      const next = (await nearWithin(conn, at, ring)).filter(beyond)
+      const next = (await nearWithin(conn, at, ring, blocker)).filter(beyond)
       if (next.length >= limit || ring === lastRing) {
         const page = next.slice(0, limit).map((r) => r.id)
         if (page.length === limit) return page
-        const near = (await nearWithin(conn, at, lastRing)).map((r) => r.id)
-        return [...page, ...(await newestOpenIds(conn, 0, limit - page.length, near))]
+        const near = (await nearWithin(conn, at, lastRing, blocker)).map((r) => r.id)
+        return [...page, ...(await newestOpenIds(conn, 0, limit - page.length, near, undefined, blocker))]
       }
     }
   }
-  const near = (await nearWithin(conn, at, lastRing)).map((r) => r.id)
-  return newestOpenIds(conn, 0, limit, near, afterId)
+  const near = (await nearWithin(conn, at, lastRing, blocker)).map((r) => r.id)
+  return newestOpenIds(conn, 0, limit, near, afterId, blocker)
 }
 
 /** Tab "附近工程": open items, nearest first when a point is given, newest first otherwise. */
 export async function openItems(conn: Conn, viewer: UserRow | null, from: PageFrom, at: Point | null): Promise<BiddingItem[]> {
   let ids: number[] | null = null
+  const blocker = viewer?.id
   if (from.after !== undefined) {
     ids = at
-      ? await nearestOpenIdsAfter(conn, at, from.after, GOODS_PER_PAGE)
-      : await newestOpenIds(conn, 0, GOODS_PER_PAGE, [], from.after)
+      ? await nearestOpenIdsAfter(conn, at, from.after, GOODS_PER_PAGE, blocker)
+      : await newestOpenIds(conn, 0, GOODS_PER_PAGE, [], from.after, blocker)
   }
   ids ??= at
-    ? await nearestOpenIds(conn, at, from.offset, GOODS_PER_PAGE)
-    : await newestOpenIds(conn, from.offset, GOODS_PER_PAGE)
+    ? await nearestOpenIds(conn, at, from.offset, GOODS_PER_PAGE, blocker)
+    : await newestOpenIds(conn, from.offset, GOODS_PER_PAGE, [], undefined, blocker)
   return itemRows(conn, ids, viewer, 'poster')
 }
 
 /** Tab "我的发布": the viewer's own open items, newest first. */
 export async function ownItems(conn: Conn, viewer: UserRow | null, from: PageFrom): Promise<BiddingItem[]> {
   if (!viewer) return []
-  let q = conn.selectFrom('bid_goods').select('id').where('poster_id', '=', viewer.id).where('goods_state', '=', 1)
+  // Held items too: their poster alone sees them, marked as waiting for review.
+  let q = conn
+    .selectFrom('bid_goods')
+    .select('id')
+    .where('poster_id', '=', viewer.id)
+    .where('goods_state', 'in', [1, HELD_STATE.goods])
   q = from.after !== undefined ? q.where('id', '<', from.after) : q.offset(from.offset)
   const rows = await q.orderBy('id', 'desc').limit(GOODS_PER_PAGE).execute()
   return itemRows(
@@ -309,27 +328,36 @@ export interface NewItem {
   point: Point | null
   work_explain: string
   pictures: string[]
+  /** Held for the operator: on its poster's own list only until decided. */
+  held?: boolean
 }
 
 /** Stores an item; answers its id. */
 export async function insertItem(conn: Conn, item: NewItem, now: number): Promise<number> {
-  const { id } = await conn
-    .insertInto('bid_goods')
-    .values({
-      poster_id: item.poster_id,
-      goods_title: item.goods_title,
-      work_time: item.work_time,
-      watch_work: item.watch_work,
-      measure: item.measure,
-      work_address: item.work_address,
-      latitude: item.point?.latitude ?? null,
-      longitude: item.point?.longitude ?? null,
-      cell: item.point ? cellOf(item.point) : null,
-      work_explain: item.work_explain,
-      work_images: pictureListText(item.pictures),
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return id
+  return inTransaction(conn, async (trx) => {
+    const { id } = await trx
+      .insertInto('bid_goods')
+      .values({
+        poster_id: item.poster_id,
+        goods_title: item.goods_title,
+        work_time: item.work_time,
+        watch_work: item.watch_work,
+        measure: item.measure,
+        work_address: item.work_address,
+        latitude: item.point?.latitude ?? null,
+        longitude: item.point?.longitude ?? null,
+        cell: item.point ? cellOf(item.point) : null,
+        work_explain: item.work_explain,
+        work_images: pictureListText(item.pictures),
+        ...(item.held ? { goods_state: HELD_STATE.goods } : {}),
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (item.held) {
+      const excerpt = `${item.goods_title}\n${item.work_explain}`
+      await queueHeld(trx, { kind: 'goods', itemId: id, userId: item.poster_id, excerpt }, now)
+    }
+    return id
+  })
 }

@@ -6,6 +6,8 @@ import { inTransactionOr, Rollback } from '../db/transaction.ts'
 import { isMember } from './membership.ts'
 import { pictureListText } from './jobs.ts'
 import { stillStands } from './standing.ts'
+import { hasBlocked, notBlockedBy } from './blocks.ts'
+import { HELD_STATE, queueHeld } from './reviewQueue.ts'
 
 export type Blog = Row<typeof BlogRow>
 export type BlogReply = Row<typeof BlogReplyRow>
@@ -57,6 +59,8 @@ function matches(dialect: Dialect, text: string, options: SearchOptions) {
 export interface FeedFrom {
   offset: number
   after?: number | undefined
+  /** Who reads: what the users they blocked wrote is left out. */
+  viewer?: number | undefined
 }
 
 /** The query of one page of the feed, newest first; a non-empty `text` keeps the posts that hold it. */
@@ -78,6 +82,7 @@ export function feedQuery(conn: Conn, dialect: Dialect, text: string, from: Feed
     ])
     .where('b.blog_state', '=', SHOWN)
   if (text !== '') q = q.where(matches(dialect, text, options))
+  if (from.viewer) q = q.where(notBlockedBy(from.viewer, 'b.user_id'))
   if (from.after !== undefined) return q.where('b.id', '<', from.after).orderBy('b.id', 'desc').limit(BLOGS_PER_PAGE)
   return q.orderBy('b.id', 'desc').limit(BLOGS_PER_PAGE).offset(from.offset)
 }
@@ -183,6 +188,11 @@ export async function toggleLaud(conn: Conn, user: UserRow, blogId: number, now:
 }
 
 function replyQuery(conn: Conn) {
+  return replyRow(conn).where('r.reply_state', '=', SHOWN)
+}
+
+/** A reply with its author, whatever its state. */
+function replyRow(conn: Conn) {
   return conn
     .selectFrom('blog_replies as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
@@ -197,7 +207,6 @@ function replyQuery(conn: Conn) {
       'u.vip_level',
       'u.vip_date',
     ])
-    .where('r.reply_state', '=', SHOWN)
 }
 
 type ReplySelection = Awaited<ReturnType<ReturnType<typeof replyQuery>['executeTakeFirstOrThrow']>>
@@ -216,6 +225,7 @@ const replyOf = (r: ReplySelection, now: number): BlogReply => ({
 export async function repliesPage(conn: Conn, blogId: number, from: FeedFrom, now: number): Promise<BlogReply[]> {
   if (!(await shownPost(conn, blogId))) return []
   let q = replyQuery(conn).where('r.blog_id', '=', blogId)
+  if (from.viewer) q = q.where(notBlockedBy(from.viewer, 'r.user_id'))
   // After a reply: the newer ones, whatever was added or removed above it.
   q = from.after !== undefined ? q.where('r.id', '>', from.after) : q.offset(from.offset)
   const rows = await q.orderBy('r.id', 'asc').limit(REPLIES_PER_PAGE).execute()
@@ -236,17 +246,27 @@ export async function addReply(
   blogId: number,
   text: string,
   now: number,
+  held = false,
 ): Promise<BlogReply | null> {
   if (!isMember(user, now) || isBlank(text)) return null
   return inTransactionOr(db, null, async (trx) => {
-    if (!(await stillStands(trx, { userId: user.id, secretHash, memberAt: now })) || !(await shownPost(trx, blogId)))
-      throw new Rollback()
+    if (!(await stillStands(trx, { userId: user.id, secretHash, memberAt: now }))) throw new Rollback()
+    const post = await shownPost(trx, blogId)
+    // The post's author blocked the replier: no reply on their posts.
+    if (!post || (await hasBlocked(trx, post.user_id, user.id))) throw new Rollback()
     const { id } = await trx
       .insertInto('blog_replies')
-      .values({ blog_id: blogId, user_id: user.id, reply_text: text, created_at: now })
+      .values({
+        blog_id: blogId,
+        user_id: user.id,
+        reply_text: text,
+        created_at: now,
+        ...(held ? { reply_state: HELD_STATE.reply } : {}),
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return replyOf(await replyQuery(trx).where('r.id', '=', id).executeTakeFirstOrThrow(), now)
+    if (held) await queueHeld(trx, { kind: 'reply', itemId: id, userId: user.id, excerpt: text }, now)
+    return replyOf(await replyRow(trx).where('r.id', '=', id).executeTakeFirstOrThrow(), now)
   })
 }
 
@@ -255,6 +275,8 @@ export interface NewBlog {
   text: string
   /** File ids, already checked to be the author's own uploads. */
   pictures: string[]
+  /** Held for the operator: shown to its author only until decided. */
+  held?: boolean
 }
 
 /** A member's new post; answers its id, or 0 for a non-member (checked with the secret in the transaction that stores it). */
@@ -275,10 +297,13 @@ export async function addBlog(
         blog_title: blog.title,
         blog_text: blog.text,
         blog_image: pictureListText(blog.pictures),
+        ...(blog.held ? { blog_state: HELD_STATE.post } : {}),
         created_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    if (blog.held)
+      await queueHeld(trx, { kind: 'post', itemId: id, userId: user.id, excerpt: `${blog.title}\n${blog.text}` }, now)
     return id
   })
 }
@@ -333,6 +358,49 @@ export async function moderate(
       .execute()
     return found.user_id
   })
+}
+
+const UNHIDDEN: Record<ForumItem, string> = { post: '您的帖子已恢复显示', reply: '您的回复已恢复显示' }
+
+/** Shows again a post or reply an operator hid, and tells its author; the author's id, or null when it was not hidden. */
+export async function unhide(db: Kysely<Database>, item: ForumItem, id: number, now: number): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    const found =
+      item === 'post'
+        ? await trx
+            .updateTable('blogs')
+            .set({ blog_state: SHOWN })
+            .where('id', '=', id)
+            .where('blog_state', '=', HIDDEN)
+            .returning(['user_id', 'blog_title as quote'])
+            .executeTakeFirst()
+        : await trx
+            .updateTable('blog_replies')
+            .set({ reply_state: SHOWN })
+            .where('id', '=', id)
+            .where('reply_state', '=', HIDDEN)
+            .returning(['user_id', 'reply_text as quote'])
+            .executeTakeFirst()
+    if (!found) return null
+    const quote = [...found.quote].length > 30 ? `${[...found.quote].slice(0, 30).join('')}…` : found.quote
+    await trx
+      .insertInto('news')
+      .values({ news_user_id: found.user_id, news_title: UNHIDDEN[item], news_info: `“${quote}”`, news_date: now })
+      .execute()
+    return found.user_id
+  })
+}
+
+/** A post's replies for the operator, every state, oldest first, with their ids. */
+export async function repliesForOperator(conn: Conn, blogId: number, limit: number) {
+  return conn
+    .selectFrom('blog_replies as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.id', 'r.reply_state', 'r.reply_text', 'r.created_at', 'u.login_id'])
+    .where('r.blog_id', '=', blogId)
+    .orderBy('r.id', 'asc')
+    .limit(limit)
+    .execute()
 }
 
 /** The latest posts for the operator, hidden ones too, with their reply and like counts. */

@@ -5,6 +5,8 @@ import type { Conn } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import { listen } from './events.ts'
 import { jobLinesQuery, maskedRows, type JobIds, type JobRow } from './jobRows.ts'
+import { HELD_STATE } from './reviewQueue.ts'
+import { blocksAnyone, notBlockedBy } from './blocks.ts'
 
 /**
  * Where a page of a list begins: past so many jobs of the list (the offset), or past the job the
@@ -41,9 +43,10 @@ function listIds(db: Kysely<Database>, list: JobList, v: ListValues) {
   const base = db.selectFrom('jobs').select('id')
   switch (list) {
     case 'findJobPage':
-      return base.where('job_state', '=', 1).limit(PAGE)
+      return base.where('job_state', '=', 1).where(notBlockedBy(v.me, 'jobs.job_boss')).limit(PAGE)
     case 'myPutJobs0':
-      return base.where('job_boss', '=', v.me).where('job_state', '=', 1).limit(PAGE)
+      // The poster's held jobs too: the poster alone sees them, marked as waiting for review.
+      return base.where('job_boss', '=', v.me).where('job_state', 'in', [1, HELD_STATE.job]).limit(PAGE)
     case 'myPutJobs1':
       // Recruited: closed after workers were taken, or still open with workers taken already.
       return base
@@ -219,14 +222,21 @@ export async function jobPage(
   if (list !== 'findJobPage' && !viewer) return []
   const form: Form = 'after' in start ? 'after' : 'offset'
   const values = { me: viewer?.id ?? 0, heldSince: now - HOLD_MS, start: 'after' in start ? start.after : start.offset }
-  if (front && list === 'findJobPage' && form === 'offset' && values.start === 0) {
+  // The kept first page is everybody's: a viewer who blocked someone reads their own.
+  if (
+    front &&
+    list === 'findJobPage' &&
+    form === 'offset' &&
+    values.start === 0 &&
+    !(viewer && (await blocksAnyone(conn, viewer.id)))
+  ) {
     const lines = await front.read(values)
     return maskedRows(lines, viewer, now, viewer ? await front.takenBy(viewer.id, lines) : undefined)
   }
   return maskedRows(await pageQueries[list][form].rows(conn, values), viewer, now)
 }
 
-/** A job's rows, when this viewer may read it at all: open and recruited jobs by anyone, closed ones by the poster. */
+/** A job's rows, when this viewer may read it at all: open and recruited jobs by anyone, closed and held ones by the poster. */
 const oneJob = compiledOnce((db, v: { jobId: number; me: number }) =>
   jobLinesQuery(
     db,
@@ -234,7 +244,7 @@ const oneJob = compiledOnce((db, v: { jobId: number; me: number }) =>
       .selectFrom('jobs')
       .select('id')
       .where('id', '=', v.jobId)
-      .where((eb) => eb.or([eb('job_state', '<>', 0), eb('job_boss', '=', v.me)])),
+      .where((eb) => eb.or([eb('job_state', 'in', [1, 2]), eb('job_boss', '=', v.me)])),
     'asc',
     v.me,
   ),

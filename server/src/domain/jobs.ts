@@ -4,6 +4,7 @@ import type { Conn } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import { inTransaction, inTransactionOr, Rollback } from '../db/transaction.ts'
 import { raise } from './events.ts'
+import { HELD_STATE, queueHeld } from './reviewQueue.ts'
 
 // A job's life: posted, its line held and given up, taken by workers, closed. Each change raises
 // `jobChanged` after its commit, which is what ends the board's kept first page.
@@ -30,6 +31,8 @@ export interface NewJob {
   latitude: number | null
   longitude: number | null
   pictures: string[]
+  /** Held for the operator: on its poster's own list only until decided. */
+  held?: boolean
 }
 
 /** Picture-list text: the addresses between brackets, separated by commas. */
@@ -60,6 +63,7 @@ export async function insertJob(conn: Conn, job: NewJob, now: number): Promise<n
         job_address: job.job_address,
         latitude: job.latitude,
         longitude: job.longitude,
+        ...(job.held ? { job_state: HELD_STATE.job } : {}),
         created_at: now,
       })
       .returning('id')
@@ -82,6 +86,7 @@ export async function insertJob(conn: Conn, job: NewJob, now: number): Promise<n
       .set((eb) => ({ put_jobs_count: eb('put_jobs_count', '+', 1) }))
       .where('id', '=', job.job_boss)
       .execute()
+    if (job.held) await queueHeld(trx, { kind: 'job', itemId: id, userId: job.job_boss, excerpt: job.job_explain }, now)
     changed(trx, id, true)
     return id
   })

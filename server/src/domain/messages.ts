@@ -37,3 +37,8 @@ export async function readMessage(conn: Conn, userId: number, newsId: number) {
     .where((eb) => eb.or([eb('news_user_id', '=', 0), eb('news_user_id', '=', userId)]))
     .executeTakeFirst()
 }
+
+/** A personal message to one user (the operator's and the system's notices to that user). */
+export async function sendPersonal(conn: Conn, userId: number, title: string, info: string, now: number): Promise<void> {
+  await conn.insertInto('news').values({ news_user_id: userId, news_title: title, news_info: info, news_date: now }).execute()
+}

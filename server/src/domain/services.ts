@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import {
   COMPANY_APPROVED,
   MASKED,
@@ -13,6 +13,7 @@ import { inTransactionOr, Rollback } from '../db/transaction.ts'
 import { chargeCoins } from './coins.ts'
 import { stillStands } from './standing.ts'
 import { addSpot, nearestIds, nearestIdsAfter } from './spatial.ts'
+import { blocksAnyone, notBlockedBy } from './blocks.ts'
 
 export type ServiceRow = Row<typeof ServiceRowSchema>
 
@@ -146,7 +147,8 @@ export async function nearestServices(
     if (found === undefined) return []
     type = found
   }
-  const filter = { service_class: q.service_class, service_type: type }
+  const blocker = viewer && (await blocksAnyone(conn, viewer.id)) ? viewer.id : undefined
+  const filter = { service_class: q.service_class, service_type: type, blocker }
   // After the last service shown when the client names it (and it is still listed), the first page
   // by rings from the point too; else by the offset.
   const after =
@@ -182,6 +184,7 @@ export async function searchServices(
     .select('id')
     // SQLite knows no escape character unless told; PostgreSQL's default is the same backslash.
     .where(sql<boolean>`services_info like ${containsPattern(text)} escape '\\'`)
+  if (viewer) q = q.where(notBlockedBy(viewer.id, 'services.user_id'))
   q = from.after !== undefined ? q.where('id', '<', from.after) : q.offset(Math.max(0, from.offset))
   const rows = await q.orderBy('id', 'desc').limit(SERVICES_PER_PAGE).execute()
   return serviceRows(
@@ -210,42 +213,50 @@ export interface NewService {
  * the spatial index is written in the same transaction. The phone number is the publisher's own.
  */
 export async function publishService(db: Kysely<Database>, dialect: Dialect, s: NewService, now: number): Promise<boolean> {
-  return inTransactionOr(db, false, async (trx) => {
-    const company = await trx
-      .selectFrom('companies')
-      .select('id')
-      .where('user_id', '=', s.user.id)
-      .where('company_name', '=', s.company_name)
-      .where('company_state', '=', COMPANY_APPROVED)
-      .executeTakeFirst()
-    if (!company) return false
-    const settled = await trx
-      .updateTable('companies')
-      .set({ service_class: s.service_class })
-      .where('id', '=', company.id)
-      .where((eb) => eb.or([eb('service_class', 'is', null), eb('service_class', '=', s.service_class)]))
-      .executeTakeFirst()
-    if (Number(settled.numUpdatedRows) !== 1) throw new Rollback()
-    const row = await trx
-      .insertInto('services')
-      .values({
-        user_id: s.user.id,
-        company_id: company.id,
-        service_class: s.service_class,
-        service_type: s.service_type,
-        services_info: s.services_info,
-        case_images: `[${s.pictures.join(',')}]`,
-        phone_number: s.user.login_id,
-        address: s.address,
-        latitude: s.latitude,
-        longitude: s.longitude,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await addSpot(trx, dialect, row.id, s.latitude, s.longitude, s)
-    return true
-  })
+  return inTransactionOr(db, false, (trx) => publishServiceIn(trx, dialect, s, now))
+}
+
+/** `publishService` inside the caller's transaction, which a class already settled otherwise rolls back (`Rollback`). */
+export async function publishServiceIn(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  s: NewService,
+  now: number,
+): Promise<boolean> {
+  const company = await trx
+    .selectFrom('companies')
+    .select('id')
+    .where('user_id', '=', s.user.id)
+    .where('company_name', '=', s.company_name)
+    .where('company_state', '=', COMPANY_APPROVED)
+    .executeTakeFirst()
+  if (!company) return false
+  const settled = await trx
+    .updateTable('companies')
+    .set({ service_class: s.service_class })
+    .where('id', '=', company.id)
+    .where((eb) => eb.or([eb('service_class', 'is', null), eb('service_class', '=', s.service_class)]))
+    .executeTakeFirst()
+  if (Number(settled.numUpdatedRows) !== 1) throw new Rollback()
+  const row = await trx
+    .insertInto('services')
+    .values({
+      user_id: s.user.id,
+      company_id: company.id,
+      service_class: s.service_class,
+      service_type: s.service_type,
+      services_info: s.services_info,
+      case_images: `[${s.pictures.join(',')}]`,
+      phone_number: s.user.login_id,
+      address: s.address,
+      latitude: s.latitude,
+      longitude: s.longitude,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await addSpot(trx, dialect, row.id, s.latitude, s.longitude, s)
+  return true
 }
 
 /** Whether a service type of that id exists. */

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Conn, Dialect } from '../db/index.ts'
+import { notBlockedBy } from './blocks.ts'
 
 /** The earth radius the client's distance labels use (the equatorial one), in km. */
 export const EARTH_RADIUS_KM = 6378.137
@@ -47,7 +48,12 @@ export interface SpotFilter {
   service_class: string
   /** A service type's id, or null for every type. */
   service_type: number | null
+  /** The viewer, when they blocked anyone: services of the users they blocked are left out. */
+  blocker?: number | undefined
 }
+
+/** The filter's block condition on the services' publisher column, or nothing. */
+const blockSql = (f: SpotFilter, publisher: string) => (f.blocker ? sql`AND ${notBlockedBy(f.blocker, publisher)}` : sql``)
 
 interface Spot {
   id: number
@@ -90,6 +96,7 @@ async function spotsIn(conn: Conn, dialect: Dialect, box: Box, f: SpotFilter): P
       )
       .where('service_class', '=', f.service_class)
     if (f.service_type !== null) q = q.where('service_type', '=', f.service_type)
+    if (f.blocker) q = q.where(notBlockedBy(f.blocker, 'services.user_id'))
     return q.execute()
   }
   // The tree first (a cross join keeps SQLite from starting at the class index), by overlap:
@@ -106,6 +113,7 @@ async function spotsIn(conn: Conn, dialect: Dialect, box: Box, f: SpotFilter): P
     .where('r.min_lon', '<=', box.maxLon)
     .where('r.service_class', '=', f.service_class)
   if (f.service_type !== null) q = q.where('r.service_type', '=', f.service_type)
+  if (f.blocker) q = q.where(notBlockedBy(f.blocker, 's.user_id'))
   return q.execute()
 }
 
@@ -116,6 +124,7 @@ async function countOf(conn: Conn, f: SpotFilter): Promise<number> {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('service_class', '=', f.service_class)
   if (f.service_type !== null) q = q.where('service_type', '=', f.service_type)
+  if (f.blocker) q = q.where(notBlockedBy(f.blocker, 'services.user_id'))
   return Number((await q.executeTakeFirstOrThrow()).n)
 }
 
@@ -294,6 +303,7 @@ async function ringPage(
             ON point(s.longitude, s.latitude) <@ box(point(b.lon_from, b.lat_from), point(b.lon_to, b.lat_to))
            AND s.latitude < b.lat_to
           WHERE s.service_class = ${f.service_class} ${f.service_type === null ? sql`` : sql`AND s.service_type = ${f.service_type}`}
+            ${blockSql(f, 's.user_id')}
             AND ${mayBeInRing(lat, lon, ring.termFrom, ring.termTo, 's.latitude', 's.longitude')}`
       : // The boxes drive the tree (each box one descent), the tree the table; the cheap test runs on
         // the tree's own (outward-rounded) coordinates, before the service's row is read.
@@ -304,7 +314,7 @@ async function ringPage(
             AND r.max_lon >= b.lon_from AND r.min_lon <= b.lon_to
             AND ${mayBeInRing(lat, lon, ring.termFrom, ring.termTo, 'r.min_lat', 'r.min_lon')}
             AND r.service_class = ${f.service_class} ${f.service_type === null ? sql`` : sql`AND r.service_type = ${f.service_type}`}
-            AND s.id = r.id`
+            AND s.id = r.id ${blockSql(f, 's.user_id')}`
   const boxTable =
     dialect === 'postgres'
       ? sql`SELECT (v->>0)::float8 AS lat_from, (v->>1)::float8 AS lat_to, (v->>2)::float8 AS lon_from,

@@ -67,7 +67,6 @@ async function keptPair(conn: Conn, name: string): Promise<KeyPair> {
   return JSON.parse(await keptKey(conn, name, makePair)) as KeyPair
 }
 
-
 function publicOf(privateKeyPem: string): string {
   return crypto.createPublicKey(privateKeyPem).export({ type: 'spki', format: 'pem' }) as string
 }

@@ -6,6 +6,7 @@ import { storedNameOf } from '../domain/fileIds.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
 import { Refusal, tooManyRequests } from '../http/refusal.ts'
+import { screenText } from '../domain/textSafety/index.ts'
 
 /** The answer of a refused sign-in. */
 const NO_RECORD: [] = []
@@ -67,7 +68,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   route(app, accounts.changeNickName, async ({ body, asker }) => {
     const nick_name = cleanNickName(body.nick_name)
     if (!nick_name) return 0
-    await setNickName(db, asker.id, nick_name)
+    const screened = await screenText(db, 'nickname', nick_name)
+    if (screened.verdict === 'refused') return { refused: screened.reason }
+    await setNickName(db, asker.id, screened.text)
     return 1
   })
 
@@ -83,7 +86,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   route(app, accounts.feedback, async ({ body, asker }) => {
     const text = body.text.trim()
     if (!text) return 0
-    await addFeedback(db, asker.id, text, now())
+    const screened = await screenText(db, 'feedback', text)
+    if (screened.verdict === 'refused') return { refused: screened.reason }
+    await addFeedback(db, asker.id, screened.text, now())
     return 1
   })
 }

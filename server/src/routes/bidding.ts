@@ -6,6 +6,7 @@ import { ownPictures } from '../domain/pictures.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
 import { Refusal } from '../http/refusal.ts'
+import { screenSellerTexts } from '../domain/disputes.ts'
 
 /** Characters as a person counts them (a character beyond the basic plane is one). */
 const length = (text: string) => [...text].length
@@ -57,21 +58,27 @@ export const biddingRoutes: FastifyPluginAsync = async (app) => {
     if ((b.latitude === '') !== (b.longitude === '')) throw Refusal.badField('latitude', 'both coordinates or neither')
     const pictures = fileIds(b.responseImageUrlList)
     if (!pictures) throw Refusal.badField('responseImageUrlList', `a list of 1 to ${MAX_GOODS_PICTURES} file ids`)
+    const screened = await screenSellerTexts(db, 'bidding', [b.inputTitleText, b.infoInputTemp, b.workAddress], asker.id, now())
+    if (screened.verdict === 'refused') return { refused: screened.reason }
     if (!(await ownPictures(db, asker, pictures, ownOrigin(app)))) return 0
-    return insertItem(
+    const [goodsTitle = '', goodsExplain = '', address = ''] = screened.texts
+    const held = screened.verdict === 'held'
+    const id = await insertItem(
       db,
       {
         poster_id: asker.id,
-        goods_title: b.inputTitleText,
+        goods_title: goodsTitle,
         work_time: b.work_time,
         watch_work: b.watchWork,
         measure: b.measure,
-        work_address: b.workAddress,
+        work_address: address,
         point: b.latitude === '' || b.longitude === '' ? null : { latitude: b.latitude, longitude: b.longitude },
-        work_explain: b.infoInputTemp,
+        work_explain: goodsExplain,
         pictures,
+        held,
       },
       now(),
     )
+    return id > 0 && held ? { held: screened.reason } : id
   })
 }

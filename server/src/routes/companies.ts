@@ -6,6 +6,7 @@ import { ownOrigin } from '../http/origin.ts'
 import { Refusal } from '../http/refusal.ts'
 import { route } from '../http/route.ts'
 import { pictureList } from './services.ts'
+import { NAME_REFUSAL, screenText } from '../domain/textSafety/index.ts'
 
 /** The user's companies: registering one for the audit, listing them. */
 export const companyRoutes: FastifyPluginAsync = async (app) => {
@@ -14,6 +15,9 @@ export const companyRoutes: FastifyPluginAsync = async (app) => {
   route(app, services.insertCompany, async ({ body, asker }) => {
     const name = cleanCompanyName(body.company_name)
     if (!name) throw Refusal.badField('company_name', 'the company name must not be empty')
+    const screened = await screenText(db, 'companyName', name)
+    // A name is a name: one with a word written as ＊ would be another company's, so it is refused too.
+    if (screened.verdict !== 'pass') return { refused: screened.verdict === 'refused' ? screened.reason : NAME_REFUSAL }
     const pictures = pictureList(body.responseImageUrlList)
     if (!pictures || !(await ownPictures(db, asker, pictures, ownOrigin(app)))) return 'rollback'
     return (await insertCompany(db, asker.id, name, `[${pictures.join(',')}]`, now())) ? 1 : 0

@@ -5,6 +5,7 @@ import { ownPictures } from '../domain/pictures.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
 import { Refusal } from '../http/refusal.ts'
+import { screenText, screenTexts } from '../domain/textSafety/index.ts'
 
 function jsonList(text: string): unknown[] | null {
   try {
@@ -21,8 +22,8 @@ const isId = (v: unknown): v is number => Number.isInteger(v) && (v as number) >
 export const forumRoutes: FastifyPluginAsync = async (app) => {
   const { db, dialect, now } = app.deps
 
-  route(app, forum.selectBlogs, async ({ body }) =>
-    feedPage(db, dialect, body.likeQueryOfBlog, { offset: body.pageBottom, after: body.lastID }, now()),
+  route(app, forum.selectBlogs, async ({ body, asker }) =>
+    feedPage(db, dialect, body.likeQueryOfBlog, { offset: body.pageBottom, after: body.lastID, viewer: asker?.id }, now()),
   )
 
   route(app, forum.selectLaudsInfo, async ({ body }) => {
@@ -37,13 +38,17 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
     return toggleLaud(db, asker, body.blogsID, now())
   })
 
-  route(app, forum.selectBlogOfID, async ({ body }) =>
-    repliesPage(db, body.blog_id, { offset: body.pageBottom, after: body.lastID }, now()),
+  route(app, forum.selectBlogOfID, async ({ body, asker }) =>
+    repliesPage(db, body.blog_id, { offset: body.pageBottom, after: body.lastID, viewer: asker?.id }, now()),
   )
 
   route(app, forum.insertBlogOfID, async ({ body, asker, secretHash }) => {
     if (isBlank(body.replyRequest)) throw Refusal.badField('replyRequest', 'the reply is empty')
-    return addReply(db, asker, secretHash, body.blog_id, body.replyRequest, now())
+    const screened = await screenText(db, 'forumReply', body.replyRequest)
+    if (screened.verdict === 'refused') return { refused: screened.reason }
+    const held = screened.verdict === 'held'
+    const reply = await addReply(db, asker, secretHash, body.blog_id, screened.text, now(), held)
+    return reply && held ? { held: screened.reason } : reply
   })
 
   route(app, forum.insertBlog, async ({ body, asker, secretHash }) => {
@@ -58,14 +63,13 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
     ) {
       throw Refusal.badField('responseImageUrlList', `a list of up to ${MAX_BLOG_PICTURES} different file ids`)
     }
+    const screened = await screenTexts(db, 'forumPost', [body.blogTitleInputText, body.blogInfoInputText])
+    if (screened.verdict === 'refused') return { refused: screened.reason }
     if (!(await ownPictures(db, asker, pictures as string[], ownOrigin(app)))) return 0
-    const id = await addBlog(
-      db,
-      asker,
-      secretHash,
-      { title: body.blogTitleInputText, text: body.blogInfoInputText, pictures: pictures as string[] },
-      now(),
-    )
+    const [title = '', text = ''] = screened.texts
+    const held = screened.verdict === 'held'
+    const id = await addBlog(db, asker, secretHash, { title, text, pictures: pictures as string[], held }, now())
+    if (id > 0 && held) return { held: screened.reason }
     return id > 0 ? 1 : 0
   })
 }

@@ -6,6 +6,7 @@ import { ownPictures } from '../domain/pictures.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
 import { Refusal } from '../http/refusal.ts'
+import { screenSellerTexts } from '../domain/disputes.ts'
 
 /** A price as typed: a decimal number of at most `PRICE_MAX` yuan and two decimals, or empty for none. */
 const PRICE = /^(\d{1,7}(\.\d{1,2})?)?$/
@@ -51,22 +52,28 @@ export const jobPostingRoutes: FastifyPluginAsync = async (app) => {
     if (!pictures || pictures.length > MAX_JOB_PICTURES || pictures.some((p) => typeof p !== 'string')) {
       throw Refusal.badField('responseImageUrlList', 'a list of up to three file ids')
     }
+    const screened = await screenSellerTexts(db, 'job', [b.job_explain, b.workAddress], asker.id, now())
+    if (screened.verdict === 'refused') return { refused: screened.reason }
     if (!(await ownPictures(db, asker, pictures as string[], ownOrigin(app)))) return 0
-    return insertJob(
+    const [explain = '', address = ''] = screened.texts
+    const held = screened.verdict === 'held'
+    const id = await insertJob(
       db,
       {
         job_boss: asker.id,
         lines,
         job_start_date: b.jobDate,
         job_need_day: b.needDays,
-        job_explain: b.job_explain,
-        job_address: b.workAddress,
+        job_explain: explain,
+        job_address: address,
         latitude: b.latitude,
         longitude: b.longitude,
         pictures: pictures as string[],
+        held,
       },
       now(),
     )
+    return id > 0 && held ? { held: screened.reason } : id
   })
 
   route(app, jobs.selectJobsFathers, async () => jobTypes(db))

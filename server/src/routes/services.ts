@@ -14,6 +14,8 @@ import { userRecordList } from '../domain/users.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { Refusal } from '../http/refusal.ts'
 import { route } from '../http/route.ts'
+import { holdService } from '../domain/reviewQueue.ts'
+import { screenSellerTexts } from '../domain/disputes.ts'
 
 /** A JSON list of one to nine texts, or null. */
 export function pictureList(text: string): string[] | null {
@@ -69,23 +71,23 @@ export const serviceRoutes: FastifyPluginAsync = async (app) => {
     // Only the class "服务类型" is filtered by type; elsewhere a type means nothing.
     const type = b.service_class === 'service_type' ? b.service_type : 0
     if (type !== 0 && !(await isServiceType(db, type))) throw Refusal.badField('service_type', 'no such service type')
+    const screened = await screenSellerTexts(db, 'service', [info, b.address], asker.id, now())
+    if (screened.verdict === 'refused') return { refused: screened.reason }
     if (!(await ownPictures(db, asker, pictures, ownOrigin(app)))) return 0
-    const done = await publishService(
-      db,
-      dialect,
-      {
-        user: asker,
-        company_name: b.company_name.trim(),
-        service_class: b.service_class,
-        service_type: type,
-        services_info: info,
-        address: b.address,
-        latitude: b.latitude,
-        longitude: b.longitude,
-        pictures,
-      },
-      now(),
-    )
-    return done ? 1 : 0
+    const [services_info = '', address = ''] = screened.texts
+    const service = {
+      company_name: b.company_name.trim(),
+      service_class: b.service_class,
+      service_type: type,
+      services_info,
+      address,
+      latitude: b.latitude,
+      longitude: b.longitude,
+      pictures,
+    }
+    if (screened.verdict === 'held') {
+      return (await holdService(db, asker, service, now())) ? { held: screened.reason } : 0
+    }
+    return (await publishService(db, dialect, { ...service, user: asker }, now())) ? 1 : 0
   })
 }

@@ -15,6 +15,7 @@ import { identityCards } from './0013_identity_cards.ts'
 import { services } from './0014_services.ts'
 import { jobListKeys } from './0015_job_list_keys.ts'
 import { wordLists } from './0040_word_lists.ts'
+import { reportsBlocks } from './0041_reports_blocks.ts'
 import { trust } from './0070_trust.ts'
 
 /** Every migration in order. Add new ones at the end; never edit one that has shipped. */
@@ -35,6 +36,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0014_services': services(dialect),
     '0015_job_list_keys': jobListKeys(),
     '0040_word_lists': wordLists(dialect),
+    '0041_reports_blocks': reportsBlocks(dialect),
     '0070_trust': trust(dialect),
   }
 }

@@ -37,6 +37,8 @@ export const CONTACT_REFUSAL = '文字中不能留电话、微信或QQ，联系�
 /** What the author is told of a held text. */
 export const HELD_NOTICE = '内容审核中，通过后其他人才能看到'
 const HOLD_REFUSAL = '内容不符合社区规范，不能使用'
+/** A name that would show with words written as ＊. */
+export const NAME_REFUSAL = '名称不符合社区规范，请换一个'
 
 /** Decides on a text with a filter at hand (pure: the tests and the bench drive it directly). */
 export function screenWith(filter: WordFilter, kind: TextKind, text: string): Screening {

@@ -1,0 +1,157 @@
+import type { Kysely } from 'kysely'
+import type { Conn, Dialect } from '../db/index.ts'
+import { COMPANY_APPROVED } from '@vemmora/contract'
+import type { Database, UserRow } from '../db/schema.ts'
+import { inTransactionOr, Rollback } from '../db/transaction.ts'
+import { raise } from './events.ts'
+import { sendPersonal } from './messages.ts'
+import { publishServiceIn, type NewService } from './services.ts'
+import { userById } from './users.ts'
+
+/**
+ * Texts held for the operator. A post, reply, job or bidding item is stored at once in its
+ * table's held state, which no list shows but its author's own; a service waits in the queue
+ * whole and is published on approval. Approving shows it; refusing keeps it from everyone; the
+ * author is told either way.
+ */
+export type HeldKind = 'post' | 'reply' | 'job' | 'goods' | 'service' | 'review'
+
+/** The states the held items take in their own tables' state column. */
+export const HELD_STATE = { post: 2, reply: 2, job: 3, goods: 2, review: 2 } as const
+const SHOWN = 1
+/** Refused: as the operator's hiding leaves a post or reply, a job or item closed. */
+const REFUSED = 0
+
+const KIND_NAME: Record<HeldKind, string> = {
+  post: '帖子',
+  reply: '回复',
+  job: '招工',
+  goods: '竞价项目',
+  service: '服务',
+  review: '评价',
+}
+
+/** A held service as it waits: what publishing it needs, its user by id. */
+export type HeldService = Omit<NewService, 'user'>
+
+export interface HeldEntry {
+  kind: HeldKind
+  /** The item's id in its table (0 for a service, which has none yet). */
+  itemId: number
+  userId: number
+  excerpt: string
+  payload?: HeldService
+}
+
+/** Adds a held text to the queue, in the transaction that stores its item. */
+export async function queueHeld(conn: Conn, e: HeldEntry, now: number): Promise<void> {
+  await conn
+    .insertInto('held_texts')
+    .values({
+      kind: e.kind,
+      item_id: e.itemId,
+      user_id: e.userId,
+      excerpt: e.excerpt.slice(0, 4000),
+      payload: e.payload ? JSON.stringify(e.payload) : '',
+      created_at: now,
+    })
+    .execute()
+}
+
+/** Takes an item's entries off the queue: its text was changed and waits no more (or anew). */
+export async function dropHeld(conn: Conn, kind: HeldKind, itemId: number): Promise<void> {
+  await conn.deleteFrom('held_texts').where('kind', '=', kind).where('item_id', '=', itemId).execute()
+}
+
+/** A service whose text is held: it waits in the queue whole, published when approved. */
+export async function holdService(conn: Conn, user: UserRow, service: HeldService, now: number): Promise<boolean> {
+  const company = await conn
+    .selectFrom('companies')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .where('company_name', '=', service.company_name)
+    .where('company_state', '=', COMPANY_APPROVED)
+    .executeTakeFirst()
+  if (!company) return false
+  await queueHeld(conn, { kind: 'service', itemId: 0, userId: user.id, excerpt: service.services_info, payload: service }, now)
+  return true
+}
+
+/** The queue, oldest first, from `after` on. */
+export async function heldQueue(conn: Conn, limit: number, after = 0) {
+  return conn
+    .selectFrom('held_texts as h')
+    .innerJoin('users as u', 'u.id', 'h.user_id')
+    .select(['h.id', 'h.kind', 'h.item_id', 'h.user_id', 'u.nick_name', 'h.excerpt', 'h.created_at'])
+    .where('h.id', '>', after)
+    .orderBy('h.id', 'asc')
+    .limit(limit)
+    .execute()
+}
+
+/** Moves a held item of one table to `to`, only while it is still held there. */
+function updateHeld(conn: Conn, kind: Exclude<HeldKind, 'service'>, id: number, to: number) {
+  const held = HELD_STATE[kind]
+  switch (kind) {
+    case 'post':
+      return conn.updateTable('blogs').set({ blog_state: to }).where('id', '=', id).where('blog_state', '=', held)
+    case 'reply':
+      return conn.updateTable('blog_replies').set({ reply_state: to }).where('id', '=', id).where('reply_state', '=', held)
+    case 'job':
+      return conn.updateTable('jobs').set({ job_state: to }).where('id', '=', id).where('job_state', '=', held)
+    case 'goods':
+      return conn.updateTable('bid_goods').set({ goods_state: to }).where('id', '=', id).where('goods_state', '=', held)
+    case 'review':
+      return conn.updateTable('reviews').set({ review_state: to }).where('id', '=', id).where('review_state', '=', held)
+  }
+}
+
+/** Sets a held item's state; answers whether it was still held. */
+async function leaveHeld(conn: Conn, kind: Exclude<HeldKind, 'service'>, id: number, to: number): Promise<boolean> {
+  const res = await updateHeld(conn, kind, id, to).executeTakeFirst()
+  if (kind === 'job') raise(conn, 'jobChanged', { jobId: id })
+  return Number(res.numUpdatedRows) === 1
+}
+
+export type HeldDecision = 'approve' | 'refuse'
+
+/**
+ * Decides one held text: approving shows it (a service is published now, which may still fail:
+ * its company gone or settled in another class), refusing keeps it from everyone. The author
+ * gets a message quoting the text. Answers false when there is no such entry (decided already).
+ */
+export async function decideHeld(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  id: number,
+  decision: HeldDecision,
+  reason: string,
+  now: number,
+): Promise<{ done: boolean; message: string }> {
+  const entry = await db.selectFrom('held_texts').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!entry) return { done: false, message: 'no such held text' }
+  const kind = entry.kind as HeldKind
+  const user = await userById(db, entry.user_id)
+  return inTransactionOr(
+    db,
+    { done: false, message: 'the service cannot be published now (its company is not approved in that class)' },
+    async (trx) => {
+      const removed = await trx.deleteFrom('held_texts').where('id', '=', id).executeTakeFirst()
+      if (Number(removed.numDeletedRows) !== 1) return { done: false, message: 'decided already' }
+      if (kind !== 'service') await leaveHeld(trx, kind, entry.item_id, decision === 'approve' ? SHOWN : REFUSED)
+      else if (decision === 'approve') {
+        const service = JSON.parse(entry.payload) as HeldService
+        if (!user || !(await publishServiceIn(trx, dialect, { ...service, user }, now))) throw new Rollback()
+      }
+      const quote = [...entry.excerpt].length > 30 ? `${[...entry.excerpt].slice(0, 30).join('')}…` : entry.excerpt
+      await sendPersonal(
+        trx,
+        entry.user_id,
+        decision === 'approve' ? `您的${KIND_NAME[kind]}已通过审核` : `您的${KIND_NAME[kind]}未通过审核`,
+        `“${quote}”${reason ? `：${reason}` : ''}`,
+        now,
+      )
+      return { done: true, message: 'decided' }
+    },
+  )
+}
