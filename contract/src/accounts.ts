@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { NICK_NAME_MAX, FEEDBACK_MAX, PROVIDERS } from './constants.ts'
 import { endpoint } from './endpoint.ts'
-import { Id, LoginId, OneOrZero, Proof, Secret, Text } from './fields.ts'
+import { AgreedVersion, Id, LoginId, OneOrZero, Proof, Secret, Text } from './fields.ts'
 import { NoRecord, UserRecordList } from './rows.ts'
 
 const PhoneNumber = Type.String({ pattern: '^[0-9]{11}$' })
@@ -15,7 +15,7 @@ const RecordOrNull = Type.Union([UserRecordList, Type.Null()])
 /** Accounts: registration, sign-in by phone or another app, the profile, feedback. */
 export const register = endpoint({
   path: 'loginPage/register',
-  body: Type.Object({ login_id: PhoneNumber, password: TypedPassword }),
+  body: Type.Object({ login_id: PhoneNumber, password: TypedPassword, agreed: AgreedVersion }),
   reply: OneOrZero,
 })
 
@@ -26,6 +26,7 @@ export const login = endpoint({
     password: Secret,
     openid: Type.Optional(OpenId),
     otherLoginType: Type.Optional(OtherLoginType),
+    agreed: AgreedVersion,
   }),
   reply: SignInReply,
 })

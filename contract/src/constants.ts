@@ -108,3 +108,12 @@ export const COMPANY_WAITING = 2
 
 /** The highest price a job's line may ask, in yuan: well above any day's or job's pay in the trade, far below a typing slip. */
 export const PRICE_MAX = 99999
+
+/**
+ * The version of the user agreement and privacy policy now in force. A consent recorded for an
+ * older one asks again; the app shows it in the policy's history.
+ */
+export const POLICY_VERSION = '2027.1'
+
+/** Where a consent was given. */
+export const CONSENT_CHANNELS = ['register', 'login', 'dialog'] as const

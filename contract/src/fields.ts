@@ -37,3 +37,6 @@ export const Coordinate = Type.Number({ minimum: -180, maximum: 180 })
 export const One = Type.Literal(1)
 export const Zero = Type.Literal(0)
 export const OneOrZero = Type.Union([One, Zero])
+
+/** The policy version the ticked box on the sign-in or registration form agreed to. */
+export const AgreedVersion = Type.Optional(Text(16))

@@ -214,3 +214,6 @@ export const SalesRow = Type.Object({
 })
 
 export const GoldTeamRow = Type.Object({ id: Type.Integer(), team_image: Type.String() })
+
+/** Whether the account is closing, and when its deletion is due (ms since the epoch; 0 when not closing). */
+export const ClosingState = Type.Object({ closing: Type.Union([Type.Literal(0), Type.Literal(1)]), due_at: Type.Number() })

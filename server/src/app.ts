@@ -36,6 +36,7 @@ import { messageRoutes } from './routes/messages.ts'
 import { serviceRoutes } from './routes/services.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { shareRoutes } from './routes/share.ts'
+import { privacyRoutes } from './routes/privacy.ts'
 import { SANDBOX_WARNINGS, sandboxRoutes } from './sandbox/index.ts'
 
 export interface Deps {
@@ -210,6 +211,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     identityCardRoutes,
     biddingRoutes,
     ...[serviceRoutes, companyRoutes, homeRoutes],
+    privacyRoutes,
   ]
   for (const routes of domains) {
     await app.register(routes, { prefix: '/vemmora' })

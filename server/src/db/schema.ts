@@ -11,6 +11,7 @@ import type { JobsTables } from './schema/jobs.ts'
 import type { KeysTables } from './schema/keys.ts'
 import type { LimitsTables } from './schema/limits.ts'
 import type { MessagesTables } from './schema/messages.ts'
+import type { PrivacyTables } from './schema/privacy.ts'
 import type { SandboxTables } from './schema/sandbox.ts'
 import type { ServicesTables } from './schema/services.ts'
 import type { WalletTables } from './schema/wallet.ts'
@@ -24,6 +25,7 @@ export * from './schema/jobs.ts'
 export * from './schema/keys.ts'
 export * from './schema/limits.ts'
 export * from './schema/messages.ts'
+export * from './schema/privacy.ts'
 export * from './schema/sandbox.ts'
 export * from './schema/services.ts'
 export * from './schema/wallet.ts'
@@ -39,6 +41,7 @@ export interface Database
     KeysTables,
     LimitsTables,
     MessagesTables,
+    PrivacyTables,
     SandboxTables,
     ServicesTables,
     WalletTables {}

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Provider } from '@vemmora/contract'
 import type { Database, UserRow } from '../db/schema.ts'
 import { SigninLimiter, type Logger, type SigninGo, type SigninLimits, type SigninRefused } from './limits.ts'
+import { recordConsent } from './consents.ts'
 import { bindIdentity, createAccount, identityUser, userRecordList, type PasswordHasher, type UserRecord } from './users.ts'
 
 /** The passwords and session secrets the service works with (`Auth` in `auth.ts`). */
@@ -59,11 +60,16 @@ export class SignIn {
     return userRecordList(user, await this.credentials.issueSecret(user.id))
   }
 
-  /** A new account of this number: true, or false when the number is taken. */
-  async register(from: From, loginId: string, password: string): Promise<boolean | SigninRefused> {
+  /**
+   * A new account of this number: true, or false when the number is taken. `agreed` is the policy
+   * version the form's ticked box agreed to, recorded with the account.
+   */
+  async register(from: From, loginId: string, password: string, agreed?: string): Promise<boolean | SigninRefused> {
     const tried = await this.attempt(from, loginId, true)
     if (isRefused(tried)) return tried
-    if (!(await createAccount(this.db, this.credentials, loginId, password, this.now()))) return false
+    const user = await createAccount(this.db, this.credentials, loginId, password, this.now())
+    if (!user) return false
+    if (agreed !== undefined) await recordConsent(this.db, user.id, agreed, 'register', this.now())
     await tried.succeeded()
     return true
   }

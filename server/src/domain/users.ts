@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import type { Conn } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import type { Provider } from '@vemmora/contract'
 import type { Row, UserRecord as UserRecordSchema } from '@vemmora/contract'
@@ -151,4 +152,16 @@ export async function addFeedback(conn: Kysely<Database>, userId: number, text: 
 
 export function userById(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/**
+ * Queues the transaction on the user's row, so parallel changes of one user (credits, closing,
+ * copies of their data) see each other's result.
+ */
+export async function lockUser(conn: Conn, userId: number) {
+  await conn
+    .updateTable('users')
+    .set((eb) => ({ login_id: eb.ref('login_id') }))
+    .where('id', '=', userId)
+    .execute()
 }

@@ -3,6 +3,7 @@ import { accounts, type Endpoint } from '@vemmora/contract'
 import { isRefused, SignIn, type From, type SigninRefused } from '../domain/signIn.ts'
 import { addFeedback, cleanNickName, isOwnHeadImage, setNickName, setUserImage, userRecordList } from '../domain/users.ts'
 import { storedNameOf } from '../domain/fileIds.ts'
+import { recordConsent } from '../domain/consents.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
 import { Refusal, tooManyRequests } from '../http/refusal.ts'
@@ -40,16 +41,21 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   )
 
   route(app, accounts.register, async ({ body, req }) =>
-    allowed(await signIn.register(from(req, accounts.register), body.login_id, body.password), 'login_id') ? 1 : 0,
+    allowed(await signIn.register(from(req, accounts.register), body.login_id, body.password, body.agreed), 'login_id') ? 1 : 0,
   )
 
   route(app, accounts.login, async ({ body, req }) => {
-    const { phone_number, password, openid, otherLoginType } = body
+    const { phone_number, password, openid, otherLoginType, agreed } = body
+    let session
     if (openid !== undefined || otherLoginType !== undefined) {
       if (otherLoginType === undefined) throw Refusal.badField('otherLoginType', 'required with openid')
-      return allowed(await signIn.withIdentity(from(req, accounts.login), otherLoginType, openid ?? ''), 'openid') ?? NO_RECORD
+      session = allowed(await signIn.withIdentity(from(req, accounts.login), otherLoginType, openid ?? ''), 'openid')
+    } else {
+      session = allowed(await signIn.withPassword(from(req, accounts.login), phone_number, password), 'phone_number')
     }
-    return allowed(await signIn.withPassword(from(req, accounts.login), phone_number, password), 'phone_number') ?? NO_RECORD
+    // The ticked box on the form: consent given with this sign-in.
+    if (session && agreed !== undefined) await recordConsent(db, session[0].id, agreed, 'login', now())
+    return session ?? NO_RECORD
   })
 
   route(app, accounts.otherLoginRegister, async ({ body, req }) => {

@@ -19,6 +19,8 @@ export interface UsersTable {
   get_jobs_count: Generated<number>
   /** 1 once the operator approved the user's identity card; a change of the card clears it. */
   real_name: Generated<number>
+  /** Set on the row that stands in for a closed account in the kept accounting rows: nobody signs in as it. */
+  closed_at: Generated<number | null>
 }
 
 /** Session secrets handed out at sign-in; only their SHA-256 is kept. */
