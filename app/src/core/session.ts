@@ -87,6 +87,13 @@ export async function eraseSession(platform: Platform): Promise<void> {
 export async function signOut(platform: Platform, serverUrl: string): Promise<boolean> {
   const { confirm } = await platform.dialogs.showModal({ title: '退出登录', content: '是否退出登录' })
   if (!confirm) return false
+  await endSession(platform, serverUrl)
+  await platform.nav.navigateBack()
+  return true
+}
+
+/** Revokes this device's secret on the back end (without waiting for the answer) and erases the record here. */
+export async function endSession(platform: Platform, serverUrl: string): Promise<void> {
   const user = (await readSession(platform))?.[0]
   if (user) {
     backendRequest(platform, serverUrl, 'loginPage/signOut', { login_id: user.login_id, password: user.password })
@@ -94,8 +101,6 @@ export async function signOut(platform: Platform, serverUrl: string): Promise<bo
       .catch((e: unknown) => platform.log.warn('sign-out not delivered', e))
   }
   await eraseSession(platform)
-  await platform.nav.navigateBack()
-  return true
 }
 
 // ---- Sign-in prompts for actions that need an account ----

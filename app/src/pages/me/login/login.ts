@@ -3,22 +3,31 @@ import type { LoginProvider } from '@/platform/index.ts'
 import { oneAtATime } from '@/core/async.ts'
 import { isFailure } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
-import { writeSession } from '@/core/session.ts'
+import { offerToCancelClosing } from '@/core/closing.ts'
+import { agreedField, AGREEMENT_PAGE, keepConsent, NOT_TICKED, PRIVACY_POLICY_PAGE } from '@/core/privacy.ts'
+import { readSession, writeSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { passwordField, phoneField } from './fields.ts'
 
 export const REGISTER_PAGE = '/pages/tabbar/tabbar-5/loginPage/register/register'
-export const AGREEMENT_PAGE = '/pages/tabbar/tabbar-5/loginPage/userProtocol/userProtocol'
+export { AGREEMENT_PAGE }
 export const BINDING_PAGE = '/pages/tabbar/tabbar-5/loginPage/bindingWeixinQQ/bindingWeixinQQ'
 
 /** The sign-in page: phone number and password, or WeChat / QQ. */
 export default function loginPage(ctx: PageContext) {
   const { platform, app, page } = ctx
-  const state = reactive({ serverUrl: app.globalData.serverUrl, phoneNumber: '', password: '' })
+  const state = reactive({ serverUrl: app.globalData.serverUrl, phoneNumber: '', password: '', agreed: false })
   // A second tap while a sign-in runs would store twice and go back two pages.
   const guarded = oneAtATime()
 
   const toast = (title: string) => platform.dialogs.showToast({ title, icon: 'none', duration: 2000 })
+
+  /** What follows every sign-in: the consent kept, and an account in its cooling-off asks about cancelling. */
+  async function signedIn() {
+    keepConsent(platform)
+    const user = (await readSession(platform))?.[0]
+    if (user) await offerToCancelClosing(platform, state.serverUrl, user)
+  }
 
   return {
     state,
@@ -31,16 +40,23 @@ export default function loginPage(ctx: PageContext) {
     inputPassword(text: string) {
       state.password = passwordField(text)
     },
+    /** The agreement's tick box: never ticked for the person. */
+    tick(on: boolean) {
+      state.agreed = on
+    },
 
     /** "登录", or the password keyboard's confirm key. */
     login: () =>
       guarded(async () => {
+        if (!state.agreed) return void (await toast(NOT_TICKED))
         const reply = await backendRequest(platform, state.serverUrl, 'loginPage/login', {
           phone_number: state.phoneNumber,
           password: state.password,
+          ...agreedField(),
         })
         if (isFailure(reply)) return void (await toast('网络异常'))
         if (!(await writeSession(platform, reply.data))) return void (await toast('用户名或密码错误'))
+        await signedIn()
         page.setBrandBeneath({ userInfo: 'loginSuccess' })
         await platform.nav.navigateBack()
       }),
@@ -48,6 +64,7 @@ export default function loginPage(ctx: PageContext) {
     /** WeChat or QQ: the other app answers an identity, which signs in when it is bound to an account. */
     otherLogin: (provider: LoginProvider) =>
       guarded(async () => {
+        if (!state.agreed) return void (await toast(NOT_TICKED))
         const result = await platform.login.login(provider)
         if (!result.ok) return
         const { openid } = result.authResult
@@ -56,9 +73,11 @@ export default function loginPage(ctx: PageContext) {
           otherLoginType: provider,
           phone_number: state.phoneNumber,
           password: state.password,
+          ...agreedField(),
         })
         if (isFailure(reply)) return void (await toast('网络异常'))
         if (await writeSession(platform, reply.data)) {
+          await signedIn()
           await platform.nav.navigateBack()
           return
         }
@@ -75,5 +94,6 @@ export default function loginPage(ctx: PageContext) {
 
     openRegister: () => platform.nav.navigateTo(REGISTER_PAGE),
     openAgreement: () => platform.nav.navigateTo(AGREEMENT_PAGE),
+    openPrivacyPolicy: () => platform.nav.navigateTo(PRIVACY_POLICY_PAGE),
   }
 }

@@ -3,6 +3,7 @@ import { oneAtATime } from '@/core/async.ts'
 import { isFailure, isOne, isRefusal } from '@/core/replies.ts'
 import type { Reply } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
+import { agreedField, AGREEMENT_PAGE, keepConsent, NOT_TICKED, PRIVACY_POLICY_PAGE } from '@/core/privacy.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { passwordField, phoneField } from '@/pages/me/login/fields.ts'
 
@@ -23,7 +24,7 @@ export function refusalText(reply: Extract<Reply<'loginPage/register'>, { ok: tr
 /** Registration: a phone number and a password. It does not sign in. */
 export default function register(ctx: PageContext) {
   const { platform, app } = ctx
-  const state = reactive({ serverUrl: app.globalData.serverUrl, login_id: '', password: '', registering: false })
+  const state = reactive({ serverUrl: app.globalData.serverUrl, login_id: '', password: '', registering: false, agreed: false })
   // A second tap while the registration runs would register twice; the button shows the run.
   const registering = oneAtATime((busy) => (state.registering = busy))
 
@@ -38,14 +39,23 @@ export default function register(ctx: PageContext) {
     inputPassword(text: string) {
       state.password = passwordField(text)
     },
+    /** The agreement's tick box: never ticked for the person. */
+    tick(on: boolean) {
+      state.agreed = on
+    },
+    openAgreement: () => platform.nav.navigateTo(AGREEMENT_PAGE),
+    openPrivacyPolicy: () => platform.nav.navigateTo(PRIVACY_POLICY_PAGE),
     register: () =>
       registering(async () => {
+        if (!state.agreed) return void (await platform.dialogs.showToast({ title: NOT_TICKED, icon: 'none', duration: 2000 }))
         const reply = await backendRequest(platform, state.serverUrl, 'loginPage/register', {
           login_id: state.login_id,
           password: state.password,
+          ...agreedField(),
         })
         if (isFailure(reply)) return
         if (isOne(reply.data)) {
+          keepConsent(platform)
           await platform.dialogs.showToast({ title: '注册成功', icon: 'success', duration: 2000 })
           await platform.nav.navigateBack()
         } else {
