@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { expect, test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { POLICY_VERSION } from '@vemmora/contract/constants'
 import { serverDataDir, testTempDir } from './run.ts'
 
 export { expect }
@@ -31,8 +32,10 @@ export interface Helpers {
   dialog: (page: Page) => Locator
   /** Registers an account through the back end (the register endpoint answers 1). */
   register: (request: APIRequestContext, phone: string, password?: string) => Promise<void>
-  /** Signs in through the app's own sign-in page and waits until it has gone. */
+  /** Signs in through the app's own sign-in page (its agreement box ticked) and waits until it has gone. */
   signIn: (page: Page, phone: string, password?: string) => Promise<void>
+  /** Ticks the agreement's box of the sign-in or registration form on top, when it is not ticked yet. */
+  tickAgreement: (page: Page) => Promise<void>
   /** The data folder of the server under test, as the runner handed it over. */
   dataDir: string
   /** Runs the operator's command line on the server's data folder; answers what it printed. */
@@ -50,7 +53,29 @@ export interface Helpers {
 /** Fixtures made once per worker: they only hand over functions and the run's settings. */
 export const perWorker = { scope: 'worker' } as const
 
-export const test = base.extend<object, Helpers>({
+/** Test options: `firstStart` leaves the browser as on a first start (no consent, no purpose allowed yet). */
+export interface Options {
+  firstStart: boolean
+}
+
+/**
+ * Every other test starts as a person who agreed to the policy in force and allowed the position
+ * and the pictures once: the first start's question has its own test.
+ */
+const CONSENTED = { privacyConsent: POLICY_VERSION, privacyPurposes: ['location', 'pictures'] }
+
+export const test = base.extend<Options, Helpers>({
+  firstStart: [false, { option: true }],
+  context: async ({ context, firstStart }, use) => {
+    if (!firstStart) {
+      await context.addInitScript((kept: Record<string, unknown>) => {
+        for (const [key, value] of Object.entries(kept)) {
+          if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value))
+        }
+      }, CONSENTED)
+    }
+    await use(context)
+  },
   visiblePage: [async ({}, use) => use((page) => page.locator('section.page-frame:visible')), perWorker],
   title: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.van-nav-bar__title')), perWorker],
   titleButton: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.van-nav-bar__right')), perWorker],
@@ -69,12 +94,21 @@ export const test = base.extend<object, Helpers>({
       }),
     perWorker,
   ],
+  tickAgreement: [
+    async ({ visiblePage }, use) =>
+      use(async (page) => {
+        const box = visiblePage(page).getByRole('checkbox')
+        if ((await box.count()) === 1 && (await box.getAttribute('aria-checked')) !== 'true') await box.tap()
+      }),
+    perWorker,
+  ],
   signIn: [
-    async ({ visiblePage, title, button }, use) =>
+    async ({ visiblePage, title, button, tickAgreement }, use) =>
       use(async (page, phone, password = 'pass1234') => {
         await page.goto('/pages/tabbar/tabbar-5/loginPage/loginPage')
         await visiblePage(page).getByPlaceholder('请输入手机号码').fill(phone)
         await visiblePage(page).getByPlaceholder('请输入密码').fill(password)
+        await tickAgreement(page)
         await button(page, '登录').tap()
         await expect(title(page)).not.toHaveText('登录')
       }),

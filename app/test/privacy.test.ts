@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { POLICY_VERSION } from '@vemmora/contract/constants'
 import { CONSENT_KEY, firstStartConsent, NOT_TICKED, PURPOSE_LINES, PURPOSES_KEY, withPurposeLines } from '@/core/privacy.ts'
-import { readSession } from '@/core/session.ts'
+import { eraseSession, readSession } from '@/core/session.ts'
 import loginPage from '@/pages/me/login/login.ts'
 import register from '@/pages/me/login/register/register.ts'
 import closeAccount from '@/pages/me/settings/closeAccount/closeAccount.ts'
 import sittings from '@/pages/me/settings/settings.ts'
+import { lastSandboxCode } from '../../server/src/domain/sandboxSms.ts'
 import { pageContext, signedIn } from './accountPages.ts'
 import { sharedBackend, signUpOverHttp } from './backend.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
@@ -97,6 +98,17 @@ describe('the first start', () => {
   })
 })
 
+it('signing out keeps what the person agreed to on the device, and nothing else', async () => {
+  const t = testPlatform()
+  await signedIn(t, backend.serverUrl, newPhone())
+  t.platform.storage.set(CONSENT_KEY, POLICY_VERSION)
+  t.platform.storage.set(PURPOSES_KEY, ['location'])
+  t.platform.storage.set('systemNews', [1])
+  await eraseSession(t.platform)
+  expect(t.storageKeys().sort()).toEqual([CONSENT_KEY, PURPOSES_KEY].sort())
+  expect(await readSession(t.platform)).toBeNull()
+})
+
 describe('the tick box', () => {
   const pages = [
     ['sign-in', (t: TestPlatform) => loginPage(pageContext(t, backend.serverUrl).ctx), 'login', true],
@@ -130,6 +142,14 @@ describe('the tick box', () => {
 })
 
 describe('closing the account', () => {
+  /** Taps 获取验证码 and reads the code the sandbox gateway delivered to the number. */
+  async function sentCode(t: TestPlatform, page: ReturnType<typeof closeAccount>, phone: string) {
+    await page.countdown.tap()
+    await t.idle()
+    page.countdown.dispose()
+    return (await lastSandboxCode(backend.app.deps.db, phone)) ?? ''
+  }
+
   async function closingPage(t: TestPlatform) {
     const page = closeAccount(pageContext(t, backend.serverUrl).ctx)
     await page.onShow()
@@ -137,16 +157,16 @@ describe('closing the account', () => {
   }
 
   it.each([
-    ['no password', '', '请输入登录密码', 0],
-    ['a wrong password', 'wrong1', '密码错误', 1],
+    ['no code', () => '', '请输入6位验证码', 0],
+    ['a wrong code', (sent: string) => (sent === '000000' ? '111111' : '000000'), '验证码错误', 1],
   ])('is refused with %s', async (_, typed, said, modals) => {
     const t = testPlatform()
-    await signedIn(t, backend.serverUrl, newPhone())
+    const user = await signedIn(t, backend.serverUrl, newPhone())
     const page = await closingPage(t)
-    page.inputConfirm(typed)
+    page.inputCode(typed(await sentCode(t, page, user.login_id)))
     t.script.modal.push(true)
     await page.submit()
-    expect(toasts(t)).toEqual([said])
+    expect(toasts(t).slice(1)).toEqual([said])
     expect(t.callsOf('modal')).toHaveLength(modals)
     expect(await readSession(t.platform)).not.toBeNull()
   })
@@ -157,10 +177,11 @@ describe('closing the account', () => {
     await signedIn(t, backend.serverUrl, phone)
     const page = await closingPage(t)
     expect(page.state.closing).toBe(0)
-    page.inputConfirm('pw123456')
+    page.inputCode(await sentCode(t, page, phone))
+    expect(toasts(t)).toEqual(['验证码已发送'])
     t.script.modal.push(true)
     await page.submit()
-    expect(toasts(t)[0]).toMatch(/^已申请注销，\d{4}年\d{2}月\d{2}日完成$/)
+    expect(toasts(t)[1]).toMatch(/^已申请注销，\d{4}年\d{2}月\d{2}日完成$/)
     expect(await readSession(t.platform)).toBeNull()
     expect(t.callsOf('switchTab')).toEqual([['/pages/tabbar/tabbar-5/tabbar-5']])
 

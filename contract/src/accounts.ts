@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { NICK_NAME_MAX, FEEDBACK_MAX, PROVIDERS } from './constants.ts'
 import { endpoint } from './endpoint.ts'
-import { AgreedVersion, Id, LoginId, OneOrZero, Proof, Secret, Text } from './fields.ts'
+import { AgreedVersion, CodeSent, Id, LoginId, OneOrZero, Proof, Secret, Text } from './fields.ts'
 import { NoRecord, UserRecordList } from './rows.ts'
 
 const PhoneNumber = Type.String({ pattern: '^[0-9]{11}$' })
@@ -11,7 +11,6 @@ const OpenId = Text(128)
 /** A user record list, or the empty list of a refused sign-in. */
 const SignInReply = Type.Union([UserRecordList, NoRecord])
 const RecordOrNull = Type.Union([UserRecordList, Type.Null()])
-
 /** Accounts: registration, sign-in by phone or another app, the profile, feedback. */
 export const register = endpoint({
   path: 'loginPage/register',
@@ -81,4 +80,29 @@ export const signOut = endpoint({
   body: Type.Object(Proof),
   reply: OneOrZero,
   proof: { user: null, answer: 0 },
+})
+
+/** A code for a number that is not (yet) signed in: to register, sign in, reset the password or bind. */
+export const sendCode = endpoint({
+  path: 'loginPage/sendCode',
+  body: Type.Object({
+    phone_number: PhoneNumber,
+    purpose: Type.Union([Type.Literal('register'), Type.Literal('signIn'), Type.Literal('reset'), Type.Literal('bind')]),
+  }),
+  reply: CodeSent,
+})
+
+/**
+ * A code for the signed-in account: to its own number (`changeOld`, `close`), or to the number
+ * it moves to (`changeNew`, with `phone_number`).
+ */
+export const sendAccountCode = endpoint({
+  path: 'loginPage/sendAccountCode',
+  body: Type.Object({
+    purpose: Type.Union([Type.Literal('changeOld'), Type.Literal('changeNew'), Type.Literal('close')]),
+    phone_number: Type.Optional(PhoneNumber),
+    ...Proof,
+  }),
+  reply: CodeSent,
+  proof: { user: null, status: 403 },
 })

@@ -117,3 +117,15 @@ export const POLICY_VERSION = '2027.1'
 
 /** Where a consent was given. */
 export const CONSENT_CHANNELS = ['register', 'login', 'dialog'] as const
+
+/**
+ * What a code sent by SMS is for. A code is good only for its own purpose and number:
+ * registering, signing in, a forgotten password, the old and the new number of a change,
+ * binding another app's identity, closing the account.
+ */
+export const CODE_PURPOSES = ['register', 'signIn', 'reset', 'changeOld', 'changeNew', 'bind', 'close'] as const
+export type CodePurpose = (typeof CODE_PURPOSES)[number]
+/** Digits of a code sent by SMS. */
+export const CODE_LENGTH = 6
+/** Seconds before the same number may be sent another code; the client counts them down. */
+export const CODE_RESEND_SECONDS = 60

@@ -1,4 +1,5 @@
 import { Type } from 'typebox'
+import { CODE_LENGTH } from './constants.ts'
 
 /**
  * Field schemas the endpoint families share. Form bodies arrive as text and are coerced by the
@@ -40,3 +41,22 @@ export const OneOrZero = Type.Union([One, Zero])
 
 /** The policy version the ticked box on the sign-in or registration form agreed to. */
 export const AgreedVersion = Type.Optional(Text(16))
+/** A code as typed: its digits. */
+export const TypedCode = Type.String({ pattern: `^[0-9]{${CODE_LENGTH}}$` })
+
+/**
+ * What asking for a code answers: `sent` (验证码已发送; also where telling would list accounts),
+ * `taken` (the number already has an account: registration and a new number only), `tooOften`
+ * (发送过于频繁，请稍后再试), `failed` (the SMS provider did not take it).
+ */
+export const CodeSent = Type.Union([
+  Type.Literal('sent'),
+  Type.Literal('taken'),
+  Type.Literal('tooOften'),
+  Type.Literal('failed'),
+])
+/**
+ * What a request carrying a code answers when the code does not hold: `wrong` (验证码错误) or
+ * `expired` (验证码已过期，请重新获取: lapsed, used, out of tries, or replaced).
+ */
+export const CodeRefused = Type.Union([Type.Literal('wrong'), Type.Literal('expired')])

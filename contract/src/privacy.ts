@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { endpoint } from './endpoint.ts'
-import { OneOrZero, Proof, Text, Zero } from './fields.ts'
+import { CodeRefused, OneOrZero, Proof, Text, TypedCode, Zero } from './fields.ts'
 import { ClosingState } from './rows.ts'
 
 /** Consent given while signed in (the first-start dialog, or a new version of the policy). */
@@ -20,13 +20,13 @@ export const consentState = endpoint({
 })
 
 /**
- * Asks to close the account, confirmed as `confirm` says (a code sent to the number); starts the
- * cooling-off. Answers the closing state, or 0 when the confirmation fails.
+ * Asks to close the account, confirmed by a code sent to its number (purpose 'close'); starts the
+ * cooling-off. Answers the closing state, the code's refusal, or 0 for a failed proof.
  */
 export const closeAccount = endpoint({
   path: 'loginPage/closeAccount',
-  body: Type.Object({ confirm: Text(64), ...Proof }),
-  reply: Type.Union([ClosingState, Zero]),
+  body: Type.Object({ code: TypedCode, ...Proof }),
+  reply: Type.Union([ClosingState, CodeRefused, Zero]),
   proof: { user: null, answer: 0 },
   limit: 'profileChanges',
 })

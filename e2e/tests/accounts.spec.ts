@@ -8,8 +8,9 @@ const test = base.extend<
 >({
   meName: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.me__name')), perWorker],
   fillAccount: [
-    async ({ visiblePage }, use) =>
+    async ({ visiblePage, tickAgreement }, use) =>
       use(async (page, phone, password) => {
+        await tickAgreement(page)
         const inputs = visiblePage(page).locator('input')
         await inputs.nth(0).fill(phone)
         await inputs.nth(1).fill(password)

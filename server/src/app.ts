@@ -10,6 +10,8 @@ import type { Config } from './config.ts'
 import { openDatabase, type OpenDatabase } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
 import { Payments } from './domain/payments.ts'
+import { PhoneCodes } from './domain/phoneCodes.ts'
+import { settingsSms, templateCode, type SmsSender } from './sms/index.ts'
 import { noticeRoutes } from './payments/notices.ts'
 import type { Database } from './db/schema.ts'
 import { seed } from './demo/index.ts'
@@ -50,6 +52,8 @@ export interface Deps {
   payments: Payments
   /** Where pictures live: the one store every route of this app reads and writes. */
   store: FileStore
+  /** Codes by SMS: issued within their limits, sent, and taken in a route's transaction. */
+  phoneCodes: PhoneCodes
 }
 
 declare module 'fastify' {
@@ -68,6 +72,8 @@ export interface BuildOptions {
   now?: () => number
   /** The file store; by default the one the settings choose, closed with the app. */
   store?: FileStore
+  /** The SMS sender; by default the one the settings choose (Alibaba Cloud's API, or the sandbox gateway). */
+  sms?: SmsSender
 }
 
 /** Opens, migrates and seeds the database the settings name. */
@@ -160,6 +166,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     payments: new Payments(database.db, config, now, () => ownAddress(app, config), app.log),
     store,
+    phoneCodes: new PhoneCodes(
+      database.db,
+      options.sms ?? settingsSms(config, database.db, () => ownAddress(app, config)),
+      (purpose) => templateCode(config, purpose),
+      config.codeLimits,
+      now,
+      app.log,
+    ),
   })
   if (!options.database) app.addHook('onClose', async () => database.db.destroy())
 

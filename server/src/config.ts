@@ -7,6 +7,8 @@ import type { S3Settings } from './cloud/s3Store.ts'
 import { DB_POOL_SIZE } from './db/index.ts'
 import { LIMIT_SETTINGS, type LimitSettings } from './writeLimits.ts'
 import { pem } from './payments/pem.ts'
+import { CODE_PURPOSES, type CodePurpose } from '@vemmora/contract'
+import { CODE_LIMITS, type CodeLimitCounts, type CodeLimitName } from './sms/limits.ts'
 
 /**
  * Every setting of the server, read once from the environment. Defaults suit a laptop; with
@@ -111,6 +113,21 @@ export interface Config extends LimitSettings {
   wechatpayApiV3Key: string
   /** WeChat Pay's API base; empty: the sandbox on this server. */
   wechatpayGateway: string
+  /** Alibaba Cloud SMS: the access key pair; empty: the sandbox gateway's own, kept in the database. */
+  smsAccessKeyId: string
+  smsAccessKeySecret: string
+  /** The approved sign name every message carries; empty: the sandbox's. */
+  smsSignName: string
+  /** The template of the codes; empty: the sandbox's, one per purpose. */
+  smsTemplateCode: string
+  /** Templates of single purposes (`purpose:code`, comma-separated), in place of the common one. */
+  smsTemplateCodes: Partial<Record<CodePurpose, string>>
+  /** The SMS API's `host[:port]` (`dysmsapi.aliyuncs.com`); empty: the sandbox gateway on this server. */
+  smsEndpoint: string
+  /** How long a message may take the provider to accept. */
+  smsTimeoutMs: number
+  /** How many codes may be sent per number and per client address in each window (`sms/limits.ts`). */
+  codeLimits: CodeLimitCounts
   /** Where providers send their notices (this server's public address); empty: this server as it listens. */
   paymentNotifyBase: string
   /** Orders placed longer ago than this are asked of their provider by the reconcile command. */
@@ -225,6 +242,28 @@ function apiV3Key(env: NodeJS.ProcessEnv): string {
   return key
 }
 
+/** `purpose:code` pairs, each purpose one of the code purposes. */
+function templateCodes(env: NodeJS.ProcessEnv): Partial<Record<CodePurpose, string>> {
+  const codes: Partial<Record<CodePurpose, string>> = {}
+  for (const pair of list(env.SMS_TEMPLATE_CODES || '')) {
+    const [purpose, code, ...rest] = pair.split(':').map((p) => p.trim())
+    if (!CODE_PURPOSES.includes(purpose as CodePurpose) || !code || rest.length)
+      throw new SettingsError(
+        `setting SMS_TEMPLATE_CODES must list purpose:code pairs, purposes among ${CODE_PURPOSES.join(', ')}`,
+      )
+    codes[purpose as CodePurpose] = code
+  }
+  return codes
+}
+
+/** Each limit on sending codes, read from its setting. */
+function codeLimits(env: NodeJS.ProcessEnv): CodeLimitCounts {
+  return Object.fromEntries(Object.entries(CODE_LIMITS).map(([name, l]) => [name, int(env, l.variable, l.count, 1)])) as Record<
+    CodeLimitName,
+    number
+  >
+}
+
 /** Each write limit's setting, read from the one list of them. */
 function limitSettings(env: NodeJS.ProcessEnv): LimitSettings {
   return Object.fromEntries(LIMIT_SETTINGS.map((s) => [s.config, int(env, s.variable, s.perMinute, 1)])) as LimitSettings
@@ -334,6 +373,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechatpayPlatformSerial: env.WECHATPAY_PLATFORM_SERIAL || '',
     wechatpayApiV3Key: apiV3Key(env),
     wechatpayGateway: (env.WECHATPAY_GATEWAY || '').replace(/\/+$/, ''),
+    smsAccessKeyId: env.SMS_ACCESS_KEY_ID || '',
+    smsAccessKeySecret: env.SMS_ACCESS_KEY_SECRET || '',
+    smsSignName: env.SMS_SIGN_NAME || '',
+    smsTemplateCode: env.SMS_TEMPLATE_CODE || '',
+    smsTemplateCodes: templateCodes(env),
+    smsEndpoint: (env.SMS_ENDPOINT || '').replace(/^https:\/\//, '').replace(/\/+$/, ''),
+    smsTimeoutMs: int(env, 'SMS_TIMEOUT_MS', 5000, 100),
+    codeLimits: codeLimits(env),
     paymentNotifyBase: (env.PAYMENT_NOTIFY_BASE || '').replace(/\/+$/, ''),
     orderReconcileAfterMs: int(env, 'ORDER_RECONCILE_AFTER_MS', 10 * 60_000, 0),
     cloudTokenLifetimeMs: int(env, 'CLOUD_TOKEN_LIFETIME_MS', 7 * 24 * 60 * 60_000, 1000),
@@ -375,6 +422,14 @@ export interface RequiredSecret {
   random?: boolean
 }
 
+/** A provider's settings, each required (at least this long) whenever `needed`. */
+function providerSettings(
+  needed: (c: Config) => boolean,
+  settings: readonly [variable: string, value: (c: Config) => string, minLength: number][],
+): RequiredSecret[] {
+  return settings.map(([variable, value, minLength]) => ({ variable, needed, value, developmentValues: [], minLength }))
+}
+
 export const REQUIRED_SECRETS: RequiredSecret[] = [
   {
     variable: 'SANDBOX_SECRET',
@@ -400,7 +455,8 @@ export const REQUIRED_SECRETS: RequiredSecret[] = [
     minLength: 44,
   },
   // Without the sandbox, payments go to the real providers: their keys and gateways must be given.
-  ...(
+  ...providerSettings(
+    (c) => !c.sandboxPayments,
     [
       ['ALIPAY_APP_ID', (c) => c.alipayAppId, 1],
       ['ALIPAY_PRIVATE_KEY', (c) => c.alipayPrivateKey, 200],
@@ -414,14 +470,19 @@ export const REQUIRED_SECRETS: RequiredSecret[] = [
       ['WECHATPAY_PLATFORM_SERIAL', (c) => c.wechatpayPlatformSerial, 1],
       ['WECHATPAY_API_V3_KEY', (c) => c.wechatpayApiV3Key, 32],
       ['WECHATPAY_GATEWAY', (c) => c.wechatpayGateway, 8],
-    ] as const satisfies readonly [string, (c: Config) => string, number][]
-  ).map(([variable, value, minLength]) => ({
-    variable,
-    needed: (c: Config) => !c.sandboxPayments,
-    value,
-    developmentValues: [],
-    minLength,
-  })),
+    ],
+  ),
+  // Codes reach real phones only through the real provider (the sign-in sandbox's gateway reaches none).
+  ...providerSettings(
+    () => true,
+    [
+      ['SMS_ACCESS_KEY_ID', (c) => c.smsAccessKeyId, 1],
+      ['SMS_ACCESS_KEY_SECRET', (c) => c.smsAccessKeySecret, 16],
+      ['SMS_SIGN_NAME', (c) => c.smsSignName, 1],
+      ['SMS_TEMPLATE_CODE', (c) => c.smsTemplateCode, 1],
+      ['SMS_ENDPOINT', (c) => c.smsEndpoint, 4],
+    ],
+  ),
   {
     variable: 'S3_ACCESS_KEY_ID',
     needed: (c) => c.fileStore === 's3',
@@ -487,6 +548,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     forumRepliesPerMinute: 1000,
     forumLikesPerMinute: 1000,
     uploadRatePerMinute: 1000,
+    codeLimits: Object.fromEntries(Object.keys(CODE_LIMITS).map((k) => [k, 1000])) as CodeLimitCounts,
     logLevel: 'silent',
     ...overrides,
   }

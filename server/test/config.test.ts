@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { loadConfig, productionProblems, REQUIRED_SECRETS, SettingsError, type RequiredSecret } from '../src/config.ts'
-import { productionPaymentEnv } from './helper.ts'
+import { PRODUCTION_SMS, productionPaymentEnv } from './helper.ts'
 
 const SECRET = crypto.randomBytes(32).toString('base64url')
 /** A card key as production takes it: 32 random bytes as base64. */
@@ -58,6 +58,13 @@ describe('settings', () => {
       Object.keys(PAYMENT),
     ],
     ['the sandbox cashiers', { SANDBOX_PAYMENTS: '1' }, ['SANDBOX_PAYMENTS']],
+    // The sign-in stand-in's SMS gateway never reaches a phone: codes need the real provider.
+    [
+      'no SMS settings with the sign-in sandbox',
+      { ...Object.fromEntries(Object.keys(PRODUCTION_SMS).map((k) => [k, ''])), SANDBOX_PROVIDERS: '1', SANDBOX_SECRET: SECRET },
+      Object.keys(PRODUCTION_SMS),
+    ],
+    ['an SMS secret too short', { SMS_ACCESS_KEY_SECRET: 'short' }, ['SMS_ACCESS_KEY_SECRET']],
     ['a cheap password hash', { SCRYPT_LOG_N: '14' }, ['SCRYPT_LOG_N']],
     ['the cheapest password hash production takes', { SCRYPT_LOG_N: '15' }, []],
     ['a WeChat Pay API v3 key too short', { WECHATPAY_API_V3_KEY: '' }, ['WECHATPAY_API_V3_KEY']],

@@ -172,9 +172,18 @@ export async function smallJpeg(colour = '#4cd964'): Promise<Buffer> {
 }
 
 let paymentSettings: Record<string, string> | undefined
+/** The SMS provider's settings as production takes them: a key of our own making and an address nothing here contacts. */
+export const PRODUCTION_SMS = {
+  SMS_ACCESS_KEY_ID: 'LTAI-of-our-own-making',
+  SMS_ACCESS_KEY_SECRET: 'secret-of-our-own-making-30-chars',
+  SMS_SIGN_NAME: 'Pelloran',
+  SMS_TEMPLATE_CODE: 'SMS_000000001',
+  SMS_ENDPOINT: 'dysmsapi.gateway.invalid',
+}
+
 /**
- * The payment providers' settings as production takes them without the sandbox: ids, keys of our
- * own making (never a provider's) and gateway addresses nothing here contacts.
+ * The payment and SMS providers' settings as production takes them without the sandbox: ids, keys
+ * of our own making (never a provider's) and gateway addresses nothing here contacts.
  */
 export function productionPaymentEnv(): Record<string, string> {
   const rsa = () =>
@@ -196,6 +205,7 @@ export function productionPaymentEnv(): Record<string, string> {
     WECHATPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_0000000000000000000000000001',
     WECHATPAY_API_V3_KEY: 'v3key-of-our-own-making-32bytes!',
     WECHATPAY_GATEWAY: 'https://wechatpay.gateway.invalid',
+    ...PRODUCTION_SMS,
   }
   return paymentSettings
 }

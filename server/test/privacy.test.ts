@@ -5,13 +5,25 @@ import { sql, type Kysely } from 'kysely'
 import yauzl from 'yauzl'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { COMPANY_APPROVED, POLICY_VERSION } from '@vemmora/contract'
+import { COMPANY_APPROVED, POLICY_VERSION, type CodePurpose } from '@vemmora/contract'
 import type { Dialect } from '../src/db/index.ts'
 import type { Database } from '../src/db/schema.ts'
 import { CLOSING_STEPS, closeDue, DAY_MS } from '../src/domain/closing/index.ts'
+import { CODE_LIFETIME_MS, issueCode } from '../src/domain/phoneCodes.ts'
 import { publishService } from '../src/domain/services.ts'
 import { LocalFileStore, type FileStore } from '../src/cloud/store.ts'
-import { dialects, post, postItem, signUp, smallJpeg, testServer, uploadPicture, type TestServer } from './helper.ts'
+import { runCommand } from '../src/admin/run.ts'
+import {
+  adminContext,
+  dialects,
+  post,
+  postItem,
+  signUp,
+  smallJpeg,
+  testServer,
+  uploadPicture,
+  type TestServer,
+} from './helper.ts'
 
 type User = Awaited<ReturnType<typeof signUp>>
 const proofOf = (u: User) => ({ login_id: u.login_id, password: u.password })
@@ -114,6 +126,17 @@ describe.each(dialects)('personal information on %s', (dialect) => {
     app = s.app
   })
   afterEach(() => s.close())
+  /** A code sent to the user's number, as the SMS would carry it. */
+  async function codeFor(u: User, purpose: CodePurpose = 'close'): Promise<string> {
+    const issued = await issueCode(
+      app.deps.db,
+      { phone: u.login_id, purpose, address: 'test' },
+      app.deps.config.codeLimits,
+      clock,
+    )
+    if (!('code' in issued)) throw new Error('no code issued')
+    return issued.code
+  }
 
   describe('consents', () => {
     it('records the ticked box with registration and sign-in, and the dialog while signed in', async () => {
@@ -154,24 +177,36 @@ describe.each(dialects)('personal information on %s', (dialect) => {
 
   describe('closing with a cooling-off', () => {
     it.each([
-      ['a wrong password', 'wrong123'],
-      ['no password', ''],
-    ])('is refused with %s', async (_, confirm) => {
+      ['no code ever sent', null, () => '123456', 'wrong'],
+      ['a wrong code', 'close', (code: string) => (code === '000000' ? '111111' : '000000'), 'wrong'],
+      ['a code for another purpose', 'changeOld', (code: string) => code, 'wrong'],
+      ['a code past its lifetime', 'close', (code: string) => ((clock += CODE_LIFETIME_MS + 1), code), 'expired'],
+    ] as const)('is refused with %s', async (_, purpose, typed, answer) => {
       const u = await signUp(app, '13800000011')
-      expect((await post(app, 'loginPage/closeAccount', { ...proofOf(u), confirm })).body).toBe(0)
+      const code = purpose ? await codeFor(u, purpose) : ''
+      expect((await post(app, 'loginPage/closeAccount', { ...proofOf(u), code: typed(code) })).body).toBe(answer)
       expect((await post(app, 'loginPage/closingState', proofOf(u))).body).toEqual({ closing: 0, due_at: 0 })
+    })
+
+    it('refuses a form that carries no code, and a code used once does not close twice', async () => {
+      const u = await signUp(app, '13800000013')
+      expect((await post(app, 'loginPage/closeAccount', { ...proofOf(u), code: '' })).status).toBe(400)
+      const code = await codeFor(u)
+      expect((await post(app, 'loginPage/closeAccount', { ...proofOf(u), code })).body).toMatchObject({ closing: 1 })
+      expect((await post(app, 'loginPage/cancelClosing', proofOf(u))).body).toBe(1)
+      expect((await post(app, 'loginPage/closeAccount', { ...proofOf(u), code })).body).toBe('expired')
     })
 
     it('waits out the cooling-off, can be cancelled during it, and closes after it', async () => {
       const u = await signUp(app, '13800000012')
       const due = T0 + 15 * DAY_MS
-      expect((await post(app, 'loginPage/closeAccount', { ...proofOf(u), confirm: 'pw123456' })).body).toEqual({
+      expect((await post(app, 'loginPage/closeAccount', { ...proofOf(u), code: await codeFor(u) })).body).toEqual({
         closing: 1,
         due_at: due,
       })
       // Asking again changes nothing.
       clock += DAY_MS
-      expect((await post(app, 'loginPage/closeAccount', { ...proofOf(u), confirm: 'pw123456' })).body).toEqual({
+      expect((await post(app, 'loginPage/closeAccount', { ...proofOf(u), code: await codeFor(u) })).body).toEqual({
         closing: 1,
         due_at: due,
       })
@@ -184,7 +219,7 @@ describe.each(dialects)('personal information on %s', (dialect) => {
       expect(await closeDue(app.deps.db, dialect, app.deps.store, clock)).toBe(0)
       expect(await app.deps.db.selectFrom('users').select('id').where('id', '=', u.id).executeTakeFirst()).toBeDefined()
 
-      expect((await post(app, 'loginPage/closeAccount', { ...proofOf(again!), confirm: 'pw123456' })).body).toEqual({
+      expect((await post(app, 'loginPage/closeAccount', { ...proofOf(again!), code: await codeFor(again!) })).body).toEqual({
         closing: 1,
         due_at: clock + 15 * DAY_MS,
       })
@@ -361,7 +396,7 @@ describe.each(dialects)('personal information on %s', (dialect) => {
       // The fixture reaches the tables it should: before closing, the scan finds the person.
       expect((await findTraces(db, tables, needles, a.id)).length).toBeGreaterThan(needles.length)
 
-      expect((await post(app, 'loginPage/closeAccount', { ...proofOf(a), confirm: 'pw123456' })).body).toMatchObject({
+      expect((await post(app, 'loginPage/closeAccount', { ...proofOf(a), code: await codeFor(a) })).body).toMatchObject({
         closing: 1,
       })
       clock += 15 * DAY_MS
@@ -395,6 +430,32 @@ describe.each(dialects)('personal information on %s', (dialect) => {
       expect(await db.selectFrom('bid_goods').select('id').execute()).toEqual([{ id: bItem }])
       expect(await db.selectFrom('blogs').select('id').execute()).toEqual([{ id: bBlog.id }])
       expect((await post(app, 'loginPage/selectUserPutGetJobsCount', proofOf(b))).status).toBe(200)
+    })
+  })
+
+  describe('the operator', () => {
+    async function run(...args: string[]) {
+      const lines: string[] = []
+      const code = await runCommand(adminContext(app, { print: (l) => lines.push(l), now: () => clock }), args)
+      return { code, text: lines.join('\n') }
+    }
+
+    it('lists closings and copies, and closes what is due; nothing shows what a copy holds', async () => {
+      const u = await signUp(app, '13800000041')
+      await post(app, 'loginPage/changeNickName', { ...proofOf(u), nick_name: '操作员看不到' })
+      expect((await post(app, 'loginPage/dataCopy', proofOf(u))).body).toHaveProperty('url')
+      await post(app, 'loginPage/closeAccount', { ...proofOf(u), code: await codeFor(u) })
+      const copies = await run('data-copies')
+      expect(copies.text).toMatch(/13800000041\s+\S+ \S+\s+\S+ \S+\s+0\n1 copy$/)
+      expect(copies.text).not.toContain('操作员看不到')
+      expect((await run('closings')).text).toMatch(/waiting.*13800000041/)
+      expect((await run('closings-run')).text).toBe('0 accounts closed')
+      clock += 15 * DAY_MS
+      expect((await run('closings-run')).text).toMatch(/1 account closed$/)
+      const after = (await run('closings')).text
+      expect(after).toMatch(/closed\s/)
+      expect(after).not.toContain('13800000041')
+      expect((await run('data-copies')).text).toBe('copy  login_id  made  readable until  downloads\n0 copies')
     })
   })
 

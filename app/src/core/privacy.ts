@@ -1,12 +1,10 @@
 import { POLICY_VERSION } from '@vemmora/contract/constants'
 import type { ChooseOptions, ChooseResult, Platform, PositionResult } from '@/platform/index.ts'
 import { backendRequest } from './request.ts'
+import { CONSENT_KEY, PURPOSES_KEY } from './consentKeys.ts'
 import { readSession } from './session.ts'
 
-/** Local key of the consent given on this device: the policy version agreed to. */
-export const CONSENT_KEY = 'privacyConsent'
-/** Local key of the purposes the user allowed after reading why (location, pictures). */
-export const PURPOSES_KEY = 'privacyPurposes'
+export { CONSENT_KEY, PURPOSES_KEY }
 
 export const PRIVACY_POLICY_PAGE = '/pages/tabbar/tabbar-5/loginPage/privacyPolicy/privacyPolicy'
 export const AGREEMENT_PAGE = '/pages/tabbar/tabbar-5/loginPage/userProtocol/userProtocol'

@@ -2,6 +2,7 @@ import type { Row, UserRecord } from '@vemmora/contract'
 import type { Platform } from '@/platform/index.ts'
 import { isUserRecordList } from './replies.ts'
 import { backendRequest } from './request.ts'
+import { DEVICE_KEYS } from './consentKeys.ts'
 import { SESSION_KEY } from './sessionKey.ts'
 
 /** The user object, element 0 of the Session record, as the back end sends it. */
@@ -73,9 +74,12 @@ export async function writeSession(platform: Platform, reply: unknown): Promise<
   return true
 }
 
-/** Every storage key and every credential entry go. */
+/** Every storage key but the device's consent, and every credential entry, go. */
 export async function eraseSession(platform: Platform): Promise<void> {
+  // Everything but what the person agreed to on this device.
+  const kept = DEVICE_KEYS.map((key) => [key, platform.storage.get(key)] as const)
   platform.storage.clear()
+  for (const [key, value] of kept) if (value !== undefined) platform.storage.set(key, value)
   await platform.credentials.clear()
 }
 

@@ -12,6 +12,7 @@ import type { KeysTables } from './schema/keys.ts'
 import type { LimitsTables } from './schema/limits.ts'
 import type { MessagesTables } from './schema/messages.ts'
 import type { PrivacyTables } from './schema/privacy.ts'
+import type { PhoneCodesTables } from './schema/phoneCodes.ts'
 import type { SandboxTables } from './schema/sandbox.ts'
 import type { ServicesTables } from './schema/services.ts'
 import type { WalletTables } from './schema/wallet.ts'
@@ -26,6 +27,7 @@ export * from './schema/keys.ts'
 export * from './schema/limits.ts'
 export * from './schema/messages.ts'
 export * from './schema/privacy.ts'
+export * from './schema/phoneCodes.ts'
 export * from './schema/sandbox.ts'
 export * from './schema/services.ts'
 export * from './schema/wallet.ts'
@@ -42,6 +44,7 @@ export interface Database
     LimitsTables,
     MessagesTables,
     PrivacyTables,
+    PhoneCodesTables,
     SandboxTables,
     ServicesTables,
     WalletTables {}

@@ -165,3 +165,8 @@ export async function lockUser(conn: Conn, userId: number) {
     .where('id', '=', userId)
     .execute()
 }
+
+/** Whether a number has an account. */
+export async function hasAccount(db: Kysely<Database>, loginId: string): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').where('login_id', '=', loginId).executeTakeFirst()) !== undefined
+}

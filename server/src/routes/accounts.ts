@@ -1,7 +1,16 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { accounts, type Endpoint } from '@vemmora/contract'
 import { isRefused, SignIn, type From, type SigninRefused } from '../domain/signIn.ts'
-import { addFeedback, cleanNickName, isOwnHeadImage, setNickName, setUserImage, userRecordList } from '../domain/users.ts'
+import type { SendOutcome } from '../domain/phoneCodes.ts'
+import {
+  addFeedback,
+  cleanNickName,
+  hasAccount,
+  isOwnHeadImage,
+  setNickName,
+  setUserImage,
+  userRecordList,
+} from '../domain/users.ts'
 import { storedNameOf } from '../domain/fileIds.ts'
 import { recordConsent } from '../domain/consents.ts'
 import { ownOrigin } from '../http/origin.ts'
@@ -22,9 +31,12 @@ function allowed<T>(outcome: T | SigninRefused, field: string): T {
   return outcome
 }
 
-/** Accounts: registration, sign-in by phone or another app, sign-out, the profile, feedback. */
+/** How a send is answered on the wire. */
+const codeAnswer = (o: SendOutcome) => ('sent' in o ? 'sent' : 'limited' in o ? 'tooOften' : 'failed')
+
+/** Accounts: codes by SMS, registration, sign-in by phone or another app, sign-out, the profile, feedback. */
 export const accountRoutes: FastifyPluginAsync = async (app) => {
-  const { db, auth, config, now } = app.deps
+  const { db, auth, config, now, phoneCodes } = app.deps
   const signIn = new SignIn(
     db,
     auth,
@@ -39,6 +51,21 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     now,
     app.log,
   )
+
+  route(app, accounts.sendCode, async ({ body: { phone_number: phone, purpose }, req }) => {
+    const exists = await hasAccount(db, phone)
+    if (purpose === 'register' && exists) return 'taken'
+    // A sign-in or reset code for a number with no account is counted and answered alike, never sent.
+    const deliver = exists || purpose === 'register' || purpose === 'bind'
+    return codeAnswer(await phoneCodes.send({ phone, purpose, address: req.ip }, deliver))
+  })
+
+  route(app, accounts.sendAccountCode, async ({ body: { purpose, phone_number }, asker, req }) => {
+    if (purpose !== 'changeNew') return codeAnswer(await phoneCodes.send({ phone: asker.login_id, purpose, address: req.ip }))
+    if (phone_number === undefined) throw Refusal.badField('phone_number', 'required for a new number')
+    if (phone_number === asker.login_id || (await hasAccount(db, phone_number))) return 'taken'
+    return codeAnswer(await phoneCodes.send({ phone: phone_number, purpose, address: req.ip }))
+  })
 
   route(app, accounts.register, async ({ body, req }) =>
     allowed(await signIn.register(from(req, accounts.register), body.login_id, body.password, body.agreed), 'login_id') ? 1 : 0,

@@ -8,11 +8,10 @@ import { cardSecrets } from '../domain/identityCards.ts'
 import { derivedKey } from '../domain/sealed.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
-import { closingConfirmed } from './closingConfirmation.ts'
 
 /** Consents, closing the account with its cooling-off, a copy of one's own data. */
 export const privacyRoutes: FastifyPluginAsync = async (app) => {
-  const { db, config, now, store, auth } = app.deps
+  const { db, config, now, store, phoneCodes } = app.deps
   const copyKey = async () => derivedKey((await cardSecrets(db, config)).ring, 'data copy addresses')
 
   route(app, privacy.consent, async ({ body, asker }) =>
@@ -21,10 +20,11 @@ export const privacyRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, privacy.consentState, async ({ asker }) => latestConsent(db, asker.id))
 
-  route(app, privacy.closeAccount, async ({ body, asker }) => {
-    if (!(await closingConfirmed({ auth }, asker, body.confirm))) return 0
-    return askToClose(db, asker.id, now(), config.closingCoolingDays)
-  })
+  route(app, privacy.closeAccount, async ({ body, asker }) =>
+    askToClose(db, asker.id, now(), config.closingCoolingDays, (trx) =>
+      phoneCodes.take(trx, { phone: asker.login_id, purpose: 'close', code: body.code }),
+    ),
+  )
 
   route(app, privacy.closingState, async ({ asker }) => closingStateOf(db, asker.id))
 

@@ -6,6 +6,7 @@ import { companiesWaiting, companyApprove, companyRefuse } from './companies.ts'
 import { homeAdd, homeList, homeRemove, homeSort, serviceTypeAdd, serviceTypeRename } from './home.ts'
 import { messageAll, messageUser } from './messages.ts'
 import { ordersList, ordersReconcile, ordersRefund } from './orders.ts'
+import { closingsCommand, closingsRun, dataCopiesCommand } from './privacy.ts'
 import { storeCopy } from './storeCopy.ts'
 import type { Command } from './types.ts'
 import { listUsers } from './users.ts'
@@ -46,6 +47,9 @@ export const COMMANDS: Command[] = [
   ordersReconcile,
   ordersRefund,
   ...FIRM_COMMANDS,
+  closingsCommand,
+  closingsRun,
+  dataCopiesCommand,
   backup,
   storeCopy,
 ]

@@ -61,3 +61,10 @@ export function localTime(ms: number): string {
   const d = new Date(ms)
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
+
+/** Prints rows under their heading, each column as wide as its widest cell; the last column is not padded. */
+export function printTable(ctx: Pick<AdminContext, 'print'>, heading: string[], rows: string[][]): void {
+  const table = [heading, ...rows]
+  const widths = heading.map((_, i) => Math.max(...table.map((r) => r[i]!.length)))
+  for (const row of table) ctx.print(row.map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i]!))).join('  '))
+}

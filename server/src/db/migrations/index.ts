@@ -14,6 +14,7 @@ import { orders } from './0012_orders.ts'
 import { identityCards } from './0013_identity_cards.ts'
 import { services } from './0014_services.ts'
 import { jobListKeys } from './0015_job_list_keys.ts'
+import { phoneCodes } from './0020_phone_codes.ts'
 import { privacy } from './0030_privacy.ts'
 
 /** Every migration in order. Add new ones at the end; never edit one that has shipped. */
@@ -33,6 +34,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0013_identity_cards': identityCards(),
     '0014_services': services(dialect),
     '0015_job_list_keys': jobListKeys(),
+    '0020_phone_codes': phoneCodes(dialect),
     '0030_privacy': privacy(dialect),
   }
 }

@@ -21,6 +21,8 @@ export interface UsersTable {
   real_name: Generated<number>
   /** Set on the row that stands in for a closed account in the kept accounting rows: nobody signs in as it. */
   closed_at: Generated<number | null>
+  /** 1 once a code sent to the number came back; accounts from before codes start at 0. */
+  phone_verified: Generated<number>
 }
 
 /** Session secrets handed out at sign-in; only their SHA-256 is kept. */

@@ -18,6 +18,22 @@ export interface SandboxTradesTable {
   paid_at: number | null
 }
 
+/** The sandbox SMS gateway's record of the messages it was asked to send. */
+export interface SandboxSmsTable {
+  id: Generated<number>
+  phone: string
+  sign_name: string
+  template_code: string
+  /** The template's parameters as the request carried them (JSON). */
+  template_param: string
+  /** The message as a phone would show it. */
+  text: string
+  biz_id: string
+  nonce: string
+  received_at: number
+}
+
 export interface SandboxTables {
   sandbox_trades: SandboxTradesTable
+  sandbox_sms: SandboxSmsTable
 }

@@ -37,17 +37,27 @@ export async function closingStateOf(conn: Conn, userId: number): Promise<Closin
 }
 
 /**
- * Starts closing the account: deletion is due after the cooling-off. Asking again while one
- * waits changes nothing. The user's row is locked first, so two asks at once make one closing.
+ * Starts closing the account once `confirmed` (taking the code sent for it, in this transaction)
+ * says 'ok': deletion is due after the cooling-off. Asking again while one waits changes nothing.
+ * A refused confirmation is answered, not thrown, so the try it used stays counted. The user's
+ * row is locked first, so two asks at once make one closing.
  */
-export async function askToClose(db: Kysely<Database>, userId: number, now: number, coolingDays: number): Promise<ClosingState> {
+export async function askToClose<R extends string>(
+  db: Kysely<Database>,
+  userId: number,
+  now: number,
+  coolingDays: number,
+  confirmed: (trx: Conn) => Promise<'ok' | R>,
+): Promise<ClosingState | R> {
   return inTransaction(db, async (trx) => {
     await lockUser(trx, userId)
     const open = await waitingClosing(trx, userId)
     if (open) return { closing: 1, due_at: open.due_at }
+    const taken = await confirmed(trx)
+    if (taken !== 'ok') return taken as R
     const due_at = now + coolingDays * DAY_MS
     await trx.insertInto('closings').values({ user_id: userId, state: 'waiting', asked_at: now, due_at }).execute()
-    return { closing: 1, due_at }
+    return { closing: 1 as const, due_at }
   })
 }
 

@@ -166,6 +166,12 @@ export const CLOSING_STEPS: ClosingStep[] = [
   byUser('cloud_accounts'),
   byUser('user_secrets'),
   byUser('user_identities'),
+  // Codes, their sends and the sandbox's copies name the number, not the user.
+  ...(['phone_codes', 'sms_sends', 'sandbox_sms'] as const).map((table): ClosingStep => ({
+    table,
+    does: 'deletes',
+    run: (trx, who) => trx.deleteFrom(table).where('phone', '=', who.loginId).execute(),
+  })),
   // The sign-in limiter counts by number; a count would outlive the person by its minute.
   {
     table: 'counters',

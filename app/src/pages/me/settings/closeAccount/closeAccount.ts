@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import { formatDate } from '@/App.ts'
 import { oneAtATime } from '@/core/async.ts'
+import { codeCountdown, codeRefusedText, requestCode } from '@/core/codeField.ts'
 import { isFailure, isRefusal } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { endSession, promptSignIn, readSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
-import { passwordField } from '@/pages/me/login/fields.ts'
 
 /** What closing deletes, and what the law keeps, as the page explains them. */
 export const WHAT_GOES = [
@@ -23,7 +23,7 @@ export default function closeAccount(ctx: PageContext) {
   const { platform, app } = ctx
   const state = reactive({
     serverUrl: app.globalData.serverUrl,
-    confirm: '',
+    code: '',
     /** 1 while a closing waits out its cooling-off; `dueAt` is when it ends. */
     closing: 0 as 0 | 1,
     dueAt: '',
@@ -33,11 +33,20 @@ export default function closeAccount(ctx: PageContext) {
   const sending = oneAtATime((busy) => (state.sending = busy))
   const toast = (title: string, icon: 'none' | 'success' = 'none') => platform.dialogs.showToast({ title, icon, duration: 2000 })
   const proof = () => ({ login_id: user?.login_id ?? '', password: user?.password ?? '' })
+  // The code goes to the account's own number.
+  const countdown = codeCountdown(platform, async () => {
+    if (!user) {
+      await promptSignIn(platform)
+      return false
+    }
+    return requestCode(platform, state.serverUrl, { purpose: 'close', ...proof() })
+  })
 
   return {
     state,
     WHAT_GOES,
     WHAT_STAYS,
+    countdown,
     async onShow() {
       state.serverUrl = app.globalData.serverUrl
       user = (await readSession(platform))?.[0]
@@ -47,13 +56,13 @@ export default function closeAccount(ctx: PageContext) {
       state.closing = reply.data.closing
       state.dueAt = reply.data.closing ? formatDate(reply.data.due_at) : ''
     },
-    inputConfirm(text: string) {
-      state.confirm = passwordField(text)
+    inputCode(text: string) {
+      state.code = text.replace(/\D/g, '')
     },
     submit: () =>
       sending(async () => {
         if (!user) return promptSignIn(platform)
-        if (!state.confirm) return void (await toast('请输入登录密码'))
+        if (!/^\d{6}$/.test(state.code)) return void (await toast('请输入6位验证码'))
         const { confirm } = await platform.dialogs.showModal({
           title: '确认注销账号',
           content: '注销后有15天冷静期，期间登录可以撤销；期满后账号信息将被删除，无法恢复。',
@@ -61,14 +70,14 @@ export default function closeAccount(ctx: PageContext) {
           confirmText: '确认注销',
         })
         if (!confirm) return
-        const reply = await backendRequest(platform, state.serverUrl, 'loginPage/closeAccount', {
-          ...proof(),
-          confirm: state.confirm,
-        })
+        const reply = await backendRequest(platform, state.serverUrl, 'loginPage/closeAccount', { ...proof(), code: state.code })
         if (isFailure(reply)) return void (await toast('网络异常'))
         if (reply.status === 429) return void (await toast('尝试次数过多，请稍后再试'))
-        if (isRefusal(reply.data) || typeof reply.data !== 'object') return void (await toast('密码错误'))
-        state.confirm = ''
+        if (isRefusal(reply.data) || typeof reply.data !== 'object') {
+          return void (await toast(codeRefusedText(reply.data) || '请重新登录后再试'))
+        }
+        state.code = ''
+        countdown.dispose()
         await toast(`已申请注销，${formatDate(reply.data.due_at)}完成`, 'success')
         // The cooling-off starts signed out: signing in again is how it is cancelled.
         await endSession(platform, state.serverUrl)
