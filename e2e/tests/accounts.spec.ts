@@ -10,10 +10,11 @@ const test = base.extend<
   fillAccount: [
     async ({ visiblePage, tickAgreement }, use) =>
       use(async (page, phone, password) => {
-        await tickAgreement(page)
         const inputs = visiblePage(page).locator('input')
         await inputs.nth(0).fill(phone)
         await inputs.nth(1).fill(password)
+        // Once the form is there: the binding form has no box.
+        await tickAgreement(page)
       }),
     perWorker,
   ],
@@ -105,7 +106,8 @@ test('register, sign in, rename, change the head picture, read the messages and 
   await dialog(page).locator('.van-dialog__confirm').tap()
   await expect(title(page)).toHaveText('我的')
   await expect(meName(page)).toHaveText('请登录')
-  expect(await page.evaluate(() => localStorage.length)).toBe(0)
+  // Only what the person agreed to on this device stays.
+  expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['privacyConsent', 'privacyPurposes'])
 })
 
 test('a new WeChat identity is bound to a phone number and then signs in by itself', async ({
@@ -116,6 +118,7 @@ test('a new WeChat identity is bound to a phone number and then signs in by itse
   dialog,
   meName,
   fillAccount,
+  tickAgreement,
 }) => {
   await page.goto('/pages/tabbar/tabbar-5/tabbar-5')
   await visiblePage(page).locator('.me__head').tap()
@@ -123,6 +126,8 @@ test('a new WeChat identity is bound to a phone number and then signs in by itse
 
   // The provider's sign-in opens over the app and answers the identity.
   async function weixinAs(who: string) {
+    await expect(title(page)).toHaveText('登录')
+    await tickAgreement(page)
     const [popup] = await Promise.all([page.waitForEvent('popup'), visiblePage(page).getByLabel('微信登录').tap()])
     await popup.locator('input[name="name"]').fill(who)
     // Listening before the tap: the page may close before a later listener would be in place.
