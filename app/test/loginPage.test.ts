@@ -347,7 +347,7 @@ describe('account binding', () => {
     expect(posted(t)).toEqual([
       {
         endpoint: 'loginPage/otherLoginRegister.action',
-        fields: { openid: 'wx-bind-1', otherLoginType: 'weixin', login_id: phone, password: 'abc123' },
+        fields: { openid: 'wx-bind-1', otherLoginType: 'weixin', login_id: phone, password: 'abc123', agreed: POLICY_VERSION },
       },
     ])
     expect(toasts(t)).toEqual([{ title: '绑定成功', icon: 'success', duration: 2000 }])

@@ -32,7 +32,13 @@ export const login = endpoint({
 
 export const otherLoginRegister = endpoint({
   path: 'loginPage/otherLoginRegister',
-  body: Type.Object({ openid: OpenId, otherLoginType: OtherLoginType, login_id: PhoneNumber, password: TypedPassword }),
+  body: Type.Object({
+    openid: OpenId,
+    otherLoginType: OtherLoginType,
+    login_id: PhoneNumber,
+    password: TypedPassword,
+    agreed: AgreedVersion,
+  }),
   reply: RecordOrNull,
 })
 

@@ -13,6 +13,7 @@ import { CODE_LIFETIME_MS, issueCode } from '../src/domain/phoneCodes.ts'
 import { publishService } from '../src/domain/services.ts'
 import { LocalFileStore, type FileStore } from '../src/cloud/store.ts'
 import { runCommand } from '../src/admin/run.ts'
+import { startScheduler } from '../src/scheduler.ts'
 import {
   adminContext,
   dialects,
@@ -157,6 +158,20 @@ describe.each(dialects)('personal information on %s', (dialect) => {
       expect((await post(app, 'loginPage/consentState', proofOf(u!))).body).toEqual({ version: POLICY_VERSION, given_at: T0 })
     })
 
+    it('records the box ticked before binding another app', async () => {
+      const bound = await post(app, 'loginPage/otherLoginRegister', {
+        openid: 'wx-consenting',
+        otherLoginType: 'weixin',
+        login_id: '13800000004',
+        password: 'pw123456',
+        agreed: POLICY_VERSION,
+      })
+      const [u] = bound.body as [User]
+      expect(await app.deps.db.selectFrom('consents').select(['user_id', 'channel']).execute()).toEqual([
+        { user_id: u!.id, channel: 'login' },
+      ])
+    })
+
     it.each([
       ['a version not in force', { version: '1999.1' }, 0],
       ['an empty version', { version: '' }, 0],
@@ -186,6 +201,16 @@ describe.each(dialects)('personal information on %s', (dialect) => {
       const code = purpose ? await codeFor(u, purpose) : ''
       expect((await post(app, 'loginPage/closeAccount', { ...proofOf(u), code: typed(code) })).body).toBe(answer)
       expect((await post(app, 'loginPage/closingState', proofOf(u))).body).toEqual({ closing: 0, due_at: 0 })
+    })
+
+    it('is done by the scheduler once due, and the scheduler stops between rounds', async () => {
+      const u = await signUp(app, '13800000014')
+      await post(app, 'loginPage/closeAccount', { ...proofOf(u), code: await codeFor(u) })
+      clock += 15 * DAY_MS
+      const scheduler = startScheduler(app)
+      await scheduler.stop()
+      expect(await app.deps.db.selectFrom('users').select('id').where('id', '=', u.id).execute()).toEqual([])
+      expect(s.logs.join('')).toContain('account closed')
     })
 
     it('refuses a form that carries no code, and a code used once does not close twice', async () => {

@@ -87,8 +87,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, accounts.otherLoginRegister, async ({ body, req }) => {
     const { openid, login_id, password, otherLoginType: provider } = body
-    const bound = await signIn.bind(from(req, accounts.otherLoginRegister), { provider, openid, loginId: login_id, password })
-    return allowed(bound, 'login_id')
+    const bound = allowed(
+      await signIn.bind(from(req, accounts.otherLoginRegister), { provider, openid, loginId: login_id, password }),
+      'login_id',
+    )
+    // The box was ticked on the sign-in page the binding came from.
+    if (bound && body.agreed !== undefined) await recordConsent(db, bound[0].id, body.agreed, 'login', now())
+    return bound
   })
 
   route(app, accounts.signOut, async ({ body, asker }) => ((await signIn.signOut(asker.id, body.password)) ? 1 : 0))
