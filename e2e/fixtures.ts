@@ -64,16 +64,33 @@ export interface Options {
  */
 const CONSENTED = { privacyConsent: POLICY_VERSION, privacyPurposes: ['location', 'pictures'] }
 
-export const test = base.extend<Options, Helpers>({
+/** Seeds the consent in every page of a context, unless the context is marked as a first start. */
+function seedConsent(kept: Record<string, unknown>) {
+  if (document.cookie.includes('e2e-first-start=1')) return
+  for (const [key, value] of Object.entries(kept)) {
+    if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value))
+  }
+}
+
+export const test = base.extend<Options, Helpers & { consentEverywhere: void }>({
   firstStart: [false, { option: true }],
-  context: async ({ context, firstStart }, use) => {
-    if (!firstStart) {
-      await context.addInitScript((kept: Record<string, unknown>) => {
-        for (const [key, value] of Object.entries(kept)) {
-          if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value))
-        }
-      }, CONSENTED)
-    }
+  // Contexts a test opens itself (a second person, another time zone) start consented too.
+  consentEverywhere: [
+    async ({ browser }, use) => {
+      const newContext = browser.newContext.bind(browser)
+      browser.newContext = async (options) => {
+        const context = await newContext(options)
+        await context.addInitScript(seedConsent, CONSENTED)
+        return context
+      }
+      await use()
+      browser.newContext = newContext
+    },
+    { scope: 'worker', auto: true },
+  ],
+  context: async ({ context, firstStart, baseURL }, use) => {
+    if (firstStart) await context.addCookies([{ name: 'e2e-first-start', value: '1', url: baseURL! }])
+    else await context.addInitScript(seedConsent, CONSENTED)
     await use(context)
   },
   visiblePage: [async ({}, use) => use((page) => page.locator('section.page-frame:visible')), perWorker],
