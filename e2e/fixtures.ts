@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
-import { expect, test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { expect, test as base, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import { POLICY_VERSION } from '@vemmora/contract/constants'
 import { serverDataDir, testTempDir } from './run.ts'
 
@@ -72,6 +72,9 @@ function seedConsent(kept: Record<string, unknown>) {
   }
 }
 
+/** A context opened outside the fixtures (a persistent profile) starts consented as the others do. */
+export const seedConsentIn = (context: BrowserContext) => context.addInitScript(seedConsent, CONSENTED)
+
 export const test = base.extend<Options, Helpers & { consentEverywhere: void }>({
   firstStart: [false, { option: true }],
   // Contexts a test opens itself (a second person, another time zone) start consented too.
@@ -80,7 +83,7 @@ export const test = base.extend<Options, Helpers & { consentEverywhere: void }>(
       const newContext = browser.newContext.bind(browser)
       browser.newContext = async (options) => {
         const context = await newContext(options)
-        await context.addInitScript(seedConsent, CONSENTED)
+        await seedConsentIn(context)
         return context
       }
       await use()
@@ -90,7 +93,7 @@ export const test = base.extend<Options, Helpers & { consentEverywhere: void }>(
   ],
   context: async ({ context, firstStart, baseURL }, use) => {
     if (firstStart) await context.addCookies([{ name: 'e2e-first-start', value: '1', url: baseURL! }])
-    else await context.addInitScript(seedConsent, CONSENTED)
+    else await seedConsentIn(context)
     await use(context)
   },
   visiblePage: [async ({}, use) => use((page) => page.locator('section.page-frame:visible')), perWorker],

@@ -50,6 +50,7 @@ test('a recruitment with two work types and two pictures is posted, bought, take
   card,
   cardIn,
   pickWorkType,
+  tickAgreement,
 }) => {
   test.setTimeout(120_000)
   const phone = (n: number) => `139${String(Date.now()).slice(-6)}${n}${n}`
@@ -64,10 +65,12 @@ test('a recruitment with two work types and two pictures is posted, bought, take
   await expect(title(poster)).toHaveText('注册')
   await visiblePage(poster).locator('input').nth(0).fill(posterPhone)
   await visiblePage(poster).locator('input').nth(1).fill('pass1234')
+  await tickAgreement(poster)
   await button(poster, '注册').tap()
   await expect(title(poster)).toHaveText('登录')
   await visiblePage(poster).locator('input').nth(0).fill(posterPhone)
   await visiblePage(poster).locator('input').nth(1).fill('pass1234')
+  await tickAgreement(poster)
   await button(poster, '登录').tap()
   await expect(title(poster)).not.toHaveText('登录')
 
