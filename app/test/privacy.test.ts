@@ -5,6 +5,7 @@ import { eraseSession, readSession } from '@/core/session.ts'
 import loginPage from '@/pages/me/login/login.ts'
 import register from '@/pages/me/login/register/register.ts'
 import closeAccount from '@/pages/me/settings/closeAccount/closeAccount.ts'
+import feedback from '@/pages/me/settings/feedback/feedback.ts'
 import sittings from '@/pages/me/settings/settings.ts'
 import { lastSandboxCode } from '../../server/src/domain/sandboxSms.ts'
 import { pageContext, signedIn } from './accountPages.ts'
@@ -201,6 +202,23 @@ describe('closing the account', () => {
       expect(state.closing).toBe(cancel ? 0 : 1)
     }
   })
+})
+
+it('the complaint channel: the feedback page opened for personal information sends it as such', async () => {
+  const t = testPlatform()
+  await signedIn(t, backend.serverUrl, newPhone())
+  const { ctx } = pageContext(t, backend.serverUrl, { category: 'privacy' })
+  const page = feedback(ctx)
+  expect(page.state.category).toBe('privacy')
+  page.input('我的号码被公开了')
+  await page.submit()
+  expect(t.callsOf('http.post')[0]![1]).toMatchObject({ category: 'privacy' })
+  const kept = await backend.app.deps.db
+    .selectFrom('feedback')
+    .select('category')
+    .where('text', '=', '我的号码被公开了')
+    .execute()
+  expect(kept).toEqual([{ category: 'privacy' }])
 })
 
 describe('下载我的信息', () => {

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { NICK_NAME_MAX, FEEDBACK_MAX, PROVIDERS } from './constants.ts'
+import { NICK_NAME_MAX, FEEDBACK_CATEGORIES, FEEDBACK_MAX, PROVIDERS } from './constants.ts'
 import { endpoint } from './endpoint.ts'
 import { AgreedVersion, CodeSent, Id, LoginId, OneOrZero, Proof, Secret, Text } from './fields.ts'
 import { NoRecord, UserRecordList } from './rows.ts'
@@ -74,7 +74,7 @@ export const cloudImageUrl = endpoint({
 
 export const feedback = endpoint({
   path: 'loginPage/feedback',
-  body: Type.Object({ text: Text(FEEDBACK_MAX), ...Proof }),
+  body: Type.Object({ text: Text(FEEDBACK_MAX), category: Type.Optional(Type.Enum(FEEDBACK_CATEGORIES)), ...Proof }),
   reply: OneOrZero,
   proof: { user: null, answer: 0 },
   limit: 'feedback',

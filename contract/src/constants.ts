@@ -22,6 +22,9 @@ export const MY_JOBS_LIMIT = 100
 export const NO_DATE = '请选择日期'
 /** The longest feedback text kept; the client's text area stops at the same length. */
 export const FEEDBACK_MAX = 500
+/** What a piece of feedback is about: 'privacy' is the complaint channel the privacy policy names. */
+export const FEEDBACK_CATEGORIES = ['general', 'privacy'] as const
+export type FeedbackCategory = (typeof FEEDBACK_CATEGORIES)[number]
 /** The longest nickname kept. */
 export const NICK_NAME_MAX = 20
 /** What a masked phone number reads: never equal to a real login id (11 digits). */

@@ -482,6 +482,20 @@ describe.each(dialects)('personal information on %s', (dialect) => {
       expect(after).not.toContain('13800000041')
       expect((await run('data-copies')).text).toBe('copy  login_id  made  readable until  downloads\n0 copies')
     })
+
+    it('reads the complaints about personal information apart from other feedback', async () => {
+      const u = await signUp(app, '13800000042')
+      expect((await post(app, 'loginPage/feedback', { ...proofOf(u), text: '希望增加夜间模式' })).body).toBe(1)
+      expect((await post(app, 'loginPage/feedback', { ...proofOf(u), text: '我的号码被公开了', category: 'privacy' })).body).toBe(
+        1,
+      )
+      expect((await post(app, 'loginPage/feedback', { ...proofOf(u), text: '其他', category: 'secret' })).status).toBe(400)
+      const privacy = (await run('feedback', '--category', 'privacy')).text
+      expect(privacy).toMatch(/13800000042\s+privacy\s+.*我的号码被公开了\n1 piece of feedback$/)
+      expect(privacy).not.toContain('夜间模式')
+      expect((await run('feedback')).text).toMatch(/2 pieces of feedback$/)
+      expect((await run('feedback', '--category', 'secret')).code).toBe(2)
+    })
   })
 
   describe('a copy of my data', () => {

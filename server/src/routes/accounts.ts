@@ -121,7 +121,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   route(app, accounts.feedback, async ({ body, asker }) => {
     const text = body.text.trim()
     if (!text) return 0
-    await addFeedback(db, asker.id, text, now())
+    await addFeedback(db, asker.id, text, now(), body.category)
     return 1
   })
 }

@@ -6,7 +6,7 @@ import { companiesWaiting, companyApprove, companyRefuse } from './companies.ts'
 import { homeAdd, homeList, homeRemove, homeSort, serviceTypeAdd, serviceTypeRename } from './home.ts'
 import { messageAll, messageUser } from './messages.ts'
 import { ordersList, ordersReconcile, ordersRefund } from './orders.ts'
-import { closingsCommand, closingsRun, dataCopiesCommand } from './privacy.ts'
+import { closingsCommand, closingsRun, dataCopiesCommand, feedbackCommand } from './privacy.ts'
 import { storeCopy } from './storeCopy.ts'
 import type { Command } from './types.ts'
 import { listUsers } from './users.ts'
@@ -50,6 +50,7 @@ export const COMMANDS: Command[] = [
   closingsCommand,
   closingsRun,
   dataCopiesCommand,
+  feedbackCommand,
   backup,
   storeCopy,
 ]

@@ -2,7 +2,9 @@ import { parseArgs } from 'node:util'
 import { dialectOf } from '../../db/index.ts'
 import { closeDue, closingsList } from '../../domain/closing/index.ts'
 import { dataCopiesList } from '../../domain/dataCopy.ts'
-import { localTime, positionals, printTable, wholeNumber, type Command } from './types.ts'
+import { FEEDBACK_CATEGORIES } from '@vemmora/contract'
+import { feedbackList } from '../../domain/users.ts'
+import { localTime, positionals, printTable, UsageError, wholeNumber, type Command } from './types.ts'
 
 function limitOf(args: string[]): number {
   const { values, positionals: rest } = parseArgs({
@@ -72,5 +74,33 @@ export const dataCopiesCommand: Command = {
       ]),
     )
     ctx.print(`${rows.length} cop${rows.length === 1 ? 'y' : 'ies'}`)
+  },
+}
+
+export const feedbackCommand: Command = {
+  name: 'feedback',
+  summary: "list users' feedback, newest first; --category privacy: the complaints about personal information",
+  usage: '[--category general|privacy] [--limit N]',
+  details: ['A complaint about personal information is answered within 15 working days, as the privacy policy says.'],
+  async run(ctx, args) {
+    const { values, positionals: rest } = parseArgs({
+      args,
+      allowPositionals: true,
+      strict: true,
+      options: { category: { type: 'string' }, limit: { type: 'string' } },
+    })
+    positionals(rest, 0)
+    if (values.category !== undefined && !(FEEDBACK_CATEGORIES as readonly string[]).includes(values.category))
+      throw new UsageError(`--category must be one of ${FEEDBACK_CATEGORIES.join(', ')}`)
+    const rows = await feedbackList(ctx.db, {
+      category: values.category,
+      limit: values.limit === undefined ? 50 : wholeNumber(values.limit, '--limit', 10_000),
+    })
+    printTable(
+      ctx,
+      ['id', 'login_id', 'category', 'sent', 'text'],
+      rows.map((f) => [String(f.id), f.login_id, f.category, localTime(Number(f.created_at)), f.text.replace(/\s+/g, ' ')]),
+    )
+    ctx.print(`${rows.length} piece${rows.length === 1 ? '' : 's'} of feedback`)
   },
 }

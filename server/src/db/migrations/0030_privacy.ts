@@ -40,6 +40,11 @@ export function privacy(dialect: Dialect) {
       await db.schema.createIndex('data_copies_user').on('data_copies').columns(['user_id', 'made_at']).execute()
 
       await db.schema.alterTable('users').addColumn('closed_at', 'bigint').execute()
+      // Feedback about personal information is the policy's complaint channel: kept apart.
+      await db.schema
+        .alterTable('feedback')
+        .addColumn('category', 'varchar(16)', (c) => c.notNull().defaultTo('general'))
+        .execute()
       await ledgerMovesToClosedAccounts(db, dialect)
     },
   }

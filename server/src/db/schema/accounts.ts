@@ -47,6 +47,8 @@ export interface FeedbackTable {
   id: Generated<number>
   user_id: number
   text: string
+  /** One of FEEDBACK_CATEGORIES. */
+  category: Generated<string>
   created_at: number
 }
 
