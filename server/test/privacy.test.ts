@@ -24,6 +24,7 @@ import {
   testServer,
   uploadPicture,
   type TestServer,
+  codeFor as codeOf,
 } from './helper.ts'
 
 type User = Awaited<ReturnType<typeof signUp>>
@@ -142,7 +143,14 @@ describe.each(dialects)('personal information on %s', (dialect) => {
   describe('consents', () => {
     it('records the ticked box with registration and sign-in, and the dialog while signed in', async () => {
       expect(
-        (await post(app, 'loginPage/register', { login_id: '13800000001', password: 'pw123456', agreed: POLICY_VERSION })).body,
+        (
+          await post(app, 'loginPage/register', {
+            login_id: '13800000001',
+            password: 'pw123456',
+            code: await codeOf(app, '13800000001', 'register'),
+            agreed: POLICY_VERSION,
+          })
+        ).body,
       ).toBe(1)
       const [u] = (
         await post(app, 'loginPage/login', { phone_number: '13800000001', password: 'pw123456', agreed: POLICY_VERSION })
@@ -164,6 +172,7 @@ describe.each(dialects)('personal information on %s', (dialect) => {
         otherLoginType: 'weixin',
         login_id: '13800000004',
         password: 'pw123456',
+        code: await codeOf(app, '13800000004', 'bind'),
         agreed: POLICY_VERSION,
       })
       const [u] = bound.body as [User]

@@ -120,6 +120,118 @@ export const CLOSING_STEPS: ClosingStep[] = [
         .execute()
     },
   },
+  // Reviews written by the person or of them, and of their firms, before the firms go.
+  {
+    table: 'reviews',
+    does: 'deletes',
+    run: (trx, who) =>
+      trx
+        .deleteFrom('reviews')
+        .where((eb) =>
+          eb.or([
+            eb('reviewer_id', '=', who.userId),
+            eb.and([eb('subject_kind', '=', 'user'), eb('subject_id', '=', who.userId)]),
+            eb.and([
+              eb('subject_kind', '=', 'company'),
+              eb('subject_id', 'in', eb.selectFrom('companies').select('id').where('user_id', '=', who.userId)),
+            ]),
+          ]),
+        )
+        .execute(),
+  },
+  // Disputes the person filed or that name them as the seller; the refunds stay in the ledger.
+  {
+    table: 'disputes',
+    does: 'deletes',
+    run: (trx, who) =>
+      trx
+        .deleteFrom('disputes')
+        .where((eb) => eb.or([eb('buyer_id', '=', who.userId), eb('seller_id', '=', who.userId)]))
+        .execute(),
+  },
+  // Saved searches and what they matched; notices and texts of new jobs, to the person or of their jobs.
+  {
+    table: 'job_matches',
+    does: 'deletes',
+    run: (trx, who) =>
+      trx
+        .deleteFrom('job_matches')
+        .where((eb) =>
+          eb.or([
+            eb('search_id', 'in', eb.selectFrom('job_searches').select('id').where('user_id', '=', who.userId)),
+            eb('job_id', 'in', eb.selectFrom('jobs').select('id').where('job_boss', '=', who.userId)),
+          ]),
+        )
+        .execute(),
+  },
+  {
+    table: 'job_search_keys',
+    does: 'deletes',
+    run: (trx, who) =>
+      trx
+        .deleteFrom('job_search_keys')
+        .where('search_id', 'in', trx.selectFrom('job_searches').select('id').where('user_id', '=', who.userId))
+        .execute(),
+  },
+  byUser('job_searches'),
+  {
+    table: 'job_notices',
+    does: 'deletes',
+    run: (trx, who) =>
+      trx
+        .deleteFrom('job_notices')
+        .where((eb) =>
+          eb.or([
+            eb('user_id', '=', who.userId),
+            eb('job_id', 'in', eb.selectFrom('jobs').select('id').where('job_boss', '=', who.userId)),
+          ]),
+        )
+        .execute(),
+  },
+  {
+    table: 'job_sms',
+    does: 'deletes',
+    run: (trx, who) =>
+      trx
+        .deleteFrom('job_sms')
+        .where((eb) =>
+          eb.or([
+            eb('user_id', '=', who.userId),
+            eb('job_id', 'in', eb.selectFrom('jobs').select('id').where('job_boss', '=', who.userId)),
+          ]),
+        )
+        .execute(),
+  },
+  byUser('notice_settings'),
+  byUser('push_subscriptions'),
+  // The text gate: the person's held texts, reports by them or of them, blocks either way.
+  byUser('held_texts'),
+  {
+    table: 'reports',
+    does: 'deletes',
+    run: (trx, who) =>
+      trx
+        .deleteFrom('reports')
+        .where((eb) => eb.or([eb('reporter_id', '=', who.userId), eb('target_user_id', '=', who.userId)]))
+        .execute(),
+  },
+  {
+    table: 'blocks',
+    does: 'deletes',
+    run: (trx, who) =>
+      trx
+        .deleteFrom('blocks')
+        .where((eb) => eb.or([eb('blocker_id', '=', who.userId), eb('blocked_id', '=', who.userId)]))
+        .execute(),
+  },
+  { table: 'word_lists', does: 'nothing' },
+  { table: 'word_rules', does: 'nothing' },
+  // The console: staff are not users; what a suspension hid goes with the person; the audit log is
+  // the back office's own record, which the database keeps unchanged (it names the person by id).
+  byUser('suspension_hidden'),
+  { table: 'staff', does: 'nothing' },
+  { table: 'staff_sessions', does: 'nothing' },
+  { table: 'staff_audit', does: 'keeps' },
   byUser('services', 'takesDown'),
   byUser('companies', 'takesDown'),
 
