@@ -9,7 +9,7 @@ import feedback from '@/pages/me/settings/feedback/feedback.ts'
 import sittings from '@/pages/me/settings/settings.ts'
 import { lastSandboxCode } from '../../server/src/domain/sandboxSms.ts'
 import { pageContext, signedIn } from './accountPages.ts'
-import { sharedBackend, signUpOverHttp } from './backend.ts'
+import { codeOverHttp, sharedBackend, signUpOverHttp } from './backend.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
 
 const backend = sharedBackend()
@@ -124,6 +124,7 @@ describe('the tick box', () => {
     if (registered) await signUpOverHttp(backend.serverUrl, phone, 'abc123')
     page.inputPhone(phone)
     page.inputPassword('abc123')
+    if (!registered) (page as unknown as { inputCode(c: string): void }).inputCode(await codeOverHttp(backend.serverUrl, phone))
     await (page as unknown as Record<string, () => Promise<void>>)[send]!()
     expect(toasts(t)).toEqual([NOT_TICKED])
     expect(t.callsOf('http.post')).toEqual([])

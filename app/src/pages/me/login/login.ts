@@ -37,13 +37,14 @@ export default function loginPage(ctx: PageContext) {
 
   /**
    * What follows every sign-in: the consent kept, an account in its cooling-off asked about
-   * cancelling, back to where sign-in was asked for, and an unverified number asked to verify.
+   * cancelling, back to where sign-in was asked for (told so, unless `handBack` is false), and an
+   * unverified number asked to verify.
    */
-  async function signedIn(record: unknown) {
+  async function signedIn(record: unknown, handBack = true) {
     keepConsent(platform)
     const user = (await readSession(platform))?.[0]
     if (user) await offerToCancelClosing(platform, state.serverUrl, user)
-    page.setBrandBeneath({ userInfo: 'loginSuccess' })
+    if (handBack) page.setBrandBeneath({ userInfo: 'loginSuccess' })
     await platform.nav.navigateBack()
     if (isUnverifiedRecord(record)) await promptAfterSignIn(platform)
   }
@@ -116,7 +117,8 @@ export default function loginPage(ctx: PageContext) {
           ...agreedField(),
         })
         if (isFailure(reply)) return void (await toast('网络异常'))
-        if (await writeSession(platform, reply.data)) return void (await signedIn(reply.data))
+        // Another app's sign-in hands nothing back to the page beneath.
+        if (await writeSession(platform, reply.data)) return void (await signedIn(reply.data, false))
         const { confirm } = await platform.dialogs.showModal({
           title: '还未绑定第三方登录',
           content: '确定绑定登录',
