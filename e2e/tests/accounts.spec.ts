@@ -98,8 +98,9 @@ test('register, sign in, rename, change the head picture, read the messages and 
   const headPicture = await picture.getAttribute('src')
   expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
 
+  // The Me tab follows the record: the new name shows as soon as it is back.
   await back(page)
-  await expect(meName(page)).toHaveText('用户2233')
+  await expect(meName(page)).toHaveText('王师傅')
   await visiblePage(page).getByText('设置', { exact: true }).tap()
   await expect(title(page)).toHaveText('设置')
   await back(page)

@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import { generate } from 'otplib'
 import type { APIRequestContext, Page } from '@playwright/test'
 import { PAY_INFO } from '@vemmora/contract/constants'
-import { expect, test } from '../fixtures.ts'
+import { expect, test, type Helpers } from '../fixtures.ts'
 
 // The staff console is a desktop app: a laptop's screen, a mouse, no touch.
 test.use({ viewport: { width: 1366, height: 768 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
@@ -36,8 +36,8 @@ async function signOut(page: Page) {
 }
 
 /** A user with an identity card waiting for review, filed through the back end as the app files it. */
-async function userWithCard(request: APIRequestContext, phone: string) {
-  await request.post('/vemmora/loginPage/register.action', { form: { login_id: phone, password: 'pass1234' } })
+async function userWithCard(request: APIRequestContext, phone: string, register: Helpers['register']) {
+  await register(request, phone)
   const login = await request.post('/vemmora/loginPage/login.action', { form: { phone_number: phone, password: 'pass1234' } })
   const [user] = (await login.json()) as { id: number; login_id: string; password: string }[]
   const proof = { login_id: user!.login_id, password: user!.password }
@@ -86,11 +86,12 @@ test('staff sign in with a TOTP code, approve a card looking at its pictures, re
   page,
   request,
   admin,
+  register,
 }) => {
   const reviewer = staffFrom('e2e-rita', admin('staff-add', 'e2e-rita', 'reviewer'))
   const finance = staffFrom('e2e-fay', admin('staff-add', 'e2e-fay', 'finance'))
   const boss = staffFrom('e2e-ada', admin('staff-add', 'e2e-ada', 'admin'))
-  const proof = await userWithCard(request, '13700000031')
+  const proof = await userWithCard(request, '13700000031', register)
   const orderNo = await paidOrder(request, proof)
 
   await consoleSignIn(page, reviewer)

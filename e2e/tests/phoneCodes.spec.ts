@@ -29,6 +29,7 @@ test('register with the code from the sandbox page, sign out, sign in by code, a
   title,
   button,
   dialog,
+  tickAgreement,
 }) => {
   const field = (placeholder: string) => visiblePage(page).getByPlaceholder(placeholder)
   const sendButton = (p: Page) => visiblePage(p).locator('.code-field__send')
@@ -50,6 +51,7 @@ test('register with the code from the sandbox page, sign out, sign in by code, a
   await expect(sendButton(page)).toHaveText('获取验证码')
   const code = await askCode()
   await field('请输入验证码').fill(code === '000000' ? '000001' : '000000')
+  await tickAgreement(page)
   await button(page, '注册').tap()
   await expect(page.locator('.van-toast', { hasText: '验证码错误' })).toBeVisible()
   await field('请输入验证码').fill(code)
@@ -62,6 +64,7 @@ test('register with the code from the sandbox page, sign out, sign in by code, a
   await expect(visiblePage(page).locator('input[type="password"]')).toHaveCount(0)
   await field('请输入手机号码').fill(PHONE)
   await field('请输入验证码').fill(await askCode())
+  await tickAgreement(page)
   await button(page, '登录').tap()
   await expect(title(page)).toHaveText('我的')
   await expect(visiblePage(page).locator('.me__name')).toHaveText('用户7788')
@@ -84,6 +87,7 @@ test('register with the code from the sandbox page, sign out, sign in by code, a
   await expect(title(page)).toHaveText('登录')
   await field('请输入手机号码').fill(PHONE)
   await visiblePage(page).locator('input[type="password"]').fill('pass1234')
+  await tickAgreement(page)
   await button(page, '登录').tap()
   await expect(page.getByText('用户名或密码错误')).toBeVisible()
   await visiblePage(page).locator('input[type="password"]').fill('newpass1')
