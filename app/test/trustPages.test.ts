@@ -107,7 +107,7 @@ describe('ratings on cards', () => {
   it.each([
     [undefined, '新用户'],
     [{ count: 2, average: 5 }, '新用户'],
-    [{ count: 3, average: 4.333 }, '4.3分 · 3条评价'],
+    [{ count: 3, average: 4.333 }, '4.3分(3)'],
   ])('%j reads %s', (rating, text) => {
     expect(ratingText(rating)).toBe(text)
   })

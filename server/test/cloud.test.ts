@@ -4,7 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { thumbnailsSettled } from '../src/cloud/thumbnails.ts'
+import { storeThumbnails, thumbnailsSettled } from '../src/cloud/thumbnails.ts'
 import { dialects, signUp, testServer, type TestServer } from './helper.ts'
 import { halves, iccSegments, listSegments, SECRETS, startMarks, taggedSegments, withSegments } from './jpegFixtures.ts'
 
@@ -568,6 +568,26 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
       }
       // The picture itself stays as it was uploaded.
       expect((await sharp((await get(pathOf(id))).rawPayload).metadata()).width).toBe(width)
+    })
+
+    it('leaves no copy behind a picture deleted while its copies were still being made', async () => {
+      const store = server.app.deps.store
+      const name = 'AAAAAAAAAAAAAAAAAAAAAAAA.jpg'
+      const picture = await jpeg('#3366cc', 1200, 800)
+      await store.put(name, picture)
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      // The decode waits until the picture is gone, as a slow queue would make it.
+      const making = storeThumbnails(store, name, picture, async (decode) => {
+        await held
+        return decode()
+      })
+      await store.remove(name)
+      release()
+      await making
+      const left: string[] = []
+      for await (const n of store.list()) if (n.startsWith(name)) left.push(n)
+      expect(left).toEqual([])
     })
 
     it('serves the picture itself, kept only a while, where its copy is missing', async () => {

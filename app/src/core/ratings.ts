@@ -11,7 +11,7 @@ export interface Rating {
 /** How a rating reads on a card: the average and count, or "新用户" below the fewest reviews that mean something. */
 export function ratingText(r: Rating | undefined): string {
   if (!r || r.count < RATING_MIN_REVIEWS) return '新用户'
-  return `${r.average.toFixed(1)}分 · ${r.count}条评价`
+  return `${r.average.toFixed(1)}分(${r.count})`
 }
 
 /** Ids one ratings request asks about at most (the back end's bound). */

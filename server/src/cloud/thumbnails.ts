@@ -35,6 +35,11 @@ export async function storeThumbnails(store: FileStore, storedName: string, pict
   const made = await makeThumbnails(picture, decodeSlot)
   const names = thumbnailNames(storedName)
   for (const size of SIZES) await store.put(names[size], made[size])
+  // The picture may have gone while its copies were made (deleted, or its account closed): its
+  // deletion took the copies there were, so these go too rather than outlive it.
+  const original = await store.open(storedName)
+  if (original) original.stream.destroy()
+  else for (const size of SIZES) await store.remove(names[size])
 }
 
 /** Whether every smaller copy of the picture is in the store. */

@@ -8,6 +8,7 @@ import { seedDemoForum } from './forum.ts'
 import { seedDemoJobs } from './jobs.ts'
 import { demoPictureStore } from './pictureStore.ts'
 import { seedDemoCompany, seedDemoServices } from './services.ts'
+import { seedDemoReviews } from './reviews.ts'
 import { seedDemoUsers } from './users.ts'
 
 /** Whether nobody has used the database yet: no account, no job, no message. */
@@ -38,6 +39,7 @@ export async function seed(db: Kysely<Database>, config: Config): Promise<void> 
       const dialect = /^postgres(ql)?:\/\//.test(config.databaseUrl ?? '') ? 'postgres' : 'sqlite'
       await seedDemoServices(db, dialect, pictures, Date.now())
       await seedDemoCompany(db, pictures, Date.now())
+      await seedDemoReviews(db, Date.now())
     } finally {
       await store.close()
     }
