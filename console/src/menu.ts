@@ -45,6 +45,13 @@ export const MENU: MenuEntry[] = [
     act: 'orders.read',
     view: defineAsyncComponent(() => import('./pages/orders/orders.vue')),
   },
+  {
+    key: 'disputes',
+    title: '申诉',
+    act: 'disputes.read',
+    view: defineAsyncComponent(() => import('./pages/disputes/disputes.vue')),
+  },
+  { key: 'sms', title: '短信', act: 'sms.read', view: defineAsyncComponent(() => import('./pages/sms/sms.vue')) },
   { key: 'staff', title: '员工', act: 'staff.read', view: defineAsyncComponent(() => import('./pages/staff/staff.vue')) },
   { key: 'audit', title: '操作记录', act: 'audit.read', view: defineAsyncComponent(() => import('./pages/audit/audit.vue')) },
 ]

@@ -7,11 +7,13 @@ import { auditRoutes } from './routes/audit.ts'
 import { catalogueRoutes } from './routes/catalogue.ts'
 import { cardRoutes } from './routes/cards.ts'
 import { companyRoutes } from './routes/companies.ts'
+import { disputeRoutes } from './routes/disputes.ts'
 import { figureRoutes } from './routes/figures.ts'
 import { forumRoutes } from './routes/forum.ts'
 import { listingRoutes } from './routes/listings.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { sessionRoutes } from './routes/session.ts'
+import { smsRoutes } from './routes/sms.ts'
 import { staffRoutes } from './routes/staff.ts'
 import { supportRoutes } from './routes/support.ts'
 import { userRoutes } from './routes/users.ts'
@@ -32,6 +34,8 @@ const FAMILIES = [
   orderRoutes,
   forumRoutes,
   listingRoutes,
+  disputeRoutes,
+  smsRoutes,
 ]
 
 /**

@@ -35,6 +35,10 @@ export const ACTS = {
   'orders.refund': ['finance'],
   'coins.grant': ['finance'],
   'vip.change': ['finance'],
+  'disputes.read': ['finance'],
+  'disputes.decide': ['finance'],
+  'sms.read': ['support'],
+  'sms.unlock': ['support'],
 } as const satisfies Record<string, readonly Role[]>
 
 export type Act = keyof typeof ACTS
