@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { HELD_JOB_STATE } from '@vemmora/contract/constants'
 import { groupRows } from '@/core/jobs.ts'
 import myPutJobs, { slotWorkers, stopDialog, workersOf, type WorkerInfo } from '@/pages/me/postedJobs/postedJobs.ts'
 import { sharedBackend } from './backend.ts'
@@ -43,6 +44,21 @@ describe('loading', () => {
     expect(Object.keys(sent[0]!)).toEqual(['login_id', 'password', 'getJobsType', 'pageBottom', 'latitude', 'longitude'])
     expect(page.state.findJobs.map((g) => g.id)).toEqual([a])
     expect(page.shown(0).map((g) => g.id)).toEqual([a])
+  })
+
+  it('shows the poster a held job on the first tab, marked, and never on the second', async () => {
+    const t = testPlatform()
+    const poster = await signIn(t, backend)
+    const shown = await postJob(backend, poster)
+    const held = await postJob(backend, poster)
+    await backend.app.deps.db.updateTable('jobs').set({ job_state: HELD_JOB_STATE }).where('id', '=', held).execute()
+    const { page } = open(t)
+    await page.onLoad()
+    expect(page.shown(0).map((g) => [g.id, page.held(g)])).toEqual([
+      [shown, false],
+      [held, true],
+    ])
+    expect(page.shown(1).map((g) => g.id)).not.toContain(held)
   })
 
   it('without a Session record closes the indicator and stays empty', async () => {

@@ -168,3 +168,21 @@ export const CODE_RESEND_SECONDS = 60
  * followed by `.<size>.webp`.
  */
 export const THUMBNAIL_SIZES = { s: 240, m: 480 } as const
+/** What a user may report: a post, a reply, a job, a service, a bidding item, a user. */
+export const REPORT_TARGETS = ['post', 'reply', 'job', 'service', 'goods', 'user'] as const
+export type ReportTarget = (typeof REPORT_TARGETS)[number]
+/** The reasons a report picks from, by index. */
+export const REPORT_REASONS = ['违法违规', '色情低俗', '诈骗', '广告骚扰', '辱骂攻击', '虚假信息', '其他'] as const
+/** The longest line a reporter may add. */
+export const REPORT_NOTE_MAX = 100
+/** A report's answers: filed, nothing to report (gone, or one's own), reported before. */
+export const REPORT_FILED = 1
+export const REPORT_NONE = 0
+export const REPORT_AGAIN = 2
+/** The most users one user may block. */
+export const MAX_BLOCKS = 2000
+/** The state of a job or a bidding item held for review: listed to its poster alone, marked "审核中". */
+export const HELD_JOB_STATE = 3
+export const HELD_GOODS_STATE = 2
+/** What a held item is marked with on its poster's own lists. */
+export const HELD_MARK = '审核中'

@@ -37,6 +37,8 @@ export type LimitName =
   | 'reviews'
   | 'disputes'
   | 'orders'
+  | 'reports'
+  | 'blocks'
 
 export interface Endpoint<
   P extends string = string,

@@ -243,3 +243,11 @@ export const NoticeSettings = Type.Object({
   /** Whether this server sends texts. */
   sms_ready: Type.Union([Type.Literal(0), Type.Literal(1)]),
 })
+
+/** A user the asker blocked, as the block list shows them. */
+export const BlockedUserRow = Type.Object({
+  id: Type.Integer(),
+  nick_name: Type.String(),
+  user_image: Type.String(),
+  blocked_at: Type.Number(),
+})

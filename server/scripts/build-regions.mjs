@@ -770,7 +770,9 @@ for (const [name, json] of outlineFiles) {
 }
 const kb = (n) => `${(n / 1024).toFixed(1)} kB`
 const sum = (xs) => xs.reduce((a, b) => a + b, 0)
-console.log(`wrote ${path.relative(process.cwd(), outlinesDir)}: ${outlineFiles.size} files, ${kb(sum(Object.values(sizes).flat()))} gzip`)
+console.log(
+  `wrote ${path.relative(process.cwd(), outlinesDir)}: ${outlineFiles.size} files, ${kb(sum(Object.values(sizes).flat()))} gzip`,
+)
 for (const [kind, label] of [
   ['index', 'index'],
   ['country', 'provinces (one file)'],
@@ -778,5 +780,7 @@ for (const [kind, label] of [
   ['c', 'districts, per city'],
 ]) {
   const xs = sizes[kind]
-  console.log(`  ${label}: ${xs.length} files, ${kb(sum(xs))}, largest ${kb(Math.max(...xs))}, median ${kb(xs.sort((a, b) => a - b)[xs.length >> 1])}`)
+  console.log(
+    `  ${label}: ${xs.length} files, ${kb(sum(xs))}, largest ${kb(Math.max(...xs))}, median ${kb(xs.sort((a, b) => a - b)[xs.length >> 1])}`,
+  )
 }

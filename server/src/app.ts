@@ -39,6 +39,7 @@ import { identityCardRoutes } from './routes/identityCard.ts'
 import { jobBoardRoutes } from './routes/jobBoard.ts'
 import { jobPostingRoutes } from './routes/jobPosting.ts'
 import { messageRoutes } from './routes/messages.ts'
+import { safetyRoutes } from './routes/safety.ts'
 import { serviceRoutes } from './routes/services.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { shareRoutes } from './routes/share.ts'
@@ -255,6 +256,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     biddingRoutes,
     ...[serviceRoutes, companyRoutes, homeRoutes],
     trustRoutes,
+    safetyRoutes,
   ]
   for (const routes of domains) {
     await app.register(routes, { prefix: '/vemmora' })

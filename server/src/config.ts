@@ -604,6 +604,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     forumPostsPerMinute: 1000,
     forumRepliesPerMinute: 1000,
     forumLikesPerMinute: 1000,
+    reportsPerMinute: 1000,
+    blocksPerMinute: 5000,
     uploadRatePerMinute: 1000,
     reviewsPerMinute: 1000,
     disputesPerMinute: 1000,

@@ -87,6 +87,8 @@ export const WRITE_LIMITS = {
     'identity-card',
     'insertOrUpdate',
   ),
+  reports: byUser(setting('REPORTS_PER_MINUTE', 'reportsPerMinute', 10, 'reports one user may file a minute'), 'report'),
+  blocks: byUser(setting('BLOCKS_PER_MINUTE', 'blocksPerMinute', 30, 'blocks and unblocks one user may make a minute'), 'block'),
   uploads: byUser(
     setting('UPLOAD_RATE_PER_MINUTE', 'uploadRatePerMinute', 30, 'uploads one user may start a minute'),
     'upload',

@@ -60,3 +60,16 @@ export const isNewId = (data: unknown) =>
 export function isRefusal(data: unknown): data is FieldError {
   return typeof data === 'object' && data !== null && !Array.isArray(data) && typeof (data as FieldError).error === 'string'
 }
+
+/**
+ * What the server's text gate said of a text sent: `refused` (nothing stored; the reason to show
+ * as it is) or `held` (stored, shown to its author only until reviewed; the notice to show).
+ * Undefined for every other reply.
+ */
+export function textVerdict(data: unknown): { refused: string } | { held: string } | undefined {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined
+  const { refused, held } = data as { refused?: unknown; held?: unknown }
+  if (typeof refused === 'string') return { refused }
+  if (typeof held === 'string') return { held }
+  return undefined
+}

@@ -74,6 +74,7 @@ export const pageMap: readonly PageEntry[] = [
   { path: 'pages/tabbar/tabbar-5/dispute/dispute', source: 'me/dispute/dispute', title: '申诉' },
   { path: 'pages/tabbar/tabbar-5/subscriptions/subscriptions', source: 'me/subscriptions/subscriptions', title: '我的订阅' },
   { path: 'pages/tabbar/tabbar-5/sittings/feedback/feedback', source: 'me/settings/feedback/feedback', title: '意见反馈' },
+  { path: 'pages/tabbar/tabbar-5/sittings/blockList/blockList', source: 'me/settings/blockList/blockList', title: '黑名单' },
   { path: 'pages/tabbar/tabbar-2/insertWork/insertWork', source: 'workers/addTrade/addTrade', title: '添加工种' },
   { path: 'pages/tabbar/tabbar-5/record/record', source: 'me/wallet/ledger/ledger', title: '明细' },
   {

@@ -8,6 +8,7 @@ import { pictureListText } from './jobs.ts'
 import { isMember } from './membership.ts'
 import { stillStands } from './standing.ts'
 import { cellOf, COARSE, nearestIds, nearestIdsAfter, squareRanges, type NearestSource, type Point } from './nearby.ts'
+import { notBlockedBy } from './blocks.ts'
 import { HELD_STATE, queueHeld } from './reviewQueue.ts'
 
 export type BiddingItem = Row<typeof ItemSchema>
@@ -92,9 +93,11 @@ async function newestOpenIds(
   limit: number,
   except: number[] = [],
   below?: number,
+  blocker?: number,
 ): Promise<number[]> {
   if (limit <= 0) return []
   let q = conn.selectFrom('bid_goods').select('id').where('goods_state', '=', 1)
+  if (blocker) q = q.where(notBlockedBy(blocker, 'bid_goods.poster_id'))
   if (except.length) q = q.where('id', 'not in', except)
   q = below !== undefined ? q.where('id', '<', below) : q.offset(offset)
   const rows = await q.orderBy('id', 'desc').limit(limit).execute()
@@ -106,35 +109,37 @@ async function newestOpenIds(
  * per row of the square (SQLite's multi-index OR, PostgreSQL's bitmap OR), not a filter over every
  * open item. The state stands in every term, so that each term is a whole range of that index.
  */
-export function openInSquare(conn: Conn, at: Point, ring: number) {
+export function openInSquare(conn: Conn, at: Point, ring: number, blocker?: number) {
   const ranges = squareRanges(at, ring)
-  return conn
+  const q = conn
     .selectFrom('bid_goods')
     .select(['id', 'latitude', 'longitude'])
     .where((eb) =>
       eb.or(ranges.map(([lo, hi]) => eb.and([eb('goods_state', '=', 1), eb('cell', '>=', lo), eb('cell', '<=', hi)]))),
     )
+  return blocker ? q.where(notBlockedBy(blocker, 'bid_goods.poster_id')) : q
 }
 
-/** The open items as nearest-first paging reads them. */
-const openSource = (conn: Conn): NearestSource => ({
+/** The open items as nearest-first paging reads them, less the items of writers `blocker` blocked. */
+const openSource = (conn: Conn, blocker?: number): NearestSource => ({
   grid: COARSE,
-  inSquare: (at, ring) => openInSquare(conn, at, ring).execute(),
-  newest: (offset, limit, except, below) => newestOpenIds(conn, offset, limit, except, below),
+  inSquare: (at, ring) => openInSquare(conn, at, ring, blocker).execute(),
+  newest: (offset, limit, except, below) => newestOpenIds(conn, offset, limit, except, below, blocker),
   place: (id) => conn.selectFrom('bid_goods').select(['id', 'latitude', 'longitude']).where('id', '=', id).executeTakeFirst(),
 })
 
 /** Tab "附近工程": open items, nearest first when a point is given, newest first otherwise. */
 export async function openItems(conn: Conn, viewer: UserRow | null, from: PageFrom, at: Point | null): Promise<BiddingItem[]> {
   let ids: number[] | null = null
+  const blocker = viewer?.id
   if (from.after !== undefined) {
     ids = at
-      ? await nearestIdsAfter(openSource(conn), at, from.after, GOODS_PER_PAGE)
-      : await newestOpenIds(conn, 0, GOODS_PER_PAGE, [], from.after)
+      ? await nearestIdsAfter(openSource(conn, blocker), at, from.after, GOODS_PER_PAGE)
+      : await newestOpenIds(conn, 0, GOODS_PER_PAGE, [], from.after, blocker)
   }
   ids ??= at
-    ? await nearestIds(openSource(conn), at, from.offset, GOODS_PER_PAGE)
-    : await newestOpenIds(conn, from.offset, GOODS_PER_PAGE)
+    ? await nearestIds(openSource(conn, blocker), at, from.offset, GOODS_PER_PAGE)
+    : await newestOpenIds(conn, from.offset, GOODS_PER_PAGE, [], undefined, blocker)
   return itemRows(conn, ids, viewer, 'poster')
 }
 

@@ -7,7 +7,9 @@ import { inTransaction, inTransactionOr, Rollback } from '../db/transaction.ts'
 import { isMember } from './membership.ts'
 import { pictureListText } from './jobs.ts'
 import { stillStands } from './standing.ts'
+import { hasBlocked, notBlockedBy } from './blocks.ts'
 import { HELD_STATE, queueHeld } from './reviewQueue.ts'
+import { quoteWith, insertMessage } from './messages.ts'
 
 export type Blog = Row<typeof BlogRow>
 export type BlogReply = Row<typeof BlogReplyRow>
@@ -51,6 +53,8 @@ export interface FeedValues {
   /** PostgreSQL's window of the newest posts: those at least as new as the post `window` down from `below`. */
   below: number
   window: number
+  /** The reader, whose blocked writers are left out (0: a guest). */
+  viewer: number
 }
 
 /** The shape of a page's query; a statement is compiled once for each. */
@@ -59,6 +63,8 @@ export interface FeedShape {
   byLast: boolean
   /** Only the window of the newest posts (PostgreSQL's first try of an indexed search). */
   windowed: boolean
+  /** The reader is signed in: the writers they blocked are left out. */
+  blocking: boolean
 }
 
 /**
@@ -83,6 +89,8 @@ function matches(dialect: Dialect, search: Exclude<FeedSearch, 'none'>, v: FeedV
 export interface FeedFrom {
   offset: number
   after?: number | undefined
+  /** Who reads: what the users they blocked wrote is left out. */
+  viewer?: number | undefined
 }
 
 /** The query of one page of the feed, newest first, of the given shape. */
@@ -104,6 +112,7 @@ export function feedQuery(conn: Conn, dialect: Dialect, shape: FeedShape, v: Fee
     ])
     .where('b.blog_state', '=', SHOWN)
   if (shape.search !== 'none') q = q.where(matches(dialect, shape.search, v))
+  if (shape.blocking) q = q.where(notBlockedBy(v.viewer, 'b.user_id'))
   if (shape.windowed) {
     q = q.where(
       'b.id',
@@ -122,7 +131,7 @@ const feedStatements = new Map<string, FeedStatement>()
 
 /** The rows of a page of that shape, through its statement compiled once. */
 function feedRows(conn: Conn, dialect: Dialect, shape: FeedShape, v: FeedValues) {
-  const key = `${dialect} ${shape.search} ${shape.byLast} ${shape.windowed}`
+  const key = `${dialect} ${shape.search} ${shape.byLast} ${shape.windowed} ${shape.blocking}`
   let statement = feedStatements.get(key)
   if (!statement) feedStatements.set(key, (statement = feedStatement(dialect, shape)))
   return statement.rows(conn, v)
@@ -155,21 +164,23 @@ export async function feedPage(
     // After a post, the window is the posts just older than it.
     below: from.after ?? 2_147_483_647,
     window: 0,
+    viewer: from.viewer ?? 0,
   }
+  const blocking = !!from.viewer
   let rows: Awaited<ReturnType<typeof feedRows>> | null = null
   if (dialect === 'postgres' && search === 'indexed') {
     // A window eight times larger next, so a common phrase deep in its pages stays off the index too.
     const skipped = byLast ? 0 : from.offset
     for (const times of [1, 8]) {
       const window = times * ((options.window ?? SEARCH_WINDOW) + skipped)
-      const newest = await feedRows(conn, dialect, { search: 'literal', byLast, windowed: true }, { ...v, window: window - 1 })
+      const newest = await feedRows(conn, dialect, { search: 'literal', byLast, windowed: true, blocking }, { ...v, window: window - 1 })
       if (newest.length === BLOGS_PER_PAGE) {
         rows = newest
         break
       }
     }
   }
-  rows ??= await feedRows(conn, dialect, { search, byLast, windowed: false }, v)
+  rows ??= await feedRows(conn, dialect, { search, byLast, windowed: false, blocking }, v)
   return rows.map((r) => ({
     id: r.id,
     user_id: r.user_id,
@@ -270,6 +281,7 @@ const replyOf = (r: ReplySelection, now: number): BlogReply => ({
 export async function repliesPage(conn: Conn, blogId: number, from: FeedFrom, now: number): Promise<BlogReply[]> {
   if (!(await shownPost(conn, blogId))) return []
   let q = replyQuery(conn).where('r.blog_id', '=', blogId)
+  if (from.viewer) q = q.where(notBlockedBy(from.viewer, 'r.user_id'))
   // After a reply: the newer ones, whatever was added or removed above it.
   q = from.after !== undefined ? q.where('r.id', '>', from.after) : q.offset(from.offset)
   const rows = await q.orderBy('r.id', 'asc').limit(REPLIES_PER_PAGE).execute()
@@ -294,8 +306,10 @@ export async function addReply(
 ): Promise<BlogReply | null> {
   if (!isMember(user, now) || isBlank(text)) return null
   return inTransactionOr(db, null, async (trx) => {
-    if (!(await stillStands(trx, { userId: user.id, secretHash, memberAt: now })) || !(await shownPost(trx, blogId)))
-      throw new Rollback()
+    if (!(await stillStands(trx, { userId: user.id, secretHash, memberAt: now }))) throw new Rollback()
+    const post = await shownPost(trx, blogId)
+    // The post's author blocked the replier: no reply on their posts.
+    if (!post || (await hasBlocked(trx, post.user_id, user.id))) throw new Rollback()
     const { id } = await trx
       .insertInto('blog_replies')
       .values({
@@ -392,14 +406,52 @@ export async function moderate(
     } else if (action === 'hide')
       await trx.updateTable('blog_replies').set({ reply_state: HIDDEN }).where('id', '=', id).execute()
     else await trx.deleteFrom('blog_replies').where('id', '=', id).execute()
-    const quote = [...found.quote].length > 30 ? `${[...found.quote].slice(0, 30).join('')}…` : found.quote
-    const info = `“${quote}”${reason ? `：${reason}` : ''}`
+    const info = quoteWith(found.quote, reason)
     await trx
       .insertInto('news')
       .values({ news_user_id: found.user_id, news_title: FOR_AUTHOR[item][action], news_info: info, news_date: now })
       .execute()
     return found.user_id
   })
+}
+
+const UNHIDDEN: Record<ForumItem, string> = { post: '您的帖子已恢复显示', reply: '您的回复已恢复显示' }
+
+/** Shows again a post or reply an operator hid, and tells its author; the author's id, or null when it was not hidden. */
+export async function unhide(conn: Conn, item: ForumItem, id: number, now: number): Promise<number | null> {
+  return inTransaction(conn, async (trx) => {
+    const found =
+      item === 'post'
+        ? await trx
+            .updateTable('blogs')
+            .set({ blog_state: SHOWN })
+            .where('id', '=', id)
+            .where('blog_state', '=', HIDDEN)
+            .returning(['user_id', 'blog_title as quote'])
+            .executeTakeFirst()
+        : await trx
+            .updateTable('blog_replies')
+            .set({ reply_state: SHOWN })
+            .where('id', '=', id)
+            .where('reply_state', '=', HIDDEN)
+            .returning(['user_id', 'reply_text as quote'])
+            .executeTakeFirst()
+    if (!found) return null
+    await insertMessage(trx, found.user_id, UNHIDDEN[item], quoteWith(found.quote), now)
+    return found.user_id
+  })
+}
+
+/** A post's replies for the operator, every state, oldest first, with their ids. */
+export async function repliesForOperator(conn: Conn, blogId: number, limit: number) {
+  return conn
+    .selectFrom('blog_replies as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.id', 'r.reply_state', 'r.reply_text', 'r.created_at', 'u.login_id'])
+    .where('r.blog_id', '=', blogId)
+    .orderBy('r.id', 'asc')
+    .limit(limit)
+    .execute()
 }
 
 /** The latest posts for the operator, hidden ones too, with their reply and like counts. */
@@ -440,32 +492,3 @@ export async function allRepliesOf(conn: Conn, blogId: number) {
     .execute()
 }
 
-const SHOWN_AGAIN: Record<ForumItem, string> = { post: '您的帖子已恢复显示', reply: '您的回复已恢复显示' }
-
-/** Shows a hidden post or reply again and tells its author; the author's id, or null when none was hidden. */
-export async function unhide(conn: Conn, item: ForumItem, id: number, now: number): Promise<number | null> {
-  return inTransaction(conn, async (trx) => {
-    const found =
-      item === 'post'
-        ? await trx
-            .updateTable('blogs')
-            .set({ blog_state: SHOWN })
-            .where('id', '=', id)
-            .where('blog_state', '=', HIDDEN)
-            .returning('user_id')
-            .executeTakeFirst()
-        : await trx
-            .updateTable('blog_replies')
-            .set({ reply_state: SHOWN })
-            .where('id', '=', id)
-            .where('reply_state', '=', HIDDEN)
-            .returning('user_id')
-            .executeTakeFirst()
-    if (!found) return null
-    await trx
-      .insertInto('news')
-      .values({ news_user_id: found.user_id, news_title: SHOWN_AGAIN[item], news_info: '', news_date: now })
-      .execute()
-    return found.user_id
-  })
-}

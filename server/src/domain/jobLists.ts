@@ -8,6 +8,7 @@ import { filteredJobs, type JobFilter } from './jobFilter.ts'
 import { jobLinesQuery, maskedRows, type JobIds, type JobRow } from './jobRows.ts'
 import { HELD_STATE } from './reviewQueue.ts'
 import { nearestIds, nearestIdsAfter, type Point } from './nearby.ts'
+import { blocksAnyOf, notBlockedBy } from './blocks.ts'
 
 /**
  * Where a page of a list begins: past so many jobs of the list (the offset), or past the job the
@@ -44,7 +45,7 @@ function listIds(db: Kysely<Database>, list: JobList, v: ListValues) {
   const base = db.selectFrom('jobs').select('id')
   switch (list) {
     case 'findJobPage':
-      return base.where('job_state', '=', 1).limit(PAGE)
+      return base.where('job_state', '=', 1).where(notBlockedBy(v.me, 'jobs.job_boss')).limit(PAGE)
     case 'myPutJobs0':
       // The poster's held jobs too: the poster alone sees them, marked as waiting for review.
       return base.where('job_boss', '=', v.me).where('job_state', 'in', [1, HELD_STATE.job]).limit(PAGE)
@@ -225,7 +226,11 @@ export async function jobPage(
   const values = { me: viewer?.id ?? 0, heldSince: now - HOLD_MS, start: 'after' in start ? start.after : start.offset }
   if (front && list === 'findJobPage' && form === 'offset' && values.start === 0) {
     const lines = await front.read(values)
-    return maskedRows(lines, viewer, now, viewer ? await front.takenBy(viewer.id, lines) : undefined)
+    // The kept first page is everybody's: it is a viewer's own too unless they blocked one of its
+    // posters (then the first jobs they see lie further down, and their page is read for them).
+    if (!viewer || !(await blocksAnyOf(conn, viewer.id, [...new Set(lines.map((l) => l.job_boss))]))) {
+      return maskedRows(lines, viewer, now, viewer ? await front.takenBy(viewer.id, lines) : undefined)
+    }
   }
   return maskedRows(await pageQueries[list][form].rows(conn, values), viewer, now)
 }

@@ -47,3 +47,10 @@ export async function insertMessage(conn: Conn, userId: number, title: string, t
     .executeTakeFirstOrThrow()
   return row.id
 }
+
+/** A message's quote of what it is about: the first 30 characters in quotation marks, then the reason if any. */
+export function quoteWith(text: string, reason = ''): string {
+  const chars = [...text]
+  const quote = chars.length > 30 ? `${chars.slice(0, 30).join('')}…` : text
+  return `“${quote}”${reason ? `：${reason}` : ''}`
+}

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { Conn, Dialect } from '../db/index.ts'
-import { COMPANY_APPROVED } from '@vemmora/contract'
+import { COMPANY_APPROVED, HELD_GOODS_STATE, HELD_JOB_STATE } from '@vemmora/contract'
 import type { Database, UserRow } from '../db/schema.ts'
 import { inTransactionOr, Rollback } from '../db/transaction.ts'
 import { raise } from './events.ts'
-import { insertMessage } from './messages.ts'
+import { quoteWith, insertMessage } from './messages.ts'
 import { publishServiceIn, type NewService } from './services.ts'
 import { userById } from './users.ts'
 
@@ -17,7 +17,7 @@ import { userById } from './users.ts'
 export type HeldKind = 'post' | 'reply' | 'job' | 'goods' | 'service'
 
 /** The states the held items take in their own tables' state column. */
-export const HELD_STATE = { post: 2, reply: 2, job: 3, goods: 2 } as const
+export const HELD_STATE = { post: 2, reply: 2, job: HELD_JOB_STATE, goods: HELD_GOODS_STATE } as const
 const SHOWN = 1
 /** Refused: as the operator's hiding leaves a post or reply, a job or item closed. */
 const REFUSED = 0
@@ -142,12 +142,11 @@ export async function decideHeld(
         const service = JSON.parse(entry.payload) as HeldService
         if (!user || !(await publishServiceIn(trx, dialect, { ...service, user }, now))) throw new Rollback()
       }
-      const quote = [...entry.excerpt].length > 30 ? `${[...entry.excerpt].slice(0, 30).join('')}…` : entry.excerpt
       await insertMessage(
         trx,
         entry.user_id,
         decision === 'approve' ? `您的${KIND_NAME[kind]}已通过审核` : `您的${KIND_NAME[kind]}未通过审核`,
-        `“${quote}”${reason ? `：${reason}` : ''}`,
+        quoteWith(entry.excerpt, reason),
         now,
       )
       return { done: true, message: 'decided' }

@@ -14,6 +14,7 @@ import { inTransactionOr, Rollback } from '../db/transaction.ts'
 import { chargeCoins } from './coins.ts'
 import { stillStands } from './standing.ts'
 import { addSpot, nearestIds, nearestIdsAfter } from './spatial.ts'
+import { blocksAnyone, notBlockedBy } from './blocks.ts'
 
 export type ServiceRow = Row<typeof ServiceRowSchema>
 
@@ -161,7 +162,8 @@ export async function nearestServices(
     if (found === undefined) return []
     type = found
   }
-  const filter = { service_class: q.service_class, service_type: type }
+  const blocker = viewer && (await blocksAnyone(conn, viewer.id)) ? viewer.id : undefined
+  const filter = { service_class: q.service_class, service_type: type, blocker }
   // After the last service shown when the client names it (and it is still listed), the first page
   // by rings from the point too; else by the offset.
   const after =
@@ -197,6 +199,7 @@ export async function searchServices(
     .select('id')
     // SQLite knows no escape character unless told; PostgreSQL's default is the same backslash.
     .where(sql<boolean>`services_info like ${containsPattern(text)} escape '\\'`)
+  if (viewer) q = q.where(notBlockedBy(viewer.id, 'services.user_id'))
   q = from.after !== undefined ? q.where('id', '<', from.after) : q.offset(Math.max(0, from.offset))
   const rows = await q.orderBy('id', 'desc').limit(SERVICES_PER_PAGE).execute()
   return serviceRows(

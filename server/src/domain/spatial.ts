@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { SERVICE_CLASSES } from '@vemmora/contract'
 import { compiledOnce } from '../db/compiled.ts'
 import type { Conn, Dialect } from '../db/index.ts'
+import { notBlockedBy } from './blocks.ts'
 
 /** The earth radius the client's distance labels use (the equatorial one), in km. */
 export const EARTH_RADIUS_KM = 6378.137
@@ -49,7 +50,12 @@ export interface SpotFilter {
   service_class: string
   /** A service type's id, or null for every type. */
   service_type: number | null
+  /** The viewer, when they blocked anyone: services of the users they blocked are left out. */
+  blocker?: number | undefined
 }
+
+/** PostgreSQL reads a region's candidates whole: the viewer's blocks as one hashed set serve it best. */
+const blockForm = (dialect: Dialect) => (dialect === 'postgres' ? 'set' : 'probe')
 
 interface Spot {
   id: number
@@ -92,6 +98,7 @@ async function spotsIn(conn: Conn, dialect: Dialect, box: Box, f: SpotFilter): P
       )
       .where('service_class', '=', f.service_class)
     if (f.service_type !== null) q = q.where('service_type', '=', f.service_type)
+    if (f.blocker) q = q.where(notBlockedBy(f.blocker, 'services.user_id', 'set'))
     return q.execute()
   }
   // The tree first (a cross join keeps SQLite from starting at the class index), by overlap:
@@ -108,16 +115,18 @@ async function spotsIn(conn: Conn, dialect: Dialect, box: Box, f: SpotFilter): P
     .where('r.min_lon', '<=', box.maxLon)
     .where('r.service_class', '=', f.service_class)
   if (f.service_type !== null) q = q.where('r.service_type', '=', f.service_type)
+  if (f.blocker) q = q.where(notBlockedBy(f.blocker, 's.user_id'))
   return q.execute()
 }
 
 /** How many services the filter holds, counted on the class index. */
-async function countOf(conn: Conn, f: SpotFilter): Promise<number> {
+async function countOf(conn: Conn, dialect: Dialect, f: SpotFilter): Promise<number> {
   let q = conn
     .selectFrom('services')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('service_class', '=', f.service_class)
   if (f.service_type !== null) q = q.where('service_type', '=', f.service_type)
+  if (f.blocker) q = q.where(notBlockedBy(f.blocker, 'services.user_id', blockForm(dialect)))
   return Number((await q.executeTakeFirstOrThrow()).n)
 }
 
@@ -135,7 +144,7 @@ export async function nearestIds(
   offset: number,
   count: number,
 ): Promise<number[]> {
-  const total = await countOf(conn, f)
+  const total = await countOf(conn, dialect, f)
   if (offset >= total) return []
   const need = Math.min(offset + count, total)
   let km = 5
@@ -266,6 +275,8 @@ function mayBeInRing(v: RingValues, latCol: string, lonCol: string) {
 
 /** The values of one ring's read; the statement around them is compiled once per dialect and class. */
 interface RingValues {
+  /** The viewer whose blocked publishers are left out (0: none). */
+  blocker: number
   lat: number
   lon: number
   /** cos(lat): the haversine's factor for the point. */
@@ -292,10 +303,13 @@ interface RingValues {
  * for rows the cheap test keeps. The class is written into the text (one statement per class), so
  * PostgreSQL's plan uses that class's own index whatever the values.
  */
-function ringStatement(dialect: Dialect, serviceClass: string, cheapTest: boolean) {
+function ringStatement(dialect: Dialect, serviceClass: string, cheapTest: boolean, blocking: boolean) {
   const cls = sql.lit(serviceClass)
   return compiledOnce((db, v: RingValues) => {
     const inRing = (latCol: string, lonCol: string) => (cheapTest ? sql`AND ${mayBeInRing(v, latCol, lonCol)}` : sql``)
+    // The viewer's blocked publishers left out; a statement of its own, so readers without blocks pay nothing.
+    const blocked = (publisher: string) =>
+      blocking ? sql`AND ${notBlockedBy(v.blocker, publisher, blockForm(dialect))}` : sql``
     const candidates =
       dialect === 'postgres'
         ? sql`
@@ -304,7 +318,7 @@ function ringStatement(dialect: Dialect, serviceClass: string, cheapTest: boolea
             ON point(s.longitude, s.latitude) <@ box(point(b.lon_from, b.lat_from), point(b.lon_to, b.lat_to))
            AND s.latitude < b.lat_to
           WHERE s.service_class = ${cls} AND (${v.type} < 0 OR s.service_type = ${v.type})
-            ${inRing('s.latitude', 's.longitude')}`
+            ${inRing('s.latitude', 's.longitude')} ${blocked('s.user_id')}`
         : // The boxes drive the tree (each box one descent), the tree the table; the cheap test runs on
           // the tree's own (outward-rounded) coordinates, before the service's row is read.
           sql`
@@ -314,7 +328,7 @@ function ringStatement(dialect: Dialect, serviceClass: string, cheapTest: boolea
             AND r.max_lon >= b.lon_from AND r.min_lon <= b.lon_to
             ${inRing('r.min_lat', 'r.min_lon')}
             AND r.service_class = ${cls} AND (${v.type} < 0 OR r.service_type = ${v.type})
-            AND s.id = r.id`
+            AND s.id = r.id ${blocked('s.user_id')}`
     const boxTable =
       dialect === 'postgres'
         ? sql`SELECT (v->>0)::float8 AS lat_from, (v->>1)::float8 AS lat_to, (v->>2)::float8 AS lon_from,
@@ -340,12 +354,12 @@ const ringStatements = new Map<string, RingStatement>()
  * A disc read as one box goes without the trig-free test: it would only drop the box's corners,
  * which the term's bound drops anyway, and it costs more than it saves on a small disc.
  */
-function ringStatementOf(dialect: Dialect, serviceClass: string, cheapTest: boolean): RingStatement {
+function ringStatementOf(dialect: Dialect, serviceClass: string, cheapTest: boolean, blocking: boolean): RingStatement {
   const known = SERVICE_CLASSES.find((c) => c === serviceClass)
   if (known === undefined) throw new Error(`no such service class: ${serviceClass}`)
-  const key = `${dialect} ${known} ${cheapTest}`
+  const key = `${dialect} ${known} ${cheapTest} ${blocking}`
   let statement = ringStatements.get(key)
-  if (!statement) ringStatements.set(key, (statement = ringStatement(dialect, known, cheapTest)))
+  if (!statement) ringStatements.set(key, (statement = ringStatement(dialect, known, cheapTest, blocking)))
   return statement
 }
 
@@ -422,8 +436,9 @@ export async function nearestIdsAfter(
     const upTo = hi >= HALF_ROUND_KM ? 2 : half(hi / EARTH_RADIUS_KM) * (1 + 1e-12)
     const inner = Math.max(0, lo - 0.01)
     const cover = ringCover(lat, lon, inner, hi + 0.01)
-    const statement = ringStatementOf(dialect, f.service_class, !(cover.length === 1 && inner === 0))
+    const statement = ringStatementOf(dialect, f.service_class, !(cover.length === 1 && inner === 0), !!f.blocker)
     const rows = await statement.rows(conn, {
+      blocker: f.blocker ?? 0,
       lat,
       lon,
       cosP,

@@ -22,8 +22,8 @@ const isId = (v: unknown): v is number => Number.isInteger(v) && (v as number) >
 export const forumRoutes: FastifyPluginAsync = async (app) => {
   const { db, dialect, now } = app.deps
 
-  route(app, forum.selectBlogs, async ({ body }) =>
-    feedPage(db, dialect, body.likeQueryOfBlog, { offset: body.pageBottom, after: body.lastID }, now()),
+  route(app, forum.selectBlogs, async ({ body, asker }) =>
+    feedPage(db, dialect, body.likeQueryOfBlog, { offset: body.pageBottom, after: body.lastID, viewer: asker?.id }, now()),
   )
 
   route(app, forum.selectLaudsInfo, async ({ body }) => {
@@ -38,8 +38,8 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
     return toggleLaud(db, asker, body.blogsID, now())
   })
 
-  route(app, forum.selectBlogOfID, async ({ body }) =>
-    repliesPage(db, body.blog_id, { offset: body.pageBottom, after: body.lastID }, now()),
+  route(app, forum.selectBlogOfID, async ({ body, asker }) =>
+    repliesPage(db, body.blog_id, { offset: body.pageBottom, after: body.lastID, viewer: asker?.id }, now()),
   )
 
   route(app, forum.insertBlogOfID, async ({ body, asker, secretHash }) => {

@@ -16,6 +16,7 @@ import { rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { SIGN_IN_PAGE } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
+import { blockedUserOf } from '@/core/safety.ts'
 
 export { FEED_TAB }
 export const LAUD_ON = '/static/img/laud_r.png'
@@ -141,8 +142,13 @@ export default function blog(ctx: PageContext) {
     layout: (b: Blog) => pictureLayout(splitPictures(b.blog_image).length),
     lauds: (b: Blog) => laudsOf(state.laudsInfo, b.id, state.userID),
 
-    // After the user's own post the feed starts over from the top, where the new post stands.
-    onShow: () => (takeAdded(platform, 'forum') ? replace(() => feed.startOver(readUser)) : append()),
+    onShow() {
+      // Back from a post whose author was blocked there: their posts leave the feed at once.
+      const blocked = blockedUserOf(page.brand)
+      if (blocked !== undefined) state.blogs = state.blogs.filter((b) => Number(b.user_id) !== blocked)
+      // After the user's own post the feed starts over from the top, where the new post stands.
+      return takeAdded(platform, 'forum') ? replace(() => feed.startOver(readUser)) : append()
+    },
     onReachBottom: append,
     async onPullDownRefresh() {
       pulling = true

@@ -24,6 +24,7 @@ import { filterFields } from '@/core/jobFilter.ts'
 import { takeOpenJob } from '@/core/openJob.ts'
 import { subscribeFilter } from '@/core/savedSearches.ts'
 import { boardFilters } from './boardFilters.ts'
+import { safetyActions } from '@/core/safety.ts'
 
 export const PAY_COIN_PAGE = '/pages/tabbar/tabbar-5/payCoin/payCoin'
 const NO_CHOICE = '0'
@@ -93,6 +94,7 @@ export default function findJobPage(ctx: PageContext) {
   const distance = (latitude: number | string, longitude: number | string) =>
     (state.addressAway = getAddressAway(state, latitude, longitude))
   const listed = (jobId: number | string) => state.findJobs.find((g) => String(g.id) === String(jobId))
+  const safety = safetyActions(platform, () => state.serverUrl)
   const refresh = (jobId: number) => getFindJobsOfID(platform, state.serverUrl, state, jobId, distance)
   const rated = ratingBook(platform, () => state.serverUrl)
   const toast = (title: string, duration: number, icon: 'none' | 'success' | 'fail' = 'none') =>
@@ -288,6 +290,12 @@ export default function findJobPage(ctx: PageContext) {
       }),
     callPoster: (job: JobGroup) => dialNumber(platform, job.login_id),
     preview: (job: JobGroup, index: number) => previewPictures(platform, job, index),
+    /** "更多" on a job: report it or its poster, or block the poster, whose jobs then leave the board. */
+    async more(job: JobGroup) {
+      const poster = Number(job.data[0]?.job_boss)
+      if ((await safety.more('job', Number(job.id), poster)) !== 'blocked') return
+      state.findJobs = state.findJobs.filter((g) => Number(g.data[0]?.job_boss) !== poster)
+    },
     navigate: (job: JobGroup) => openMapRoute(platform, job.latitude, job.longitude, job.job_address),
   }
 }

@@ -6,6 +6,7 @@ import { isNewId } from '@/core/replies.ts'
 import { openMap } from '@/core/location.ts'
 import { copyUser, followSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
+import { tellTextVerdict } from '@/core/textVerdict.ts'
 
 export const CATALOGUE_PAGE = '/pages/tabbar/tabbar-2/insertWork/insertWork'
 export const JOB_BOARD_TAB = '/pages/tabbar/tabbar-4/findJobPage'
@@ -266,9 +267,11 @@ export default function findWorker(ctx: PageContext) {
           longitude,
         },
         async (data): Promise<'stay'> => {
-          if (!isNewId(data)) return 'stay'
+          const told = await tellTextVerdict(platform, data)
+          if (told === 'refused' || (!told && !isNewId(data))) return 'stay'
           markAdded(platform, 'jobs')
-          await platform.dialogs.showToast({ title: '正在发布', icon: 'loading', duration: LEAVE_AFTER_MS, mask: true })
+          if (!told)
+            await platform.dialogs.showToast({ title: '正在发布', icon: 'loading', duration: LEAVE_AFTER_MS, mask: true })
           empty()
           platform.timers.setTimeout(() => void platform.nav.switchTab(JOB_BOARD_TAB), LEAVE_AFTER_MS)
           return 'stay'

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util'
-import { latestBlogs, moderate, type ForumItem } from '../../domain/forum.ts'
-import { CommandError, localTime, oneLine, positionals, printTable, wholeNumber, type Command } from './types.ts'
+import { latestBlogs, moderate, repliesForOperator, unhide, type ForumItem } from '../../domain/forum.ts'
+import { CommandError, localTime, oneLine, positionals, printTable, wholeNumber, withLimit, type Command } from './types.ts'
 
 /** A post's or a reply's state as the operator reads it. */
 const STATE_NAMES: Record<number, string> = { 0: 'hidden', 1: 'shown', 2: 'held' }
@@ -42,14 +42,7 @@ export const forumLatest: Command = {
   summary: 'list the latest forum posts, hidden ones too, with their replies and likes',
   usage: '[--limit N]',
   async run(ctx, args) {
-    const { values, positionals: rest } = parseArgs({
-      args,
-      allowPositionals: true,
-      strict: true,
-      options: { limit: { type: 'string' } },
-    })
-    positionals(rest, 0)
-    const limit = values.limit === undefined ? 20 : wholeNumber(values.limit, '--limit', 10_000)
+    const { limit } = withLimit(args, 20)
     const rows = await latestBlogs(ctx.db, limit)
     printTable(
       ctx,
@@ -65,5 +58,47 @@ export const forumLatest: Command = {
       ]),
     )
     ctx.print(`${rows.length} post${rows.length === 1 ? '' : 's'}`)
+  },
+}
+
+/** A command that shows again a post or a reply an operator hid. */
+function unhiding(item: ForumItem): Command {
+  return {
+    name: `forum-unhide-${item}`,
+    summary: `show again ${item === 'post' ? 'a forum post' : 'a reply'} an operator hid; its author gets a personal message`,
+    usage: `<${item} id>`,
+    async run(ctx, args) {
+      const [raw] = positionals(args, 1)
+      const id = wholeNumber(raw, `the ${item} id`, 2_147_483_647)
+      const author = await unhide(ctx.db, item, id, ctx.now())
+      if (author === null) throw new CommandError(`no hidden ${item} with id ${id}`)
+      ctx.print(`${item} ${id} shown again; its author (user ${author}) was told`)
+    },
+  }
+}
+
+export const forumUnhidePost = unhiding('post')
+export const forumUnhideReply = unhiding('reply')
+
+export const forumReplies: Command = {
+  name: 'forum-replies',
+  summary: "list a post's replies with their ids, hidden and held ones too",
+  usage: '<post id> [--limit N]',
+  async run(ctx, args) {
+    const { rest, limit } = withLimit(args, 100, 1)
+    const blogId = wholeNumber(rest[0], 'the post id', 2_147_483_647)
+    const rows = await repliesForOperator(ctx.db, blogId, limit)
+    printTable(
+      ctx,
+      ['id', 'state', 'replied', 'author', 'reply'],
+      rows.map((r) => [
+        String(r.id),
+        STATE_NAMES[r.reply_state] ?? String(r.reply_state),
+        localTime(r.created_at),
+        r.login_id,
+        oneLine(r.reply_text, 60),
+      ]),
+    )
+    ctx.print(`${rows.length} repl${rows.length === 1 ? 'y' : 'ies'}`)
   },
 }

@@ -1,7 +1,16 @@
 import { cardApprove, cardRefuse, cardsDuplicates, cardShow, cardsPending } from './cards.ts'
 import { backup } from './backup.ts'
 import { coinsGrant, coinsWithdraw } from './coins.ts'
-import { forumDeletePost, forumDeleteReply, forumHidePost, forumHideReply, forumLatest } from './forum.ts'
+import {
+  forumDeletePost,
+  forumDeleteReply,
+  forumHidePost,
+  forumHideReply,
+  forumLatest,
+  forumReplies,
+  forumUnhidePost,
+  forumUnhideReply,
+} from './forum.ts'
 import { companiesWaiting, companyApprove, companyRefuse } from './companies.ts'
 import { homeAdd, homeList, homeRemove, homeSort, serviceTypeAdd, serviceTypeRename } from './home.ts'
 import { disputeReject, disputesFlagged, disputesWaiting, disputeUphold } from './disputes.ts'
@@ -9,6 +18,17 @@ import { messageAll, messageUser } from './messages.ts'
 import { ordersList, ordersReconcile, ordersRefund } from './orders.ts'
 import { staffAdd } from './staff.ts'
 import { smsSends, smsUnlock } from './sms.ts'
+import {
+  heldApprove,
+  heldList,
+  heldRefuse,
+  jobHide,
+  reportDecide,
+  reportsList,
+  wordsList,
+  wordsLoad,
+  wordsTest,
+} from './safety.ts'
 import { storeCopy } from './storeCopy.ts'
 import { thumbnails } from './thumbnails.ts'
 import type { Command } from './types.ts'
@@ -27,6 +47,9 @@ const FIRM_COMMANDS: Command[] = [
   serviceTypeAdd,
   serviceTypeRename,
 ]
+
+/** Keeping what users write safe: the word list, the held texts, the reports. */
+const SAFETY_COMMANDS: Command[] = [wordsLoad, wordsList, wordsTest, heldList, heldApprove, heldRefuse, reportsList, reportDecide]
 
 /** Every operator command, in the order `--help` lists them. New work adds its module here. */
 export const COMMANDS: Command[] = [
@@ -47,6 +70,11 @@ export const COMMANDS: Command[] = [
   forumDeletePost,
   forumHideReply,
   forumDeleteReply,
+  forumUnhidePost,
+  forumUnhideReply,
+  forumReplies,
+  jobHide,
+  ...SAFETY_COMMANDS,
   ordersList,
   ordersReconcile,
   ordersRefund,

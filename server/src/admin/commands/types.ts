@@ -1,3 +1,4 @@
+import { parseArgs } from 'node:util'
 import type { Kysely } from 'kysely'
 import type { FileStore } from '../../cloud/store.ts'
 import type { Config } from '../../config.ts'
@@ -71,3 +72,21 @@ export function printTable(ctx: Pick<AdminContext, 'print'>, header: string[], r
 
 /** A text on one line and at most `max` characters, for a table's cell. */
 export const oneLine = (text: string, max = 40) => [...text.replace(/\s+/g, ' ')].slice(0, max).join('')
+
+/** The database's dialect, as the settings name it. */
+export const dialectOf = (ctx: Pick<AdminContext, 'config'>): 'postgres' | 'sqlite' =>
+  ctx.config.databaseUrl ? 'postgres' : 'sqlite'
+
+/** `--limit N` (`fallback` unless told, at most 10 000) and from `min` to `max` positionals. */
+export function withLimit(args: string[], fallback: number, min = 0, max = min): { rest: string[]; limit: number } {
+  const { values, positionals: rest } = parseArgs({
+    args,
+    allowPositionals: true,
+    strict: true,
+    options: { limit: { type: 'string' } },
+  })
+  return {
+    rest: positionals(rest, min, max),
+    limit: values.limit === undefined ? fallback : wholeNumber(values.limit, '--limit', 10_000),
+  }
+}

@@ -1,19 +1,14 @@
-import { parseArgs } from 'node:util'
-import { localTime, positionals, UsageError, wholeNumber, type Command } from './types.ts'
+import { localTime, UsageError, withLimit, type Command } from './types.ts'
 
 export const listUsers: Command = {
   name: 'users',
   summary: 'list users, newest first',
   usage: '[login id prefix] [--limit N]',
   async run(ctx, args) {
-    const { values, positionals: rest } = parseArgs({
-      args,
-      allowPositionals: true,
-      strict: true,
-      options: { limit: { type: 'string' } },
-    })
-    const [prefix] = positionals(rest, 0, 1)
-    const limit = values.limit === undefined ? 50 : wholeNumber(values.limit, '--limit', 10_000)
+    const {
+      rest: [prefix],
+      limit,
+    } = withLimit(args, 50, 0, 1)
     let query = ctx.db
       .selectFrom('users')
       .select(['id', 'login_id', 'nick_name', 'dorri_coin', 'vip_level', 'vip_date', 'created_at'])

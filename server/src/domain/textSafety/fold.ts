@@ -14,13 +14,28 @@ import { Converter } from 'opencc-js/t2cn'
 export interface Folded {
   /** The folded text in the matcher's code. */
   code: string
-  /** For each offset of `code`: the folded character that starts there (at the end: `length`), or -1 inside one. */
-  charAt: Int32Array
+  /** For each folded character: where its code starts in `code`, ascending. */
+  codeStart: Int32Array
   /** For each folded character: where its original character starts and ends (UTF-16 offsets). */
   origStart: Int32Array
   origEnd: Int32Array
   /** Folded characters. */
   length: number
+}
+
+/** The folded character whose code starts at `offset`, or -1 when none does (a hit inside a code). */
+export function charStartingAt(f: Folded, offset: number): number {
+  if (offset === f.code.length) return f.length
+  let lo = 0
+  let hi = f.length - 1
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1
+    const at = f.codeStart[mid]!
+    if (at === offset) return mid
+    if (at < offset) lo = mid + 1
+    else hi = mid - 1
+  }
+  return -1
 }
 
 const toSimplified = Converter({ from: 't', to: 'cn' })
@@ -56,29 +71,36 @@ function foldPoint(cp: number): string[] {
   return codes
 }
 
-const CACHE_LIMIT = 100_000
-const folds = new Map<number, string[]>()
+/** The folds of the basic plane by code unit, filled as they are met; the rest in a map. */
+const basic: (string[] | undefined)[] = new Array(0x10000)
+const supplementary = new Map<number, string[]>()
+const SUPPLEMENTARY_KEPT = 50_000
 
 function foldedPoint(cp: number): string[] {
-  let codes = folds.get(cp)
+  if (cp < 0x10000) return (basic[cp] ??= foldPoint(cp))
+  let codes = supplementary.get(cp)
   if (codes === undefined) {
     codes = foldPoint(cp)
-    if (folds.size < CACHE_LIMIT) folds.set(cp, codes)
+    // Bounded: a text made of rare characters must not grow the map without end.
+    if (supplementary.size < SUPPLEMENTARY_KEPT) supplementary.set(cp, codes)
   }
   return codes
 }
 
 export function fold(text: string): Folded {
-  const charAt = new Int32Array(text.length * MAX_EXPANSION * 3 + 1).fill(-1)
-  const origStart = new Int32Array(text.length * MAX_EXPANSION)
-  const origEnd = new Int32Array(text.length * MAX_EXPANSION)
+  const max = text.length * MAX_EXPANSION
+  const codeStart = new Int32Array(max)
+  const origStart = new Int32Array(max)
+  const origEnd = new Int32Array(max)
   let code = ''
   let n = 0
-  let i = 0
-  for (const ch of text) {
-    const end = i + ch.length
-    for (const c of foldedPoint(ch.codePointAt(0)!)) {
-      charAt[code.length] = n
+  for (let i = 0; i < text.length;) {
+    const unit = text.charCodeAt(i)
+    const wide = unit >= 0xd800 && unit < 0xdc00 && i + 1 < text.length
+    const cp = wide ? text.codePointAt(i)! : unit
+    const end = i + (cp > 0xffff ? 2 : 1)
+    for (const c of foldedPoint(cp)) {
+      codeStart[n] = code.length
       origStart[n] = i
       origEnd[n] = end
       code += c
@@ -86,11 +108,8 @@ export function fold(text: string): Folded {
     }
     i = end
   }
-  // The end counts as a start, so a hit's last character is the one before its end's.
-  charAt[code.length] = n
-  return { code, charAt, origStart, origEnd, length: n }
+  return { code, codeStart, origStart, origEnd, length: n }
 }
-
 /** A word of the list in the matcher's code (empty when nothing of it survives folding). */
 export function foldWord(word: string): string {
   return fold(word).code

@@ -1,5 +1,5 @@
 import AhoCorasick from 'modern-ahocorasick'
-import { fold, foldWord } from './fold.ts'
+import { charStartingAt, fold, foldWord } from './fold.ts'
 
 /** What a word of the list does to a text that has it. */
 export const ACTIONS = ['refuse', 'hold', 'replace'] as const
@@ -87,10 +87,10 @@ export class WordFilter {
     const folded = fold(text)
     const hits: WordHit[] = []
     for (const m of this.#matcher.search(folded.code)) {
-      const first = folded.charAt[m.start]!
+      const first = charStartingAt(folded, m.start)
       // A hit starting inside a character's code is the code's accident, not a word.
       if (first < 0) continue
-      const last = folded.charAt[m.end]! - 1
+      const last = charStartingAt(folded, m.end) - 1
       hits.push({
         rule: this.rules[m.data!]!,
         start: folded.origStart[first]!,

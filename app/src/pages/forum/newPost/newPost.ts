@@ -4,6 +4,7 @@ import { markAdded } from '@/core/addedLists.ts'
 import { followForumUser, isMember, MEMBERS_ONLY } from '@/core/forum.ts'
 import { gridInstances, imagePipeline } from '@/core/imagePipeline.ts'
 import type { PageContext } from '@/runtime/page.ts'
+import { tellTextVerdict } from '@/core/textVerdict.ts'
 
 /** A title or a text as typed, kept to the length the forum takes. */
 export const forumText = (typed: string) => [...String(typed)].slice(0, FORUM_TEXT_MAX).join('')
@@ -62,7 +63,9 @@ export default function putBlog(ctx: PageContext) {
           async (data) => {
             // A request that never arrived is told below; a reply that is not 1 is a refusal.
             if (data === undefined) return 'stay'
-            if (data === 1) {
+            const told = await tellTextVerdict(platform, data)
+            if (told === 'refused') return 'stay'
+            if (data === 1 || told === 'held') {
               markAdded(platform, 'forum')
               await platform.nav.navigateBack()
               return 'leave'

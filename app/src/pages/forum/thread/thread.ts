@@ -5,6 +5,8 @@ import { isMember, MEMBERS_ONLY, followForumUser, relativeTime, splitPictures, t
 import { rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import type { PageContext } from '@/runtime/page.ts'
+import { tellTextVerdict } from '@/core/textVerdict.ts'
+import { safetyActions } from '@/core/safety.ts'
 
 /** A reply to a post, as the back end sends it. */
 export interface BlogReply {
@@ -109,6 +111,7 @@ export default function blogInfo(ctx: PageContext) {
     },
   })
   const sending = oneAtATime((busy) => (state.sending = busy))
+  const safety = safetyActions(platform, () => app.globalData.serverUrl)
   const toast = (title: string) => platform.dialogs.showToast({ title, icon: 'none', duration: 2000 })
 
   /** Sends the reply; resolves once it shows as the last floor, or once it was refused or failed. */
@@ -128,7 +131,10 @@ export default function blogInfo(ctx: PageContext) {
     const added = newReplies(reply.data)
     if (added.length === 0) {
       platform.dialogs.hideLoading()
-      await toast('回复失败')
+      // A reply held for review is stored but not yet a floor: the notice says so, the text goes.
+      const told = await tellTextVerdict(platform, reply.data)
+      if (told === 'held') state.replyText = ''
+      if (!told) await toast('回复失败')
       return
     }
     await platform.dialogs.showToast({ title: '回帖成功正在刷新', icon: 'success' })
@@ -168,6 +174,27 @@ export default function blogInfo(ctx: PageContext) {
         replacing = false
         stopPulling()
       }
+    },
+
+    /** Whether the signed-in user wrote it: their own things have no "更多". */
+    mine: (writer: unknown) => state.userID !== '' && String(writer) === String(state.userID),
+
+    /** "更多" on the post: report it or its author, or block the author and go back to a feed without them. */
+    async morePost() {
+      const post = state.blogBossInfo
+      if (!post) return
+      const writer = Number(post.user_id)
+      if ((await safety.more('post', Number(post.id), writer)) !== 'blocked') return
+      page.setBrandBeneath({ blockedUser: writer })
+      await platform.nav.navigateBack()
+    },
+
+    /** "更多" on a reply: report it or its writer, or block the writer, whose replies then go. */
+    async moreReply(reply: BlogReply) {
+      const writer = Number(reply.user_id)
+      if ((await safety.more('reply', Number(reply.id), writer)) !== 'blocked') return
+      state.blog_info = state.blog_info.filter((r) => Number(r.user_id) !== writer)
+      page.setBrandBeneath({ blockedUser: writer })
     },
 
     viewPicture(index: number) {

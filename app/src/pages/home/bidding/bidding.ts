@@ -11,6 +11,7 @@ import { takeAdded } from '@/core/addedLists.ts'
 import { copyUser, followSession, refreshSession, SIGN_IN_PAGE, storedCoins, type SessionUser } from '@/core/session.ts'
 import { disputeAddress } from '@/core/trust.ts'
 import type { PageContext } from '@/runtime/page.ts'
+import { safetyActions } from '@/core/safety.ts'
 
 export type Item = Row<typeof BiddingItem>
 export type Tab = 0 | 1 | 2
@@ -70,6 +71,7 @@ export function itemButton(item: Item, tab: Tab, loginId: string): ItemButton {
 /** The bidding board: open projects, my own, and those I quoted for. */
 export default function ahPage(ctx: PageContext) {
   const { platform, app, page } = ctx
+  const safety = safetyActions(platform, () => app.globalData.serverUrl)
   const state = reactive({
     serverUrl: '',
     imageUrl: '',
@@ -290,6 +292,12 @@ export default function ahPage(ctx: PageContext) {
     callPoster: (item: Item) => dialNumber(platform, item.login_id),
     /** Disputing the contact a quote paid for: it was worthless. */
     dispute: (item: Item) => platform.nav.navigateTo(disputeAddress('quote', Number(item.id))),
+    /** "更多" on an item: report it or its poster, or block the poster, whose items then go. */
+    async more(item: Item) {
+      const poster = Number(item.goods_user)
+      if ((await safety.more('goods', Number(item.id), poster)) !== 'blocked') return
+      state.ahGoodsList = state.ahGoodsList.filter((g) => Number(g.goods_user) !== poster)
+    },
     preview: (item: Item, index: number) =>
       platform.pictures.previewImage({ urls: pictureList(item.work_images), current: index }),
     navigate: (item: Item) => openMapRoute(platform, item.latitude, item.longitude, item.work_address),

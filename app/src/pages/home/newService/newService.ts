@@ -8,6 +8,7 @@ import { backendRequest } from '@/core/request.ts'
 import { INSERT_COMPANY_PAGE } from '@/core/services.ts'
 import { copyUser, readSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
+import { tellTextVerdict } from '@/core/textVerdict.ts'
 
 /** `company_state` of a company the operator has not reviewed yet. */
 const COMPANY_UNDER_REVIEW = 2
@@ -157,9 +158,10 @@ export default function putService(ctx: PageContext) {
             await platform.dialogs.showToast({ title: '网络异常，请重试', icon: 'none', duration: 2000 })
             return 'stay'
           }
-          if (!isOne(data)) return 'stay'
+          const told = await tellTextVerdict(platform, data)
+          if (told === 'refused' || (!told && !isOne(data))) return 'stay'
           markAdded(platform, 'services')
-          await platform.dialogs.showToast({ title: '正在发布', icon: 'loading', mask: true, duration: 5000 })
+          if (!told) await platform.dialogs.showToast({ title: '正在发布', icon: 'loading', mask: true, duration: 5000 })
           platform.timers.setTimeout(() => void platform.nav.navigateBack(), 5000)
           return 'leave'
         },

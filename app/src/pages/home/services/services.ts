@@ -23,12 +23,14 @@ import { ratingBook } from '@/core/ratings.ts'
 import { disputeAddress, reviewAddress } from '@/core/trust.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { deviceSettings } from '@/settings.ts'
+import { safetyActions } from '@/core/safety.ts'
 
 const NO_TYPE = '无'
 
 /** The service directory of one class: nearest first, three a page, with search and unlocking. */
 export default function serviceType(ctx: PageContext) {
   const { platform, app, page } = ctx
+  const safety = safetyActions(platform, () => app.globalData.serverUrl)
   const state = reactive({
     serverUrl: '',
     imageUrl: '',
@@ -250,6 +252,12 @@ export default function serviceType(ctx: PageContext) {
     nameLine,
     control: (s: ServiceRow) => serviceContact(s, state),
     pictures: (s: ServiceRow) => casePictures(s.case_images),
+    /** "更多" on a service: report it or its publisher, or block the publisher, whose services then go. */
+    async more(item: ServiceRow) {
+      const publisher = Number(item.user_id)
+      if ((await safety.more('service', Number(item.id), publisher)) !== 'blocked') return
+      state.serviceTypeList = state.serviceTypeList.filter((s) => Number(s.user_id) !== publisher)
+    },
     preview: (s: ServiceRow, index: number) =>
       platform.pictures.previewImage({ urls: casePictures(s.case_images), current: index }),
     distanceLabel: (s: ServiceRow) => serviceDistanceLabel(getAddressAway(state, s.latitude, s.longitude)),

@@ -10,6 +10,7 @@ import { backendRequest } from '@/core/request.ts'
 import { copyUser, readSession, type SessionUser } from '@/core/session.ts'
 import { reviewAddress } from '@/core/trust.ts'
 import type { PageContext } from '@/runtime/page.ts'
+import { HELD_JOB_STATE } from '@vemmora/contract/constants'
 
 export const TABS = ['招募中', '已招募'] as const
 export const EMPTY_TEXTS = ['没有招募数据', '没有已招募数据'] as const
@@ -211,9 +212,13 @@ export default function myPutJobs(ctx: PageContext) {
     },
     /** "停止招募", with the dialog that fits whether anybody was taken. */
     closedJob: (job: JobGroup) => stopping(() => closedJob(job)),
+    held: (job: JobGroup) => jobState(job) === HELD_JOB_STATE,
     /** The groups each tab draws: recruiting ones on the first, any not closed empty on the second. */
     shown(tab: number): JobGroup[] {
-      return state.findJobs.filter((g) => (tab === 0 ? jobState(g) === 1 : jobState(g) !== 0))
+      // A held job waits for review on the first tab, marked, until it is shown or refused.
+      return state.findJobs.filter((g) =>
+        tab === 0 ? jobState(g) === 1 || jobState(g) === HELD_JOB_STATE : jobState(g) !== 0 && jobState(g) !== HELD_JOB_STATE,
+      )
     },
     workersOf: (job: JobGroup) =>
       workersOf(state.findJobsWorkerInfo, job.id).map((entry) => ({ entry, workers: slotWorkers(entry) })),

@@ -7,6 +7,7 @@ import { backendRequest } from '@/core/request.ts'
 import { copyUser, DEFAULT_HEAD_PICTURE, readSession, type SessionUser } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { isVip } from '@/core/look.ts'
+import { tellTextVerdict } from '@/core/textVerdict.ts'
 
 export const HEAD_PICTURE_QUALITY = 50
 export const HEAD_PICTURE_FOLDER = 'userHeadImage/'
@@ -98,12 +99,17 @@ export default function userInfo(ctx: PageContext) {
         }
         const { confirm } = await platform.dialogs.showModal({ title: '提示', content: '是否修改昵称' })
         if (!confirm) return
-        // The reply is not shown; the record learns the name at the Me tab's next refresh.
-        await backendRequest(platform, state.serverUrl, 'loginPage/changeNickName', {
+        // A done change is not shown; the record learns the name at the Me tab's next refresh.
+        const reply = await backendRequest(platform, state.serverUrl, 'loginPage/changeNickName', {
           nick_name: state.userName,
           login_id: state.login_id,
           password: state.password,
         })
+        if (reply.ok && (await tellTextVerdict(platform, reply.data)) === 'refused') {
+          const had = state.userInfo === '' ? '' : String(state.userInfo.nick_name ?? '')
+          state.userName = had
+          state.nickNameText = had
+        }
       }),
 
     headImageFailed() {

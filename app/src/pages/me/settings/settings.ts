@@ -3,6 +3,7 @@ import { largeTextSetting } from '@/core/largeText.ts'
 import { signOut } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { noticeSettings } from './noticeSettings.ts'
+import { BLOCK_LIST_PAGE } from '@/core/safety.ts'
 
 /** Local key of the push switch; sign-out erases it with everything else. */
 export const PUSH_SWITCH_KEY = 'pushNotification'
@@ -31,6 +32,7 @@ export default function sittings(ctx: PageContext) {
     openAbout: () => platform.nav.navigateTo('/pages/tabbar/tabbar-5/sittings/about/about'),
     openFeedback: () => platform.nav.navigateTo('/pages/tabbar/tabbar-5/sittings/feedback/feedback'),
     openChangePhone: () => platform.nav.navigateTo('/pages/tabbar/tabbar-5/sittings/changePhone/changePhone'),
+    openBlockList: () => platform.nav.navigateTo(BLOCK_LIST_PAGE),
     signOut: () => signOut(platform, app.globalData.serverUrl),
   }
 }

@@ -6,6 +6,7 @@ import { openMap } from '@/core/location.ts'
 import { isNewId } from '@/core/replies.ts'
 import { copyUser, readSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
+import { tellTextVerdict } from '@/core/textVerdict.ts'
 
 export const NO_DATE = '请选择日期'
 export const NO_PLACE = '请选择施工地点'
@@ -107,6 +108,12 @@ export default function putGoods(ctx: PageContext) {
             // Nothing is known of what the back end did: the form stays for another try.
             await platform.dialogs.showToast({ title: '网络异常，请重试', icon: 'none', duration: 2000 })
             return 'stay'
+          }
+          const told = await tellTextVerdict(platform, data)
+          if (told === 'refused') return 'stay'
+          if (told === 'held') {
+            platform.timers.setTimeout(() => void platform.nav.navigateBack(), LEAVE_AFTER_MS)
+            return 'leave'
           }
           const title = isNewId(data) ? '发布成功' : '发布失败'
           if (isNewId(data)) markAdded(platform, 'bidding')

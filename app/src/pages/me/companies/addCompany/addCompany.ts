@@ -4,6 +4,7 @@ import { deleteImage } from '@/core/cloud.ts'
 import { imagePipeline } from '@/core/imagePipeline.ts'
 import { copyUser, readSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
+import { tellTextVerdict } from '@/core/textVerdict.ts'
 
 /** Adding a company: a name and pictures of its qualification, for the operator's audit. */
 export default function insertCompany(ctx: PageContext) {
@@ -43,6 +44,7 @@ export default function insertCompany(ctx: PageContext) {
             return 'stay'
           }
           if (data === 'rollback') return 'stay'
+          if (await tellTextVerdict(platform, data)) return 'stay'
           if (data === 0 || data === '0') {
             // The name exists: this submission's pictures go, then the page says so and closes.
             if (await deleteImage(platform, state.user_id, [...pipeline.state.responseImageUrlList])) {

@@ -5,6 +5,7 @@ import { isFailure, isOne } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { readSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
+import { tellTextVerdict } from '@/core/textVerdict.ts'
 
 export { FEEDBACK_MAX }
 
@@ -36,6 +37,7 @@ export default function feedback(ctx: PageContext) {
           text: state.text,
         })
         if (isFailure(reply)) return void (await toast('网络异常'))
+        if (await tellTextVerdict(platform, reply.data)) return
         if (!isOne(reply.data)) return void (await toast('提交失败'))
         await toast('提交成功', 'success')
         await platform.nav.navigateBack()
