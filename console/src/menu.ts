@@ -27,6 +27,14 @@ export const MENU: MenuEntry[] = [
     view: defineAsyncComponent(() => import('./pages/companies/companies.vue')),
   },
   { key: 'forum', title: '论坛管理', act: 'forum.read', view: defineAsyncComponent(() => import('./pages/forum/forum.vue')) },
+  { key: 'held', title: '待审内容', act: 'held.read', view: defineAsyncComponent(() => import('./pages/held/held.vue')) },
+  {
+    key: 'reports',
+    title: '举报',
+    act: 'reports.read',
+    view: defineAsyncComponent(() => import('./pages/reports/reports.vue')),
+  },
+  { key: 'words', title: '敏感词', act: 'words.read', view: defineAsyncComponent(() => import('./pages/words/words.vue')) },
   {
     key: 'listings',
     title: '信息下架',

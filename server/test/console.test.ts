@@ -175,6 +175,12 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
       'disputes.decide': ['POST', 'disputes/999/uphold', { note: '' }],
       'sms.read': ['GET', 'sms/13800009999'],
       'sms.unlock': ['POST', 'sms/13800009999/unlock', { reason: '用户来电' }],
+      'held.read': ['GET', 'held'],
+      'held.decide': ['POST', 'held/999/decide', { approve: true, reason: '' }],
+      'reports.read': ['GET', 'reports'],
+      'reports.decide': ['POST', 'reports/999/decide', { decision: 'dismiss', reason: '' }],
+      'words.read': ['GET', 'words'],
+      'words.load': ['POST', 'words', { text: '# 空表\n' }],
     }
     const ROUTED = Object.keys(ACTS) as Act[]
     const CASES = ROUTED.flatMap((act) =>

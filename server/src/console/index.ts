@@ -10,14 +10,17 @@ import { companyRoutes } from './routes/companies.ts'
 import { disputeRoutes } from './routes/disputes.ts'
 import { figureRoutes } from './routes/figures.ts'
 import { forumRoutes } from './routes/forum.ts'
+import { heldRoutes } from './routes/held.ts'
 import { listingRoutes } from './routes/listings.ts'
 import { orderRoutes } from './routes/orders.ts'
+import { reportRoutes } from './routes/reports.ts'
 import { sessionRoutes } from './routes/session.ts'
 import { smsRoutes } from './routes/sms.ts'
 import { staffRoutes } from './routes/staff.ts'
 import { supportRoutes } from './routes/support.ts'
 import { userRoutes } from './routes/users.ts'
 import { walletRoutes } from './routes/wallet.ts'
+import { wordRoutes } from './routes/words.ts'
 
 /** One route module per family of acts; a new page of the console adds its module here. */
 const FAMILIES = [
@@ -36,6 +39,9 @@ const FAMILIES = [
   listingRoutes,
   disputeRoutes,
   smsRoutes,
+  heldRoutes,
+  reportRoutes,
+  wordRoutes,
 ]
 
 /**

@@ -39,6 +39,12 @@ export const ACTS = {
   'disputes.decide': ['finance'],
   'sms.read': ['support'],
   'sms.unlock': ['support'],
+  'held.read': ['moderator'],
+  'held.decide': ['moderator'],
+  'reports.read': ['moderator'],
+  'reports.decide': ['moderator'],
+  'words.read': ['moderator'],
+  'words.load': ['moderator'],
 } as const satisfies Record<string, readonly Role[]>
 
 export type Act = keyof typeof ACTS

@@ -38,7 +38,10 @@ export const disputeRoutes: FastifyPluginAsyncTypebox = async (app) => {
               refusal = decided
               return null
             }
-            return { result: decided, record: { target: `dispute:${id}`, before: { state: 'waiting' }, after: { state: decided } } }
+            return {
+              result: decided,
+              record: { target: `dispute:${id}`, before: { state: 'waiting' }, after: { state: decided } },
+            }
           })
         } catch (e) {
           // The ledger refused the refund (the buyer's balance at its cap): nothing changed.
