@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
-import { expect, test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { expect, test as base, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test'
+import { POLICY_VERSION } from '@vemmora/contract/constants'
 import { serverDataDir, testTempDir } from './run.ts'
 
 export { expect }
@@ -35,8 +36,10 @@ export interface Helpers {
   smsCode: (request: APIRequestContext, phone: string, purpose?: 'register' | 'signIn' | 'reset' | 'bind') => Promise<string>
   /** The newest code the sandbox SMS page shows for a number. */
   lastCode: (request: APIRequestContext, phone: string) => Promise<string>
-  /** Signs in through the app's own sign-in page and waits until it has gone. */
+  /** Signs in through the app's own sign-in page (its agreement box ticked) and waits until it has gone. */
   signIn: (page: Page, phone: string, password?: string) => Promise<void>
+  /** Ticks the agreement's box of the sign-in or registration form on top, when it is not ticked yet. */
+  tickAgreement: (page: Page) => Promise<void>
   /** The data folder of the server under test, as the runner handed it over. */
   dataDir: string
   /** Runs the operator's command line on the server's data folder; answers what it printed. */
@@ -62,7 +65,49 @@ async function lastSandboxCode(request: APIRequestContext, phone: string): Promi
 /** Fixtures made once per worker: they only hand over functions and the run's settings. */
 export const perWorker = { scope: 'worker' } as const
 
-export const test = base.extend<object, Helpers>({
+/** Test options: `firstStart` leaves the browser as on a first start (no consent, no purpose allowed yet). */
+export interface Options {
+  firstStart: boolean
+}
+
+/**
+ * Every other test starts as a person who agreed to the policy in force and allowed the position
+ * and the pictures once: the first start's question has its own test.
+ */
+const CONSENTED = { privacyConsent: POLICY_VERSION, privacyPurposes: ['location', 'pictures'] }
+
+/** Seeds the consent in every page of a context, unless the context is marked as a first start. */
+function seedConsent(kept: Record<string, unknown>) {
+  if (document.cookie.includes('e2e-first-start=1')) return
+  for (const [key, value] of Object.entries(kept)) {
+    if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value))
+  }
+}
+
+/** A context opened outside the fixtures (a persistent profile) starts consented as the others do. */
+export const seedConsentIn = (context: BrowserContext) => context.addInitScript(seedConsent, CONSENTED)
+
+export const test = base.extend<Options, Helpers & { consentEverywhere: void }>({
+  firstStart: [false, { option: true }],
+  // Contexts a test opens itself (a second person, another time zone) start consented too.
+  consentEverywhere: [
+    async ({ browser }, use) => {
+      const newContext = browser.newContext.bind(browser)
+      browser.newContext = async (options) => {
+        const context = await newContext(options)
+        await seedConsentIn(context)
+        return context
+      }
+      await use()
+      browser.newContext = newContext
+    },
+    { scope: 'worker', auto: true },
+  ],
+  context: async ({ context, firstStart, baseURL }, use) => {
+    if (firstStart) await context.addCookies([{ name: 'e2e-first-start', value: '1', url: baseURL! }])
+    else await seedConsentIn(context)
+    await use(context)
+  },
   visiblePage: [async ({}, use) => use((page) => page.locator('section.page-frame:visible')), perWorker],
   title: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.van-nav-bar__title')), perWorker],
   titleButton: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.van-nav-bar__right')), perWorker],
@@ -93,12 +138,21 @@ export const test = base.extend<object, Helpers>({
       }),
     perWorker,
   ],
+  tickAgreement: [
+    async ({ visiblePage }, use) =>
+      use(async (page) => {
+        const box = visiblePage(page).getByRole('checkbox')
+        if ((await box.count()) === 1 && (await box.getAttribute('aria-checked')) !== 'true') await box.tap()
+      }),
+    perWorker,
+  ],
   signIn: [
-    async ({ visiblePage, title, button }, use) =>
+    async ({ visiblePage, title, button, tickAgreement }, use) =>
       use(async (page, phone, password = 'pass1234') => {
         await page.goto('/pages/tabbar/tabbar-5/loginPage/loginPage')
         await visiblePage(page).getByPlaceholder('请输入手机号码').fill(phone)
         await visiblePage(page).getByPlaceholder('请输入密码').fill(password)
+        await tickAgreement(page)
         await button(page, '登录').tap()
         await expect(title(page)).not.toHaveText('登录')
       }),

@@ -1,5 +1,7 @@
 import { createApp } from 'vue'
 import { createAppObject } from './App.ts'
+import { firstStartConsent, withPurposeLines } from './core/privacy.ts'
+import { askConsent } from './platform/web/consentPrompt.ts'
 import { warmOverlays, webPages, webPlatform } from './platform/web/index.ts'
 import AppShell from './runtime/AppShell.vue'
 import { browserHistory } from './runtime/history.ts'
@@ -22,7 +24,8 @@ import './style.css'
 
 // The platform's navigation is served by the stack, which needs the platform: tie the knot lazily.
 const holder: { stack?: PageStack } = {}
-const platform = webPlatform(stackNavigation(() => holder.stack!))
+// The purpose of each permission is shown before the browser's prompt for it.
+const platform = withPurposeLines(webPlatform(stackNavigation(() => holder.stack!)))
 providePages(webPages)
 markBuild(import.meta.env.VITE_BUILD_ID)
 if (import.meta.env.PROD) registerServiceWorker('/sw.js', (e) => platform.log.warn('service worker not registered', e))
@@ -35,8 +38,13 @@ const stack = (holder.stack = new PageStack(
 
 // Not awaited at the top level: the first page's chunks import this module's file (see vite.config.ts).
 async function start(): Promise<void> {
+  const consent = await firstStartConsent(platform, app.globalData.serverUrl, askConsent).catch((e) => {
+    platform.log.warn('consent not asked', e)
+    return 'browse' as const
+  })
+  // Browse mode sends nothing of anyone: no record read, no message poll (the pages ask for no position either).
   // A start-up step that fails (storage refused, say) leaves the app usable as a guest.
-  await app.onLaunch().catch((e) => platform.log.warn('launch failed', e))
+  if (consent === 'agree') await app.onLaunch().catch((e) => platform.log.warn('launch failed', e))
   document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? app.onShow() : app.onHide()))
   await stack.start(location.pathname + location.search)
   // The start screen (drawn by index.html) stays until the first page can draw: its view is loaded before the shell mounts.

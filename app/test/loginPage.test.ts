@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { POLICY_VERSION } from '@vemmora/contract'
+import { CONSENT_KEY } from '@/core/privacy.ts'
 import { readSession, SESSION_KEY } from '@/core/session.ts'
 import bindingWeixinQQ from '@/pages/me/login/bindAccount/bindAccount.ts'
 import { passwordField, phoneField } from '@/pages/me/login/fields.ts'
@@ -23,10 +25,12 @@ const posted = (t: TestPlatform) =>
 let phoneSeq = 13900000000
 const newPhone = () => String(phoneSeq++)
 
-function signInPage(t: TestPlatform, serverUrl = backend.serverUrl) {
+function signInPage(t: TestPlatform, serverUrl = backend.serverUrl, ticked = true) {
   const { ctx, handedBack } = pageContext(t, serverUrl)
   const page = loginPage(ctx)
   page.onShow()
+  // The person ticks the agreement's box; the tests of the box leave it as it comes.
+  if (ticked) page.tick(true)
   return { page, handedBack }
 }
 
@@ -78,7 +82,8 @@ describe('phone sign-in', () => {
     expect(handedBack).toEqual([{ userInfo: 'loginSuccess' }])
     expect(t.callsOf('navigateBack')).toEqual([[1]])
     expect(toasts(t)).toEqual([])
-    expect(posted(t)).toEqual([{ endpoint: 'loginPage/login.action', fields: { phone_number: phone, password: 'abc123' } }])
+    expect(posted(t).map((p) => p.endpoint)).toEqual(['loginPage/login.action', 'loginPage/closingState.action'])
+    expect(posted(t)[0]!.fields).toEqual({ phone_number: phone, password: 'abc123', agreed: POLICY_VERSION })
   })
 
   it.each([
@@ -96,7 +101,10 @@ describe('phone sign-in', () => {
     await page.login()
 
     expect(posted(t)).toEqual([
-      { endpoint: 'loginPage/login.action', fields: { phone_number: typedPhone, password: typedPassword } },
+      {
+        endpoint: 'loginPage/login.action',
+        fields: { phone_number: typedPhone, password: typedPassword, agreed: POLICY_VERSION },
+      },
     ])
     expect(toasts(t)).toEqual([{ title: '用户名或密码错误', icon: 'none', duration: 2000 }])
     expect(page.state).toMatchObject({ phoneNumber: typedPhone, password: typedPassword })
@@ -137,7 +145,7 @@ describe('phone sign-in', () => {
     page.inputPhone(phone)
     page.inputPassword('abc123')
     await Promise.all([page.login(), page.login()])
-    expect(posted(t)).toHaveLength(1)
+    expect(posted(t).filter((p) => p.endpoint === 'loginPage/login.action')).toHaveLength(1)
     expect(t.callsOf('navigateBack')).toEqual([[1]])
   })
 })
@@ -171,7 +179,7 @@ describe('sign-in through WeChat or QQ', () => {
     expect(posted(t)).toEqual([
       {
         endpoint: 'loginPage/login.action',
-        fields: { openid: 'wx-unbound-1', otherLoginType: 'weixin', phone_number: '138', password: '' },
+        fields: { openid: 'wx-unbound-1', otherLoginType: 'weixin', phone_number: '138', password: '', agreed: POLICY_VERSION },
       },
     ])
     expect(t.callsOf('modal')).toEqual([
@@ -217,6 +225,7 @@ describe('registration', () => {
   function registerPage(t: TestPlatform, serverUrl = backend.serverUrl) {
     const page = register(pageContext(t, serverUrl).ctx)
     page.onShow()
+    page.tick(true)
     return page
   }
 
@@ -234,14 +243,14 @@ describe('registration', () => {
     await page.register()
     expect(posted(t)).toEqual([
       { endpoint: 'loginPage/sendCode.action', fields: { phone_number: phone, purpose: 'register' } },
-      { endpoint: 'loginPage/register.action', fields: { login_id: phone, password: 'abc123', code } },
+      { endpoint: 'loginPage/register.action', fields: { login_id: phone, password: 'abc123', code, agreed: POLICY_VERSION } },
     ])
     expect(toasts(t)).toEqual([
       { title: '验证码已发送', icon: 'none', duration: 2000 },
       { title: '注册成功', icon: 'success', duration: 2000 },
     ])
     expect(t.callsOf('navigateBack')).toEqual([[1]])
-    expect(t.storageKeys()).toEqual([])
+    expect(t.storageKeys()).toEqual([CONSENT_KEY])
     // The new account signs in with the same pair.
     const { page: signIn } = signInPage(t)
     signIn.inputPhone(phone)
@@ -355,7 +364,7 @@ describe('account binding', () => {
     expect(posted(t)).toEqual([
       {
         endpoint: 'loginPage/otherLoginRegister.action',
-        fields: { openid: 'wx-bind-1', otherLoginType: 'weixin', login_id: phone, password: 'abc123', code },
+        fields: { openid: 'wx-bind-1', otherLoginType: 'weixin', login_id: phone, password: 'abc123', code, agreed: POLICY_VERSION },
       },
     ])
     expect(toasts(t)).toEqual([{ title: '绑定成功', icon: 'success', duration: 2000 }])
@@ -408,6 +417,7 @@ describe('the roads through the real page stack', () => {
 
     s.top<SignIn>().inputPhone(phone)
     s.top<SignIn>().inputPassword('abc123')
+    s.top<SignIn>().tick(true)
     await s.top<SignIn>().login()
     await t.idle()
     expect(s.pages()).toEqual([])
@@ -425,6 +435,7 @@ describe('the roads through the real page stack', () => {
     await s.top<Me>().openProfile()
     t.script.login.push({ ok: true, authResult: { openid: 'wx-road-1' } })
     t.script.modal.push(true)
+    s.top<SignIn>().tick(true)
     await s.top<SignIn>().otherLogin('weixin')
     expect(s.pages()).toEqual([
       'pages/tabbar/tabbar-5/loginPage/loginPage',

@@ -587,7 +587,7 @@ describe('the feedback page', () => {
     expect(posted(t)).toEqual([
       {
         endpoint: 'loginPage/feedback.action',
-        fields: { login_id: phone, password: user.password, text: '找活页面能否按工种筛选？' },
+        fields: { login_id: phone, password: user.password, text: '找活页面能否按工种筛选？', category: 'general' },
       },
     ])
     expect(toasts(t)).toEqual([{ title: '提交成功', icon: 'success', duration: 2000 }])

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
-import { NICK_NAME_MAX, FEEDBACK_MAX, PROVIDERS } from './constants.ts'
+import { NICK_NAME_MAX, FEEDBACK_CATEGORIES, FEEDBACK_MAX, PROVIDERS } from './constants.ts'
 import { endpoint } from './endpoint.ts'
-import { CodeRefused, CodeSent, Id, LoginId, One, OneOrZero, Proof, Secret, Text, TextRefused, TypedCode, Zero } from './fields.ts'
+import { AgreedVersion, CodeRefused, CodeSent, Id, LoginId, One, OneOrZero, Proof, Secret, Text, TextRefused, TypedCode, Zero } from './fields.ts'
 import { NoRecord, UserRecordList } from './rows.ts'
 
 const PhoneNumber = Type.String({ pattern: '^[0-9]{11}$' })
@@ -15,7 +15,7 @@ const RecordOrNull = Type.Union([UserRecordList, Type.Null()])
 /** A new account, made only with the number's code: 1, 0 when the number is taken, or the code's refusal. */
 export const register = endpoint({
   path: 'loginPage/register',
-  body: Type.Object({ login_id: PhoneNumber, password: TypedPassword, code: TypedCode }),
+  body: Type.Object({ login_id: PhoneNumber, password: TypedPassword, code: TypedCode, agreed: AgreedVersion }),
   reply: Type.Union([OneOrZero, CodeRefused]),
 })
 
@@ -26,6 +26,7 @@ export const login = endpoint({
     password: Secret,
     openid: Type.Optional(OpenId),
     otherLoginType: Type.Optional(OtherLoginType),
+    agreed: AgreedVersion,
   }),
   reply: SignInReply,
 })
@@ -38,6 +39,7 @@ export const otherLoginRegister = endpoint({
     login_id: PhoneNumber,
     password: TypedPassword,
     code: TypedCode,
+    agreed: AgreedVersion,
   }),
   reply: Type.Union([UserRecordList, Type.Null(), CodeRefused]),
 })
@@ -74,7 +76,7 @@ export const cloudImageUrl = endpoint({
 
 export const feedback = endpoint({
   path: 'loginPage/feedback',
-  body: Type.Object({ text: Text(FEEDBACK_MAX), ...Proof }),
+  body: Type.Object({ text: Text(FEEDBACK_MAX), category: Type.Optional(Type.Enum(FEEDBACK_CATEGORIES)), ...Proof }),
   reply: Type.Union([OneOrZero, TextRefused]),
   proof: { user: null, answer: 0 },
   limit: 'feedback',

@@ -22,6 +22,9 @@ export const MY_JOBS_LIMIT = 100
 export const NO_DATE = '请选择日期'
 /** The longest feedback text kept; the client's text area stops at the same length. */
 export const FEEDBACK_MAX = 500
+/** What a piece of feedback is about: 'privacy' is the complaint channel the privacy policy names. */
+export const FEEDBACK_CATEGORIES = ['general', 'privacy'] as const
+export type FeedbackCategory = (typeof FEEDBACK_CATEGORIES)[number]
 /** The longest nickname kept. */
 export const NICK_NAME_MAX = 20
 /** What a masked phone number reads: never equal to a real login id (11 digits). */
@@ -151,6 +154,15 @@ export const DISPUTE_FLAG_WINDOW_MS = 30 * 24 * 3600 * 1000
 export const FILTER_KM = [5, 10, 30, 50, 0] as const
 /** Saved searches a user may keep. */
 export const MAX_SAVED_SEARCHES = 5
+/**
+ * The version of the user agreement and privacy policy now in force. A consent recorded for an
+ * older one asks again; the app shows it in the policy's history.
+ */
+export const POLICY_VERSION = '2027.1'
+
+/** Where a consent was given. */
+export const CONSENT_CHANNELS = ['register', 'login', 'dialog'] as const
+
 /**
  * What a code sent by SMS is for. A code is good only for its own purpose and number:
  * registering, signing in, a forgotten password, the old and the new number of a change,

@@ -55,6 +55,8 @@ export const JobFilterFields = {
   priceMax: Type.Optional(Type.Integer({ minimum: 0, maximum: PRICE_MAX })),
   startFrom: Type.Optional(Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' })),
 }
+/** The policy version the ticked box on the sign-in or registration form agreed to. */
+export const AgreedVersion = Type.Optional(Text(16))
 /** A code as typed: its digits. */
 export const TypedCode = Type.String({ pattern: `^[0-9]{${CODE_LENGTH}}$` })
 

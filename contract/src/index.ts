@@ -8,6 +8,7 @@ import * as jobs from './jobs.ts'
 import * as messages from './messages.ts'
 import * as payFunctions from './payFunctions.ts'
 import * as safety from './safety.ts'
+import * as privacy from './privacy.ts'
 import * as services from './services.ts'
 import * as trust from './trust.ts'
 import * as wallet from './wallet.ts'
@@ -17,7 +18,7 @@ export * from './constants.ts'
 export * from './endpoint.ts'
 export * from './fields.ts'
 export * from './rows.ts'
-export { accounts, bidding, cloud, forum, home, identityCard, jobs, messages, payFunctions, safety, services, trust, wallet }
+export { accounts, bidding, cloud, forum, home, identityCard, jobs, messages, payFunctions, privacy, safety, services, trust, wallet }
 
 type EndpointsOf<M> = { [K in keyof M as M[K] extends Endpoint<infer P> ? P : never]: M[K] }
 type FunctionsOf<M> = { [K in keyof M as M[K] extends CloudFunction<infer N> ? N : never]: M[K] }
@@ -34,7 +35,8 @@ export type Endpoints = EndpointsOf<
     typeof services &
     typeof home &
     typeof trust &
-    typeof safety
+    typeof safety &
+    typeof privacy
 >
 export type EndpointPath = keyof Endpoints
 /** Every cloud function, by its name. */
@@ -42,4 +44,4 @@ export type CloudFunctions = FunctionsOf<typeof cloud & typeof payFunctions>
 export type CloudFunctionName = keyof CloudFunctions
 
 /** The families, as the server registers them. */
-export const families = { accounts, messages, wallet, jobs, forum, identityCard, bidding, services, home, trust, safety } as const
+export const families = { accounts, messages, wallet, jobs, forum, identityCard, bidding, services, home, trust, safety, privacy } as const

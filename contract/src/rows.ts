@@ -251,3 +251,5 @@ export const BlockedUserRow = Type.Object({
   user_image: Type.String(),
   blocked_at: Type.Number(),
 })
+/** Whether the account is closing, and when its deletion is due (ms since the epoch; 0 when not closing). */
+export const ClosingState = Type.Object({ closing: Type.Union([Type.Literal(0), Type.Literal(1)]), due_at: Type.Number() })

@@ -8,10 +8,12 @@ const test = base.extend<
 >({
   meName: [async ({ visiblePage }, use) => use((page) => visiblePage(page).locator('.me__name')), perWorker],
   fillAccount: [
-    async ({ visiblePage }, use) =>
+    async ({ visiblePage, tickAgreement }, use) =>
       use(async (page, phone, password) => {
         await visiblePage(page).getByPlaceholder('请输入手机号码').fill(phone)
         await visiblePage(page).locator('input[type="password"]').fill(password)
+        // Once the form is there: the binding form has no box.
+        await tickAgreement(page)
       }),
     perWorker,
   ],
@@ -116,7 +118,8 @@ test('register, sign in, rename, change the head picture, read the messages and 
   await dialog(page).locator('.van-dialog__confirm').tap()
   await expect(title(page)).toHaveText('我的')
   await expect(meName(page)).toHaveText('请登录')
-  expect(await page.evaluate(() => localStorage.length)).toBe(0)
+  // Only what the person agreed to on this device stays.
+  expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['privacyConsent', 'privacyPurposes'])
 })
 
 test('a new WeChat identity is bound to a phone number and then signs in by itself', async ({
@@ -128,6 +131,7 @@ test('a new WeChat identity is bound to a phone number and then signs in by itse
   meName,
   fillAccount,
   smsCode,
+  tickAgreement,
 }) => {
   await page.goto('/pages/tabbar/tabbar-5/tabbar-5')
   await visiblePage(page).locator('.me__head').tap()
@@ -135,6 +139,8 @@ test('a new WeChat identity is bound to a phone number and then signs in by itse
 
   // The provider's sign-in opens over the app and answers the identity.
   async function weixinAs(who: string) {
+    await expect(title(page)).toHaveText('登录')
+    await tickAgreement(page)
     const [popup] = await Promise.all([page.waitForEvent('popup'), visiblePage(page).getByLabel('微信登录').tap()])
     await popup.locator('input[name="name"]').fill(who)
     // Listening before the tap: the page may close before a later listener would be in place.

@@ -37,6 +37,7 @@ test('a user files a card, the operator approves it, the board shows 实名, and
   jpegs,
   pickInto,
   register,
+  tickAgreement,
 }) => {
   test.setTimeout(150_000)
   const phone = `137${String(Date.now()).slice(-6)}88`
@@ -58,6 +59,7 @@ test('a user files a card, the operator approves it, the board shows 实名, and
   await expect(title(me)).toHaveText('登录')
   await visiblePage(me).getByPlaceholder('请输入手机号码').fill(phone)
   await visiblePage(me).getByPlaceholder('请输入密码').fill('pass1234')
+  await tickAgreement(me)
   await button(me, '登录').tap()
   await expect(title(me)).toHaveText('我的')
   await expect(visiblePage(me).locator('.me__name')).not.toContainText('实名')

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
 import path from 'node:path'
 import { devices, type BrowserContext, type Page } from '@playwright/test'
-import { expect, REPO, test } from '../fixtures.ts'
+import { expect, REPO, seedConsentIn, test } from '../fixtures.ts'
 
 // These roads stop and restart the server (going offline, a new release), so they run their own
 // server on their own port and data folder rather than the suite's.
@@ -132,6 +132,7 @@ test.describe('the installable app', () => {
       ...phone,
       ...test.info().project.use.launchOptions,
     })
+    await seedConsentIn(context)
     const server = await startServer(await freePort(), tempDir('installable-data'), BUILT)
     try {
       const page = await visit(context, `${server.origin}/`)

@@ -51,6 +51,7 @@ test('a recruitment with two work types and two pictures is posted, bought, take
   card,
   cardIn,
   pickWorkType,
+  tickAgreement,
 }) => {
   test.setTimeout(120_000)
   const phone = (n: number) => `139${String(Date.now()).slice(-6)}${n}${n}`
@@ -70,10 +71,12 @@ test('a recruitment with two work types and two pictures is posted, bought, take
   await visiblePage(poster)
     .getByPlaceholder('请输入验证码')
     .fill(await lastCode(poster.request, posterPhone))
+  await tickAgreement(poster)
   await button(poster, '注册').tap()
   await expect(title(poster)).toHaveText('登录')
   await visiblePage(poster).getByPlaceholder('请输入手机号码').fill(posterPhone)
   await visiblePage(poster).locator('input[type="password"]').fill('pass1234')
+  await tickAgreement(poster)
   await button(poster, '登录').tap()
   await expect(title(poster)).not.toHaveText('登录')
 

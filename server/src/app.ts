@@ -44,6 +44,7 @@ import { serviceRoutes } from './routes/services.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { shareRoutes } from './routes/share.ts'
 import { trustRoutes } from './routes/trust.ts'
+import { privacyRoutes } from './routes/privacy.ts'
 import { SANDBOX_WARNINGS, sandboxRoutes } from './sandbox/index.ts'
 import { JobNotifier } from './domain/jobNotifier.ts'
 import type { TextSender } from './notices/senders.ts'
@@ -257,6 +258,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...[serviceRoutes, companyRoutes, homeRoutes],
     trustRoutes,
     safetyRoutes,
+    privacyRoutes,
   ]
   for (const routes of domains) {
     await app.register(routes, { prefix: '/vemmora' })

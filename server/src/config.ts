@@ -107,6 +107,12 @@ export interface Config extends LimitSettings {
   cardOldKeys: { id: string; key: string }[]
   /** How long a signed address of a card picture stays readable. */
   cardAddressSeconds: number
+  /** Days between asking to close an account and its deletion, during which signing in may cancel it. */
+  closingCoolingDays: number
+  /** How often the scheduler looks for closings that are due. */
+  closingSweepMs: number
+  /** How long the signed address of a copy of one's data stays readable. */
+  dataCopySeconds: number
   /** Alipay: the app's id, its RSA2 private key and Alipay's public key (PEM or bare base64). Empty: the sandbox's own, kept in the database. */
   alipayAppId: string
   alipayPrivateKey: string
@@ -405,6 +411,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadDecodeConcurrency: int(env, 'UPLOAD_DECODE_CONCURRENCY', 2, 1),
     ...cardKeys(env),
     cardAddressSeconds: int(env, 'CARD_ADDRESS_SECONDS', 300, 10),
+    closingCoolingDays: int(env, 'CLOSING_COOLING_DAYS', 15, 0, 60),
+    closingSweepMs: int(env, 'CLOSING_SWEEP_MS', 10 * 60_000, 1000),
+    dataCopySeconds: int(env, 'DATA_COPY_SECONDS', 24 * 3600, 60, 7 * 24 * 3600),
     alipayAppId: env.ALIPAY_APP_ID || '',
     alipayPrivateKey: rsaKey(env, 'ALIPAY_PRIVATE_KEY', 'PRIVATE KEY'),
     alipayPublicKey: rsaKey(env, 'ALIPAY_PUBLIC_KEY', 'PUBLIC KEY'),

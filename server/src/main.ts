@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import pinoPretty from 'pino-pretty'
 import { buildApp } from './app.ts'
+import { startScheduler } from './scheduler.ts'
 import { openFileStore, storeSettingProblem } from './cloud/openStore.ts'
 import { loadConfig, productionProblems, SettingsError, type Config } from './config.ts'
 import { outageOf } from './http/outage.ts'
@@ -95,10 +96,13 @@ if (storeDown) app.log.warn(`the file store cannot be reached (${storeDown}): st
  * way finish (at most SHUTDOWN_TIMEOUT_MS), and the file store and the database close.
  */
 let stopping = false
+/** The scheduled work, once listening: a signal before that finds none to stop. */
+const scheduled: { scheduler?: { stop(): Promise<void> } } = {}
 const stop = async (signal: string) => {
   if (stopping) return
   stopping = true
   clearInterval(expiry)
+  await scheduled.scheduler?.stop()
   app.drain.start()
   const inFlight = () => `${app.drain.inFlight} request${app.drain.inFlight === 1 ? '' : 's'} in flight`
   // Every second until the end, so an operator (or a restart script) sees the count fall.
@@ -139,6 +143,7 @@ process.once('SIGINT', () => void stop('SIGINT'))
 process.once('SIGTERM', () => void stop('SIGTERM'))
 
 await app.listen({ port: config.port, host: config.host })
+scheduled.scheduler = startScheduler(app)
 const { port } = app.server.address() as { port: number }
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
 const serving = `Vemmora is serving on http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`

@@ -111,6 +111,22 @@ describe.each(dialects)('coin ledger on %s', (dialect) => {
     expect(await ledgerSum(db(), id)).toBe(10)
   })
 
+  it('lets a closing move a row to a closed account, and nothing else', async () => {
+    const id = await user(10)
+    const other = await user(0)
+    const closed = await user(0)
+    await db().updateTable('users').set({ closed_at: 1 }).where('id', '=', closed).execute()
+    // To a person who still has an account, or with an amount changed on the way: refused.
+    await expect(sql`UPDATE coin_ledger SET user_id = ${other} WHERE user_id = ${id}`.execute(db())).rejects.toThrow(
+      /append-only/,
+    )
+    await expect(
+      sql`UPDATE coin_ledger SET user_id = ${closed}, coin_delta = 1 WHERE user_id = ${id}`.execute(db()),
+    ).rejects.toThrow(/append-only/)
+    await sql`UPDATE coin_ledger SET user_id = ${closed} WHERE user_id = ${id}`.execute(db())
+    expect(await ledgerSum(db(), closed)).toBe(10)
+  })
+
   describe('membership', () => {
     it('a purchase makes a member until the date and is a "vip购买" row in 元; gift coins come separately', async () => {
       const id = await user()

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DISPUTE_WINDOW_MS, REVIEW_AFTER_LINE_MS, REVIEW_BLIND_MS, REVIEW_EDIT_MS } from '@vemmora/contract'
 import { grantCoins, ledgerSum, setVip } from '../src/domain/coins.ts'
-import { decideDispute, isFlaggedSeller } from '../src/domain/disputes.ts'
+import { decideDispute, FLAGGED_NOTICE, isFlaggedSeller } from '../src/domain/disputes.ts'
 import { takeJob } from '../src/domain/jobs.ts'
+import { decideHeld, heldQueue } from '../src/domain/reviewQueue.ts'
 import { loadWordList, parseWordList } from '../src/domain/textSafety/index.ts'
 import { adminContext, dialects, post, postItem, postJob, signUp, testServer, type TestServer } from './helper.ts'
 import { COMMANDS } from '../src/admin/commands/index.ts'
@@ -175,6 +176,22 @@ describe.each(dialects)('reviews and disputes on %s', (dialect) => {
       lines.length = 0
       await run('disputes-flagged')
       expect(lines).toEqual([`${seller.login_id}  3 upheld`])
+      // A flagged poster's next recruitment waits for the operator, however clean its text.
+      const [type] = await db().selectFrom('job_types').select('id').limit(1).execute()
+      const posted = await post(s.app, 'putJobPage/putJobs', {
+        user_id: seller.id,
+        ...proof(seller),
+        jobsList: JSON.stringify([{ job_id: type!.id, worker_count: 1, worker_money: '300' }]),
+        jobDate: '2027-1-5',
+        needDays: '1',
+        job_explain: '门头灯箱维修',
+        workAddress: '成都市青羊区',
+        latitude: 30.6,
+        longitude: 104.06,
+        responseImageUrlList: '[]',
+      })
+      expect(posted.body).toEqual({ held: FLAGGED_NOTICE })
+      expect(await heldQueue(db(), 10)).toEqual([expect.objectContaining({ kind: 'job', user_id: seller.id })])
       clock += 31 * DAY
       expect(await isFlaggedSeller(db(), seller.id, clock)).toBe(false)
     })
@@ -301,6 +318,15 @@ describe.each(dialects)('reviews and disputes on %s', (dialect) => {
       expect(shown).toEqual([expect.objectContaining({ text: '干活＊＊' })])
       const state = (await post(s.app, 'trust/reviewState', { ...proof(worker), deal: 'job', ...about })).body
       expect(state).toMatchObject({ allowed: true, held: true, shown: false, mine: { text: '黑心老板' } })
+
+      // The operator's queue holds it once, however often it was changed; approving shows it.
+      expect(await written(worker, { ...about, stars: 2, text: '黑心老板！' })).toMatchObject({ outcome: 'held' })
+      const queue = await heldQueue(db(), 10)
+      expect(queue).toEqual([expect.objectContaining({ kind: 'review', user_id: worker.id, excerpt: '黑心老板！' })])
+      expect(await decideHeld(db(), dialect, queue[0]!.id, 'approve', '', clock)).toEqual({ done: true, message: 'decided' })
+      expect(await ratingsOf([poster])).toEqual([{ id: poster.id, count: 1, average: 2 }])
+      const told = await db().selectFrom('news').select('news_title').where('news_user_id', '=', worker.id).execute()
+      expect(told).toEqual([{ news_title: '您的评价已通过审核' }])
     })
 
     it('refuses a ratings request for more than fifty ids', async () => {

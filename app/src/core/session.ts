@@ -1,9 +1,10 @@
 import { reactive, watch } from 'vue'
 import type { Row, UserRecord } from '@vemmora/contract'
 import type { Platform } from '@/platform/index.ts'
-import { DEVICE_KEYS } from './largeText.ts'
+import { DEVICE_KEYS as LARGE_TEXT_KEYS } from './largeText.ts'
 import { isUserRecordList } from './replies.ts'
 import { backendRequest } from './request.ts'
+import { DEVICE_KEYS as CONSENT_KEYS } from './consentKeys.ts'
 import { SESSION_KEY } from './sessionKey.ts'
 
 /** The user object, element 0 of the Session record, as the back end sends it. */
@@ -140,9 +141,12 @@ export async function writeSession(platform: Platform, reply: unknown): Promise<
   return true
 }
 
-/** Every storage key and every credential entry go; the device's own settings (large text) stay. */
+/**
+ * Every storage key and every credential entry go; what belongs to the device stays: its own
+ * settings (large text) and what the person agreed to on it.
+ */
 export async function eraseSession(platform: Platform): Promise<void> {
-  const kept = DEVICE_KEYS.map((key) => [key, platform.storage.get(key)] as const)
+  const kept = [...LARGE_TEXT_KEYS, ...CONSENT_KEYS].map((key) => [key, platform.storage.get(key)] as const)
   platform.storage.clear()
   for (const [key, value] of kept) if (value !== undefined) platform.storage.set(key, value)
   setSource(platform, null)
@@ -157,6 +161,13 @@ export async function eraseSession(platform: Platform): Promise<void> {
 export async function signOut(platform: Platform, serverUrl: string): Promise<boolean> {
   const { confirm } = await platform.dialogs.showModal({ title: '退出登录', content: '是否退出登录' })
   if (!confirm) return false
+  await endSession(platform, serverUrl)
+  await platform.nav.navigateBack()
+  return true
+}
+
+/** Revokes this device's secret on the back end (without waiting for the answer) and erases the record here. */
+export async function endSession(platform: Platform, serverUrl: string): Promise<void> {
   const user = (await readSession(platform))?.[0]
   if (user) {
     backendRequest(platform, serverUrl, 'loginPage/signOut', { login_id: user.login_id, password: user.password })
@@ -164,8 +175,6 @@ export async function signOut(platform: Platform, serverUrl: string): Promise<bo
       .catch((e: unknown) => platform.log.warn('sign-out not delivered', e))
   }
   await eraseSession(platform)
-  await platform.nav.navigateBack()
-  return true
 }
 
 // ---- Sign-in prompts for actions that need an account ----

@@ -113,6 +113,16 @@ export const pageMap: readonly PageEntry[] = [
     title: '用户协议',
   },
   {
+    path: 'pages/tabbar/tabbar-5/loginPage/privacyPolicy/privacyPolicy',
+    source: 'me/login/privacyPolicy/privacyPolicy',
+    title: '隐私政策',
+  },
+  {
+    path: 'pages/tabbar/tabbar-5/sittings/closeAccount/closeAccount',
+    source: 'me/settings/closeAccount/closeAccount',
+    title: '注销账号',
+  },
+  {
     path: 'pages/tabbar/blog/blog',
     source: 'forum/forum',
     title: null,

@@ -72,7 +72,8 @@ export const consolePlugin: FastifyPluginAsync = async (app) => {
         ),
     })
   } else {
-    app.get('/', async (_req, reply) =>
+    // '/console' itself is the redirect above: this route takes the slash form only.
+    app.get('/', { prefixTrailingSlash: 'slash' }, async (_req, reply) =>
       reply.status(503).type('text/plain').send('The console is not built yet: run `npm run build`.'),
     )
   }

@@ -70,9 +70,14 @@ export const DB_POOL_SIZE = 10
 /** The pool's default wait for a connection: a database that does not answer fails the query, never hangs it. */
 export const CONNECT_TIMEOUT_MS = 5000
 
+/** Which database a `DATABASE_URL` names: PostgreSQL by its scheme, else SQLite. */
+export function dialectOf(databaseUrl: string | undefined): Dialect {
+  return databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl) ? 'postgres' : 'sqlite'
+}
+
 /** Opens the database the settings name: PostgreSQL by URL, else SQLite (in a file, or in memory). */
 export function openDatabase(databaseUrl: string | undefined, dataDir: string, options: OpenOptions = {}): OpenDatabase {
-  if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
+  if (dialectOf(databaseUrl) === 'postgres') {
     const statementTimeout = options.statementTimeoutMs
     const pool = new pg.Pool({
       connectionString: databaseUrl,

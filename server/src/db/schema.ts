@@ -12,6 +12,7 @@ import type { KeysTables } from './schema/keys.ts'
 import type { LimitsTables } from './schema/limits.ts'
 import type { MessagesTables } from './schema/messages.ts'
 import type { SafetyTables } from './schema/safety.ts'
+import type { PrivacyTables } from './schema/privacy.ts'
 import type { PhoneCodesTables } from './schema/phoneCodes.ts'
 import type { SandboxTables } from './schema/sandbox.ts'
 import type { ServicesTables } from './schema/services.ts'
@@ -29,6 +30,7 @@ export * from './schema/keys.ts'
 export * from './schema/limits.ts'
 export * from './schema/messages.ts'
 export * from './schema/safety.ts'
+export * from './schema/privacy.ts'
 export * from './schema/phoneCodes.ts'
 export * from './schema/sandbox.ts'
 export * from './schema/services.ts'
@@ -48,6 +50,7 @@ export interface Database
     LimitsTables,
     MessagesTables,
     SafetyTables,
+    PrivacyTables,
     PhoneCodesTables,
     SandboxTables,
     ServicesTables,

@@ -11,6 +11,7 @@ import type { Database, UserRow } from '../db/schema.ts'
 import { inTransaction, inTransactionOr, Rollback } from '../db/transaction.ts'
 import { grantCoins, type ChargeKind } from './coins.ts'
 import { insertMessage } from './messages.ts'
+import { screenTexts } from './textSafety/index.ts'
 
 /** How each kind of purchase is charged in the ledger, what it is called, and who sold it. */
 const PURCHASES: Record<DisputeKind, { charge: ChargeKind; note: string; name: string }> = {
@@ -192,4 +193,25 @@ export async function isFlaggedSeller(conn: Conn, sellerId: number, now: number)
     .where('decided_at', '>=', now - DISPUTE_FLAG_WINDOW_MS)
     .executeTakeFirstOrThrow()
   return Number(row.n) >= DISPUTE_FLAG_COUNT
+}
+
+/** What a flagged seller is told of a new item: it waits for the operator like a held text. */
+export const FLAGGED_NOTICE = '近期您有多起申诉成立，发布的内容需审核后才能展示'
+
+/**
+ * The text gate for a new item whose contact is sold (a recruitment, a service, a bidding item):
+ * as every text passes it, and, for a seller flagged by upheld disputes, held for the operator
+ * even when the text itself is fine.
+ */
+export async function screenSellerTexts(
+  conn: Conn,
+  kind: 'job' | 'service' | 'bidding',
+  texts: readonly string[],
+  sellerId: number,
+  now: number,
+) {
+  const screened = await screenTexts(conn, kind, texts)
+  if (screened.verdict === 'refused' || screened.verdict === 'held') return screened
+  if (!(await isFlaggedSeller(conn, sellerId, now))) return screened
+  return { ...screened, verdict: 'held' as const, reason: FLAGGED_NOTICE }
 }

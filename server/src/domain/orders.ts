@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { Conn } from '../db/index.ts'
 import type { OrderRow, OrderState } from '../db/schema.ts'
 import { inTransaction } from '../db/transaction.ts'
+import { lockUser } from './users.ts'
 import { addMonths, goodsById, type Goods } from './catalogue.ts'
 import { chargeCoins, endVip, grantCoins, setVip } from './coins.ts'
 
@@ -145,15 +146,6 @@ export interface PaymentEvidence {
 }
 
 export type SettleOutcome = 'credited' | 'already' | 'refused'
-
-/** Queues the transaction on the user's row, so parallel credits of one user see each other's result. */
-async function lockUser(conn: Conn, userId: number) {
-  await conn
-    .updateTable('users')
-    .set((eb) => ({ login_id: eb.ref('login_id') }))
-    .where('id', '=', userId)
-    .execute()
-}
 
 /**
  * Marks the order paid and credits it, in one transaction: the change to paid is conditional

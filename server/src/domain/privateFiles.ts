@@ -20,10 +20,14 @@ function signature(key: Buffer, name: string, userId: number, expires: number): 
   return crypto.createHmac('sha256', key).update(`${name}\n${userId}\n${expires}`).digest('base64url')
 }
 
+/** The query that signs `name` for its owner until `expires` (seconds since the epoch). */
+export function signedQuery(key: Buffer, name: string, userId: number, expires: number): string {
+  return new URLSearchParams({ u: String(userId), e: String(expires), s: signature(key, name, userId, expires) }).toString()
+}
+
 /** The signed address of a stored file for its owner, readable until `expires` (seconds since the epoch). */
 export function signedAddress(origin: string, key: Buffer, name: string, userId: number, expires: number): string {
-  const query = new URLSearchParams({ u: String(userId), e: String(expires), s: signature(key, name, userId, expires) })
-  return `${origin}${PRIVATE_PATH}${name}?${query}`
+  return `${origin}${PRIVATE_PATH}${name}?${signedQuery(key, name, userId, expires)}`
 }
 
 /**

@@ -14,15 +14,22 @@ import { userById } from './users.ts'
  * whole and is published on approval. Approving shows it; refusing keeps it from everyone; the
  * author is told either way.
  */
-export type HeldKind = 'post' | 'reply' | 'job' | 'goods' | 'service'
+export type HeldKind = 'post' | 'reply' | 'job' | 'goods' | 'service' | 'review'
 
 /** The states the held items take in their own tables' state column. */
-export const HELD_STATE = { post: 2, reply: 2, job: HELD_JOB_STATE, goods: HELD_GOODS_STATE } as const
+export const HELD_STATE = { post: 2, reply: 2, job: HELD_JOB_STATE, goods: HELD_GOODS_STATE, review: 2 } as const
 const SHOWN = 1
 /** Refused: as the operator's hiding leaves a post or reply, a job or item closed. */
 const REFUSED = 0
 
-const KIND_NAME: Record<HeldKind, string> = { post: '帖子', reply: '回复', job: '招工', goods: '竞价项目', service: '服务' }
+const KIND_NAME: Record<HeldKind, string> = {
+  post: '帖子',
+  reply: '回复',
+  job: '招工',
+  goods: '竞价项目',
+  service: '服务',
+  review: '评价',
+}
 
 /** A held service as it waits: what publishing it needs, its user by id. */
 export type HeldService = Omit<NewService, 'user'>
@@ -51,6 +58,11 @@ export async function queueHeld(conn: Conn, e: HeldEntry, now: number): Promise<
     .execute()
 }
 
+/** Takes an item's entries off the queue: its text was changed and waits no more (or anew). */
+export async function dropHeld(conn: Conn, kind: HeldKind, itemId: number): Promise<void> {
+  await conn.deleteFrom('held_texts').where('kind', '=', kind).where('item_id', '=', itemId).execute()
+}
+
 /** A service whose text is held: it waits in the queue whole, published when approved. */
 export async function holdService(conn: Conn, user: UserRow, service: HeldService, now: number): Promise<boolean> {
   const company = await conn
@@ -77,37 +89,26 @@ export async function heldQueue(conn: Conn, limit: number, after = 0) {
     .execute()
 }
 
+/** Moves a held item of one table to `to`, only while it is still held there. */
+function updateHeld(conn: Conn, kind: Exclude<HeldKind, 'service'>, id: number, to: number) {
+  const held = HELD_STATE[kind]
+  switch (kind) {
+    case 'post':
+      return conn.updateTable('blogs').set({ blog_state: to }).where('id', '=', id).where('blog_state', '=', held)
+    case 'reply':
+      return conn.updateTable('blog_replies').set({ reply_state: to }).where('id', '=', id).where('reply_state', '=', held)
+    case 'job':
+      return conn.updateTable('jobs').set({ job_state: to }).where('id', '=', id).where('job_state', '=', held)
+    case 'goods':
+      return conn.updateTable('bid_goods').set({ goods_state: to }).where('id', '=', id).where('goods_state', '=', held)
+    case 'review':
+      return conn.updateTable('reviews').set({ review_state: to }).where('id', '=', id).where('review_state', '=', held)
+  }
+}
+
 /** Sets a held item's state; answers whether it was still held. */
 async function leaveHeld(conn: Conn, kind: Exclude<HeldKind, 'service'>, id: number, to: number): Promise<boolean> {
-  const held = HELD_STATE[kind]
-  const res =
-    kind === 'post'
-      ? await conn
-          .updateTable('blogs')
-          .set({ blog_state: to })
-          .where('id', '=', id)
-          .where('blog_state', '=', held)
-          .executeTakeFirst()
-      : kind === 'reply'
-        ? await conn
-            .updateTable('blog_replies')
-            .set({ reply_state: to })
-            .where('id', '=', id)
-            .where('reply_state', '=', held)
-            .executeTakeFirst()
-        : kind === 'job'
-          ? await conn
-              .updateTable('jobs')
-              .set({ job_state: to })
-              .where('id', '=', id)
-              .where('job_state', '=', held)
-              .executeTakeFirst()
-          : await conn
-              .updateTable('bid_goods')
-              .set({ goods_state: to })
-              .where('id', '=', id)
-              .where('goods_state', '=', held)
-              .executeTakeFirst()
+  const res = await updateHeld(conn, kind, id, to).executeTakeFirst()
   if (kind === 'job') raise(conn, 'jobChanged', { jobId: id })
   return Number(res.numUpdatedRows) === 1
 }

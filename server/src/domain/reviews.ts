@@ -10,6 +10,7 @@ import {
 import type { Conn } from '../db/index.ts'
 import type { Database, ReviewRow, UserRow } from '../db/schema.ts'
 import { inTransaction } from '../db/transaction.ts'
+import { dropHeld, HELD_STATE, queueHeld } from './reviewQueue.ts'
 import { screenText } from './textSafety/index.ts'
 
 /** What a review is about: a job (the other side of it reviewed) or a service (its firm reviewed). */
@@ -39,8 +40,7 @@ const outcome = (o: ReviewOutcome['outcome'], reason = ''): ReviewOutcome => ({ 
 
 /** A review's states: shown (from its `shown_at`), held for the operator, refused by them. */
 export const REVIEW_SHOWN = 1
-export const REVIEW_HELD = 2
-export const REVIEW_REFUSED = 0
+export const REVIEW_HELD = HELD_STATE.review
 
 /** The stored form of one side of a deal: what is reviewed, and which tags fit it. */
 interface Target {
@@ -152,6 +152,9 @@ export async function writeReview(db: Kysely<Database>, r: ReviewInput, now: num
     if (mine) {
       if (now - mine.created_at > REVIEW_EDIT_MS) return outcome('closed')
       await trx.updateTable('reviews').set(fields).where('id', '=', mine.id).execute()
+      // The changed text replaces whatever waited for the operator.
+      await dropHeld(trx, 'review', mine.id)
+      if (held) await queueHeld(trx, { kind: 'review', itemId: mine.id, userId: r.reviewer.id, excerpt: screened.text }, now)
       return done
     }
     const inserted = await trx
@@ -167,9 +170,11 @@ export async function writeReview(db: Kysely<Database>, r: ReviewInput, now: num
         shown_at: t.dealKind === 'job' ? now + REVIEW_BLIND_MS : now,
       })
       .onConflict((oc) => oc.columns(['deal_kind', 'deal_id', 'reviewer_id', 'subject_kind', 'subject_id']).doNothing())
+      .returning('id')
       .executeTakeFirst()
     // A parallel first review by the same reviewer won: this one changes nothing.
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return done
+    if (!inserted) return done
+    if (held) await queueHeld(trx, { kind: 'review', itemId: inserted.id, userId: r.reviewer.id, excerpt: screened.text }, now)
     if (t.dealKind === 'job') {
       const back = await trx
         .selectFrom('reviews')

@@ -3,6 +3,7 @@ import type { Provider } from '@vemmora/contract'
 import type { Database, UserRow } from '../db/schema.ts'
 import { inTransaction } from '../db/transaction.ts'
 import { SigninLimiter, type Logger, type SigninGo, type SigninLimits, type SigninRefused } from './limits.ts'
+import { recordConsent } from './consents.ts'
 import { checkCode, takeCode, useCodes, type TakeOutcome } from './phoneCodes.ts'
 import {
   bindIdentity,
@@ -79,9 +80,16 @@ export class SignIn {
 
   /**
    * A new account of this number, made only with the number's registration code; the number is
-   * then verified. True, false when the number is taken, or the code's refusal.
+   * then verified. True, false when the number is taken, or the code's refusal. `agreed` is the
+   * policy version the form's ticked box agreed to, recorded with the account.
    */
-  async register(from: From, loginId: string, password: string, code: string): Promise<boolean | CodeRefusal | SigninRefused> {
+  async register(
+    from: From,
+    loginId: string,
+    password: string,
+    code: string,
+    agreed?: string,
+  ): Promise<boolean | CodeRefusal | SigninRefused> {
     const tried = await this.attempt(from, loginId, true)
     if (isRefused(tried)) return tried
     // A taken number is said to be taken (as asking for its code says), whatever the code.
@@ -91,7 +99,10 @@ export class SignIn {
     const outcome = await inTransaction(this.db, async (trx) => {
       const taken = await takeCode(trx, { phone: loginId, purpose: 'register', code }, this.now())
       if (taken !== 'ok') return taken
-      return (await insertAccount(trx, { loginId, passwordHash, now: this.now(), verified: true })) !== null
+      const user = await insertAccount(trx, { loginId, passwordHash, now: this.now(), verified: true })
+      if (!user) return false
+      if (agreed !== undefined) await recordConsent(trx, user.id, agreed, 'register', this.now())
+      return true
     })
     if (outcome === true) await tried.succeeded()
     return outcome

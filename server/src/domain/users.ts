@@ -190,12 +190,36 @@ export async function setUserImage(conn: Kysely<Database>, userId: number, image
   raise(conn, 'userShown', { userId })
 }
 
-export async function addFeedback(conn: Kysely<Database>, userId: number, text: string, now: number) {
-  await conn.insertInto('feedback').values({ user_id: userId, text, created_at: now }).execute()
+export async function addFeedback(conn: Kysely<Database>, userId: number, text: string, now: number, category = 'general') {
+  await conn.insertInto('feedback').values({ user_id: userId, text, category, created_at: now }).execute()
+}
+
+/** For the operator: feedback newest first, of one category or all, with its sender's number. */
+export async function feedbackList(conn: Conn, o: { category?: string; limit: number }) {
+  let q = conn
+    .selectFrom('feedback')
+    .innerJoin('users', 'users.id', 'feedback.user_id')
+    .select(['feedback.id', 'users.login_id', 'feedback.category', 'feedback.text', 'feedback.created_at'])
+    .orderBy('feedback.id', 'desc')
+    .limit(o.limit)
+  if (o.category) q = q.where('feedback.category', '=', o.category)
+  return q.execute()
 }
 
 export function userById(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/**
+ * Queues the transaction on the user's row, so parallel changes of one user (credits, closing,
+ * copies of their data) see each other's result.
+ */
+export async function lockUser(conn: Conn, userId: number) {
+  await conn
+    .updateTable('users')
+    .set((eb) => ({ login_id: eb.ref('login_id') }))
+    .where('id', '=', userId)
+    .execute()
 }
 
 /** Whether a number has an account. */

@@ -12,6 +12,7 @@ import {
   userRecordList,
 } from '../domain/users.ts'
 import { storedNameOf } from '../domain/fileIds.ts'
+import { recordConsent } from '../domain/consents.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
 import { Refusal, tooManyRequests } from '../http/refusal.ts'
@@ -69,7 +70,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, accounts.register, async ({ body, req }) => {
     const outcome = allowed(
-      await signIn.register(from(req, accounts.register), body.login_id, body.password, body.code),
+      await signIn.register(from(req, accounts.register), body.login_id, body.password, body.code, body.agreed),
       'login_id',
     )
     return typeof outcome === 'string' ? outcome : outcome ? 1 : 0
@@ -105,24 +106,28 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, accounts.login, async ({ body, req }) => {
-    const { phone_number, password, openid, otherLoginType } = body
+    const { phone_number, password, openid, otherLoginType, agreed } = body
+    let session
     if (openid !== undefined || otherLoginType !== undefined) {
       if (otherLoginType === undefined) throw Refusal.badField('otherLoginType', 'required with openid')
-      return allowed(await signIn.withIdentity(from(req, accounts.login), otherLoginType, openid ?? ''), 'openid') ?? NO_RECORD
+      session = allowed(await signIn.withIdentity(from(req, accounts.login), otherLoginType, openid ?? ''), 'openid')
+    } else {
+      session = allowed(await signIn.withPassword(from(req, accounts.login), phone_number, password), 'phone_number')
     }
-    return allowed(await signIn.withPassword(from(req, accounts.login), phone_number, password), 'phone_number') ?? NO_RECORD
+    // The ticked box on the form: consent given with this sign-in.
+    if (session && agreed !== undefined) await recordConsent(db, session[0].id, agreed, 'login', now())
+    return session ?? NO_RECORD
   })
 
   route(app, accounts.otherLoginRegister, async ({ body, req }) => {
     const { openid, login_id, password, otherLoginType: provider, code } = body
-    const bound = await signIn.bind(from(req, accounts.otherLoginRegister), {
-      provider,
-      openid,
-      loginId: login_id,
-      password,
-      code,
-    })
-    return allowed(bound, 'login_id')
+    const bound = allowed(
+      await signIn.bind(from(req, accounts.otherLoginRegister), { provider, openid, loginId: login_id, password, code }),
+      'login_id',
+    )
+    // The box was ticked on the sign-in page the binding came from.
+    if (Array.isArray(bound) && body.agreed !== undefined) await recordConsent(db, bound[0].id, body.agreed, 'login', now())
+    return bound
   })
 
   route(app, accounts.signOut, async ({ body, asker }) => ((await signIn.signOut(asker.id, body.password)) ? 1 : 0))
@@ -154,7 +159,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!text) return 0
     const screened = await screenText(db, 'feedback', text)
     if (screened.verdict === 'refused') return { refused: screened.reason }
-    await addFeedback(db, asker.id, screened.text, now())
+    await addFeedback(db, asker.id, screened.text, now(), body.category)
     return 1
   })
 }

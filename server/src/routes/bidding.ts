@@ -6,7 +6,7 @@ import { ownPictures } from '../domain/pictures.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
 import { Refusal } from '../http/refusal.ts'
-import { screenTexts } from '../domain/textSafety/index.ts'
+import { screenSellerTexts } from '../domain/disputes.ts'
 
 /** Characters as a person counts them (a character beyond the basic plane is one). */
 const length = (text: string) => [...text].length
@@ -58,7 +58,7 @@ export const biddingRoutes: FastifyPluginAsync = async (app) => {
     if ((b.latitude === '') !== (b.longitude === '')) throw Refusal.badField('latitude', 'both coordinates or neither')
     const pictures = fileIds(b.responseImageUrlList)
     if (!pictures) throw Refusal.badField('responseImageUrlList', `a list of 1 to ${MAX_GOODS_PICTURES} file ids`)
-    const screened = await screenTexts(db, 'bidding', [b.inputTitleText, b.infoInputTemp, b.workAddress])
+    const screened = await screenSellerTexts(db, 'bidding', [b.inputTitleText, b.infoInputTemp, b.workAddress], asker.id, now())
     if (screened.verdict === 'refused') return { refused: screened.reason }
     if (!(await ownPictures(db, asker, pictures, ownOrigin(app)))) return 0
     const [goodsTitle = '', goodsExplain = '', address = ''] = screened.texts

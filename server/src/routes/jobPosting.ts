@@ -6,7 +6,7 @@ import { ownPictures } from '../domain/pictures.ts'
 import { ownOrigin } from '../http/origin.ts'
 import { route } from '../http/route.ts'
 import { Refusal } from '../http/refusal.ts'
-import { screenTexts } from '../domain/textSafety/index.ts'
+import { screenSellerTexts } from '../domain/disputes.ts'
 
 /** A price as typed: a decimal number of at most `PRICE_MAX` yuan and two decimals, or empty for none. */
 const PRICE = /^(\d{1,7}(\.\d{1,2})?)?$/
@@ -52,7 +52,7 @@ export const jobPostingRoutes: FastifyPluginAsync = async (app) => {
     if (!pictures || pictures.length > MAX_JOB_PICTURES || pictures.some((p) => typeof p !== 'string')) {
       throw Refusal.badField('responseImageUrlList', 'a list of up to three file ids')
     }
-    const screened = await screenTexts(db, 'job', [b.job_explain, b.workAddress])
+    const screened = await screenSellerTexts(db, 'job', [b.job_explain, b.workAddress], asker.id, now())
     if (screened.verdict === 'refused') return { refused: screened.reason }
     if (!(await ownPictures(db, asker, pictures as string[], ownOrigin(app)))) return 0
     const [explain = '', address = ''] = screened.texts

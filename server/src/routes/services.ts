@@ -15,7 +15,7 @@ import { ownOrigin } from '../http/origin.ts'
 import { Refusal } from '../http/refusal.ts'
 import { route } from '../http/route.ts'
 import { holdService } from '../domain/reviewQueue.ts'
-import { screenTexts } from '../domain/textSafety/index.ts'
+import { screenSellerTexts } from '../domain/disputes.ts'
 
 /** A JSON list of one to nine texts, or null. */
 export function pictureList(text: string): string[] | null {
@@ -71,7 +71,7 @@ export const serviceRoutes: FastifyPluginAsync = async (app) => {
     // Only the class "服务类型" is filtered by type; elsewhere a type means nothing.
     const type = b.service_class === 'service_type' ? b.service_type : 0
     if (type !== 0 && !(await isServiceType(db, type))) throw Refusal.badField('service_type', 'no such service type')
-    const screened = await screenTexts(db, 'service', [info, b.address])
+    const screened = await screenSellerTexts(db, 'service', [info, b.address], asker.id, now())
     if (screened.verdict === 'refused') return { refused: screened.reason }
     if (!(await ownPictures(db, asker, pictures, ownOrigin(app)))) return 0
     const [services_info = '', address = ''] = screened.texts

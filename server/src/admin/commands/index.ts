@@ -29,6 +29,7 @@ import {
   wordsLoad,
   wordsTest,
 } from './safety.ts'
+import { closingsCommand, closingsRun, dataCopiesCommand, feedbackCommand } from './privacy.ts'
 import { storeCopy } from './storeCopy.ts'
 import { thumbnails } from './thumbnails.ts'
 import type { Command } from './types.ts'
@@ -86,6 +87,10 @@ export const COMMANDS: Command[] = [
   smsUnlock,
   ...FIRM_COMMANDS,
   staffAdd,
+  closingsCommand,
+  closingsRun,
+  dataCopiesCommand,
+  feedbackCommand,
   backup,
   storeCopy,
   thumbnails,

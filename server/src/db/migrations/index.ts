@@ -17,6 +17,7 @@ import { jobListKeys } from './0015_job_list_keys.ts'
 import { cardNumberKeys } from './0016_card_number_keys.ts'
 import { companyNameKeys } from './0017_company_name_keys.ts'
 import { phoneCodes } from './0020_phone_codes.ts'
+import { privacy } from './0030_privacy.ts'
 import { wordLists } from './0040_word_lists.ts'
 import { reportsBlocks } from './0041_reports_blocks.ts'
 import { staff } from './0050_staff.ts'
@@ -45,6 +46,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0016_card_number_keys': cardNumberKeys(),
     '0017_company_name_keys': companyNameKeys(),
     '0020_phone_codes': phoneCodes(dialect),
+    '0030_privacy': privacy(dialect),
     '0040_word_lists': wordLists(dialect),
     '0041_reports_blocks': reportsBlocks(dialect),
     '0050_staff': staff(dialect),

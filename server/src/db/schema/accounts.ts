@@ -19,6 +19,8 @@ export interface UsersTable {
   get_jobs_count: Generated<number>
   /** 1 once the operator approved the user's identity card; a change of the card clears it. */
   real_name: Generated<number>
+  /** Set on the row that stands in for a closed account in the kept accounting rows: nobody signs in as it. */
+  closed_at: Generated<number | null>
   /** 1 once a code sent to the number came back; accounts from before codes start at 0. */
   phone_verified: Generated<number>
   /** When the console suspended the account; 0 while it is in use. */
@@ -47,6 +49,8 @@ export interface FeedbackTable {
   id: Generated<number>
   user_id: number
   text: string
+  /** One of FEEDBACK_CATEGORIES. */
+  category: Generated<string>
   created_at: number
   /** When staff marked it handled; 0 while open. */
   handled_at: Generated<number>

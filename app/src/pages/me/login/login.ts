@@ -3,14 +3,16 @@ import type { LoginProvider } from '@/platform/index.ts'
 import { oneAtATime } from '@/core/async.ts'
 import { isFailure } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
-import { writeSession } from '@/core/session.ts'
 import { codeCountdown, codeReplyText, requestCode } from '@/core/codeField.ts'
+import { offerToCancelClosing } from '@/core/closing.ts'
 import { isUnverifiedRecord, promptAfterSignIn } from '@/core/phoneVerify.ts'
+import { agreedField, AGREEMENT_PAGE, keepConsent, NOT_TICKED, PRIVACY_POLICY_PAGE } from '@/core/privacy.ts'
+import { readSession, writeSession } from '@/core/session.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { passwordField, phoneField } from './fields.ts'
 
 export const REGISTER_PAGE = '/pages/tabbar/tabbar-5/loginPage/register/register'
-export const AGREEMENT_PAGE = '/pages/tabbar/tabbar-5/loginPage/userProtocol/userProtocol'
+export { AGREEMENT_PAGE }
 export const BINDING_PAGE = '/pages/tabbar/tabbar-5/loginPage/bindingWeixinQQ/bindingWeixinQQ'
 export const RESET_PAGE = '/pages/tabbar/tabbar-5/loginPage/resetPassword/resetPassword'
 
@@ -23,6 +25,7 @@ export default function loginPage(ctx: PageContext) {
     password: '',
     code: '',
     byCode: false,
+    agreed: false,
   })
   // A second tap while a sign-in runs would store twice and go back two pages.
   const guarded = oneAtATime()
@@ -32,8 +35,14 @@ export default function loginPage(ctx: PageContext) {
     requestCode(platform, state.serverUrl, { phone: state.phoneNumber, purpose: 'signIn' }),
   )
 
-  /** The session is written: back to where sign-in was asked for, and an unverified number is asked to verify. */
+  /**
+   * What follows every sign-in: the consent kept, an account in its cooling-off asked about
+   * cancelling, back to where sign-in was asked for, and an unverified number asked to verify.
+   */
   async function signedIn(record: unknown) {
+    keepConsent(platform)
+    const user = (await readSession(platform))?.[0]
+    if (user) await offerToCancelClosing(platform, state.serverUrl, user)
     page.setBrandBeneath({ userInfo: 'loginSuccess' })
     await platform.nav.navigateBack()
     if (isUnverifiedRecord(record)) await promptAfterSignIn(platform)
@@ -58,13 +67,19 @@ export default function loginPage(ctx: PageContext) {
     switchMode() {
       state.byCode = !state.byCode
     },
+    /** The agreement's tick box: never ticked for the person. */
+    tick(on: boolean) {
+      state.agreed = on
+    },
 
     /** "登录", or the password keyboard's confirm key. */
     login: () =>
       guarded(async () => {
+        if (!state.agreed) return void (await toast(NOT_TICKED))
         const reply = await backendRequest(platform, state.serverUrl, 'loginPage/login', {
           phone_number: state.phoneNumber,
           password: state.password,
+          ...agreedField(),
         })
         if (isFailure(reply)) return void (await toast('网络异常'))
         if (!(await writeSession(platform, reply.data))) return void (await toast('用户名或密码错误'))
@@ -74,6 +89,7 @@ export default function loginPage(ctx: PageContext) {
     /** "登录" while signing in by code. */
     loginByCode: () =>
       guarded(async () => {
+        if (!state.agreed) return void (await toast(NOT_TICKED))
         const reply = await backendRequest(platform, state.serverUrl, 'loginPage/loginByCode', {
           phone_number: state.phoneNumber,
           code: state.code,
@@ -88,6 +104,7 @@ export default function loginPage(ctx: PageContext) {
     /** WeChat or QQ: the other app answers an identity, which signs in when it is bound to an account. */
     otherLogin: (provider: LoginProvider) =>
       guarded(async () => {
+        if (!state.agreed) return void (await toast(NOT_TICKED))
         const result = await platform.login.login(provider)
         if (!result.ok) return
         const { openid } = result.authResult
@@ -96,12 +113,10 @@ export default function loginPage(ctx: PageContext) {
           otherLoginType: provider,
           phone_number: state.phoneNumber,
           password: state.password,
+          ...agreedField(),
         })
         if (isFailure(reply)) return void (await toast('网络异常'))
-        if (await writeSession(platform, reply.data)) {
-          await platform.nav.navigateBack()
-          return
-        }
+        if (await writeSession(platform, reply.data)) return void (await signedIn(reply.data))
         const { confirm } = await platform.dialogs.showModal({
           title: '还未绑定第三方登录',
           content: '确定绑定登录',
@@ -116,5 +131,6 @@ export default function loginPage(ctx: PageContext) {
     openRegister: () => platform.nav.navigateTo(REGISTER_PAGE),
     openReset: () => platform.nav.navigateTo(RESET_PAGE),
     openAgreement: () => platform.nav.navigateTo(AGREEMENT_PAGE),
+    openPrivacyPolicy: () => platform.nav.navigateTo(PRIVACY_POLICY_PAGE),
   }
 }

@@ -8,6 +8,7 @@ import { getAddressAway, initNowMap } from '@/core/location.ts'
 import { isFailure, isOne } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { copyUser, readSession, type SessionUser } from '@/core/session.ts'
+import { ratingBook } from '@/core/ratings.ts'
 import { reviewAddress } from '@/core/trust.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { HELD_JOB_STATE } from '@vemmora/contract/constants'
@@ -94,6 +95,7 @@ export default function myPutJobs(ctx: PageContext) {
   })
   const distance = (latitude: number | string, longitude: number | string) => getAddressAway(state, latitude, longitude)
   const stopping = oneAtATime()
+  const rated = ratingBook(platform, () => state.serverUrl)
 
   async function readUser(): Promise<boolean> {
     const user = (await readSession(platform))?.[0]
@@ -127,6 +129,7 @@ export default function myPutJobs(ctx: PageContext) {
         const items = groupRows(own, { distance })
         // The offset moves on only past rows that came; an empty page is asked for again next time.
         if (rows.length === 0 || tab === 0) return { items, advance: rows.length > 0 }
+        void rated.wantUsers(own.flatMap((r) => SLOTS.map((slot) => Number(r[slot])).filter((id) => id > 0)))
         const info = await backendRequest(platform, state.serverUrl, 'findJobPage/selectFindJobsWorkerInfo', {
           userID: state.userID,
           login_id: state.login_id,
@@ -190,6 +193,8 @@ export default function myPutJobs(ctx: PageContext) {
 
   return {
     state,
+    /** The taken workers' ratings, by user id. */
+    ratings: rated.users,
     onLoad() {
       state.serverUrl = app.globalData.serverUrl
       state.imageUrl = app.globalData.imageUrl

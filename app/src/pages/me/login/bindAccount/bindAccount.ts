@@ -5,6 +5,7 @@ import { isFailure, isUserRecordList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { codeCountdown, codeReplyText, requestCode } from '@/core/codeField.ts'
 import { writeSession } from '@/core/session.ts'
+import { agreedField, keepConsent } from '@/core/privacy.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { passwordField, phoneField } from '@/pages/me/login/fields.ts'
 
@@ -56,6 +57,8 @@ export default function bindingWeixinQQ(ctx: PageContext) {
           login_id: state.login_id,
           password: state.password,
           code: state.code,
+          // Only the sign-in page opens this one, after its box was ticked.
+          ...agreedField(),
         })
         if (isFailure(reply)) return
         if (!isUserRecordList(reply.data)) {
@@ -64,6 +67,7 @@ export default function bindingWeixinQQ(ctx: PageContext) {
         }
         await platform.dialogs.showToast({ title: '绑定成功', icon: 'success', duration: 2000 })
         await writeSession(platform, reply.data)
+        keepConsent(platform)
         // Switching to the Me tab closes the sign-in and binding pages.
         await platform.nav.switchTab(ME_TAB_PAGE)
       }),

@@ -4,6 +4,7 @@ import { isFailure, isOne, isRefusal } from '@/core/replies.ts'
 import type { Reply } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import { codeCountdown, codeReplyText, requestCode } from '@/core/codeField.ts'
+import { agreedField, AGREEMENT_PAGE, keepConsent, NOT_TICKED, PRIVACY_POLICY_PAGE } from '@/core/privacy.ts'
 import type { PageContext } from '@/runtime/page.ts'
 import { passwordField, phoneField } from '@/pages/me/login/fields.ts'
 
@@ -25,7 +26,14 @@ export function refusalText(reply: Extract<Reply<'loginPage/register'>, { ok: tr
 /** Registration: a phone number, the code sent to it, and a password. It does not sign in. */
 export default function register(ctx: PageContext) {
   const { platform, app } = ctx
-  const state = reactive({ serverUrl: app.globalData.serverUrl, login_id: '', code: '', password: '', registering: false })
+  const state = reactive({
+    serverUrl: app.globalData.serverUrl,
+    login_id: '',
+    code: '',
+    password: '',
+    registering: false,
+    agreed: false,
+  })
   // A second tap while the registration runs would register twice; the button shows the run.
   const registering = oneAtATime((busy) => (state.registering = busy))
 
@@ -48,15 +56,24 @@ export default function register(ctx: PageContext) {
     inputCode(text: string) {
       state.code = text
     },
+    /** The agreement's tick box: never ticked for the person. */
+    tick(on: boolean) {
+      state.agreed = on
+    },
+    openAgreement: () => platform.nav.navigateTo(AGREEMENT_PAGE),
+    openPrivacyPolicy: () => platform.nav.navigateTo(PRIVACY_POLICY_PAGE),
     register: () =>
       registering(async () => {
+        if (!state.agreed) return void (await platform.dialogs.showToast({ title: NOT_TICKED, icon: 'none', duration: 2000 }))
         const reply = await backendRequest(platform, state.serverUrl, 'loginPage/register', {
           login_id: state.login_id,
           password: state.password,
           code: state.code,
+          ...agreedField(),
         })
         if (isFailure(reply)) return
         if (isOne(reply.data)) {
+          keepConsent(platform)
           await platform.dialogs.showToast({ title: '注册成功', icon: 'success', duration: 2000 })
           await platform.nav.navigateBack()
         } else {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { FEEDBACK_MAX } from '@vemmora/contract/constants'
+import { FEEDBACK_CATEGORIES, FEEDBACK_MAX, type FeedbackCategory } from '@vemmora/contract/constants'
 import { oneAtATime } from '@/core/async.ts'
 import { isFailure, isOne } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
@@ -9,10 +9,20 @@ import { tellTextVerdict } from '@/core/textVerdict.ts'
 
 export { FEEDBACK_MAX }
 
+/** The kinds of feedback, as the page names them: "个人信息" is where a complaint about personal information goes. */
+export const CATEGORY_NAMES: Record<FeedbackCategory, string> = { general: '意见建议', privacy: '个人信息' }
+
 /** The feedback page: the text goes to the back end with the user's proof. */
 export default function feedback(ctx: PageContext) {
   const { platform, app } = ctx
-  const state = reactive({ serverUrl: app.globalData.serverUrl, text: '' })
+  const { page } = ctx
+  const asked = page.query.category
+  const state = reactive({
+    serverUrl: app.globalData.serverUrl,
+    text: '',
+    // The privacy policy's complaint channel opens the page on its own kind.
+    category: ((FEEDBACK_CATEGORIES as readonly string[]).includes(asked ?? '') ? asked : 'general') as FeedbackCategory,
+  })
   const sending = oneAtATime()
   const toast = (title: string, icon: 'success' | 'none' = 'none') => platform.dialogs.showToast({ title, icon, duration: 2000 })
 
@@ -20,6 +30,9 @@ export default function feedback(ctx: PageContext) {
     state,
     onShow() {
       state.serverUrl = app.globalData.serverUrl
+    },
+    choose(category: FeedbackCategory) {
+      state.category = category
     },
     input(text: string) {
       state.text = Array.from(text).slice(0, FEEDBACK_MAX).join('')
@@ -35,6 +48,7 @@ export default function feedback(ctx: PageContext) {
           login_id: user.login_id,
           password: user.password,
           text: state.text,
+          category: state.category,
         })
         if (isFailure(reply)) return void (await toast('网络异常'))
         if (await tellTextVerdict(platform, reply.data)) return
