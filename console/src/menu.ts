@@ -60,6 +60,12 @@ export const MENU: MenuEntry[] = [
     view: defineAsyncComponent(() => import('./pages/disputes/disputes.vue')),
   },
   { key: 'sms', title: '短信', act: 'sms.read', view: defineAsyncComponent(() => import('./pages/sms/sms.vue')) },
+  {
+    key: 'privacy',
+    title: '注销与导出',
+    act: 'privacy.read',
+    view: defineAsyncComponent(() => import('./pages/privacy/privacy.vue')),
+  },
   { key: 'staff', title: '员工', act: 'staff.read', view: defineAsyncComponent(() => import('./pages/staff/staff.vue')) },
   { key: 'audit', title: '操作记录', act: 'audit.read', view: defineAsyncComponent(() => import('./pages/audit/audit.vue')) },
 ]

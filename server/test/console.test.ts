@@ -181,6 +181,7 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
       'reports.decide': ['POST', 'reports/999/decide', { decision: 'dismiss', reason: '' }],
       'words.read': ['GET', 'words'],
       'words.load': ['POST', 'words', { text: '# 空表\n' }],
+      'privacy.read': ['GET', 'privacy/closings'],
     }
     const ROUTED = Object.keys(ACTS) as Act[]
     const CASES = ROUTED.flatMap((act) =>

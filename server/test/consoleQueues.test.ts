@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testConfig } from '../src/config.ts'
+import { askToClose, cancelClosing, closeDue } from '../src/domain/closing/index.ts'
+import { askDataCopy } from '../src/domain/dataCopy.ts'
 import { grantCoins, ledgerSum, MAX_COIN_BALANCE, setVip } from '../src/domain/coins.ts'
 import { issueCode, recordSend } from '../src/domain/phoneCodes.ts'
 import { queueHeld } from '../src/domain/reviewQueue.ts'
@@ -382,6 +384,42 @@ describe.each(dialects)('the console queues on %s', (dialect) => {
         expect(await newsOf(author)).toContainEqual({ news_title: '您发布的内容被举报，请遵守社区规范', news_info: '注意言辞' })
         expect((await auditRows()).map((row) => [row.action, row.target])).toEqual([['reports.warn', `user:${author.id}`]])
       })
+    })
+  })
+
+  describe('account closings and data copies', () => {
+    it('lists the closings with their state and the copies asked for, never what a copy holds', async () => {
+      const [staying, leaving, copier] = await Promise.all(
+        ['13400000001', '13400000002', '13400000003'].map((p) => signUp(s.app, p)),
+      )
+      const ok = async () => 'ok' as const
+      await askToClose(db(), staying.id, clock, 15, ok)
+      await cancelClosing(db(), staying.id, clock + MINUTE)
+      await askToClose(db(), leaving.id, clock, 15, ok)
+      await askDataCopy(db(), copier.id, clock, 600)
+      const sam = await c.addStaff('sam', 'support')
+      let cookie = await c.session(sam)
+      const closings = (await c.call('GET', 'privacy/closings', { cookie })).body
+      expect(closings.map((r: Record<string, unknown>) => [r.login_id, r.state, Number(r.due_at)])).toEqual([
+        [leaving.login_id, 'waiting', clock + 15 * 86_400_000],
+        [staying.login_id, 'cancelled', clock + 15 * 86_400_000],
+      ])
+      // Once the cooling-off is over and the account closed, only its closed-account id is left.
+      clock += 16 * 86_400_000
+      expect(await closeDue(db(), dialect, s.app.deps.store, clock)).toBe(1)
+      cookie = await c.session(sam)
+      const [closed] = (await c.call('GET', 'privacy/closings', { cookie })).body
+      expect(closed).toMatchObject({ state: 'closed', login_id: null, closed_account: expect.any(Number) })
+      const copies = (await c.call('GET', 'privacy/copies', { cookie })).body
+      expect(copies).toEqual([
+        {
+          id: expect.any(Number),
+          login_id: copier.login_id,
+          made_at: clock - 16 * 86_400_000,
+          expires_at: clock - 16 * 86_400_000 + 600_000,
+          downloads: 0,
+        },
+      ])
     })
   })
 })

@@ -13,6 +13,7 @@ import { forumRoutes } from './routes/forum.ts'
 import { heldRoutes } from './routes/held.ts'
 import { listingRoutes } from './routes/listings.ts'
 import { orderRoutes } from './routes/orders.ts'
+import { privacyRoutes } from './routes/privacy.ts'
 import { reportRoutes } from './routes/reports.ts'
 import { sessionRoutes } from './routes/session.ts'
 import { smsRoutes } from './routes/sms.ts'
@@ -42,6 +43,7 @@ const FAMILIES = [
   heldRoutes,
   reportRoutes,
   wordRoutes,
+  privacyRoutes,
 ]
 
 /**

@@ -45,6 +45,7 @@ export const ACTS = {
   'reports.decide': ['moderator'],
   'words.read': ['moderator'],
   'words.load': ['moderator'],
+  'privacy.read': ['support'],
 } as const satisfies Record<string, readonly Role[]>
 
 export type Act = keyof typeof ACTS

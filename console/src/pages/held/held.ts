@@ -4,7 +4,7 @@ import { act, askText, failed } from '../../dialogs.ts'
 
 export interface HeldRow {
   id: number
-  kind: 'post' | 'reply' | 'job' | 'goods' | 'service'
+  kind: 'post' | 'reply' | 'job' | 'goods' | 'service' | 'review'
   item_id: number
   user_id: number
   nick_name: string
@@ -18,6 +18,7 @@ export const KIND_TEXT: Record<HeldRow['kind'], string> = {
   job: '招工',
   goods: '竞价项目',
   service: '服务',
+  review: '评价',
 }
 
 /** Texts held by the word list, oldest first: approve (shown to all) or refuse with a reason. */
