@@ -36,8 +36,12 @@ async function signOut(page: Page) {
 }
 
 /** A user with an identity card waiting for review, filed through the back end as the app files it. */
-async function userWithCard(request: APIRequestContext, phone: string) {
-  await request.post('/vemmora/loginPage/register.action', { form: { login_id: phone, password: 'pass1234' } })
+async function userWithCard(
+  request: APIRequestContext,
+  register: (request: APIRequestContext, phone: string) => Promise<void>,
+  phone: string,
+) {
+  await register(request, phone)
   const login = await request.post('/vemmora/loginPage/login.action', { form: { phone_number: phone, password: 'pass1234' } })
   const [user] = (await login.json()) as { id: number; login_id: string; password: string }[]
   const proof = { login_id: user!.login_id, password: user!.password }
@@ -86,11 +90,12 @@ test('staff sign in with a TOTP code, approve a card looking at its pictures, re
   page,
   request,
   admin,
+  register,
 }) => {
   const reviewer = staffFrom('e2e-rita', admin('staff-add', 'e2e-rita', 'reviewer'))
   const finance = staffFrom('e2e-fay', admin('staff-add', 'e2e-fay', 'finance'))
   const boss = staffFrom('e2e-ada', admin('staff-add', 'e2e-ada', 'admin'))
-  const proof = await userWithCard(request, '13700000031')
+  const proof = await userWithCard(request, register, '13700000031')
   const orderNo = await paidOrder(request, proof)
 
   await consoleSignIn(page, reviewer)
@@ -138,4 +143,20 @@ test('staff sign in with a TOTP code, approve a card looking at its pictures, re
   await page.getByRole('menuitem', { name: '数据概览' }).click()
   await expect(page.locator('.el-card canvas')).toHaveCount(3)
   await page.screenshot({ path: 'test-results/console-figures.png', animations: 'disabled' })
+})
+
+test('a moderator opens the word list, and tests a text against it without changing it', async ({ page, admin }) => {
+  const moderator = staffFrom('e2e-mo', admin('staff-add', 'e2e-mo', 'moderator'))
+  await consoleSignIn(page, moderator)
+  for (const name of ['论坛管理', '待审内容', '举报', '敏感词']) await expect(page.getByRole('menuitem', { name })).toBeVisible()
+  await expect(page.getByRole('menuitem', { name: '申诉' })).toHaveCount(0)
+  await page.getByRole('menuitem', { name: '敏感词' }).click()
+  await expect(page.getByText('当前词表', { exact: true })).toBeVisible()
+  // A phone number in a recruitment's text is refused whatever words the list holds.
+  await page.locator('.el-select').click()
+  await page.getByRole('option', { name: '招工说明' }).click()
+  await page.getByRole('textbox', { name: '文字' }).fill('有意者请打13812345678')
+  await page.getByRole('button', { name: '检测' }).click()
+  await expect(page.getByRole('alert')).toContainText('拒绝发布')
+  await expect(page.getByRole('alert')).toContainText('联系方式由平台提供')
 })
