@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import { generate } from 'otplib'
 import type { APIRequestContext, Page } from '@playwright/test'
 import { PAY_INFO } from '@vemmora/contract/constants'
-import { expect, test, type Helpers } from '../fixtures.ts'
+import { expect, test } from '../fixtures.ts'
 
 // The staff console is a desktop app: a laptop's screen, a mouse, no touch.
 test.use({ viewport: { width: 1366, height: 768 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
@@ -36,7 +36,11 @@ async function signOut(page: Page) {
 }
 
 /** A user with an identity card waiting for review, filed through the back end as the app files it. */
-async function userWithCard(request: APIRequestContext, phone: string, register: Helpers['register']) {
+async function userWithCard(
+  request: APIRequestContext,
+  register: (request: APIRequestContext, phone: string) => Promise<void>,
+  phone: string,
+) {
   await register(request, phone)
   const login = await request.post('/vemmora/loginPage/login.action', { form: { phone_number: phone, password: 'pass1234' } })
   const [user] = (await login.json()) as { id: number; login_id: string; password: string }[]
@@ -91,7 +95,7 @@ test('staff sign in with a TOTP code, approve a card looking at its pictures, re
   const reviewer = staffFrom('e2e-rita', admin('staff-add', 'e2e-rita', 'reviewer'))
   const finance = staffFrom('e2e-fay', admin('staff-add', 'e2e-fay', 'finance'))
   const boss = staffFrom('e2e-ada', admin('staff-add', 'e2e-ada', 'admin'))
-  const proof = await userWithCard(request, '13700000031', register)
+  const proof = await userWithCard(request, register, '13700000031')
   const orderNo = await paidOrder(request, proof)
 
   await consoleSignIn(page, reviewer)
@@ -139,4 +143,20 @@ test('staff sign in with a TOTP code, approve a card looking at its pictures, re
   await page.getByRole('menuitem', { name: '数据概览' }).click()
   await expect(page.locator('.el-card canvas')).toHaveCount(3)
   await page.screenshot({ path: 'test-results/console-figures.png', animations: 'disabled' })
+})
+
+test('a moderator opens the word list, and tests a text against it without changing it', async ({ page, admin }) => {
+  const moderator = staffFrom('e2e-mo', admin('staff-add', 'e2e-mo', 'moderator'))
+  await consoleSignIn(page, moderator)
+  for (const name of ['论坛管理', '待审内容', '举报', '敏感词']) await expect(page.getByRole('menuitem', { name })).toBeVisible()
+  await expect(page.getByRole('menuitem', { name: '申诉' })).toHaveCount(0)
+  await page.getByRole('menuitem', { name: '敏感词' }).click()
+  await expect(page.getByText('当前词表', { exact: true })).toBeVisible()
+  // A phone number in a recruitment's text is refused whatever words the list holds.
+  await page.locator('.el-select').click()
+  await page.getByRole('option', { name: '招工说明' }).click()
+  await page.getByRole('textbox', { name: '文字' }).fill('有意者请打13812345678')
+  await page.getByRole('button', { name: '检测' }).click()
+  await expect(page.getByRole('alert')).toContainText('拒绝发布')
+  await expect(page.getByRole('alert')).toContainText('联系方式由平台提供')
 })

@@ -171,6 +171,17 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
       'orders.refund': ['POST', 'orders/none/refund', { confirm: 'none', reason: '测试' }],
       'coins.grant': ['POST', 'users/999/coins', { amount: 5, reason: '测试' }],
       'vip.change': ['POST', 'users/999/vip', { days: 0, reason: '测试' }],
+      'disputes.read': ['GET', 'disputes'],
+      'disputes.decide': ['POST', 'disputes/999/uphold', { note: '' }],
+      'sms.read': ['GET', 'sms/13800009999'],
+      'sms.unlock': ['POST', 'sms/13800009999/unlock', { reason: '用户来电' }],
+      'held.read': ['GET', 'held'],
+      'held.decide': ['POST', 'held/999/decide', { approve: true, reason: '' }],
+      'reports.read': ['GET', 'reports'],
+      'reports.decide': ['POST', 'reports/999/decide', { decision: 'dismiss', reason: '' }],
+      'words.read': ['GET', 'words'],
+      'words.load': ['POST', 'words', { text: '# 空表\n' }],
+      'privacy.read': ['GET', 'privacy/closings'],
     }
     const ROUTED = Object.keys(ACTS) as Act[]
     const CASES = ROUTED.flatMap((act) =>

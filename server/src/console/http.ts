@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import { parse, serialize } from 'cookie'
+import { Type } from 'typebox'
 import { ownOrigin } from '../http/origin.ts'
 import type { Actor } from '../domain/audit.ts'
 import { mayDo, type Act } from './roles.ts'
@@ -108,3 +109,6 @@ export const acting = <S extends FastifySchema = FastifySchema>(act: Act, schema
 /** A refused act: 409 with what the staff member reads. */
 export const refused = (message: string) => new ConsoleRefusal(409, message)
 export const notFound = (message = '没有这条记录') => new ConsoleRefusal(404, message)
+
+/** A queue's next page: the rows after this id. */
+export const AfterQuery = Type.Object({ after: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_147_483_647 })) })

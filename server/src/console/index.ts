@@ -7,15 +7,21 @@ import { auditRoutes } from './routes/audit.ts'
 import { catalogueRoutes } from './routes/catalogue.ts'
 import { cardRoutes } from './routes/cards.ts'
 import { companyRoutes } from './routes/companies.ts'
+import { disputeRoutes } from './routes/disputes.ts'
 import { figureRoutes } from './routes/figures.ts'
 import { forumRoutes } from './routes/forum.ts'
+import { heldRoutes } from './routes/held.ts'
 import { listingRoutes } from './routes/listings.ts'
 import { orderRoutes } from './routes/orders.ts'
+import { privacyRoutes } from './routes/privacy.ts'
+import { reportRoutes } from './routes/reports.ts'
 import { sessionRoutes } from './routes/session.ts'
+import { smsRoutes } from './routes/sms.ts'
 import { staffRoutes } from './routes/staff.ts'
 import { supportRoutes } from './routes/support.ts'
 import { userRoutes } from './routes/users.ts'
 import { walletRoutes } from './routes/wallet.ts'
+import { wordRoutes } from './routes/words.ts'
 
 /** One route module per family of acts; a new page of the console adds its module here. */
 const FAMILIES = [
@@ -32,6 +38,12 @@ const FAMILIES = [
   orderRoutes,
   forumRoutes,
   listingRoutes,
+  disputeRoutes,
+  smsRoutes,
+  heldRoutes,
+  reportRoutes,
+  wordRoutes,
+  privacyRoutes,
 ]
 
 /**

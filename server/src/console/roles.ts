@@ -35,6 +35,17 @@ export const ACTS = {
   'orders.refund': ['finance'],
   'coins.grant': ['finance'],
   'vip.change': ['finance'],
+  'disputes.read': ['finance'],
+  'disputes.decide': ['finance'],
+  'sms.read': ['support'],
+  'sms.unlock': ['support'],
+  'held.read': ['moderator'],
+  'held.decide': ['moderator'],
+  'reports.read': ['moderator'],
+  'reports.decide': ['moderator'],
+  'words.read': ['moderator'],
+  'words.load': ['moderator'],
+  'privacy.read': ['support'],
 } as const satisfies Record<string, readonly Role[]>
 
 export type Act = keyof typeof ACTS

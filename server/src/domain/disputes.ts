@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import {
   DISPUTE_FLAG_COUNT,
   DISPUTE_FLAG_WINDOW_MS,
@@ -123,37 +123,49 @@ export async function decideDispute(
   note: string,
   now: number,
 ): Promise<DecideOutcome> {
-  const outcome = await inTransactionOr(db, 'refundFailed' as const, async (trx) => {
-    const taken = await trx
-      .updateTable('disputes')
-      .set({ state: uphold ? DISPUTE_UPHELD : DISPUTE_REJECTED, decided_at: now, decision_note: note })
-      .where('id', '=', id)
-      .where('state', '=', DISPUTE_WAITING)
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) !== 1) {
-      const exists = await trx.selectFrom('disputes').select('id').where('id', '=', id).executeTakeFirst()
-      return exists ? ('decided' as const) : ('missing' as const)
-    }
-    const d = await trx.selectFrom('disputes').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-    const what = PURCHASES[d.kind as DisputeKind].name
-    if (uphold) {
-      if (!(await grantCoins(trx, d.buyer_id, d.amount, 'dispute_refund', `dispute ${id}`, { at: now }))) throw new Rollback()
-      await tell(trx, d.buyer_id, '申诉成立', `您对${what}的申诉已成立，${d.amount} Dorri币已退回您的账户。`, now)
-      await tell(
-        trx,
-        d.seller_id,
-        '收到一起成立的申诉',
-        `买家对您的${what}申诉成立（${d.reason}）。请核实您发布的信息是否真实有效。`,
-        now,
-      )
-      return 'upheld' as const
-    }
-    await tell(trx, d.buyer_id, '申诉未通过', `您对${what}的申诉未通过${note ? `：${note}` : '。'}`, now)
-    return 'rejected' as const
-  })
+  const outcome = await inTransactionOr(db, 'refundFailed' as const, (trx) => decideDisputeIn(trx, id, uphold, note, now))
   // A refund refused (the balance at its cap) leaves the dispute waiting: say so to the operator.
   if (outcome === 'refundFailed') throw new Error(`dispute ${id}: the refund could not be credited; it stays waiting`)
   return outcome
+}
+
+/**
+ * The decision inside the caller's transaction (one that also keeps a record of the act). A
+ * refund the ledger refuses throws `Rollback`: the caller's whole transaction must go with it.
+ */
+export async function decideDisputeIn(
+  trx: Transaction<Database>,
+  id: number,
+  uphold: boolean,
+  note: string,
+  now: number,
+): Promise<DecideOutcome> {
+  const taken = await trx
+    .updateTable('disputes')
+    .set({ state: uphold ? DISPUTE_UPHELD : DISPUTE_REJECTED, decided_at: now, decision_note: note })
+    .where('id', '=', id)
+    .where('state', '=', DISPUTE_WAITING)
+    .executeTakeFirst()
+  if (Number(taken.numUpdatedRows) !== 1) {
+    const exists = await trx.selectFrom('disputes').select('id').where('id', '=', id).executeTakeFirst()
+    return exists ? 'decided' : 'missing'
+  }
+  const d = await trx.selectFrom('disputes').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+  const what = PURCHASES[d.kind as DisputeKind].name
+  if (uphold) {
+    if (!(await grantCoins(trx, d.buyer_id, d.amount, 'dispute_refund', `dispute ${id}`, { at: now }))) throw new Rollback()
+    await tell(trx, d.buyer_id, '申诉成立', `您对${what}的申诉已成立，${d.amount} Dorri币已退回您的账户。`, now)
+    await tell(
+      trx,
+      d.seller_id,
+      '收到一起成立的申诉',
+      `买家对您的${what}申诉成立（${d.reason}）。请核实您发布的信息是否真实有效。`,
+      now,
+    )
+    return 'upheld'
+  }
+  await tell(trx, d.buyer_id, '申诉未通过', `您对${what}的申诉未通过${note ? `：${note}` : '。'}`, now)
+  return 'rejected'
 }
 
 const tell = insertMessage

@@ -187,25 +187,30 @@ const FOR_OWNER: Record<'takedown' | 'warn', string> = {
   warn: '您发布的内容被举报，请遵守社区规范',
 }
 
+/** A decision taken, or why not: no such report, decided before, or a user asked to be taken down. */
+export type ReportOutcome =
+  | { done: true; message: string; target: string; reports: number }
+  | { done: false; why: 'missing' | 'decided' | 'user'; message: string }
+
 /**
  * Decides a report, and with it every open report on the same thing: each reporter is told the
  * outcome; a takedown or a warning tells the owner too, with the operator's reason.
  */
 export async function decideReport(
-  db: Kysely<Database>,
+  db: Conn,
   dialect: Dialect,
   id: number,
   decision: ReportDecision,
   reason: string,
   now: number,
-): Promise<{ done: boolean; message: string }> {
+): Promise<ReportOutcome> {
   return inTransaction(db, async (trx) => {
     const report = await trx.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!report) return { done: false, message: `no report with id ${id}` }
-    if (report.report_state !== 0) return { done: false, message: `report ${id} is decided already` }
+    if (!report) return { done: false, why: 'missing', message: `no report with id ${id}` }
+    if (report.report_state !== 0) return { done: false, why: 'decided', message: `report ${id} is decided already` }
     const kind = report.target_kind as ReportTarget
     if (decision === 'takedown' && !(await takeDown(trx, dialect, kind, report.target_id))) {
-      return { done: false, message: 'a user cannot be taken down: warn or dismiss' }
+      return { done: false, why: 'user', message: 'a user cannot be taken down: warn or dismiss' }
     }
     const decided = await trx
       .updateTable('reports')
@@ -220,6 +225,8 @@ export async function decideReport(
     if (decision !== 'dismiss') await insertMessage(trx, report.target_user_id, FOR_OWNER[decision], reason, now)
     return {
       done: true,
+      target: `${kind}:${report.target_id}`,
+      reports: decided.length,
       message: `${decided.length} report${decided.length === 1 ? '' : 's'} on ${kind} ${report.target_id} ${REPORT_STATE_NAMES[DECISIONS[decision].state]}`,
     }
   })

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Conn, Dialect } from '../db/index.ts'
 import { COMPANY_APPROVED, HELD_GOODS_STATE, HELD_JOB_STATE } from '@vemmora/contract'
 import type { Database, UserRow } from '../db/schema.ts'
@@ -115,6 +115,13 @@ async function leaveHeld(conn: Conn, kind: Exclude<HeldKind, 'service'>, id: num
 
 export type HeldDecision = 'approve' | 'refuse'
 
+/** A held text as decided: what it was and whose. */
+export interface DecidedHeld {
+  kind: HeldKind
+  itemId: number
+  userId: number
+}
+
 /**
  * Decides one held text: approving shows it (a service is published now, which may still fail:
  * its company gone or settled in another class), refusing keeps it from everyone. The author
@@ -128,29 +135,44 @@ export async function decideHeld(
   reason: string,
   now: number,
 ): Promise<{ done: boolean; message: string }> {
-  const entry = await db.selectFrom('held_texts').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!entry) return { done: false, message: 'no such held text' }
-  const kind = entry.kind as HeldKind
-  const user = await userById(db, entry.user_id)
-  return inTransactionOr(
-    db,
-    { done: false, message: 'the service cannot be published now (its company is not approved in that class)' },
-    async (trx) => {
-      const removed = await trx.deleteFrom('held_texts').where('id', '=', id).executeTakeFirst()
-      if (Number(removed.numDeletedRows) !== 1) return { done: false, message: 'decided already' }
-      if (kind !== 'service') await leaveHeld(trx, kind, entry.item_id, decision === 'approve' ? SHOWN : REFUSED)
-      else if (decision === 'approve') {
-        const service = JSON.parse(entry.payload) as HeldService
-        if (!user || !(await publishServiceIn(trx, dialect, { ...service, user }, now))) throw new Rollback()
-      }
-      await insertMessage(
-        trx,
-        entry.user_id,
-        decision === 'approve' ? `您的${KIND_NAME[kind]}已通过审核` : `您的${KIND_NAME[kind]}未通过审核`,
-        quoteWith(entry.excerpt, reason),
-        now,
-      )
-      return { done: true, message: 'decided' }
-    },
+  const decided = await inTransactionOr(db, 'unpublishable' as const, (trx) =>
+    decideHeldIn(trx, dialect, id, decision, reason, now),
   )
+  if (decided === 'unpublishable')
+    return { done: false, message: 'the service cannot be published now (its company is not approved in that class)' }
+  return decided ? { done: true, message: 'decided' } : { done: false, message: 'no such held text (decided already?)' }
+}
+
+/**
+ * The decision inside the caller's transaction (one that also keeps a record of the act): the
+ * entry decided, or null when there is none. A service that cannot be published throws
+ * `Rollback`: the caller's whole transaction must go with it.
+ */
+export async function decideHeldIn(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  id: number,
+  decision: HeldDecision,
+  reason: string,
+  now: number,
+): Promise<DecidedHeld | null> {
+  const entry = await trx.selectFrom('held_texts').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!entry) return null
+  const kind = entry.kind as HeldKind
+  const removed = await trx.deleteFrom('held_texts').where('id', '=', id).executeTakeFirst()
+  if (Number(removed.numDeletedRows) !== 1) return null
+  if (kind !== 'service') await leaveHeld(trx, kind, entry.item_id, decision === 'approve' ? SHOWN : REFUSED)
+  else if (decision === 'approve') {
+    const user = await userById(trx, entry.user_id)
+    const service = JSON.parse(entry.payload) as HeldService
+    if (!user || !(await publishServiceIn(trx, dialect, { ...service, user }, now))) throw new Rollback()
+  }
+  await insertMessage(
+    trx,
+    entry.user_id,
+    decision === 'approve' ? `您的${KIND_NAME[kind]}已通过审核` : `您的${KIND_NAME[kind]}未通过审核`,
+    quoteWith(entry.excerpt, reason),
+    now,
+  )
+  return { kind, itemId: entry.item_id, userId: entry.user_id }
 }

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util'
 import { decideReport, DECISIONS, hideJob, openReports, type ReportDecision } from '../../domain/reports.ts'
 import { decideHeld, heldQueue, type HeldDecision } from '../../domain/reviewQueue.ts'
 import {
+  actionCounts,
   currentWordList,
   loadWordList,
   parseWordList,
@@ -75,8 +76,7 @@ export const wordsLoad: Command = {
       throw new CommandError(`${errors.length} unreadable line${errors.length === 1 ? '' : 's'}; the list in force is unchanged`)
     }
     const id = await loadWordList(ctx.db, rules, ctx.now())
-    const counts = { refuse: 0, hold: 0, replace: 0 }
-    for (const r of rules) counts[r.action]++
+    const counts = actionCounts(rules)
     ctx.print(
       `word list ${id} in force: ${rules.length} words (${counts.refuse} refuse, ${counts.hold} hold, ${counts.replace} replace)`,
     )

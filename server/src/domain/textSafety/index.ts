@@ -87,5 +87,5 @@ export async function screenTexts(
 }
 
 export { hasContact } from './contacts.ts'
-export { CATEGORIES, parseWordList, WordFilter, type WordRule } from './rules.ts'
+export { actionCounts, CATEGORIES, parseWordList, WordFilter, type WordRule } from './rules.ts'
 export { currentWordList, loadWordList } from './wordLists.ts'

@@ -28,6 +28,13 @@ export interface WordRule {
   action: WordAction
 }
 
+/** How many words of a list each action has: what a list is told by, never its words. */
+export function actionCounts(rules: readonly WordRule[]): Record<WordAction, number> {
+  const counts = { refuse: 0, hold: 0, replace: 0 }
+  for (const r of rules) counts[r.action]++
+  return counts
+}
+
 /** A line of the list that could not be read, by its number (from 1). */
 export interface ListError {
   line: number
