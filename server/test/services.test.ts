@@ -557,6 +557,37 @@ describe.each(dialects)('firms and services on %s', (dialect) => {
       ).toBe(400)
     })
 
+    it("leaves a suspended publisher's services out of the page itself, so the page stays full", async () => {
+      const a = await signUp(s.app, '13500000041')
+      const b = await signUp(s.app, '13500000042')
+      await approvedCompany(a, '甲公司')
+      await approvedCompany(b, '乙公司')
+      // The suspended one's are the nearest and the newest: a filter after the page would leave it empty.
+      for (const info of ['乙一招牌', '乙二招牌', '乙三招牌'])
+        expect(await publish(b, { company_name: '乙公司', services_Info: info })).toBe(1)
+      for (const info of ['甲一招牌', '甲二招牌', '甲三招牌'])
+        expect(await publish(a, { company_name: '甲公司', services_Info: info, latitude: 31.2318, longitude: 121.4727 })).toBe(1)
+      await db().updateTable('users').set({ suspended_at: Date.now() }).where('id', '=', a.id).execute()
+      const near = (
+        (
+          await post(s.app, 'serviceType/selectServiceType', {
+            login_id: '',
+            service_class: 'service_data',
+            service_type: 0,
+            pageBottom: 0,
+            latitude: 31.2318,
+            longitude: 121.4727,
+          })
+        ).body as Service[]
+      ).map((r) => r.services_Info)
+      expect(near.sort()).toEqual(['乙一招牌', '乙三招牌', '乙二招牌'])
+      const found = (
+        (await post(s.app, 'serviceType/selectServiceTypeBySI', { login_id: '', services_info: '招牌', pageBottom: 0 }))
+          .body as Service[]
+      ).map((r) => r.services_Info)
+      expect(found).toEqual(['乙三招牌', '乙二招牌', '乙一招牌'])
+    })
+
     it('filters the class "服务类型" by the position in the type list', async () => {
       const a = await signUp(s.app, '13500000033')
       await approvedCompany(a, '甲公司')

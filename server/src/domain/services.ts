@@ -15,6 +15,7 @@ import { chargeCoins } from './coins.ts'
 import { stillStands } from './standing.ts'
 import { addSpot, nearestIds, nearestIdsAfter } from './spatial.ts'
 import { blocksAnyone, notBlockedBy } from './blocks.ts'
+import { publisherInUse } from './suspension.ts'
 
 export type ServiceRow = Row<typeof ServiceRowSchema>
 
@@ -200,6 +201,7 @@ export async function searchServices(
     // SQLite knows no escape character unless told; PostgreSQL's default is the same backslash.
     .where(sql<boolean>`services_info like ${containsPattern(text)} escape '\\'`)
   if (viewer) q = q.where(notBlockedBy(viewer.id, 'services.user_id'))
+  q = q.where(publisherInUse('services.user_id'))
   q = from.after !== undefined ? q.where('id', '<', from.after) : q.offset(Math.max(0, from.offset))
   const rows = await q.orderBy('id', 'desc').limit(SERVICES_PER_PAGE).execute()
   return serviceRows(

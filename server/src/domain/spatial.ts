@@ -3,6 +3,7 @@ import { SERVICE_CLASSES } from '@vemmora/contract'
 import { compiledOnce } from '../db/compiled.ts'
 import type { Conn, Dialect } from '../db/index.ts'
 import { notBlockedBy } from './blocks.ts'
+import { publisherInUse } from './suspension.ts'
 
 /** The earth radius the client's distance labels use (the equatorial one), in km. */
 export const EARTH_RADIUS_KM = 6378.137
@@ -99,7 +100,7 @@ async function spotsIn(conn: Conn, dialect: Dialect, box: Box, f: SpotFilter): P
       .where('service_class', '=', f.service_class)
     if (f.service_type !== null) q = q.where('service_type', '=', f.service_type)
     if (f.blocker) q = q.where(notBlockedBy(f.blocker, 'services.user_id', 'set'))
-    return q.execute()
+    return q.where(publisherInUse('services.user_id')).execute()
   }
   // The tree first (a cross join keeps SQLite from starting at the class index), by overlap:
   // the tree keeps its boxes in 32-bit floats rounded outwards, so a point's box may reach a hair
@@ -116,7 +117,7 @@ async function spotsIn(conn: Conn, dialect: Dialect, box: Box, f: SpotFilter): P
     .where('r.service_class', '=', f.service_class)
   if (f.service_type !== null) q = q.where('r.service_type', '=', f.service_type)
   if (f.blocker) q = q.where(notBlockedBy(f.blocker, 's.user_id'))
-  return q.execute()
+  return q.where(publisherInUse('s.user_id')).execute()
 }
 
 /** How many services the filter holds, counted on the class index. */
@@ -309,7 +310,7 @@ function ringStatement(dialect: Dialect, serviceClass: string, cheapTest: boolea
     const inRing = (latCol: string, lonCol: string) => (cheapTest ? sql`AND ${mayBeInRing(v, latCol, lonCol)}` : sql``)
     // The viewer's blocked publishers left out; a statement of its own, so readers without blocks pay nothing.
     const blocked = (publisher: string) =>
-      blocking ? sql`AND ${notBlockedBy(v.blocker, publisher, blockForm(dialect))}` : sql``
+      sql`AND ${publisherInUse(publisher)} ${blocking ? sql`AND ${notBlockedBy(v.blocker, publisher, blockForm(dialect))}` : sql``}`
     const candidates =
       dialect === 'postgres'
         ? sql`

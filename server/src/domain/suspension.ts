@@ -1,7 +1,17 @@
+import { sql, type SqlBool } from 'kysely'
 import type { Conn } from '../db/index.ts'
 import { raise } from './events.ts'
 
 /** The text a suspended user reads wherever their proof or sign-in is refused. */
+/**
+ * The condition a list of services puts on their publisher's column: the publisher is not
+ * suspended. One probe of the users' key per candidate, where the list reads its ids, so a page is
+ * never a row short for a suspended publisher.
+ */
+export function publisherInUse(publisher: string) {
+  return sql<SqlBool>`(SELECT u.suspended_at FROM users u WHERE u.id = ${sql.ref(publisher)}) = 0`
+}
+
 export const SUSPENDED_TEXT = '账号已被暂停使用'
 
 /** Thrown where a suspended account proves itself or signs in; answered 403 with SUSPENDED_TEXT. */
