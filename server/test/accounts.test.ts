@@ -58,8 +58,10 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       const replies = await Promise.all(
         Array.from({ length: 6 }, () => post(s.app, 'loginPage/register', { login_id: '13800000002', password: 'pw', code })),
       )
-      // One takes the code; the others find it used.
-      expect(replies.map((r) => r.body).sort()).toEqual([1, 'expired', 'expired', 'expired', 'expired', 'expired'])
+      // One takes the code; the others find it used, or, arriving after it, the number taken.
+      const bodies = replies.map((r) => r.body)
+      expect(bodies.filter((b) => b === 1)).toHaveLength(1)
+      expect(bodies.filter((b) => b !== 1).every((b) => b === 'expired' || b === 0)).toBe(true)
       const rows = await s.app.deps.db.selectFrom('users').select('id').where('login_id', '=', '13800000002').execute()
       expect(rows).toHaveLength(1)
     })
