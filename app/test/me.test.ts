@@ -181,7 +181,7 @@ describe('the Me tab', () => {
     await page.openPayCoin()
     await page.openRecord()
     for (let i = 0; i < entries.length; i++) await page.openEntry(i)
-    expect(entries.map((e) => e.text)).toEqual(['我的会员', '我的招募', '我的工作', '我的订阅', '信息认证', '我的公司', '设置'])
+    expect(entries.map((e) => e.text)).toEqual(['我的会员', '我的招募', '我的工作', '我的订阅', '我的申诉', '信息认证', '我的公司', '设置'])
     expect(t.callsOf('navigateTo').map(([u]) => String(u).replace('/pages/tabbar/tabbar-5/', ''))).toEqual([
       'news/news',
       'payCoin/payCoin',
@@ -190,6 +190,7 @@ describe('the Me tab', () => {
       'myPutJobs/myPutJobs/myPutJobs',
       'myGetJobs/myGetJobs/myGetJobs',
       'subscriptions/subscriptions',
+      'myDisputes/myDisputes',
       'cdCard/cdCard',
       'myCompany/myCompany',
       'sittings/sittings',

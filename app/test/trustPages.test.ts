@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import dispute from '@/pages/me/dispute/dispute.ts'
+import myDisputes from '@/pages/me/myDisputes/myDisputes.ts'
 import review from '@/pages/me/review/review.ts'
 import { ratingBook, ratingText } from '@/core/ratings.ts'
 import { disputeAddress, reviewAddress } from '@/core/trust.ts'
+import { decideDispute } from '../../server/src/domain/disputes.ts'
 import { sharedBackend } from './backend.ts'
 import { holdLine, pageContext, postForm, postJob, recordTake, registerUser, sentTo, signIn } from './jobPages.ts'
 import { testPlatform, type TestPlatform } from './testPlatform.ts'
@@ -100,6 +102,16 @@ describe('the dispute page', () => {
     second.choose('无人接听')
     await second.submit()
     expect(toasts(t).at(-1)).toBe('这笔购买已经申诉过了')
+
+    // The buyer's own list says where it stands, and what came of it.
+    const list = myDisputes(pageContext(t, backend, 'pages/tabbar/tabbar-5/myDisputes/myDisputes').ctx)
+    await list.onShow()
+    expect(list.state.lines).toEqual([expect.objectContaining({ what: '招工电话', reason: '空号', state: '审核中', outcome: '' })])
+    const [filed] = await backend.app.deps.db.selectFrom('disputes').select('id').execute()
+    await decideDispute(backend.app.deps.db, filed!.id, true, '', Date.now())
+    await list.onShow()
+    expect(list.state.lines).toEqual([expect.objectContaining({ state: '已退回', outcome: '已退回100 Dorri币' })])
+    expect(t.callsOf('loading')).toHaveLength(t.callsOf('hideLoading').length)
   })
 })
 

@@ -72,6 +72,7 @@ export const pageMap: readonly PageEntry[] = [
   { path: 'pages/tabbar/tabbar-5/myGetJobs/myGetJobs/myGetJobs', source: 'me/takenJobs/takenJobs', title: '我的工作' },
   { path: 'pages/tabbar/tabbar-5/review/review', source: 'me/review/review', title: '评价' },
   { path: 'pages/tabbar/tabbar-5/dispute/dispute', source: 'me/dispute/dispute', title: '申诉' },
+  { path: 'pages/tabbar/tabbar-5/myDisputes/myDisputes', source: 'me/myDisputes/myDisputes', title: '我的申诉' },
   { path: 'pages/tabbar/tabbar-5/subscriptions/subscriptions', source: 'me/subscriptions/subscriptions', title: '我的订阅' },
   { path: 'pages/tabbar/tabbar-5/sittings/feedback/feedback', source: 'me/settings/feedback/feedback', title: '意见反馈' },
   { path: 'pages/tabbar/tabbar-5/sittings/blockList/blockList', source: 'me/settings/blockList/blockList', title: '黑名单' },

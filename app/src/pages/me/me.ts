@@ -28,6 +28,7 @@ export const entries = [
   { text: '我的招募', url: `${P}/myPutJobs/myPutJobs/myPutJobs`, icon: 'friends-o' },
   { text: '我的工作', url: `${P}/myGetJobs/myGetJobs/myGetJobs`, icon: 'todo-list-o' },
   { text: '我的订阅', url: `${P}/subscriptions/subscriptions`, icon: 'bell' },
+  { text: '我的申诉', url: `${P}/myDisputes/myDisputes`, icon: 'question-o' },
   { text: '信息认证', url: `${P}/cdCard/cdCard`, icon: 'idcard' },
   { text: '我的公司', url: `${P}/myCompany/myCompany`, icon: 'shop-o' },
   { text: '设置', url: `${P}/sittings/sittings`, icon: 'setting-o' },
