@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ACTS, ROLES, type Act, type Role } from '../src/console/roles.ts'
 import { StaffAuth } from '../src/console/staffAuth.ts'
 import { ownOrigin } from '../src/http/origin.ts'
-import { dialects, post, postItem, postJob, signUp, testServer, type TestServer } from './helper.ts'
+import { dialects, post, postItem, postJob, signUp, smallJpeg, testServer, type TestServer } from './helper.ts'
 import { codeAt, consoleClient, type Staff } from './staffHelper.ts'
 
 const MINUTE = 60_000
@@ -350,6 +350,30 @@ describe.each(dialects)('the staff console on %s', (dialect) => {
         expect((await call('POST', url, { cookie: await session(await addStaff(`t-${role}`, role)), body })).status).toBe(409)
         expect(await s.app.deps.db.selectFrom('staff_audit').selectAll().execute()).toHaveLength(1)
       }
+    })
+
+    it("adds a picture to a home list, stored as the platform's own, with its audit row; refuses what is no picture", async () => {
+      const ada = await addStaff('ada', 'admin')
+      const cookie = await session(ada)
+      const picture = (await smallJpeg('#cc3344')).toString('base64')
+      expect((await call('POST', 'catalogue/home/carousel', { cookie, body: { picture, sort: 3 } })).status).toBe(200)
+      const db = s.app.deps.db
+      const [entry] = await db.selectFrom('home_carousel').selectAll().execute()
+      expect(entry).toMatchObject({ sort: 3, image: expect.stringContaining('/cloud/files/') })
+      expect(await db.selectFrom('staff_audit').select(['action', 'target']).execute()).toEqual([
+        { action: 'catalogue.home.add', target: 'carousel' },
+      ])
+      for (const [list, body] of [
+        ['sales', { picture, sort: 0 }],
+        ['gold-team', { picture, full: picture, sort: 0 }],
+        ['carousel', { picture: Buffer.from('not a picture').toString('base64'), sort: 0 }],
+      ] as const)
+        expect((await call('POST', `catalogue/home/${list}`, { cookie, body })).status).toBeGreaterThanOrEqual(400)
+      expect(await db.selectFrom('home_carousel').select('id').execute()).toHaveLength(1)
+      expect(await db.selectFrom('staff_audit').select('id').execute()).toHaveLength(1)
+      // Reviewers and the rest may not.
+      const rita = await addStaff('rita', 'reviewer')
+      expect((await call('POST', 'catalogue/home/carousel', { cookie: await session(rita), body: { picture, sort: 1 } })).status).toBe(403)
     })
 
     it('keeps the audit log append-only in the database itself', async () => {

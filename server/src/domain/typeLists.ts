@@ -105,3 +105,27 @@ export async function removeHomeEntry(conn: Conn, list: HomeList, id: number): P
   const r = await conn.deleteFrom(HOME_LISTS[list]).where('id', '=', id).executeTakeFirst()
   return Number(r.numDeletedRows) === 1
 }
+
+/** Pictures a new home entry takes: a promotion its thumbnail and full picture, the others one. */
+export interface HomePictures {
+  picture: string
+  full?: string | undefined
+}
+
+/** Adds an entry to a home list at `sort`; answers its id. */
+export async function addHomeEntry(conn: Conn, list: HomeList, p: HomePictures, sort: number): Promise<number> {
+  if (list === 'sales') {
+    if (!p.full) throw new RangeError('a promotion takes a thumbnail and a full picture')
+    const row = await conn
+      .insertInto('home_sales')
+      .values({ sales_title_image: p.picture, sales_info_image: p.full, sort })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+  if (list === 'gold-team')
+    return (
+      await conn.insertInto('home_gold_team').values({ team_image: p.picture, sort }).returning('id').executeTakeFirstOrThrow()
+    ).id
+  return (await conn.insertInto('home_carousel').values({ image: p.picture, sort }).returning('id').executeTakeFirstOrThrow()).id
+}

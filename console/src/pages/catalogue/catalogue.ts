@@ -71,5 +71,36 @@ export function cataloguePage() {
   }
   const removeEntry = (e: HomeEntry) => change(`home/${state.home}/${e.id}/remove`)
 
-  return { state, load, addServiceType, renameServiceType, removeServiceType, addWorkType, renameWorkType, sortEntry, removeEntry }
+  /** A picture file as base64, as the server takes it. */
+  async function base64Of(file: File): Promise<string> {
+    const bytes = new Uint8Array(await file.arrayBuffer())
+    let text = ''
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+    return btoa(text)
+  }
+  /** Adds the picked picture(s) to the list shown: a promotion takes its thumbnail and its full picture. */
+  async function addEntry(files: FileList | null, full: FileList | null) {
+    const picture = files?.[0]
+    if (!picture) return failed(new Error('请选择图片'))
+    if (state.home === 'sales' && !full?.[0]) return failed(new Error('促销需要一张缩略图和一张详情图'))
+    const body = {
+      picture: await base64Of(picture),
+      ...(state.home === 'sales' ? { full: await base64Of(full![0]!) } : {}),
+      sort: 0,
+    }
+    await change(`home/${state.home}`, body)
+  }
+
+  return {
+    state,
+    load,
+    addServiceType,
+    renameServiceType,
+    removeServiceType,
+    addWorkType,
+    renameWorkType,
+    sortEntry,
+    removeEntry,
+    addEntry,
+  }
 }

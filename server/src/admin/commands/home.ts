@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util'
 import { HOME_LISTS, type HomeList } from '../../domain/home.ts'
 import {
+  addHomeEntry,
   addServiceType,
   cleanTypeName,
   homeEntries,
@@ -38,23 +39,8 @@ export const homeAdd: Command = {
     const sort = values.sort === undefined ? 0 : wholeNumber(values.sort, '--sort', 1_000_000)
     const now = ctx.now()
     const first = await storePictureFile(ctx.db, ctx.store, ctx.config, file!, now)
-    let id: number
-    if (list === 'sales') {
-      const info = await storePictureFile(ctx.db, ctx.store, ctx.config, second!, now)
-      id = (
-        await ctx.db
-          .insertInto('home_sales')
-          .values({ sales_title_image: first, sales_info_image: info, sort })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id
-    } else if (list === 'gold-team') {
-      id = (
-        await ctx.db.insertInto('home_gold_team').values({ team_image: first, sort }).returning('id').executeTakeFirstOrThrow()
-      ).id
-    } else {
-      id = (await ctx.db.insertInto('home_carousel').values({ image: first, sort }).returning('id').executeTakeFirstOrThrow()).id
-    }
+    const full = list === 'sales' ? await storePictureFile(ctx.db, ctx.store, ctx.config, second!, now) : undefined
+    const id = await addHomeEntry(ctx.db, list, { picture: first, full }, sort)
     ctx.print(`added ${list} entry ${id}`)
   },
 }

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { audited, type ActTransaction } from '../../domain/audit.ts'
+import { storePlatformPicture } from '../../cloud/platformPictures.ts'
 import { HOME_LISTS, type HomeList } from '../../domain/home.ts'
 import {
+  addHomeEntry,
   addServiceType,
   addWorkType,
   cleanTypeName,
@@ -117,6 +119,42 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/catalogue/home/:list', acting('catalogue.read', { params: Type.Object({ list: List }) }), async (req) =>
     homeEntries(db, req.params.list),
+  )
+  // A new entry: its pictures come as base64 (a promotion's thumbnail and full picture), cleaned and
+  // stored as the platform's own before the entry is written with its audit row.
+  const Picture = Type.String({ minLength: 1, maxLength: 12_000_000 })
+  app.post(
+    '/api/catalogue/home/:list',
+    {
+      ...acting('catalogue.change', {
+        params: Type.Object({ list: List }),
+        body: Type.Object({
+          picture: Picture,
+          full: Type.Optional(Picture),
+          sort: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+        }),
+      }),
+      bodyLimit: 32 * 1024 * 1024,
+    },
+    async (req) => {
+      const { list } = req.params
+      const { sort } = req.body
+      if ((list === 'sales') !== (req.body.full !== undefined))
+        throw refused(list === 'sales' ? '促销需要一张缩略图和一张详情图' : '这一栏只要一张图片')
+      const store = async (b64: string) =>
+        storePlatformPicture(db, app.deps.store, app.deps.config, Buffer.from(b64, 'base64'), now())
+      const picture = await store(req.body.picture)
+      const full = req.body.full === undefined ? undefined : await store(req.body.full)
+      if (!picture || full === null) throw refused('只能上传完整的 JPEG 或 PNG 图片')
+      return change(
+        req,
+        'catalogue.home.add',
+        list,
+        { picture, full, sort },
+        (trx) => addHomeEntry(trx, list, { picture, full }, sort),
+        () => null,
+      )
+    },
   )
   app.post(
     '/api/catalogue/home/:list/:id/sort',
