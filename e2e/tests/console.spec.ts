@@ -63,7 +63,7 @@ async function userWithCard(
     form: {
       ...proof,
       cdCardnameValue: '李四',
-      cdCardNumberValue: '11010519491231002X',
+      cdCardNumberValue: '110105198001011238',
       insertOrUpdate: 0,
       responseImageUrl0: ids[0]!,
       responseImageUrl1: ids[1]!,
