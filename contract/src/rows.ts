@@ -188,6 +188,10 @@ export const CompanyRow = Type.Object({
   company_name: Type.String(),
   service_class: Type.Union([Type.String(), Type.Null()]),
   company_state: Type.Integer(),
+  /** The owner's own list only: their services of this company waiting for review, oldest first. */
+  waiting: Type.Optional(
+    Type.Array(Type.Object({ service_class: Type.String(), services_info: Type.String(), insert_date: Type.Number() })),
+  ),
 })
 
 /**

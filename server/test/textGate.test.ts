@@ -247,6 +247,44 @@ describe.each(dialects)('the text gate on every text users write, on %s', (diale
     } else expect(body).not.toHaveProperty('refused')
   })
 
+  it('lists a held service on its author’s own companies, under its company, until it is decided', async () => {
+    await company('甲公司')
+    await company('乙公司')
+    const service = async (info: string) =>
+      (
+        await post(s.app, 'serviceType/insertServiceType', {
+          ...proof(author),
+          service_class: 'service_data',
+          company_name: '甲公司',
+          service_type: 0,
+          services_Info: info,
+          address: '上海',
+          latitude: 31.2,
+          longitude: 121.4,
+          responseImageUrlList2: JSON.stringify([await picture(author, 'service.jpg')]),
+        })
+      ).body
+    expect(await service('可以代开发票')).toEqual({ held: HELD_NOTICE })
+    const mine = async () =>
+      (await rows('serviceType/selectMyService', { userID: author.id, ...proof(author) })) as {
+        company_name: string
+        waiting?: unknown[]
+      }[]
+    expect(await mine()).toEqual([
+      expect.objectContaining({
+        company_name: '甲公司',
+        waiting: [{ service_class: 'service_data', services_info: '可以代开发票', insert_date: clock }],
+      }),
+      expect.not.objectContaining({ waiting: expect.anything() }),
+    ])
+    // Another user's own list carries nothing of it.
+    const theirs = await post(s.app, 'serviceType/selectMyService', { userID: other.id, ...proof(other) })
+    expect(theirs.body).toBeNull()
+    const [entry] = await heldQueue(db(), 10)
+    expect((await decideHeld(db(), dialect, entry!.id, 'approve', '', clock)).done).toBe(true)
+    expect((await mine()).map((c) => c.waiting)).toEqual([undefined, undefined])
+  })
+
   it('refuses a company name with a listed word, and one that would show with ＊', async () => {
     const pic = await picture(author, 'company.jpg')
     const register = (name: string) =>
