@@ -41,6 +41,21 @@ describe.each(dialects)('the text gate on every text users write, on %s', (diale
     const c = await db().selectFrom('companies').select('id').where('company_name', '=', name).executeTakeFirstOrThrow()
     await auditCompany(db(), c.id, true, clock)
   }
+  /** The author's service of 甲公司 with this text: what the back end answers. */
+  const service = async (info: string) =>
+    (
+      await post(s.app, 'serviceType/insertServiceType', {
+        ...proof(author),
+        service_class: 'service_data',
+        company_name: '甲公司',
+        service_type: 0,
+        services_Info: info,
+        address: '上海',
+        latitude: 31.2,
+        longitude: 121.4,
+        responseImageUrlList2: JSON.stringify([await picture(author, 'service.jpg')]),
+      })
+    ).body
   /** A list's rows as another user reads them (a list that fails to answer fails the test). */
   async function rows(endpoint: string, fields: Record<string, string | number>) {
     const res = await post(s.app, endpoint, fields)
@@ -159,19 +174,7 @@ describe.each(dialects)('the text gate on every text users write, on %s', (diale
       paid: true,
       send: async (text) => {
         await company('甲公司')
-        return (
-          await post(s.app, 'serviceType/insertServiceType', {
-            ...proof(author),
-            service_class: 'service_data',
-            company_name: '甲公司',
-            service_type: 0,
-            services_Info: text,
-            address: '上海',
-            latitude: 31.2,
-            longitude: 121.4,
-            responseImageUrlList2: JSON.stringify([await picture(author, 'service.jpg')]),
-          })
-        ).body
+        return service(text)
       },
       stored: async () => (await db().selectFrom('services').select('services_info').executeTakeFirst())?.services_info,
       seenByOthers: async () => !!(await db().selectFrom('services').select('id').executeTakeFirst()),
@@ -250,20 +253,6 @@ describe.each(dialects)('the text gate on every text users write, on %s', (diale
   it('lists a held service on its author’s own companies, under its company, until it is decided', async () => {
     await company('甲公司')
     await company('乙公司')
-    const service = async (info: string) =>
-      (
-        await post(s.app, 'serviceType/insertServiceType', {
-          ...proof(author),
-          service_class: 'service_data',
-          company_name: '甲公司',
-          service_type: 0,
-          services_Info: info,
-          address: '上海',
-          latitude: 31.2,
-          longitude: 121.4,
-          responseImageUrlList2: JSON.stringify([await picture(author, 'service.jpg')]),
-        })
-      ).body
     expect(await service('可以代开发票')).toEqual({ held: HELD_NOTICE })
     const mine = async () =>
       (await rows('serviceType/selectMyService', { userID: author.id, ...proof(author) })) as {
