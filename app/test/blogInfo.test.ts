@@ -271,5 +271,6 @@ describe('what waits for review', () => {
     const record = { ...JSON.parse(q.blogOfID), ...over }
     await page.onLoad({ ...q, blogOfID: JSON.stringify(record) })
     expect(page.held(page.state.blogBossInfo || {})).toBe(marked)
+    expect(page.takesReplies()).toBe(!marked)
   })
 })

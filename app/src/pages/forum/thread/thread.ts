@@ -159,6 +159,8 @@ export default function blogInfo(ctx: PageContext) {
     boxHeight: () => replyBoxHeight(state.replyLines, state.replyFocused),
     /** The post or a reply waits for review: only its writer was sent it. */
     held: isHeld,
+    /** A post waiting for review takes no replies yet: its writer sees no reply box. */
+    takesReplies: () => !(state.blogBossInfo && isHeld(state.blogBossInfo)),
 
     onLoad(query: Record<string, string>) {
       state.blogBossInfo = parsePost(query.blogOfID)
