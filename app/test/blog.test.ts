@@ -344,3 +344,26 @@ describe('the title-bar button and the way into a post', () => {
     expect(t.callsOf('previewImage')).toEqual([[{ urls: ['https://p.test/1.jpg', 'https://p.test/2.jpg'], current: 1 }]])
   })
 })
+
+describe('what waits for review', () => {
+  it('tops its writer’s first page, marked, and no one else’s', async () => {
+    await posts(6)
+    const t = platform()
+    const writer = await forumUser(t, backend)
+    const [held] = await seedPosts(backend, writer, [{ title: '我的待审' }])
+    await backend.app.deps.db.updateTable('blogs').set({ blog_state: 2 }).where('id', '=', held!).execute()
+    const { page } = open(t)
+    await page.onShow()
+    expect(page.state.blogs.map((b) => [b.blog_title, page.held(b)])).toEqual([
+      ['我的待审', true],
+      ...['帖子6', '帖子5', '帖子4', '帖子3', '帖子2'].map((title) => [title, false]),
+    ])
+    await page.onReachBottom()
+    expect(titles(page).slice(6)).toEqual(['帖子1'])
+    const other = platform()
+    await forumUser(other, backend)
+    const seen = open(other).page
+    await seen.onShow()
+    expect(titles(seen)).toEqual(['帖子6', '帖子5', '帖子4', '帖子3', '帖子2'])
+  })
+})

@@ -94,15 +94,15 @@ describe('rules of the page', () => {
 })
 
 describe('the replies', () => {
-  it('the first page goes out at once, without the user; page ends add ten at a time with their floors', async () => {
+  it('the first page goes out with the reader’s proof; page ends add ten at a time with their floors', async () => {
     await replies(12)
     const t = platform()
-    await forumUser(t, backend)
+    const user = await forumUser(t, backend)
     const { page } = open(t)
     await page.onLoad(open(t).q)
     expect(sentTo(t, 'blogPage/selectBlogOfID')[0]).toEqual({
-      login_id: '',
-      password: '',
+      login_id: user.login_id,
+      password: user.password,
       blog_id: blogId,
       pageBottom: 0,
     })
@@ -235,5 +235,42 @@ describe('replying', () => {
     expect(said[0]).not.toBe('回帖成功正在刷新')
     expect(page.state.replyText).toBe('好')
     expect(page.state.sending).toBe(false)
+  })
+})
+
+describe('what waits for review', () => {
+  it('marks the reader’s own held reply in its floor, and shows no one else’s', async () => {
+    const t = platform()
+    const user = await forumUser(t, backend)
+    const [shown] = await replies(1)
+    const waiting = async (by: { id: number }, text: string) =>
+      backend.app.deps.db
+        .insertInto('blog_replies')
+        .values({ blog_id: blogId, user_id: by.id, reply_text: text, reply_state: 2, created_at: Date.now() })
+        .execute()
+    await waiting(user, '我的待审回复')
+    await waiting(author, '别人的待审回复')
+    const { page, q } = open(t)
+    await page.onLoad(q)
+    expect(page.state.blog_info.map((r) => [r.id === shown, r.blog_info_text, page.held(r)])).toEqual([
+      [true, '回复1', false],
+      [false, '我的待审回复', true],
+    ])
+    const guest = open(platform())
+    await guest.page.onLoad(guest.q)
+    expect(texts(guest.page)).toEqual(['回复1'])
+  })
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a post handed over as held', { held: true }, true],
+    ['a shown post', {}, false],
+    ['a post whose mark is only a text', { held: 'true' }, false],
+  ])('%s: marked %s', async (_case, over, marked) => {
+    const t = platform()
+    const { page, q } = open(t)
+    const record = { ...JSON.parse(q.blogOfID), ...over }
+    await page.onLoad({ ...q, blogOfID: JSON.stringify(record) })
+    expect(page.held(page.state.blogBossInfo || {})).toBe(marked)
+    expect(page.takesReplies()).toBe(!marked)
   })
 })

@@ -2,7 +2,8 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import myCompany, { classLabel, stateLabel } from '@/pages/me/companies/companies.ts'
 import insertCompany from '@/pages/me/companies/addCompany/addCompany.ts'
-import { auditCompany } from '../../server/src/domain/companies.ts'
+import { auditCompany, insertCompany as storeCompany } from '../../server/src/domain/companies.ts'
+import { holdService } from '../../server/src/domain/reviewQueue.ts'
 import { sharedBackend } from './backend.ts'
 import { pageContext, sentTo, signIn } from './jobPages.ts'
 import { sharedOddServer } from './oddServer.ts'
@@ -115,5 +116,49 @@ describe('adding a company and listing it', () => {
     list.state.myCompany = [{ id: 1, company_name: '旧', service_class: null, company_state: 1 }]
     await list.onShow()
     expect(list.state.myCompany).toHaveLength(1)
+  })
+})
+
+describe('services waiting for review', () => {
+  it('shows each under its company, marked, its text cut to forty characters', async () => {
+    const t = testPlatform()
+    const user = await signIn(t, backend)
+    const db = backend.app.deps.db
+    const name = `公司${Math.random().toString(36).slice(2, 8)}`
+    expect(await storeCompany(db, user.id, name, '[]', T)).toBe(true)
+    const { id } = await db.selectFrom('companies').select('id').where('company_name', '=', name).executeTakeFirstOrThrow()
+    await auditCompany(db, id, true, T)
+    const row = await db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
+    const long = '门头招牌发光字'.repeat(8)
+    for (const [service_class, services_info] of [
+      ['service_data', '亚克力板材'],
+      ['service_working', long],
+    ]) {
+      const service = {
+        company_name: name,
+        service_class: service_class!,
+        service_type: 0,
+        services_info: services_info!,
+        address: '上海',
+        latitude: 31.2,
+        longitude: 121.4,
+        pictures: [],
+      }
+      expect(await holdService(db, row, service, T)).toBe(true)
+    }
+    const list = myCompany(pageContext(t, backend, 'pages/tabbar/tabbar-5/myCompany/myCompany').ctx)
+    await list.onShow()
+    expect(list.state.myCompany.map((c) => list.waiting(c))).toEqual([
+      [
+        { label: '材料供应', text: '亚克力板材' },
+        { label: '加工制作', text: [...long].slice(0, 40).join('') },
+      ],
+    ])
+    // Someone else's list shows none of them.
+    const other = testPlatform()
+    await signIn(other, backend)
+    const theirs = myCompany(pageContext(other, backend, 'pages/tabbar/tabbar-5/myCompany/myCompany').ctx)
+    await theirs.onShow()
+    expect(theirs.state.myCompany.flatMap((c) => theirs.waiting(c))).toEqual([])
   })
 })

@@ -158,6 +158,8 @@ export const BlogRow = Type.Object({
   /** Picture-list text: "[" + file ids joined by "," + "]". */
   blog_image: Type.String(),
   insert_blog_date: Type.Number(),
+  /** Waiting for review: only its writer is sent it, marked so. */
+  held: Type.Optional(Type.Literal(true)),
 })
 
 /** A reply to a post, with its author. */
@@ -170,6 +172,8 @@ export const BlogReplyRow = Type.Object({
   vip_level: Type.Integer(),
   insert_date: Type.Number(),
   blog_info_text: Type.String(),
+  /** Waiting for review: only its writer is sent it, marked so. */
+  held: Type.Optional(Type.Literal(true)),
 })
 
 /** One user's like of one post. */
@@ -184,6 +188,10 @@ export const CompanyRow = Type.Object({
   company_name: Type.String(),
   service_class: Type.Union([Type.String(), Type.Null()]),
   company_state: Type.Integer(),
+  /** The owner's own list only: their services of this company waiting for review, oldest first. */
+  waiting: Type.Optional(
+    Type.Array(Type.Object({ service_class: Type.String(), services_info: Type.String(), insert_date: Type.Number() })),
+  ),
 })
 
 /**

@@ -340,6 +340,69 @@ describe.each(dialects)('the forum on %s', (dialect) => {
     })
   })
 
+  describe('what waits for review', () => {
+    const HELD = 2
+    const held = (id: number) => db().updateTable('blogs').set({ blog_state: HELD }).where('id', '=', id).execute()
+    const storedReply = async (u: User, blog_id: number, text: string, reply_state = HELD) =>
+      (
+        await db()
+          .insertInto('blog_replies')
+          .values({ blog_id, user_id: u.id, reply_text: text, reply_state, created_at: clock })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    const repliesFor = async (asker: { login_id: string; password: string }, blog_id: number) =>
+      (await post(s.app, 'blogPage/selectBlogOfID', { ...asker, blog_id, pageBottom: 0 })).body as {
+        id: number
+        held?: boolean
+      }[]
+
+    it('tops the first page of its writer’s own feed, marked, and no one else’s', async () => {
+      const shown: number[] = []
+      for (let i = 0; i < 6; i++) shown.push(await blog(plain, `招牌${i}`))
+      const mine = [await blog(member, '我的待审一'), await blog(member, '我的待审二')]
+      await Promise.all(mine.map(held))
+      // Refused, and another writer's held post: neither is the reader's to see.
+      const refused = await blog(member, '被拒的')
+      await db().updateTable('blogs').set({ blog_state: 0 }).where('id', '=', refused).execute()
+      const theirs = await blog(lapsed, '别人的待审')
+      await held(theirs)
+      const newest = [...shown].reverse()
+
+      const own = await feed('', 0, proof(member))
+      expect(own.map((b) => b.id)).toEqual([...[...mine].reverse(), ...newest.slice(0, 5)])
+      expect(own.map((b) => (b as { held?: boolean }).held ?? false)).toEqual([true, true, false, false, false, false, false])
+      expect(own[0]).toMatchObject({ user_id: member.id, blog_title: '我的待审二', nick_name: (await userRow(member)).nick_name })
+      // Further pages and searches list shown posts only.
+      expect((await feed('', 5, proof(member))).map((b) => b.id)).toEqual(newest.slice(5))
+      expect((await feed('', 5, proof(member), { lastID: newest[4]! })).map((b) => b.id)).toEqual(newest.slice(5))
+      expect((await feed('待审', 0, proof(member))).map((b) => b.id)).toEqual([])
+      for (const other of [guest, proof(plain)]) expect((await feed('', 0, other)).map((b) => b.id)).toEqual(newest.slice(0, 5))
+      expect((await feed('', 0, proof(lapsed))).map((b) => b.id)).toEqual([theirs, ...newest.slice(0, 5)])
+    })
+
+    it('shows a held post’s thread and a held reply to their writer only, marked', async () => {
+      const open = await blog(plain)
+      const first = ((await reply(proof(member), open, '先回一条')).body as { id: number }).id
+      const waiting = await storedReply(member, open, '等审核的回复')
+      const last = await storedReply(lapsed, open, '后来的', 1)
+      expect(await repliesFor(proof(member), open)).toMatchObject([{ id: first }, { id: waiting, held: true }, { id: last }])
+      expect((await repliesFor(proof(member), open))[0]).not.toHaveProperty('held')
+      for (const other of [guest, proof(plain), proof(lapsed)]) {
+        expect((await repliesFor(other, open)).map((r) => r.id)).toEqual([first, last])
+      }
+
+      const mine = await blog(member, '我的待审')
+      await held(mine)
+      const own = await storedReply(member, mine, '自己的补充')
+      expect(await repliesFor(proof(member), mine)).toMatchObject([{ id: own, held: true }])
+      // Anyone else finds it as a post that is not there.
+      for (const other of [guest, proof(plain)]) expect(await repliesFor(other, mine)).toEqual([])
+      // Nor does it take replies while it waits, its writer's included.
+      expect((await reply(proof(member), mine)).body).toBeNull()
+    })
+  })
+
   describe('likes', () => {
     it('toggles one like per user; the look-up answers the likes of the posts asked for', async () => {
       const [a, b] = [await blog(member), await blog(member)]

@@ -41,6 +41,21 @@ describe.each(dialects)('the text gate on every text users write, on %s', (diale
     const c = await db().selectFrom('companies').select('id').where('company_name', '=', name).executeTakeFirstOrThrow()
     await auditCompany(db(), c.id, true, clock)
   }
+  /** The author's service of 甲公司 with this text: what the back end answers. */
+  const service = async (info: string) =>
+    (
+      await post(s.app, 'serviceType/insertServiceType', {
+        ...proof(author),
+        service_class: 'service_data',
+        company_name: '甲公司',
+        service_type: 0,
+        services_Info: info,
+        address: '上海',
+        latitude: 31.2,
+        longitude: 121.4,
+        responseImageUrlList2: JSON.stringify([await picture(author, 'service.jpg')]),
+      })
+    ).body
   /** A list's rows as another user reads them (a list that fails to answer fails the test). */
   async function rows(endpoint: string, fields: Record<string, string | number>) {
     const res = await post(s.app, endpoint, fields)
@@ -159,19 +174,7 @@ describe.each(dialects)('the text gate on every text users write, on %s', (diale
       paid: true,
       send: async (text) => {
         await company('甲公司')
-        return (
-          await post(s.app, 'serviceType/insertServiceType', {
-            ...proof(author),
-            service_class: 'service_data',
-            company_name: '甲公司',
-            service_type: 0,
-            services_Info: text,
-            address: '上海',
-            latitude: 31.2,
-            longitude: 121.4,
-            responseImageUrlList2: JSON.stringify([await picture(author, 'service.jpg')]),
-          })
-        ).body
+        return service(text)
       },
       stored: async () => (await db().selectFrom('services').select('services_info').executeTakeFirst())?.services_info,
       seenByOthers: async () => !!(await db().selectFrom('services').select('id').executeTakeFirst()),
@@ -245,6 +248,30 @@ describe.each(dialects)('the text gate on every text users write, on %s', (diale
       expect(body).toEqual({ refused: CONTACT_REFUSAL })
       expect(await w.stored()).toBeUndefined()
     } else expect(body).not.toHaveProperty('refused')
+  })
+
+  it('lists a held service on its author’s own companies, under its company, until it is decided', async () => {
+    await company('甲公司')
+    await company('乙公司')
+    expect(await service('可以代开发票')).toEqual({ held: HELD_NOTICE })
+    const mine = async () =>
+      (await rows('serviceType/selectMyService', { userID: author.id, ...proof(author) })) as {
+        company_name: string
+        waiting?: unknown[]
+      }[]
+    expect(await mine()).toEqual([
+      expect.objectContaining({
+        company_name: '甲公司',
+        waiting: [{ service_class: 'service_data', services_info: '可以代开发票', insert_date: clock }],
+      }),
+      expect.not.objectContaining({ waiting: expect.anything() }),
+    ])
+    // Another user's own list carries nothing of it.
+    const theirs = await post(s.app, 'serviceType/selectMyService', { userID: other.id, ...proof(other) })
+    expect(theirs.body).toBeNull()
+    const [entry] = await heldQueue(db(), 10)
+    expect((await decideHeld(db(), dialect, entry!.id, 'approve', '', clock)).done).toBe(true)
+    expect((await mine()).map((c) => c.waiting)).toEqual([undefined, undefined])
   })
 
   it('refuses a company name with a listed word, and one that would show with ＊', async () => {

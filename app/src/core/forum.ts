@@ -19,6 +19,9 @@ export interface Blog {
   [field: string]: unknown
 }
 
+/** Waiting for review: the back end sends such a post or reply to its writer alone. */
+export const isHeld = (row: Record<string, unknown>) => row.held === true
+
 /** The user fields the forum pages copy from the Session record; all empty when signed out. */
 export interface ForumUser {
   userID: number | ''

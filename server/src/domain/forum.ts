@@ -95,22 +95,7 @@ export interface FeedFrom {
 
 /** The query of one page of the feed, newest first, of the given shape. */
 export function feedQuery(conn: Conn, dialect: Dialect, shape: FeedShape, v: FeedValues) {
-  let q = conn
-    .selectFrom('blogs as b')
-    .innerJoin('users as u', 'u.id', 'b.user_id')
-    .select([
-      'b.id',
-      'b.user_id',
-      'b.blog_title',
-      'b.blog_text',
-      'b.blog_image',
-      'b.created_at',
-      'u.user_image',
-      'u.nick_name',
-      'u.vip_level',
-      'u.vip_date',
-    ])
-    .where('b.blog_state', '=', SHOWN)
+  let q = postRow(conn).where('b.blog_state', '=', SHOWN)
   if (shape.search !== 'none') q = q.where(matches(dialect, shape.search, v))
   if (shape.blocking) q = q.where(notBlockedBy(v.viewer, 'b.user_id'))
   if (shape.windowed) {
@@ -181,17 +166,51 @@ export async function feedPage(
     }
   }
   rows ??= await feedRows(conn, dialect, { search, byLast, windowed: false, blocking }, v)
-  return rows.map((r) => ({
-    id: r.id,
-    user_id: r.user_id,
-    user_image: r.user_image,
-    nick_name: r.nick_name,
-    vip_level: shownLevel(r, now),
-    blog_title: r.blog_title,
-    blog_text: r.blog_text,
-    blog_image: r.blog_image,
-    insert_blog_date: r.created_at,
-  }))
+  // The reader's own held posts top the first page of the plain feed: nobody else sees them.
+  const own = from.viewer && search === 'none' && !byLast && from.offset === 0 ? await ownHeldPosts(conn, from.viewer) : []
+  return [...own.map((r): Blog => ({ ...blogOf(r, now), held: true })), ...rows.map((r) => blogOf(r, now))]
+}
+
+type FeedSelection = Awaited<ReturnType<typeof feedRows>>[number]
+const blogOf = (r: FeedSelection, now: number): Blog => ({
+  id: r.id,
+  user_id: r.user_id,
+  user_image: r.user_image,
+  nick_name: r.nick_name,
+  vip_level: shownLevel(r, now),
+  blog_title: r.blog_title,
+  blog_text: r.blog_text,
+  blog_image: r.blog_image,
+  insert_blog_date: r.created_at,
+})
+
+/** A post with its author as the feed selects it, by whatever else narrows it. */
+function postRow(conn: Conn) {
+  return conn
+    .selectFrom('blogs as b')
+    .innerJoin('users as u', 'u.id', 'b.user_id')
+    .select([
+      'b.id',
+      'b.user_id',
+      'b.blog_title',
+      'b.blog_text',
+      'b.blog_image',
+      'b.created_at',
+      'u.user_image',
+      'u.nick_name',
+      'u.vip_level',
+      'u.vip_date',
+    ])
+}
+
+/** A writer's newest posts waiting for review, through the index by author: a writer has few. */
+function ownHeldPosts(conn: Conn, userId: number) {
+  return postRow(conn)
+    .where('b.user_id', '=', userId)
+    .where('b.blog_state', '=', HELD_STATE.post)
+    .orderBy('b.id', 'desc')
+    .limit(BLOGS_PER_PAGE)
+    .execute()
 }
 
 /** The like records of the given posts, by post and then in the order they were given. */
@@ -207,12 +226,19 @@ export async function laudsOf(conn: Conn, blogIds: number[]): Promise<Laud[]> {
   return rows.map((r) => ({ id: r.id, blogs_id: r.blog_id, laud_user_id: r.user_id }))
 }
 
-async function shownPost(conn: Conn, blogId: number) {
+/** Shown, or held and written by `viewer` (none for a guest): what a writer sees of their own. */
+function shownOrHeldBy(state: string, writer: string, held: number, viewer: number) {
+  const shown = sql<SqlBool>`${sql.ref(state)} = ${SHOWN}`
+  return viewer ? sql<SqlBool>`(${shown} OR (${sql.ref(state)} = ${held} AND ${sql.ref(writer)} = ${viewer}))` : shown
+}
+
+/** A shown post; with `author`, also that writer's own post while it waits for review. */
+async function shownPost(conn: Conn, blogId: number, author = 0) {
   return conn
     .selectFrom('blogs')
     .select(['id', 'user_id'])
     .where('id', '=', blogId)
-    .where('blog_state', '=', SHOWN)
+    .where(shownOrHeldBy('blog_state', 'user_id', HELD_STATE.post, author))
     .executeTakeFirst()
 }
 
@@ -243,10 +269,6 @@ export async function toggleLaud(conn: Conn, user: UserRow, blogId: number, now:
   return row ? { id: row.id, blogs_id: row.blog_id, laud_user_id: row.user_id } : null
 }
 
-function replyQuery(conn: Conn) {
-  return replyRow(conn).where('r.reply_state', '=', SHOWN)
-}
-
 /** A reply with its author, whatever its state. */
 function replyRow(conn: Conn) {
   return conn
@@ -265,7 +287,7 @@ function replyRow(conn: Conn) {
     ])
 }
 
-type ReplySelection = Awaited<ReturnType<ReturnType<typeof replyQuery>['executeTakeFirstOrThrow']>>
+type ReplySelection = Awaited<ReturnType<ReturnType<typeof replyRow>['executeTakeFirstOrThrow']>>
 const replyOf = (r: ReplySelection, now: number): BlogReply => ({
   id: r.id,
   blog_id: r.blog_id,
@@ -279,13 +301,18 @@ const replyOf = (r: ReplySelection, now: number): BlogReply => ({
 
 /** One page of a shown post's replies, oldest first, so a reply's place is its floor. */
 export async function repliesPage(conn: Conn, blogId: number, from: FeedFrom, now: number): Promise<BlogReply[]> {
-  if (!(await shownPost(conn, blogId))) return []
-  let q = replyQuery(conn).where('r.blog_id', '=', blogId)
-  if (from.viewer) q = q.where(notBlockedBy(from.viewer, 'r.user_id'))
+  const viewer = from.viewer ?? 0
+  if (!(await shownPost(conn, blogId, viewer))) return []
+  // The reader's own held replies keep their floors, marked; nobody else is sent them.
+  let q = replyRow(conn)
+    .select('r.reply_state')
+    .where('r.blog_id', '=', blogId)
+    .where(shownOrHeldBy('r.reply_state', 'r.user_id', HELD_STATE.reply, viewer))
+  if (viewer) q = q.where(notBlockedBy(viewer, 'r.user_id'))
   // After a reply: the newer ones, whatever was added or removed above it.
   q = from.after !== undefined ? q.where('r.id', '>', from.after) : q.offset(from.offset)
   const rows = await q.orderBy('r.id', 'asc').limit(REPLIES_PER_PAGE).execute()
-  return rows.map((r) => replyOf(r, now))
+  return rows.map((r) => (r.reply_state === SHOWN ? replyOf(r, now) : { ...replyOf(r, now), held: true as const }))
 }
 
 /** A blank text (spaces, line breaks) says nothing: the forum keeps none. */

@@ -77,6 +77,33 @@ export async function holdService(conn: Conn, user: UserRow, service: HeldServic
   return true
 }
 
+/** A service of the user's waiting for review, as their own list shows it. */
+export interface WaitingService {
+  company_name: string
+  service_class: string
+  services_info: string
+  insert_date: number
+}
+
+/**
+ * The user's services waiting whole in the queue, oldest first. A service has no item yet, so its
+ * entries share item 0 in the index by kind and item; the queue is short, the user narrows the rest.
+ */
+export async function waitingServicesOf(conn: Conn, userId: number): Promise<WaitingService[]> {
+  const rows = await conn
+    .selectFrom('held_texts')
+    .select(['payload', 'created_at'])
+    .where('kind', '=', 'service')
+    .where('item_id', '=', 0)
+    .where('user_id', '=', userId)
+    .orderBy('id', 'asc')
+    .execute()
+  return rows.map((r) => {
+    const s = JSON.parse(r.payload) as HeldService
+    return { company_name: s.company_name, service_class: s.service_class, services_info: s.services_info, insert_date: r.created_at }
+  })
+}
+
 /** The queue, oldest first, from `after` on. */
 export async function heldQueue(conn: Conn, limit: number, after = 0) {
   return conn

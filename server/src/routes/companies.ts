@@ -6,6 +6,7 @@ import { ownOrigin } from '../http/origin.ts'
 import { Refusal } from '../http/refusal.ts'
 import { route } from '../http/route.ts'
 import { pictureList } from './services.ts'
+import { waitingServicesOf } from '../domain/reviewQueue.ts'
 import { NAME_REFUSAL, screenText } from '../domain/textSafety/index.ts'
 
 /** The user's companies: registering one for the audit, listing them. */
@@ -24,8 +25,13 @@ export const companyRoutes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, services.selectMyService, async ({ asker }) => {
-    const rows = await companiesOf(db, asker.id)
-    return rows.length ? rows : null
+    const [rows, waiting] = await Promise.all([companiesOf(db, asker.id), waitingServicesOf(db, asker.id)])
+    if (!rows.length) return null
+    // Each company carries its services that wait for review, for its owner to see marked.
+    return rows.map((c) => {
+      const own = waiting.filter((w) => w.company_name === c.company_name)
+      return own.length ? { ...c, waiting: own.map(({ company_name: _, ...w }) => w) } : c
+    })
   })
 
   route(app, services.selectMyCompanys, async ({ body, asker }) => publishingCompanies(db, asker.id, body.service_class))

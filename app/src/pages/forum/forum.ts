@@ -3,6 +3,7 @@ import { BLOGS_PER_PAGE, BLOG_SEARCH_MAX } from '@vemmora/contract/constants'
 import { latestOnly, oneAtATimeEach, pagedList, storeIn } from '@/core/async.ts'
 import {
   FEED_TAB,
+  isHeld,
   isMember,
   MEMBERS_ONLY,
   POST_PAGE,
@@ -139,6 +140,7 @@ export default function blog(ctx: PageContext) {
   return {
     state,
     pictures: (b: Blog) => splitPictures(b.blog_image),
+    held: isHeld,
     layout: (b: Blog) => pictureLayout(splitPictures(b.blog_image).length),
     lauds: (b: Blog) => laudsOf(state.laudsInfo, b.id, state.userID),
 

@@ -1,7 +1,7 @@
 import { nextTick, reactive } from 'vue'
 import { REPLIES_PER_PAGE } from '@vemmora/contract/constants'
 import { oneAtATime, pagedList, storeIn } from '@/core/async.ts'
-import { isMember, MEMBERS_ONLY, followForumUser, relativeTime, splitPictures, type Blog } from '@/core/forum.ts'
+import { isHeld, isMember, MEMBERS_ONLY, followForumUser, relativeTime, splitPictures, type Blog } from '@/core/forum.ts'
 import { rowList } from '@/core/replies.ts'
 import { backendRequest } from '@/core/request.ts'
 import type { PageContext } from '@/runtime/page.ts'
@@ -157,12 +157,16 @@ export default function blogInfo(ctx: PageContext) {
     pictures: () => (state.blogBossInfo ? splitPictures(state.blogBossInfo.blog_image) : []),
     timeText: (t: number | string | undefined) => relativeTime(t ?? 0, platform.timers.now()),
     boxHeight: () => replyBoxHeight(state.replyLines, state.replyFocused),
+    /** The post or a reply waits for review: only its writer was sent it. */
+    held: isHeld,
+    /** A post waiting for review takes no replies yet: its writer sees no reply box. */
+    takesReplies: () => !(state.blogBossInfo && isHeld(state.blogBossInfo)),
 
     onLoad(query: Record<string, string>) {
       state.blogBossInfo = parsePost(query.blogOfID)
       state.blog_id = postId(query.blogID)
-      // The replies do not depend on who asks: they go out without waiting for the record.
-      return Promise.all([readUser(), replies.more()]).then(() => {})
+      // The replies go out with the reader's proof: their own replies waiting for review are among them.
+      return readUser().then(() => replies.more())
     },
     onReachBottom: () => replies.more(),
     async onPullDownRefresh() {

@@ -26,6 +26,21 @@ const STATE_LABELS: Record<number, { text: string; colour: string }> = {
 /** The label of the audit state; none for a value the list does not know. */
 export const stateLabel = (state: unknown) => STATE_LABELS[Number(state)] ?? null
 
+/** What a company's waiting service shows: its class and the start of its text. */
+export interface WaitingLine {
+  label: string
+  text: string
+}
+const EXCERPT = 40
+/** The company's services waiting for review, oldest first; none when the reply carries none. */
+export function waitingOf(company: Company): WaitingLine[] {
+  if (!Array.isArray(company.waiting)) return []
+  return company.waiting.map((w) => ({
+    label: classLabel(w.service_class),
+    text: [...String(w.services_info)].slice(0, EXCERPT).join(''),
+  }))
+}
+
 /** The user's companies with their classes and audit states. */
 export default function myCompany(ctx: PageContext) {
   const { platform, app } = ctx
@@ -47,5 +62,6 @@ export default function myCompany(ctx: PageContext) {
     onNavigationBarButtonTap: () => platform.nav.navigateTo(INSERT_COMPANY_PAGE),
     classLabel,
     stateLabel,
+    waiting: waitingOf,
   }
 }
