@@ -21,7 +21,9 @@ import sharp from 'sharp'
 import { chromium, devices } from '@playwright/test'
 import { chromiumPath } from '../e2e/chromium.ts'
 import { TEST_S3_ACCESS_KEY_ID, TEST_S3_SECRET_ACCESS_KEY } from '../server/src/config.ts'
+import { openDatabase } from '../server/src/db/index.ts'
 import { freshPostgres } from '../server/src/db/testDatabases.ts'
+import { issueCode } from '../server/src/domain/phoneCodes.ts'
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3'
 
 // The SDK's notice about Node 22 says nothing about this run.
@@ -261,8 +263,18 @@ async function main() {
   )
 
   const form = (base: string, endpointPath: string, fields: Record<string, string | number>) => post(base, endpointPath, fields)
+  // Registration takes a code sent by SMS; the road has no SMS provider, so it issues the codes in
+  // the shared database as the server would, and types them in as their holders would.
+  const codes = openDatabase(databaseUrl, work)
+  cleanups.push(() => codes.db.destroy())
+  const unlimited = { phoneMinute: 1e6, phoneHour: 1e6, phoneDay: 1e6, addressMinute: 1e6, addressHour: 1e6, addressDay: 1e6 }
+  const codeFor = async (phone: string) => {
+    const issued = await issueCode(codes.db, { phone, purpose: 'register', address: '127.0.0.1' }, unlimited, Date.now())
+    if (!('code' in issued)) throw new Error(`no code for ${phone}`)
+    return issued.code
+  }
   const signUp = async (phone: string) => {
-    await form(publicUrl, 'loginPage/register', { login_id: phone, password: 'road1234' })
+    await form(publicUrl, 'loginPage/register', { login_id: phone, password: 'road1234', code: await codeFor(phone) })
     const login = await form(publicUrl, 'loginPage/login', { phone_number: phone, password: 'road1234' })
     return (login.body as { id: number; login_id: string; password: string }[])[0]!
   }
@@ -343,23 +355,38 @@ async function main() {
   const page = await phone.newPage()
   const visible = page.locator('section.page-frame:visible')
   await page.goto('/pages/tabbar/tabbar-5/loginPage/loginPage')
+  // A first start, as the person's: the agreement and privacy policy agreed to, then the form's box ticked.
+  await page.getByRole('dialog', { name: '用户协议与隐私政策' }).getByRole('button', { name: '同意', exact: true }).tap()
   await visible.getByPlaceholder('请输入手机号码').fill(worker.login_id)
   await visible.getByPlaceholder('请输入密码').fill('road1234')
+  await visible.getByRole('checkbox').tap()
   await visible.getByRole('button', { name: '登录', exact: true }).tap()
   await page
     .locator('.van-nav-bar__title:visible', { hasText: '登录' })
     .waitFor({ state: 'detached', timeout: 15_000 })
     .catch(() => {})
+  // Why the position is asked for, before the browser asks: said once, where it is first needed.
+  const purpose = page.getByRole('button', { name: '好的', exact: true })
+  await purpose.waitFor({ timeout: 5_000 }).then(
+    () => purpose.tap(),
+    () => {},
+  )
   await page.locator('.tab-bar .van-tabbar-item', { hasText: '找活' }).tap()
   const shown = visible.locator('.job-card', { hasText: '门头安装' }).locator('.job-card__picture img')
   await shown.first().waitFor({ timeout: 15_000 })
   await page.waitForFunction((img) => !!img && (img as HTMLImageElement).complete, await shown.first().elementHandle())
   const img = await shown
     .first()
-    .evaluate((i) => ({ src: (i as HTMLImageElement).src, width: (i as HTMLImageElement).naturalWidth }))
+    .evaluate((i) => ({
+      src: (i as HTMLImageElement).src,
+      shown: (i as HTMLImageElement).currentSrc,
+      width: (i as HTMLImageElement).naturalWidth,
+    }))
+  // The card draws the picture's smaller copy where one fits its box (`srcset`), the picture itself otherwise.
+  const ownCopy = img.shown === fileID || (img.shown.startsWith(`${fileID}.`) && img.shown.endsWith('.webp'))
   check(
-    img.src === fileID && img.width === 64,
-    `the app in Chromium, through the proxy, shows the job's picture (${img.width} px wide, ${img.src === fileID ? 'the id uploaded through a' : img.src})`,
+    img.src === fileID && ownCopy && img.width > 0,
+    `the app in Chromium, through the proxy, shows the job's picture (${ownCopy ? 'drawn from the id uploaded through a' : img.shown}, ${img.width} px wide in its box)`,
   )
 
   // 3. A secret signed out on one instance is refused by the other at once: b has just taken it,
@@ -406,7 +433,7 @@ async function main() {
       // From an address of its own, as the sign-in limits count per address.
       const from = { localAddress: `127.0.1.${n + 1}` }
       const phone = `1370001${String(n).padStart(4, '0')}`
-      await post(publicUrl, 'loginPage/register', { login_id: phone, password: 'road1234' }, from)
+      await post(publicUrl, 'loginPage/register', { login_id: phone, password: 'road1234', code: await codeFor(phone) }, from)
       const login = await post(publicUrl, 'loginPage/login', { phone_number: phone, password: 'road1234' }, from)
       const { login_id, password } = (login.body as { login_id: string; password: string }[])[0]!
       return { login_id, password }
