@@ -81,9 +81,19 @@ export interface SignedIn {
   password: string
 }
 
-/** Registers a user and signs in, through the real endpoints. */
+/** A registration code for `phone`, asked of the server and read off its sandbox SMS page, as its holder would. */
+async function registrationCode(base: string, phone: string): Promise<string> {
+  await postForm(base, accounts.sendCode.path, { phone_number: phone, purpose: 'register' })
+  const page = await (await fetch(`${new URL(base).origin}/sandbox/sms/?phone=${phone}`)).text()
+  const code = /验证码(\d{6})/.exec(page)?.[1]
+  if (!code) throw new Error(`no code reached ${phone}`)
+  return code
+}
+
+/** Registers a user (with the code sent to the number) and signs in, through the real endpoints. */
 export async function signUp(base: string, phone: string, password: string): Promise<SignedIn> {
-  if ((await postForm(base, accounts.register.path, { login_id: phone, password })) !== 1) {
+  const code = await registrationCode(base, phone)
+  if ((await postForm(base, accounts.register.path, { login_id: phone, password, code })) !== 1) {
     throw new Error('register did not answer 1')
   }
   const records = (await postForm(base, accounts.login.path, { phone_number: phone, password })) as ReplyOf<typeof accounts.login>
