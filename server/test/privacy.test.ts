@@ -12,6 +12,7 @@ import { CLOSING_STEPS, closeDue, DAY_MS } from '../src/domain/closing/index.ts'
 import { CODE_LIFETIME_MS, issueCode } from '../src/domain/phoneCodes.ts'
 import { publishService } from '../src/domain/services.ts'
 import { LocalFileStore, type FileStore } from '../src/cloud/store.ts'
+import { thumbnailsSettled } from '../src/cloud/thumbnails.ts'
 import { runCommand } from '../src/admin/run.ts'
 import { startScheduler } from '../src/scheduler.ts'
 import {
@@ -421,9 +422,12 @@ describe.each(dialects)('personal information on %s', (dialect) => {
       expect((await post(app, 'loginPage/dataCopy', proofOf(a))).body).toHaveProperty('url')
       await post(app, 'loginPage/login', { phone_number: a.login_id, password: 'wrong' })
 
+      // The pictures' smaller copies are made after their uploads are answered: all of them first.
+      await thumbnailsSettled(app.deps.store)
       const files = await db.selectFrom('cloud_files').select(['user_id', 'stored_name']).execute()
       const aFiles = files.filter((f) => f.user_id === a.id).map((f) => f.stored_name)
-      const bFiles = await storedNames(s).then((all) => all.filter((n) => !aFiles.includes(n)))
+      const ofA = (n: string) => aFiles.some((f) => n === f || n.startsWith(`${f}.`))
+      const bFiles = await storedNames(s).then((all) => all.filter((n) => !ofA(n)))
       expect(aFiles).toHaveLength(5)
       needles.push(...aFiles)
       const tables = await tablesOf(db, dialect)
@@ -445,7 +449,7 @@ describe.each(dialects)('personal information on %s', (dialect) => {
       expect(tables.filter((t) => !CLOSING_STEPS.some((step) => step.table === t))).toEqual([])
       expect(await findTraces(db, tables, needles, a.id)).toEqual([])
       const stored = await storedNames(s)
-      expect(stored.filter((n) => aFiles.includes(n))).toEqual([])
+      expect(stored.filter(ofA)).toEqual([])
       expect(stored.sort()).toEqual(bFiles.sort())
       // What accounting keeps stands with one closed-account id that nobody signs in as.
       const closing = await db.selectFrom('closings').selectAll().executeTakeFirstOrThrow()

@@ -4,6 +4,7 @@ import type { FileStore } from '../../cloud/store.ts'
 import type { Conn, Dialect } from '../../db/index.ts'
 import type { ClosingRow, Database } from '../../db/schema.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { thumbnailNames } from '../fileIds.ts'
 import { lockUser } from '../users.ts'
 import { CLOSING_STEPS, type Leaving } from './steps.ts'
 
@@ -125,7 +126,8 @@ export async function closeAccount(
     await trx.updateTable('closings').set({ state: 'closed', ended_at: now }).where('id', '=', closingId).execute()
     return { standIn, files: files.map((f) => f.stored_name) }
   })
-  for (const name of files) await store.remove(name)
+  // Each picture, then its smaller copies: a copy still being made when its picture went removes itself.
+  for (const name of files) for (const n of [name, ...Object.values(thumbnailNames(name))]) await store.remove(n)
   return standIn
 }
 
