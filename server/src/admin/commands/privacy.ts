@@ -4,18 +4,10 @@ import { closeDue, closingsList } from '../../domain/closing/index.ts'
 import { dataCopiesList } from '../../domain/dataCopy.ts'
 import { FEEDBACK_CATEGORIES } from '@vemmora/contract'
 import { feedbackList } from '../../domain/users.ts'
-import { localTime, positionals, printTable, UsageError, wholeNumber, type Command } from './types.ts'
+import { localTime, positionals, printTable, UsageError, wholeNumber, withLimit, type Command } from './types.ts'
 
-function limitOf(args: string[]): number {
-  const { values, positionals: rest } = parseArgs({
-    args,
-    allowPositionals: true,
-    strict: true,
-    options: { limit: { type: 'string' } },
-  })
-  positionals(rest, 0)
-  return values.limit === undefined ? 50 : wholeNumber(values.limit, '--limit', 10_000)
-}
+/** `--limit N`, 50 unless told, and nothing else. */
+const limitOf = (args: string[]) => withLimit(args, 50).limit
 
 export const closingsCommand: Command = {
   name: 'closings',
