@@ -18,7 +18,10 @@ import { chromium, type Browser } from 'playwright-core'
 import sharp from 'sharp'
 import { build } from 'vite'
 import { buildApp } from '@vemmora/server/src/app.ts'
+import { THUMBNAIL_SIZES } from '@vemmora/contract'
 import { cleanPicture } from '@vemmora/server/src/cloud/pictures.ts'
+import { makeThumbnails, thumbnailsSettled } from '@vemmora/server/src/cloud/thumbnails.ts'
+import { thumbnailNames, type ThumbnailSize } from '@vemmora/server/src/domain/fileIds.ts'
 import { testConfig } from '@vemmora/server/src/config.ts'
 import {
   alternate,
@@ -291,6 +294,9 @@ interface UploadFigures {
   cleanMs: number
   /** The same for the picture tagged as turned a quarter: decoded, turned and encoded afresh. */
   reencodeMs: number
+  copiesMs: number
+  copiesAtEnd: number
+  catchUpS: number
   requests: number
   rounds: number
   concurrency: number
@@ -388,6 +394,18 @@ async function measureUpload(dataDir: string): Promise<UploadFigures> {
     )
     const roundRatios = bareBatches.map((b, r) => rps([b]) / rps([uploadBatches[r]]))
 
+    // The smaller copies are made in time the uploads leave: how far they got during the stream,
+    // and how long they take to catch up once it ends.
+    const copiesOf = async () => {
+      let n = 0
+      for await (const name of app!.deps.store.list()) if (name.endsWith('.m.webp')) n++
+      return n
+    }
+    const copiesAtEnd = await copiesOf()
+    const catchUpStart = performance.now()
+    await thumbnailsSettled(app.deps.store)
+    const catchUpS = (performance.now() - catchUpStart) / 1000
+
     // Every upload that answered a file id left its row and its file, of the recorded size.
     const rows = await app.deps.db
       .selectFrom('cloud_files')
@@ -403,6 +421,14 @@ async function measureUpload(dataDir: string): Promise<UploadFigures> {
       const size = (await fs.stat(file)).size
       if (size !== Number(row.size) || size === 0) throw new Error(`${file} has ${size} bytes, recorded ${row.size}`)
       storedBytes += size
+      // And, once caught up, its two copies.
+      for (const [copy, short] of Object.entries(thumbnailNames(row.stored_name)).map(
+        ([size, n]) => [n, THUMBNAIL_SIZES[size as ThumbnailSize]] as const,
+      )) {
+        const meta = await sharp(path.join(dataDir, 'files', copy.slice(0, 2), copy)).metadata()
+        if (meta.format !== 'webp' || Math.min(meta.width, meta.height) !== short)
+          throw new Error(`${copy} reads as ${meta.format} ${meta.width}×${meta.height}`)
+      }
     }
 
     // With the server idle: the upload's cleaning of the same picture, one after another; then of
@@ -416,9 +442,15 @@ async function measureUpload(dataDir: string): Promise<UploadFigures> {
         out = await cleanPicture(data, 'jpg', testConfig().uploadMaxPixels)
         times.push(performance.now() - start)
       }
-      return { ms: median(times.slice(2)), meta: await sharp(out).metadata() }
+      return { ms: median(times.slice(2)), out, meta: await sharp(out).metadata() }
     }
     const clean = await timed(picture)
+    const copyTimes: number[] = []
+    for (let i = 0; i < 7; i++) {
+      const start = performance.now()
+      await makeThumbnails(clean.out)
+      copyTimes.push(performance.now() - start)
+    }
     const reencode = await timed(turned)
     if (clean.meta.width !== width || reencode.meta.width !== height || reencode.meta.orientation !== undefined) {
       throw new Error(
@@ -442,6 +474,9 @@ async function measureUpload(dataDir: string): Promise<UploadFigures> {
       storedBytes: storedBytes / rows.length,
       cleanMs: clean.ms,
       reencodeMs: reencode.ms,
+      copiesMs: median(copyTimes.slice(2)),
+      copiesAtEnd,
+      catchUpS,
       requests,
       rounds,
       concurrency,
@@ -493,6 +528,9 @@ const bench: Benchmark = {
         stored_picture_bytes: { value: Math.round(u.storedBytes), unit: 'B' },
         clean_picture_alone: { value: round(u.cleanMs, 1), unit: 'ms' },
         reencode_picture_alone: { value: round(u.reencodeMs, 1), unit: 'ms' },
+        copies_alone: { value: round(u.copiesMs, 1), unit: 'ms' },
+        copies_at_stream_end: { value: u.copiesAtEnd, unit: 'pictures' },
+        copies_catch_up: { value: round(u.catchUpS, 2), unit: 's' },
         // Uploads decode and encode in libuv's thread pool, with this many libvips threads each.
         thread_pool: { value: pool.size, unit: 'threads' },
         thread_pool_npm_start: { value: pool.started, unit: 'threads' },
@@ -510,7 +548,7 @@ const bench: Benchmark = {
           `Upload of a ${u.width}×${u.height} picture (${kb(u.pictureBytes)} KB), ${u.requests} per side in ${u.rounds} interleaved rounds, ` +
           `${u.concurrency} in flight from ${u.threads} client threads: ${round(u.uploadRps, 1)} uploads/s against bare ${Math.round(u.bareRps)} req/s; ` +
           `ratio ${round(u.ratio, 1)} (rounds ${round(u.lo, 1)}–${round(u.hi, 1)}; a share of ${round(1 / u.ratio, 2)}), about ${(1000 / u.uploadRps - 1000 / u.bareRps).toFixed(1)} ms ` +
-          `of server time per upload; ${u.stored} files stored and checked.`,
+          `of server time per upload; ${u.stored} files stored and checked, ${u.copiesAtEnd} with their copies when the stream ended, all ${round(u.catchUpS, 1)} s later.`,
       }
     } finally {
       await fs.rm(dir, { recursive: true, force: true })

@@ -61,7 +61,8 @@ export async function postForm(base: string, endpoint: string, fields: Record<st
   })
   const text = await res.text()
   if (res.status !== 200) throw new Error(`${endpoint}: status ${res.status}: ${text}`)
-  return JSON.parse(text)
+  // A reply that is a bare string (a code sent) comes as text, not JSON.
+  return res.headers.get('content-type')?.startsWith('application/json') ? JSON.parse(text) : text
 }
 
 /** Starts the app on a free loopback port; answers the port and the base address. */

@@ -35,6 +35,10 @@ export class Gate {
   private running = 0
   private queue: (() => void)[] = []
   constructor(private readonly limit: number) {}
+  /** Tasks waiting for a place. */
+  get waiting(): number {
+    return this.queue.length
+  }
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.limit) await new Promise<void>((resolve) => this.queue.push(resolve))
     this.running++

@@ -4,6 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { LocalFileStore, type FileStore } from '../src/cloud/store.ts'
 import { storeThumbnails, thumbnailsSettled } from '../src/cloud/thumbnails.ts'
 import { dialects, signUp, testServer, type TestServer } from './helper.ts'
 import { halves, iccSegments, listSegments, SECRETS, startMarks, taggedSegments, withSegments } from './jpegFixtures.ts'
@@ -590,15 +591,38 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
       expect(left).toEqual([])
     })
 
-    it('serves the picture itself, kept only a while, where its copy is missing', async () => {
+    it('makes a copy asked for before it was made, once, and serves it from the store after', async () => {
+      const id = await uploadedWithCopies(alice, await jpeg('#3366cc', 1200, 800))
+      const name = pathOf(id).split('/').pop()!
+      // As a picture uploaded during a stream whose copies had no time yet.
+      for (const size of ['s', 'm']) await server.app.deps.store.remove(`${name}.${size}.webp`)
+      const replies = await Promise.all([get(`${pathOf(id)}.m.webp`), get(`${pathOf(id)}.m.webp`), get(`${pathOf(id)}.s.webp`)])
+      for (const res of replies) {
+        expect(res.statusCode).toBe(200)
+        expect(res.headers['content-type']).toBe('image/webp')
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      }
+      expect((await sharp(replies[0]!.rawPayload).metadata()).height).toBe(480)
+      expect((await sharp(replies[2]!.rawPayload).metadata()).height).toBe(240)
+      expect(
+        storedFiles(dataDir)
+          .filter((f) => f.startsWith(name))
+          .sort(),
+      ).toEqual([name, `${name}.m.webp`, `${name}.s.webp`])
+    })
+
+    it('serves the picture itself, kept only a while, where its copy cannot be made', async () => {
       const id = await uploadedWithCopies(alice, red)
       const name = pathOf(id).split('/').pop()!
+      // A stored file no decoder reads (say, damaged on its disk).
+      await server.app.deps.store.put(name, Buffer.from('not a picture any more'))
       await server.app.deps.store.remove(`${name}.m.webp`)
       const res = await get(`${pathOf(id)}.m.webp`)
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toBe('image/jpeg')
       expect(res.headers['cache-control']).toBe('public, max-age=3600')
-      expect(res.rawPayload.equals((await get(pathOf(id))).rawPayload)).toBe(true)
+      expect(res.body).toBe('not a picture any more')
+      expect(server.logs.join('')).toContain('thumbnails not made')
     })
 
     it('makes none for a private picture, and serves no copy of one', async () => {
@@ -629,8 +653,9 @@ describe.each(dialects)('cloud file store on %s', (dialect) => {
         ...proofOf(alice),
       })
       expect(r.body).toEqual({ result: { code: 0, deleted: [id] } })
+      // Asked for after, a copy is not made again.
+      for (const size of ['s', 'm']) expect((await get(`${pathOf(id)}.${size}.webp`)).statusCode).toBe(404)
       expect(storedFiles(dataDir).filter((f) => f.startsWith(name))).toEqual([])
-      expect((await get(`${pathOf(id)}.s.webp`)).statusCode).toBe(404)
     })
   })
 
@@ -790,5 +815,61 @@ describe.each(dialects)('uploads per user and minute on %s', (dialect) => {
     clock += 60_000
     expect((await upload(server.app, fields(alice), picture)).status).toBe(200)
     expect(await server.app.deps.db.selectFrom('cloud_files').select('id').execute()).toHaveLength(5)
+  })
+})
+
+describe.each(dialects)('uploads beside the smaller copies on %s', (dialect) => {
+  let server: TestServer
+  let dataDir: string
+  let release!: () => void
+  let copiesHeld: Promise<void>
+  const copyPuts: string[] = []
+  beforeEach(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-copies-'))
+    copiesHeld = new Promise((resolve) => (release = resolve))
+    const local = new LocalFileStore(path.join(dataDir, 'files'))
+    // Every copy waits until the test lets them through, as copies behind a long stream would.
+    const store: FileStore = {
+      ...local,
+      put: async (name, data) => {
+        if (name.endsWith('.webp')) {
+          copyPuts.push(name)
+          await copiesHeld
+        }
+        return local.put(name, data)
+      },
+      open: (name) => local.open(name),
+      remove: (name) => local.remove(name),
+      list: () => local.list(),
+      check: () => local.check(),
+      close: () => local.close(),
+    }
+    server = await testServer({ uploadRatePerMinute: 1000, uploadDecodeConcurrency: 1 }, dialect, undefined, store)
+  })
+  afterEach(async () => {
+    release()
+    await server.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('answers every upload while copies are held, and makes every copy after', async () => {
+    const me = await signUp(server.app, '13800000031')
+    const ids: string[] = []
+    // More than ever waited with their bytes at hand, and a PNG, which takes a decode.
+    for (let i = 0; i < 20; i++) ids.push(await uploadAs(server.app, me, await jpeg('#3366cc', 40 + i, 30)))
+    const png = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#33cc66' } })
+      .png()
+      .toBuffer()
+    ids.push(await uploadAs(server.app, me, png, 'jobs/T2.png'))
+    // Only one copy is under way in the background, held.
+    expect(copyPuts).toHaveLength(1)
+    release()
+    await thumbnailsSettled(server.app.deps.store)
+    for (const id of ids) {
+      const name = pathOf(id).split('/').pop()!
+      const res = await server.app.inject({ method: 'GET', url: `${pathOf(id)}.s.webp` })
+      expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/webp'])
+      expect(fs.existsSync(path.join(dataDir, 'files', name.slice(0, 2), `${name}.m.webp`))).toBe(true)
+    }
   })
 })

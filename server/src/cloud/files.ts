@@ -16,7 +16,7 @@ import type { UserRow } from '../db/schema.ts'
 import { parseCloudPath, type CloudPath } from './paths.ts'
 import { cleanPicture, pictureKind, TooManyPixels } from './pictures.ts'
 import { newName, type FileStore } from './store.ts'
-import { thumbnailsLater, thumbnailsSettled } from './thumbnails.ts'
+import { copyLane } from './thumbnails.ts'
 
 /** The text fields an upload carries; anything else is refused. */
 const FIELDS = cloud.UPLOAD_FIELDS
@@ -33,6 +33,16 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
   const maxMegapixels = Math.round(config.uploadMaxPixels / 1e5) / 10
   // Decoding takes several bytes a pixel: a bound on decodes at once is a bound on that memory.
   const decoding = new Gate(config.uploadDecodeConcurrency)
+  // The smaller copies take what the uploads leave: one at a time in the background while no upload
+  // waits for a decode, one more for a viewer waiting on a copy not made yet.
+  const copies = copyLane(store, {
+    idle: () => decoding.waiting === 0,
+    background: 1,
+    atOnce: 2,
+    failed: (e, storedName) =>
+      app.log.warn({ err: { type: (e as Error).name, message: (e as Error).message }, storedName }, 'thumbnails not made'),
+  })
+  const decodeSlot = <T>(decode: () => Promise<T>) => decoding.run(decode).finally(() => copies.wake())
 
   // Only here: no other route takes multipart bodies.
   await app.register(multipart, {
@@ -59,7 +69,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
     return { user, where }
   }
 
-  app.addHook('onClose', () => thumbnailsSettled(store))
+  app.addHook('onClose', () => copies.stop())
 
   app.post('/upload', async (req) => {
     if (!req.isMultipart()) return refuse(400, 'file', '请以 multipart/form-data 上传')
@@ -105,7 +115,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
     if (!kind) return refuse(400, 'file', '只能上传 JPEG 或 PNG 图片')
     let clean: Buffer
     try {
-      clean = await cleanPicture(file, kind, config.uploadMaxPixels, (decode) => decoding.run(decode))
+      clean = await cleanPicture(file, kind, config.uploadMaxPixels, decodeSlot)
     } catch (e) {
       if (e instanceof TooManyPixels) return refuse(400, 'file', `图片像素过多，最多 ${maxMegapixels} 百万像素`)
       return refuse(400, 'file', '图片已损坏，无法读取')
@@ -115,28 +125,22 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ store: FileStore }> = async
     const storedName = newName(kind)
     await store.put(storedName, clean)
     await recordUpload(db, store, { userId: user.id, cloudPath: where.path, storedName, size: clean.length, at: now() })
-    // Lists show the smaller copies, made after the answer; a picture without them is served in their
-    // place, so a failure costs only bytes (and the operator's `thumbnails` command makes them later).
-    if (!isPrivatePath(where.path)) {
-      await thumbnailsLater(
-        store,
-        storedName,
-        clean,
-        (decode) => decoding.run(decode),
-        (e) =>
-          app.log.warn({ err: { type: (e as Error).name, message: (e as Error).message }, storedName }, 'thumbnails not made'),
-      )
-    }
+    // Lists show the smaller copies, made after the answer when there is time, or when first asked for.
+    if (!isPrivatePath(where.path)) copies.later(storedName, clean)
     return { fileID: fileIdOf(ownOrigin(app), storedName) }
   })
 
   app.get('/files/:name', { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } }, async (req, reply) => {
     const { name } = req.params
-    // A smaller copy is served as public as its picture is; without it yet, the picture itself.
+    // A smaller copy is served as public as its picture is.
     const picture = STORED_NAME.test(name) ? name : THUMBNAIL_NAME.exec(name)?.[1]
     // A private picture (the identity card's) is not here: only its signed address serves it.
     const known = picture !== undefined && (await isPublicFile(db, picture))
-    const thumbnail = known && picture !== name ? await store.open(name) : null
+    const asksCopy = known && picture !== name
+    // A copy not made yet is made now; when it cannot be (too many asked at once, an unreadable
+    // picture), the picture itself stands in.
+    let thumbnail = asksCopy ? await store.open(name) : null
+    if (asksCopy && !thumbnail && (await copies.ask(picture))) thumbnail = await store.open(name)
     const opened = thumbnail ?? (known ? await store.open(picture) : null)
     if (!opened) return reply.status(404).send({ error: 'not found' })
     const served = thumbnail ? name : picture!

@@ -5,80 +5,194 @@ import type { DecodeSlot } from './pictures.ts'
 import type { FileStore } from './store.ts'
 
 const SIZES = Object.keys(THUMBNAIL_SIZES) as ThumbnailSize[]
+const LARGEST = Math.max(...Object.values(THUMBNAIL_SIZES))
+
+/** The short side cut to `px`, never larger than the picture. */
+const shortSide = (px: number) => ({ width: px, height: px, fit: 'outside', withoutEnlargement: true }) as const
 
 /**
  * The smaller copies of a cleaned picture, for lists: WebP, the short side cut to each size so
  * that a square box filled edge to edge stays sharp; never larger than the picture itself. One
- * decode serves every size.
+ * decode serves every size: the picture is decoded (a JPEG shrunk as it loads) to the largest,
+ * and the others are cut from those pixels, about a quarter less work than a decode per size.
  */
 export async function makeThumbnails(
   picture: Buffer,
   decodeSlot: DecodeSlot = (d) => d(),
 ): Promise<Record<ThumbnailSize, Buffer>> {
   return decodeSlot(async () => {
-    const decoded = sharp(picture, { failOn: 'error' })
+    const { data, info } = await sharp(picture, { failOn: 'error' })
+      .resize(shortSide(LARGEST))
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+    const raw = { raw: { width: info.width, height: info.height, channels: info.channels } }
+    // Effort 1: about a third faster to encode than the default, a little larger.
     const made = await Promise.all(
-      SIZES.map((size) =>
-        decoded
-          .clone()
-          .resize({ width: THUMBNAIL_SIZES[size], height: THUMBNAIL_SIZES[size], fit: 'outside', withoutEnlargement: true })
-          .webp({ quality: 72, effort: 1 })
-          .toBuffer(),
-      ),
+      SIZES.map((size) => sharp(data, raw).resize(shortSide(THUMBNAIL_SIZES[size])).webp({ quality: 72, effort: 1 }).toBuffer()),
     )
     return Object.fromEntries(SIZES.map((size, i) => [size, made[i]!])) as Record<ThumbnailSize, Buffer>
   })
 }
 
-/** Makes and stores a picture's smaller copies beside it (effort 1: about a third faster to encode than the default, a little larger). */
-export async function storeThumbnails(store: FileStore, storedName: string, picture: Buffer, decodeSlot?: DecodeSlot) {
+/** Whether the store holds the file (its stream let go at once). */
+async function holds(store: FileStore, name: string): Promise<boolean> {
+  const opened = await store.open(name)
+  opened?.stream.destroy()
+  return opened !== null
+}
+
+/**
+ * Makes and stores a picture's smaller copies beside it; the picture read from the store when not
+ * given. Nothing is made for a picture that is gone. Several instances may make the same copies at
+ * once: they are the same bytes, and each put is whole.
+ */
+export async function storeThumbnails(store: FileStore, storedName: string, picture?: Buffer | null, decodeSlot?: DecodeSlot) {
+  if (!picture) {
+    const opened = await store.open(storedName)
+    if (!opened) return
+    picture = Buffer.concat(await opened.stream.toArray())
+  }
   const made = await makeThumbnails(picture, decodeSlot)
   const names = thumbnailNames(storedName)
   for (const size of SIZES) await store.put(names[size], made[size])
   // The picture may have gone while its copies were made (deleted, or its account closed): its
   // deletion took the copies there were, so these go too rather than outlive it.
-  const original = await store.open(storedName)
-  if (original) original.stream.destroy()
-  else for (const size of SIZES) await store.remove(names[size])
+  if (!(await holds(store, storedName))) for (const size of SIZES) await store.remove(names[size])
 }
 
 /** Whether every smaller copy of the picture is in the store. */
 export async function hasThumbnails(store: FileStore, storedName: string): Promise<boolean> {
-  for (const name of Object.values(thumbnailNames(storedName))) {
-    const opened = await store.open(name)
-    if (!opened) return false
-    opened.stream.destroy()
-  }
+  for (const name of Object.values(thumbnailNames(storedName))) if (!(await holds(store, name))) return false
   return true
 }
 
-/** Copies still being made after their upload was answered, by store. */
-const pendingOf = new WeakMap<FileStore, Set<Promise<void>>>()
+/** Pictures whose bytes a waiting copy keeps; the ones after are read back from the store, so memory stays bounded. */
+export const THUMBNAILS_KEPT = 16
+/** Uploads whose copies may wait for idle time; past that they are made when first asked for. */
+export const THUMBNAILS_WAITING = 10_000
+/** Copies asked for by a viewer that may wait at once; past that the picture stands in. */
+export const ASKED_WAITING = 32
 
-/** Pictures whose copies may wait at once; past that an upload waits for its own, so memory stays bounded. */
-export const THUMBNAILS_WAITING = 16
-
-/**
- * Makes a picture's copies after its upload is answered (the picture itself stands in for them
- * until then); answers at once, or, with too many waiting already, when this one's are made. A
- * failure is handed to `failed`.
- */
-export async function thumbnailsLater(
-  store: FileStore,
-  storedName: string,
-  picture: Buffer,
-  decodeSlot: DecodeSlot,
-  failed: (e: unknown) => void,
-): Promise<void> {
-  let pending = pendingOf.get(store)
-  if (!pending) pendingOf.set(store, (pending = new Set()))
-  const making = storeThumbnails(store, storedName, picture, decodeSlot).catch(failed)
-  if (pending.size >= THUMBNAILS_WAITING) return making
-  pending.add(making)
-  void making.finally(() => pending.delete(making))
+export interface CopyLaneOptions {
+  /** Makes one picture's copies; its bytes given when still at hand. */
+  make: (storedName: string, picture: Buffer | null) => Promise<void>
+  /** Whether the uploads leave room now (none waiting for a decode); asked before each copy made in the background. */
+  idle: () => boolean
+  /** Copies made in the background at once, and in all (with those a viewer waits for). */
+  background: number
+  atOnce: number
+  failed: (e: unknown, storedName: string) => void
 }
 
-/** Resolves once every copy under way in `store` is made (or failed): before the store closes, and in tests. */
+/**
+ * Where the smaller copies are made, below the uploads: an upload never waits for a copy. Those of
+ * new uploads wait, in upload order, for time the uploads leave (`idle`), at most `background` at
+ * once; a copy a viewer asks for goes first, and the same one asked twice is made once.
+ */
+export class CopyLane {
+  private readonly waiting = new Map<string, Buffer | null>()
+  private readonly asked: { name: string; picture: Buffer | null; done: (made: boolean) => void }[] = []
+  private readonly making = new Map<string, Promise<boolean>>()
+  private running = 0
+  private runningBackground = 0
+  private stopped = false
+  private onSettled: (() => void)[] = []
+
+  constructor(private readonly options: CopyLaneOptions) {}
+
+  /** A new upload's copies, made when there is time; dropped past `THUMBNAILS_WAITING` (a viewer's ask makes them). */
+  later(storedName: string, picture: Buffer): void {
+    if (this.stopped || this.waiting.size >= THUMBNAILS_WAITING || this.making.has(storedName)) return
+    this.waiting.set(storedName, this.waiting.size < THUMBNAILS_KEPT ? picture : null)
+    this.pump()
+  }
+
+  /** Makes the picture's copies now, ahead of the waiting ones: true once made, false when they could not be. */
+  ask(storedName: string): Promise<boolean> {
+    const under = this.making.get(storedName)
+    if (under) return under
+    if (this.stopped || this.asked.length >= ASKED_WAITING) return Promise.resolve(false)
+    const picture = this.waiting.get(storedName) ?? null
+    this.waiting.delete(storedName)
+    const made = new Promise<boolean>((done) => this.asked.push({ name: storedName, picture, done }))
+    this.making.set(storedName, made)
+    this.pump()
+    return made
+  }
+
+  /** Looks again whether a waiting copy may start: after an upload's decode. */
+  wake(): void {
+    this.pump()
+  }
+
+  /** Resolves once nothing waits or is being made: in tests, and for the benchmark's count. */
+  settled(): Promise<void> {
+    if (this.quiet()) return Promise.resolve()
+    return new Promise((resolve) => this.onSettled.push(resolve))
+  }
+
+  /** Takes no more, drops what waits (a viewer's ask makes it later) and resolves when those under way are done. */
+  stop(): Promise<void> {
+    this.stopped = true
+    this.waiting.clear()
+    for (const a of this.asked.splice(0)) {
+      this.making.delete(a.name)
+      a.done(false)
+    }
+    return this.settled()
+  }
+
+  private quiet() {
+    return this.running === 0 && this.waiting.size === 0 && this.asked.length === 0
+  }
+
+  private pump(): void {
+    while (this.running < this.options.atOnce && this.asked.length > 0) {
+      const a = this.asked.shift()!
+      void this.run(a.name, a.picture, false).then(a.done)
+    }
+    while (
+      this.running < this.options.atOnce &&
+      this.runningBackground < this.options.background &&
+      this.waiting.size > 0 &&
+      this.options.idle()
+    ) {
+      const [name, picture] = this.waiting.entries().next().value!
+      this.waiting.delete(name)
+      const made = this.run(name, picture, true)
+      this.making.set(name, made)
+    }
+    if (this.quiet()) for (const resolve of this.onSettled.splice(0)) resolve()
+  }
+
+  private async run(name: string, picture: Buffer | null, background: boolean): Promise<boolean> {
+    this.running++
+    if (background) this.runningBackground++
+    try {
+      await this.options.make(name, picture)
+      return true
+    } catch (e) {
+      this.options.failed(e, name)
+      return false
+    } finally {
+      this.running--
+      if (background) this.runningBackground--
+      this.making.delete(name)
+      this.pump()
+    }
+  }
+}
+
+/** The lane of each store the upload route writes to, so that tests and the benchmark can wait for it. */
+const laneOf = new WeakMap<FileStore, CopyLane>()
+
+export function copyLane(store: FileStore, options: Omit<CopyLaneOptions, 'make'>): CopyLane {
+  const lane = new CopyLane({ ...options, make: (name, picture) => storeThumbnails(store, name, picture) })
+  laneOf.set(store, lane)
+  return lane
+}
+
+/** Resolves once every copy waiting or under way for `store` is made (or failed). */
 export async function thumbnailsSettled(store: FileStore): Promise<void> {
-  await Promise.allSettled([...(pendingOf.get(store) ?? [])])
+  await laneOf.get(store)?.settled()
 }
