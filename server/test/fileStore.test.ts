@@ -7,6 +7,8 @@ import { text } from 'node:stream/consumers'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { S3FileStore } from '../src/cloud/s3Store.ts'
 import { LocalFileStore, newName, type FileStore } from '../src/cloud/store.ts'
+import { thumbnailsSettled } from '../src/cloud/thumbnails.ts'
+import { thumbnailNames } from '../src/domain/fileIds.ts'
 import { testConfig, type Config } from '../src/config.ts'
 import { buildApp, prepareDatabase } from '../src/app.ts'
 import { runCommand } from '../src/admin/run.ts'
@@ -29,6 +31,12 @@ const storeOf = (c: Partial<Config>): FileStore =>
   c.fileStore === 's3' ? new S3FileStore(c.s3!) : new LocalFileStore(path.join(c.dataDir!, 'files'))
 
 const readAll = async (s: Readable) => Buffer.concat(await s.toArray())
+
+async function holds(store: FileStore, name: string) {
+  const opened = await store.open(name)
+  opened?.stream.destroy()
+  return opened !== null
+}
 
 describe.each(stores)('file store: $kind', ({ skip, settings }) => {
   let store: FileStore
@@ -114,7 +122,7 @@ describe.each(stores)('file store: $kind', ({ skip, settings }) => {
 
   // Two whole servers with their migrations: seconds on a busy machine.
   describe.each(dialects)('two server instances on one %s database', { timeout: 30_000 }, (dialect) => {
-    it.skipIf(skip)('serve a picture uploaded through either, with the same headers, until it is deleted', async () => {
+    it.skipIf(skip)('serve a picture uploaded through either, with the same headers, and its smaller copies, until it is deleted', async () => {
       const pgDb = dialect === 'postgres' ? await freshPostgres() : null
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-two-'))
       // Each instance has its own data folder for nothing but the database file when on SQLite.
@@ -143,14 +151,39 @@ describe.each(stores)('file store: $kind', ({ skip, settings }) => {
           'content-length': String(served.rawPayload.length),
         })
         expect(served.rawPayload.subarray(0, 2).toString('hex')).toBe('ffd8')
+
+        // Its smaller copies, asked of both instances at once before either made them, are made and served.
+        const stored = storeOf(shared)
+        const copies = Object.values(thumbnailNames(path.basename(url)))
+        await Promise.all([one, two].map((app) => thumbnailsSettled(app.deps.store)))
+        for (const c of copies) await stored.remove(c)
+        const asked = await Promise.all([one, two, two].map((app) => app.inject({ method: 'GET', url: `${url}.m.webp` })))
+        expect(asked.map((r) => [r.statusCode, r.headers['content-type'], r.headers['cache-control']])).toEqual(
+          Array(3).fill([200, 'image/webp', 'public, max-age=31536000, immutable']),
+        )
+        for (const c of copies) expect(await holds(stored, c)).toBe(true)
+        // The operator's command makes them too, on this store, where they are missing.
+        for (const c of copies) await stored.remove(c)
+        const out: string[] = []
+        expect(
+          await runCommand({ db: one.deps.db, config: shared, store: stored, print: (l) => out.push(l), now: Date.now }, [
+            'thumbnails',
+          ]),
+        ).toBe(0)
+        expect(out.at(-1)).toBe('done: 1 made, 0 had them already, 0 unreadable')
+        for (const c of copies) expect(await holds(stored, c)).toBe(true)
+
         const del = await two.inject({
           method: 'POST',
           url: '/cloud/functions/deleteImage',
           payload: { login_id: user.login_id, password: user.password, userHeadImage: id },
         })
         expect(del.json()).toMatchObject({ result: { deleted: [id] } })
-        expect((await one.inject({ method: 'GET', url })).statusCode).toBe(404)
-        expect(await storeOf(shared).open(path.basename(url))).toBeNull()
+        // The picture and its copies are gone, and a copy asked for after is not made again.
+        for (const u of [url, `${url}.s.webp`, `${url}.m.webp`])
+          expect((await one.inject({ method: 'GET', url: u })).statusCode).toBe(404)
+        for (const n of [path.basename(url), ...copies]) expect(await holds(stored, n)).toBe(false)
+        await stored.close()
       } finally {
         await one.close()
         await two.close()
