@@ -63,7 +63,7 @@ export function adminContext(
   app: FastifyInstance,
   { print, now, config = app.deps.config }: Pick<AdminContext, 'print' | 'now'> & { config?: Config },
 ): AdminContext {
-  return { db: app.deps.db, config, store: app.deps.store, print, now }
+  return { db: app.deps.db, config, store: app.deps.store, notifier: app.deps.notifier, print, now }
 }
 
 /**
