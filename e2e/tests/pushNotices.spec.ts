@@ -45,6 +45,7 @@ test('a pushed new-job notice is shown by the service worker, and tapping it ope
   request,
   baseURL,
   register,
+  postJob,
   title,
   visiblePage,
 }) => {
@@ -55,29 +56,14 @@ test('a pushed new-job notice is shown by the service worker, and tapping it ope
   // A job to open, posted through the back end.
   const phone = `139${String(Date.now()).slice(-7)}5`
   await register(request, phone)
-  const [poster] = (await (
-    await request.post('/vemmora/loginPage/login.action', { form: { phone_number: phone, password: 'pass1234' } })
-  ).json()) as [{ id: number; login_id: string; password: string }]
-  const types = (await (
-    await request.post('/vemmora/putJobPage/selectJobsFathers.action', { form: { login_id: '', password: '' } })
-  ).json()) as { id: number }[]
-  const posted = await request.post('/vemmora/putJobPage/putJobs.action', {
-    form: {
-      user_id: poster.id,
-      login_id: poster.login_id,
-      password: poster.password,
-      jobsList: JSON.stringify([{ job_id: types[0]!.id, worker_count: 1, worker_money: '300' }]),
-      jobDate: '2027-3-1',
-      needDays: '1',
-      job_explain: EXPLAIN,
-      workAddress: '成都市锦江区春熙路',
-      latitude: 30.66,
-      longitude: 104.06,
-      responseImageUrlList: '[]',
-    },
+  const jobId = await postJob(request, phone, {
+    explain: EXPLAIN,
+    address: '成都市锦江区春熙路',
+    latitude: 30.66,
+    longitude: 104.06,
+    date: '2027-3-1',
+    money: '300',
   })
-  const jobId = (await posted.json()) as number
-  expect(jobId).toBeGreaterThan(0)
 
   // The app registers its service worker once loaded; it takes the page over at once.
   await page.goto('/')

@@ -46,7 +46,11 @@ describe.each(dialects)('a held job and the new-job notices on %s', (dialect) =>
     })
     expect(res.body).toEqual({ held: expect.any(String) })
     await s.app.deps.notifier.idle()
-    const entry = await db().selectFrom('held_texts').select(['id', 'item_id']).where('kind', '=', 'job').executeTakeFirstOrThrow()
+    const entry = await db()
+      .selectFrom('held_texts')
+      .select(['id', 'item_id'])
+      .where('kind', '=', 'job')
+      .executeTakeFirstOrThrow()
     return { job: entry.item_id, held: entry.id }
   }
   const jobNotices = async (u: User) =>
