@@ -101,12 +101,7 @@ export async function waitingServicesOf(conn: Conn, userId: number): Promise<Wai
     .execute()
   return rows.map((r) => {
     const s = JSON.parse(r.payload) as HeldService
-    return {
-      company_name: s.company_name,
-      service_class: s.service_class,
-      services_info: s.services_info,
-      insert_date: r.created_at,
-    }
+    return { company_name: s.company_name, service_class: s.service_class, services_info: s.services_info, insert_date: r.created_at }
   })
 }
 
