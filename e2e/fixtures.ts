@@ -14,6 +14,18 @@ export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 type Colour = string | { r: number; g: number; b: number }
 
+/** A recruitment of one line of the first work type, as the posting page sends it. */
+export interface NewJob {
+  explain: string
+  address: string
+  latitude: number
+  longitude: number
+  /** The start date, as the date picker gives it. */
+  date: string
+  workers?: number
+  money?: string
+}
+
 /** What every browser test may ask for, beside Playwright's own fixtures. */
 export interface Helpers {
   /** The page on top of the app's stack: the pages beneath stay in the document, hidden. */
@@ -32,6 +44,8 @@ export interface Helpers {
   dialog: (page: Page) => Locator
   /** Registers an account through the back end, with the code read off the sandbox SMS page (the register endpoint answers 1). */
   register: (request: APIRequestContext, phone: string, password?: string) => Promise<void>
+  /** Posts a recruitment through the back end as a registered account (its password `pass1234`); answers the job's id. */
+  postJob: (request: APIRequestContext, phone: string, job: NewJob) => Promise<number>
   /** Asks the back end for a code to a number and reads it off the sandbox SMS page, as the number's holder would read it. */
   smsCode: (request: APIRequestContext, phone: string, purpose?: 'register' | 'signIn' | 'reset' | 'bind') => Promise<string>
   /** The newest code the sandbox SMS page shows for a number. */
@@ -135,6 +149,37 @@ export const test = base.extend<Options, Helpers & { consentEverywhere: void }>(
         const code = await smsCode(request, phone)
         const reg = await request.post('/vemmora/loginPage/register.action', { form: { login_id: phone, password, code } })
         expect(await reg.json()).toBe(1)
+      }),
+    perWorker,
+  ],
+  postJob: [
+    async ({}, use) =>
+      use(async (request, phone, job) => {
+        const signedIn = await request.post('/vemmora/loginPage/login.action', {
+          form: { phone_number: phone, password: 'pass1234' },
+        })
+        const [poster] = (await signedIn.json()) as [{ id: number; login_id: string; password: string }]
+        const types = (await (await request.post('/vemmora/putJobPage/selectJobsFathers.action', { form: {} })).json()) as {
+          id: number
+        }[]
+        const posted = await request.post('/vemmora/putJobPage/putJobs.action', {
+          form: {
+            user_id: poster.id,
+            login_id: poster.login_id,
+            password: poster.password,
+            jobsList: JSON.stringify([{ job_id: types[0]!.id, worker_count: job.workers ?? 1, worker_money: job.money ?? '' }]),
+            jobDate: job.date,
+            needDays: '2',
+            job_explain: job.explain,
+            workAddress: job.address,
+            latitude: job.latitude,
+            longitude: job.longitude,
+            responseImageUrlList: '[]',
+          },
+        })
+        const id = (await posted.json()) as number
+        expect(id, 'the job posted').toBeGreaterThan(0)
+        return id
       }),
     perWorker,
   ],

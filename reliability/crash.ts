@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { sql } from 'kysely'
 import { openDatabase } from '../server/src/db/index.ts'
 import { grantCoins } from '../server/src/domain/coins.ts'
-import { post, postJob, signUp, someJobType, type Session } from './lib/http.ts'
+import { post, postJob, register, signUp, someJobType, type Session } from './lib/http.ts'
 import { spawnServer } from './lib/process.ts'
 import { tempDir } from './lib/server.ts'
 import { setting } from './lib/settings.ts'
@@ -88,7 +88,7 @@ async function writer(base: string, posters: Session[], buyers: Session[], jobTy
     try {
       if (r < 0.3) {
         const phone = `136${String(++phoneCounter).padStart(8, '0')}`
-        const res = await post(base, 'loginPage/register', { login_id: phone, password: PASSWORD })
+        const res = await register(base, phone, PASSWORD)
         if (res.status === 200 && res.body === 1) acked.phones.add(phone)
       } else if (r < 0.6 || acked.jobs.size === 0) {
         const explain = `crash ${cycle} ${Math.floor(rand() * 1e9)}`

@@ -9,7 +9,7 @@ import sharp from 'sharp'
 import { TEST_S3_ACCESS_KEY_ID, TEST_S3_SECRET_ACCESS_KEY } from '../server/src/config.ts'
 import { openDatabase } from '../server/src/db/index.ts'
 import { freshPostgres } from '../server/src/db/testDatabases.ts'
-import { post, signUp, someJobType, type Session } from './lib/http.ts'
+import { post, register, signUp, someJobType, type Session } from './lib/http.ts'
 import { privateCluster } from './lib/postgresCluster.ts'
 import { REPO, spawnServer, type ServerProcess } from './lib/process.ts'
 import { tempDir } from './lib/server.ts'
@@ -451,12 +451,7 @@ async function diskScenario() {
     () => null,
   )
   const signedIn = Array.isArray(login?.body) && (login.body as Session[]).length === 1
-  const registered = await post(
-    again.base,
-    'loginPage/register',
-    { login_id: '13899999999', password: 'pw123456' },
-    HUNG_MS,
-  ).catch(() => null)
+  const registered = await register(again.base, '13899999999', 'pw123456', HUNG_MS).catch(() => null)
   check(
     signedIn && registered?.body === 1,
     `restarted, an acknowledged user signs in (${login?.status ?? 'no answer'}) and a registration is done (${JSON.stringify(registered?.body)})`,

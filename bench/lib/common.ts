@@ -1,8 +1,8 @@
-import { accounts, type ReplyOf } from '@vemmora/contract'
 import type { FastifyInstance } from 'fastify'
+import { formPost } from '../../server/src/sandbox/signUpClient.ts'
 import type { Batch } from './load.ts'
 
-export const FORM = 'application/x-www-form-urlencoded'
+export { FORM, type SignedIn } from '../../server/src/sandbox/signUpClient.ts'
 
 /** A whole-number setting from the environment, at least `least`; unset or empty: undefined. */
 function wholeSetting(name: string, least: number): number | undefined {
@@ -53,16 +53,9 @@ export function form(fields: Record<string, string>): string {
 
 /** A form POST to `/vemmora/<endpoint>.action`; its JSON answer, or an error for another status than 200. */
 export async function postForm(base: string, endpoint: string, fields: Record<string, string>): Promise<unknown> {
-  const res = await fetch(`${base}/vemmora/${endpoint}.action`, {
-    method: 'POST',
-    headers: { 'content-type': FORM },
-    body: form(fields),
-    signal: AbortSignal.timeout(30_000),
-  })
-  const text = await res.text()
-  if (res.status !== 200) throw new Error(`${endpoint}: status ${res.status}: ${text}`)
-  // A reply that is a bare string (a code sent) comes as text, not JSON.
-  return res.headers.get('content-type')?.startsWith('application/json') ? JSON.parse(text) : text
+  const { status, body } = await formPost(base, endpoint, fields)
+  if (status !== 200) throw new Error(`${endpoint}: status ${status}: ${JSON.stringify(body)}`)
+  return body
 }
 
 /** Starts the app on a free loopback port; answers the port and the base address. */
@@ -75,33 +68,8 @@ export async function listenOnLoopback(app: FastifyInstance): Promise<{ port: nu
   return { port: address.port, base: `http://127.0.0.1:${address.port}` }
 }
 
-export interface SignedIn {
-  id: number
-  login_id: string
-  /** The session secret sign-in handed out. */
-  password: string
-}
-
-/** A registration code for `phone`, asked of the server and read off its sandbox SMS page, as its holder would. */
-async function registrationCode(base: string, phone: string): Promise<string> {
-  await postForm(base, accounts.sendCode.path, { phone_number: phone, purpose: 'register' })
-  const page = await (await fetch(`${new URL(base).origin}/sandbox/sms/?phone=${phone}`)).text()
-  const code = /验证码(\d{6})/.exec(page)?.[1]
-  if (!code) throw new Error(`no code reached ${phone}`)
-  return code
-}
-
-/** Registers a user (with the code sent to the number) and signs in, through the real endpoints. */
-export async function signUp(base: string, phone: string, password: string): Promise<SignedIn> {
-  const code = await registrationCode(base, phone)
-  if ((await postForm(base, accounts.register.path, { login_id: phone, password, code })) !== 1) {
-    throw new Error('register did not answer 1')
-  }
-  const records = (await postForm(base, accounts.login.path, { phone_number: phone, password })) as ReplyOf<typeof accounts.login>
-  const me = records[0]
-  if (!me?.password) throw new Error(`login answered no session: ${JSON.stringify(records)}`)
-  return me
-}
+/** Registers a user as the app does (the code off the sandbox's SMS page, the box ticked) and signs in. */
+export { signUp } from '../../server/src/sandbox/signUpClient.ts'
 
 /** Requests per second over all the batches of one side. */
 export function rps(batches: Batch[]): number {

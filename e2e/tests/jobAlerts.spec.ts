@@ -11,6 +11,7 @@ test('a saved search tells its worker of a matching job: the red dot, the messag
   tab,
   register,
   signIn,
+  postJob,
 }) => {
   test.setTimeout(90_000)
   const stamp = String(Date.now()).slice(-7)
@@ -34,29 +35,14 @@ test('a saved search tells its worker of a matching job: the red dot, the messag
   await expect(visiblePage(worker).getByRole('button', { name: '筛选 全部工种 · 10公里' })).toBeVisible()
 
   // Another user posts a job 2 km away, through the back end.
-  const signedIn = (await (
-    await request.post('/vemmora/loginPage/login.action', { form: { phone_number: posterPhone, password: 'pass1234' } })
-  ).json()) as [{ id: number; login_id: string; password: string }]
-  const [poster] = signedIn
-  const types = (await (
-    await request.post('/vemmora/putJobPage/selectJobsFathers.action', { form: { login_id: '', password: '' } })
-  ).json()) as { id: number }[]
-  const posted = await request.post('/vemmora/putJobPage/putJobs.action', {
-    form: {
-      user_id: poster.id,
-      login_id: poster.login_id,
-      password: poster.password,
-      jobsList: JSON.stringify([{ job_id: types[0]!.id, worker_count: 1, worker_money: '400' }]),
-      jobDate: '2027-3-1',
-      needDays: '2',
-      job_explain: EXPLAIN,
-      workAddress: '成都市锦江区太古里',
-      latitude: CHENGDU.latitude + 0.018,
-      longitude: CHENGDU.longitude,
-      responseImageUrlList: '[]',
-    },
+  await postJob(request, posterPhone, {
+    explain: EXPLAIN,
+    address: '成都市锦江区太古里',
+    latitude: CHENGDU.latitude + 0.018,
+    longitude: CHENGDU.longitude,
+    date: '2027-3-1',
+    money: '400',
   })
-  expect(await posted.json()).toBeGreaterThan(0)
 
   // The message poll runs every 2000012 ms: the worker's clock is moved past it.
   await worker.clock.install()

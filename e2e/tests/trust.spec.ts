@@ -12,6 +12,7 @@ test('a line bought for a job is disputed, the operator upholds it, and the coin
   dialog,
   register,
   signIn,
+  postJob,
   admin,
 }) => {
   test.setTimeout(120_000)
@@ -23,28 +24,14 @@ test('a line bought for a job is disputed, the operator upholds it, and the coin
   const context = await browser.newContext({ geolocation: CHENGDU, permissions: ['geolocation'] })
   const request = context.request
   await register(request, posterPhone)
-  const [poster] = (await (
-    await request.post('/vemmora/loginPage/login.action', { form: { phone_number: posterPhone, password: 'pass1234' } })
-  ).json()) as [{ id: number; login_id: string; password: string }]
-  const types = (await (await request.post('/vemmora/putJobPage/selectJobsFathers.action', { form: {} })).json()) as {
-    id: number
-  }[]
-  const posted = await request.post('/vemmora/putJobPage/putJobs.action', {
-    form: {
-      user_id: poster.id,
-      login_id: poster.login_id,
-      password: poster.password,
-      jobsList: JSON.stringify([{ job_id: types[0]!.id, worker_count: 2, worker_money: '350' }]),
-      jobDate: '2027-1-20',
-      needDays: '2',
-      job_explain: EXPLAIN,
-      workAddress: '成都市锦江区太古里',
-      latitude: CHENGDU.latitude,
-      longitude: CHENGDU.longitude,
-      responseImageUrlList: '[]',
-    },
+  await postJob(request, posterPhone, {
+    explain: EXPLAIN,
+    address: '成都市锦江区太古里',
+    ...CHENGDU,
+    date: '2027-1-20',
+    workers: 2,
+    money: '350',
   })
-  expect(await posted.json()).toBeGreaterThan(0)
 
   // A worker with 300 coins buys the poster's line on the board.
   await register(request, workerPhone)

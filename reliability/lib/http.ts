@@ -1,27 +1,9 @@
-export const FORM = 'application/x-www-form-urlencoded'
+import { formPost, type SignedIn, signUp as signUpAsApp } from '../../server/src/sandbox/signUpClient.ts'
 
-/** A reply's status and its body, parsed when it is JSON. */
-export async function reply(res: Response): Promise<{ status: number; body: unknown }> {
-  const text = await res.text()
-  let body: unknown = text
-  try {
-    body = JSON.parse(text)
-  } catch {
-    // left as text
-  }
-  return { status: res.status, body }
-}
+export { answerOf as reply, FORM, register } from '../../server/src/sandbox/signUpClient.ts'
 
 /** A form POST to `/vemmora/<path>.action`: its status and its body, parsed when it is JSON. */
-export async function post(base: string, endpoint: string, fields: Record<string, string | number>, timeoutMs = 30_000) {
-  const res = await fetch(`${base}/vemmora/${endpoint}.action`, {
-    method: 'POST',
-    headers: { 'content-type': FORM },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-    signal: AbortSignal.timeout(timeoutMs),
-  })
-  return reply(res)
-}
+export const post = formPost
 
 /** The same, for calls that must succeed: the body, or an error naming the status. */
 export async function postOk(base: string, endpoint: string, fields: Record<string, string | number>): Promise<unknown> {
@@ -30,22 +12,10 @@ export async function postOk(base: string, endpoint: string, fields: Record<stri
   return body
 }
 
-export interface Session {
-  id: number
-  login_id: string
-  /** The session secret sign-in handed out. */
-  password: string
-}
+export type Session = SignedIn
 
-/** Registers a user and signs in through the real endpoints. */
-export async function signUp(base: string, phone: string, password = 'pw123456'): Promise<Session> {
-  if ((await postOk(base, 'loginPage/register', { login_id: phone, password })) !== 1) {
-    throw new Error(`register of ${phone} did not answer 1`)
-  }
-  const records = (await postOk(base, 'loginPage/login', { phone_number: phone, password })) as Session[]
-  if (!records[0]?.password) throw new Error(`login answered no session: ${JSON.stringify(records)}`)
-  return records[0]
-}
+/** Registers a user as the app does (the code off the sandbox's SMS page, the box ticked) and signs in. */
+export const signUp = (base: string, phone: string, password = 'pw123456'): Promise<Session> => signUpAsApp(base, phone, password)
 
 /** The fields of a one-line recruitment of `jobTypeId` posted by `user`. */
 export function jobFields(user: Session, jobTypeId: number, explain = '门头安装'): Record<string, string | number> {

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { CODE_LIMITS } from '../../server/src/sms/limits.ts'
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -16,6 +17,12 @@ export function freePort(): Promise<number> {
     })
   })
 }
+
+/**
+ * Every limit on sending codes lifted: a run registers its users one code each, all from this one
+ * loopback address (the limits have their own tests).
+ */
+export const MANY_CODES_ENV = Object.fromEntries(Object.values(CODE_LIMITS).map((l) => [l.variable, '100000000']))
 
 export interface ServerProcess {
   pid: number
@@ -32,7 +39,8 @@ export interface ServerProcess {
 
 /**
  * The server as `npm start` runs it (`node --import tsx server/src/main.ts`, its own process,
- * 16 worker threads), on loopback, with the given data folder or database; ready once it answers.
+ * 16 worker threads), on loopback, with the given data folder or database, the limits on codes
+ * lifted; ready once it answers.
  */
 export async function spawnServer(settings: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort()
@@ -45,6 +53,7 @@ export async function spawnServer(settings: Record<string, string>): Promise<Ser
       HOST: '127.0.0.1',
       SEED_DEMO: '0',
       LOG_LEVEL: 'warn',
+      ...MANY_CODES_ENV,
       ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp, prepareDatabase } from '../../server/src/app.ts'
 import { testConfig, type Config } from '../../server/src/config.ts'
 import type { Dialect } from '../../server/src/db/index.ts'
+import { CODE_LIMITS, type CodeLimitCounts } from '../../server/src/sms/limits.ts'
 import { dialects, freshPostgres as newPostgres } from '../../server/src/db/testDatabases.ts'
 
 export type { Dialect }
@@ -30,8 +31,8 @@ export interface RunningServer {
 
 /**
  * The real app on a fresh database (a SQLite file in its own temporary folder, or a new PostgreSQL
- * database), listening on a free loopback port. The sign-in rate limits are lifted so that
- * requests reach the handlers; everything else is as the tests run it.
+ * database), listening on a free loopback port. The sign-in rate limits and those on codes are
+ * lifted so that requests reach the handlers; everything else is as the tests run it.
  */
 export async function startServer(dialect: Dialect, overrides: Partial<Config> = {}): Promise<RunningServer> {
   const dir = tempDir('reliability')
@@ -56,6 +57,7 @@ export async function startServer(dialect: Dialect, overrides: Partial<Config> =
     logLevel: 'error',
     signinRatePerMinute: 1_000_000,
     signinAddressRatePerMinute: 1_000_000,
+    codeLimits: Object.fromEntries(Object.keys(CODE_LIMITS).map((k) => [k, 100_000_000])) as CodeLimitCounts,
     ...overrides,
   })
   const database = await prepareDatabase(config)

@@ -1,5 +1,5 @@
 import { setting } from './settings.ts'
-import { jobFields, post, reply, type Session } from './http.ts'
+import { jobFields, post, register, reply, type Session } from './http.ts'
 
 /** One request: what it was, when it was sent and answered, and the answer (status 0: none). */
 export interface Sample {
@@ -115,9 +115,8 @@ export class Traffic {
         const i = ++this.count
         if (i % 2) {
           const phone = `${this.phonePrefix}${String(i).padStart(8, '0')}`
-          const s = await this.timed('register', () =>
-            post(this.base, 'loginPage/register', { login_id: phone, password: 'pw123456' }, HUNG_MS),
-          )
+          // The whole road of a registration: the code asked and read, then the account made.
+          const s = await this.timed('register', () => register(this.base, phone, 'pw123456', HUNG_MS))
           if (s.status === 200 && s.body === 1) this.acked.phones.add(phone)
           return s.status === 200
         }

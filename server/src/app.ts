@@ -46,10 +46,9 @@ import { shareRoutes } from './routes/share.ts'
 import { trustRoutes } from './routes/trust.ts'
 import { privacyRoutes } from './routes/privacy.ts'
 import { SANDBOX_WARNINGS, sandboxRoutes } from './sandbox/index.ts'
-import { JobNotifier } from './domain/jobNotifier.ts'
+import type { JobNotifier } from './domain/jobNotifier.ts'
 import type { TextSender } from './notices/senders.ts'
-import { jobTemplate, smsTexts } from './notices/smsTexts.ts'
-import { pushSender } from './notices/webPush.ts'
+import { settingsNotifier } from './notices/settingsNotifier.ts'
 
 export interface Deps {
   config: Config
@@ -184,13 +183,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     payments: new Payments(database.db, config, now, () => ownAddress(app, config), app.log),
     store,
-    notifier: new JobNotifier(
-      database.db,
-      { perDay: config.jobNoticesPerDay, textsPerDay: config.jobSmsPerDay },
-      pushSender(config),
-      options.texts ?? (jobTemplate(config) ? smsTexts(sms, jobTemplate(config)) : null),
-      app.log,
-    ),
+    notifier: settingsNotifier(config, database.db, sms, app.log, options.texts),
     phoneCodes: new PhoneCodes(database.db, sms, (purpose) => templateCode(config, purpose), config.codeLimits, now, app.log),
   })
   // Notices still being written finish before the database closes.

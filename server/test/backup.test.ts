@@ -151,6 +151,7 @@ describe('the backup command refuses', () => {
       db: null as never,
       config: testConfig({ dataDir, databaseUrl }),
       store: null as never,
+      notifier: null as never,
       print: (l: string) => out.push(l),
       now: Date.now,
     }
@@ -174,7 +175,7 @@ describe('the backup command refuses', () => {
     const out: string[] = []
     try {
       expect(
-        await runCommand({ db: null as never, config, store: null as never, print: (l) => out.push(l), now: Date.now }, [
+        await runCommand({ db: null as never, config, store: null as never, notifier: null as never, print: (l) => out.push(l), now: Date.now }, [
           'backup',
           earlier,
         ]),

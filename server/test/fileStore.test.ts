@@ -204,7 +204,7 @@ describe('copying the local folder into a bucket', () => {
     for (const n of names) await local.put(n, Buffer.from(`bytes of ${n}`))
     const config = testConfig({ dataDir, fileStore: 's3', s3: await freshBucket() })
     const out: string[] = []
-    const ctx = { db: null as never, config, store: null as never, print: (l: string) => out.push(l), now: Date.now }
+    const ctx = { db: null as never, config, store: null as never, notifier: null as never, print: (l: string) => out.push(l), now: Date.now }
     const bucket = new S3FileStore(config.s3)
     try {
       expect(await runCommand(ctx, ['store-copy'])).toBe(0)
@@ -226,6 +226,7 @@ describe('copying the local folder into a bucket', () => {
       db: null as never,
       config: testConfig(),
       store: null as never,
+      notifier: null as never,
       print: (l: string) => out.push(l),
       now: Date.now,
     }

@@ -16,6 +16,7 @@ import { dialects, freshPostgres } from '../src/db/testDatabases.ts'
 import { insertItem } from '../src/domain/bidding.ts'
 import { insertJob } from '../src/domain/jobs.ts'
 import { issueCode } from '../src/domain/phoneCodes.ts'
+import { sandboxCode } from '../src/sandbox/signUpClient.ts'
 
 export { dialects, freshPostgres }
 
@@ -63,7 +64,7 @@ export function adminContext(
   app: FastifyInstance,
   { print, now, config = app.deps.config }: Pick<AdminContext, 'print' | 'now'> & { config?: Config },
 ): AdminContext {
-  return { db: app.deps.db, config, store: app.deps.store, print, now }
+  return { db: app.deps.db, config, store: app.deps.store, notifier: app.deps.notifier, print, now }
 }
 
 /**
@@ -138,15 +139,9 @@ export async function codeFromSandbox(
   phone: string,
   purpose: 'register' | 'signIn' | 'reset' | 'bind' = 'register',
 ) {
-  await fetch(`${base}/vemmora/loginPage/sendCode.action`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ phone_number: phone, purpose }),
-  })
-  const page = await (await fetch(`${base}/sandbox/sms/?phone=${phone}`)).text()
-  const code = /验证码(\d{6})/.exec(page)?.[1]
-  if (!code) throw new Error(`no code reached ${phone}`)
-  return code
+  const asked = await sandboxCode(base, phone, purpose)
+  if ('refused' in asked) throw new Error(`no code reached ${phone}: ${JSON.stringify(asked.refused)}`)
+  return asked.code
 }
 
 /** Settings for a server process that many test numbers ask codes of from loopback. */

@@ -323,7 +323,7 @@ describe.each(dialects)('reviews and disputes on %s', (dialect) => {
       expect(await written(worker, { ...about, stars: 2, text: '黑心老板！' })).toMatchObject({ outcome: 'held' })
       const queue = await heldQueue(db(), 10)
       expect(queue).toEqual([expect.objectContaining({ kind: 'review', user_id: worker.id, excerpt: '黑心老板！' })])
-      expect(await decideHeld(db(), dialect, queue[0]!.id, 'approve', '', clock)).toEqual({ done: true, message: 'decided' })
+      expect(await decideHeld(db(), dialect, s.app.deps.notifier, queue[0]!.id, 'approve', '', clock)).toEqual({ done: true, message: 'decided' })
       expect(await ratingsOf([poster])).toEqual([{ id: poster.id, count: 1, average: 2 }])
       const told = await db().selectFrom('news').select('news_title').where('news_user_id', '=', worker.id).execute()
       expect(told).toEqual([{ news_title: '您的评价已通过审核' }])

@@ -3,6 +3,8 @@ import { loadConfig } from '../config.ts'
 import { openDatabase } from '../db/index.ts'
 import { migrate } from '../db/migrations/index.ts'
 import { seedCatalogues } from '../db/seed/index.ts'
+import { settingsNotifier } from '../notices/settingsNotifier.ts'
+import { settingsSms } from '../sms/index.ts'
 import { commandHelp, findCommand, helpText, runCommand, wantsHelp } from './run.ts'
 
 /** `npm run admin -- <command> ...`: the operator's command line over the server's database. */
@@ -29,9 +31,15 @@ async function main(argv: string[]): Promise<number> {
   await migrate(database.db, database.dialect)
   await seedCatalogues(database.db)
   const store = openFileStore(config)
+  // Notices go out as the server sends them; the sandbox's SMS gateway is the server on its port.
+  const sms = settingsSms(config, database.db, () => `http://127.0.0.1:${config.port}`)
+  const notifier = settingsNotifier(config, database.db, sms, {
+    warn: (obj, msg) => print(`warning: ${msg} ${JSON.stringify(obj)}`),
+  })
   try {
-    return await runCommand({ db: database.db, config, store, print, now: Date.now }, argv)
+    return await runCommand({ db: database.db, config, store, notifier, print, now: Date.now }, argv)
   } finally {
+    await notifier.idle()
     await store.close()
     await database.db.destroy()
   }

@@ -1,11 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import { jobPushMessage } from '../notices/jobPush.ts'
 import type { PushSender, TextSender } from '../notices/senders.ts'
 import { matchPublished, type JobNotice } from './jobAlerts.ts'
 import { dropPushTarget, dueTexts, markTextSent, pushTargetsOf, queueTexts } from './noticeChannels.ts'
-
-/** Where a notice's tap leads in the app: the job's own page. */
-export const jobPageUrl = (jobId: number) => `/pages/tabbar/tabbar-4/jobInfo/jobInfo?jobID=${jobId}`
 
 export interface NotifierSettings {
   /** Notices a user gets a Beijing day at most. */
@@ -75,12 +73,7 @@ export class JobNotifier {
     const targets = await pushTargetsOf(this.db, [...byUser.keys()])
     await Promise.all(
       targets.map(async (t) => {
-        const n = byUser.get(t.user_id)!
-        const result = await this.push!.send(t, {
-          title: '有新的招工',
-          body: `${n.workTypes} · ${n.place}`,
-          url: jobPageUrl(n.jobId),
-        })
+        const result = await this.push!.send(t, jobPushMessage(byUser.get(t.user_id)!))
         if (result === 'gone') await dropPushTarget(this.db, t.id)
         else if (result === 'failed') this.log.warn({ subscription: t.id }, 'push notice not taken')
       }),

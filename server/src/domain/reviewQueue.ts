@@ -2,8 +2,9 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Conn, Dialect } from '../db/index.ts'
 import { COMPANY_APPROVED, HELD_GOODS_STATE, HELD_JOB_STATE } from '@vemmora/contract'
 import type { Database, UserRow } from '../db/schema.ts'
-import { inTransactionOr, Rollback } from '../db/transaction.ts'
+import { afterCommit, inTransactionOr, Rollback } from '../db/transaction.ts'
 import { raise } from './events.ts'
+import type { JobNotifier } from './jobNotifier.ts'
 import { quoteWith, insertMessage } from './messages.ts'
 import { publishServiceIn, type NewService } from './services.ts'
 import { userById } from './users.ts'
@@ -149,6 +150,9 @@ export interface DecidedHeld {
   userId: number
 }
 
+/** Who is told of a job once it is shown: the saved searches' matching, as a publish starts it. */
+export type JobMatching = Pick<JobNotifier, 'later'>
+
 /**
  * Decides one held text: approving shows it (a service is published now, which may still fail:
  * its company gone or settled in another class), refusing keeps it from everyone. The author
@@ -157,13 +161,14 @@ export interface DecidedHeld {
 export async function decideHeld(
   db: Kysely<Database>,
   dialect: Dialect,
+  matching: JobMatching,
   id: number,
   decision: HeldDecision,
   reason: string,
   now: number,
 ): Promise<{ done: boolean; message: string }> {
   const decided = await inTransactionOr(db, 'unpublishable' as const, (trx) =>
-    decideHeldIn(trx, dialect, id, decision, reason, now),
+    decideHeldIn(trx, dialect, matching, id, decision, reason, now),
   )
   if (decided === 'unpublishable')
     return { done: false, message: 'the service cannot be published now (its company is not approved in that class)' }
@@ -173,11 +178,13 @@ export async function decideHeld(
 /**
  * The decision inside the caller's transaction (one that also keeps a record of the act): the
  * entry decided, or null when there is none. A service that cannot be published throws
- * `Rollback`: the caller's whole transaction must go with it.
+ * `Rollback`: the caller's whole transaction must go with it. An approved job is matched against
+ * the saved searches once that transaction has committed, as a published one is.
  */
 export async function decideHeldIn(
   trx: Transaction<Database>,
   dialect: Dialect,
+  matching: JobMatching,
   id: number,
   decision: HeldDecision,
   reason: string,
@@ -188,8 +195,10 @@ export async function decideHeldIn(
   const kind = entry.kind as HeldKind
   const removed = await trx.deleteFrom('held_texts').where('id', '=', id).executeTakeFirst()
   if (Number(removed.numDeletedRows) !== 1) return null
-  if (kind !== 'service') await leaveHeld(trx, kind, entry.item_id, decision === 'approve' ? SHOWN : REFUSED)
-  else if (decision === 'approve') {
+  if (kind !== 'service') {
+    const shown = (await leaveHeld(trx, kind, entry.item_id, decision === 'approve' ? SHOWN : REFUSED)) && decision === 'approve'
+    if (shown && kind === 'job') afterCommit(trx, () => matching.later(entry.item_id, now))
+  } else if (decision === 'approve') {
     const user = await userById(trx, entry.user_id)
     const service = JSON.parse(entry.payload) as HeldService
     if (!user || !(await publishServiceIn(trx, dialect, { ...service, user }, now))) throw new Rollback()

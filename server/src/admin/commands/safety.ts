@@ -162,7 +162,9 @@ function heldDecision(decision: HeldDecision): Command {
     async run(ctx, args) {
       const { rest, reason } = withReason(args, 1)
       const id = wholeNumber(rest[0], 'the held id', ID_MAX)
-      const result = await decideHeld(ctx.db, dialectOf(ctx), id, decision, reason, ctx.now())
+      const result = await decideHeld(ctx.db, dialectOf(ctx), ctx.notifier, id, decision, reason, ctx.now())
+      // An approved job's notices are written before the command ends and closes the database.
+      await ctx.notifier.idle()
       if (!result.done) throw new CommandError(`held ${id}: ${result.message}`)
       ctx.print(`held ${id} ${decision === 'approve' ? 'approved' : 'refused'}; its author was told`)
     },

@@ -3,15 +3,18 @@ import type { Kysely } from 'kysely'
 import type { FileStore } from '../../cloud/store.ts'
 import type { Config } from '../../config.ts'
 import type { Database, UserRow } from '../../db/schema.ts'
+import type { JobNotifier } from '../../domain/jobNotifier.ts'
 
 /**
  * What a command works with: the server's own database, settings and file store (the one the
- * server opens from the same settings), and where to print.
+ * server opens from the same settings), the new-job notices as the server sends them, and where
+ * to print.
  */
 export interface AdminContext {
   db: Kysely<Database>
   config: Config
   store: FileStore
+  notifier: JobNotifier
   print(line: string): void
   now(): number
 }

@@ -10,7 +10,7 @@ const PAGE = 50
 
 /** Texts held by the word list for review: the queue, oldest first, and approving or refusing each. */
 export const heldRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, dialect, now } = app.deps
+  const { db, dialect, now, notifier } = app.deps
 
   app.get('/api/held', acting('held.read', { querystring: AfterQuery }), async (req) => heldQueue(db, PAGE, req.query.after ?? 0))
 
@@ -32,7 +32,7 @@ export const heldRoutes: FastifyPluginAsyncTypebox = async (app) => {
           db,
           { actor: actor(req), action: approve ? 'held.approve' : 'held.refuse', reason, now: t },
           async (trx) => {
-            const held = await decideHeldIn(trx, dialect, id, approve ? 'approve' : 'refuse', reason, t)
+            const held = await decideHeldIn(trx, dialect, notifier, id, approve ? 'approve' : 'refuse', reason, t)
             if (!held) return null
             const target = held.itemId ? `${held.kind}:${held.itemId}` : `held:${id}`
             return { result: held, record: { target, before: { held: id }, after: { decision: approve ? 'approve' : 'refuse' } } }
