@@ -4,7 +4,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setVip } from '../src/domain/coins.ts'
-import { feedPage } from '../src/domain/forum.ts'
+import { feedPage, mergeTextIndex } from '../src/domain/forum.ts'
 import { dialects, post, signUp, smallJpeg, testServer, uploadPicture, type TestServer } from './helper.ts'
 
 type User = Awaited<ReturnType<typeof signUp>>
@@ -275,6 +275,23 @@ describe.each(dialects)('the forum on %s', (dialect) => {
         { relname: 'blogs_text_trgm', reloptions: ['fastupdate=off'] },
         { relname: 'blogs_title_trgm', reloptions: ['fastupdate=off'] },
       ])
+    })
+
+    it('merges the text index into one segment in steps, finding the same posts', async () => {
+      for (let i = 0; i < 40; i++) await blog(member, `灯箱招牌${i}`, i % 4 ? '发光字' : '霓虹灯牌')
+      const found = async () =>
+        Promise.all(['霓虹灯牌', '灯箱招牌'].flatMap((q) => [0, 5, 10].map(async (at) => (await feed(q, at)).map((b) => b.id))))
+      const segments = async () =>
+        Number((await sql<{ n: number }>`SELECT count(DISTINCT segid) AS n FROM blogs_fts_idx`.execute(db())).rows[0]!.n)
+      const before = await found()
+      expect(before.flat()).toHaveLength(10 + 15)
+      if (dialect === 'postgres') return expect(await mergeTextIndex(db(), dialect, 5)).toBe(false)
+      // Each post written on its own left a segment of its own, some merged by FTS5 in groups.
+      expect(await segments()).toBeGreaterThan(1)
+      expect(await mergeTextIndex(db(), dialect, 0)).toBe(true)
+      expect(await mergeTextIndex(db(), dialect, 5)).toBe(false)
+      expect(await segments()).toBe(1)
+      expect(await found()).toEqual(before)
     })
 
     it('searches texts too, pages the matches and refuses a search past its length', async () => {

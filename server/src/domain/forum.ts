@@ -186,6 +186,27 @@ function ownHeldPosts(conn: Conn, userId: number) {
     .execute()
 }
 
+/** Pages of SQLite's text index one merge step writes: a few milliseconds. */
+const MERGE_PAGES = 200
+
+/**
+ * Steps of merging SQLite's FTS5 index of the posts into one segment (an incremental optimize),
+ * at most `steps`: each post written in its own transaction leaves a segment, which FTS5 merges
+ * only in groups, and a search looks each trigram up in every segment (a phrase in 30 000 posts
+ * written one by one: 26 µs over 9 segments, 6 µs over one). Answers whether more is left to
+ * merge; PostgreSQL has nothing to merge.
+ */
+export async function mergeTextIndex(db: Kysely<Database>, dialect: Dialect, steps: number): Promise<boolean> {
+  if (dialect !== 'sqlite') return false
+  const segments = async () =>
+    Number((await sql<{ n: number }>`SELECT count(DISTINCT segid) AS n FROM blogs_fts_idx`.execute(db)).rows[0]!.n)
+  for (let step = 0; step < steps; step++) {
+    if ((await segments()) <= 1) return false
+    await sql`INSERT INTO blogs_fts(blogs_fts, rank) VALUES ('merge', ${sql.lit(-MERGE_PAGES)})`.execute(db)
+  }
+  return (await segments()) > 1
+}
+
 /** The like records of the given posts, by post and then in the order they were given. */
 export async function laudsOf(conn: Conn, blogIds: number[]): Promise<Laud[]> {
   if (blogIds.length === 0) return []
