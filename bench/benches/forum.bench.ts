@@ -5,6 +5,7 @@
  * sides get the same kind of form body over real HTTP on loopback.
  */
 import { BLOGS_PER_PAGE } from '@vemmora/contract'
+import { mergeTextIndex } from '@vemmora/server/src/domain/forum.ts'
 import { form, random, round, setting } from '../lib/common.ts'
 import type { Target } from '../lib/load.ts'
 import {
@@ -98,8 +99,16 @@ const bench: Benchmark = {
     if (count / rare < BLOGS_PER_PAGE) throw new Error(`fewer than ${BLOGS_PER_PAGE} posts hold the phrase: lower BENCH_RARE`)
 
     return withBenchApp(
-      (app) => fillForum(app, count, rare, app.deps.now()),
-      async ({ app, filled: holding, fillSeconds, port, base }) => {
+      async (app) => {
+        const holding = await fillForum(app, count, rare, app.deps.now())
+        // What the scheduler's rounds do after a bulk fill, a step at a time: SQLite's text index
+        // merged into one segment (the fill in one transaction leaves several).
+        const start = performance.now()
+        let steps = 0
+        while (await mergeTextIndex(app.deps.db, app.deps.dialect, 1)) steps++
+        return { holding, steps, mergeSeconds: (performance.now() - start) / 1000 }
+      },
+      async ({ app, filled: { holding, steps, mergeSeconds }, fillSeconds, port, base }) => {
         const lastId = Number(
           (
             await app.deps.db
@@ -133,7 +142,9 @@ const bench: Benchmark = {
           ]),
           posts: { value: count, unit: 'posts' },
           posts_holding_phrase: { value: holding.length, unit: 'posts' },
-          fill_time: { value: round(fillSeconds, 2), unit: 's' },
+          fill_time: { value: round(fillSeconds - mergeSeconds, 2), unit: 's' },
+          text_index_merge_steps: { value: steps, unit: 'steps' },
+          text_index_merge_time: { value: round(mergeSeconds, 2), unit: 's' },
           requests_per_side: { value: load.requests, unit: 'req' },
           concurrency: { value: load.concurrency, unit: 'in flight' },
         }

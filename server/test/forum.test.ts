@@ -4,7 +4,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setVip } from '../src/domain/coins.ts'
-import { feedPage } from '../src/domain/forum.ts'
+import { feedPage, mergeTextIndex } from '../src/domain/forum.ts'
 import { dialects, post, signUp, smallJpeg, testServer, uploadPicture, type TestServer } from './helper.ts'
 
 type User = Awaited<ReturnType<typeof signUp>>
@@ -197,18 +197,20 @@ describe.each(dialects)('the forum on %s', (dialect) => {
         '',
         (shown) => db().updateTable('blogs').set({ blog_state: 0 }).where('id', '=', shown[1]!).execute(),
       ],
-      ['a post is published', '', () => blog(member, '新帖招牌')],
+      ['a post is published', '', () => blog(member, '新帖招牌字')],
       [
         'a matching post shown is hidden',
-        '招牌',
+        '招牌字',
         (shown) => db().updateTable('blogs').set({ blog_state: 0 }).where('id', '=', shown[0]!).execute(),
       ],
-      ['a matching post is published', '招牌', () => blog(member, '新帖招牌')],
+      ['a matching post is published', '招牌字', () => blog(member, '新帖招牌字')],
+      // Two characters: no trigram, the posts are read newest first.
+      ['a matching post is published', '招牌', () => blog(member, '新帖招牌字')],
     ])(
       'pages after the last post shown: when %s (search %j) between two pages, none is skipped or repeated',
       async (_what, q, change) => {
         const ids: number[] = []
-        for (let i = 0; i < 12; i++) ids.push(await blog(member, i % 3 === 2 ? `无关${i}` : `招牌${i}`))
+        for (let i = 0; i < 12; i++) ids.push(await blog(member, i % 3 === 2 ? `无关${i}` : `招牌字${i}`))
         const listed = q === '' ? ids : ids.filter((_, i) => i % 3 !== 2)
         const newest = [...listed].reverse()
         const first = (await feed(q)).map((b) => b.id)
@@ -216,6 +218,7 @@ describe.each(dialects)('the forum on %s', (dialect) => {
         await change(first)
         const next = (await feed(q, 5, guest, { lastID: first.at(-1)! })).map((b) => b.id)
         expect(next).toEqual(newest.slice(5, 10))
+        expect(await feed(q, 10, guest, { lastID: newest.at(-1)! })).toEqual([])
         // The offset alone reads the list as it now stands: a hidden post makes it skip one, a new one repeat one.
         const offsetPage = (await feed(q, 5)).map((b) => b.id)
         expect(offsetPage).not.toEqual(next)
@@ -242,12 +245,53 @@ describe.each(dialects)('the forum on %s', (dialect) => {
       ['ab', ['ABC灯箱']],
       ['abc灯', ['ABC灯箱']],
       ['%_\\', []],
-      ['招牌', ['路径C:\\招牌', '招牌清洗']],
+      ['招牌', ['路径C:\\招牌', '招牌清洗', "老王's招牌"]],
+      ["'s招", ["老王's招牌"]],
+      ['"灯箱"', ['说"灯箱"']],
+      ['"灯', ['说"灯箱"']],
       ["'; DROP TABLE blogs; --", []],
     ])('a search for %j finds exactly the posts holding it literally', async (text, titles) => {
-      for (const title of ['打折100%', 'a_b 型号', 'aXb', '路径C:\\招牌', 'ABC灯箱', '招牌清洗', '无关'])
+      for (const title of [
+        '打折100%',
+        'a_b 型号',
+        'aXb',
+        '路径C:\\招牌',
+        'ABC灯箱',
+        '招牌清洗',
+        "老王's招牌",
+        '说"灯箱"',
+        '无关',
+      ])
         await blog(member, title, '正文')
       expect((await feed(text)).map((b) => b.blog_title).sort()).toEqual([...titles].sort())
+    })
+
+    it.runIf(dialect === 'postgres')('stores each post straight into the trigram indexes, with no list pending', async () => {
+      const options = await sql<{ relname: string; reloptions: string[] | null }>`
+        SELECT relname, reloptions FROM pg_class WHERE relname IN ('blogs_title_trgm', 'blogs_text_trgm') ORDER BY relname`.execute(
+        db(),
+      )
+      expect(options.rows).toEqual([
+        { relname: 'blogs_text_trgm', reloptions: ['fastupdate=off'] },
+        { relname: 'blogs_title_trgm', reloptions: ['fastupdate=off'] },
+      ])
+    })
+
+    it('merges the text index into one segment in steps, finding the same posts', async () => {
+      for (let i = 0; i < 40; i++) await blog(member, `灯箱招牌${i}`, i % 4 ? '发光字' : '霓虹灯牌')
+      const found = async () =>
+        Promise.all(['霓虹灯牌', '灯箱招牌'].flatMap((q) => [0, 5, 10].map(async (at) => (await feed(q, at)).map((b) => b.id))))
+      const segments = async () =>
+        Number((await sql<{ n: number }>`SELECT count(DISTINCT segid) AS n FROM blogs_fts_idx`.execute(db())).rows[0]!.n)
+      const before = await found()
+      expect(before.flat()).toHaveLength(10 + 15)
+      if (dialect === 'postgres') return expect(await mergeTextIndex(db(), dialect, 5)).toBe(false)
+      // Each post written on its own left a segment of its own, some merged by FTS5 in groups.
+      expect(await segments()).toBeGreaterThan(1)
+      expect(await mergeTextIndex(db(), dialect, 0)).toBe(true)
+      expect(await mergeTextIndex(db(), dialect, 5)).toBe(false)
+      expect(await segments()).toBe(1)
+      expect(await found()).toEqual(before)
     })
 
     it('searches texts too, pages the matches and refuses a search past its length', async () => {
@@ -291,14 +335,12 @@ describe.each(dialects)('the forum on %s', (dialect) => {
           const page = await db()
             .transaction()
             .execute(async (trx) => {
-              // Steer PostgreSQL onto the index for the first run, off it for the second.
-              if (dialect === 'postgres') await sql.raw(`SET LOCAL enable_seqscan = ${textIndex ? 'off' : 'on'}`).execute(trx)
+              // Steer PostgreSQL onto the trigram indexes for the first run (off walking the posts
+              // newest first), off them for the second.
+              if (dialect === 'postgres' && textIndex) await sql`SET LOCAL enable_seqscan = off`.execute(trx)
+              if (dialect === 'postgres' && textIndex) await sql`SET LOCAL enable_indexscan = off`.execute(trx)
               if (dialect === 'postgres' && !textIndex) await sql`SET LOCAL enable_bitmapscan = off`.execute(trx)
-              // A small window, so that pages on PostgreSQL come from the window, the larger one and the index.
-              return feedPage(trx, dialect, q, { offset, after: byLast ? ids.at(-1) : undefined }, clock, {
-                textIndex,
-                window: 20,
-              })
+              return feedPage(trx, dialect, q, { offset, after: byLast ? ids.at(-1) : undefined }, clock, { textIndex })
             })
           if (page.length === 0) return ids
           ids.push(...page.map((b) => b.id))

@@ -212,6 +212,7 @@ describe.each(dialects)('reports, blocks and their operator commands on %s', (di
 
   it.each([
     ['the feed', 'blogPage/selectBlogs', { likeQueryOfBlog: '' }, 'user_id'],
+    ['the forum’s search', 'blogPage/selectBlogs', { likeQueryOfBlog: '招牌字' }, 'user_id'],
     ['the job board', 'findJobPage/selectJobs', { getJobsType: 'findJobPage', latitude: 30.6, longitude: 104.06 }, 'job_boss'],
   ] as const)(
     '%s pages past the last item shown without the blocked user’s, none twice',
@@ -221,7 +222,7 @@ describe.each(dialects)('reports, blocks and their operator commands on %s', (di
         if (endpoint === 'blogPage/selectBlogs') {
           await db()
             .insertInto('blogs')
-            .values({ user_id: by.id, blog_title: `第${i}帖`, blog_text: '招牌', blog_image: '[]', created_at: clock })
+            .values({ user_id: by.id, blog_title: `第${i}帖`, blog_text: '招牌字', blog_image: '[]', created_at: clock })
             .execute()
         } else await postJob(db(), by.id, clock)
       }

@@ -153,6 +153,24 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL named statements', () 
   })
 
   it.each([
+    ['prepared once and kept', false],
+    ['planned for each run’s values, never kept', true],
+  ])('runs a query compiled once %s', async (_, plannedPerValue) => {
+    const db = open()
+    await sql`CREATE TABLE users (id integer PRIMARY KEY, nick_name text)`.execute(db)
+    await sql`INSERT INTO users VALUES (1, 'a'), (2, 'b'), (3, 'c')`.execute(db)
+    const q = compiledOnce(
+      (d: Kysely<Database>, v: { from: number }) => d.selectFrom('users').select('id').where('id', '>=', v.from).orderBy('id'),
+      { plannedPerValue },
+    )
+    // Past the five runs after which PostgreSQL may keep one plan for a prepared statement.
+    for (let from = 1; from <= 8; from++)
+      expect((await q.rows(db, { from })).map((r) => r.id)).toEqual([1, 2, 3].filter((id) => id >= from))
+    const text = 'select "id" from "users" where "id" >= $1 order by "id"'
+    expect(await prepared(db)).toEqual(plannedPerValue ? [] : [statementName(text)])
+  })
+
+  it.each([
     ['through the same pool (the migrations at start)', false],
     ['by another instance', true],
   ])('reads the new columns after a table gains one %s', async (_, elsewhere) => {

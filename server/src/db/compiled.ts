@@ -1,6 +1,7 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 import type { Conn } from './index.ts'
 import type { Database } from './schema.ts'
+import { PLANNED_PER_VALUE } from './statements.ts'
 
 /**
  * A query built and compiled once, then run with fresh values: the hot paths (a proof, a page of
@@ -9,16 +10,19 @@ import type { Database } from './schema.ts'
  * `build` gets stand-ins for the values, one per name of `A`, and puts them where the values go;
  * each becomes one parameter of the compiled SQL, so only a value may stand there (not a list for
  * `in`, not a column name). Everything else in the query is fixed when it is compiled.
+ * `plannedPerValue`: PostgreSQL plans it for each run's values (`PLANNED_PER_VALUE`).
  */
 export function compiledOnce<A extends object, R>(
   build: (db: Kysely<Database>, values: A) => Compilable<R>,
+  options: { plannedPerValue?: boolean } = {},
 ): { rows(conn: Conn, values: A): Promise<R[]> } {
   // Per connection object, since the SQL depends on the dialect; a transaction compiles its own.
   const compiled = new WeakMap<Conn, { query: CompiledQuery<R>; slots: (Slot | { value: unknown })[] }>()
 
   function compile(conn: Conn) {
     const names = new Proxy({} as A, { get: (_, name) => (typeof name === 'string' ? new Slot(name) : undefined) })
-    const query = build(conn, names).compile()
+    const built = build(conn, names).compile()
+    const query = options.plannedPerValue ? { ...built, sql: PLANNED_PER_VALUE + built.sql } : built
     const slots = query.parameters.map((p) => (p instanceof Slot ? p : { value: p }))
     const entry = { query, slots }
     compiled.set(conn, entry)

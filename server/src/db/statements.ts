@@ -98,6 +98,13 @@ export function cachingSqlite(
   }
 }
 
+/**
+ * Opens a statement's text that PostgreSQL plans for each run's values: a prepared statement soon
+ * keeps one plan for any value, where the best plan depends on the value (how rare a searched
+ * phrase is decides between a text index and walking the newest rows).
+ */
+export const PLANNED_PER_VALUE = '/* planned per value */ '
+
 /** The name of a statement's text: the same text gets the same name on every connection. */
 export const statementName = (text: string) => `k${crypto.createHash('sha1').update(text).digest('hex')}`
 
@@ -138,7 +145,8 @@ export function preparingPool(pool: pg.Pool, perConnection = POSTGRES_STATEMENTS
         if (/^(begin|start transaction)\b/i.test(text)) inTransaction = true
         else if (/^(commit|rollback)$/i.test(text)) inTransaction = false
         else if (SCHEMA_CHANGE.test(text)) epoch++
-        if (values.length === 0 || stale || preparedIn !== epoch) return client.query(text, [...values])
+        if (values.length === 0 || stale || preparedIn !== epoch || text.startsWith(PLANNED_PER_VALUE))
+          return client.query(text, [...values])
         const name = statementName(text)
         if (!names.has(name)) {
           if (names.size >= perConnection) return client.query(text, [...values])

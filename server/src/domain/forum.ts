@@ -30,12 +30,7 @@ export const TRIGRAM = 3
 export interface SearchOptions {
   /** Use the text index where the database has one (tests compare it with the plain scan). */
   textIndex?: boolean
-  /** How many of the newest posts are read for a page before the text index is asked. */
-  window?: number
 }
-
-/** The newest posts a search reads first: a common phrase fills its page among them. */
-export const SEARCH_WINDOW = 1000
 
 /** How a search narrows the feed: not at all, by the literal match alone, or through the text index first. */
 export type FeedSearch = 'none' | 'literal' | 'indexed'
@@ -50,9 +45,6 @@ export interface FeedValues {
   after: number
   /** Otherwise this many posts down. */
   offset: number
-  /** PostgreSQL's window of the newest posts: those at least as new as the post `window` down from `below`. */
-  below: number
-  window: number
   /** The reader, whose blocked writers are left out (0: a guest). */
   viewer: number
 }
@@ -61,28 +53,21 @@ export interface FeedValues {
 export interface FeedShape {
   search: FeedSearch
   byLast: boolean
-  /** Only the window of the newest posts (PostgreSQL's first try of an indexed search). */
-  windowed: boolean
   /** The reader is signed in: the writers they blocked are left out. */
   blocking: boolean
 }
 
 /**
  * Whether a post's title or text holds the search text, case aside for Latin letters, every
- * character literal. On SQLite the FTS5 trigram table narrows the candidates first; the LIKE still
- * decides, so both roads answer the same posts. On PostgreSQL the trigram GIN indexes serve ILIKE directly.
+ * character literal. On SQLite the FTS5 trigram table hands over the candidates (`postRow`); the
+ * LIKE still decides, so both roads answer the same posts. On PostgreSQL the trigram GIN indexes
+ * serve ILIKE directly, when the planner takes them.
  */
 function matches(dialect: Dialect, search: Exclude<FeedSearch, 'none'>, v: FeedValues) {
-  if (dialect === 'postgres') {
-    const literal = sql<SqlBool>`(b.blog_title ILIKE ${v.pattern} OR b.blog_text ILIKE ${v.pattern})`
-    if (search === 'literal') return literal
-    // The matches first, through the trigram indexes: left to itself the planner walks the posts
-    // newest first and reads every text when the phrase is rare. OFFSET 0 keeps the subquery whole.
-    return sql<SqlBool>`(b.id IN (SELECT h.id FROM blogs h WHERE (h.blog_title ILIKE ${v.pattern} OR h.blog_text ILIKE ${v.pattern}) OFFSET 0))`
-  }
+  if (dialect === 'postgres') return sql<SqlBool>`(b.blog_title ILIKE ${v.pattern} OR b.blog_text ILIKE ${v.pattern})`
   const literal = sql<SqlBool>`(b.blog_title LIKE ${v.pattern} ESCAPE '\\' OR b.blog_text LIKE ${v.pattern} ESCAPE '\\')`
   if (search === 'literal') return literal
-  return sql<SqlBool>`(b.id IN (SELECT rowid FROM blogs_fts WHERE blogs_fts MATCH ${v.phrase}) AND ${literal})`
+  return sql<SqlBool>`(blogs_fts MATCH ${v.phrase} AND ${literal})`
 }
 
 /** Where a page starts: `offset` posts down the list, or right after the post `after` (older than it). */
@@ -93,30 +78,31 @@ export interface FeedFrom {
   viewer?: number | undefined
 }
 
+// A page's length is written into the SQL: SQLite stops at the page much sooner when it can see
+// the limit than when the limit is a bound value.
+const PAGE = sql.lit(BLOGS_PER_PAGE)
+
 /** The query of one page of the feed, newest first, of the given shape. */
 export function feedQuery(conn: Conn, dialect: Dialect, shape: FeedShape, v: FeedValues) {
-  let q = postRow(conn).where('b.blog_state', '=', SHOWN)
+  const fromTextIndex = dialect === 'sqlite' && shape.search === 'indexed'
+  // Through the text index the posts come in its order, newest first, so the page stops at its last post.
+  const id = fromTextIndex ? sql<number>`blogs_fts.rowid` : sql.ref<number>('b.id')
+  let q = postRow(conn, fromTextIndex).where('b.blog_state', '=', SHOWN)
   if (shape.search !== 'none') q = q.where(matches(dialect, shape.search, v))
   if (shape.blocking) q = q.where(notBlockedBy(v.viewer, 'b.user_id'))
-  if (shape.windowed) {
-    q = q.where(
-      'b.id',
-      '>=',
-      sql<number>`coalesce((SELECT w.id FROM blogs w WHERE w.id < ${v.below} ORDER BY w.id DESC LIMIT 1 OFFSET ${v.window}), 0)`,
-    )
-  }
-  if (shape.byLast) return q.where('b.id', '<', v.after).orderBy('b.id', 'desc').limit(BLOGS_PER_PAGE)
-  return q.orderBy('b.id', 'desc').limit(BLOGS_PER_PAGE).offset(v.offset)
+  if (shape.byLast) return q.where(id, '<', v.after).orderBy(id, 'desc').limit(PAGE)
+  return q.orderBy(id, 'desc').limit(PAGE).offset(v.offset)
 }
 
 type FeedStatement = ReturnType<typeof feedStatement>
 const feedStatement = (dialect: Dialect, shape: FeedShape) =>
-  compiledOnce((db, v: FeedValues) => feedQuery(db, dialect, shape, v))
+  // How rare a phrase is decides PostgreSQL's plan: the trigram indexes, or the newest posts first.
+  compiledOnce((db, v: FeedValues) => feedQuery(db, dialect, shape, v), { plannedPerValue: shape.search === 'indexed' })
 const feedStatements = new Map<string, FeedStatement>()
 
 /** The rows of a page of that shape, through its statement compiled once. */
 function feedRows(conn: Conn, dialect: Dialect, shape: FeedShape, v: FeedValues) {
-  const key = `${dialect} ${shape.search} ${shape.byLast} ${shape.windowed} ${shape.blocking}`
+  const key = `${dialect} ${shape.search} ${shape.byLast} ${shape.blocking}`
   let statement = feedStatements.get(key)
   if (!statement) feedStatements.set(key, (statement = feedStatement(dialect, shape)))
   return statement.rows(conn, v)
@@ -124,11 +110,9 @@ function feedRows(conn: Conn, dialect: Dialect, shape: FeedShape, v: FeedValues)
 
 /**
  * One page of the feed, newest first; a non-empty `text` keeps the posts that hold it. On SQLite
- * the FTS5 table hands over the candidates of a phrase of three characters or more. PostgreSQL's
- * planner, left to itself, walks the posts newest first and reads every text when a phrase is
- * rare, and through the index reads every match when it is common; so there a search first reads
- * only the newest posts (a window that grows with the offset): when they hold the whole page, it
- * is the page, since every post outside is older. Only then are the trigram indexes asked.
+ * the FTS5 table hands over the candidates of a phrase of three characters or more, newest first.
+ * On PostgreSQL the statement of such a search is planned for its phrase: a rare one is read
+ * through the trigram indexes, a common one by walking the newest posts until the page is full.
  */
 export async function feedPage(
   conn: Conn,
@@ -146,26 +130,9 @@ export async function feedPage(
     phrase: `"${text.replaceAll('"', '""')}"`,
     after: from.after ?? 0,
     offset: from.offset,
-    // After a post, the window is the posts just older than it.
-    below: from.after ?? 2_147_483_647,
-    window: 0,
     viewer: from.viewer ?? 0,
   }
-  const blocking = !!from.viewer
-  let rows: Awaited<ReturnType<typeof feedRows>> | null = null
-  if (dialect === 'postgres' && search === 'indexed') {
-    // A window eight times larger next, so a common phrase deep in its pages stays off the index too.
-    const skipped = byLast ? 0 : from.offset
-    for (const times of [1, 8]) {
-      const window = times * ((options.window ?? SEARCH_WINDOW) + skipped)
-      const newest = await feedRows(conn, dialect, { search: 'literal', byLast, windowed: true, blocking }, { ...v, window: window - 1 })
-      if (newest.length === BLOGS_PER_PAGE) {
-        rows = newest
-        break
-      }
-    }
-  }
-  rows ??= await feedRows(conn, dialect, { search, byLast, windowed: false, blocking }, v)
+  const rows = await feedRows(conn, dialect, { search, byLast, blocking: !!from.viewer }, v)
   // The reader's own held posts top the first page of the plain feed: nobody else sees them.
   const own = from.viewer && search === 'none' && !byLast && from.offset === 0 ? await ownHeldPosts(conn, from.viewer) : []
   return [...own.map((r): Blog => ({ ...blogOf(r, now), held: true })), ...rows.map((r) => blogOf(r, now))]
@@ -184,10 +151,16 @@ const blogOf = (r: FeedSelection, now: number): Blog => ({
   insert_blog_date: r.created_at,
 })
 
-/** A post with its author as the feed selects it, by whatever else narrows it. */
-function postRow(conn: Conn) {
-  return conn
-    .selectFrom('blogs as b')
+/**
+ * A post with its author as the feed selects it, by whatever else narrows it; `fromTextIndex`:
+ * each post found in the FTS5 table (SQLite's), read in the table's order.
+ */
+function postRow(conn: Conn, fromTextIndex = false) {
+  // CROSS JOIN keeps the text index outside: SQLite would otherwise walk every post and ask it of each.
+  const posts = fromTextIndex
+    ? conn.selectFrom(sql<Database['blogs']>`blogs_fts CROSS JOIN blogs`.as('b')).where(sql<SqlBool>`b.id = blogs_fts.rowid`)
+    : conn.selectFrom('blogs as b')
+  return posts
     .innerJoin('users as u', 'u.id', 'b.user_id')
     .select([
       'b.id',
@@ -211,6 +184,27 @@ function ownHeldPosts(conn: Conn, userId: number) {
     .orderBy('b.id', 'desc')
     .limit(BLOGS_PER_PAGE)
     .execute()
+}
+
+/** Pages of SQLite's text index one merge step writes: a few milliseconds. */
+const MERGE_PAGES = 200
+
+/**
+ * Steps of merging SQLite's FTS5 index of the posts into one segment (an incremental optimize),
+ * at most `steps`: each post written in its own transaction leaves a segment, which FTS5 merges
+ * only in groups, and a search looks each trigram up in every segment (a phrase in 30 000 posts
+ * written one by one: 26 µs over 9 segments, 6 µs over one). Answers whether more is left to
+ * merge; PostgreSQL has nothing to merge.
+ */
+export async function mergeTextIndex(db: Kysely<Database>, dialect: Dialect, steps: number): Promise<boolean> {
+  if (dialect !== 'sqlite') return false
+  const segments = async () =>
+    Number((await sql<{ n: number }>`SELECT count(DISTINCT segid) AS n FROM blogs_fts_idx`.execute(db)).rows[0]!.n)
+  for (let step = 0; step < steps; step++) {
+    if ((await segments()) <= 1) return false
+    await sql`INSERT INTO blogs_fts(blogs_fts, rank) VALUES ('merge', ${sql.lit(-MERGE_PAGES)})`.execute(db)
+  }
+  return (await segments()) > 1
 }
 
 /** The like records of the given posts, by post and then in the order they were given. */
@@ -518,4 +512,3 @@ export async function allRepliesOf(conn: Conn, blogId: number) {
     .orderBy('r.id')
     .execute()
 }
-
