@@ -122,77 +122,88 @@ describe.each(stores)('file store: $kind', ({ skip, settings }) => {
 
   // Two whole servers with their migrations: seconds on a busy machine.
   describe.each(dialects)('two server instances on one %s database', { timeout: 30_000 }, (dialect) => {
-    it.skipIf(skip)('serve a picture uploaded through either, with the same headers, and its smaller copies, until it is deleted', async () => {
-      const pgDb = dialect === 'postgres' ? await freshPostgres() : null
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-two-'))
-      // Each instance has its own data folder for nothing but the database file when on SQLite.
-      const shared = testConfig({
-        ...config,
-        dataDir: config.dataDir ?? dataDir,
-        databaseUrl: pgDb?.url,
-        publicUrl: 'https://pictures.example',
-      })
-      const first = await prepareDatabase(shared)
-      const second = await prepareDatabase(shared)
-      const one = await buildApp({ config: shared, database: first })
-      const two = await buildApp({ config: shared, database: second })
-      try {
-        const user = await signUp(one, '13800000077')
-        const picture = await smallJpeg('#3366cc')
-        const id = await uploadPicture(one, user, picture)
-        const url = new URL(id).pathname
-        const served = await two.inject({ method: 'GET', url })
-        expect(served.statusCode).toBe(200)
-        expect(served.headers).toMatchObject({
-          'content-type': 'image/jpeg',
-          'x-content-type-options': 'nosniff',
-          'content-security-policy': "default-src 'none'",
-          'cache-control': 'public, max-age=31536000, immutable',
-          'content-length': String(served.rawPayload.length),
+    it.skipIf(skip)(
+      'serve a picture uploaded through either, with the same headers, and its smaller copies, until it is deleted',
+      async () => {
+        const pgDb = dialect === 'postgres' ? await freshPostgres() : null
+        const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemmora-two-'))
+        // Each instance has its own data folder for nothing but the database file when on SQLite.
+        const shared = testConfig({
+          ...config,
+          dataDir: config.dataDir ?? dataDir,
+          databaseUrl: pgDb?.url,
+          publicUrl: 'https://pictures.example',
         })
-        expect(served.rawPayload.subarray(0, 2).toString('hex')).toBe('ffd8')
+        const first = await prepareDatabase(shared)
+        const second = await prepareDatabase(shared)
+        const one = await buildApp({ config: shared, database: first })
+        const two = await buildApp({ config: shared, database: second })
+        try {
+          const user = await signUp(one, '13800000077')
+          const picture = await smallJpeg('#3366cc')
+          const id = await uploadPicture(one, user, picture)
+          const url = new URL(id).pathname
+          const served = await two.inject({ method: 'GET', url })
+          expect(served.statusCode).toBe(200)
+          expect(served.headers).toMatchObject({
+            'content-type': 'image/jpeg',
+            'x-content-type-options': 'nosniff',
+            'content-security-policy': "default-src 'none'",
+            'cache-control': 'public, max-age=31536000, immutable',
+            'content-length': String(served.rawPayload.length),
+          })
+          expect(served.rawPayload.subarray(0, 2).toString('hex')).toBe('ffd8')
 
-        // Its smaller copies, asked of both instances at once before either made them, are made and served.
-        const stored = storeOf(shared)
-        const copies = Object.values(thumbnailNames(path.basename(url)))
-        await Promise.all([one, two].map((app) => thumbnailsSettled(app.deps.store)))
-        for (const c of copies) await stored.remove(c)
-        const asked = await Promise.all([one, two, two].map((app) => app.inject({ method: 'GET', url: `${url}.m.webp` })))
-        expect(asked.map((r) => [r.statusCode, r.headers['content-type'], r.headers['cache-control']])).toEqual(
-          Array(3).fill([200, 'image/webp', 'public, max-age=31536000, immutable']),
-        )
-        for (const c of copies) expect(await holds(stored, c)).toBe(true)
-        // The operator's command makes them too, on this store, where they are missing.
-        for (const c of copies) await stored.remove(c)
-        const out: string[] = []
-        expect(
-          await runCommand({ db: one.deps.db, config: shared, store: stored, print: (l) => out.push(l), now: Date.now }, [
-            'thumbnails',
-          ]),
-        ).toBe(0)
-        expect(out.at(-1)).toBe('done: 1 made, 0 had them already, 0 unreadable')
-        for (const c of copies) expect(await holds(stored, c)).toBe(true)
+          // Its smaller copies, asked of both instances at once before either made them, are made and served.
+          const stored = storeOf(shared)
+          const copies = Object.values(thumbnailNames(path.basename(url)))
+          await Promise.all([one, two].map((app) => thumbnailsSettled(app.deps.store)))
+          for (const c of copies) await stored.remove(c)
+          const asked = await Promise.all([one, two, two].map((app) => app.inject({ method: 'GET', url: `${url}.m.webp` })))
+          expect(asked.map((r) => [r.statusCode, r.headers['content-type'], r.headers['cache-control']])).toEqual(
+            Array(3).fill([200, 'image/webp', 'public, max-age=31536000, immutable']),
+          )
+          for (const c of copies) expect(await holds(stored, c)).toBe(true)
+          // The operator's command makes them too, on this store, where they are missing.
+          for (const c of copies) await stored.remove(c)
+          const out: string[] = []
+          expect(
+            await runCommand(
+              {
+                db: one.deps.db,
+                config: shared,
+                store: stored,
+                notifier: one.deps.notifier,
+                print: (l) => out.push(l),
+                now: Date.now,
+              },
+              ['thumbnails'],
+            ),
+          ).toBe(0)
+          expect(out.at(-1)).toBe('done: 1 made, 0 had them already, 0 unreadable')
+          for (const c of copies) expect(await holds(stored, c)).toBe(true)
 
-        const del = await two.inject({
-          method: 'POST',
-          url: '/cloud/functions/deleteImage',
-          payload: { login_id: user.login_id, password: user.password, userHeadImage: id },
-        })
-        expect(del.json()).toMatchObject({ result: { deleted: [id] } })
-        // The picture and its copies are gone, and a copy asked for after is not made again.
-        for (const u of [url, `${url}.s.webp`, `${url}.m.webp`])
-          expect((await one.inject({ method: 'GET', url: u })).statusCode).toBe(404)
-        for (const n of [path.basename(url), ...copies]) expect(await holds(stored, n)).toBe(false)
-        await stored.close()
-      } finally {
-        await one.close()
-        await two.close()
-        await first.db.destroy()
-        await second.db.destroy()
-        await pgDb?.drop()
-        fs.rmSync(dataDir, { recursive: true, force: true })
-      }
-    })
+          const del = await two.inject({
+            method: 'POST',
+            url: '/cloud/functions/deleteImage',
+            payload: { login_id: user.login_id, password: user.password, userHeadImage: id },
+          })
+          expect(del.json()).toMatchObject({ result: { deleted: [id] } })
+          // The picture and its copies are gone, and a copy asked for after is not made again.
+          for (const u of [url, `${url}.s.webp`, `${url}.m.webp`])
+            expect((await one.inject({ method: 'GET', url: u })).statusCode).toBe(404)
+          for (const n of [path.basename(url), ...copies]) expect(await holds(stored, n)).toBe(false)
+          await stored.close()
+        } finally {
+          await one.close()
+          await two.close()
+          await first.db.destroy()
+          await second.db.destroy()
+          await pgDb?.drop()
+          fs.rmSync(dataDir, { recursive: true, force: true })
+        }
+      },
+    )
   })
 })
 
@@ -204,7 +215,14 @@ describe('copying the local folder into a bucket', () => {
     for (const n of names) await local.put(n, Buffer.from(`bytes of ${n}`))
     const config = testConfig({ dataDir, fileStore: 's3', s3: await freshBucket() })
     const out: string[] = []
-    const ctx = { db: null as never, config, store: null as never, notifier: null as never, print: (l: string) => out.push(l), now: Date.now }
+    const ctx = {
+      db: null as never,
+      config,
+      store: null as never,
+      notifier: null as never,
+      print: (l: string) => out.push(l),
+      now: Date.now,
+    }
     const bucket = new S3FileStore(config.s3)
     try {
       expect(await runCommand(ctx, ['store-copy'])).toBe(0)
