@@ -328,6 +328,20 @@ describe.each(dialects)('firms and services on %s', (dialect) => {
 
   describe('lists', () => {
     let publisher: User
+    /** The ids of a page of the class nearest `at`, for a guest (null) or a signed-in reader. */
+    const nearestPage = async (reader: User | null, at: object, pageBottom: number, lastID?: number) =>
+      (
+        (
+          await post(s.app, 'serviceType/selectServiceType', {
+            ...(reader ? proof(reader) : { login_id: '' }),
+            service_class: 'service_data',
+            service_type: 0,
+            pageBottom,
+            ...(lastID === undefined ? {} : { lastID }),
+            ...at,
+          })
+        ).body as Service[]
+      ).map((r) => r.id)
     it('pages a class nearest the point first, as a full distance sort orders them', async () => {
       const a = await signUp(s.app, '13500000031')
       const companyId = await approvedCompany(a, '甲公司')
@@ -462,19 +476,7 @@ describe.each(dialects)('firms and services on %s', (dialect) => {
         .map((r) => ({ id: r.id, d: distanceKm(at.latitude, at.longitude, r.latitude, r.longitude) }))
         .sort((x, y) => x.d - y.d || x.id - y.id)
         .map((r) => r.id)
-      const page = async (pageBottom: number, lastID?: number) =>
-        (
-          (
-            await post(s.app, 'serviceType/selectServiceType', {
-              login_id: '',
-              service_class: 'service_data',
-              service_type: 0,
-              pageBottom,
-              ...(lastID === undefined ? {} : { lastID }),
-              ...at,
-            })
-          ).body as Service[]
-        ).map((r) => r.id)
+      const page = (pageBottom: number, lastID?: number) => nearestPage(null, at, pageBottom, lastID)
       expect(await page(0)).toEqual(sorted.slice(0, 3))
       for (const offset of [3, 900, RING_READ_CAP + 300]) {
         // The client's count as given, and one that suggests a far sparser list than there is.
@@ -627,19 +629,7 @@ describe.each(dialects)('firms and services on %s', (dialect) => {
         // The ties are real: five services at one distance (the shared spots east and west), ordered by id.
         const tie = distanceKm(at.latitude, at.longitude, 31.25, 121.5625)
         expect(before.filter((r) => r.d === tie)).toHaveLength(5)
-        const page = async (pageBottom: number, lastID?: number) =>
-          (
-            (
-              await post(s.app, 'serviceType/selectServiceType', {
-                ...proof(reader),
-                service_class: 'service_data',
-                service_type: 0,
-                pageBottom,
-                ...(lastID === undefined ? {} : { lastID }),
-                ...at,
-              })
-            ).body as Service[]
-          ).map((r) => r.id)
+        const page = (pageBottom: number, lastID?: number) => nearestPage(reader, at, pageBottom, lastID)
         const shown = [...(await page(0))]
         shown.push(...(await page(3, shown.at(-1))))
         expect(shown).toEqual(before.slice(0, 6).map((r) => r.id))
