@@ -541,6 +541,8 @@ describe.each(dialects)('firms and services on %s', (dialect) => {
     describe('walking the whole list by the last service shown', () => {
       const at = { latitude: 31.25, longitude: 121.5 }
       const tied = [
+        // At the point itself, both publishers': the first ring holds the first page.
+        ...Array.from({ length: 4 }, () => ({ lat: 31.25, lon: 121.5 })),
         ...Array.from({ length: 3 }, () => ({ lat: 31.25, lon: 121.5625 })),
         ...Array.from({ length: 2 }, () => ({ lat: 31.25, lon: 121.4375 })),
         { lat: 31.3125, lon: 121.5 },
@@ -554,8 +556,12 @@ describe.each(dialects)('firms and services on %s', (dialect) => {
       })
 
       type Fixture = { a: User; b: User; reader: User; ids: number[] }
-      const cases: [string, (f: Fixture, shown: number[]) => Promise<unknown>][] = [
+      const blockB = (f: Fixture) =>
+        db().insertInto('blocks').values({ blocker_id: f.reader.id, blocked_id: f.b.id, created_at: Date.now() }).execute()
+      // What changes between the second page and the third, and what was so before the first.
+      const cases: [string, (f: Fixture, shown: number[]) => Promise<unknown>, ((f: Fixture) => Promise<unknown>)?][] = [
         ['nothing changes', async () => {}],
+        ['nothing changes for a reader who blocked a publisher before', async () => {}, blockB],
         [
           'a service not shown yet is taken down',
           async (f, shown) => {
@@ -568,11 +574,7 @@ describe.each(dialects)('firms and services on %s', (dialect) => {
           'the publisher of half of them is suspended',
           (f) => db().updateTable('users').set({ suspended_at: Date.now() }).where('id', '=', f.b.id).execute(),
         ],
-        [
-          'the reader blocks a publisher',
-          (f) =>
-            db().insertInto('blocks').values({ blocker_id: f.reader.id, blocked_id: f.b.id, created_at: Date.now() }).execute(),
-        ],
+        ['the reader blocks a publisher', blockB],
         ['a service nearer than the last shown is published', (f) => put(f.a, '甲公司', { lat: 31.25, lon: 121.5 }, '新')],
       ]
 
@@ -616,7 +618,7 @@ describe.each(dialects)('firms and services on %s', (dialect) => {
           .sort((x, y) => x.d - y.d || x.id - y.id)
       }
 
-      it.each(cases)('pages as a full distance sort orders them when %s between two pages', async (_what, change) => {
+      it.each(cases)('pages as a full distance sort orders them when %s between two pages', async (_what, change, setUp) => {
         const a = await signUp(s.app, '13500000051')
         const b = await signUp(s.app, '13500000052')
         const reader = await signUp(s.app, '13500000053')
@@ -625,10 +627,12 @@ describe.each(dialects)('firms and services on %s', (dialect) => {
         for (const [i, p] of [...tied, ...spread].entries()) {
           await (i % 2 === 0 ? put(a, '甲公司', p, `甲${i}`) : put(b, '乙公司', p, `乙${i}`))
         }
-        const before = await sortedNow(reader)
-        // The ties are real: five services at one distance (the shared spots east and west), ordered by id.
+        // The ties are real: five services at one distance (the shared spots east and west), four at none.
         const tie = distanceKm(at.latitude, at.longitude, 31.25, 121.5625)
-        expect(before.filter((r) => r.d === tie)).toHaveLength(5)
+        const all = await sortedNow(reader)
+        expect([all.filter((r) => r.d === tie).length, all.filter((r) => r.d === 0).length]).toEqual([5, 4])
+        await setUp?.({ a, b, reader, ids: [] })
+        const before = await sortedNow(reader)
         const page = (pageBottom: number, lastID?: number) => nearestPage(reader, at, pageBottom, lastID)
         const shown = [...(await page(0))]
         shown.push(...(await page(3, shown.at(-1))))

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { SERVICE_CLASSES, SERVICES_PER_PAGE } from '@vemmora/contract'
 import { compiledOnce } from '../db/compiled.ts'
 import type { Conn, Dialect } from '../db/index.ts'
@@ -339,7 +339,7 @@ function mayBeInRing(v: RingValues, latCol: string, lonCol: string) {
 type RingForm = 'disc' | 'bands' | 'tree' | 'tree-test'
 
 /** The values of one ring's read; the statement around them is compiled once per dialect, class and form. */
-interface RingValues {
+export interface RingValues {
   /** The viewer whose blocked publishers are left out (0: none). */
   blocker: number
   lat: number
@@ -371,6 +371,32 @@ interface RingValues {
 /** A service's band, written as the band index's expression so the database reads that index. */
 const bandSql = (latCol: string) => sql`floor(${sql.ref(latCol)} * ${sql.lit(BANDS_PER_DEGREE)})`
 
+/** The viewer's blocked publishers left out; a statement of its own, so readers without blocks pay nothing. */
+function listedSql(dialect: Dialect, blocking: boolean, v: RingValues, publisher: string) {
+  return sql`AND ${publisherInUse(publisher)} ${blocking ? sql`AND ${notBlockedBy(v.blocker, publisher, blockForm(dialect))}` : sql``}`
+}
+
+/** The class (written into the text) and the type asked for. */
+const ofFilterSql = (cls: RawBuilder<unknown>, v: RingValues) =>
+  sql`s.service_class = ${cls} AND (${v.type} < 0 OR s.service_type = ${v.type})`
+
+/**
+ * A disc as one box of the band index: the ids and terms of the nearest services in it past the
+ * last one, nearest first, a page at most. It holds a page or little more: no table of boxes, no
+ * count, nothing materialised.
+ */
+function discSql(dialect: Dialect, cls: RawBuilder<unknown>, blocking: boolean, v: RingValues) {
+  const term = halfChordSql(v.lat, v.lon, v.cosP, 's.latitude', 's.longitude')
+  return sql<{ id: number; term: number; read: number }>`
+    SELECT s.id, ${term} AS term, 0 AS read FROM services AS s
+    WHERE ${ofFilterSql(cls, v)} AND ${bandSql('s.latitude')} IN (${v.band0}, ${v.band1}, ${v.band2}, ${v.band3})
+      AND s.longitude >= ${v.lonFrom} AND s.longitude <= ${v.lonTo}
+      AND s.latitude >= ${v.latFrom} AND s.latitude <= ${v.latTo}
+      AND ${term} <= ${v.upTo} AND (${term} > ${v.afterTerm} OR (${term} = ${v.afterTerm} AND s.id > ${v.afterId}))
+      ${listedSql(dialect, blocking, v, 's.user_id')}
+    ORDER BY term, s.id LIMIT ${sql.lit(SERVICES_PER_PAGE)}`
+}
+
 /**
  * The services of the class in the ring whose distance term is past the last one and at most
  * `upTo`: the nearest `count` of them, nearest first. The class is written into the text (one
@@ -383,20 +409,10 @@ function ringStatement(dialect: Dialect, serviceClass: string, form: RingForm, b
   const pageLimit = sql.lit(SERVICES_PER_PAGE)
   return compiledOnce((db, v: RingValues) => {
     const term = halfChordSql(v.lat, v.lon, v.cosP, 's.latitude', 's.longitude')
-    // The viewer's blocked publishers left out; a statement of its own, so readers without blocks pay nothing.
-    const blocked = (publisher: string) =>
-      sql`AND ${publisherInUse(publisher)} ${blocking ? sql`AND ${notBlockedBy(v.blocker, publisher, blockForm(dialect))}` : sql``}`
-    const ofFilter = sql`s.service_class = ${cls} AND (${v.type} < 0 OR s.service_type = ${v.type})`
+    const blocked = (publisher: string) => listedSql(dialect, blocking, v, publisher)
+    const ofFilter = ofFilterSql(cls, v)
     if (form === 'disc') {
-      // The first ring holds a page or little more: no table of boxes, no count, nothing materialised.
-      const query = sql<{ id: number; term: number; read: number }>`
-        SELECT s.id, ${term} AS term, 0 AS read FROM services AS s
-        WHERE ${ofFilter} AND ${bandSql('s.latitude')} IN (${v.band0}, ${v.band1}, ${v.band2}, ${v.band3})
-          AND s.longitude >= ${v.lonFrom} AND s.longitude <= ${v.lonTo}
-          AND s.latitude >= ${v.latFrom} AND s.latitude <= ${v.latTo}
-          AND ${term} <= ${v.upTo} AND (${term} > ${v.afterTerm} OR (${term} = ${v.afterTerm} AND s.id > ${v.afterId}))
-          ${blocked('s.user_id')}
-        ORDER BY term, s.id LIMIT ${pageLimit}`
+      const query = sql<{ id: number; term: number; read: number }>`${discSql(dialect, cls, blocking, v)}`
       return { compile: () => query.compile(db) }
     }
     let candidates
@@ -461,6 +477,13 @@ function ringStatement(dialect: Dialect, serviceClass: string, form: RingForm, b
 }
 
 type RingStatement = ReturnType<typeof ringStatement>
+
+/** A class matched against the fixed list, never taken as text. */
+export function knownClass(serviceClass: string): string {
+  const known = SERVICE_CLASSES.find((c) => c === serviceClass)
+  if (known === undefined) throw new Error(`no such service class: ${serviceClass}`)
+  return known
+}
 const ringStatements = new Map<string, RingStatement>()
 
 /** The ring statement of a class; the class is matched against the fixed list, never taken as text. */
@@ -471,8 +494,7 @@ function ringStatementOf(
   blocking: boolean,
   capped: boolean,
 ): RingStatement {
-  const known = SERVICE_CLASSES.find((c) => c === serviceClass)
-  if (known === undefined) throw new Error(`no such service class: ${serviceClass}`)
+  const known = knownClass(serviceClass)
   const key = `${dialect} ${known} ${form} ${blocking} ${capped}`
   let statement = ringStatements.get(key)
   if (!statement) ringStatements.set(key, (statement = ringStatement(dialect, known, form, blocking, capped)))
@@ -539,6 +561,55 @@ function ringPlan(lat: number, lon: number, inner: number, outer: number): { for
   return { form: cover.length === 1 && inner === 0 ? 'tree' : 'tree-test', boxes: JSON.stringify(cover), disc }
 }
 
+/** The term bound of a ring out to `hi` km, a hair outwards, so a service on the ring's edge is never lost between two rings. */
+const upToOf = (hi: number) => (hi >= HALF_ROUND_KM ? 2 : half(hi / EARTH_RADIUS_KM) * (1 + 1e-12))
+
+/** The values of a ring's read from `inner` to `hi` km, past the service `from` (its id and term). */
+function ringValues(
+  lat: number,
+  lon: number,
+  f: SpotFilter,
+  plan: ReturnType<typeof ringPlan>,
+  inner: number,
+  hi: number,
+  from: { id: number; term: number },
+): RingValues {
+  return {
+    blocker: f.blocker ?? 0,
+    lat,
+    lon,
+    cosP: Math.cos(lat * RAD),
+    type: f.service_type ?? -1,
+    boxes: plan.boxes,
+    ...discBands(plan.disc),
+    latFrom: plan.disc.minLat,
+    latTo: plan.disc.maxLat,
+    lonFrom: plan.disc.minLon,
+    lonTo: plan.disc.maxLon,
+    // A little wider still for the tree's cheap test: the tree's coordinates may be a metre off.
+    termFrom: half(Math.max(0, inner - 0.01) / EARTH_RADIUS_KM),
+    termTo: half((hi + 0.02) / EARTH_RADIUS_KM),
+    afterTerm: from.term,
+    afterId: from.id,
+    upTo: upToOf(hi),
+  }
+}
+
+/**
+ * The first page's first ring, where it is a disc of the band index: its values, for a statement
+ * that reads the page's rows from `firstRingSql` in the same round trip. Null otherwise. When it
+ * holds a whole page, that page is the one `nearestIdsAfter` answers without a last service.
+ */
+export function firstRingOf(lat: number, lon: number, f: SpotFilter): RingValues | null {
+  const plan = ringPlan(lat, lon, 0, FIRST_RING_KM + 0.01)
+  return plan.form === 'disc' ? ringValues(lat, lon, f, plan, 0, FIRST_RING_KM, { id: -1, term: -1 }) : null
+}
+
+/** The first ring's ids and terms (`id`, `term`), nearest first, a page at most, as SQL for a statement of the page's rows. */
+export function firstRingSql(dialect: Dialect, serviceClass: string, blocking: boolean, v: RingValues) {
+  return discSql(dialect, sql.lit(knownClass(serviceClass)), blocking, v)
+}
+
 /**
  * The ids of `count` services after the service `after.id` in the nearest-first order from
  * (lat, lon): farther than it, or as far with a higher id. Its distance comes from its stored
@@ -576,32 +647,13 @@ export async function nearestIdsAfter(
   const found: number[] = []
   for (;;) {
     hi = Math.min(HALF_ROUND_KM, hi)
-    // The term bound a hair outwards, so a service on the ring's edge is never lost between two rings.
-    const upTo = hi >= HALF_ROUND_KM ? 2 : half(hi / EARTH_RADIUS_KM) * (1 + 1e-12)
+    const upTo = upToOf(hi)
     const inner = Math.max(0, lo - 0.01)
     const plan = ringPlan(lat, lon, inner, hi + 0.01)
     // A ring too narrow to split further is read whole, however crowded.
     const capped = hi - lo > 0.001
     const statement = ringStatementOf(dialect, f.service_class, plan.form, !!f.blocker, capped)
-    const rows = await statement.rows(conn, {
-      blocker: f.blocker ?? 0,
-      lat,
-      lon,
-      cosP,
-      type,
-      boxes: plan.boxes,
-      ...discBands(plan.disc),
-      latFrom: plan.disc.minLat,
-      latTo: plan.disc.maxLat,
-      lonFrom: plan.disc.minLon,
-      lonTo: plan.disc.maxLon,
-      // A little wider still for the tree's cheap test: the tree's coordinates may be a metre off.
-      termFrom: half(Math.max(0, inner - 0.01) / EARTH_RADIUS_KM),
-      termTo: half((hi + 0.02) / EARTH_RADIUS_KM),
-      afterTerm: from.term,
-      afterId: from.id,
-      upTo,
-    })
+    const rows = await statement.rows(conn, ringValues(lat, lon, f, plan, inner, hi, from))
     if (rows.length > 0 && Number(rows[0]!.read) >= RING_READ_CAP && capped) {
       // Too crowded to read whole: the same ring start, a quarter as wide.
       hi = lo + (hi - lo) / 4
