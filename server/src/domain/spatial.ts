@@ -275,11 +275,8 @@ export const BANDS_PER_DEGREE = 80
 /** The band of a latitude, as the band index computes it. */
 export const bandOf = (lat: number) => Math.floor(lat * BANDS_PER_DEGREE)
 
-/**
- * One stretch of the band index: the band, `[lonFrom, lonTo]` on the longitude, and the least and
- * greatest cosine of a latitude in the band.
- */
-export type BandBox = [band: number, lonFrom: number, lonTo: number, cosLeast: number, cosMost: number]
+/** One stretch of the band index: the band, and `[lonFrom, lonTo]` on the longitude. */
+export type BandBox = [band: number, lonFrom: number, lonTo: number]
 
 /**
  * The stretches of the band index that together hold every point between `lo` and `hi` km from
@@ -295,7 +292,7 @@ export function bandCover(lat: number, lon: number, lo: number, hi: number): Ban
     const from = Math.max(minLat, b / BANDS_PER_DEGREE - BAND_SLACK_DEG)
     const to = Math.min(maxLat, (b + 1) / BANDS_PER_DEGREE + BAND_SLACK_DEG)
     const band = bandStretches(shape, from, to)
-    if (band) for (const [west, east] of band.stretches) boxes.push([b, west, east, ...band.cos])
+    if (band) for (const [west, east] of band.stretches) boxes.push([b, west, east])
   }
   return boxes
 }
@@ -331,7 +328,7 @@ function mayBeInRing(v: RingValues, latCol: string, lonCol: string) {
 }
 
 /**
- * How a ring is read: `disc`, the first page's small disc as one box of the band index (one or two
+ * How a ring is read: `disc`, the first page's small disc as one box of the band index (up to four
  * bands, no table of boxes); `bands`, a ring through the band index, a few stretches of longitude
  * per band; `tree`, a ring too wide for bands through the spatial tree (SQLite's R*Tree, PostgreSQL's
  * GiST), with the trig-free test (`tree-test`) or without it (`tree`, a disc as one box).
