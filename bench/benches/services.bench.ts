@@ -6,6 +6,7 @@
  * work: the spatial index lookups around the point, the distance sort of the neighbourhood, and
  * the rows of three services with their companies and publishers.
  */
+import { sql } from 'kysely'
 import { addSpot, distanceKm } from '@vemmora/server/src/domain/spatial.ts'
 import { services as serviceEndpoints, SERVICES_PER_PAGE, type ReplyOf } from '@vemmora/contract'
 import { form, random, round, setting } from '../lib/common.ts'
@@ -126,6 +127,9 @@ const bench: Benchmark = {
     return withBenchApp(
       (app) => fillDirectory(app, count, publisherCount, app.deps.now()),
       async ({ app, filled: planned, fillSeconds, port, base }) => {
+        // A directory at rest, as autovacuum leaves it: the visibility map lets PostgreSQL read a
+        // ring from the band index alone instead of fetching every row it passes.
+        if (app.deps.dialect === 'postgres') await sql`VACUUM services`.execute(app.deps.db)
         // The order a full distance sort gives: what every reply is checked against.
         const nearest = planned
           .map((p) => ({ p, d: distanceKm(AT.latitude, AT.longitude, p.latitude, p.longitude) }))

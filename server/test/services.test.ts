@@ -1,10 +1,11 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MASKED } from '@vemmora/contract'
 import type { Row, ServiceRow } from '@vemmora/contract'
 import { auditCompany } from '../src/domain/companies.ts'
 import { grantCoins, ledgerRows, ledgerSum } from '../src/domain/coins.ts'
-import { publishService } from '../src/domain/services.ts'
-import { addSpot, distanceKm, RING_READ_CAP } from '../src/domain/spatial.ts'
+import { publishService, takeDownService } from '../src/domain/services.ts'
+import { addSpot, BANDS_PER_DEGREE, distanceKm, RING_READ_CAP } from '../src/domain/spatial.ts'
 import { dialects, post, recordWith, signUp, smallJpeg, testServer, uploadPicture, type TestServer } from './helper.ts'
 
 type Service = Row<typeof ServiceRow>
@@ -327,6 +328,20 @@ describe.each(dialects)('firms and services on %s', (dialect) => {
 
   describe('lists', () => {
     let publisher: User
+    /** The ids of a page of the class nearest `at`, for a guest (null) or a signed-in reader. */
+    const nearestPage = async (reader: User | null, at: object, pageBottom: number, lastID?: number) =>
+      (
+        (
+          await post(s.app, 'serviceType/selectServiceType', {
+            ...(reader ? proof(reader) : { login_id: '' }),
+            service_class: 'service_data',
+            service_type: 0,
+            pageBottom,
+            ...(lastID === undefined ? {} : { lastID }),
+            ...at,
+          })
+        ).body as Service[]
+      ).map((r) => r.id)
     it('pages a class nearest the point first, as a full distance sort orders them', async () => {
       const a = await signUp(s.app, '13500000031')
       const companyId = await approvedCompany(a, '甲公司')
@@ -461,19 +476,7 @@ describe.each(dialects)('firms and services on %s', (dialect) => {
         .map((r) => ({ id: r.id, d: distanceKm(at.latitude, at.longitude, r.latitude, r.longitude) }))
         .sort((x, y) => x.d - y.d || x.id - y.id)
         .map((r) => r.id)
-      const page = async (pageBottom: number, lastID?: number) =>
-        (
-          (
-            await post(s.app, 'serviceType/selectServiceType', {
-              login_id: '',
-              service_class: 'service_data',
-              service_type: 0,
-              pageBottom,
-              ...(lastID === undefined ? {} : { lastID }),
-              ...at,
-            })
-          ).body as Service[]
-        ).map((r) => r.id)
+      const page = (pageBottom: number, lastID?: number) => nearestPage(null, at, pageBottom, lastID)
       expect(await page(0)).toEqual(sorted.slice(0, 3))
       for (const offset of [3, 900, RING_READ_CAP + 300]) {
         // The client's count as given, and one that suggests a far sparser list than there is.
@@ -521,6 +524,130 @@ describe.each(dialects)('firms and services on %s', (dialect) => {
       expect(await list(6, { lastID: ids.at(-1)! })).toEqual(['第7家', '第8家', '第9家'])
       // The offset alone reads the list as it now stands, shifted by the change.
       expect(await list(6)).not.toEqual(['第7家', '第8家', '第9家'])
+    })
+
+    it('files services under the bands the rings read', async () => {
+      // A band width changed on one side only would leave every ring reading the table instead.
+      const definition =
+        dialect === 'postgres'
+          ? (await sql<{ d: string }>`SELECT indexdef AS d FROM pg_indexes WHERE indexname = 'services_band'`.execute(db()))
+              .rows[0]?.d
+          : (await sql<{ d: string }>`SELECT sql AS d FROM sqlite_master WHERE name = 'services_band'`.execute(db())).rows[0]?.d
+      expect(definition?.replace(/[()]/g, '')).toContain(`latitude * ${BANDS_PER_DEGREE}`)
+    })
+
+    // Services at exactly equal distances (one spot shared, and spots mirrored across the point, all
+    // in exact binary fractions of a degree), a seeded spread near and far, two publishers.
+    describe('walking the whole list by the last service shown', () => {
+      const at = { latitude: 31.25, longitude: 121.5 }
+      const tied = [
+        // At the point itself, both publishers': the first ring holds the first page.
+        ...Array.from({ length: 4 }, () => ({ lat: 31.25, lon: 121.5 })),
+        ...Array.from({ length: 3 }, () => ({ lat: 31.25, lon: 121.5625 })),
+        ...Array.from({ length: 2 }, () => ({ lat: 31.25, lon: 121.4375 })),
+        { lat: 31.3125, lon: 121.5 },
+        { lat: 31.1875, lon: 121.5 },
+      ]
+      let seed = 3
+      const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647
+      const spread = Array.from({ length: 40 }, (_, i) => {
+        const reach = i % 8 === 0 ? 20 : i % 3 === 0 ? 2 : 0.3
+        return { lat: at.latitude + (rand() - 0.5) * reach, lon: at.longitude + (rand() - 0.5) * reach }
+      })
+
+      type Fixture = { a: User; b: User; reader: User; ids: number[] }
+      const blockB = (f: Fixture) =>
+        db().insertInto('blocks').values({ blocker_id: f.reader.id, blocked_id: f.b.id, created_at: Date.now() }).execute()
+      // What changes between the second page and the third, and what was so before the first.
+      const cases: [string, (f: Fixture, shown: number[]) => Promise<unknown>, ((f: Fixture) => Promise<unknown>)?][] = [
+        ['nothing changes', async () => {}],
+        ['nothing changes for a reader who blocked a publisher before', async () => {}, blockB],
+        [
+          'a service not shown yet is taken down',
+          async (f, shown) => {
+            const next = f.ids.find((id) => !shown.includes(id))!
+            await db().deleteFrom('service_unlocks').where('service_id', '=', next).execute()
+            await takeDownService(db(), dialect, next)
+          },
+        ],
+        [
+          'the publisher of half of them is suspended',
+          (f) => db().updateTable('users').set({ suspended_at: Date.now() }).where('id', '=', f.b.id).execute(),
+        ],
+        ['the reader blocks a publisher', blockB],
+        ['a service nearer than the last shown is published', (f) => put(f.a, '甲公司', { lat: 31.25, lon: 121.5 }, '新')],
+      ]
+
+      async function put(u: User, company: string, p: { lat: number; lon: number }, info: string) {
+        const user = await db().selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()
+        const ok = await publishService(
+          db(),
+          dialect,
+          {
+            user,
+            company_name: company,
+            service_class: 'service_data',
+            service_type: 0,
+            services_info: info,
+            address: '某地',
+            latitude: p.lat,
+            longitude: p.lon,
+            pictures: ['x'],
+          },
+          Date.now(),
+        )
+        expect(ok).toBe(true)
+      }
+
+      /** What the reader may see now, nearest first and by id at equal distances, as a full sort gives it. */
+      async function sortedNow(reader: User) {
+        const rows = await db()
+          .selectFrom('services as v')
+          .innerJoin('users as u', 'u.id', 'v.user_id')
+          .select(['v.id', 'v.latitude', 'v.longitude', 'v.user_id'])
+          .where('u.suspended_at', '=', 0)
+          .execute()
+        const blocked = new Set(
+          (await db().selectFrom('blocks').select('blocked_id').where('blocker_id', '=', reader.id).execute()).map(
+            (r) => r.blocked_id,
+          ),
+        )
+        return rows
+          .filter((r) => !blocked.has(r.user_id))
+          .map((r) => ({ id: r.id, d: distanceKm(at.latitude, at.longitude, r.latitude, r.longitude) }))
+          .sort((x, y) => x.d - y.d || x.id - y.id)
+      }
+
+      it.each(cases)('pages as a full distance sort orders them when %s between two pages', async (_what, change, setUp) => {
+        const a = await signUp(s.app, '13500000051')
+        const b = await signUp(s.app, '13500000052')
+        const reader = await signUp(s.app, '13500000053')
+        await approvedCompany(a, '甲公司')
+        await approvedCompany(b, '乙公司')
+        for (const [i, p] of [...tied, ...spread].entries()) {
+          await (i % 2 === 0 ? put(a, '甲公司', p, `甲${i}`) : put(b, '乙公司', p, `乙${i}`))
+        }
+        // The ties are real: five services at one distance (the shared spots east and west), four at none.
+        const tie = distanceKm(at.latitude, at.longitude, 31.25, 121.5625)
+        const all = await sortedNow(reader)
+        expect([all.filter((r) => r.d === tie).length, all.filter((r) => r.d === 0).length]).toEqual([5, 4])
+        await setUp?.({ a, b, reader, ids: [] })
+        const before = await sortedNow(reader)
+        const page = (pageBottom: number, lastID?: number) => nearestPage(reader, at, pageBottom, lastID)
+        const shown = [...(await page(0))]
+        shown.push(...(await page(3, shown.at(-1))))
+        expect(shown).toEqual(before.slice(0, 6).map((r) => r.id))
+        await change({ a, b, reader, ids: before.map((r) => r.id) }, shown)
+        for (;;) {
+          const next = await page(shown.length, shown.at(-1))
+          if (next.length === 0) break
+          shown.push(...next)
+        }
+        // Past the last one shown, what the list now holds beyond it, in order; nothing twice.
+        const last = before[5]!
+        const rest = (await sortedNow(reader)).filter((r) => r.d > last.d || (r.d === last.d && r.id > last.id))
+        expect(shown.slice(6)).toEqual(rest.map((r) => r.id))
+      })
     })
 
     it('searches the text literally, reads the offset -3 as 0, and pages by three', async () => {

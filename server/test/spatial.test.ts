@@ -1,12 +1,38 @@
 import { describe, expect, it } from 'vitest'
-import { distanceKm, nextReach, ringCover } from '../src/domain/spatial.ts'
+import { bandCover, bandOf, BANDS_PER_DEGREE, distanceKm, nextReach, ringCover } from '../src/domain/spatial.ts'
 
-describe('a ring’s cover', () => {
+/** A cover's boxes, each with whether it holds a point as its index reads it, and the area it spans in square degrees. */
+interface Covering {
+  boxes(lat: number, lon: number, lo: number, hi: number): number[][]
+  holds(box: number[], lat: number, lon: number): boolean
+  degrees2(box: number[]): number
+}
+
+const covers: [string, Covering][] = [
+  [
+    'through the tree',
+    {
+      boxes: ringCover,
+      // Latitude half-open, longitude closed.
+      holds: ([latFrom, latTo, lonFrom, lonTo], lat, lon) => lat >= latFrom! && lat < latTo! && lon >= lonFrom! && lon <= lonTo!,
+      degrees2: ([a, b, c, d]) => (b! - a!) * (d! - c!),
+    },
+  ],
+  [
+    'through the bands',
+    {
+      boxes: bandCover,
+      // The band as the index computes it, longitude closed.
+      holds: ([band, lonFrom, lonTo], lat, lon) => bandOf(lat) === band && lon >= lonFrom! && lon <= lonTo!,
+      degrees2: ([, c, d]) => (d! - c!) / BANDS_PER_DEGREE,
+    },
+  ],
+]
+
+describe.each(covers)('a ring’s cover %s', (_how, cover) => {
   let seed = 11
   const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647
-  // A box holds a point as the index reads it: latitude half-open, longitude closed.
-  const holds = ([latFrom, latTo, lonFrom, lonTo]: number[], lat: number, lon: number) =>
-    lat >= latFrom! && lat < latTo! && lon >= lonFrom! && lon <= lonTo!
+  const holds = cover.holds
 
   it.each([
     ['in the city', 31.23, 121.47, 50, 50.05],
@@ -18,7 +44,7 @@ describe('a ring’s cover', () => {
     ['round the pole', 80, 0, 1200, 1500],
     ['on the far side of the earth', 0, 0, 19_000, 20_037],
   ])('%s: every point of the ring lies in exactly one box, and no point in two', (_where, lat, lon, lo, hi) => {
-    const cover = ringCover(lat, lon, lo, hi)
+    const boxes = cover.boxes(lat, lon, lo, hi)
     let inRing = 0
     for (let i = 0; i < 4000; i++) {
       // Points in the ring mostly (a random distance and bearing from the centre), some anywhere.
@@ -37,23 +63,21 @@ describe('a ring’s cover', () => {
           ? { lat: Math.asin(2 * rand() - 1) / rad, lon: rand() * 360 - 180 }
           : { lat: lat2 / rad, lon: ((((lon2 / rad + 180) % 360) + 360) % 360) - 180 }
       const d = distanceKm(lat, lon, p.lat, p.lon)
-      const boxes = cover.filter((b) => holds(b, p.lat, p.lon)).length
-      expect(boxes).toBeLessThanOrEqual(1)
+      const holding = boxes.filter((b) => holds(b, p.lat, p.lon)).length
+      expect(holding).toBeLessThanOrEqual(1)
       if (d >= lo && d <= hi) {
         inRing++
-        expect(boxes, `${p.lat},${p.lon} at ${d} km`).toBe(1)
+        expect(holding, `${p.lat},${p.lon} at ${d} km`).toBe(1)
       }
     }
     expect(inRing).toBeGreaterThan(2000)
   })
 
   it('leaves out most of the disc inside a thin ring', () => {
-    const cover = ringCover(31.23, 121.47, 50, 50.05)
     // The area the boxes span, against the disc's: a small part of it.
-    const km2 = cover.reduce(
-      (sum, [a, b, c, d]) => sum + (b! - a!) * 111 * (d! - c!) * 111 * Math.cos((31.23 * Math.PI) / 180),
-      0,
-    )
+    const km2 = cover
+      .boxes(31.23, 121.47, 50, 50.05)
+      .reduce((sum, box) => sum + cover.degrees2(box) * 111 * 111 * Math.cos((31.23 * Math.PI) / 180), 0)
     expect(km2).toBeLessThan(0.15 * Math.PI * 50 ** 2)
   })
 })

@@ -105,8 +105,19 @@ export function cachingSqlite(
  */
 export const PLANNED_PER_VALUE = '/* planned per value */ '
 
+/** Names kept per text, so a hot statement is not hashed again on every run. */
+const names = new Map<string, string>()
+
 /** The name of a statement's text: the same text gets the same name on every connection. */
-export const statementName = (text: string) => `k${crypto.createHash('sha1').update(text).digest('hex')}`
+export function statementName(text: string): string {
+  let name = names.get(text)
+  if (name === undefined) {
+    name = `k${crypto.createHash('sha1').update(text).digest('hex')}`
+    // As many as the connections may prepare; texts past that run unnamed anyway.
+    if (names.size < POSTGRES_STATEMENTS) names.set(text, name)
+  }
+  return name
+}
 
 /** What a connection has prepared (pg keeps a client object per connection), and when. */
 const preparedOn = new WeakMap<pg.PoolClient, { names: Set<string>; epoch: number }>()

@@ -13,7 +13,7 @@ import type { Database, UserRow } from '../db/schema.ts'
 import { inTransactionOr, Rollback } from '../db/transaction.ts'
 import { chargeCoins } from './coins.ts'
 import { stillStands } from './standing.ts'
-import { addSpot, nearestIds, nearestIdsAfter } from './spatial.ts'
+import { addSpot, firstRingOf, firstRingSql, knownClass, nearestIds, nearestIdsAfter, type RingValues } from './spatial.ts'
 import { blocksAnyone, notBlockedBy } from './blocks.ts'
 import { publisherInUse } from './suspension.ts'
 
@@ -80,27 +80,30 @@ interface PageIds {
 }
 const pageIds = (ids: number[]): PageIds => ({ a: ids[0] ?? 0, b: ids[1] ?? 0, c: ids[2] ?? 0 })
 
+/** A stored service's columns, from the service (`s`), its company (`c`) and its publisher (`u`). */
+const STORED_COLUMNS = [
+  's.id',
+  's.user_id',
+  's.service_class',
+  's.service_type',
+  's.services_info',
+  's.case_images',
+  's.phone_number',
+  's.address',
+  's.latitude',
+  's.longitude',
+  'c.company_name',
+  'c.company_state',
+  'u.user_image',
+  'u.vip_level',
+] as const
+
 const storedServices = compiledOnce((db, v: PageIds) =>
   db
     .selectFrom('services as s')
     .innerJoin('companies as c', 'c.id', 's.company_id')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select([
-      's.id',
-      's.user_id',
-      's.service_class',
-      's.service_type',
-      's.services_info',
-      's.case_images',
-      's.phone_number',
-      's.address',
-      's.latitude',
-      's.longitude',
-      'c.company_name',
-      'c.company_state',
-      'u.user_image',
-      'u.vip_level',
-    ])
+    .select(STORED_COLUMNS)
     .where('s.id', 'in', [v.a, v.b, v.c])
     // A suspended publisher's services leave the lists until the suspension is lifted.
     .where('u.suspended_at', '=', 0),
@@ -118,10 +121,13 @@ const unlockedOf = compiledOnce((db, v: PageIds & { buyer: number }) =>
 export async function serviceRows(conn: Conn, ids: number[], viewer: UserRow | null): Promise<ServiceRow[]> {
   if (ids.length === 0) return []
   if (ids.length > SERVICES_PER_PAGE) throw new Error(`a page holds at most ${SERVICES_PER_PAGE} services`)
-  const page = pageIds(ids)
-  const stored = await storedServices.rows(conn, page)
+  return maskedRows(conn, ids, await storedServices.rows(conn, pageIds(ids)), viewer)
+}
+
+/** The stored services of the given ids as `viewer` may see them, in the given order. */
+async function maskedRows(conn: Conn, ids: number[], stored: StoredService[], viewer: UserRow | null): Promise<ServiceRow[]> {
   const unlocked = viewer
-    ? new Set((await unlockedOf.rows(conn, { ...page, buyer: viewer.id })).map((u) => u.service_id))
+    ? new Set((await unlockedOf.rows(conn, { ...pageIds(ids), buyer: viewer.id })).map((u) => u.service_id))
     : new Set<number>()
   const byId = new Map(stored.map((s) => [s.id, s]))
   return ids.flatMap((id) => {
@@ -150,6 +156,29 @@ export async function serviceTypes(conn: Conn) {
   return conn.selectFrom('service_types').select(['id', 'service_type_name']).orderBy('sort').orderBy('id').execute()
 }
 
+/** The first ring's services with their companies and publishers, nearest first (one statement per class). */
+function firstPageStatement(dialect: Dialect, serviceClass: string, blocking: boolean) {
+  return compiledOnce((db, v: RingValues) => {
+    const query = sql<StoredService>`
+      WITH r AS (${firstRingSql(dialect, serviceClass, blocking, v)})
+      SELECT ${sql.join(STORED_COLUMNS.map((c) => sql.ref(c)))}
+      FROM r JOIN services s ON s.id = r.id JOIN companies c ON c.id = s.company_id JOIN users u ON u.id = s.user_id
+      WHERE u.suspended_at = 0
+      ORDER BY r.term, r.id`
+    return { compile: () => query.compile(db) }
+  })
+}
+
+const firstPageStatements = new Map<string, ReturnType<typeof firstPageStatement>>()
+
+function firstPageStatementOf(dialect: Dialect, serviceClass: string, blocking: boolean) {
+  const known = knownClass(serviceClass)
+  const key = `${dialect} ${known} ${blocking}`
+  let statement = firstPageStatements.get(key)
+  if (!statement) firstPageStatements.set(key, (statement = firstPageStatement(dialect, known, blocking)))
+  return statement
+}
+
 /** One page of a class's services nearest the point; only the class `service_type` is filtered by type. */
 export async function nearestServices(
   conn: Conn,
@@ -165,6 +194,18 @@ export async function nearestServices(
   }
   const blocker = viewer && (await blocksAnyone(conn, viewer.id)) ? viewer.id : undefined
   const filter = { service_class: q.service_class, service_type: type, blocker }
+  if (q.after === undefined && q.offset === 0) {
+    // The first ring and the page's rows in one statement: when the ring holds a page, that is the page.
+    const ring = firstRingOf(q.latitude, q.longitude, filter)
+    const stored = ring ? await firstPageStatementOf(dialect, q.service_class, !!blocker).rows(conn, ring) : []
+    if (stored.length === SERVICES_PER_PAGE)
+      return maskedRows(
+        conn,
+        stored.map((r) => r.id),
+        stored,
+        viewer,
+      )
+  }
   // After the last service shown when the client names it (and it is still listed), the first page
   // by rings from the point too; else by the offset.
   const after =

@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
-import { SERVICE_CLASSES } from '@vemmora/contract'
+import { sql, type RawBuilder } from 'kysely'
+import { SERVICE_CLASSES, SERVICES_PER_PAGE } from '@vemmora/contract'
 import { compiledOnce } from '../db/compiled.ts'
 import type { Conn, Dialect } from '../db/index.ts'
 import { notBlockedBy } from './blocks.ts'
@@ -198,48 +198,101 @@ function wrapped(from: number, to: number): [number, number][] {
       ]
 }
 
+/** What a ring's bands are cut by: the point, its cosine and the haversine terms of the two radii. */
+interface RingShape {
+  lat: number
+  lon: number
+  cosP: number
+  hHi: number
+  hLo: number
+}
+
+const ringShape = (lat: number, lon: number, lo: number, hi: number): RingShape => ({
+  lat,
+  lon,
+  cosP: Math.cos(lat * RAD),
+  hHi: half(hi / EARTH_RADIUS_KM),
+  hLo: half(lo / EARTH_RADIUS_KM),
+})
+
+/**
+ * The longitudes where the ring may cross the latitudes from `a` to `b` (one stretch, or two beside
+ * the inner disc, split at the 180th meridian), with the least and greatest cosine there; null
+ * where the ring does not reach. The bounds are taken over the whole band (the numerator at its
+ * extreme latitude, the cosine at the other), so they hold for every point of it.
+ */
+function bandStretches(r: RingShape, a: number, b: number): { stretches: [number, number][]; cos: [number, number] } | null {
+  const nearest = r.lat >= a && r.lat <= b ? 0 : Math.min(Math.abs(a - r.lat), Math.abs(b - r.lat))
+  const farthest = Math.max(Math.abs(a - r.lat), Math.abs(b - r.lat))
+  const [cosLeast, cosMost] = cosRange(a, b)
+  // The ring's reach east and west in this band: at most where the outer circle is widest.
+  const outerNum = r.hHi - half(nearest * RAD)
+  if (outerNum <= 0) return null
+  const outerShare = outerNum / (r.cosP * cosLeast)
+  const reach = outerShare >= 1 ? 180 : Math.min(180, (2 * Math.asin(Math.sqrt(outerShare))) / RAD + EDGE_DEG)
+  // The inner disc's certain reach in this band: at least where it is narrowest.
+  const innerNum = r.hLo - half(farthest * RAD)
+  const hole = innerNum > 0 ? (2 * Math.asin(Math.sqrt(Math.min(1, innerNum / (r.cosP * cosMost))))) / RAD - EDGE_DEG : 0
+  let stretches: [number, number][]
+  if (hole <= EDGE_DEG) stretches = reach >= 180 - EDGE_DEG ? [[-180, 180]] : wrapped(r.lon - reach, r.lon + reach)
+  else if (reach >= 180 - EDGE_DEG) stretches = wrapped(r.lon + hole, r.lon + 360 - hole)
+  else stretches = [...wrapped(r.lon - reach, r.lon - hole), ...wrapped(r.lon + hole, r.lon + reach)]
+  return { stretches, cos: [cosLeast, cosMost] }
+}
+
+/** The latitudes of the cap of `hi` km around `lat`. */
+function capLatitudes(lat: number, hi: number): [number, number] {
+  const dLat = Math.min(180, hi / EARTH_RADIUS_KM / RAD) + EDGE_DEG
+  return [Math.max(-90, lat - dLat), Math.min(90, lat + dLat)]
+}
+
 /**
  * Latitude/longitude boxes that together hold every point between `lo` and `hi` km from (lat, lon),
  * and little of the disc inside `lo`: the cap's latitudes cut into bands, each band keeping only
- * the longitudes where the ring may cross it (one stretch, or two beside the inner disc, split at
- * the 180th meridian). The bounds are taken over the whole band (the numerator at its extreme
- * latitude, the cosine at the other), so they hold for every point of it. A ring whose hole is
- * small takes the cap's box alone.
+ * the longitudes where the ring may cross it. A ring whose hole is small takes the cap's box alone.
  */
 export function ringCover(lat: number, lon: number, lo: number, hi: number): CoverBox[] {
   if (lo < hi / 4) {
     const outer = boxAround(lat, lon, hi)
     return [[outer.minLat, topOf(outer.maxLat), outer.minLon, outer.maxLon, ...cosRange(outer.minLat, outer.maxLat)]]
   }
-  const dLat = Math.min(180, hi / EARTH_RADIUS_KM / RAD) + EDGE_DEG
-  const minLat = Math.max(-90, lat - dLat)
-  const maxLat = Math.min(90, lat + dLat)
-  const hHi = half(hi / EARTH_RADIUS_KM)
-  const hLo = half(lo / EARTH_RADIUS_KM)
-  const cosP = Math.cos(lat * RAD)
+  const [minLat, maxLat] = capLatitudes(lat, hi)
+  const shape = ringShape(lat, lon, lo, hi)
   const step = (maxLat - minLat) / COVER_BANDS
   const boxes: CoverBox[] = []
   for (let k = 0; k < COVER_BANDS; k++) {
     const from = minLat + k * step
     const to = k === COVER_BANDS - 1 ? topOf(maxLat) : from + step
-    const a = from - BAND_SLACK_DEG
-    const b = Math.min(maxLat, to) + BAND_SLACK_DEG
-    const nearest = lat >= a && lat <= b ? 0 : Math.min(Math.abs(a - lat), Math.abs(b - lat))
-    const farthest = Math.max(Math.abs(a - lat), Math.abs(b - lat))
-    const [cosLeast, cosMost] = cosRange(a, b)
-    // The ring's reach east and west in this band: at most where the outer circle is widest.
-    const outerNum = hHi - half(nearest * RAD)
-    if (outerNum <= 0) continue
-    const outerShare = outerNum / (cosP * cosLeast)
-    const reach = outerShare >= 1 ? 180 : Math.min(180, (2 * Math.asin(Math.sqrt(outerShare))) / RAD + EDGE_DEG)
-    // The inner disc's certain reach in this band: at least where it is narrowest.
-    const innerNum = hLo - half(farthest * RAD)
-    const hole = innerNum > 0 ? (2 * Math.asin(Math.sqrt(Math.min(1, innerNum / (cosP * cosMost))))) / RAD - EDGE_DEG : 0
-    let stretches: [number, number][]
-    if (hole <= EDGE_DEG) stretches = reach >= 180 - EDGE_DEG ? [[-180, 180]] : wrapped(lon - reach, lon + reach)
-    else if (reach >= 180 - EDGE_DEG) stretches = wrapped(lon + hole, lon + 360 - hole)
-    else stretches = [...wrapped(lon - reach, lon - hole), ...wrapped(lon + hole, lon + reach)]
-    for (const [west, east] of stretches) boxes.push([from, to, west, east, cosLeast, cosMost])
+    const band = bandStretches(shape, from - BAND_SLACK_DEG, Math.min(maxLat, to) + BAND_SLACK_DEG)
+    if (band) for (const [west, east] of band.stretches) boxes.push([from, to, west, east, ...band.cos])
+  }
+  return boxes
+}
+
+/** Latitude bands per degree of the directory's band index (`services_band`): bands of 0.0125°, about 1.4 km. */
+export const BANDS_PER_DEGREE = 80
+
+/** The band of a latitude, as the band index computes it. */
+export const bandOf = (lat: number) => Math.floor(lat * BANDS_PER_DEGREE)
+
+/** One stretch of the band index: the band, and `[lonFrom, lonTo]` on the longitude. */
+export type BandBox = [band: number, lonFrom: number, lonTo: number]
+
+/**
+ * The stretches of the band index that together hold every point between `lo` and `hi` km from
+ * (lat, lon): each band the cap crosses, with only the longitudes where the ring may cross it.
+ * A band's bounds are widened a hair, so a point the index files under a band is never outside
+ * the latitudes its stretches were cut for.
+ */
+export function bandCover(lat: number, lon: number, lo: number, hi: number): BandBox[] {
+  const [minLat, maxLat] = capLatitudes(lat, hi)
+  const shape = ringShape(lat, lon, lo, hi)
+  const boxes: BandBox[] = []
+  for (let b = bandOf(minLat); b <= bandOf(maxLat); b++) {
+    const from = Math.max(minLat, b / BANDS_PER_DEGREE - BAND_SLACK_DEG)
+    const to = Math.min(maxLat, (b + 1) / BANDS_PER_DEGREE + BAND_SLACK_DEG)
+    const band = bandStretches(shape, from, to)
+    if (band) for (const [west, east] of band.stretches) boxes.push([b, west, east])
   }
   return boxes
 }
@@ -274,8 +327,16 @@ function mayBeInRing(v: RingValues, latCol: string, lonCol: string) {
     AND ${x} * ${x} * (1 - ${x} * ${x} / 3) + ${v.cosP} * b.cos_least * ${y} * ${y} * (1 - ${y} * ${y} / 3) <= ${v.termTo})`
 }
 
-/** The values of one ring's read; the statement around them is compiled once per dialect and class. */
-interface RingValues {
+/**
+ * How a ring is read: `disc`, the first page's small disc as one box of the band index (up to four
+ * bands, no table of boxes); `bands`, a ring through the band index, a few stretches of longitude
+ * per band; `tree`, a ring too wide for bands through the spatial tree (SQLite's R*Tree, PostgreSQL's
+ * GiST), with the trig-free test (`tree-test`) or without it (`tree`, a disc as one box).
+ */
+type RingForm = 'disc' | 'bands' | 'tree' | 'tree-test'
+
+/** The values of one ring's read; the statement around them is compiled once per dialect, class and form. */
+export interface RingValues {
   /** The viewer whose blocked publishers are left out (0: none). */
   blocker: number
   lat: number
@@ -284,83 +345,156 @@ interface RingValues {
   cosP: number
   /** A service type's id, or -1 for every type. */
   type: number
-  /** The ring's cover (`CoverBox[]`) as JSON: one parameter, whatever the number of boxes. */
+  /** The ring's cover (`BandBox[]` or `CoverBox[]`) as JSON: one parameter, whatever the number of boxes. */
   boxes: string
-  /** The cheap test's bounds of the term. */
+  /** A disc's box: its bands (the last repeated past the disc's own), its latitudes and longitudes. */
+  band0: number
+  band1: number
+  band2: number
+  band3: number
+  latFrom: number
+  latTo: number
+  lonFrom: number
+  lonTo: number
+  /** The bounds of the term a candidate may have (the tree's cheap test takes them a little wider). */
   termFrom: number
   termTo: number
   /** Past this service: a term above `afterTerm`, or equal with an id above `afterId`. */
   afterTerm: number
   afterId: number
   upTo: number
-  count: number
-  /** The most candidates one ring may read; a ring that holds more is read again narrower. */
-  cap: number
+}
+
+/** A service's band, written as the band index's expression so the database reads that index. */
+const bandSql = (latCol: string) => sql`floor(${sql.ref(latCol)} * ${sql.lit(BANDS_PER_DEGREE)})`
+
+/** The viewer's blocked publishers left out; a statement of its own, so readers without blocks pay nothing. */
+function listedSql(dialect: Dialect, blocking: boolean, v: RingValues, publisher: string) {
+  return sql`AND ${publisherInUse(publisher)} ${blocking ? sql`AND ${notBlockedBy(v.blocker, publisher, blockForm(dialect))}` : sql``}`
+}
+
+/** The class (written into the text) and the type asked for. */
+const ofFilterSql = (cls: RawBuilder<unknown>, v: RingValues) =>
+  sql`s.service_class = ${cls} AND (${v.type} < 0 OR s.service_type = ${v.type})`
+
+/**
+ * A disc as one box of the band index: the ids and terms of the nearest services in it past the
+ * last one, nearest first, a page at most. It holds a page or little more: no table of boxes, no
+ * count, nothing materialised.
+ */
+function discSql(dialect: Dialect, cls: RawBuilder<unknown>, blocking: boolean, v: RingValues) {
+  const term = halfChordSql(v.lat, v.lon, v.cosP, 's.latitude', 's.longitude')
+  return sql<{ id: number; term: number; read: number }>`
+    SELECT s.id, ${term} AS term, 0 AS read FROM services AS s
+    WHERE ${ofFilterSql(cls, v)} AND ${bandSql('s.latitude')} IN (${v.band0}, ${v.band1}, ${v.band2}, ${v.band3})
+      AND s.longitude >= ${v.lonFrom} AND s.longitude <= ${v.lonTo}
+      AND s.latitude >= ${v.latFrom} AND s.latitude <= ${v.latTo}
+      AND ${term} <= ${v.upTo} AND (${term} > ${v.afterTerm} OR (${term} = ${v.afterTerm} AND s.id > ${v.afterId}))
+      ${listedSql(dialect, blocking, v, 's.user_id')}
+    ORDER BY term, s.id LIMIT ${sql.lit(SERVICES_PER_PAGE)}`
 }
 
 /**
- * The services of the class in the cover whose distance term is past the last one and at most
- * `upTo`: the nearest `count` of them, nearest first. The term is computed once a row, and only
- * for rows the cheap test keeps. The class is written into the text (one statement per class), so
- * PostgreSQL's plan uses that class's own index whatever the values.
+ * The services of the class in the ring whose distance term is past the last one and at most
+ * `upTo`: the nearest `count` of them, nearest first. The class is written into the text (one
+ * statement per class), so PostgreSQL's plan uses that class's own index whatever the values.
  */
-function ringStatement(dialect: Dialect, serviceClass: string, cheapTest: boolean, blocking: boolean) {
+function ringStatement(dialect: Dialect, serviceClass: string, form: RingForm, blocking: boolean, capped: boolean) {
   const cls = sql.lit(serviceClass)
+  // Limits written into the text: SQLite sorts for a bound LIMIT several times slower than for a
+  // literal one (some 45 µs against 9 µs for the first page's disc).
+  const pageLimit = sql.lit(SERVICES_PER_PAGE)
   return compiledOnce((db, v: RingValues) => {
-    const inRing = (latCol: string, lonCol: string) => (cheapTest ? sql`AND ${mayBeInRing(v, latCol, lonCol)}` : sql``)
-    // The viewer's blocked publishers left out; a statement of its own, so readers without blocks pay nothing.
-    const blocked = (publisher: string) =>
-      sql`AND ${publisherInUse(publisher)} ${blocking ? sql`AND ${notBlockedBy(v.blocker, publisher, blockForm(dialect))}` : sql``}`
-    const candidates =
-      dialect === 'postgres'
-        ? sql`
-          SELECT s.id, ${halfChordSql(v.lat, v.lon, v.cosP, 's.latitude', 's.longitude')} AS term
-          FROM b JOIN services s
-            ON point(s.longitude, s.latitude) <@ box(point(b.lon_from, b.lat_from), point(b.lon_to, b.lat_to))
-           AND s.latitude < b.lat_to
-          WHERE s.service_class = ${cls} AND (${v.type} < 0 OR s.service_type = ${v.type})
-            ${inRing('s.latitude', 's.longitude')} ${blocked('s.user_id')}`
-        : // The boxes drive the tree (each box one descent), the tree the table; the cheap test runs on
-          // the tree's own (outward-rounded) coordinates, before the service's row is read.
-          sql`
-          SELECT s.id, ${halfChordSql(v.lat, v.lon, v.cosP, 's.latitude', 's.longitude')} AS term
-          FROM b CROSS JOIN service_spots AS r CROSS JOIN services AS s
-          WHERE r.min_lat >= b.lat_from AND r.min_lat < b.lat_to
-            AND r.max_lon >= b.lon_from AND r.min_lon <= b.lon_to
-            ${inRing('r.min_lat', 'r.min_lon')}
-            AND r.service_class = ${cls} AND (${v.type} < 0 OR r.service_type = ${v.type})
-            AND s.id = r.id ${blocked('s.user_id')}`
-    const boxTable =
-      dialect === 'postgres'
-        ? sql`SELECT (v->>0)::float8 AS lat_from, (v->>1)::float8 AS lat_to, (v->>2)::float8 AS lon_from,
+    const term = halfChordSql(v.lat, v.lon, v.cosP, 's.latitude', 's.longitude')
+    const blocked = (publisher: string) => listedSql(dialect, blocking, v, publisher)
+    const ofFilter = ofFilterSql(cls, v)
+    if (form === 'disc') {
+      const query = sql<{ id: number; term: number; read: number }>`${discSql(dialect, cls, blocking, v)}`
+      return { compile: () => query.compile(db) }
+    }
+    let candidates
+    let boxTable
+    if (form === 'bands') {
+      // Each box one seek of the band index and a short stretch along it; the place, type and
+      // publisher come from the index, the term is computed once a row.
+      candidates =
+        dialect === 'postgres'
+          ? sql`
+            SELECT s.id, ${term} AS term
+            FROM b JOIN services s
+              ON ${bandSql('s.latitude')} = b.band AND s.longitude >= b.lon_from AND s.longitude <= b.lon_to
+            WHERE ${ofFilter} AND ${term} BETWEEN ${v.termFrom} AND ${v.termTo} ${blocked('s.user_id')}`
+          : sql`
+            SELECT s.id, ${term} AS term
+            FROM b CROSS JOIN services AS s
+            WHERE ${ofFilter} AND ${bandSql('s.latitude')} = b.band AND s.longitude >= b.lon_from AND s.longitude <= b.lon_to
+              AND ${term} BETWEEN ${v.termFrom} AND ${v.termTo} ${blocked('s.user_id')}`
+      boxTable =
+        dialect === 'postgres'
+          ? sql`SELECT (v->>0)::float8 AS band, (v->>1)::float8 AS lon_from, (v->>2)::float8 AS lon_to
+              FROM jsonb_array_elements(${v.boxes}::jsonb) AS j(v)`
+          : sql`SELECT value ->> 0 AS band, value ->> 1 AS lon_from, value ->> 2 AS lon_to FROM json_each(${v.boxes})`
+    } else {
+      const inRing = (latCol: string, lonCol: string) =>
+        form === 'tree-test' ? sql`AND ${mayBeInRing(v, latCol, lonCol)}` : sql``
+      candidates =
+        dialect === 'postgres'
+          ? sql`
+            SELECT s.id, ${term} AS term
+            FROM b JOIN services s
+              ON point(s.longitude, s.latitude) <@ box(point(b.lon_from, b.lat_from), point(b.lon_to, b.lat_to))
+             AND s.latitude < b.lat_to
+            WHERE ${ofFilter} ${inRing('s.latitude', 's.longitude')} ${blocked('s.user_id')}`
+          : // The boxes drive the tree (each box one descent), the tree the table; the cheap test runs on
+            // the tree's own (outward-rounded) coordinates, before the service's row is read.
+            sql`
+            SELECT s.id, ${term} AS term
+            FROM b CROSS JOIN service_spots AS r CROSS JOIN services AS s
+            WHERE r.min_lat >= b.lat_from AND r.min_lat < b.lat_to
+              AND r.max_lon >= b.lon_from AND r.min_lon <= b.lon_to
+              ${inRing('r.min_lat', 'r.min_lon')}
+              AND r.service_class = ${cls} AND (${v.type} < 0 OR r.service_type = ${v.type})
+              AND s.id = r.id ${blocked('s.user_id')}`
+      boxTable =
+        dialect === 'postgres'
+          ? sql`SELECT (v->>0)::float8 AS lat_from, (v->>1)::float8 AS lat_to, (v->>2)::float8 AS lon_from,
               (v->>3)::float8 AS lon_to, (v->>4)::float8 AS cos_least, (v->>5)::float8 AS cos_most
             FROM jsonb_array_elements(${v.boxes}::jsonb) AS j(v)`
-        : sql`SELECT value ->> 0 AS lat_from, value ->> 1 AS lat_to, value ->> 2 AS lon_from, value ->> 3 AS lon_to,
+          : sql`SELECT value ->> 0 AS lat_from, value ->> 1 AS lat_to, value ->> 2 AS lon_from, value ->> 3 AS lon_to,
               value ->> 4 AS cos_least, value ->> 5 AS cos_most
             FROM json_each(${v.boxes})`
+    }
     const query = sql<{ id: number; term: number; read: number }>`
-      WITH b AS MATERIALIZED (${boxTable}), c AS MATERIALIZED (${candidates} LIMIT ${v.cap})
+      WITH b AS MATERIALIZED (${boxTable}), c AS MATERIALIZED (${candidates} ${capped ? sql`LIMIT ${sql.lit(RING_READ_CAP)}` : sql``})
       SELECT c.id, c.term, (SELECT count(*) FROM c) AS read FROM c
       WHERE (c.term > ${v.afterTerm} OR (c.term = ${v.afterTerm} AND c.id > ${v.afterId})) AND c.term <= ${v.upTo}
-      ORDER BY c.term, c.id LIMIT ${v.count}`
+      ORDER BY c.term, c.id LIMIT ${pageLimit}`
     return { compile: () => query.compile(db) }
   })
 }
 
 type RingStatement = ReturnType<typeof ringStatement>
-const ringStatements = new Map<string, RingStatement>()
 
-/**
- * The ring statement of a class; the class is matched against the fixed list, never taken as text.
- * A disc read as one box goes without the trig-free test: it would only drop the box's corners,
- * which the term's bound drops anyway, and it costs more than it saves on a small disc.
- */
-function ringStatementOf(dialect: Dialect, serviceClass: string, cheapTest: boolean, blocking: boolean): RingStatement {
+/** A class matched against the fixed list, never taken as text. */
+export function knownClass(serviceClass: string): string {
   const known = SERVICE_CLASSES.find((c) => c === serviceClass)
   if (known === undefined) throw new Error(`no such service class: ${serviceClass}`)
-  const key = `${dialect} ${known} ${cheapTest} ${blocking}`
+  return known
+}
+const ringStatements = new Map<string, RingStatement>()
+
+/** The ring statement of a class; the class is matched against the fixed list, never taken as text. */
+function ringStatementOf(
+  dialect: Dialect,
+  serviceClass: string,
+  form: RingForm,
+  blocking: boolean,
+  capped: boolean,
+): RingStatement {
+  const known = knownClass(serviceClass)
+  const key = `${dialect} ${known} ${form} ${blocking} ${capped}`
   let statement = ringStatements.get(key)
-  if (!statement) ringStatements.set(key, (statement = ringStatement(dialect, known, cheapTest, blocking)))
+  if (!statement) ringStatements.set(key, (statement = ringStatement(dialect, known, form, blocking, capped)))
   return statement
 }
 
@@ -397,6 +531,82 @@ export function nextReach(lo: number, hi: number, found: number, missing: number
   return Math.min(widest, Math.max(hi + (hi - lo) / 20, Math.sqrt(hi * hi + (1.5 * missing) / (Math.PI * perKm2))))
 }
 
+/** Rings of more boxes than this are read through the spatial tree: past some 170 km a band's seek costs more than the tree's leaves. */
+export const MAX_BAND_BOXES = 300
+
+/** The most bands a disc read as one box spans: some 1.4 km of radius. */
+const DISC_BANDS = 4
+
+/** The bands of a disc's box, as the disc statement takes them. */
+function discBands(disc: Box) {
+  const band = (k: number) => Math.min(bandOf(disc.minLat) + k, bandOf(disc.maxLat))
+  return { band0: band(0), band1: band(1), band2: band(2), band3: band(3) }
+}
+
+/**
+ * How a ring between `inner` and `outer` km is read: a disc within `DISC_BANDS` bands as one box of the band
+ * index (what lies inside `inner` left out by the term), a ring of at most `MAX_BAND_BOXES` stretches through the band index, a wider one through
+ * the tree (a disc as its one box, without the trig-free test: it would only drop the box's corners).
+ */
+function ringPlan(lat: number, lon: number, inner: number, outer: number): { form: RingForm; boxes: string; disc: Box } {
+  const disc = boxAround(lat, lon, outer)
+  // A small disc is read whole, the hole too: its few services cost less than a table of boxes.
+  if (bandOf(disc.maxLat) - bandOf(disc.minLat) < DISC_BANDS) return { form: 'disc', boxes: '[]', disc }
+  const bands = bandCover(lat, lon, inner, outer)
+  if (bands.length <= MAX_BAND_BOXES) return { form: 'bands', boxes: JSON.stringify(bands), disc }
+  const cover = ringCover(lat, lon, inner, outer)
+  return { form: cover.length === 1 && inner === 0 ? 'tree' : 'tree-test', boxes: JSON.stringify(cover), disc }
+}
+
+/** The term bound of a ring out to `hi` km, a hair outwards, so a service on the ring's edge is never lost between two rings. */
+const upToOf = (hi: number) => (hi >= HALF_ROUND_KM ? 2 : half(hi / EARTH_RADIUS_KM) * (1 + 1e-12))
+
+/** The values of a ring's read from `inner` to `hi` km, past the service `from` (its id and term). */
+function ringValues(
+  lat: number,
+  lon: number,
+  f: SpotFilter,
+  plan: ReturnType<typeof ringPlan>,
+  inner: number,
+  hi: number,
+  from: { id: number; term: number },
+): RingValues {
+  return {
+    blocker: f.blocker ?? 0,
+    lat,
+    lon,
+    cosP: Math.cos(lat * RAD),
+    type: f.service_type ?? -1,
+    boxes: plan.boxes,
+    ...discBands(plan.disc),
+    latFrom: plan.disc.minLat,
+    latTo: plan.disc.maxLat,
+    lonFrom: plan.disc.minLon,
+    lonTo: plan.disc.maxLon,
+    // A little wider still for the tree's cheap test: the tree's coordinates may be a metre off.
+    termFrom: half(Math.max(0, inner - 0.01) / EARTH_RADIUS_KM),
+    termTo: half((hi + 0.02) / EARTH_RADIUS_KM),
+    afterTerm: from.term,
+    afterId: from.id,
+    upTo: upToOf(hi),
+  }
+}
+
+/**
+ * The first page's first ring, where it is a disc of the band index: its values, for a statement
+ * that reads the page's rows from `firstRingSql` in the same round trip. Null otherwise. When it
+ * holds a whole page, that page is the one `nearestIdsAfter` answers without a last service.
+ */
+export function firstRingOf(lat: number, lon: number, f: SpotFilter): RingValues | null {
+  const plan = ringPlan(lat, lon, 0, FIRST_RING_KM + 0.01)
+  return plan.form === 'disc' ? ringValues(lat, lon, f, plan, 0, FIRST_RING_KM, { id: -1, term: -1 }) : null
+}
+
+/** The first ring's ids and terms (`id`, `term`), nearest first, a page at most, as SQL for a statement of the page's rows. */
+export function firstRingSql(dialect: Dialect, serviceClass: string, blocking: boolean, v: RingValues) {
+  return discSql(dialect, sql.lit(knownClass(serviceClass)), blocking, v)
+}
+
 /**
  * The ids of `count` services after the service `after.id` in the nearest-first order from
  * (lat, lon): farther than it, or as far with a higher id. Its distance comes from its stored
@@ -414,6 +624,7 @@ export async function nearestIdsAfter(
   after: After | null,
   count: number,
 ): Promise<number[] | null> {
+  if (count > SERVICES_PER_PAGE) throw new Error(`a ring answers at most ${SERVICES_PER_PAGE} services`)
   const cosP = Math.cos(lat * RAD)
   const type = f.service_type ?? -1
   let from = { id: -1, term: -1 }
@@ -433,34 +644,19 @@ export async function nearestIdsAfter(
   const found: number[] = []
   for (;;) {
     hi = Math.min(HALF_ROUND_KM, hi)
-    // The term bound a hair outwards, so a service on the ring's edge is never lost between two rings.
-    const upTo = hi >= HALF_ROUND_KM ? 2 : half(hi / EARTH_RADIUS_KM) * (1 + 1e-12)
+    const upTo = upToOf(hi)
     const inner = Math.max(0, lo - 0.01)
-    const cover = ringCover(lat, lon, inner, hi + 0.01)
-    const statement = ringStatementOf(dialect, f.service_class, !(cover.length === 1 && inner === 0), !!f.blocker)
-    const rows = await statement.rows(conn, {
-      blocker: f.blocker ?? 0,
-      lat,
-      lon,
-      cosP,
-      type,
-      boxes: JSON.stringify(cover),
-      // The cheap test's bounds a little wider still: the tree's coordinates may be a metre off.
-      termFrom: half(Math.max(0, inner - 0.01) / EARTH_RADIUS_KM),
-      termTo: half((hi + 0.02) / EARTH_RADIUS_KM),
-      afterTerm: from.term,
-      afterId: from.id,
-      upTo,
-      count: count - found.length,
-      // A ring too narrow to split further is read whole, however crowded.
-      cap: hi - lo > 0.001 ? RING_READ_CAP : Number.MAX_SAFE_INTEGER,
-    })
-    if (rows.length > 0 && Number(rows[0]!.read) >= RING_READ_CAP && hi - lo > 0.001) {
+    const plan = ringPlan(lat, lon, inner, hi + 0.01)
+    // A ring too narrow to split further is read whole, however crowded.
+    const capped = hi - lo > 0.001
+    const statement = ringStatementOf(dialect, f.service_class, plan.form, !!f.blocker, capped)
+    const rows = await statement.rows(conn, ringValues(lat, lon, f, plan, inner, hi, from))
+    if (rows.length > 0 && Number(rows[0]!.read) >= RING_READ_CAP && capped) {
       // Too crowded to read whole: the same ring start, a quarter as wide.
       hi = lo + (hi - lo) / 4
       continue
     }
-    found.push(...rows.map((r) => Number(r.id)))
+    found.push(...rows.slice(0, count - found.length).map((r) => Number(r.id)))
     if (found.length >= count || hi >= HALF_ROUND_KM) return found
     // Every service past the last one and within this ring is in `found`: the next ring starts past it,
     // as far out as the density this one showed asks for.

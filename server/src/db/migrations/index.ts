@@ -25,6 +25,7 @@ import { suspensionHidden } from './0051_suspension_hidden.ts'
 import { jobFilters } from './0060_job_filters.ts'
 import { noticeChannels } from './0061_notice_channels.ts'
 import { trust } from './0070_trust.ts'
+import { serviceBands } from './0077_service_bands.ts'
 import { forumSearchIndex } from './0080_forum_search_index.ts'
 
 /** Every migration in order. Add new ones at the end; never edit one that has shipped. */
@@ -55,6 +56,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0060_job_filters': jobFilters(dialect),
     '0061_notice_channels': noticeChannels(dialect),
     '0070_trust': trust(dialect),
+    '0077_service_bands': serviceBands(dialect),
     '0080_forum_search_index': forumSearchIndex(dialect),
   }
 }
