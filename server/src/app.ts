@@ -190,6 +190,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       pushSender(config),
       options.texts ?? (jobTemplate(config) ? smsTexts(sms, jobTemplate(config)) : null),
       app.log,
+      { dialect: database.dialect, now },
     ),
     phoneCodes: new PhoneCodes(database.db, sms, (purpose) => templateCode(config, purpose), config.codeLimits, now, app.log),
   })
