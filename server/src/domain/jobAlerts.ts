@@ -252,6 +252,7 @@ async function matchesOf(conn: Conn, jobIds: number[]): Promise<Matched[]> {
     .execute()
   const out: Matched[] = []
   for (const job of jobs) {
+    await nextTurn()
     const own = lines.filter((l) => l.job_id === job.id)
     const at = job.latitude === null || job.longitude === null ? null : { latitude: job.latitude, longitude: job.longitude }
     const searches = await candidateSearches(
@@ -273,8 +274,14 @@ async function matchesOf(conn: Conn, jobIds: number[]): Promise<Matched[]> {
   return out
 }
 
+/**
+ * Lets what waits in the event loop (a request) go first. SQLite's statements run synchronously,
+ * so a drain awaiting only them would run through all its steps as one turn of the loop.
+ */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 /** Users told of a job in one transaction at most: on SQLite a publish waits for the transaction under way. */
-export const USERS_PER_STEP = 32
+export const USERS_PER_STEP = 16
 
 /** What one step of a job's notices writes with, one value per user beside the job's own. */
 type StepValues = Record<string, number | string>
@@ -406,6 +413,7 @@ export async function matchClaimed(db: Kysely<Database>, claim: Claim, now: numb
   const lost = new Set<number>()
   for (const m of await matchesOf(db, claim.jobIds)) {
     for (let from = 0; from < m.users.length; from += USERS_PER_STEP) {
+      await nextTurn()
       const step = await noticeStep(db, claim, m, m.users.slice(from, from + USERS_PER_STEP), now, s)
       if (step === null) {
         lost.add(m.jobId)
