@@ -135,6 +135,11 @@ class Squares {
     private readonly maxKm: number,
   ) {}
 
+  /** How many items with a point the squares read so far hold. */
+  get count() {
+    return this.#items.length
+  }
+
   /** The items of the square of `ring` cells with a point, within what it surely covers (and `maxKm`), nearest first (ties: newest first). */
   async upTo(ring: number): Promise<Measured[]> {
     if (ring > this.#read) {
@@ -160,9 +165,16 @@ export async function nearestIds(src: NearestSource, at: Point, offset: number, 
   const needed = offset + limit
   const squares = new Squares(src, at, maxKm)
   let near: Measured[] = []
-  for (const ring of ringsWithin(src.grid, at, maxKm)) {
-    near = await squares.upTo(ring)
+  const rings = ringsWithin(src.grid, at, maxKm)
+  for (let i = 0; i < rings.length; i++) {
+    near = await squares.upTo(rings[i]!)
     if (near.length >= needed) break
+    // Too few: the squares whose covered disc would hold too few at the density seen so far are
+    // skipped, each a read saved (the page is the same whichever square holds it).
+    if (squares.count > 0) {
+      const ring = Math.sqrt((needed * (2 * rings[i]! + 1) ** 2) / (Math.PI * squares.count))
+      while (i + 2 < rings.length && rings[i + 1]! < ring) i++
+    }
   }
   const page = near.slice(offset, needed).map((r) => r.id)
   if (page.length === limit || maxKm !== Infinity) return page
