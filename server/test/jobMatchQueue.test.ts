@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp, prepareDatabase } from '../src/app.ts'
 import { testConfig, type Config } from '../src/config.ts'
 import type { OpenDatabase } from '../src/db/index.ts'
-import { claimQueued, matchClaimed, MATCH_LEASE_MS, saveSearch } from '../src/domain/jobAlerts.ts'
+import { claimQueued, matchClaimed, MATCH_LEASE_MS, saveSearch, USERS_PER_STEP } from '../src/domain/jobAlerts.ts'
 import { NO_FILTER } from '../src/domain/jobFilter.ts'
 import { startScheduler } from '../src/scheduler.ts'
 import { dialects, freshPostgres, postJob, signUp } from './helper.ts'
@@ -105,10 +105,11 @@ describe.each(dialects)('the matching queue on %s', (dialect) => {
   it('gives each job to one of two instances draining at once: one notice per job and user, none to the poster', async () => {
     shared = await sharedDatabase(dialect)
     const [a, b] = await pair({ jobNoticesPerDay: 100 })
-    const { users, boss } = await world(a, 3)
+    // More users than one step tells, so each job is told in several.
+    const { users, boss } = await world(a, USERS_PER_STEP + 2)
     await saveSearch(a.deps.db, boss, NO_FILTER, AT, MORNING)
     const jobs = []
-    for (let k = 0; k < 30; k++) jobs.push(await postJob(a.deps.db, boss, MORNING))
+    for (let k = 0; k < 20; k++) jobs.push(await postJob(a.deps.db, boss, MORNING))
     const drain = async (app: FastifyInstance) => {
       let taken = 0
       for (let got = 1; got > 0; taken += got) got = (await app.deps.notifier.drainOnce(MORNING)).taken

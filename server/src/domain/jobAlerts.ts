@@ -280,8 +280,14 @@ async function matchesOf(conn: Conn, jobIds: number[]): Promise<Matched[]> {
  */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
-/** Users told of a job in one transaction at most: on SQLite a publish waits for the transaction under way. */
+/**
+ * Users told of a job in one transaction at most on SQLite, where a publish waits for the
+ * transaction under way; on PostgreSQL a publish has a connection of its own, and a job's users
+ * are told in one transaction, sparing the round trips.
+ */
 export const USERS_PER_STEP = 16
+/** Users one compiled statement writes at most: a few dozen shapes of each cover every count. */
+const ROWS_PER_STATEMENT = 64
 
 /** What one step of a job's notices writes with, one value per user beside the job's own. */
 type StepValues = Record<string, number | string>
@@ -367,6 +373,8 @@ export interface MatchSettings {
   perDay: number
   /** Texts a user gets a Beijing day at most; null when no texts go from this server. */
   textsPerDay: number | null
+  /** Users told of a job in one transaction at most; `USERS_PER_STEP` unless told. */
+  usersPerStep?: number
 }
 
 /**
@@ -378,14 +386,20 @@ async function noticeStep(db: Kysely<Database>, claim: Claim, m: Matched, users:
   return inTransaction(db, async (trx) => {
     if ((await stillHeld.rows(trx, { job: m.jobId, lease: claim.lease })).length === 0) return null
     const base = { job: m.jobId, now, day: dayStart(now), perDay: s.perDay, info: `${m.workTypes} · ${m.place}` }
-    const before = new Set((await toldBefore.rows(trx, users.length, withUsers(base, users))).map((r) => r.user_id))
-    const fresh = users.filter((u) => !before.has(u))
-    if (fresh.length === 0 || s.perDay <= 0) return []
-    const allowed = (await takeNotices.rows(trx, fresh.length, withUsers(base, fresh))).map((r) => r.user_id)
+    const allowed: number[] = []
+    for (let from = 0; from < users.length && s.perDay > 0; from += ROWS_PER_STATEMENT) {
+      const part = users.slice(from, from + ROWS_PER_STATEMENT)
+      const before = new Set((await toldBefore.rows(trx, part.length, withUsers(base, part))).map((r) => r.user_id))
+      const fresh = part.filter((u) => !before.has(u))
+      if (fresh.length === 0) continue
+      const got = (await takeNotices.rows(trx, fresh.length, withUsers(base, fresh))).map((r) => r.user_id)
+      if (got.length === 0) continue
+      const v = withUsers(base, got)
+      await insertNotices.rows(trx, got.length, v)
+      await insertMessages.rows(trx, got.length, v)
+      allowed.push(...got)
+    }
     if (allowed.length === 0) return []
-    const v = withUsers(base, allowed)
-    await insertNotices.rows(trx, allowed.length, v)
-    await insertMessages.rows(trx, allowed.length, v)
     const notices = allowed.map((userId) => ({ userId, jobId: m.jobId, workTypes: m.workTypes, place: m.place }))
     if (s.textsPerDay !== null) {
       await queueTexts(
@@ -402,7 +416,7 @@ async function noticeStep(db: Kysely<Database>, claim: Claim, m: Matched, users:
 /**
  * Matches the claimed jobs against the saved searches: each user of a search a job passes, but its
  * poster, gets one message for it (within the daily cap), and a text queued where they turned texts
- * on. A job's users are told in steps of a few dozen, each one short transaction that first checks
+ * on. A job's users are told in steps (`usersPerStep`), each one transaction that first checks
  * the claim still holds the job; the job leaves the queue once all are told. A step is safe to run
  * again (those told are left out), so a crash between steps loses and doubles nothing: the lease
  * lapses and the job is matched again. Answers the notices written, for the push.
@@ -412,9 +426,10 @@ export async function matchClaimed(db: Kysely<Database>, claim: Claim, now: numb
   const notices: JobNotice[] = []
   const lost = new Set<number>()
   for (const m of await matchesOf(db, claim.jobIds)) {
-    for (let from = 0; from < m.users.length; from += USERS_PER_STEP) {
+    const size = s.usersPerStep ?? USERS_PER_STEP
+    for (let from = 0; from < m.users.length; from += size) {
       await nextTurn()
-      const step = await noticeStep(db, claim, m, m.users.slice(from, from + USERS_PER_STEP), now, s)
+      const step = await noticeStep(db, claim, m, m.users.slice(from, from + size), now, s)
       if (step === null) {
         lost.add(m.jobId)
         break

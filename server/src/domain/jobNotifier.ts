@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Dialect } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import type { PushSender, TextSender } from '../notices/senders.ts'
-import { anyQueued, claimQueued, matchClaimed, queueMatching, type JobNotice } from './jobAlerts.ts'
+import { anyQueued, claimQueued, matchClaimed, queueMatching, USERS_PER_STEP, type JobNotice } from './jobAlerts.ts'
 import { dropPushTarget, dueTexts, markTextSent, pushTargetsOf } from './noticeChannels.ts'
 
 /** Where a notice's tap leads in the app: the job's own page. */
@@ -110,6 +110,7 @@ export class JobNotifier {
     const notices = await matchClaimed(this.db, claim, now, {
       perDay: this.settings.perDay,
       textsPerDay: this.texts ? this.settings.textsPerDay : null,
+      usersPerStep: this.options.dialect === 'postgres' ? Infinity : USERS_PER_STEP,
     })
     await this.#deliver(notices, now)
     return { taken: claim.jobIds.length, notices }
