@@ -21,15 +21,12 @@ interface Log {
 
 /** Texts sent in one round at most: the rest wait for the next. */
 const TEXTS_PER_ROUND = 200
-/**
- * Jobs matched in one transaction at most. A batch writes a few hundred rows a job, and on SQLite
- * a publish waits for the batch under way: small batches keep that wait short.
- */
+/** Jobs one claim takes at most: the rest stay free for the next claim, here or on another instance. */
 export const JOBS_PER_BATCH = 8
 
 /**
  * New-job notices. A published job waits in the matching queue (queued with the job itself, so a
- * crash loses none); the drain takes queued jobs in batches, matches each against the saved
+ * crash loses none); the drain claims queued jobs a few at a time, matches each against the saved
  * searches, and writes a message in the message centre for each matching user, then pushes to
  * each of their browsers and sends the texts due, where they turned them on. The drain starts
  * after each publish here, and the scheduler wakes it on every instance for jobs left by another
