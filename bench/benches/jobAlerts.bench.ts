@@ -59,6 +59,16 @@ const DISTANCES = [
   0,
 ]
 
+/**
+ * Resolves at `due` (a `performance.now()` time): by a timer until close to it, then turn by turn
+ * of the event loop, so that what else runs here (the drain) delays it as it would a request.
+ */
+async function until(due: number) {
+  const early = due - performance.now() - 2
+  if (early > 0) await new Promise((resolve) => setTimeout(resolve, early))
+  while (performance.now() < due) await new Promise((resolve) => setImmediate(resolve))
+}
+
 /** The board and the saved searches, straight through the database. */
 async function fill(app: BenchApp, jobCount: number, searchCount: number, now: number) {
   const { db } = app.deps
@@ -223,43 +233,57 @@ const bench: Benchmark = {
             pictures: [],
           }
         }
+        // Steady publishing: publishes arrive at random (a Poisson stream, `BENCH_PUBLISH_RATE` a
+        // second), and each is timed from its arrival, so a publish that waits for the drain's
+        // batch (on SQLite's one connection) or for the drain's own work in this event loop counts
+        // that wait. With matching, the drain runs as in production: woken by each publish.
+        const rate = setting('BENCH_PUBLISH_RATE', 20)
+        const arrivals = random(20270105)
         const times = { without: [] as number[], with: [] as number[] }
-        // The matching runs after each publish has answered; its own time is what a batch of
-        // publishes with it took, until the last notice was written, beyond their answers.
-        let matchingMs = 0
-        let told = 0
-        const countNotices = async () =>
-          Number(
-            (
-              await db
-                .selectFrom('job_notices')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .executeTakeFirstOrThrow()
-            ).n,
-          )
-        const toldBefore = await countNotices()
+        const published = { without: [] as number[], with: [] as number[] }
         const rounds = 5
         for (let round = 0; round < rounds; round++) {
           const order = round % 2 === 0 ? (['without', 'with'] as const) : (['with', 'without'] as const)
           for (const side of order) {
-            const batchStart = performance.now()
-            let answered = 0
+            let due = performance.now()
             for (let k = 0; k < publishes / rounds; k++) {
-              const job = newJob()
-              const start = performance.now()
-              const id = await insertJob(db, job, Date.now())
-              if (side === 'with') notifier.later(id, Date.now())
-              const took = performance.now() - start
-              times[side].push(took)
-              answered += took
+              due += (-Math.log(1 - arrivals()) / rate) * 1000
+              await until(due)
+              const id = await insertJob(db, newJob(), Date.now())
+              if (side === 'with') notifier.wake()
+              times[side].push(performance.now() - due)
+              published[side].push(id)
             }
-            if (side === 'with') {
-              await notifier.idle()
-              matchingMs += performance.now() - batchStart - answered
-            }
+            await notifier.idle()
+            // Without matching: the jobs leave the queue unmatched, out of the time measured.
+            if (side === 'without') await db.deleteFrom('job_match_queue').where('job_id', 'in', published.without).execute()
           }
         }
-        told = (await countNotices()) - toldBefore
+        // How long after its publish a job's notices were written (the drain stamps them with its clock).
+        const delays = (
+          await db
+            .selectFrom('news as n')
+            .innerJoin('jobs as j', 'j.id', 'n.news_job_id')
+            .select((eb) => [eb.fn.min('n.news_date').as('told'), 'j.created_at'])
+            .where('n.news_job_id', 'in', published.with)
+            .groupBy(['n.news_job_id', 'j.created_at'])
+            .execute()
+        ).map((r) => Number(r.told) - Number(r.created_at))
+        const told = Number(
+          (
+            await db
+              .selectFrom('job_notices')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('job_id', 'in', published.with)
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+        // The drain's own cost: a backlog of jobs queued at once, drained back to back.
+        const backlog = setting('BENCH_DRAIN_JOBS', 200)
+        for (let k = 0; k < backlog; k++) await insertJob(db, newJob(), Date.now())
+        const drainStart = performance.now()
+        while ((await notifier.drainOnce(Date.now())).taken > 0);
+        const matchingMs = performance.now() - drainStart
         const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
         const q = (xs: number[], at: number) => quantile(Float64Array.from(xs), at)
         const publishRatio = mean(times.with) / mean(times.without)
@@ -275,10 +299,13 @@ const bench: Benchmark = {
           publish_without_mean: { value: round(mean(times.without), 3), unit: 'ms' },
           publish_with_mean: { value: round(mean(times.with), 3), unit: 'ms' },
           publish_ratio: { value: round(publishRatio, 2), unit: '×' },
-          matching_per_job: { value: round(matchingMs / times.with.length, 3), unit: 'ms' },
+          matching_per_job: { value: round(matchingMs / backlog, 3), unit: 'ms' },
           publish_without_p99: { value: round(q(times.without, 0.99), 3), unit: 'ms' },
           publish_with_p99: { value: round(q(times.with, 0.99), 3), unit: 'ms' },
           notices_per_publish: { value: round(told / times.with.length, 2), unit: 'users' },
+          notice_delay_mean: { value: round(mean(delays), 1), unit: 'ms' },
+          notice_delay_p99: { value: round(q(delays, 0.99), 1), unit: 'ms' },
+          publish_rate: { value: rate, unit: 'jobs/s' },
           jobs: { value: jobCount, unit: 'jobs' },
           saved_searches: { value: searchCount, unit: 'searches' },
           fill_time: { value: round(fillSeconds, 1), unit: 's' },
@@ -290,8 +317,8 @@ const bench: Benchmark = {
             `${Math.round(r.board)} req/s, within 10 km ${Math.round(r.near)} req/s (${round(r.near / r.board, 2)} of the bare), ` +
             `one type within 30 km from 300 yuan ${Math.round(r.filtered)} req/s (${round(r.filtered / r.board, 2)}); publishing ` +
             `${round(mean(times.without), 2)} ms without matching, ${round(mean(times.with), 2)} ms with it (${round(publishRatio, 2)}×, ` +
-            `p99 ${round(q(times.with, 0.99), 2)} ms); the matching after the answer ${round(matchingMs / times.with.length, 2)} ms a job, ` +
-            `${round(told / times.with.length, 1)} users told a job.`,
+            `p99 ${round(q(times.with, 0.99), 2)} ms) at ${rate} publishes a second; the drain ${round(matchingMs / backlog, 2)} ms a job, ` +
+            `${round(told / times.with.length, 1)} users told a job, ${round(mean(delays), 0)} ms after the publish (p99 ${round(q(delays, 0.99), 0)} ms).`,
         }
       },
     )

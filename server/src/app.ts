@@ -183,7 +183,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     payments: new Payments(database.db, config, now, () => ownAddress(app, config), app.log),
     store,
-    notifier: settingsNotifier(config, database.db, sms, app.log, options.texts),
+    notifier: settingsNotifier(config, database.db, sms, app.log, { dialect: database.dialect, now }, options.texts),
     phoneCodes: new PhoneCodes(database.db, sms, (purpose) => templateCode(config, purpose), config.codeLimits, now, app.log),
   })
   // Notices still being written finish before the database closes.

@@ -33,9 +33,13 @@ async function main(argv: string[]): Promise<number> {
   const store = openFileStore(config)
   // Notices go out as the server sends them; the sandbox's SMS gateway is the server on its port.
   const sms = settingsSms(config, database.db, () => `http://127.0.0.1:${config.port}`)
-  const notifier = settingsNotifier(config, database.db, sms, {
-    warn: (obj, msg) => print(`warning: ${msg} ${JSON.stringify(obj)}`),
-  })
+  const notifier = settingsNotifier(
+    config,
+    database.db,
+    sms,
+    { warn: (obj, msg) => print(`warning: ${msg} ${JSON.stringify(obj)}`) },
+    { dialect: database.dialect, now: Date.now },
+  )
   try {
     return await runCommand({ db: database.db, config, store, notifier, print, now: Date.now }, argv)
   } finally {

@@ -110,7 +110,11 @@ async function newestOpenIds(
  * open item. The state stands in every term, so that each term is a whole range of that index.
  */
 export function openInSquare(conn: Conn, at: Point, ring: number, blocker?: number) {
-  const ranges = squareRanges(at, ring)
+  return openInCells(conn, squareRanges(at, ring), blocker)
+}
+
+/** The open items filed in these cell ranges, each one range of the (state, cell) index. */
+function openInCells(conn: Conn, ranges: [number, number][], blocker?: number) {
   const q = conn
     .selectFrom('bid_goods')
     .select(['id', 'latitude', 'longitude'])
@@ -123,7 +127,7 @@ export function openInSquare(conn: Conn, at: Point, ring: number, blocker?: numb
 /** The open items as nearest-first paging reads them, less the items of writers `blocker` blocked. */
 const openSource = (conn: Conn, blocker?: number): NearestSource => ({
   grid: COARSE,
-  inSquare: (at, ring) => openInSquare(conn, at, ring, blocker).execute(),
+  inCells: (ranges) => openInCells(conn, ranges, blocker).execute(),
   newest: (offset, limit, except, below) => newestOpenIds(conn, offset, limit, except, below, blocker),
   place: (id) => conn.selectFrom('bid_goods').select(['id', 'latitude', 'longitude']).where('id', '=', id).executeTakeFirst(),
 })

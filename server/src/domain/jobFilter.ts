@@ -1,6 +1,7 @@
 import { NO_DATE } from '@vemmora/contract'
+import { compiledOnce, compiledPerShape } from '../db/compiled.ts'
 import type { Conn } from '../db/index.ts'
-import { FINE, type NearestSource, type Placed, type Point } from './nearby.ts'
+import { distanceKm, FINE, type NearestSource, type Placed, type Point } from './nearby.ts'
 
 /** What the board is narrowed to. Every part is optional: the bare board has none. */
 export interface JobFilter {
@@ -79,12 +80,22 @@ function passing(conn: Conn, f: JobFilter, open = true) {
   return q
 }
 
+/** The jobs a saved search's week counts: published since `since`, not by `except` (the searcher). */
+export interface Recent {
+  since: number
+  except: number
+}
+
+/** Jobs a week's count takes in: open, or recruited since they were published. */
+const COUNTED_STATES = [1, 2]
+
 /**
  * The open jobs of a square with a line of one of the filter's work types (at its price): each
  * row of the square is one range of the lines' (type, cell) index per type, so only those types'
- * lines are read, however many jobs of other types the square holds.
+ * lines are read, however many jobs of other types the square holds. Given `recent`, the jobs a
+ * week's count takes in instead.
  */
-async function typedInSquare(conn: Conn, f: JobFilter, ranges: [number, number][]): Promise<Placed[]> {
+function typedInCells(conn: Conn, f: JobFilter, ranges: [number, number][], recent?: Recent) {
   // A cross join keeps SQLite from starting at the jobs' state index: the lines lead, the job is found by its key.
   let q = conn
     .selectFrom('job_lines as l')
@@ -97,31 +108,83 @@ async function typedInSquare(conn: Conn, f: JobFilter, ranges: [number, number][
         ranges.map(([lo, hi]) => eb.and([eb('l.job_type_id', 'in', f.types), eb('l.cell', '>=', lo), eb('l.cell', '<=', hi)])),
       ),
     )
-    .where('jobs.job_state', '=', 1)
+  q = recent
+    ? q
+        .where('jobs.job_state', 'in', COUNTED_STATES)
+        .where('jobs.created_at', '>=', recent.since)
+        .where('jobs.job_boss', '<>', recent.except)
+    : q.where('jobs.job_state', '=', 1)
   if (f.priceMin !== null) q = q.where('l.price', '>=', f.priceMin)
   if (f.priceMax !== null) q = q.where('l.price', '<=', f.priceMax)
   if (f.fromDay !== null) q = q.where('jobs.start_day', '>=', f.fromDay)
-  return q.execute()
+  return q
 }
+
+/**
+ * The open jobs of these cells that pass the filter: one branch a range, each a range of the
+ * (state, cell) index that also holds the place, so no job's row is read for it (an OR of the
+ * ranges would gather the rows' ids first and then read each row).
+ */
+function untypedInCells(conn: Conn, f: JobFilter, ranges: [number, number][]) {
+  const branch = ([lo, hi]: [number, number]) => passing(conn, f).where('jobs.cell', '>=', lo).where('jobs.cell', '<=', hi)
+  return ranges.slice(1).reduce((q, r) => q.unionAll(branch(r)), branch(ranges[0]!))
+}
+
+/** What the SQL of a filtered read of cells depends on, beside the values. */
+interface CellsShape {
+  types: number
+  ranges: number
+  min: boolean
+  max: boolean
+  from: boolean
+}
+
+/** The filtered reads of cells, compiled once per shape: the board's filters ask the same few shapes again and again. */
+const inCellsQuery = compiledPerShape(
+  (sh: CellsShape) => `${sh.types}:${sh.ranges}:${Number(sh.min)}${Number(sh.max)}${Number(sh.from)}`,
+  (db, v: Record<string, number>, sh) => {
+    const f: JobFilter = {
+      types: Array.from({ length: sh.types }, (_, k) => v[`t${k}`]!),
+      km: 0,
+      priceMin: sh.min ? v.priceMin! : null,
+      priceMax: sh.max ? v.priceMax! : null,
+      fromDay: sh.from ? v.fromDay! : null,
+    }
+    const ranges = Array.from({ length: sh.ranges }, (_, k): [number, number] => [v[`lo${k}`]!, v[`hi${k}`]!])
+    return sh.types ? typedInCells(db, f, ranges) : untypedInCells(db, f, ranges)
+  },
+)
+
+function inCells(conn: Conn, f: JobFilter, ranges: [number, number][]): Promise<Placed[]> {
+  const v: Record<string, number> = {}
+  f.types.forEach((t, k) => (v[`t${k}`] = t))
+  ranges.forEach(([lo, hi], k) => {
+    v[`lo${k}`] = lo
+    v[`hi${k}`] = hi
+  })
+  if (f.priceMin !== null) v.priceMin = f.priceMin
+  if (f.priceMax !== null) v.priceMax = f.priceMax
+  if (f.fromDay !== null) v.fromDay = f.fromDay
+  const shape = {
+    types: f.types.length,
+    ranges: ranges.length,
+    min: f.priceMin !== null,
+    max: f.priceMax !== null,
+    from: f.fromDay !== null,
+  }
+  return inCellsQuery.rows(conn, shape, v)
+}
+
+/** A job's stored place, whatever state it is in now. */
+const placeQuery = compiledOnce((db, v: { id: number }) =>
+  db.selectFrom('jobs').select(['id', 'latitude', 'longitude']).where('id', '=', v.id),
+)
 
 /** The filtered board as the nearest-first paging reads it. */
 export function filteredJobs(conn: Conn, f: JobFilter): NearestSource {
   return {
     grid: FINE,
-    async inSquare(at: Point, ring: number): Promise<Placed[]> {
-      const ranges = FINE.squareRanges(at, ring)
-      if (f.types.length) return typedInSquare(conn, f, ranges)
-      // The state stands in every term, so that each term is one range of the (state, cell) index.
-      return passing(conn, f, false)
-        .where((eb) =>
-          eb.or(
-            ranges.map(([lo, hi]) =>
-              eb.and([eb('jobs.job_state', '=', 1), eb('jobs.cell', '>=', lo), eb('jobs.cell', '<=', hi)]),
-            ),
-          ),
-        )
-        .execute()
-    },
+    inCells: (ranges) => (ranges.length ? inCells(conn, f, ranges) : Promise.resolve([])),
     async newest(offset, limit, except, below) {
       if (limit <= 0) return []
       let q = passing(conn, f)
@@ -129,6 +192,51 @@ export function filteredJobs(conn: Conn, f: JobFilter): NearestSource {
       q = below !== undefined ? q.where('jobs.id', '<', below) : q.offset(offset)
       return (await q.orderBy('jobs.id', 'desc').limit(limit).execute()).map((r) => r.id)
     },
-    place: (id) => conn.selectFrom('jobs').select(['id', 'latitude', 'longitude']).where('id', '=', id).executeTakeFirst(),
+    place: async (id) => (await placeQuery.rows(conn, { id }))[0],
   }
+}
+
+/** The smallest square of the grid around `at` that surely holds every point within `km`. */
+function squareHolding(at: Point, km: number): number {
+  let ring = 1
+  while (FINE.reachKm(at, ring) < km) ring++
+  return ring
+}
+
+/**
+ * How many jobs published since `recent.since` pass the filter within its distance of `at`,
+ * open or recruited since, leaving out the searcher's own: a saved search's week, read when its
+ * list is opened instead of written with every publish.
+ */
+export async function recentlyPassing(conn: Conn, f: JobFilter, at: Point, recent: Recent): Promise<number> {
+  if (f.km === 0) {
+    const { n } = await passing(conn, f, false)
+      .clearSelect()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('jobs.job_state', 'in', COUNTED_STATES)
+      .where('jobs.created_at', '>=', recent.since)
+      .where('jobs.job_boss', '<>', recent.except)
+      .executeTakeFirstOrThrow()
+    return Number(n)
+  }
+  const ranges = FINE.squareRanges(at, squareHolding(at, f.km))
+  const rows = f.types.length
+    ? await typedInCells(conn, f, ranges, recent).execute()
+    : await passing(conn, f, false)
+        .where((eb) =>
+          eb.or(
+            COUNTED_STATES.flatMap((state) =>
+              ranges.map(([lo, hi]) =>
+                eb.and([eb('jobs.job_state', '=', state), eb('jobs.cell', '>=', lo), eb('jobs.cell', '<=', hi)]),
+              ),
+            ),
+          ),
+        )
+        .where('jobs.created_at', '>=', recent.since)
+        .where('jobs.job_boss', '<>', recent.except)
+        .execute()
+  return rows.filter(
+    (r) =>
+      r.latitude !== null && r.longitude !== null && distanceKm(at, { latitude: r.latitude, longitude: r.longitude }) <= f.km,
+  ).length
 }

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import { HOLD_MS, JOB_LISTS, JOBS_PER_PAGE, MY_JOBS_LIMIT, type JobList } from '@vemmora/contract'
-import { compiledOnce } from '../db/compiled.ts'
+import { compiledOnce, compiledPerShape } from '../db/compiled.ts'
 import type { Conn } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import { listen } from './events.ts'
@@ -265,6 +265,25 @@ export async function jobTypes(conn: Conn) {
   return conn.selectFrom('job_types').select(['id', 'job_father', 'jobs_name']).orderBy('sort').orderBy('id').execute()
 }
 
+/** The rows of a page of so many jobs by their ids, compiled once for each count. */
+const linesOfIds = compiledPerShape(
+  (count: number) => String(count),
+  (db, v: Record<string, number>, count) =>
+    jobLinesQuery(
+      db,
+      db
+        .selectFrom('jobs')
+        .select('id')
+        .where(
+          'id',
+          'in',
+          Array.from({ length: count }, (_, k) => v[`id${k}`]!),
+        ),
+      'asc',
+      v.me!,
+    ),
+)
+
 /**
  * A page of the board narrowed by `filter`, nearest `at` first (ties: newest first), or newest
  * first without a position (`at` null; a distance then limits nothing). Past the last job the
@@ -290,12 +309,9 @@ export async function filteredPage(
     ? await nearestIds(source, at, 'offset' in start ? start.offset : 0, JOBS_PER_PAGE, maxKm)
     : await source.newest('offset' in start ? start.offset : 0, JOBS_PER_PAGE, [])
   if (ids.length === 0) return []
-  const lines = await jobLinesQuery(
-    conn,
-    conn.selectFrom('jobs').select('id').where('id', 'in', ids),
-    'asc',
-    viewer?.id ?? 0,
-  ).execute()
+  const values: Record<string, number> = { me: viewer?.id ?? 0 }
+  ids.forEach((id, k) => (values[`id${k}`] = id))
+  const lines = await linesOfIds.rows(conn, ids.length, values)
   const place = new Map(ids.map((id, k) => [id, k]))
   // Stable: a job's lines keep their order.
   lines.sort((a, b) => place.get(a.id)! - place.get(b.id)!)

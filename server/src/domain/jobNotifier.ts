@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely'
+import type { Dialect } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { jobPushMessage } from '../notices/jobPush.ts'
 import type { PushSender, TextSender } from '../notices/senders.ts'
-import { matchPublished, type JobNotice } from './jobAlerts.ts'
-import { dropPushTarget, dueTexts, markTextSent, pushTargetsOf, queueTexts } from './noticeChannels.ts'
+import { anyQueued, claimQueued, matchClaimed, queueMatching, USERS_PER_STEP, type JobNotice } from './jobAlerts.ts'
+import { dropPushTarget, dueTexts, markTextSent, pushTargetsOf } from './noticeChannels.ts'
 
 export interface NotifierSettings {
   /** Notices a user gets a Beijing day at most. */
@@ -18,11 +19,16 @@ interface Log {
 
 /** Texts sent in one round at most: the rest wait for the next. */
 const TEXTS_PER_ROUND = 200
+/** Jobs one claim takes at most: the rest stay free for the next claim, here or on another instance. */
+export const JOBS_PER_BATCH = 8
 
 /**
- * New-job notices: a job just published is matched against the saved searches, each matching user
- * gets a message in the message centre, and, where they turned them on, a push to each of their
- * browsers and a text (held through the quiet hours). A channel that fails loses nothing else.
+ * New-job notices. A published job waits in the matching queue (queued with the job itself, so a
+ * crash loses none); the drain claims queued jobs a few at a time, matches each against the saved
+ * searches, and writes a message in the message centre for each matching user, then pushes to
+ * each of their browsers and sends the texts due, where they turned them on. The drain starts
+ * after each publish here, and the scheduler wakes it on every instance for jobs left by another
+ * one or by a restart. A channel that fails loses nothing else.
  */
 export class JobNotifier {
   constructor(
@@ -31,25 +37,58 @@ export class JobNotifier {
     private readonly push: PushSender | null,
     private readonly texts: TextSender | null,
     private readonly log: Log,
+    private readonly options: { dialect: Dialect; now: () => number } = { dialect: 'sqlite', now: Date.now },
   ) {}
 
-  /** Matchings under way, started by `later`. */
-  readonly #pending = new Set<Promise<unknown>>()
+  /** The drain under way, if any. */
+  #draining: Promise<void> | null = null
+  /** Set when woken while draining: the drain looks at the queue once more before it ends. */
+  #again = false
+  /** Queuings started by `later` not yet written. */
+  readonly #queuing = new Set<Promise<unknown>>()
 
   /**
-   * Matches a job once its publish has answered: the poster waits for the job, not for the
-   * notices of everyone it matches. A failure is logged; the job stands.
+   * Queues a job that became open outside a publish (a held job approved) and wakes the drain; a
+   * failure is logged. A publish queues its job in its own transaction, and only calls `wake`.
    */
   later(jobId: number, now: number): void {
-    const run: Promise<unknown> = this.published(jobId, now)
-      .catch((e: unknown) => this.log.warn({ err: e, job: jobId }, 'new-job notices not written'))
-      .finally(() => this.#pending.delete(run))
-    this.#pending.add(run)
+    const run: Promise<unknown> = queueMatching(this.db, jobId, now)
+      .then(() => this.wake())
+      .catch((e: unknown) => this.log.warn({ err: e, job: jobId }, 'new job not queued for notices'))
+      .finally(() => this.#queuing.delete(run))
+    this.#queuing.add(run)
   }
 
-  /** Resolves once every matching started by `later` has ended (closing, and tests). */
+  /** Starts the drain after what runs now (a publish's answer first), or has the one under way look again. */
+  wake(): void {
+    if (this.#draining) {
+      this.#again = true
+      return
+    }
+    this.#draining = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.#drainAll())
+      .catch((e: unknown) => this.log.warn({ err: e }, 'new-job notices not written'))
+      .finally(() => (this.#draining = null))
+  }
+
+  async #drainAll(): Promise<void> {
+    do {
+      this.#again = false
+      while ((await this.drainOnce(this.options.now())).taken === JOBS_PER_BATCH);
+    } while (this.#again)
+  }
+
+  /** Resolves once the queuings and the drain under way have ended (closing, and tests). */
   async idle(): Promise<void> {
-    while (this.#pending.size > 0) await Promise.all([...this.#pending])
+    while (this.#queuing.size > 0 || this.#draining) {
+      await Promise.all([...this.#queuing])
+      await this.#draining
+    }
+  }
+
+  /** Whether any job waits, free to take (the scheduler wakes the drain when one does). */
+  async pending(): Promise<boolean> {
+    return anyQueued(this.db, this.options.now())
   }
 
   /** Whether texts go out from this server. */
@@ -57,26 +96,50 @@ export class JobNotifier {
     return this.texts !== null
   }
 
+  /**
+   * One batch: takes up to `JOBS_PER_BATCH` queued jobs, writes their notices, pushes and sends
+   * the texts due. Answers how many jobs it took and the notices written.
+   */
+  async drainOnce(now: number): Promise<{ taken: number; notices: JobNotice[] }> {
+    const claim = await claimQueued(this.db, this.options.dialect, now, JOBS_PER_BATCH)
+    const notices = await matchClaimed(this.db, claim, now, {
+      perDay: this.settings.perDay,
+      textsPerDay: this.texts ? this.settings.textsPerDay : null,
+      usersPerStep: this.options.dialect === 'postgres' ? Infinity : USERS_PER_STEP,
+    })
+    await this.#deliver(notices, now)
+    return { taken: claim.jobIds.length, notices }
+  }
+
+  /** Matches a job now, waiting for its notices (with whatever else waits in the queue); answers the job's notices. */
   async published(jobId: number, now: number): Promise<JobNotice[]> {
-    const notices = await matchPublished(this.db, jobId, now, this.settings.perDay)
-    if (notices.length === 0) return notices
-    if (this.push) await this.#pushAll(notices)
-    if (this.texts) {
-      const texts = notices.map((n) => ({ userId: n.userId, jobId: n.jobId, workType: n.workTypes, place: n.place }))
-      if ((await queueTexts(this.db, texts, now, this.settings.textsPerDay)) > 0) await this.sendDueTexts(now)
+    await queueMatching(this.db, jobId, now)
+    const notices: JobNotice[] = []
+    for (let batch = await this.drainOnce(now); batch.taken > 0; batch = await this.drainOnce(now)) {
+      notices.push(...batch.notices.filter((n) => n.jobId === jobId))
     }
     return notices
   }
 
+  async #deliver(notices: JobNotice[], now: number) {
+    if (notices.length === 0) return
+    if (this.push) await this.#pushAll(notices)
+    if (this.texts) await this.sendDueTexts(now)
+  }
+
   async #pushAll(notices: JobNotice[]) {
-    const byUser = new Map(notices.map((n) => [n.userId, n]))
-    const targets = await pushTargetsOf(this.db, [...byUser.keys()])
+    const targets = await pushTargetsOf(this.db, [...new Set(notices.map((n) => n.userId))])
+    if (targets.length === 0) return
+    const byUser = new Map<number, JobNotice[]>()
+    for (const n of notices) byUser.set(n.userId, [...(byUser.get(n.userId) ?? []), n])
     await Promise.all(
-      targets.map(async (t) => {
-        const result = await this.push!.send(t, jobPushMessage(byUser.get(t.user_id)!))
-        if (result === 'gone') await dropPushTarget(this.db, t.id)
-        else if (result === 'failed') this.log.warn({ subscription: t.id }, 'push notice not taken')
-      }),
+      targets.flatMap((t) =>
+        byUser.get(t.user_id)!.map(async (n) => {
+          const result = await this.push!.send(t, jobPushMessage(n))
+          if (result === 'gone') await dropPushTarget(this.db, t.id)
+          else if (result === 'failed') this.log.warn({ subscription: t.id }, 'push notice not taken')
+        }),
+      ),
     )
   }
 

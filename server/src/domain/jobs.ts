@@ -4,6 +4,7 @@ import type { Conn } from '../db/index.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import { inTransaction, inTransactionOr, Rollback } from '../db/transaction.ts'
 import { raise } from './events.ts'
+import { queueMatching } from './jobAlerts.ts'
 import { HELD_STATE, queueHeld } from './reviewQueue.ts'
 import { cellOfPlace, lineMoney, startDay } from './jobFilter.ts'
 
@@ -92,6 +93,8 @@ export async function insertJob(conn: Conn, job: NewJob, now: number): Promise<n
       .where('id', '=', job.job_boss)
       .execute()
     if (job.held) await queueHeld(trx, { kind: 'job', itemId: id, userId: job.job_boss, excerpt: job.job_explain }, now)
+    // Matched against the saved searches by the drain, after the answer; queued with the job, so a crash loses none.
+    else await queueMatching(trx, id, now)
     changed(trx, id, true)
     return id
   })

@@ -33,6 +33,8 @@ export interface Grid {
   reachKm(p: Point, ring: number): number
   /** The cell ranges of the square: one range per row, two where it wraps round the date line. */
   squareRanges(p: Point, ring: number): [number, number][]
+  /** The cell ranges of the square of `outer` cells less those of the square of `inner`: what growing it adds. */
+  ringRanges(p: Point, inner: number, outer: number): [number, number][]
 }
 
 function grid(cellDeg: number): Grid {
@@ -47,25 +49,34 @@ function grid(cellDeg: number): Grid {
       const poleward = Math.min(89.9, Math.abs(p.latitude) + (ring + 1) * cellDeg)
       return Math.min(span, span * Math.cos(rad(poleward)))
     },
-    squareRanges(p, ring) {
-      const row = rowOf(p.latitude)
-      const col = colOf(p.longitude)
-      const ranges: [number, number][] = []
-      const width = Math.min(cols, 2 * ring + 1)
-      for (let r = Math.max(0, row - ring); r <= Math.min(rows - 1, row + ring); r++) {
-        const base = r * cols
-        if (width === cols) {
-          ranges.push([base, base + cols - 1])
-          continue
-        }
-        const from = col - ring
-        const to = col + ring
-        if (from < 0) ranges.push([base, base + to], [base + cols + from, base + cols - 1])
-        else if (to >= cols) ranges.push([base + from, base + cols - 1], [base, base + to - cols])
-        else ranges.push([base + from, base + to])
+    squareRanges: (p, ring) => ringRanges(p, -1, ring),
+    ringRanges,
+  }
+
+  function ringRanges(p: Point, inner: number, outer: number): [number, number][] {
+    const row = rowOf(p.latitude)
+    const col = colOf(p.longitude)
+    const ranges: [number, number][] = []
+    // The columns `from`..`to` of a row (either end may lie past the date line), as ranges.
+    const span = (base: number, from: number, to: number) => {
+      if (to < from) return
+      if (to < 0) [from, to] = [from + cols, to + cols]
+      else if (from >= cols) [from, to] = [from - cols, to - cols]
+      if (to - from + 1 >= cols) ranges.push([base, base + cols - 1])
+      else if (from < 0) ranges.push([base, base + to], [base + cols + from, base + cols - 1])
+      else if (to >= cols) ranges.push([base + from, base + cols - 1], [base, base + to - cols])
+      else ranges.push([base + from, base + to])
+    }
+    for (let r = Math.max(0, row - outer); r <= Math.min(rows - 1, row + outer); r++) {
+      const base = r * cols
+      if (Math.abs(r - row) > inner) span(base, col - outer, col + outer)
+      else if (2 * outer + 1 >= cols) span(base, col + inner + 1, col + inner + cols - 2 * inner - 1)
+      else {
+        span(base, col - outer, col - inner - 1)
+        span(base, col + inner + 1, col + outer)
       }
-      return ranges
-    },
+    }
+    return ranges
   }
 }
 
@@ -89,8 +100,8 @@ export interface Placed {
 export interface NearestSource {
   /** The grid the list's items are filed under. */
   grid: Grid
-  /** The list's items filed in the square of `ring` cells around `at`. */
-  inSquare(at: Point, ring: number): Promise<Placed[]>
+  /** The list's items filed in these ranges of the grid's cells. */
+  inCells(ranges: [number, number][]): Promise<Placed[]>
   /** Ids newest first, leaving out `except`: from `offset`, or below the id `below` when given. */
   newest(offset: number, limit: number, except: number[], below?: number): Promise<number[]>
   /** An item's stored place, whatever list it stands in now. */
@@ -110,14 +121,38 @@ function ringsWithin(grid: Grid, at: Point, maxKm: number): readonly number[] {
   return last < 0 ? RINGS : RINGS.slice(0, last + 1)
 }
 
-/** The items of the square with a point, within what it surely covers (and `maxKm`), nearest first (ties: newest first). */
-async function nearWithin(src: NearestSource, at: Point, ring: number, maxKm: number): Promise<Measured[]> {
-  const reach = Math.min(src.grid.reachKm(at, ring), maxKm)
-  return (await src.inSquare(at, ring))
-    .filter((r) => r.latitude !== null && r.longitude !== null)
-    .map((r) => ({ id: r.id, km: distanceKm(at, { latitude: r.latitude!, longitude: r.longitude! }) }))
-    .filter((r) => r.km <= reach)
-    .sort(nearestOrder)
+/**
+ * The squares around `at` as they grow, each read only for the cells it adds to the last one read:
+ * an item lies in one cell, so what a smaller square held is kept, measured once.
+ */
+class Squares {
+  #read = -1
+  readonly #items: Measured[] = []
+
+  constructor(
+    private readonly src: NearestSource,
+    private readonly at: Point,
+    private readonly maxKm: number,
+  ) {}
+
+  /** How many items with a point the squares read so far hold. */
+  get count() {
+    return this.#items.length
+  }
+
+  /** The items of the square of `ring` cells with a point, within what it surely covers (and `maxKm`), nearest first (ties: newest first). */
+  async upTo(ring: number): Promise<Measured[]> {
+    if (ring > this.#read) {
+      const added = await this.src.inCells(this.src.grid.ringRanges(this.at, this.#read, ring))
+      for (const r of added) {
+        if (r.latitude === null || r.longitude === null) continue
+        this.#items.push({ id: r.id, km: distanceKm(this.at, { latitude: r.latitude, longitude: r.longitude }) })
+      }
+      this.#read = ring
+    }
+    const reach = Math.min(this.src.grid.reachKm(this.at, ring), this.maxKm)
+    return this.#items.filter((r) => r.km <= reach).sort(nearestOrder)
+  }
 }
 
 /**
@@ -128,10 +163,18 @@ async function nearWithin(src: NearestSource, at: Point, ring: number, maxKm: nu
  */
 export async function nearestIds(src: NearestSource, at: Point, offset: number, limit: number, maxKm = Infinity) {
   const needed = offset + limit
+  const squares = new Squares(src, at, maxKm)
   let near: Measured[] = []
-  for (const ring of ringsWithin(src.grid, at, maxKm)) {
-    near = await nearWithin(src, at, ring, maxKm)
+  const rings = ringsWithin(src.grid, at, maxKm)
+  for (let i = 0; i < rings.length; i++) {
+    near = await squares.upTo(rings[i]!)
     if (near.length >= needed) break
+    // Too few: the squares whose covered disc would hold too few at the density seen so far are
+    // skipped, each a read saved (the page is the same whichever square holds it).
+    if (squares.count > 0) {
+      const ring = Math.sqrt((needed * (2 * rings[i]! + 1) ** 2) / (Math.PI * squares.count))
+      while (i + 2 < rings.length && rings[i + 1]! < ring) i++
+    }
   }
   const page = near.slice(offset, needed).map((r) => r.id)
   if (page.length === limit || maxKm !== Infinity) return page
@@ -166,16 +209,17 @@ export async function nearestIdsAfter(
       : Infinity
   if (km > maxKm) return null
   const beyond = (r: Measured) => r.km > km || (r.km === km && r.id < afterId)
+  const squares = new Squares(src, at, maxKm)
   const rest = async (count: number, below?: number) => {
     if (maxKm !== Infinity) return []
-    const near = (await nearWithin(src, at, lastRing, maxKm)).map((r) => r.id)
+    const near = (await squares.upTo(lastRing)).map((r) => r.id)
     return src.newest(0, count, near, below)
   }
   if (km <= Math.min(maxKm, src.grid.reachKm(at, lastRing))) {
     // Only the squares that reach past the last item's distance can hold what follows it.
     for (const ring of rings) {
       if (src.grid.reachKm(at, ring) < km && ring !== lastRing) continue
-      const next = (await nearWithin(src, at, ring, maxKm)).filter(beyond)
+      const next = (await squares.upTo(ring)).filter(beyond)
       if (next.length >= limit || ring === lastRing) {
         const page = next.slice(0, limit).map((r) => r.id)
         return page.length === limit ? page : [...page, ...(await rest(limit - page.length))]

@@ -4,6 +4,7 @@ import { COMPANY_APPROVED, HELD_GOODS_STATE, HELD_JOB_STATE } from '@vemmora/con
 import type { Database, UserRow } from '../db/schema.ts'
 import { afterCommit, inTransactionOr, Rollback } from '../db/transaction.ts'
 import { raise } from './events.ts'
+import { queueMatching } from './jobAlerts.ts'
 import type { JobNotifier } from './jobNotifier.ts'
 import { quoteWith, insertMessage } from './messages.ts'
 import { publishServiceIn, type NewService } from './services.ts'
@@ -150,8 +151,8 @@ export interface DecidedHeld {
   userId: number
 }
 
-/** Who is told of a job once it is shown: the saved searches' matching, as a publish starts it. */
-export type JobMatching = Pick<JobNotifier, 'later'>
+/** Who is told of a job once it is shown: the drain of the saved searches' matching, woken as a publish wakes it. */
+export type JobMatching = Pick<JobNotifier, 'wake'>
 
 /**
  * Decides one held text: approving shows it (a service is published now, which may still fail:
@@ -178,8 +179,9 @@ export async function decideHeld(
 /**
  * The decision inside the caller's transaction (one that also keeps a record of the act): the
  * entry decided, or null when there is none. A service that cannot be published throws
- * `Rollback`: the caller's whole transaction must go with it. An approved job is matched against
- * the saved searches once that transaction has committed, as a published one is.
+ * `Rollback`: the caller's whole transaction must go with it. An approved job is queued for the
+ * saved searches' matching in that transaction, as a published one is, and the drain woken once
+ * it has committed.
  */
 export async function decideHeldIn(
   trx: Transaction<Database>,
@@ -197,7 +199,10 @@ export async function decideHeldIn(
   if (Number(removed.numDeletedRows) !== 1) return null
   if (kind !== 'service') {
     const shown = (await leaveHeld(trx, kind, entry.item_id, decision === 'approve' ? SHOWN : REFUSED)) && decision === 'approve'
-    if (shown && kind === 'job') afterCommit(trx, () => matching.later(entry.item_id, now))
+    if (shown && kind === 'job') {
+      await queueMatching(trx, entry.item_id, now)
+      afterCommit(trx, () => matching.wake())
+    }
   } else if (decision === 'approve') {
     const user = await userById(trx, entry.user_id)
     const service = JSON.parse(entry.payload) as HeldService

@@ -18,6 +18,7 @@ export function settingsNotifier(
   db: Kysely<Database>,
   sms: SmsSender,
   log: Log,
+  options: ConstructorParameters<typeof JobNotifier>[5],
   texts?: TextSender,
 ): JobNotifier {
   const template = jobTemplate(config)
@@ -27,5 +28,6 @@ export function settingsNotifier(
     pushSender(config),
     texts ?? (template ? smsTexts(sms, template) : null),
     log,
+    options,
   )
 }

@@ -74,8 +74,8 @@ export const jobPostingRoutes: FastifyPluginAsync = async (app) => {
       now(),
     )
     if (id > 0 && held) return { held: screened.reason }
-    // The saved searches it matches are told after the answer.
-    if (id > 0) notifier.later(id, now())
+    // Queued with the job: the saved searches it matches are told by the drain, after the answer.
+    if (id > 0) notifier.wake()
     return id
   })
 

@@ -25,6 +25,7 @@ import { suspensionHidden } from './0051_suspension_hidden.ts'
 import { jobFilters } from './0060_job_filters.ts'
 import { noticeChannels } from './0061_notice_channels.ts'
 import { trust } from './0070_trust.ts'
+import { jobMatchQueue } from './0071_job_match_queue.ts'
 import { serviceBands } from './0077_service_bands.ts'
 import { forumSearchIndex } from './0080_forum_search_index.ts'
 
@@ -56,6 +57,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0060_job_filters': jobFilters(dialect),
     '0061_notice_channels': noticeChannels(dialect),
     '0070_trust': trust(dialect),
+    '0071_job_match_queue': jobMatchQueue(),
     '0077_service_bands': serviceBands(dialect),
     '0080_forum_search_index': forumSearchIndex(dialect),
   }

@@ -83,11 +83,20 @@ export interface JobSearchKeysTable {
   search_id: number
 }
 
-/** A job a saved search matched. */
-export interface JobMatchesTable {
-  search_id: number
+/** A published job waiting to be matched against the saved searches. */
+export interface JobMatchQueueTable {
   job_id: number
-  created_at: number
+  queued_at: number
+  /** Until when the instance that took it holds it; 0 while nobody does. */
+  claimed_until: Generated<number>
+}
+
+/** How many notices a user got on a Beijing day (the latest day only). */
+export interface NoticeCapsTable {
+  user_id: number
+  /** The start of the day counted. */
+  day: number
+  n: number
 }
 
 /** The one notice a user got for a job. */
@@ -104,6 +113,7 @@ export interface JobsTables {
   job_takes: JobTakesTable
   job_searches: JobSearchesTable
   job_search_keys: JobSearchKeysTable
-  job_matches: JobMatchesTable
+  job_match_queue: JobMatchQueueTable
+  notice_caps: NoticeCapsTable
   job_notices: JobNoticesTable
 }

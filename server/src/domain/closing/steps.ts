@@ -149,19 +149,14 @@ export const CLOSING_STEPS: ClosingStep[] = [
         .where((eb) => eb.or([eb('buyer_id', '=', who.userId), eb('seller_id', '=', who.userId)]))
         .execute(),
   },
-  // Saved searches and what they matched; notices and texts of new jobs, to the person or of their jobs.
+  // Saved searches; the person's jobs waiting to be matched; notices and texts of new jobs, to the person or of their jobs.
   {
-    table: 'job_matches',
+    table: 'job_match_queue',
     does: 'deletes',
     run: (trx, who) =>
       trx
-        .deleteFrom('job_matches')
-        .where((eb) =>
-          eb.or([
-            eb('search_id', 'in', eb.selectFrom('job_searches').select('id').where('user_id', '=', who.userId)),
-            eb('job_id', 'in', eb.selectFrom('jobs').select('id').where('job_boss', '=', who.userId)),
-          ]),
-        )
+        .deleteFrom('job_match_queue')
+        .where('job_id', 'in', trx.selectFrom('jobs').select('id').where('job_boss', '=', who.userId))
         .execute(),
   },
   {
@@ -203,6 +198,7 @@ export const CLOSING_STEPS: ClosingStep[] = [
         .execute(),
   },
   byUser('notice_settings'),
+  byUser('notice_caps'),
   byUser('push_subscriptions'),
   // The text gate: the person's held texts, reports by them or of them, blocks either way.
   byUser('held_texts'),
