@@ -45,7 +45,7 @@ test.describe("the start screen, before any of the app's code has run", () => {
       await expect(start.locator('.van-nav-bar__left')).toHaveCount(0)
       await expect(start.locator('.van-tabbar-item')).toHaveText(tabTexts)
       await expect(start.locator('.van-tabbar-item--active')).toHaveText(tabTexts[tab]!)
-      await expect(start.locator('.van-tabbar-item--active img')).toHaveAttribute('src', /_green\.png$/)
+      await expect(start.locator('.van-tabbar-item--active img')).toHaveAttribute('src', /_green\.[0-9a-f]{8}\.png$/)
     })
   }
 
