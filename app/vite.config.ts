@@ -17,7 +17,7 @@ export default defineConfig({
     startScreen({ srcDir: fileURLToPath(new URL('./src', import.meta.url)) }),
     // After the start screen, whose page names the tab bar's icons and the first picture.
     hashedPictures({
-      dir: fileURLToPath(new URL('./public/static/img', import.meta.url)),
+      dir: fileURLToPath(new URL('./public/static', import.meta.url)),
       srcDir: fileURLToPath(new URL('./src', import.meta.url)),
       // The address a sign-in or a payment comes back to, which the other party is handed.
       addressesIn: [fileURLToPath(new URL('./src/platform/web/handoff.ts', import.meta.url))],
@@ -27,7 +27,7 @@ export default defineConfig({
   // Every component here (ours and Vant's) is written with setup(): Vue's options API is left out of the build.
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  // Shipped pictures live in public/static/img: served by those paths, and by hashed names (hashedPictures.ts).
+  // Shipped pictures live in public/static: served by those paths, and by hashed names (hashedPictures.ts).
   publicDir: 'public',
   server: { port: 5173, proxy: { '/vemmora': 'http://localhost:8081', '/image': 'http://localhost:8081', '/cloud': 'http://localhost:8081', '/sandbox': 'http://localhost:8081', '/v3': 'http://localhost:8081', '/geo': 'http://localhost:8081' } },
   build: {

@@ -211,6 +211,7 @@ describe('shipped pictures named by their hash', () => {
   const known: Record<string, string> = {
     '/static/img/logo.png': '/static/img/logo.6a90b796.png',
     '/static/img/tabbar/new/me_black.png': '/static/img/tabbar/new/me_black.d9a400c4.png',
+    '/static/20210618231113.png': '/static/20210618231113.2f4c8a1e.png',
   }
   const hashed = (url: string) => known[url]
 
@@ -218,6 +219,7 @@ describe('shipped pictures named by their hash', () => {
     ["const LOGO = '/static/img/logo.png'", "const LOGO = '/static/img/logo.6a90b796.png'"],
     ['{ icon: "/static/img/tabbar/new/me_black.png" }', '{ icon: "/static/img/tabbar/new/me_black.d9a400c4.png" }'],
     ['<img src="/static/img/logo.png" alt="">', '<img src="/static/img/logo.6a90b796.png" alt="">'],
+    ["const HEADING = '/static/20210618231113.png'", "const HEADING = '/static/20210618231113.2f4c8a1e.png'"],
     // A view's static part, compiled to a string of markup with its quotes escaped.
     ['_createStaticVNode("<img src=\\"/static/img/logo.png\\">")', '_createStaticVNode("<img src=\\"/static/img/logo.6a90b796.png\\">")'],
     // An address on another origin, a path built at run time, a picture not shipped, a longer name.

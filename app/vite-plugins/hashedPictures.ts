@@ -4,13 +4,13 @@ import path from 'node:path'
 import type { Plugin } from 'vite'
 
 /** Where the shipped pictures are served from, under the client's root. */
-export const PICTURES_URL = '/static/img/'
+export const PICTURES_URL = '/static/'
 const PICTURE = /\.(png|jpe?g|webp|avif|gif|svg)$/
 /**
- * A shipped picture named in code or in the page: a quoted path under `/static/img/` (a quote
+ * A shipped picture named in code or in the page: a quoted path under `/static/` (a quote
  * before it, and a quote, maybe escaped, after it; a path built at run time is left alone).
  */
-const NAMED = /(?<=['"`])\/static\/img\/[\w/.-]+?\.(?:png|jpe?g|webp|avif|gif|svg)(?=\\?['"`])/g
+const NAMED = /(?<=['"`])\/static\/[\w/.-]+?\.(?:png|jpe?g|webp|avif|gif|svg)(?=\\?['"`])/g
 
 /** `a/b.png` with `hash` in its name: `a/b.<hash>.png`. */
 export function hashedName(file: string, hash: string): string {
@@ -23,7 +23,7 @@ export function contentHash(body: Buffer): string {
   return crypto.createHash('sha256').update(body).digest('hex').slice(0, 8)
 }
 
-/** Every shipped picture under `dir`, by its address (`/static/img/…`), with its hashed address and content. */
+/** Every shipped picture under `dir`, by its address (`/static/…`), with its hashed address and content. */
 export function shippedPictures(dir: string): Map<string, { hashed: string; body: Buffer }> {
   const out = new Map<string, { hashed: string; body: Buffer }>()
   if (!fs.existsSync(dir)) return out
@@ -42,7 +42,7 @@ export function withHashedPictures(text: string, hashed: (url: string) => string
 }
 
 /**
- * The shipped pictures the app draws, under names with their content hash (`logo.1a2b3c4d.png`),
+ * The shipped pictures the app draws (`public/static`), under names with their content hash (`logo.1a2b3c4d.png`),
  * which the server lets browsers keep for a year: the code and the page name those, so a new
  * picture is a new address. The pictures stay under their own names too, for the addresses other
  * parties keep (stored records, shared cards, the server's own pages), cached for a day.
@@ -59,7 +59,7 @@ export function hashedPictures(options: { dir: string; srcDir: string; addresses
     buildStart() {
       pictures = shippedPictures(options.dir)
     },
-    // A view's `<img src="/static/img/…">` is compiled to an import of the picture: after the
+    // A view's `<img src="/static/…">` is compiled to an import of the picture: after the
     // rewrite, its hashed address, which is a module answering that address.
     resolveId(source) {
       return [...pictures.values()].some((p) => p.hashed === source) ? `\0picture:${source}` : null

@@ -17,6 +17,8 @@ import { fileURLToPath } from 'node:url'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
+import puppeteer, { type Browser } from 'puppeteer-core'
+import { POLICY_VERSION } from '@vemmora/contract/constants'
 import { findPage, tabBar } from '../../app/src/runtime/pageMap.ts'
 import { chromiumPath } from '../../e2e/chromium.ts'
 import { median, setting } from '../lib/common.ts'
@@ -34,6 +36,12 @@ const CHROMIUM_FLAGS = [
   '--disable-sync',
   '--no-first-run',
 ]
+/**
+ * A person who agreed to the policy and allowed the position and the pictures once, as the browser
+ * tests start: on a first start the consent question stands over every page, and a load measures
+ * that question instead of the page.
+ */
+const CONSENTED = { privacyConsent: POLICY_VERSION, privacyPurposes: ['location', 'pictures'] }
 /** A first `npm start` builds the client, which takes a while on a busy machine. */
 const START_TIMEOUT_MS = 5 * 60_000
 
@@ -119,8 +127,20 @@ async function waitUntilServing(base: string, child: ChildProcess, output: () =>
   throw new Error(`npm start did not serve ${base} within ${START_TIMEOUT_MS} ms:\n${output()}`)
 }
 
-async function measure(url: string, port: number): Promise<Measured & { manifestLink: boolean; fromServiceWorker: number }> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+async function measure(url: string, browser: Browser): Promise<Measured & { manifestLink: boolean; fromServiceWorker: number }> {
+  // Lighthouse clears the origin's storage before it loads the page; the consent is written again
+  // as each document starts, before the app's code reads it.
+  const page = await browser.newPage()
+  await page.evaluateOnNewDocument((kept: Record<string, unknown>) => {
+    try {
+      for (const [key, value] of Object.entries(kept)) localStorage.setItem(key, JSON.stringify(value))
+    } catch {
+      // about:blank, between loads, has no storage
+    }
+  }, CONSENTED)
+  const result = await lighthouse(url, { output: 'json', logLevel: 'error', onlyCategories: ['performance'] }, undefined, page).finally(
+    () => page.close(),
+  )
   if (!result) throw new Error(`lighthouse gave no result for ${url}`)
   const { lhr, artifacts } = result
   if (lhr.runtimeError) throw new Error(`lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
@@ -193,9 +213,11 @@ const bench: Benchmark = {
     const base = `http://127.0.0.1:${port}`
     const server = start(dir, port, dataDir)
     let chrome: chromeLauncher.LaunchedChrome | undefined
+    let browser: Browser | undefined
     try {
       await waitUntilServing(base, server.child, server.output)
       chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: CHROMIUM_FLAGS, logLevel: 'error' })
+      browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
       const figures: Record<string, Figure> = {}
       const lines: string[] = []
       let manifestLink = false
@@ -204,7 +226,7 @@ const bench: Benchmark = {
       for (const { name, href } of pages()) {
         const results: Measured[] = []
         for (let r = 0; r < runs; r++) {
-          const m = await measure(`${base}${href}`, chrome.port)
+          const m = await measure(`${base}${href}`, browser)
           manifestLink ||= m.manifestLink
           fromServiceWorker += m.fromServiceWorker
           results.push(m)
@@ -239,6 +261,7 @@ const bench: Benchmark = {
           (costs.length ? ` What costs points (the median run): ${costs.join('; ')}.` : ''),
       }
     } finally {
+      await browser?.disconnect()
       await chrome?.kill()
       await stop(server.child)
       await fs.rm(dataDir, { recursive: true, force: true })

@@ -5,9 +5,9 @@ import fastifyStatic from '@fastify/static'
 
 /**
  * Vite's content-hashed output, the worker runtime named by its hash, and the shipped pictures
- * under their hashed names (`/static/img/logo.1a2b3c4d.png`): a name never gets new content.
+ * under their hashed names (`/static/img/logo.1a2b3c4d.png`, `/static/…`): a name never gets new content.
  */
-const HASHED = /^\/(assets\/|workbox-[0-9a-f]{8,}\.js$|static\/img\/[\w/.-]+\.[0-9a-f]{8}\.(png|jpe?g|webp|avif|gif|svg)$)/
+const HASHED = /^\/(assets\/|workbox-[0-9a-f]{8,}\.js$|static\/[\w/.-]+\.[0-9a-f]{8}\.(png|jpe?g|webp|avif|gif|svg)$)/
 /**
  * Asked again every time (answered 304 while unchanged): the page names the hashed files of the
  * current build, the worker decides what the installed app runs, the manifest how it is installed.
