@@ -135,6 +135,7 @@ describe('start screen frames', () => {
     ['pages/tabbar/blog/blog', { searchHint: '请输入查找关键字', button: '发帖', tab: 3 }],
     ['pages/tabbar/tabbar-5/myVip/myVip', { dark: true }],
     ['pages/tabbar/tabbar-1/ahPage/ahPage', { title: '工程竞价', button: '发布  ' }],
+    ['pages/tabbar/tabbar-1/tabbar-1', { picture: HEAD_PICTURE, banner: true }],
   ])('%s', (p, expected) => {
     expect(frames[p]).toMatchObject(expected)
   })
@@ -144,6 +145,8 @@ describe('start screen frames', () => {
     const signIn = fs.readFileSync(path.join(appDir, 'src/pages/me/login/login.vue'), 'utf8')
     expect(signIn).toContain(`src="${frames['pages/tabbar/tabbar-5/loginPage/loginPage'].picture}"`)
     for (const f of Object.values(frames)) if (f.picture) expect(fs.existsSync(path.join(appDir, 'public', f.picture))).toBe(true)
+    // The sign-in page's logo is only asked for early; the home banner is drawn by the start screen too.
+    expect(Object.keys(frames).filter((p) => frames[p].banner)).toEqual(['pages/tabbar/tabbar-1/tabbar-1'])
   })
 })
 

@@ -17,6 +17,7 @@ export interface StartFrame {
   searchHint?: string
   dark?: boolean
   picture?: string
+  banner?: true
 }
 
 /** The frame of every page, by path; an address that names no page opens the start page. */
@@ -30,6 +31,7 @@ export function startFrames(): Record<string, StartFrame> {
       ...(p.searchHint && { searchHint: p.searchHint }),
       ...(p.dark && { dark: true }),
       ...(p.picture && { picture: p.picture }),
+      ...(p.picture && p.banner && { banner: true as const }),
     }
   }
   return frames
@@ -109,6 +111,8 @@ else title.textContent = f.title
 if (f.button) q('.van-nav-bar__text').textContent = f.button
 else q('.van-nav-bar__right').remove()
 if (f.dark) q('.start-screen__bar').classList.add('start-screen__bar--dark')
+// The page's top banner where the page draws it: the largest thing on the first screen, drawn as soon as it comes.
+if (f.banner) q('.start-screen__bar').after(Object.assign(document.createElement('img'), { className: 'start-screen__banner', src: f.picture, alt: '', fetchPriority: 'high' }))
 if (f.tab === undefined) { q('.start-screen__tabs').remove(); return }
 q('.van-nav-bar__left').remove()
 const item = el.querySelectorAll('.van-tabbar-item')[f.tab]

@@ -26,6 +26,11 @@ export interface PageEntry {
    * at once, so it has come by the time the page's code draws it.
    */
   picture?: string
+  /**
+   * That picture is the page's top banner, across the page under the title bar (as the home tab
+   * draws its first one): the start screen draws it there too, so it shows before the page's code.
+   */
+  banner?: true
 }
 
 /** The title of pages that have none of their own: the brand users know. */
@@ -40,6 +45,7 @@ export const pageMap: readonly PageEntry[] = [
     title: 'Pelloran',
     tab: 0,
     picture: '/static/img/tabbar-1image/headcenter.jpg',
+    banner: true,
   },
   { path: 'pages/tabbar/tabbar-1/tb1-1/tb1-1', source: 'home/supplyNote/supplyNote', title: '材料供应' },
   {
