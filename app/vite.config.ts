@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { deliveryPlugins } from './vite-plugins/delivery.ts'
 import { firstPageGroups } from './vite-plugins/firstPages.ts'
+import { hashedPictures } from './vite-plugins/hashedPictures.ts'
 import { startScreen } from './vite-plugins/startScreen.ts'
 import { vantStyles } from './vite-plugins/vantStyles.ts'
 
@@ -14,12 +15,19 @@ export default defineConfig({
       cacheDir: fileURLToPath(new URL('./node_modules/.cache/vant-icon', import.meta.url)),
     }),
     startScreen({ srcDir: fileURLToPath(new URL('./src', import.meta.url)) }),
+    // After the start screen, whose page names the tab bar's icons and the first picture.
+    hashedPictures({
+      dir: fileURLToPath(new URL('./public/static', import.meta.url)),
+      srcDir: fileURLToPath(new URL('./src', import.meta.url)),
+      // The address a sign-in or a payment comes back to, which the other party is handed.
+      addressesIn: [fileURLToPath(new URL('./src/platform/web/handoff.ts', import.meta.url))],
+    }),
     ...deliveryPlugins(),
   ],
   // Every component here (ours and Vant's) is written with setup(): Vue's options API is left out of the build.
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  // Shipped pictures live in public/static/img and keep the paths pages name them by.
+  // Shipped pictures live in public/static: served by those paths, and by hashed names (hashedPictures.ts).
   publicDir: 'public',
   server: { port: 5173, proxy: { '/vemmora': 'http://localhost:8081', '/image': 'http://localhost:8081', '/cloud': 'http://localhost:8081', '/sandbox': 'http://localhost:8081', '/v3': 'http://localhost:8081', '/geo': 'http://localhost:8081' } },
   build: {

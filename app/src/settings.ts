@@ -92,7 +92,14 @@ export function mapSourceApplication(env: Record<string, string | undefined> = i
  */
 export const appInfo = { name: 'Vemmora', brand: 'Pelloran', versionName: '1.0', versionCode: '100' } as const
 
+/** Written out whole: the build names shipped pictures by their hash (vite-plugins/hashedPictures.ts). */
+const BANNERS = [
+  '/static/img/tabbar-1image/banner-1.jpg',
+  '/static/img/tabbar-1image/banner-2.jpg',
+  '/static/img/tabbar-1image/banner-3.jpg',
+]
+
 /** The home carousel's three web pictures after the shipped one: settings, on the serving origin by default. */
 export function bannerPictures(origin: string, env: Record<string, string | undefined> = import.meta.env): string[] {
-  return [1, 2, 3].map((n) => env[`VITE_BANNER_${n}`] || `${origin}/static/img/tabbar-1image/banner-${n}.jpg`)
+  return BANNERS.map((banner, i) => env[`VITE_BANNER_${i + 1}`] || `${origin}${banner}`)
 }

@@ -8,7 +8,8 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_TITLE, pageMap, tabBar } from '../src/runtime/pageMap.ts'
 import { HEAD_PICTURE } from '../src/pages/home/home.ts'
 import { startFrames } from '../vite-plugins/startScreen.ts'
-import { firstPageGroups } from '../vite-plugins/firstPages.ts'
+import { deepPageFiles, firstPageGroups } from '../vite-plugins/firstPages.ts'
+import { contentHash, hashedName, withHashedPictures } from '../vite-plugins/hashedPictures.ts'
 import {
   cssImportsOf,
   styleFolderOf,
@@ -134,6 +135,7 @@ describe('start screen frames', () => {
     ['pages/tabbar/blog/blog', { searchHint: '请输入查找关键字', button: '发帖', tab: 3 }],
     ['pages/tabbar/tabbar-5/myVip/myVip', { dark: true }],
     ['pages/tabbar/tabbar-1/ahPage/ahPage', { title: '工程竞价', button: '发布  ' }],
+    ['pages/tabbar/tabbar-1/tabbar-1', { picture: HEAD_PICTURE, banner: true }],
   ])('%s', (p, expected) => {
     expect(frames[p]).toMatchObject(expected)
   })
@@ -143,6 +145,8 @@ describe('start screen frames', () => {
     const signIn = fs.readFileSync(path.join(appDir, 'src/pages/me/login/login.vue'), 'utf8')
     expect(signIn).toContain(`src="${frames['pages/tabbar/tabbar-5/loginPage/loginPage'].picture}"`)
     for (const f of Object.values(frames)) if (f.picture) expect(fs.existsSync(path.join(appDir, 'public', f.picture))).toBe(true)
+    // The sign-in page's logo is only asked for early; the home banner is drawn by the start screen too.
+    expect(Object.keys(frames).filter((p) => frames[p].banner)).toEqual(['pages/tabbar/tabbar-1/tabbar-1'])
   })
 })
 
@@ -150,7 +154,7 @@ describe('the first pages in few chunks', () => {
   const vant = (folder: string) => path.join(vantEs, folder, 'index.mjs')
   // Two first pages (the me tab and the forum) over a small module graph.
   const graph: Record<string, { importedIds: string[]; code?: string }> = {
-    '/src/pages/me/me.ts': { importedIds: ['/src/shared.ts', '/src/ownMe.ts'] },
+    '/src/pages/me/me.ts': { importedIds: ['/src/shared.ts', '/src/ownMe.ts', '/src/meCard.ts'] },
     '/src/pages/me/me.vue': { importedIds: [VANT_INDEX], code: "import { Button as B } from 'vant'" },
     '/src/pages/forum/forum.vue': {
       importedIds: ['/src/shared.ts', VANT_INDEX],
@@ -159,6 +163,10 @@ describe('the first pages in few chunks', () => {
     '/src/shared.ts': { importedIds: ['/src/deep.ts'] },
     '/src/deep.ts': { importedIds: [] },
     '/src/ownMe.ts': { importedIds: [] },
+    // A deeper page that uses one of the me tab's own modules (and through it one more).
+    '/src/pages/me/wallet/wallet.ts': { importedIds: ['/src/meCard.ts'] },
+    '/src/meCard.ts': { importedIds: ['/src/meCardParts.ts'] },
+    '/src/meCardParts.ts': { importedIds: [] },
     '/src/elsewhere.ts': { importedIds: ['/src/shared.ts', vant('dialog')] },
     [VANT_INDEX]: { importedIds: [vant('button'), vant('cell'), vant('dialog')] },
     [vant('button')]: { importedIds: [] },
@@ -166,7 +174,7 @@ describe('the first pages in few chunks', () => {
     [vant('dialog')]: { importedIds: [] },
   }
   const ctx = { getModuleInfo: (id: string) => (graph[id] ? { code: null, ...graph[id] } : null) }
-  const groups = firstPageGroups('/src', ['pages/tabbar/tabbar-5/tabbar-5', 'pages/tabbar/blog/blog'])
+  const groups = firstPageGroups('/src', ['pages/tabbar/tabbar-5/tabbar-5', 'pages/tabbar/blog/blog'], ['pages/me/wallet/wallet'])
   type NameOf = (id: string, c: typeof ctx) => string | null
   const chunkOf = (id: string) => (groups[0]!.name as NameOf)(id, ctx) ?? (groups[1]!.name as NameOf)(id, ctx)
 
@@ -176,6 +184,11 @@ describe('the first pages in few chunks', () => {
     [vant('button'), 'first-shared'],
     ['/src/pages/me/me.ts', 'first-me'],
     ['/src/ownMe.ts', 'first-me'],
+    // What a deeper page reaches too is kept apart from the tab's own chunk, which it never loads.
+    ['/src/meCard.ts', 'common-me'],
+    ['/src/meCardParts.ts', 'common-me'],
+    // The deeper page's own module, which no first page reaches.
+    ['/src/pages/me/wallet/wallet.ts', null],
     [vant('cell'), 'first-forum'],
     // Named by Vant's index but by no first page: left to the automatic splitting.
     [vant('dialog'), null],
@@ -184,7 +197,47 @@ describe('the first pages in few chunks', () => {
     expect(chunkOf(id)).toBe(chunk)
   })
 
+  it('counts every page of the map but the first ones as deeper', () => {
+    const deep = deepPageFiles()
+    expect(deep).toContain('pages/home/services/services')
+    expect(deep).toContain('pages/forum/thread/thread')
+    expect(deep).not.toContain('pages/jobs/jobs')
+    expect(deep).not.toContain('pages/me/login/login')
+  })
+
   it('refuses a page the page map does not have', () => {
     expect(() => firstPageGroups('/src', ['pages/no/such'])).toThrow(/not in the page map/)
+  })
+})
+
+describe('shipped pictures named by their hash', () => {
+  const known: Record<string, string> = {
+    '/static/img/logo.png': '/static/img/logo.6a90b796.png',
+    '/static/img/tabbar/new/me_black.png': '/static/img/tabbar/new/me_black.d9a400c4.png',
+    '/static/20210618231113.png': '/static/20210618231113.2f4c8a1e.png',
+  }
+  const hashed = (url: string) => known[url]
+
+  it.each([
+    ["const LOGO = '/static/img/logo.png'", "const LOGO = '/static/img/logo.6a90b796.png'"],
+    ['{ icon: "/static/img/tabbar/new/me_black.png" }', '{ icon: "/static/img/tabbar/new/me_black.d9a400c4.png" }'],
+    ['<img src="/static/img/logo.png" alt="">', '<img src="/static/img/logo.6a90b796.png" alt="">'],
+    ["const HEADING = '/static/20210618231113.png'", "const HEADING = '/static/20210618231113.2f4c8a1e.png'"],
+    // A view's static part, compiled to a string of markup with its quotes escaped.
+    ['_createStaticVNode("<img src=\\"/static/img/logo.png\\">")', '_createStaticVNode("<img src=\\"/static/img/logo.6a90b796.png\\">")'],
+    // An address on another origin, a path built at run time, a picture not shipped, a longer name.
+    ['`${origin}/static/img/logo.png`', '`${origin}/static/img/logo.png`'],
+    ['`/static/img/tabbar/new/${name}.png`', '`/static/img/tabbar/new/${name}.png`'],
+    ["'/static/img/other.png'", "'/static/img/other.png'"],
+    ["'/static/img/logo.png.bak'", "'/static/img/logo.png.bak'"],
+  ])('%s', (code, out) => {
+    expect(withHashedPictures(code, hashed)).toBe(out)
+  })
+
+  it('names a picture by the first eight hex digits of its content hash, beside its extension', () => {
+    const hash = contentHash(Buffer.from('picture'))
+    expect(hash).toMatch(/^[0-9a-f]{8}$/)
+    expect(contentHash(Buffer.from('picture 2'))).not.toBe(hash)
+    expect(hashedName('tabbar/new/me_black.png', hash)).toBe(`tabbar/new/me_black.${hash}.png`)
   })
 })

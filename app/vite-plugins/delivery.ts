@@ -13,12 +13,15 @@ import { VitePWA } from 'vite-plugin-pwa'
  */
 export const SERVER_PATHS = ['/vemmora/', '/image/', '/cloud/', '/sandbox/', '/v3/', '/geo/', '/pay/']
 
-/** Pictures the first screen shows (splash, tab bar, the home tab, a failed page); the rest load when seen. */
+/**
+ * Pictures the first screen shows (splash, tab bar, the home tab, a failed page), by the hashed
+ * names the app draws them by (`logo.1a2b3c4d.png`, see hashedPictures.ts); the rest load when seen.
+ */
 const FIRST_SCREEN_PICTURES = [
-  'static/img/logo.png',
-  'static/img/errorpage.png',
-  'static/img/tabbar/**/*.png',
-  'static/img/tabbar-1image/*.{png,jpg}',
+  'static/img/logo.*.png',
+  'static/img/errorpage.*.png',
+  'static/img/tabbar/**/*.*.png',
+  'static/img/tabbar-1image/*.*.{png,jpg}',
 ]
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
@@ -51,11 +54,10 @@ export function deliveryPlugins(): PluginOption[] {
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      includeAssets: FIRST_SCREEN_PICTURES,
       workbox: {
         // Every script and style: a page opened offline, or by a tab still running the previous
         // build, finds its lazily loaded view in the cache of the worker that served its page.
-        globPatterns: ['index.html', 'assets/**/*.{js,css,woff2}'],
+        globPatterns: ['index.html', 'assets/**/*.{js,css,woff2}', ...FIRST_SCREEN_PICTURES],
         navigateFallback: '/index.html',
         // The client's own routes get its page; nothing else is a navigation the worker answers.
         navigateFallbackAllowlist: [/^\/(\?|$)/, /^\/pages\//],

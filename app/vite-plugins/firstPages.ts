@@ -1,6 +1,6 @@
 import path from 'node:path'
 import type { Rolldown } from 'vite'
-import { findPage, pageFile, tabBar } from '../src/runtime/pageMap.ts'
+import { findPage, pageFile, pageMap, tabBar } from '../src/runtime/pageMap.ts'
 import { VANT_INDEX, vantModulesFor } from './vantStyles.ts'
 
 type Group = NonNullable<Exclude<NonNullable<Rolldown.OutputOptions['codeSplitting']>, boolean>['groups']>[number]
@@ -11,12 +11,38 @@ type Context = { getModuleInfo(id: string): ModuleInfo | null }
 export const FIRST_PAGES = [...tabBar.list.map((t) => t.path), 'pages/tabbar/tabbar-5/loginPage/loginPage']
 
 /**
+ * Deeper pages people often open by their address (a link passed on, a card shared): like the
+ * first pages, the start screen asks for their code beside the entry.
+ */
+export const LINKED_PAGES = [
+  'pages/tabbar/tabbar-1/serviceType/serviceType',
+  'pages/tabbar/tabbar-1/ahPage/ahPage',
+  'pages/tabbar/blog/blogInfo/blogInfo',
+]
+
+/** The files of every page but the first ones: the pages opened from them, or by a shared link. */
+export function deepPageFiles(first: readonly string[] = FIRST_PAGES): string[] {
+  return pageMap.flatMap((p) => {
+    const file = pageFile(p)
+    return file && !first.includes(p.path) ? [file] : []
+  })
+}
+
+/**
  * The code of the pages people open first, in few files: each such page's own modules in one
  * chunk, and what two or more of them share in one more. Left to automatic splitting, a page's
  * first drawing waited for some twenty small chunks, which a phone on a slow link fetches six at a
  * time, a round trip each. What the start already holds stays in the start (its group comes first).
+ *
+ * A first page's modules that a deeper page also reaches (a card, a list helper) go to one more
+ * chunk of that page, `common-<page>`: the deeper page loads that, never the tab's own chunk, and
+ * the tab still gets its code in few files.
  */
-export function firstPageGroups(srcDir: string, pages: readonly string[] = FIRST_PAGES): Group[] {
+export function firstPageGroups(
+  srcDir: string,
+  pages: readonly string[] = FIRST_PAGES,
+  deep: readonly string[] = deepPageFiles(pages),
+): Group[] {
   const files = pages.map((p) => {
     const entry = findPage(p)
     if (!entry) throw new Error(`first page ${p} is not in the page map`)
@@ -24,13 +50,12 @@ export function firstPageGroups(srcDir: string, pages: readonly string[] = FIRST
     if (!file) throw new Error(`first page ${p} has no files under pages/`)
     return file
   })
-  const roots = files.flatMap((f, i) => ['ts', 'vue'].map((ext) => [path.join(srcDir, `${f}.${ext}`), i] as const))
-  let reached: Map<string, Set<number>> | undefined
-  // Which first pages reach each module by static imports, worked out once from the whole graph.
-  const reachedBy = (ctx: Context) => {
-    if (reached) return reached
+  const rootsOf = (list: readonly string[]) =>
+    list.flatMap((f, i) => ['ts', 'vue'].map((ext) => [path.join(srcDir, `${f}.${ext}`), i] as const))
+  // Which of `list`'s pages reach each module by static imports.
+  const walk = (ctx: Context, list: readonly string[]) => {
     const found = new Map<string, Set<number>>()
-    for (const [root, page] of roots) {
+    for (const [root, page] of rootsOf(list)) {
       const todo = [root]
       while (todo.length) {
         const id = todo.pop()!
@@ -47,14 +72,20 @@ export function firstPageGroups(srcDir: string, pages: readonly string[] = FIRST
         }
       }
     }
-    return (reached = found)
+    return found
   }
+  // Worked out once from the whole graph.
+  let reached: { first: Map<string, Set<number>>; deep: Map<string, Set<number>> } | undefined
+  const reachedBy = (ctx: Context) => (reached ??= { first: walk(ctx, files), deep: walk(ctx, deep) })
   return [
-    { name: (id, ctx) => ((reachedBy(ctx).get(id)?.size ?? 0) > 1 ? 'first-shared' : null), priority: 2 },
+    { name: (id, ctx) => ((reachedBy(ctx).first.get(id)?.size ?? 0) > 1 ? 'first-shared' : null), priority: 2 },
     {
       name: (id, ctx) => {
-        const by = reachedBy(ctx).get(id)
-        return by?.size === 1 ? `first-${path.basename(files[[...by][0]!]!)}` : null
+        const { first, deep: deeper } = reachedBy(ctx)
+        const by = first.get(id)
+        if (by?.size !== 1) return null
+        const page = path.basename(files[[...by][0]!]!)
+        return deeper.has(id) ? `common-${page}` : `first-${page}`
       },
       priority: 1,
     },

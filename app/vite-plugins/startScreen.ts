@@ -2,8 +2,11 @@ import path from 'node:path'
 import type { Plugin, Rollup } from 'vite'
 import { SESSION_KEY } from '../src/core/sessionKey.ts'
 import { EARLY_ANSWERS, guestFirstRequests } from '../src/runtime/firstRequests.ts'
-import { DEFAULT_TITLE, START_PAGE, pageMap, tabBar } from '../src/runtime/pageMap.ts'
+import { DEFAULT_TITLE, START_PAGE, pageFile, pageMap, tabBar } from '../src/runtime/pageMap.ts'
 import { settingsFor } from '../src/settings.ts'
+import { FIRST_PAGES, LINKED_PAGES } from './firstPages.ts'
+
+const EARLY_PAGES = new Set([...FIRST_PAGES, ...LINKED_PAGES])
 
 /** What the start screen draws for a page before the app runs: its title bar and, on a tab, the tab bar. */
 export interface StartFrame {
@@ -14,6 +17,7 @@ export interface StartFrame {
   searchHint?: string
   dark?: boolean
   picture?: string
+  banner?: true
 }
 
 /** The frame of every page, by path; an address that names no page opens the start page. */
@@ -27,6 +31,7 @@ export function startFrames(): Record<string, StartFrame> {
       ...(p.searchHint && { searchHint: p.searchHint }),
       ...(p.dark && { dark: true }),
       ...(p.picture && { picture: p.picture }),
+      ...(p.picture && p.banner && { banner: true as const }),
     }
   }
   return frames
@@ -106,6 +111,8 @@ else title.textContent = f.title
 if (f.button) q('.van-nav-bar__text').textContent = f.button
 else q('.van-nav-bar__right').remove()
 if (f.dark) q('.start-screen__bar').classList.add('start-screen__bar--dark')
+// The page's top banner where the page draws it: the largest thing on the first screen, drawn as soon as it comes.
+if (f.banner) q('.start-screen__bar').after(Object.assign(document.createElement('img'), { className: 'start-screen__banner', src: f.picture, alt: '', fetchPriority: 'high' }))
 if (f.tab === undefined) { q('.start-screen__tabs').remove(); return }
 q('.van-nav-bar__left').remove()
 const item = el.querySelectorAll('.van-tabbar-item')[f.tab]
@@ -136,7 +143,8 @@ function inlineStyles(html: string, bundle: Rollup.OutputBundle): string {
 /**
  * The code and styles each page's first drawing needs beyond the entry's (its logic and view chunks
  * and what they import), by page path: the loader fetches the opened page's at once, beside the
- * entry, rather than after it has run. File names go by number, to keep the table small.
+ * entry, rather than after it has run. File names go by number, to keep the table small; only the
+ * pages people open first or by a link are in it (every page's files would add 2.6 KiB to the page).
  */
 function firstPageFiles(bundle: Rollup.OutputBundle, srcDir: string, initial: Set<string>) {
   const byModule = new Map<string, Rollup.OutputChunk>()
@@ -145,7 +153,7 @@ function firstPageFiles(bundle: Rollup.OutputBundle, srcDir: string, initial: Se
   const files: string[] = []
   const number = (f: string) => (files.includes(f) ? files.indexOf(f) : files.push(f) - 1)
   const pages: Record<string, number[]> = {}
-  for (const p of pageMap) {
+  for (const p of pageMap.filter((e) => EARLY_PAGES.has(e.path))) {
     const js = new Set<string>()
     const css = new Set<string>()
     const visit = (chunk: Rollup.OutputChunk | undefined) => {
@@ -154,7 +162,8 @@ function firstPageFiles(bundle: Rollup.OutputBundle, srcDir: string, initial: Se
       for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c)
       for (const f of chunk.imports) visit(bundle[f] as Rollup.OutputChunk)
     }
-    for (const ext of ['ts', 'vue']) visit(byModule.get(path.join(srcDir, `${p.path}.${ext}`)))
+    const file = pageFile(p)
+    if (file) for (const ext of ['ts', 'vue']) visit(byModule.get(path.join(srcDir, `${file}.${ext}`)))
     if (js.size) pages[p.path] = [...js, ...css].map((f) => number(`/${f}`))
   }
   return { files, pages }

@@ -1,6 +1,7 @@
 /**
  * Lighthouse's performance score of the pages a person opens first: every tab and the sign-in
- * page, as `npm start` serves them. Lighthouse's mobile defaults (a mid-range phone, simulated
+ * page, and three deeper pages opened by their address (the directory, the bidding board, a
+ * post), as `npm start` serves them. Lighthouse's mobile defaults (a mid-range phone, simulated
  * slow 4G and a 4× slower CPU), 3 runs per page, the run with the median score reported.
  *
  * The checkout measured is `BENCH_TARGET_DIR` (default: this one), started with its own
@@ -16,6 +17,8 @@ import { fileURLToPath } from 'node:url'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
+import puppeteer, { type Browser } from 'puppeteer-core'
+import { POLICY_VERSION } from '@vemmora/contract/constants'
 import { findPage, tabBar } from '../../app/src/runtime/pageMap.ts'
 import { chromiumPath } from '../../e2e/chromium.ts'
 import { median, setting } from '../lib/common.ts'
@@ -33,10 +36,18 @@ const CHROMIUM_FLAGS = [
   '--disable-sync',
   '--no-first-run',
 ]
+/**
+ * A person who agreed to the policy and allowed the position and the pictures once, as the browser
+ * tests start: on a first start the consent question stands over every page, and a load measures
+ * that question instead of the page.
+ */
+const CONSENTED = { privacyConsent: POLICY_VERSION, privacyPurposes: ['location', 'pictures'] }
 /** A first `npm start` builds the client, which takes a while on a busy machine. */
 const START_TIMEOUT_MS = 5 * 60_000
 
 interface Measured {
+  /** The performance audits that cost points, worst first, with what Lighthouse says each would save. */
+  costs: string[]
   score: number
   fcp: number
   lcp: number
@@ -46,13 +57,26 @@ interface Measured {
   bytes: number
 }
 
+/** A post of the demo forum, as the forum's card opens it: its id, and the post itself for the heading. */
+const POST_QUERY = new URLSearchParams({
+  blogID: '1',
+  blogOfID: JSON.stringify({ id: 1, blog_title: '帖子', nick_name: '老李', vip_level: 0, blog_text: '正文', blog_image: '[]', user_image: '' }),
+})
+/** Deeper pages people open by their address (a link passed on), with the query the app opens them with. */
+const DEEP_PAGES = [
+  { name: 'directory', path: 'pages/tabbar/tabbar-1/serviceType/serviceType', query: '?cityCode=&service_class=service_data' },
+  { name: 'bidding', path: 'pages/tabbar/tabbar-1/ahPage/ahPage', query: '' },
+  { name: 'post', path: 'pages/tabbar/blog/blogInfo/blogInfo', query: `?${POST_QUERY}` },
+]
+
 /** The pages measured: short names for the figures, and the address each is opened at. */
 function pages(): { name: string; href: string }[] {
-  if (!findPage(SIGN_IN_PAGE)) throw new Error(`${SIGN_IN_PAGE} is not in the page map`)
+  for (const p of [SIGN_IN_PAGE, ...DEEP_PAGES.map((d) => d.path)]) if (!findPage(p)) throw new Error(`${p} is not in the page map`)
   return [
     // The first tab is what the bare address opens.
     ...tabBar.list.map((tab, i) => ({ name: `tab${i + 1}`, href: i === 0 ? '/' : `/${tab.path}` })),
     { name: 'signin', href: `/${SIGN_IN_PAGE}` },
+    ...DEEP_PAGES.map((d) => ({ name: d.name, href: `/${d.path}${d.query}` })),
   ]
 }
 
@@ -103,8 +127,20 @@ async function waitUntilServing(base: string, child: ChildProcess, output: () =>
   throw new Error(`npm start did not serve ${base} within ${START_TIMEOUT_MS} ms:\n${output()}`)
 }
 
-async function measure(url: string, port: number): Promise<Measured & { manifestLink: boolean; fromServiceWorker: number }> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+async function measure(url: string, browser: Browser): Promise<Measured & { manifestLink: boolean; fromServiceWorker: number }> {
+  // Lighthouse clears the origin's storage before it loads the page; the consent is written again
+  // as each document starts, before the app's code reads it.
+  const page = await browser.newPage()
+  await page.evaluateOnNewDocument((kept: Record<string, unknown>) => {
+    try {
+      for (const [key, value] of Object.entries(kept)) localStorage.setItem(key, JSON.stringify(value))
+    } catch {
+      // about:blank, between loads, has no storage
+    }
+  }, CONSENTED)
+  const result = await lighthouse(url, { output: 'json', logLevel: 'error', onlyCategories: ['performance'] }, undefined, page).finally(
+    () => page.close(),
+  )
   if (!result) throw new Error(`lighthouse gave no result for ${url}`)
   const { lhr, artifacts } = result
   if (lhr.runtimeError) throw new Error(`lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
@@ -119,7 +155,16 @@ async function measure(url: string, port: number): Promise<Measured & { manifest
   // elements and, in its network records, whether a request was answered by a service worker.
   const links = artifacts.LinkElements ?? []
   const records = (artifacts.DevtoolsLog ?? []).filter((e) => e.method === 'Network.responseReceived')
+  const costs = (lhr.categories.performance?.auditRefs ?? [])
+    .map((ref) => lhr.audits[ref.id])
+    .filter((a) => a && typeof a.score === 'number' && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
+    .sort((a, b) => a!.score! - b!.score!)
+    .map((a) => {
+      const ms = (a!.details as { overallSavingsMs?: number } | undefined)?.overallSavingsMs
+      return `${a!.id}${ms ? ` (${Math.round(ms)} ms)` : ''}`
+    })
   return {
+    costs,
     score: Math.round(score * 100),
     fcp: value('first-contentful-paint'),
     lcp: value('largest-contentful-paint'),
@@ -159,7 +204,7 @@ async function installability(cdpPort: number, base: string) {
 
 const bench: Benchmark = {
   name: 'lighthouse',
-  about: 'Lighthouse mobile performance (simulated), median of 3 runs, every tab and the sign-in page',
+  about: 'Lighthouse mobile performance (simulated), median of 3 runs, every tab, the sign-in page and three deeper pages',
   async run(): Promise<Result> {
     const runs = setting('BENCH_LIGHTHOUSE_RUNS', 3)
     const dir = path.resolve(process.env.BENCH_TARGET_DIR || path.join(here, '..', '..'))
@@ -168,17 +213,20 @@ const bench: Benchmark = {
     const base = `http://127.0.0.1:${port}`
     const server = start(dir, port, dataDir)
     let chrome: chromeLauncher.LaunchedChrome | undefined
+    let browser: Browser | undefined
     try {
       await waitUntilServing(base, server.child, server.output)
       chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: CHROMIUM_FLAGS, logLevel: 'error' })
+      browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
       const figures: Record<string, Figure> = {}
       const lines: string[] = []
       let manifestLink = false
       let fromServiceWorker = 0
+      const costs: string[] = []
       for (const { name, href } of pages()) {
         const results: Measured[] = []
         for (let r = 0; r < runs; r++) {
-          const m = await measure(`${base}${href}`, chrome.port)
+          const m = await measure(`${base}${href}`, browser)
           manifestLink ||= m.manifestLink
           fromServiceWorker += m.fromServiceWorker
           results.push(m)
@@ -194,6 +242,7 @@ const bench: Benchmark = {
         figures[`${name}_transfer`] = { value: Math.round(mid.bytes / 102.4) / 10, unit: 'KiB' }
         const scores = results.map((m) => m.score)
         lines.push(`${name} ${mid.score} (runs ${scores.join('/')}, median ${median(scores)})`)
+        if (mid.costs.length) costs.push(`${name}: ${mid.costs.join(', ')}`)
       }
       const seen = await installability(chrome.port, base)
       figures.manifest_link = { value: manifestLink ? 1 : 0, unit: 'found by lighthouse' }
@@ -208,9 +257,11 @@ const bench: Benchmark = {
           `${path.basename(dir)}: lowest score ${lowest}; ${lines.join(', ')}. ` +
           `Manifest ${seen.manifest ? 'found' : 'not found'}, service worker ${seen.worker ? 'ready' : 'none'}` +
           (seen.errors.length ? `, not installable: ${seen.errors.join(', ')}` : ', installable') +
-          '.',
+          '.' +
+          (costs.length ? ` What costs points (the median run): ${costs.join('; ')}.` : ''),
       }
     } finally {
+      await browser?.disconnect()
       await chrome?.kill()
       await stop(server.child)
       await fs.rm(dataDir, { recursive: true, force: true })

@@ -91,7 +91,7 @@ test('register, sign in, rename, change the head picture, read the messages and 
 
   // A new head picture: picked, compressed, uploaded, recorded and shown at once on this page.
   const picture = visiblePage(page).locator('.profile__picture')
-  await expect(picture).toHaveAttribute('src', '/static/img/tabbar/me.png')
+  await expect(picture).toHaveAttribute('src', /^\/static\/img\/tabbar\/me\.[0-9a-f]{8}\.png$/)
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), visiblePage(page).getByLabel('更换头像').tap()])
   await chooser.setFiles(path.join(REPO, 'app/public/static/img/logo.png'))
   await expect(picture).toHaveAttribute('src', /\/cloud\/files\//)

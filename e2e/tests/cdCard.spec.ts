@@ -68,7 +68,7 @@ test('a user files a card, the operator approves it, the board shows 实名, and
   await visiblePage(me).getByText('信息认证', { exact: true }).tap()
   await expect(title(me)).toHaveText('信息认证')
   await expect(button(me, '提交')).toBeDisabled()
-  await expect(button(me, '身份证人像面').locator('img')).toHaveAttribute('src', '/static/img/imageUpload.png')
+  await expect(button(me, '身份证人像面').locator('img')).toHaveAttribute('src', /^\/static\/img\/imageUpload\.[0-9a-f]{8}\.png$/)
   await expect(visiblePage(me).locator('[data-review]')).toHaveCount(0)
   await me.screenshot({ path: 'test-results/cdCard-empty.png' })
 

@@ -93,7 +93,7 @@ test('a member publishes a post with three pictures; another finds it, likes it 
   await expect(like.locator('[data-laud-count]')).toHaveText('0')
   await like.tap()
   await expect(like.locator('[data-laud-count]')).toHaveText('1')
-  await expect(like.locator('img')).toHaveAttribute('src', '/static/img/laud_r.png')
+  await expect(like.locator('img')).toHaveAttribute('src', /^\/static\/img\/laud_r\.[0-9a-f]{8}\.png$/)
 
   await found.locator('.card__title').tap()
   await expect(title(reader)).toHaveText('帖子详情')

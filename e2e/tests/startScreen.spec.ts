@@ -23,6 +23,8 @@ async function frameBoxes(page: Page, root: string) {
       left: box(frame.querySelector('.van-nav-bar__left')),
       right: box(frame.querySelector('.van-nav-bar__right')),
       search: box(frame.querySelector('.van-search__content')),
+      // The home tab's top banner, which the start screen draws too.
+      banner: box(frame.querySelector('.start-screen__banner, .home__banner')),
       tabs: tabs.map((t) => [box(t), box(t.querySelector('img')), box(t.querySelector('.van-tabbar-item__text'))]),
     }
   }, root)
@@ -45,9 +47,18 @@ test.describe("the start screen, before any of the app's code has run", () => {
       await expect(start.locator('.van-nav-bar__left')).toHaveCount(0)
       await expect(start.locator('.van-tabbar-item')).toHaveText(tabTexts)
       await expect(start.locator('.van-tabbar-item--active')).toHaveText(tabTexts[tab]!)
-      await expect(start.locator('.van-tabbar-item--active img')).toHaveAttribute('src', /_green\.png$/)
+      await expect(start.locator('.van-tabbar-item--active img')).toHaveAttribute('src', /_green\.[0-9a-f]{8}\.png$/)
     })
   }
+
+  test("the home tab's top banner is drawn under the title bar, by its hashed name", async ({ page }) => {
+    await page.goto('/')
+    const banner = page.locator(START).locator('.start-screen__banner')
+    await expect(banner).toBeVisible()
+    await expect(banner).toHaveAttribute('src', /\/headcenter\.[0-9a-f]{8}\.jpg$/)
+    await page.goto('/pages/tabbar/tabbar-4/findJobPage')
+    await expect(page.locator(START).locator('.start-screen__banner')).toHaveCount(0)
+  })
 
   test('a page above the tab bar draws its back arrow and button, and no tab bar', async ({ page }) => {
     await page.goto('/pages/tabbar/tabbar-1/ahPage/ahPage')

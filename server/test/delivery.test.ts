@@ -23,6 +23,11 @@ const FILES: { file: string; body: string | Buffer; compressed: boolean }[] = [
   { file: 'workbox-9c191d2f.js', body: text('runtime'), compressed: true },
   { file: 'manifest.webmanifest', body: JSON.stringify({ name: 'Pelloran', start_url: '/' }), compressed: false },
   { file: 'static/img/logo.png', body: Buffer.alloc(0), compressed: false },
+  { file: 'static/img/logo.6a90b796.png', body: Buffer.alloc(0), compressed: false },
+  { file: 'static/img/tabbar/new/me_black.d9a400c4.png', body: Buffer.alloc(0), compressed: false },
+  { file: 'static/20210618231113.2f4c8a1e.png', body: Buffer.alloc(0), compressed: false },
+  // A name with a dot that is no hash of eight hex digits.
+  { file: 'static/img/tabbar/new.me.png', body: Buffer.alloc(0), compressed: false },
   { file: 'icons/icon-192.png', body: Buffer.alloc(0), compressed: false },
 ]
 
@@ -109,6 +114,11 @@ describe('the built client', () => {
     ['/sw.js', REVALIDATED],
     ['/manifest.webmanifest', REVALIDATED],
     ['/static/img/logo.png', SHIPPED],
+    // The pictures the app draws, by their content hash; the old addresses keep the day's cache.
+    ['/static/img/logo.6a90b796.png', HASHED],
+    ['/static/img/tabbar/new/me_black.d9a400c4.png', HASHED],
+    ['/static/20210618231113.2f4c8a1e.png', HASHED],
+    ['/static/img/tabbar/new.me.png', SHIPPED],
     ['/icons/icon-192.png', SHIPPED],
   ])('%s is cached as %s, compressed or not', async (url, cacheControl) => {
     for (const accept of ['br', 'gzip', 'identity']) {

@@ -26,6 +26,11 @@ export interface PageEntry {
    * at once, so it has come by the time the page's code draws it.
    */
   picture?: string
+  /**
+   * That picture is the page's top banner, across the page under the title bar (as the home tab
+   * draws its first one): the start screen draws it there too, so it shows before the page's code.
+   */
+  banner?: true
 }
 
 /** The title of pages that have none of their own: the brand users know. */
@@ -40,6 +45,7 @@ export const pageMap: readonly PageEntry[] = [
     title: 'Pelloran',
     tab: 0,
     picture: '/static/img/tabbar-1image/headcenter.jpg',
+    banner: true,
   },
   { path: 'pages/tabbar/tabbar-1/tb1-1/tb1-1', source: 'home/supplyNote/supplyNote', title: '材料供应' },
   {
@@ -178,8 +184,6 @@ export interface TabEntry {
   selectedIcon: string
 }
 
-const icon = (name: string, colour: 'black' | 'green') => `/static/img/tabbar/new/${name}_${colour}.png`
-
 /** The tab bar, in order; the index is what the red-dot operations take. */
 export const tabBar = {
   // Darker than the phone's first greys and green: the labels read at 4.5:1 on the bar.
@@ -187,13 +191,39 @@ export const tabBar = {
   selectedColor: '#067A2C',
   backgroundColor: '#F4F4F4',
   height: 50,
+  // Each icon's whole address written out: the build names the pictures by their hash (hashedPictures.ts).
   list: [
-    { path: 'pages/tabbar/tabbar-1/tabbar-1', text: '首页', name: 'home' },
-    { path: 'pages/tabbar/tabbar-2/findWorker', text: '找人', name: 'findWorker' },
-    { path: 'pages/tabbar/tabbar-4/findJobPage', text: '找活', name: 'dingdan' },
-    { path: 'pages/tabbar/blog/blog', text: '论坛', name: 'blogs' },
-    { path: 'pages/tabbar/tabbar-5/tabbar-5', text: '我', name: 'me' },
-  ].map(({ path, text, name }): TabEntry => ({ path, text, icon: icon(name, 'black'), selectedIcon: icon(name, 'green') })),
+    {
+      path: 'pages/tabbar/tabbar-1/tabbar-1',
+      text: '首页',
+      icon: '/static/img/tabbar/new/home_black.png',
+      selectedIcon: '/static/img/tabbar/new/home_green.png',
+    },
+    {
+      path: 'pages/tabbar/tabbar-2/findWorker',
+      text: '找人',
+      icon: '/static/img/tabbar/new/findWorker_black.png',
+      selectedIcon: '/static/img/tabbar/new/findWorker_green.png',
+    },
+    {
+      path: 'pages/tabbar/tabbar-4/findJobPage',
+      text: '找活',
+      icon: '/static/img/tabbar/new/dingdan_black.png',
+      selectedIcon: '/static/img/tabbar/new/dingdan_green.png',
+    },
+    {
+      path: 'pages/tabbar/blog/blog',
+      text: '论坛',
+      icon: '/static/img/tabbar/new/blogs_black.png',
+      selectedIcon: '/static/img/tabbar/new/blogs_green.png',
+    },
+    {
+      path: 'pages/tabbar/tabbar-5/tabbar-5',
+      text: '我',
+      icon: '/static/img/tabbar/new/me_black.png',
+      selectedIcon: '/static/img/tabbar/new/me_green.png',
+    },
+  ] satisfies TabEntry[] as readonly TabEntry[],
 } as const
 
 export const ME_TAB = 4

@@ -3,8 +3,11 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 
-/** Vite's content-hashed output, and the worker runtime named by its hash: a name never gets new content. */
-const HASHED = /^\/(assets\/|workbox-[0-9a-f]{8,}\.js$)/
+/**
+ * Vite's content-hashed output, the worker runtime named by its hash, and the shipped pictures
+ * under their hashed names (`/static/img/logo.1a2b3c4d.png`, `/static/…`): a name never gets new content.
+ */
+const HASHED = /^\/(assets\/|workbox-[0-9a-f]{8,}\.js$|static\/[\w/.-]+\.[0-9a-f]{8}\.(png|jpe?g|webp|avif|gif|svg)$)/
 /**
  * Asked again every time (answered 304 while unchanged): the page names the hashed files of the
  * current build, the worker decides what the installed app runs, the manifest how it is installed.
@@ -14,9 +17,10 @@ const REVALIDATED = /^\/(index\.html|sw\.js|manifest\.webmanifest)$/
 const CACHE_HASHED = 'public, max-age=31536000, immutable'
 const CACHE_REVALIDATED = 'no-cache'
 /**
- * The other shipped files (pictures, icons) keep their names from build to build: a day bounds how
- * long a returning browser shows an old picture, without asking again for every picture of a
- * screen on every start. The service worker fetches its copies past this cache anyway.
+ * The other shipped files (pictures by the names other parties keep, icons) keep their names from
+ * build to build: a day bounds how long a returning browser shows an old picture, without asking
+ * again for every picture of a screen on every start. The service worker fetches its copies past
+ * this cache anyway.
  */
 const CACHE_SHIPPED = 'public, max-age=86400'
 

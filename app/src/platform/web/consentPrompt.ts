@@ -1,9 +1,12 @@
 import { createApp, h } from 'vue'
-import ConsentDialog from '@/core/ConsentDialog.vue'
 import type { FirstStartAnswer } from '@/core/privacy.ts'
 
-/** The consent question over the start screen, answered before any page loads. */
-export function askConsent(): Promise<FirstStartAnswer> {
+/**
+ * The consent question over the start screen, answered before any page loads. Its view comes only
+ * when it is asked (a first start): every later start carries none of it.
+ */
+export async function askConsent(): Promise<FirstStartAnswer> {
+  const { default: ConsentDialog } = await import('@/core/ConsentDialog.vue')
   return new Promise((resolve) => {
     const host = document.body.appendChild(document.createElement('div'))
     const dialog = createApp({
