@@ -4,7 +4,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setVip } from '../src/domain/coins.ts'
-import { feedPage, mergeTextIndex } from '../src/domain/forum.ts'
+import { feedPage, indexAnswersAlone, mergeTextIndex } from '../src/domain/forum.ts'
 import { dialects, post, signUp, smallJpeg, testServer, uploadPicture, type TestServer } from './helper.ts'
 
 type User = Awaited<ReturnType<typeof signUp>>
@@ -303,13 +303,44 @@ describe.each(dialects)('the forum on %s', (dialect) => {
       ).toBe(400)
     })
 
+    it.each([
+      // The index folds case the Unicode way, the literal match only for ASCII letters.
+      ['ＬＥＤ灯箱', 'ｌｅｄ灯箱', []],
+      ['Éclairage', 'éclairage', []],
+      ['Кириллица', 'кириллица', []],
+      ['LED灯箱', 'led灯箱', [0]],
+      ['不锈钢 100%', '钢 100%', [0]],
+      ['霓虹灯牌', '虹灯牌', [0]],
+    ])('a post holding %j is found by %j through the text index as by scanning', async (stored, searched, found) => {
+      const id = await blog(member, '标题', stored)
+      const ids = async (textIndex: boolean) =>
+        (await feedPage(db(), dialect, searched, { offset: 0 }, clock, { textIndex })).map((b) => b.id)
+      const scanned = await ids(false)
+      // PostgreSQL's ILIKE folds case as its locale does; SQLite's LIKE folds ASCII letters only.
+      if (dialect === 'sqlite') expect(scanned).toEqual(found.map(() => id))
+      expect(await ids(true)).toEqual(scanned)
+    })
+
+    it.each([
+      ['霓虹灯牌改造', true],
+      ['不锈钢 100% "灯"', true],
+      ['ﾈｵﾝ看板', true],
+      ['LED灯箱', false],
+      ['ｌｅｄ灯箱', false],
+      ['éclairage', false],
+      ['ß字样', false],
+      ['字\u212a字', false],
+    ])('the text index alone answers %j: %s', (text, alone) => {
+      expect(indexAnswersAlone(text)).toBe(alone)
+    })
+
     it('answers the same posts with the text index as by scanning, on a few hundred random posts', async () => {
       let seed = 7
       const rand = (n: number) => {
         seed = (seed * 1103515245 + 12345) % 2 ** 31
         return seed % n
       }
-      const alphabet = [...'招牌门头灯箱字发光不锈钢亚克力aAbBcC%_\\ 12']
+      const alphabet = [...'招牌门头灯箱字发光不锈钢亚克力aAbBcCＡａéÉ%_\\ 12']
       // Mostly four characters, so that some phrases of three or more are common and others rare.
       const common = [...'招牌aA']
       const char = () => (rand(10) < 7 ? common[rand(common.length)] : alphabet[rand(alphabet.length)])
