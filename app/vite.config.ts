@@ -42,7 +42,7 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: 'start', tags: ['$initial'], priority: 3 }, ...firstPageGroups(fileURLToPath(new URL('./src', import.meta.url)))],
+          groups: [{ name: 'start', tags: ['$initial'], priority: 5 }, ...firstPageGroups(fileURLToPath(new URL('./src', import.meta.url)))],
         },
       },
     },

@@ -168,15 +168,32 @@ describe('the first pages in few chunks', () => {
     '/src/meCard.ts': { importedIds: ['/src/meCardParts.ts'] },
     '/src/meCardParts.ts': { importedIds: [] },
     '/src/elsewhere.ts': { importedIds: ['/src/shared.ts', vant('dialog')] },
+    // A page opened by its address: its own card, a helper it shares with another deeper page, and a tab's module.
+    '/src/pages/forum/thread/thread.ts': { importedIds: ['/src/postCard.ts', '/src/replyHelper.ts', '/src/shared.ts', '/src/trust.ts'] },
+    '/src/pages/home/bidding/bidding.ts': { importedIds: ['/src/trust.ts'] },
+    '/src/trust.ts': { importedIds: [] },
+    '/src/pages/forum/thread/thread.vue': { importedIds: [] },
+    '/src/postCard.ts': { importedIds: [] },
+    '/src/replyHelper.ts': { importedIds: [] },
+    '/src/pages/reply/reply.ts': { importedIds: ['/src/replyHelper.ts'] },
     [VANT_INDEX]: { importedIds: [vant('button'), vant('cell'), vant('dialog')] },
     [vant('button')]: { importedIds: [] },
     [vant('cell')]: { importedIds: [] },
     [vant('dialog')]: { importedIds: [] },
   }
   const ctx = { getModuleInfo: (id: string) => (graph[id] ? { code: null, ...graph[id] } : null) }
-  const groups = firstPageGroups('/src', ['pages/tabbar/tabbar-5/tabbar-5', 'pages/tabbar/blog/blog'], ['pages/me/wallet/wallet'])
+  const groups = firstPageGroups(
+    '/src',
+    ['pages/tabbar/tabbar-5/tabbar-5', 'pages/tabbar/blog/blog'],
+    ['pages/me/wallet/wallet', 'pages/forum/thread/thread', 'pages/home/bidding/bidding', 'pages/reply/reply'],
+    ['pages/tabbar/blog/blogInfo/blogInfo', 'pages/tabbar/tabbar-1/ahPage/ahPage'],
+  )
   type NameOf = (id: string, c: typeof ctx) => string | null
-  const chunkOf = (id: string) => (groups[0]!.name as NameOf)(id, ctx) ?? (groups[1]!.name as NameOf)(id, ctx)
+  // The first group that names a module takes it, as the bundler's priorities order them.
+  const chunkOf = (id: string) =>
+    [...groups]
+      .sort((a, b) => (b.priority ?? 0) - (a.priority ?? 0))
+      .reduce<string | null>((chunk, g) => chunk ?? (g.name as NameOf)(id, ctx), null)
 
   it.each([
     ['/src/shared.ts', 'first-shared'],
@@ -193,6 +210,13 @@ describe('the first pages in few chunks', () => {
     // Named by Vant's index but by no first page: left to the automatic splitting.
     [vant('dialog'), null],
     ['/src/elsewhere.ts', null],
+    // The linked page's own modules in one chunk; what another deeper page, another linked page or a tab reaches stays out of it.
+    ['/src/pages/forum/thread/thread.ts', 'linked-thread'],
+    ['/src/pages/forum/thread/thread.vue', 'linked-thread'],
+    ['/src/postCard.ts', 'linked-thread'],
+    ['/src/replyHelper.ts', 'common-thread'],
+    ['/src/trust.ts', 'linked-shared'],
+    ['/src/pages/home/bidding/bidding.ts', 'linked-bidding'],
   ])('%s goes to %s', (id, chunk) => {
     expect(chunkOf(id)).toBe(chunk)
   })

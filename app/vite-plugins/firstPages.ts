@@ -37,19 +37,30 @@ export function deepPageFiles(first: readonly string[] = FIRST_PAGES): string[] 
  * A first page's modules that a deeper page also reaches (a card, a list helper) go to one more
  * chunk of that page, `common-<page>`: the deeper page loads that, never the tab's own chunk, and
  * the tab still gets its code in few files.
+ *
+ * A page people open by its address (`linked`) gets one chunk too, `linked-<page>`, of the modules
+ * that page alone reaches: opened first, it fetches its code beside the entry and its first
+ * answer, and a phone's few connections are soon taken by a dozen small files. Its modules that
+ * other deeper pages reach go to `common-<page>`, and those of two or more linked pages to
+ * `linked-shared`: a group takes what its modules import, so left ungrouped they would land in one
+ * linked page's chunk, which other pages would then load whole.
  */
 export function firstPageGroups(
   srcDir: string,
   pages: readonly string[] = FIRST_PAGES,
   deep: readonly string[] = deepPageFiles(pages),
+  linked: readonly string[] = LINKED_PAGES,
 ): Group[] {
-  const files = pages.map((p) => {
+  const fileOf = (p: string) => {
     const entry = findPage(p)
-    if (!entry) throw new Error(`first page ${p} is not in the page map`)
+    if (!entry) throw new Error(`page ${p} is not in the page map`)
     const file = pageFile(entry)
-    if (!file) throw new Error(`first page ${p} has no files under pages/`)
+    if (!file) throw new Error(`page ${p} has no files under pages/`)
     return file
-  })
+  }
+  const files = pages.map(fileOf)
+  const linkedFiles = linked.map(fileOf)
+  const otherDeep = deep.filter((f) => !linkedFiles.includes(f))
   const rootsOf = (list: readonly string[]) =>
     list.flatMap((f, i) => ['ts', 'vue'].map((ext) => [path.join(srcDir, `${f}.${ext}`), i] as const))
   // Which of `list`'s pages reach each module by static imports.
@@ -75,10 +86,17 @@ export function firstPageGroups(
     return found
   }
   // Worked out once from the whole graph.
-  let reached: { first: Map<string, Set<number>>; deep: Map<string, Set<number>> } | undefined
-  const reachedBy = (ctx: Context) => (reached ??= { first: walk(ctx, files), deep: walk(ctx, deep) })
+  type Reach = Map<string, Set<number>>
+  let reached: { first: Reach; deep: Reach; linked: Reach; otherDeep: Reach } | undefined
+  const reachedBy = (ctx: Context) =>
+    (reached ??= {
+      first: walk(ctx, files),
+      deep: walk(ctx, deep),
+      linked: walk(ctx, linkedFiles),
+      otherDeep: walk(ctx, otherDeep),
+    })
   return [
-    { name: (id, ctx) => ((reachedBy(ctx).first.get(id)?.size ?? 0) > 1 ? 'first-shared' : null), priority: 2 },
+    { name: (id, ctx) => ((reachedBy(ctx).first.get(id)?.size ?? 0) > 1 ? 'first-shared' : null), priority: 4 },
     {
       name: (id, ctx) => {
         const { first, deep: deeper } = reachedBy(ctx)
@@ -86,6 +104,25 @@ export function firstPageGroups(
         if (by?.size !== 1) return null
         const page = path.basename(files[[...by][0]!]!)
         return deeper.has(id) ? `common-${page}` : `first-${page}`
+      },
+      priority: 3,
+    },
+    // Ahead of the linked pages' own chunks: a group takes what its modules import unless a group before it did.
+    {
+      name: (id, ctx) => {
+        const { first, linked: byLinked, otherDeep: byOther } = reachedBy(ctx)
+        const by = byLinked.get(id)
+        if (!by || first.has(id)) return null
+        if (by.size > 1) return 'linked-shared'
+        return byOther.has(id) ? `common-${path.basename(linkedFiles[[...by][0]!]!)}` : null
+      },
+      priority: 2,
+    },
+    {
+      name: (id, ctx) => {
+        const { first, linked: byLinked } = reachedBy(ctx)
+        const by = byLinked.get(id)
+        return by?.size === 1 && !first.has(id) ? `linked-${path.basename(linkedFiles[[...by][0]!]!)}` : null
       },
       priority: 1,
     },

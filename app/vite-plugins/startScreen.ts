@@ -1,7 +1,10 @@
 import path from 'node:path'
 import type { Plugin, Rollup } from 'vite'
 import { SESSION_KEY } from '../src/core/sessionKey.ts'
-import { EARLY_ANSWERS, guestFirstRequests } from '../src/runtime/firstRequests.ts'
+// By its file: the config loader does not compile a workspace package's TypeScript.
+import { POLICY_VERSION } from '../../contract/src/constants.ts'
+import { CONSENT_KEY } from '../src/core/consentKeys.ts'
+import { EARLY_ANSWERS, GET_HEADERS, addressFields, guestFirstRequests } from '../src/runtime/firstRequests.ts'
 import { DEFAULT_TITLE, START_PAGE, pageFile, pageMap, tabBar } from '../src/runtime/pageMap.ts'
 import { settingsFor } from '../src/settings.ts'
 import { FIRST_PAGES, LINKED_PAGES } from './firstPages.ts'
@@ -68,22 +71,37 @@ const ORIGIN = '\u0000origin'
 
 /**
  * Sends the first back-end requests of the page the address opens, for a guest (no Session record
- * stored), so their answers are on the way while the app's code comes (see firstRequests.ts). The
- * page's own first asking takes them; a request that fails is asked again by the page.
+ * stored) who agreed to the policy on this device (before that, nothing may reach the server), so
+ * their answers are on the way while the app's code comes (see firstRequests.ts). Fields from the
+ * address are read as the app reads its query. The page's own first asking takes them; a request
+ * that fails is asked again by the page.
  */
 function earlyRequestsCode(env: Record<string, string | undefined>): string {
   const requests = Object.fromEntries(
-    Object.entries(guestFirstRequests).map(([path, list]) => [path, list.map((r) => [r.endpoint, r.fields])]),
+    Object.entries(guestFirstRequests).map(([path, list]) => [path, list.map((r) => [r.endpoint, r.method ?? 'POST', r.fields])]),
   )
+  const json = (v: unknown) => JSON.stringify(v)
   return `{
-const R = ${JSON.stringify(requests)}[document.querySelector('[data-start-screen]')?.dataset.page] || []
-let guest = true
-try { const s = JSON.parse(localStorage.getItem(${JSON.stringify(SESSION_KEY)}) || 'null'); guest = !(Array.isArray(s) && s.length) } catch { /* no storage: the app starts as a guest too */ }
-const base = ${JSON.stringify(settingsFor(ORIGIN, env).serverUrl)}.replace(${JSON.stringify(ORIGIN)}, location.origin)
-if (guest && R.length && window.fetch) window[${JSON.stringify(EARLY_ANSWERS)}] = R.map(([endpoint, fields]) => {
-  const url = base + endpoint + '.action'
-  const answer = fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() }).catch(() => null)
-  return { url, fields, answer }
+const R = ${json(requests)}[document.querySelector('[data-start-screen]')?.dataset.page] || []
+let guest = true, agreed = false
+try {
+  const s = JSON.parse(localStorage.getItem(${json(SESSION_KEY)}) || 'null')
+  guest = !(Array.isArray(s) && s.length)
+  agreed = JSON.parse(localStorage.getItem(${json(CONSENT_KEY)}) || 'null') === ${json(POLICY_VERSION)}
+} catch { /* no storage: no consent to go on */ }
+const base = ${json(settingsFor(ORIGIN, env).serverUrl)}.replace(${json(ORIGIN)}, location.origin)
+const query = {}
+new URLSearchParams(location.search).forEach((value, key) => { query[key] = value })
+const fieldsOf = (${String(addressFields)})
+if (guest && agreed && R.length && window.fetch) window[${json(EARLY_ANSWERS)}] = R.flatMap(([endpoint, method, given]) => {
+  const fields = fieldsOf(given, query)
+  if (!fields) return []
+  const url = base + endpoint + '.action', text = new URLSearchParams(fields).toString()
+  const answer = (method === 'GET'
+    ? fetch(url + '?' + text, { method, headers: ${json(GET_HEADERS)} })
+    : fetch(url, { method, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: text })
+  ).catch(() => null)
+  return [{ url, method, fields, answer }]
 })
 }`
 }

@@ -18,6 +18,26 @@ async function deliveredCode(page: Page, phone: string): Promise<string> {
   return code
 }
 
+// The pages whose first requests the start screen sends early, opened by their address.
+for (const url of [
+  '/pages/tabbar/tabbar-4/findJobPage',
+  '/pages/tabbar/blog/blog',
+  '/pages/tabbar/tabbar-1/ahPage/ahPage',
+  '/pages/tabbar/tabbar-1/serviceType/serviceType?cityCode=&service_class=service_data',
+  '/pages/tabbar/blog/blogInfo/blogInfo?blogID=1',
+]) {
+  test(`first start at ${url}: nothing goes to the back end before the question is answered`, async ({ page }) => {
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/vemmora/')) asked.push(r.url())
+    })
+    await page.goto(url)
+    await expect(page.getByRole('dialog', { name: '用户协议与隐私政策' })).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    expect(asked).toEqual([])
+  })
+}
+
 test('first start → disagree → browse → agree → register with the tick → a copy of my data → close → sign in during the cooling-off → cancel', async ({
   page,
   request,

@@ -107,3 +107,36 @@ test.describe('the app taking over from the start screen', () => {
     })
   }
 })
+
+/** The pages whose first requests the start screen sends, with the endpoint of their first list. */
+const EARLY = [
+  ['/pages/tabbar/tabbar-4/findJobPage', '/vemmora/findJobPage/selectJobs.action'],
+  ['/pages/tabbar/blog/blog', '/vemmora/blogPage/selectBlogs.action'],
+  ['/pages/tabbar/tabbar-1/ahPage/ahPage', '/vemmora/index/selectAHgoods.action'],
+  ['/pages/tabbar/tabbar-1/serviceType/serviceType?cityCode=&service_class=service_data', '/vemmora/serviceType/selectServiceType.action'],
+  ['/pages/tabbar/blog/blogInfo/blogInfo?blogID=1', '/vemmora/blogPage/selectBlogOfID.action'],
+] as const
+
+test.describe('the first requests sent from the start screen', () => {
+  for (const [url, endpoint] of EARLY) {
+    test(`${url}: asked before the app's code runs, and the page takes that answer`, async ({ page, context }) => {
+      const blocked = await context.newPage()
+      await blocked.route(/\/assets\/.*\.js$/, (route) => route.abort())
+      const early = blocked.waitForRequest((r) => new URL(r.url()).pathname === endpoint)
+      await blocked.goto(url)
+      await early
+      await blocked.close()
+
+      const asked: string[] = []
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === endpoint) asked.push(r.url())
+      })
+      await page.goto(url)
+      await expect(page.locator(START)).toHaveCount(0)
+      await page.waitForLoadState('networkidle')
+      // Every early answer taken: none left over for a later request.
+      expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).__vemmoraEarlyAnswers)).toEqual([])
+      expect(asked).toHaveLength(1)
+    })
+  }
+})

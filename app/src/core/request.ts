@@ -1,6 +1,7 @@
 import type { BodyOf, EndpointPath, Endpoints } from '@vemmora/contract'
 import { PROOF_HEADERS } from '@vemmora/contract/constants'
 import type { Fields, Platform } from '@/platform/index.ts'
+import { GET_HEADERS } from '@/runtime/firstRequests.ts'
 import { isRefusal, type Answer, type Reply } from './replies.ts'
 
 /**
@@ -42,7 +43,7 @@ export async function backendGet<P extends EndpointPath>(
   query: BodyOf<Endpoints[P]>,
   proof?: HeaderProof,
 ): Promise<Reply<P>> {
-  const headers: Record<string, string> = { 'custom-header': 'hello' }
+  const headers: Record<string, string> = { ...GET_HEADERS }
   if (proof?.login_id && proof.password) {
     headers[PROOF_HEADERS.loginId] = proof.login_id
     headers[PROOF_HEADERS.secret] = proof.password

@@ -12,7 +12,9 @@ function formText(fields: Fields): string {
 
 /** A request the start screen sent before the app's code came (see runtime/firstRequests.ts). */
 interface EarlyRequest {
+  /** Without the query, for a GET too. */
   url: string
+  method?: 'GET' | 'POST'
   fields: Record<string, string>
   /** Null when it failed: the app then asks itself. */
   answer: Promise<Response | null>
@@ -31,23 +33,27 @@ const sameFields = (a: string, b: string) => {
  * The start screen's answer to this very request, taken once; undefined if it sent none such. It
  * stands only for the page's first asking of its endpoint: a first asking with other fields (a
  * place found meanwhile) drops it too, so an answer from the start is never handed to a later
- * request with the same fields.
+ * request with the same fields. A GET's fields are its query.
  */
-function takeEarly(url: string, body: string): Promise<Response | null> | undefined {
+function takeEarly(url: string, init: RequestInit): Promise<Response | null> | undefined {
   const early = (globalThis as Record<string, unknown>)[EARLY_ANSWERS]
   if (!Array.isArray(early)) return undefined
+  const get = init.method === 'GET'
+  if (!get && (init.method !== 'POST' || typeof init.body !== 'string')) return undefined
+  const [base = '', query = ''] = get ? url.split(/\?(.*)/s) : [url]
   const list = early as EarlyRequest[]
-  const i = list.findIndex((r) => r.url === url)
+  const i = list.findIndex((r) => r.url === base && (r.method === 'GET') === get)
   if (i < 0) return undefined
   const [first] = list.splice(i, 1)
-  return sameFields(new URLSearchParams(first!.fields).toString(), body) ? first!.answer : undefined
+  const fields = get ? query : (init.body as string)
+  return sameFields(new URLSearchParams(first!.fields).toString(), fields) ? first!.answer : undefined
 }
 
 async function send(url: string, init: RequestInit, options: HttpRequestOptions): Promise<HttpResult> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? REQUEST_TIMEOUT_MS)
   try {
-    const taken = init.method === 'POST' && typeof init.body === 'string' ? takeEarly(url, init.body) : undefined
+    const taken = takeEarly(url, init)
     // The time-out holds for an early answer too: past it, the fetch below fails at once as aborted.
     const aborted = new Promise<null>((resolve) => controller.signal.addEventListener('abort', () => resolve(null)))
     const early = taken && (await Promise.race([taken, aborted]))
