@@ -8,6 +8,8 @@ import { testConfig, type Config } from '../src/config.ts'
 import type { OpenDatabase } from '../src/db/index.ts'
 import { claimQueued, matchClaimed, MATCH_LEASE_MS, saveSearch, USERS_PER_STEP } from '../src/domain/jobAlerts.ts'
 import { NO_FILTER } from '../src/domain/jobFilter.ts'
+import { queueTexts, setNoticeSettings } from '../src/domain/noticeChannels.ts'
+import { inTransaction } from '../src/db/transaction.ts'
 import { startScheduler } from '../src/scheduler.ts'
 import { dialects, freshPostgres, postJob, signUp } from './helper.ts'
 
@@ -137,20 +139,68 @@ describe.each(dialects)('the matching queue on %s', (dialect) => {
     expect(await noticesOf(a)).toHaveLength(1)
   })
 
-  it('keeps the daily cap exact while two instances match jobs for one user at once', async () => {
+  it.each([
+    // The notices' cap, with no texts going.
+    ['notices', { perDay: 3, textsPerDay: null, told: 3, texts: 0, counters: { notice_caps: 3 } }],
+    // The texts' cap below the notices': every job told, its text only while the day's allow one.
+    ['texts', { perDay: 12, textsPerDay: 2, told: 12, texts: 2, counters: { notice_caps: 12, text_caps: 2 } }],
+  ] as const)(
+    'keeps the %s daily cap exact while two instances match jobs for one user at once',
+    async (_cap, { perDay, textsPerDay, told, texts, counters }) => {
+      shared = await sharedDatabase(dialect)
+      const [a, b] = await pair()
+      const { users, boss } = await world(a, 1)
+      await setNoticeSettings(a.deps.db, users[0]!, { push_on: 0, sms_on: 1 })
+      for (let k = 0; k < 12; k++) await postJob(a.deps.db, boss, MORNING)
+      // Six single-job claims in flight on each instance: on PostgreSQL each on a connection of its own.
+      const one = async (app: FastifyInstance) =>
+        matchClaimed(app.deps.db, await claimQueued(app.deps.db, app.deps.dialect, MORNING, 1), MORNING, {
+          perDay,
+          textsPerDay,
+        })
+      const notices = (await Promise.all([a, b].flatMap((app) => Array.from({ length: 6 }, () => one(app))))).flat()
+      expect(notices).toHaveLength(told)
+      expect(await noticesOf(b)).toHaveLength(told)
+      expect(await b.deps.db.selectFrom('job_sms').select('user_id').execute()).toHaveLength(texts)
+      for (const table of ['notice_caps', 'text_caps'] as const) {
+        const n = (counters as Partial<Record<typeof table, number>>)[table]
+        expect(await b.deps.db.selectFrom(table).select(['user_id', 'n']).execute()).toEqual(
+          n === undefined ? [] : [{ user_id: users[0], n }],
+        )
+      }
+    },
+  )
+
+  it('queues no more texts than the day allows while two instances queue them for one user at once', async () => {
     shared = await sharedDatabase(dialect)
     const [a, b] = await pair()
-    const { users, boss } = await world(a, 1)
-    for (let k = 0; k < 12; k++) await postJob(a.deps.db, boss, MORNING)
-    // Six single-job claims in flight on each instance: on PostgreSQL each on a connection of its own.
-    const one = async (app: FastifyInstance) =>
-      matchClaimed(app.deps.db, await claimQueued(app.deps.db, app.deps.dialect, MORNING, 1), MORNING, {
-        perDay: 3,
-        textsPerDay: null,
+    const { users } = await world(a, 1)
+    await setNoticeSettings(a.deps.db, users[0]!, { push_on: 0, sms_on: 1 })
+    // Each in a transaction of its own, as a step queues them: the texts of twelve jobs, two a day.
+    // On PostgreSQL all twelve transactions are open before any queues (six on each instance's pool),
+    // so each reads the day's texts while the others' are not committed yet.
+    const together = dialect === 'postgres' ? 12 : 1
+    let open = 0
+    let allOpen!: () => void
+    const opened = new Promise<void>((resolve) => (allOpen = resolve))
+    const queue = (app: FastifyInstance, jobId: number) =>
+      inTransaction(app.deps.db, async (trx) => {
+        await trx.selectFrom('users').select('id').execute()
+        if (++open === together) allOpen()
+        if (open <= together) await opened
+        return queueTexts(trx, [{ userId: users[0]!, jobId, workType: '喷绘', place: '青羊区' }], MORNING, 2)
       })
-    const told = (await Promise.all([a, b].flatMap((app) => Array.from({ length: 6 }, () => one(app))))).flat()
-    expect(told).toHaveLength(3)
-    expect(await noticesOf(b)).toHaveLength(3)
-    expect(await b.deps.db.selectFrom('notice_caps').select(['user_id', 'n']).execute()).toEqual([{ user_id: users[0], n: 3 }])
+    const queued = await Promise.all(Array.from({ length: 12 }, (_, k) => queue(k % 2 ? a : b, k + 1)))
+    expect(queued.reduce((x, y) => x + y)).toBe(2)
+    expect(await a.deps.db.selectFrom('job_sms').select('user_id').execute()).toHaveLength(2)
+    // The next Beijing day starts over.
+    expect(
+      await queueTexts(
+        a.deps.db,
+        [{ userId: users[0]!, jobId: 13, workType: '喷绘', place: '青羊区' }],
+        MORNING + 24 * 3600_000,
+        2,
+      ),
+    ).toBe(1)
   })
 })

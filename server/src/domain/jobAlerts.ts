@@ -1,10 +1,11 @@
-import { sql, type Kysely, type Selectable } from 'kysely'
+import { type Kysely, type Selectable } from 'kysely'
 import { MAX_SAVED_SEARCHES } from '@vemmora/contract'
 import type { Conn, Dialect } from '../db/index.ts'
 import { compiledOnce, compiledPerShape } from '../db/compiled.ts'
 import type { Database, JobSearchesTable } from '../db/schema.ts'
 import { inTransaction } from '../db/transaction.ts'
 import { linesPass, recentlyPassing, type JobFilter } from './jobFilter.ts'
+import { takeFromCap, USERS_PER_STATEMENT } from './dailyCaps.ts'
 import { dayStart, queueTexts } from './noticeChannels.ts'
 import { cellOf, distanceKm, reachKm, RINGS, squareRanges, type Point } from './nearby.ts'
 
@@ -286,38 +287,11 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
  * are told in one transaction, sparing the round trips.
  */
 export const USERS_PER_STEP = 16
-/** Users one compiled statement writes at most: a few dozen shapes of each cover every count. */
-const ROWS_PER_STATEMENT = 64
 
 /** What one step of a job's notices writes with, one value per user beside the job's own. */
 type StepValues = Record<string, number | string>
 
 const userSlots = (v: StepValues, count: number) => Array.from({ length: count }, (_, k) => v[`u${k}`] as number)
-
-/**
- * Takes one of today's notices for each of the users (at most `perDay` a Beijing day): the count
- * and its check are one conditional upsert of the user's counter row, so parallel steps on
- * several instances never give a user more. Answers the users who got one.
- */
-const takeNotices = compiledPerShape(
-  (count: number) => String(count),
-  (db, v: StepValues, count) =>
-    db
-      .insertInto('notice_caps')
-      .values(userSlots(v, count).map((user_id) => ({ user_id, day: v.day as number, n: 1 })))
-      .onConflict((oc) =>
-        oc
-          .column('user_id')
-          .doUpdateSet((eb) => ({
-            n: sql<number>`case when notice_caps.day = excluded.day then notice_caps.n + 1 else 1 end`,
-            day: eb.ref('excluded.day'),
-          }))
-          .where((eb) =>
-            eb.or([eb('notice_caps.day', '<>', eb.ref('excluded.day')), eb('notice_caps.n', '<', v.perDay as number)]),
-          ),
-      )
-      .returning('user_id'),
-)
 
 /** Users among these told of the job already (it was queued again, or a step before a crash told them). */
 const toldBefore = compiledPerShape(
@@ -387,12 +361,13 @@ async function noticeStep(db: Kysely<Database>, claim: Claim, m: Matched, users:
     if ((await stillHeld.rows(trx, { job: m.jobId, lease: claim.lease })).length === 0) return null
     const base = { job: m.jobId, now, day: dayStart(now), perDay: s.perDay, info: `${m.workTypes} · ${m.place}` }
     const allowed: number[] = []
-    for (let from = 0; from < users.length && s.perDay > 0; from += ROWS_PER_STATEMENT) {
-      const part = users.slice(from, from + ROWS_PER_STATEMENT)
+    for (let from = 0; from < users.length && s.perDay > 0; from += USERS_PER_STATEMENT) {
+      const part = users.slice(from, from + USERS_PER_STATEMENT)
       const before = new Set((await toldBefore.rows(trx, part.length, withUsers(base, part))).map((r) => r.user_id))
       const fresh = part.filter((u) => !before.has(u))
       if (fresh.length === 0) continue
-      const got = (await takeNotices.rows(trx, fresh.length, withUsers(base, fresh))).map((r) => r.user_id)
+      // The count and its check are one conditional upsert: parallel steps never give a user more.
+      const got = await takeFromCap(trx, 'notice_caps', fresh, base.day, s.perDay)
       if (got.length === 0) continue
       const v = withUsers(base, got)
       await insertNotices.rows(trx, got.length, v)

@@ -90,32 +90,38 @@ export interface Recent {
 const COUNTED_STATES = [1, 2]
 
 /**
- * The open jobs of a square with a line of one of the filter's work types (at its price): each
- * row of the square is one range of the lines' (type, cell) index per type, so only those types'
- * lines are read, however many jobs of other types the square holds. Given `recent`, the jobs a
- * week's count takes in instead.
+ * The open jobs of a square with a line of one of the filter's work types (at its price): one
+ * branch a row of the square, each a range of the lines' (type, cell, price) index per type that
+ * holds all it asks, so no line's row is read and only those types' lines are, however many jobs
+ * of other types the square holds (an OR of the ranges would read each line's row for its price).
+ * Given `recent`, the jobs a week's count takes in instead.
  */
 function typedInCells(conn: Conn, f: JobFilter, ranges: [number, number][], recent?: Recent) {
+  const branch = ([lo, hi]: [number, number]) => {
+    let line = conn
+      .selectFrom('job_lines as l')
+      .select('l.job_id')
+      .where('l.job_type_id', 'in', f.types)
+      .where('l.cell', '>=', lo)
+      .where('l.cell', '<=', hi)
+    if (f.priceMin !== null) line = line.where('l.price', '>=', f.priceMin)
+    if (f.priceMax !== null) line = line.where('l.price', '<=', f.priceMax)
+    return line
+  }
+  const lines = ranges.slice(1).reduce((q, r) => q.unionAll(branch(r)), branch(ranges[0]!))
   // A cross join keeps SQLite from starting at the jobs' state index: the lines lead, the job is found by its key.
   let q = conn
-    .selectFrom('job_lines as l')
+    .selectFrom(lines.as('m'))
     .crossJoin('jobs')
-    .whereRef('jobs.id', '=', 'l.job_id')
+    .whereRef('jobs.id', '=', 'm.job_id')
     .select(['jobs.id', 'jobs.latitude', 'jobs.longitude'])
     .distinct()
-    .where((eb) =>
-      eb.or(
-        ranges.map(([lo, hi]) => eb.and([eb('l.job_type_id', 'in', f.types), eb('l.cell', '>=', lo), eb('l.cell', '<=', hi)])),
-      ),
-    )
   q = recent
     ? q
         .where('jobs.job_state', 'in', COUNTED_STATES)
         .where('jobs.created_at', '>=', recent.since)
         .where('jobs.job_boss', '<>', recent.except)
     : q.where('jobs.job_state', '=', 1)
-  if (f.priceMin !== null) q = q.where('l.price', '>=', f.priceMin)
-  if (f.priceMax !== null) q = q.where('l.price', '<=', f.priceMax)
   if (f.fromDay !== null) q = q.where('jobs.start_day', '>=', f.fromDay)
   return q
 }

@@ -265,7 +265,7 @@ export async function jobTypes(conn: Conn) {
   return conn.selectFrom('job_types').select(['id', 'job_father', 'jobs_name']).orderBy('sort').orderBy('id').execute()
 }
 
-/** The rows of a page of so many jobs by their ids, compiled once for each count. */
+/** The rows of a page of so many jobs by their ids, compiled once for each count; unordered (the page orders them). */
 const linesOfIds = compiledPerShape(
   (count: number) => String(count),
   (db, v: Record<string, number>, count) =>
@@ -279,7 +279,7 @@ const linesOfIds = compiledPerShape(
           'in',
           Array.from({ length: count }, (_, k) => v[`id${k}`]!),
         ),
-      'asc',
+      null,
       v.me!,
     ),
 )
@@ -313,7 +313,7 @@ export async function filteredPage(
   ids.forEach((id, k) => (values[`id${k}`] = id))
   const lines = await linesOfIds.rows(conn, ids.length, values)
   const place = new Map(ids.map((id, k) => [id, k]))
-  // Stable: a job's lines keep their order.
-  lines.sort((a, b) => place.get(a.id)! - place.get(b.id)!)
+  // In the page's order, each job's lines in theirs: sorting them here spares the statement a sort.
+  lines.sort((a, b) => place.get(a.id)! - place.get(b.id)! || a.position - b.position)
   return maskedRows(lines, viewer, now)
 }

@@ -70,11 +70,12 @@ export function maskJobLine(r: StoredJobLine, viewer: Viewer | null, now: number
 export type JobIds = SelectQueryBuilder<Database, 'jobs', { id: number }>
 
 /**
- * The query of the stored lines of the jobs `ids` selects, in the order given, each with whether
- * the viewer (`viewerId`, 0 for a guest) took its job: one query for a whole page.
+ * The query of the stored lines of the jobs `ids` selects, in the order given (by id, then line;
+ * null: unordered, for a caller that orders them itself), each with whether the viewer
+ * (`viewerId`, 0 for a guest) took its job: one query for a whole page.
  */
-export function jobLinesQuery(db: Kysely<Database>, ids: JobIds, order: 'asc' | 'desc', viewerId: number) {
-  return db
+export function jobLinesQuery(db: Kysely<Database>, ids: JobIds, order: 'asc' | 'desc' | null, viewerId: number) {
+  const lines = db
     .selectFrom(ids.as('page'))
     .innerJoin('jobs as j', 'j.id', 'page.id')
     .innerJoin('job_lines as l', 'l.job_id', 'j.id')
@@ -113,8 +114,7 @@ export function jobLinesQuery(db: Kysely<Database>, ids: JobIds, order: 'asc' | 
         )
         .as('took'),
     ])
-    .orderBy('j.id', order)
-    .orderBy('l.position')
+  return order ? lines.orderBy('j.id', order).orderBy('l.position') : lines
 }
 
 /**

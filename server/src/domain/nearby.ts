@@ -170,11 +170,10 @@ export async function nearestIds(src: NearestSource, at: Point, offset: number, 
     near = await squares.upTo(rings[i]!)
     if (near.length >= needed) break
     // Too few: the squares whose covered disc would hold too few at the density seen so far are
-    // skipped, each a read saved (the page is the same whichever square holds it).
-    if (squares.count > 0) {
-      const ring = Math.sqrt((needed * (2 * rings[i]! + 1) ** 2) / (Math.PI * squares.count))
-      while (i + 2 < rings.length && rings[i + 1]! < ring) i++
-    }
+    // skipped, each a read saved (the page is the same whichever square holds it). A square that
+    // held none counts as holding one: the density is at most that.
+    const ring = Math.sqrt((needed * (2 * rings[i]! + 1) ** 2) / (Math.PI * Math.max(1, squares.count)))
+    while (i + 2 < rings.length && rings[i + 1]! < ring) i++
   }
   const page = near.slice(offset, needed).map((r) => r.id)
   if (page.length === limit || maxKm !== Infinity) return page

@@ -1,5 +1,6 @@
 import type { Conn } from '../db/index.ts'
 import type { PushTarget } from '../notices/senders.ts'
+import { takeFromCap } from './dailyCaps.ts'
 
 // Where a user's new-job notices go beyond the message centre: the settings, the browsers'
 // push subscriptions, and the texts waiting for their hour.
@@ -80,8 +81,9 @@ export interface TextNotice {
 }
 
 /**
- * Queues texts for the users among these who turned texts on, at most `perDay` a Beijing day each
- * (counted when queued, so held ones count on the day they were made); answers how many were queued.
+ * Queues texts for the users among these (one each) who turned texts on, at most `perDay`
+ * a Beijing day each (counted when queued, so held ones count on the day they were made); answers
+ * how many were queued.
  */
 export async function queueTexts(conn: Conn, notices: TextNotice[], now: number, perDay: number): Promise<number> {
   if (notices.length === 0 || perDay <= 0) return 0
@@ -93,21 +95,12 @@ export async function queueTexts(conn: Conn, notices: TextNotice[], now: number,
     .where('user_id', 'in', users)
     .execute()
   if (on.length === 0) return 0
-  const counts = await conn
-    .selectFrom('job_sms')
-    .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
-    .where(
-      'user_id',
-      'in',
-      on.map((r) => r.user_id),
-    )
-    .where('created_at', '>=', dayStart(now))
-    .groupBy('user_id')
-    .execute()
-  const made = new Map(counts.map((c) => [c.user_id, Number(c.n)]))
-  const allowed = new Set(on.map((r) => r.user_id).filter((u) => (made.get(u) ?? 0) < perDay))
+  // One of the day's texts taken per user by one conditional upsert of their counter row, so
+  // parallel steps on several instances never queue a user more than the cap.
+  const allowed = new Set(await takeFromCap(conn, 'text_caps', on.map((r) => r.user_id), dayStart(now), perDay))
   const rows = notices
-    .filter((n) => allowed.has(n.userId))
+    // One text a user for what was taken, however many notices of theirs came.
+    .filter((n) => allowed.delete(n.userId))
     .map((n) => ({
       user_id: n.userId,
       job_id: n.jobId,

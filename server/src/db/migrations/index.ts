@@ -28,6 +28,8 @@ import { trust } from './0070_trust.ts'
 import { jobMatchQueue } from './0071_job_match_queue.ts'
 import { serviceBands } from './0077_service_bands.ts'
 import { forumSearchIndex } from './0080_forum_search_index.ts'
+import { textCaps } from './0085_text_caps.ts'
+import { linePriceIndex } from './0086_line_price_index.ts'
 
 /** Every migration in order. Add new ones at the end; never edit one that has shipped. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -60,6 +62,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0071_job_match_queue': jobMatchQueue(),
     '0077_service_bands': serviceBands(dialect),
     '0080_forum_search_index': forumSearchIndex(dialect),
+    '0085_text_caps': textCaps(),
+    '0086_line_price_index': linePriceIndex(),
   }
 }
 

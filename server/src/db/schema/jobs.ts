@@ -99,6 +99,14 @@ export interface NoticeCapsTable {
   n: number
 }
 
+/** The texts queued for a user on one Beijing day. */
+export interface TextCapsTable {
+  user_id: number
+  /** The start of the day counted. */
+  day: number
+  n: number
+}
+
 /** The one notice a user got for a job. */
 export interface JobNoticesTable {
   user_id: number
@@ -115,5 +123,6 @@ export interface JobsTables {
   job_search_keys: JobSearchKeysTable
   job_match_queue: JobMatchQueueTable
   notice_caps: NoticeCapsTable
+  text_caps: TextCapsTable
   job_notices: JobNoticesTable
 }

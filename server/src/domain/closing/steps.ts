@@ -199,6 +199,7 @@ export const CLOSING_STEPS: ClosingStep[] = [
   },
   byUser('notice_settings'),
   byUser('notice_caps'),
+  byUser('text_caps'),
   byUser('push_subscriptions'),
   // The text gate: the person's held texts, reports by them or of them, blocks either way.
   byUser('held_texts'),
