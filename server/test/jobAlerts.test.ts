@@ -245,7 +245,14 @@ describe.each(dialects)('new-job texts on %s', (dialect) => {
 
   it('texts those who turned texts on, holds the night’s until 07:00, and stops at the daily cap', async () => {
     const g = gateway()
-    const notifier = new JobNotifier(s.app.deps.db, { perDay: 10, textsPerDay: 2 }, null, g, { warn() {} })
+    const notifier = new JobNotifier(
+      s.app.deps.db,
+      { perDay: 10, textsPerDay: 2 },
+      null,
+      g,
+      { warn() {} },
+      { dialect: s.app.deps.dialect, now: Date.now },
+    )
     const on = await worker(1)
     await worker(0)
     const boss = (await signUp(s.app, '13900009999')).id
@@ -265,7 +272,14 @@ describe.each(dialects)('new-job texts on %s', (dialect) => {
 
   it('sends a held text once, however many rounds run at once', async () => {
     const g = gateway()
-    const notifier = new JobNotifier(s.app.deps.db, { perDay: 10, textsPerDay: 5 }, null, g, { warn() {} })
+    const notifier = new JobNotifier(
+      s.app.deps.db,
+      { perDay: 10, textsPerDay: 5 },
+      null,
+      g,
+      { warn() {} },
+      { dialect: s.app.deps.dialect, now: Date.now },
+    )
     await worker(1)
     const boss = (await signUp(s.app, '13900009998')).id
     await publishAt(boss, notifier, Date.UTC(2027, 0, 4, 15))

@@ -37,29 +37,17 @@ export class JobNotifier {
     private readonly push: PushSender | null,
     private readonly texts: TextSender | null,
     private readonly log: Log,
-    private readonly options: { dialect: Dialect; now: () => number } = { dialect: 'sqlite', now: Date.now },
+    private readonly options: { dialect: Dialect; now: () => number },
   ) {}
 
   /** The drain under way, if any. */
   #draining: Promise<void> | null = null
   /** Set when woken while draining: the drain looks at the queue once more before it ends. */
   #again = false
-  /** Queuings started by `later` not yet written. */
-  readonly #queuing = new Set<Promise<unknown>>()
-
   /**
-   * Queues a job that became open outside a publish (a held job approved) and wakes the drain; a
-   * failure is logged. A publish queues its job in its own transaction, and only calls `wake`.
+   * Starts the drain after what runs now (a publish's answer first), or has the one under way look
+   * again. A job is queued in the transaction that opens it (its publish, a held job's approval).
    */
-  later(jobId: number, now: number): void {
-    const run: Promise<unknown> = queueMatching(this.db, jobId, now)
-      .then(() => this.wake())
-      .catch((e: unknown) => this.log.warn({ err: e, job: jobId }, 'new job not queued for notices'))
-      .finally(() => this.#queuing.delete(run))
-    this.#queuing.add(run)
-  }
-
-  /** Starts the drain after what runs now (a publish's answer first), or has the one under way look again. */
   wake(): void {
     if (this.#draining) {
       this.#again = true
@@ -78,12 +66,9 @@ export class JobNotifier {
     } while (this.#again)
   }
 
-  /** Resolves once the queuings and the drain under way have ended (closing, and tests). */
+  /** Resolves once the drain under way has ended (closing, and tests). */
   async idle(): Promise<void> {
-    while (this.#queuing.size > 0 || this.#draining) {
-      await Promise.all([...this.#queuing])
-      await this.#draining
-    }
+    while (this.#draining) await this.#draining
   }
 
   /** Whether any job waits, free to take (the scheduler wakes the drain when one does). */
